@@ -1,0 +1,13 @@
+import type { Database } from 'better-sqlite3'
+import { seedMembers } from './members.ts'
+import { seedCatalogue } from './catalogue.ts'
+import { seedCheckout } from './checkout.ts'
+import { seedOrders } from './orders.ts'
+
+/** Demo data of a new database, subsystem by subsystem; later seeds may use rows of earlier ones. */
+export function seedDemoData(db: Database, now: number): void {
+  seedMembers(db, now)
+  seedCatalogue(db, now)
+  seedCheckout(db, now)
+  seedOrders(db, now)
+}

@@ -1,0 +1,24 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { STATIC_ROOT } from '../settings.ts'
+import { shared } from './shared.ts'
+
+// @fastify/static resolves every request below its roots, so "../" cannot leave them.
+export const staticPlugin = shared(async function staticPlugin(app: FastifyInstance) {
+  const { UPLOAD_DIR, CLIENT_DIR } = app.settings
+  await app.register(fastifyStatic, { root: join(STATIC_ROOT, 'Public'), prefix: '/Public/' })
+  // Member uploads first, then the pictures shipped with the seed (store logos).
+  const memberRoots = [join(UPLOAD_DIR, 'userimage'), join(STATIC_ROOT, 'upload/userimage')].filter((d) => existsSync(d))
+  if (memberRoots.length > 0) {
+    await app.register(fastifyStatic, { root: memberRoots, prefix: '/upload/userimage/', decorateReply: false })
+  }
+  if (existsSync(join(CLIENT_DIR, 'index.html'))) {
+    await app.register(fastifyStatic, { root: CLIENT_DIR, prefix: '/', decorateReply: false })
+  } else {
+    app.get('/', (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('zentaric: the client is not built yet. Run `npm run build`, then restart the server.\n'),
+    )
+  }
+}, 'zentaric-static')

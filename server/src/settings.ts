@@ -1,0 +1,59 @@
+import { fileURLToPath } from 'node:url'
+import { isAbsolute, resolve } from 'node:path'
+
+/** The repository root, found from this file so that the server works from any working directory. */
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
+/** Pictures and files shipped with the server (catalogue pictures, seeded store logos). */
+export const STATIC_ROOT = resolve(REPO_ROOT, 'server/static')
+
+export interface Settings {
+  PORT: number
+  HOST: string
+  /** Absolute path of the SQLite file, or ':memory:'. */
+  DB_PATH: string
+  /** Absolute; member uploads live in UPLOAD_DIR/userimage. */
+  UPLOAD_DIR: string
+  /** Absolute path of the built client. */
+  CLIENT_DIR: string
+  /** The app access code that catalogue requests carry in `code`. */
+  APP_CODE: string
+  /** Token of the mall staff's operator console. */
+  OPERATOR_TOKEN: string
+  /** Demo stand-ins (SMS outbox readable, payment sandbox) are on. */
+  DEMO_MODE: boolean
+  /** Signs sandbox payment requests; never leaves the server. */
+  PAY_SANDBOX_KEY: string
+}
+
+type Env = Record<string, string | undefined>
+
+const fromRoot = (p: string) => (p === ':memory:' || isAbsolute(p) ? p : resolve(REPO_ROOT, p))
+
+/** Reads the settings from the environment, with working defaults for a demo. Throws on a value that cannot work. */
+export function readSettings(env: Env = process.env): Settings {
+  const pick = (name: string, fallback: string) => {
+    const v = env[name]
+    return v === undefined || v === '' ? fallback : v
+  }
+  const port = Number(pick('PORT', '8080'))
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, got "${env.PORT}"`)
+  }
+  const appCode = pick('APP_CODE', 'zt8k2m4q')
+  if (!/^[a-z0-9]{8}$/.test(appCode)) {
+    throw new Error('APP_CODE must be exactly 8 lower-case letters or digits (the same value as the client build setting)')
+  }
+  const operatorToken = pick('OPERATOR_TOKEN', 'operator-demo-2026')
+  const payKey = pick('PAY_SANDBOX_KEY', 'zentaric-sandbox-signing-key-demo')
+  return {
+    PORT: port,
+    HOST: pick('HOST', '127.0.0.1'),
+    DB_PATH: fromRoot(pick('DB_PATH', 'data/zentaric.db')),
+    UPLOAD_DIR: fromRoot(pick('UPLOAD_DIR', 'data/upload')),
+    CLIENT_DIR: fromRoot(pick('CLIENT_DIR', 'dist')),
+    APP_CODE: appCode,
+    OPERATOR_TOKEN: operatorToken,
+    DEMO_MODE: pick('DEMO_MODE', '1') !== '0',
+    PAY_SANDBOX_KEY: payKey,
+  }
+}

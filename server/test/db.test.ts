@@ -1,0 +1,112 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import BetterSqlite3 from 'better-sqlite3'
+import { migrate, openDatabase, readMigrations } from '../src/db/index.ts'
+import { readSettings } from '../src/settings.ts'
+
+const dirs: string[] = []
+function tempDir() {
+  const dir = mkdtempSync(join(tmpdir(), 'zentaric-db-'))
+  dirs.push(dir)
+  return dir
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+describe('migrations', () => {
+  it('runs numbered files in order across gaps, once each, and records them', () => {
+    const dir = tempDir()
+    writeFileSync(join(dir, '010-b.sql'), 'INSERT INTO t (v) VALUES (10);')
+    writeFileSync(join(dir, '001-a.sql'), 'CREATE TABLE t (v INTEGER);')
+    writeFileSync(join(dir, '042-c.sql'), 'INSERT INTO t (v) VALUES (42);')
+    const db = new BetterSqlite3(':memory:')
+    expect(migrate(db, readMigrations(dir))).toEqual(['001-a.sql', '010-b.sql', '042-c.sql'])
+    expect(migrate(db, readMigrations(dir))).toEqual([])
+    expect(db.prepare('SELECT v FROM t ORDER BY rowid').pluck().all()).toEqual([10, 42])
+    expect(db.prepare('SELECT name FROM schema_migrations ORDER BY version').pluck().all()).toEqual(['001-a.sql', '010-b.sql', '042-c.sql'])
+  })
+
+  it('rolls back a failing migration as a whole and keeps the earlier ones', () => {
+    const dir = tempDir()
+    writeFileSync(join(dir, '001-a.sql'), 'CREATE TABLE t (v INTEGER);')
+    writeFileSync(join(dir, '002-bad.sql'), 'INSERT INTO t (v) VALUES (1); INSERT INTO nowhere VALUES (2);')
+    const db = new BetterSqlite3(':memory:')
+    expect(() => migrate(db, readMigrations(dir))).toThrow(/nowhere/)
+    expect(db.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(0)
+    expect(db.prepare('SELECT name FROM schema_migrations').pluck().all()).toEqual(['001-a.sql'])
+  })
+
+  it.each([
+    ['two files with one number', ['010-a.sql', '010-b.sql'], /share the number 10/],
+    ['a file without a number', ['core.sql'], /NNN-name\.sql/],
+  ])('refuses %s', (_name, files, error) => {
+    const dir = tempDir()
+    for (const f of files) writeFileSync(join(dir, f), 'SELECT 1;')
+    expect(() => readMigrations(dir)).toThrow(error)
+  })
+})
+
+describe('openDatabase', () => {
+  it('creates the file and its directory, seeds once, and keeps changes on reopening', () => {
+    const path = join(tempDir(), 'nested', 'shop.db')
+    const db = openDatabase(path)
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
+    expect(db.prepare('SELECT phone FROM members ORDER BY id').pluck().all()).toEqual(['13800000001', '13800000002'])
+    db.prepare('DELETE FROM cart_lines WHERE member_id = 1').run()
+    db.close()
+
+    const again = openDatabase(path)
+    expect(again.prepare('SELECT COUNT(*) FROM members').pluck().get()).toBe(2)
+    expect(again.prepare('SELECT COUNT(*) FROM cart_lines').pluck().get()).toBe(0)
+    again.close()
+  })
+
+  it('seeds a consistent demo catalogue', () => {
+    const db = openDatabase(':memory:')
+    expect(db.prepare('SELECT id, is_self FROM shops ORDER BY id').all()).toEqual([{ id: 1, is_self: 1 }, { id: 2, is_self: 0 }])
+    expect(db.prepare('SELECT COUNT(*) FROM categories WHERE parent_id IS NULL').pluck().get()).toBe(2)
+    expect(db.prepare('SELECT COUNT(*) FROM categories c JOIN categories p ON p.id = c.parent_id WHERE p.parent_id IS NULL').pluck().get()).toBe(4)
+    // Products hang below subcategories, and their cart lines span both shops.
+    expect(db.prepare('SELECT COUNT(*) FROM products p JOIN categories c ON c.id = p.category_id WHERE c.parent_id IS NULL').pluck().get()).toBe(0)
+    expect(db.prepare('SELECT COUNT(DISTINCT p.shop_id) FROM cart_lines l JOIN products p ON p.id = l.product_id WHERE l.member_id = 1').pluck().get()).toBe(2)
+    expect(db.pragma('foreign_key_check')).toEqual([])
+    db.close()
+  })
+
+  it('stores passwords as salted scrypt hashes, never as given', () => {
+    const db = openDatabase(':memory:')
+    const hashes = db.prepare('SELECT password_hash FROM members').pluck().all() as string[]
+    for (const h of hashes) expect(h).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/)
+    expect(hashes[0]).not.toBe(hashes[1])
+    expect(hashes.join()).not.toContain('demo2026')
+    db.close()
+  })
+})
+
+describe('readSettings', () => {
+  it('gives working demo defaults', () => {
+    const s = readSettings({})
+    expect(s).toMatchObject({ PORT: 8080, HOST: '127.0.0.1', APP_CODE: 'zt8k2m4q', OPERATOR_TOKEN: 'operator-demo-2026', DEMO_MODE: true })
+    expect(s.DB_PATH).toMatch(/[/\\]data[/\\]zentaric\.db$/)
+    expect(s.UPLOAD_DIR).toMatch(/[/\\]data[/\\]upload$/)
+    expect(s.PAY_SANDBOX_KEY.length).toBeGreaterThan(0)
+  })
+
+  it('reads the environment and keeps absolute paths and :memory: as given', () => {
+    const s = readSettings({ PORT: '9000', DEMO_MODE: '0', DB_PATH: ':memory:', UPLOAD_DIR: '/srv/up', APP_CODE: 'a1b2c3d4' })
+    expect(s).toMatchObject({ PORT: 9000, DEMO_MODE: false, DB_PATH: ':memory:', UPLOAD_DIR: '/srv/up', APP_CODE: 'a1b2c3d4' })
+  })
+
+  it.each(['ABCD1234', 'abc123', 'abcd12345', 'abcd-123', 'abcd123 '])('refuses the app access code %j', (APP_CODE) => {
+    expect(() => readSettings({ APP_CODE })).toThrow(/APP_CODE must be exactly 8 lower-case letters or digits/)
+  })
+
+  it.each(['http', '70000', '-1', '80.5'])('refuses the port %j', (PORT) => {
+    expect(() => readSettings({ PORT })).toThrow(/PORT/)
+  })
+})
