@@ -1,0 +1,135 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { test as base, chromium, expect, type Browser, type Page } from '@playwright/test'
+import { findChromium } from '../scripts/chromium.mjs'
+
+/** A running mall: the reference server on a free port, a fresh database, the built client. */
+export interface Mall {
+  url: string
+  dataDir: string
+  /** POST a form to /M/<path>, as the client would */
+  post(path: string, fields: Record<string, string | number>): Promise<any>
+  /** logs a demo member in through the server and returns the session */
+  login(phone?: string, password?: string): Promise<{ uid: string; code: string }>
+}
+
+export const OPERATOR_TOKEN = 'e2e-operator-token'
+export const APP_CODE = 'zt8k2m4q'
+
+async function startMall(): Promise<{ mall: Mall; stop: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zentaric-e2e-data-'))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DB_PATH: join(dataDir, 'mall.db'),
+      UPLOAD_DIR: join(dataDir, 'upload'),
+      CLIENT_DIR: process.env.ZT_E2E_CLIENT ?? 'dist',
+      OPERATOR_TOKEN,
+      APP_CODE,
+      DEMO_MODE: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the mall did not start:\n' + output)), 30_000)
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      const m = /running at (http:\/\/[^\s/]+)\//.exec(output)
+      if (m) {
+        clearTimeout(timer)
+        resolve(m[1]!)
+      }
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', onData)
+    child.on('exit', (code) => reject(new Error(`the mall exited with ${code}:\n${output}`)))
+  })
+  const mall: Mall = {
+    url,
+    dataDir,
+    async post(path, fields) {
+      const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+      const res = await fetch(`${url}/M${path.startsWith('/') ? path : '/' + path}`, { method: 'POST', body })
+      return res.json()
+    },
+    async login(phone = '13800000001', password = 'demo2026') {
+      const r = await mall.post('/login.html', { phone, password })
+      if (r.state !== 1) throw new Error('demo login failed: ' + JSON.stringify(r))
+      return { uid: String(r.id), code: String(r.code) }
+    },
+  }
+  return {
+    mall,
+    stop: async () => {
+      await new Promise<void>((done) => {
+        if (child.exitCode !== null) return done()
+        child.once('exit', () => done())
+        child.kill('SIGTERM')
+      })
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A phone: 390 × 844, touch, an Android user agent (so windows open after the platform delay). */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 2,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
+  locale: 'zh-CN',
+}
+
+export const test = base.extend<{ mall: Mall; phone: Page }, { browserInstance: Browser }>({
+  browserInstance: [
+    async ({}, use) => {
+      const executablePath = findChromium()
+      if (!executablePath) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH')
+      const browser = await chromium.launch({
+        executablePath,
+        args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+      })
+      await use(browser)
+      await browser.close()
+    },
+    { scope: 'worker' },
+  ],
+  mall: async ({}, use) => {
+    const { mall, stop } = await startMall()
+    await use(mall)
+    await stop()
+  },
+  phone: async ({ browserInstance, mall }, use) => {
+    const context = await browserInstance.newContext(PHONE)
+    // the app loads nothing from outside its own origin
+    await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort())
+    const page = await context.newPage()
+    page.on('pageerror', (e) => console.error('[page error]', e.message))
+    await use(page)
+    await context.close()
+  },
+})
+
+export { expect }
+
+/** stores a member session in the app's store, as a login would, before the app starts */
+export async function storeSession(page: Page, mall: Mall, session: { uid: string; code: string }): Promise<void> {
+  await page.goto(mall.url + '/')
+  await page.evaluate(({ uid, code }) => {
+    localStorage.setItem('zt:UID', JSON.stringify(uid))
+    localStorage.setItem('zt:code', JSON.stringify(code))
+  }, session)
+  await page.reload()
+}
+
+/** the bottom tab bar item with this title */
+export function tab(page: Page, title: string) {
+  return page.locator('.zt-tabbar__item', { hasText: title })
+}

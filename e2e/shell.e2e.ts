@@ -1,0 +1,52 @@
+import { expect, storeSession, tab, test } from './fixtures'
+
+const ORANGE = 'rgb(255, 103, 0)'
+const TEXT = 'rgb(53, 53, 53)'
+
+test('a visitor sees the five tabs and taps through them as the shell says', async ({ phone, mall }) => {
+  await phone.goto(mall.url + '/')
+  const titles = phone.locator('.zt-tabbar__title')
+  await expect(titles).toHaveText(['首页', '分类', '消息', '购物车', '我的'])
+  await expect(titles.nth(0)).toHaveCSS('color', ORANGE)
+  await expect(titles.nth(1)).toHaveCSS('color', TEXT)
+  await expect(phone.locator('.zt-tabbar')).toHaveCSS('height', '54px')
+  await expect(phone.getByTestId('tab-badge')).toHaveCount(0)
+
+  // 分类 keeps its frame across taps; 购物车 is loaded afresh on each
+  await tab(phone, '分类').tap()
+  const sort = await phone.locator('[data-frame="sort"] .zt-screen').elementHandle()
+  await tab(phone, '分类').tap()
+  expect(await sort!.evaluate((el) => el.isConnected)).toBe(true)
+  await expect(titles.nth(1)).toHaveCSS('color', ORANGE)
+  await tab(phone, '购物车').tap()
+  const cart = await phone.locator('[data-frame="cart"] .zt-screen').elementHandle()
+  await tab(phone, '购物车').tap()
+  await expect.poll(() => cart!.evaluate((el) => el.isConnected)).toBe(false)
+
+  await tab(phone, '消息').tap()
+  await tab(phone, '我的').tap()
+  await tab(phone, '首页').tap()
+  await expect(phone.locator('[data-frame="home"]')).toBeVisible()
+  for (const name of ['sort', 'information', 'cart', 'myinfo']) await expect(phone.locator(`[data-frame="${name}"]`)).toBeHidden()
+})
+
+test("the badge shows the server's count for a logged-in member", async ({ phone, mall }) => {
+  const session = await mall.login()
+  const count = await mall.post('/getcartsum.html', session)
+  expect(count.state).toBe(1)
+  await storeSession(phone, mall, session)
+  await expect(phone.getByTestId('tab-badge')).toHaveText(String(count.cartSum))
+  expect(await phone.evaluate(() => localStorage.getItem('zt:cartSum'))).toBe(String(count.cartSum))
+  expect(await phone.evaluate(() => localStorage.getItem('zt:URL'))).toBe(JSON.stringify(mall.url + '/M'))
+})
+
+test('a shared link opens its window over the home tab, and back closes it', async ({ phone, mall }) => {
+  await phone.goto(mall.url + '/#/cart?id=1')
+  await expect(phone.locator('[data-window="cart"]')).toBeVisible()
+  await expect(phone.locator('[data-frame="home"]')).toBeAttached()
+  expect(phone.url()).toContain('#/cart?id=1')
+  await phone.goBack()
+  await expect(phone.locator('[data-window="cart"]')).toHaveCount(0)
+  expect(phone.url()).not.toContain('#/')
+  await expect(phone.locator('.zt-tabbar')).toBeVisible()
+})

@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createCountdown, hms, secondsLeft } from './countdown'
+import { createResendButton, saveGetVerifyState } from './resend-timer'
+import { ScreenTimers } from './timers'
+import { Lifetime } from './lifetime'
+import { globalTimers } from './testing/fakes'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date(2026, 11, 22, 16, 0, 0))
+})
+afterEach(() => vi.useRealTimers())
+
+describe('end value to seconds left', () => {
+  const now = new Date(2026, 11, 22, 16, 0, 0).getTime()
+  it.each([
+    ['2026-12-22 17:00:05', 3605],
+    ['2026/12/22 16:00:30', 30],
+    ['2026-12-22  16:01:00', 60],
+    ['2026.12.22 16:00:10', 10],
+    ['2019-01-08 20:00:00', -1],
+    ['3600', 3600],
+    ['2019-01-08 8:00:00', 2019],
+    ['90abc', 90],
+    ['soon', 0],
+  ])('%s gives %i', (end, left) => {
+    const got = secondsLeft(end, now)
+    if (left < 0) expect(got).toBeLessThan(0)
+    else expect(got).toBe(left)
+  })
+
+  it('accepts one-digit month and day', () => {
+    expect(secondsLeft('2026-12-2 16:00:00', new Date(2026, 11, 1, 16, 0, 0).getTime())).toBe(86400)
+    expect(secondsLeft('2027-1-8 16:00:00', now)).toBeGreaterThan(0)
+  })
+
+  it.each([
+    [0, ['00', '00', '00']],
+    [5, ['00', '00', '05']],
+    [3605, ['01', '00', '05']],
+    [100 * 3600 + 61, ['100', '01', '01']],
+  ])('formats %i seconds as %j', (r, fields) => {
+    expect(hms(r)).toEqual(fields)
+  })
+})
+
+describe('countdown label', () => {
+  it('counts down by ticks from one clock read', () => {
+    const label = createCountdown(new ScreenTimers(globalTimers), '2026-12-22 17:00:05')
+    label.start()
+    expect(label.fields.value).toEqual(['01', '00', '05'])
+    vi.advanceTimersByTime(1000)
+    expect(label.fields.value).toEqual(['01', '00', '04'])
+    expect(label.text.value).toBe('距结束01:00:04')
+  })
+
+  it('shows the end display at once for a past end and after the last tick', () => {
+    const past = createCountdown(new ScreenTimers(globalTimers), '2019-01-08 20:00:00')
+    past.start()
+    expect(past.fields.value).toEqual(['00', '00', '00'])
+    expect(past.text.value).toBe('已结束')
+    const short = createCountdown(new ScreenTimers(globalTimers), '2')
+    short.start()
+    vi.advanceTimersByTime(2000)
+    expect(short.ended.value).toBe(true)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('keeps one counter per label when started again, and stops with its screen', () => {
+    const screen = new Lifetime()
+    const label = createCountdown(new ScreenTimers(globalTimers, screen), '100')
+    label.start()
+    vi.advanceTimersByTime(3000)
+    label.end.value = '50'
+    label.start()
+    vi.advanceTimersByTime(1000)
+    expect(label.left.value).toBe(49)
+    expect(vi.getTimerCount()).toBe(1)
+    screen.end()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('resend timer', () => {
+  it('locks the button grey for 60 s, counting 59 to 1, then offers 重新获取', () => {
+    const button = createResendButton()
+    saveGetVerifyState(button, new ScreenTimers(globalTimers))
+    expect(button).toMatchObject({ text: '获取验证码', flag: '0', background: '#ddd', border: '1px solid #ddd' })
+    vi.advanceTimersByTime(1000)
+    expect(button.text).toBe('59秒后重发')
+    vi.advanceTimersByTime(58000)
+    expect(button).toMatchObject({ text: '1秒后重发', flag: '0' })
+    vi.advanceTimersByTime(1000)
+    expect(button).toMatchObject({ text: '重新获取', flag: '1', background: '#fff', border: '1px solid #ff6700' })
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})

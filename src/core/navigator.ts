@@ -1,0 +1,96 @@
+import type { PageParams, UiPort, WindowHostPort } from './platform/ports'
+
+/** The text shown when a page has no screen in this build. */
+export const PAGE_MISSING = '该功能即将开放，敬请期待'
+
+export type TabFrame = 'home' | 'sort' | 'information' | 'cart' | 'myinfo'
+
+export interface ShellControl {
+  /** disposes the current tab bar and builds a new one */
+  rebuild(): void
+  /** the tab frame opener: bring to front; every frame but home and sort loads afresh */
+  fnopenUrl(name: TabFrame): void
+  fnHide(name: TabFrame): void
+}
+
+/**
+ * Opening and closing screens by name. `self` is where the calling screen is shown, so
+ * closeWin closes the caller's own window or frame.
+ */
+export class Navigator {
+  constructor(
+    private readonly host: WindowHostPort,
+    private readonly ui: UiPort,
+    private readonly shell: ShellControl,
+    private readonly self: { kind: 'window' | 'frame'; name: string } | null,
+  ) {}
+
+  /** the shared opening: no page parameters, loaded afresh even if already open */
+  openWin(name: string): void {
+    if (this.missing(name)) return
+    this.host.openWindow(name, { reload: true })
+  }
+
+  openCart(): void {
+    if (this.missing('cart')) return
+    this.host.openWindow('cart', { reload: true, params: { id: 1 } })
+  }
+
+  /** the screen-local opening: page parameters, delayed off iOS, an open window comes to the front unchanged */
+  open(name: string, params: PageParams = {}): void {
+    if (this.missing(name)) return
+    this.host.openWindow(name, { params, delayed: true })
+  }
+
+  /** open a window loaded afresh with page parameters (e.g. the window named after a login) */
+  reopen(name: string, params: PageParams = {}): void {
+    if (this.missing(name)) return
+    this.host.openWindow(name, { params, reload: true })
+  }
+
+  /** closes the caller's own window (or frame, for a screen shown in one) */
+  closeWin(): void {
+    if (!this.self) return
+    if (this.self.kind === 'window') this.host.closeWindow(this.self.name)
+    else this.host.closeFrame(this.self.name)
+  }
+
+  closeByName(name: string): void {
+    this.host.closeWindow(name)
+  }
+
+  isOpen(name: string): boolean {
+    return this.host.isWindowOpen(name)
+  }
+
+  openFrame(name: string, params: PageParams = {}, reload = true): void {
+    if (this.missing(name)) return
+    this.host.openFrame(name, { params, reload, geometry: 'full' })
+  }
+
+  closeFrame(name: string): void {
+    this.host.closeFrame(name)
+  }
+
+  fnopenUrl(name: TabFrame): void {
+    this.shell.fnopenUrl(name)
+  }
+
+  fnHide(name: TabFrame): void {
+    this.shell.fnHide(name)
+  }
+
+  rebuildTabShell(): void {
+    this.shell.rebuild()
+  }
+
+  alertInfo(text: string): void {
+    this.ui.toast(text)
+  }
+
+  private missing(name: string): boolean {
+    if (this.host.hasPage(name)) return false
+    this.ui.toast(PAGE_MISSING)
+    return true
+  }
+}

@@ -1,0 +1,166 @@
+import { ref, shallowRef, type Ref } from 'vue'
+import { isNoReply, isOk, type Reply } from './shop-api'
+import type { ScreenContext } from './screen-context'
+
+export const END_LINE = '已滚动到底部'
+export const RETRY = '请重试!'
+
+type Ctx = Pick<ScreenContext, 'scroll' | 'ui' | 'lifetime'>
+
+export interface PagedList<Row> {
+  rows: Ref<Row[]>
+  /** the current page; counted up when the notice arrives, before the reply */
+  page: Ref<number>
+  /** the page count, data.num of the last reply */
+  num: Ref<number>
+  loadingMore: Ref<boolean>
+  /** the end line "已滚动到底部" is shown */
+  ended: Ref<boolean>
+  /** whether at least one reply has filled the list */
+  loaded: Ref<boolean>
+  /** page 1 afresh, replacing the rows (opening, new sort or filter) */
+  reload(): Promise<void>
+  /** what the scroll-to-bottom notice runs */
+  more(): Promise<void>
+}
+
+/**
+ * The common rule: page n from `fetch(n)`, rows in data.list, the page count in data.num.
+ * Refusals and missing replies change nothing and show nothing.
+ */
+export function createPagedList<Row>(
+  ctx: Ctx,
+  fetch: (page: number) => Promise<Reply>,
+  options: { listen?: boolean; onPage?: (reply: Reply, page: number) => void } = {},
+): PagedList<Row> {
+  const rows = shallowRef<Row[]>([])
+  const page = ref(1)
+  const num = ref(1)
+  const loadingMore = ref(false)
+  const ended = ref(false)
+  const loaded = ref(false)
+  // Replies of an earlier fresh load (an old sort or filter) must not land in the new list.
+  let generation = 0
+  // A notice while a page is under way would ask for the page after it before this one is
+  // drawn; it is ignored instead.
+  let pending = false
+
+  async function request(n: number, replace: boolean): Promise<void> {
+    const gen = generation
+    pending = true
+    const reply = await fetch(n)
+    if (gen !== generation) return
+    pending = false
+    options.onPage?.(reply, n)
+    if (!isOk(reply)) return
+    const list = reply.data?.list
+    if (!Array.isArray(list)) return
+    rows.value = replace ? (list as Row[]) : [...rows.value, ...(list as Row[])]
+    num.value = Number(reply.data.num) || 0
+    loadingMore.value = false
+    loaded.value = true
+  }
+
+  const list: PagedList<Row> = {
+    rows, page, num, loadingMore, ended, loaded,
+    reload() {
+      generation++
+      page.value = 1
+      ended.value = false
+      loadingMore.value = false
+      return request(1, true)
+    },
+    async more() {
+      if (pending) return
+      if (num.value > page.value) {
+        loadingMore.value = true
+        ended.value = false
+        page.value += 1
+        await request(page.value, false)
+      } else {
+        ended.value = true
+      }
+    },
+  }
+  if (options.listen !== false) ctx.scroll.onScrollToBottom(() => void list.more())
+  return list
+}
+
+export interface BusyPagedList<Row> {
+  rows: Ref<Row[]>
+  busy: Ref<boolean>
+  /** a page came back empty: no more requests for good */
+  finished: Ref<boolean>
+  loaded: Ref<boolean>
+  nextPage: Ref<number>
+  load(): Promise<void>
+  more(): Promise<void>
+}
+
+/**
+ * The busy-flag rule: first rows from `first()`, then pages 2, 3, ... from `fetch(n)`.
+ * While a request is under way notices are ignored; only a successful reply clears the flag,
+ * so after a refusal or a missing reply the list loads nothing more while the screen is open.
+ */
+export function createBusyPagedList<Row>(
+  ctx: Ctx,
+  first: () => Promise<Reply>,
+  fetch: (page: number) => Promise<Reply>,
+  options: { rowsOf?: (reply: Reply) => Row[] | undefined; progress?: boolean; listen?: boolean } = {},
+): BusyPagedList<Row> {
+  const rows = shallowRef<Row[]>([])
+  const busy = ref(false)
+  const finished = ref(false)
+  const loaded = ref(false)
+  const nextPage = ref(2)
+  const rowsOf = options.rowsOf ?? defaultRows<Row>
+
+  async function run(req: () => Promise<Reply>, replace: boolean): Promise<void> {
+    busy.value = true
+    if (options.progress && !replace) ctx.ui.showProgress('加载中...')
+    const reply = await req()
+    if (options.progress && !replace) ctx.ui.hideProgress()
+    if (isNoReply(reply)) {
+      ctx.ui.hideProgress()
+      ctx.ui.toast(RETRY)
+      return
+    }
+    if (!isOk(reply)) return
+    busy.value = false
+    const got = rowsOf(reply) ?? []
+    loaded.value = true
+    if (replace) {
+      rows.value = got
+      return
+    }
+    if (got.length === 0) {
+      finished.value = true
+      return
+    }
+    rows.value = [...rows.value, ...got]
+    nextPage.value += 1
+  }
+
+  const list: BusyPagedList<Row> = {
+    rows, busy, finished, loaded, nextPage,
+    load() {
+      nextPage.value = 2
+      finished.value = false
+      return run(first, true)
+    },
+    async more() {
+      if (busy.value || finished.value) return
+      await run(() => fetch(nextPage.value), false)
+    },
+  }
+  if (options.listen !== false) ctx.scroll.onScrollToBottom(() => void list.more())
+  return list
+}
+
+function defaultRows<Row>(reply: Reply): Row[] | undefined {
+  if (!isOk(reply)) return undefined
+  const data = reply.data
+  if (Array.isArray(data)) return data as Row[]
+  if (data && Array.isArray(data.list)) return data.list as Row[]
+  return undefined
+}

@@ -1,0 +1,31 @@
+import type { Images } from './images'
+import type { LocalStore } from './local-store'
+import type { Lifetime } from './lifetime'
+import type { Navigator } from './navigator'
+import type { PageParams, ScrollPort, SystemPort, UiPort } from './platform/ports'
+import type { ScreenEvents } from './events'
+import type { ShopApi } from './shop-api'
+import type { ScreenTimers } from './timers'
+
+/** Everything a screen's logic may use. Listeners, timers and requests end with the screen. */
+export interface ScreenContext {
+  /** the window or frame name the screen is shown in */
+  readonly name: string
+  readonly params: Readonly<PageParams>
+  readonly api: ShopApi
+  readonly store: LocalStore
+  readonly events: ScreenEvents
+  readonly nav: Navigator
+  readonly ui: UiPort
+  readonly timers: ScreenTimers
+  readonly system: SystemPort
+  readonly scroll: ScrollPort
+  readonly images: Images
+  readonly lifetime: Lifetime
+}
+
+/** Reads a page parameter as text; absent stays undefined. */
+export function param(ctx: Pick<ScreenContext, 'params'>, name: string): string | undefined {
+  const v = ctx.params[name]
+  return v === undefined || v === null ? undefined : String(v)
+}

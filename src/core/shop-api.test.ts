@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest'
+import { Lifetime } from './lifetime'
+import { NO_REPLY, isOk, parseReply, SESSION_HEADER } from './shop-api'
+import { field } from './testing/fake-shop'
+import { fakeWorld, settle, TEST_APP_CODE } from './testing/fake-context'
+
+describe('ShopApi', () => {
+  it('posts member fields uid and code first, catalogue fields with the access code only', async () => {
+    const w = fakeWorld()
+    w.login('9', 'sess')
+    w.shop.reply('/shop_cart.html', { state: 1, data: [] }).reply('/search.html', { state: 1 })
+    await w.services.api.member('/shop_cart.html', { id: 3 })
+    await w.services.api.catalogue('/search.html', { k: 'x' }, { auth: 'catalogue+uid' })
+    const [member, catalogue] = w.shop.requests
+    expect(member!.fields).toEqual([['uid', '9'], ['code', 'sess'], ['id', '3']])
+    expect(catalogue!.fields).toEqual([['code', TEST_APP_CODE], ['uid', '9'], ['k', 'x']])
+    expect(catalogue!.headers[SESSION_HEADER]).toBe('sess')
+  })
+
+  it('sends no session header and no uid for a visitor', async () => {
+    const w = fakeWorld()
+    w.shop.reply('/search.html', { state: 1 })
+    await w.services.api.catalogue('/search.html', null, { auth: 'catalogue+uid' })
+    expect(w.shop.last()!.fields).toEqual([['code', TEST_APP_CODE]])
+    expect(w.shop.last()!.headers[SESSION_HEADER]).toBeUndefined()
+  })
+
+  it('builds paged paths and queries after "?"', async () => {
+    const w = fakeWorld()
+    w.shop.reply('/shoplist/p/2.html', { state: 1 }).reply('/shop_order.html', { state: 1 })
+    await w.services.api.page('shoplist', 2, { id: 1 }, { auth: 'catalogue', query: { pix: 'price', 'tid[5]': 'a' } })
+    await w.services.api.member('/shop_order.html?', null, { query: { 'cart_id[]': [1, 2] } })
+    expect(w.shop.requests[0]).toMatchObject({ path: '/shoplist/p/2.html', query: [['pix', 'price'], ['tid[5]', 'a']] })
+    expect(w.shop.requests[1]).toMatchObject({ path: '/shop_order.html', query: [['cart_id[]', '1'], ['cart_id[]', '2']] })
+    expect(field(w.shop.requests[1], 'uid')).toBe('')
+  })
+
+  it.each([
+    ['an HTTP error status', 500, '{"state":1}'],
+    ['a not-found status', 404, '{"state":0,"msg":"x"}'],
+    ['a body that is not JSON', 200, '<html>oops</html>'],
+    ['a JSON value that is not an object', 200, '[1,2]'],
+  ])('gives "no reply" for %s', (_label, status, text) => {
+    expect(parseReply(status, text)).toBe(NO_REPLY)
+  })
+
+  it('gives "no reply" for a network failure and keeps refusals as replies', async () => {
+    const w = fakeWorld()
+    w.shop.noReply('/a.html').reply('/b.html', { state: 0, msg: '库存不足' }).reply('/c.html', { state: '1' })
+    expect(await w.services.api.post('/a.html')).toBe(NO_REPLY)
+    const refused = await w.services.api.post('/b.html')
+    expect(isOk(refused)).toBe(false)
+    expect(refused).toMatchObject({ msg: '库存不足' })
+    expect(isOk(await w.services.api.post('/c.html'))).toBe(true)
+  })
+
+  it('never settles a request once its screen has closed', async () => {
+    const w = fakeWorld()
+    const release = w.shop.hold('/slow.html')
+    w.shop.reply('/slow.html', { state: 1 })
+    const screen = new Lifetime()
+    let settled = false
+    void w.services.api.within(screen).post('/slow.html').then(() => (settled = true))
+    screen.end()
+    release()
+    await settle()
+    expect(settled).toBe(false)
+  })
+})

@@ -1,0 +1,126 @@
+import { Form, type FieldValue } from './form'
+import type { LocalStore } from './local-store'
+import type { HttpPort } from './platform/ports'
+import type { Lifetime } from './lifetime'
+
+/** The reply envelope: `state` 1 is success, anything else a refusal with `msg`. */
+export interface ShopReply<T = any> {
+  state: number
+  msg?: string
+  data?: T
+  [field: string]: any
+}
+
+/** Nothing usable came back: network error, timeout, HTTP error status or a body that is not JSON. */
+export const NO_REPLY = Object.freeze({ noReply: true as const })
+export type NoReply = typeof NO_REPLY
+export type Reply<T = any> = ShopReply<T> | NoReply
+
+export function isNoReply(r: Reply): r is NoReply {
+  return r === NO_REPLY
+}
+
+export type OkReply<T = any> = ShopReply<T> & { state: 1 }
+
+export function isOk<T>(r: Reply<T>): r is OkReply<T> {
+  return r !== NO_REPLY && Number((r as unknown as ShopReply).state) === 1
+}
+
+/** The refusal text of a reply, or undefined for success and no reply. */
+export function refusal(r: Reply): string | undefined {
+  if (r === NO_REPLY || isOk(r)) return undefined
+  return String((r as ShopReply).msg ?? '')
+}
+
+export type Fields = Record<string, FieldValue | FieldValue[]> | Form | null | undefined
+
+/** Who a request speaks for: a member (uid + session code), the app (access code), or nobody. */
+export type Auth = 'member' | 'catalogue' | 'catalogue+uid' | 'none'
+
+export interface RequestOptions {
+  auth?: Auth
+  /** fields sent after "?" in the address instead of the body */
+  query?: Fields
+  timeoutMs?: number
+}
+
+export const SESSION_HEADER = 'x-session-code'
+
+export class ShopApi {
+  constructor(
+    private readonly http: HttpPort,
+    private readonly store: LocalStore,
+    private readonly appCode: string,
+    private readonly lifetime?: Lifetime,
+  ) {}
+
+  /** The same api, whose replies are dropped once the lifetime has ended. */
+  within(lifetime: Lifetime): ShopApi {
+    return new ShopApi(this.http, this.store, this.appCode, lifetime)
+  }
+
+  /** POST to URL + path, e.g. "/getcartsum.html" or "/view/12.html". */
+  async post<T = any>(path: string, fields?: Fields, options: RequestOptions = {}): Promise<Reply<T>> {
+    const form = this.withAuth(Form.of(fields ?? null), options.auth ?? 'none')
+    let url = (this.store.get('URL') ?? '') + path
+    if (options.query) url += (path.includes('?') ? '' : '?') + Form.of(options.query).encode()
+    return this.send<T>(url, form.encode(), options.timeoutMs)
+  }
+
+  member<T = any>(path: string, fields?: Fields, options: RequestOptions = {}): Promise<Reply<T>> {
+    return this.post<T>(path, fields, { ...options, auth: 'member' })
+  }
+
+  catalogue<T = any>(path: string, fields?: Fields, options: RequestOptions = {}): Promise<Reply<T>> {
+    return this.post<T>(path, fields, { ...options, auth: options.auth ?? 'catalogue' })
+  }
+
+  /** Page n of a paged list: "/" + stem + "/p/" + n + ".html". */
+  page<T = any>(stem: string, n: number, fields?: Fields, options: RequestOptions = {}): Promise<Reply<T>> {
+    return this.post<T>(pagePath(stem, n), fields, options)
+  }
+
+  /** multipart POST, e.g. chat pictures; member fields first. */
+  async multipart<T = any>(path: string, parts: FormData, auth: Auth = 'member'): Promise<Reply<T>> {
+    const body = new FormData()
+    for (const [k, v] of this.withAuth(new Form(), auth).entries()) body.append(k, v)
+    parts.forEach((v, k) => body.append(k, v))
+    return this.send<T>((this.store.get('URL') ?? '') + path, body)
+  }
+
+  private withAuth(form: Form, auth: Auth): Form {
+    const head = new Form()
+    if (auth === 'member') head.add('uid', this.store.get('UID')).add('code', this.store.get('code'))
+    if (auth === 'catalogue' || auth === 'catalogue+uid') head.add('code', this.appCode)
+    if (auth === 'catalogue+uid' && this.store.isLoggedIn()) head.add('uid', this.store.get('UID'))
+    return form.prepend(head)
+  }
+
+  private async send<T>(url: string, body: string | FormData, timeoutMs = 15000): Promise<Reply<T>> {
+    const headers: Record<string, string> = {}
+    if (typeof body === 'string') headers['content-type'] = 'application/x-www-form-urlencoded; charset=UTF-8'
+    // Lets a server trust `uid` on catalogue requests only for the member it belongs to.
+    const session = this.store.isLoggedIn() ? this.store.get('code') : undefined
+    if (session) headers[SESSION_HEADER] = session
+    const pending = this.http
+      .post({ url, body, headers, timeoutMs }, this.lifetime?.signal)
+      .then((reply) => parseReply<T>(reply?.status, reply?.text))
+      .catch(() => NO_REPLY)
+    return this.lifetime ? this.lifetime.guard(pending) : pending
+  }
+}
+
+export function pagePath(stem: string, n: number): string {
+  return `/${stem.replace(/^\/+/, '')}/p/${n}.html`
+}
+
+export function parseReply<T>(status: number | undefined, text: string | undefined): Reply<T> {
+  if (status === undefined || status < 200 || status >= 300 || text === undefined) return NO_REPLY
+  try {
+    const value: unknown = JSON.parse(text)
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return NO_REPLY
+    return value as ShopReply<T>
+  } catch {
+    return NO_REPLY
+  }
+}

@@ -1,0 +1,4 @@
+import type { PageLoader } from '../registry'
+
+// page name -> lazy view of this subsystem's screens
+export const accountPages: Record<string, PageLoader> = {}

@@ -1,0 +1,13 @@
+/// <reference types="vite/client" />
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, any>
+  export default component
+}
+
+interface ImportMetaEnv {
+  readonly VITE_SERVER_BASE?: string
+  readonly VITE_APP_CODE?: string
+  readonly VITE_WECHAT_APP_ID?: string
+}

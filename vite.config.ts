@@ -1,0 +1,23 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+// Vant's icon CSS names a fallback font on an outside host; the app loads nothing from outside
+// its own origin, so only the inlined font stays.
+const localIconFont: Plugin = {
+  name: 'zentaric-local-icon-font',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+    return code.replace(/,\s*url\(\/\/[^)]*\)\s*format\("woff"\)/g, '')
+  },
+}
+
+export default defineConfig({
+  plugins: [localIconFont, vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: { target: 'es2020', assetsInlineLimit: 4096, chunkSizeWarningLimit: 400 },
+  server: { proxy: { '/M': 'http://127.0.0.1:8080', '/Public': 'http://127.0.0.1:8080', '/upload': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080', '/admin': 'http://127.0.0.1:8080' } },
+})
