@@ -106,7 +106,7 @@ export const test = base.extend<{ mall: Mall; phone: Page }, { browserInstance: 
     await use(mall)
     await stop()
   },
-  phone: async ({ browserInstance, mall }, use) => {
+  phone: async ({ browserInstance }, use) => {
     const context = await browserInstance.newContext(PHONE)
     // the app loads nothing from outside its own origin
     await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort())

@@ -4,7 +4,7 @@ import { Images } from './images'
 import { Lifetime } from './lifetime'
 import type { LocalStore } from './local-store'
 import { Navigator, type ShellControl } from './navigator'
-import type { PageParams, ScrollPort, SystemPort, TimerPort, UiPort, WindowHostPort } from './platform/ports'
+import type { PageParams, PaymentPort, PicturePort, ScrollPort, SystemPort, TimerPort, UiPort, WindowHostPort } from './platform/ports'
 import type { ScreenContext } from './screen-context'
 import type { ShopApi } from './shop-api'
 import { ScreenTimers } from './timers'
@@ -19,6 +19,8 @@ export interface Services {
   shell: ShellControl
   timers: TimerPort
   system: SystemPort
+  payments: PaymentPort
+  pictures: PicturePort
 }
 
 export function createScreenContext(
@@ -39,6 +41,8 @@ export function createScreenContext(
     system: services.system,
     scroll,
     images: new Images(services.store),
+    payments: services.payments,
+    pictures: services.pictures,
     lifetime,
   }
 }

@@ -2,7 +2,7 @@ import type { Images } from './images'
 import type { LocalStore } from './local-store'
 import type { Lifetime } from './lifetime'
 import type { Navigator } from './navigator'
-import type { PageParams, ScrollPort, SystemPort, UiPort } from './platform/ports'
+import type { PageParams, PaymentPort, PicturePort, ScrollPort, SystemPort, UiPort } from './platform/ports'
 import type { ScreenEvents } from './events'
 import type { ShopApi } from './shop-api'
 import type { ScreenTimers } from './timers'
@@ -21,6 +21,8 @@ export interface ScreenContext {
   readonly system: SystemPort
   readonly scroll: ScrollPort
   readonly images: Images
+  readonly payments: PaymentPort
+  readonly pictures: PicturePort
   readonly lifetime: Lifetime
 }
 

@@ -108,3 +108,39 @@ export interface ScrollPort {
   scrollToEnd(): void
   top(): number
 }
+
+/** Alipay: pay an order. */
+export interface AlipayOrder {
+  subject: string
+  body: string
+  amount: string
+  tradeNo: string
+}
+
+/** WeChat Pay's app-payment request, prepared and signed by the server. */
+export interface WechatPayOrder {
+  appid: string
+  prepayid: string
+  partnerid: string
+  noncestr: string
+  timestamp: string
+  package: string
+  sign: string
+}
+
+export interface PaymentPort {
+  /** resolves with Alipay's result code; "9000" means paid */
+  alipay(order: AlipayOrder): Promise<{ code: string }>
+  wechatInstalled(): Promise<boolean>
+  /** `status` true when paid; otherwise WeChat Pay's error `code` (-2 cancelled, -1 bad parameters, 1 server error) */
+  wechatPay(order: WechatPayOrder): Promise<{ status: boolean; code?: number }>
+}
+
+/** Pictures from the phone: chosen files read as data URLs, and the square avatar cropper. */
+export interface PicturePort {
+  /** opens the system file chooser; resolves with the chosen files (none when cancelled) */
+  choose(options: { accept: string; multiple: boolean }): Promise<File[]>
+  readDataUrl(file: File): Promise<string>
+  /** lets the member frame a square of `frame` points and returns it as a `size` × `size` JPEG data URL; null when cancelled */
+  cropSquare(source: File | string, options: { frame: number; size: number }): Promise<string | null>
+}

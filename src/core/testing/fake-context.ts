@@ -6,7 +6,7 @@ import type { ScreenContext } from '../screen-context'
 import { ShopApi } from '../shop-api'
 import { TabShell } from '../tab-shell'
 import { FakeShop, TEST_BASE } from './fake-shop'
-import { FakeHost, FakeScroll, FakeTabBar, FakeUi, MemoryKeyValue, globalTimers } from './fakes'
+import { FakeHost, FakePayments, FakePictures, FakeScroll, FakeTabBar, FakeUi, MemoryKeyValue, globalTimers } from './fakes'
 
 export const TEST_APP_CODE = 'test1234'
 
@@ -33,6 +33,8 @@ export interface FakeWorld {
   kv: MemoryKeyValue
   shell: TabShell
   system: SystemPort
+  payments: FakePayments
+  pictures: FakePictures
   services: Services
   /** a screen context as the host would give it, with a scroll area the test drives */
   screen(name: string, params?: PageParams, kind?: 'window' | 'frame'): ScreenContext & { scroll: FakeScroll }
@@ -61,9 +63,11 @@ export function fakeWorld(options: WorldOptions = {}): FakeWorld {
   const api = new ShopApi(shop, store, TEST_APP_CODE)
   const shell = new TabShell({ bar, host, store, api, events: bus, ui })
   const system: SystemPort = { isIOS: options.isIOS ?? false, origin: 'http://shop.test' }
-  const services: Services = { store, api, bus, ui, host, shell, timers: globalTimers, system }
+  const payments = new FakePayments()
+  const pictures = new FakePictures()
+  const services: Services = { store, api, bus, ui, host, shell, timers: globalTimers, system, payments, pictures }
   return {
-    shop, ui, host, bar, bus, store, kv, shell, system, services,
+    shop, ui, host, bar, bus, store, kv, shell, system, payments, pictures, services,
     screen(name, params = {}, kind = 'window') {
       const scroll = new FakeScroll()
       return createScreenContext(services, { kind, name, params }, scroll) as ScreenContext & { scroll: FakeScroll }

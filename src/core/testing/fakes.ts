@@ -1,4 +1,4 @@
-import type { ConfirmOptions, KeyValuePort, OpenOptions, ScrollPort, TabBarHandle, TabBarItem, TabBarPort, TimerPort, UiPort, WindowHostPort } from '../platform/ports'
+import type { AlipayOrder, ConfirmOptions, KeyValuePort, OpenOptions, PaymentPort, PicturePort, ScrollPort, TabBarHandle, TabBarItem, TabBarPort, TimerPort, UiPort, WechatPayOrder, WindowHostPort } from '../platform/ports'
 
 export class MemoryKeyValue implements KeyValuePort {
   readonly map = new Map<string, string>()
@@ -140,5 +140,46 @@ export class FakeScroll implements ScrollPort {
   /** the platform's scroll-to-bottom notice */
   bottom(): void {
     for (const fn of [...this.bottomFns]) fn()
+  }
+}
+
+/** Payment modules with scripted results; every call is logged. */
+export class FakePayments implements PaymentPort {
+  readonly calls: { module: 'alipay' | 'wechatInstalled' | 'wechatPay'; order?: AlipayOrder | WechatPayOrder }[] = []
+  alipayResult: { code: string } = { code: '9000' }
+  installed = true
+  wechatResult: { status: boolean; code?: number } = { status: true }
+
+  async alipay(order: AlipayOrder): Promise<{ code: string }> {
+    this.calls.push({ module: 'alipay', order })
+    return this.alipayResult
+  }
+  async wechatInstalled(): Promise<boolean> {
+    this.calls.push({ module: 'wechatInstalled' })
+    return this.installed
+  }
+  async wechatPay(order: WechatPayOrder): Promise<{ status: boolean; code?: number }> {
+    this.calls.push({ module: 'wechatPay', order })
+    return this.wechatResult
+  }
+}
+
+/** Files and crops the test hands in. */
+export class FakePictures implements PicturePort {
+  chosen: File[] = []
+  cropResult: string | null = 'data:image/jpeg;base64,AAAA'
+  readonly crops: { frame: number; size: number }[] = []
+  async choose(): Promise<File[]> {
+    return this.chosen
+  }
+  async readDataUrl(file: File): Promise<string> {
+    const bytes = new Uint8Array(await file.arrayBuffer())
+    let bin = ''
+    for (const b of bytes) bin += String.fromCharCode(b)
+    return `data:${file.type};base64,${btoa(bin)}`
+  }
+  async cropSquare(_source: File | string, options: { frame: number; size: number }): Promise<string | null> {
+    this.crops.push(options)
+    return this.cropResult
   }
 }

@@ -9,6 +9,8 @@ import { hasPage } from '../../../screens/registry'
 import RootWindow from './RootWindow.vue'
 import { attachHistory, parseWindowHash } from './history'
 import { webHttp, webStorage, webSystem, webTimers } from './ports'
+import { webPayments } from './payments'
+import { webPictures } from './pictures'
 import { SERVICES } from './services-key'
 import { WebTabBar } from './tab-bar'
 import { WebUi } from './ui'
@@ -24,7 +26,7 @@ export function boot(el: HTMLElement): void {
   const host = new WebWindowHost(webTimers, system.isIOS, hasPage)
   const bar = new WebTabBar()
   const shell = new TabShell({ bar, host, store, api, events: bus, ui })
-  const services: Services = { store, api, bus, ui, host, shell, timers: webTimers, system }
+  const services: Services = { store, api, bus, ui, host, shell, timers: webTimers, system, payments: webPayments, pictures: webPictures }
 
   const app = createApp(RootWindow, { host, bar, ui })
   app.provide(SERVICES, services)

@@ -1,0 +1,25 @@
+import type { PicturePort } from '../ports'
+
+/** The system file chooser and FileReader; the cropper is bound by the profile work. */
+export const webPictures: PicturePort = {
+  choose(options) {
+    return new Promise((resolve) => {
+      const input = document.createElement('input')
+      input.type = 'file'
+      input.accept = options.accept
+      input.multiple = options.multiple
+      input.addEventListener('change', () => resolve(input.files ? [...input.files] : []), { once: true })
+      input.addEventListener('cancel', () => resolve([]), { once: true })
+      input.click()
+    })
+  },
+  readDataUrl(file) {
+    return new Promise((resolve, reject) => {
+      const reader = new FileReader()
+      reader.onload = () => resolve(String(reader.result))
+      reader.onerror = () => reject(reader.error ?? new Error('read failed'))
+      reader.readAsDataURL(file)
+    })
+  },
+  cropSquare: async () => null,
+}
