@@ -23,6 +23,10 @@ export interface Settings {
   DEMO_MODE: boolean
   /** Signs sandbox payment requests; never leaves the server. */
   PAY_SANDBOX_KEY: string
+  /** WeChat Pay: the app id (the same as the client build setting), merchant id and API key (server only). */
+  WECHAT_APP_ID: string
+  WECHAT_MCH_ID: string
+  WECHAT_PAY_KEY: string
 }
 
 type Env = Record<string, string | undefined>
@@ -55,5 +59,8 @@ export function readSettings(env: Env = process.env): Settings {
     OPERATOR_TOKEN: operatorToken,
     DEMO_MODE: pick('DEMO_MODE', '1') !== '0',
     PAY_SANDBOX_KEY: payKey,
+    WECHAT_APP_ID: pick('WECHAT_APP_ID', 'wx-sandbox-zentaric'),
+    WECHAT_MCH_ID: pick('WECHAT_MCH_ID', '1900000109'),
+    WECHAT_PAY_KEY: pick('WECHAT_PAY_KEY', 'zentaric-wechat-api-key-demo-2026'),
   }
 }

@@ -1,0 +1,157 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { login, MEMBER_2, post, setupApp } from './helpers.ts'
+import { makeAddress, makeCoupon, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
+import { freightFor, shopTotals, splitDiscount, yuan } from '../src/payments/pricing.ts'
+
+type Session = { uid: string; code: string }
+
+describe('pricing rules', () => {
+  it.each([
+    [9899, 1000],
+    [9900, 0],
+    [0, 1000],
+    [250000, 0],
+  ])('goods of %i cents pay %i cents freight', (goods, freight) => {
+    expect(freightFor(goods)).toBe(freight)
+  })
+
+  it.each([
+    [0, '0.00'],
+    [5, '0.05'],
+    [20990, '209.90'],
+    [-150, '-1.50'],
+  ])('%i cents read %s', (cents, text) => expect(yuan(cents)).toBe(text))
+
+  it('splits a mall coupon over shops by their goods and keeps a shop coupon to its shop', () => {
+    const totals = shopTotals([
+      { id: 1, shopId: 1, priceCents: 3000, quantity: 1 },
+      { id: 2, shopId: 2, priceCents: 1000, quantity: 1 },
+    ])
+    expect([...splitDiscount({ shop_id: null, amount_cents: 1001 }, totals)]).toEqual([[1, 750], [2, 251]])
+    expect([...splitDiscount({ shop_id: 2, amount_cents: 5000 }, totals)]).toEqual([[2, 1000]])
+  })
+})
+
+describe('order confirmation and submission', () => {
+  const t = setupApp()
+  const order = (s: Session, query: string) => post(t.app, '/M/shop_order.html?' + query, s)
+  const view = (s: Session, cid: string) => post(t.app, '/M/ordeView/.html', { ...s, cid })
+
+  function cartOf(memberId: number) {
+    const a = makeShop(t.db, '甲店')
+    const b = makeShop(t.db, '乙店')
+    const pa = makeProduct(t.db, a, 4500, 10, '甲货')
+    const pb = makeProduct(t.db, b, 12000, 10, '乙货')
+    return { pa, pb, la: makeLine(t.db, memberId, pa, 2), lb: makeLine(t.db, memberId, pb, 1), address: makeAddress(t.db, memberId, 1) }
+  }
+
+  it('prices the view from the server’s data: goods, freight per shop, and only the usable coupons', async () => {
+    const s = await login(t.app, MEMBER_2)
+    const { la, lb } = cartOf(2)
+    const usable = makeCoupon(t.db, 2, { amount: 1000, threshold: 9900 })
+    const unusable = [
+      makeCoupon(t.db, 2, { amount: 500, threshold: 30000 }), // threshold not met
+      makeCoupon(t.db, 2, { amount: 500, to: Date.now() - 1000 }), // expired
+      makeCoupon(t.db, 2, { amount: 500, from: Date.now() + 86_400_000 }), // not yet valid
+      makeCoupon(t.db, 2, { amount: 500, shopId: makeShop(t.db) }), // for a shop not in the order
+      makeCoupon(t.db, 1, { amount: 700 }), // someone else's
+    ]
+    const { body } = await view(s, `${lb},${la}`)
+    expect(body.state).toBe(1)
+    // 甲 90.00 + 10.00 freight, 乙 120.00 free
+    expect(body.data.price).toBe(210)
+    expect(body.data.fareprice).toBe(10)
+    expect(body.data.udata.map((g: any) => [g.shopname.name, g.cart.map((l: any) => [l.id, l.price, l.sun])])).toEqual([
+      ['乙店', [[lb, '120.00', 1]]],
+      ['甲店', [[la, '45.00', 2]]],
+    ])
+    const offered = body.data.usersAllCoupon as any[]
+    expect(offered.find((c) => c.id === usable)).toMatchObject({ price: '10.00', full_price: '99.00' })
+    expect(offered.filter((c) => unusable.includes(c.id))).toEqual([])
+    expect(body.data.AddressData).toHaveLength(1)
+  })
+
+  it('refuses a view of lines that are not the member’s open lines', async () => {
+    const s = await login(t.app, MEMBER_2)
+    const theirs = makeLine(t.db, 1, makeProduct(t.db, makeShop(t.db), 100), 1)
+    expect((await view(s, String(theirs))).body).toEqual({ state: 0, msg: '购物车商品不存在' })
+    expect((await view(s, '')).body.state).toBe(0)
+  })
+
+  it('turns the lines into one order per shop with one pay number, messages, invoice, coupon and address as sent', async () => {
+    const s = await login(t.app, MEMBER_2)
+    const { pa, pb, la, lb, address } = cartOf(2)
+    const coupon = makeCoupon(t.db, 2, { amount: 1000, threshold: 9900 })
+    const invoice = { inostate: '1', invoice: '2', topino: '2', orderunit: 'ABC', ordercode: '91330000X', ordername: '' }
+    const { body } = await order(s, orderQuery({ lines: [la, lb], messages: { [la]: '周末送', [lb]: '' }, invoice, coupon, address }))
+    expect(body).toMatchObject({ state: 1 })
+    expect(body.sn).toMatch(/^P\d{20}$/)
+
+    const orders = t.db.prepare('SELECT * FROM orders WHERE pay_sn = ? ORDER BY id').all(body.sn) as any[]
+    expect(orders.map((o) => [o.state, o.goods_cents, o.freight_cents, o.discount_cents, o.total_cents, o.message])).toEqual([
+      [0, 9000, 1000, 428, 9572, '周末送'],
+      [0, 12000, 0, 572, 11428, ''],
+    ])
+    for (const o of orders) {
+      expect(o).toMatchObject({ invoice_state: '1', invoice_type: '2', invoice_title: '2', invoice_unit: 'ABC', invoice_number: '91330000X', invoice_name: '', addr_name: '王五', addr_region: '广东省 深圳市 南山区' })
+      expect(o.sn).toMatch(/^\d{20}$/)
+    }
+    const lines = t.db.prepare('SELECT id, order_id, price_cents, message FROM cart_lines WHERE id IN (?, ?) ORDER BY id').all(la, lb)
+    expect(lines).toEqual([
+      { id: la, order_id: orders[0].id, price_cents: 4500, message: '周末送' },
+      { id: lb, order_id: orders[1].id, price_cents: 12000, message: '' },
+    ])
+    expect(t.db.prepare('SELECT stock FROM products WHERE id IN (?, ?) ORDER BY id').all(pa, pb)).toEqual([{ stock: 8 }, { stock: 9 }])
+    expect(t.db.prepare('SELECT used_order_id FROM member_coupons WHERE id = ?').get(coupon)).toEqual({ used_order_id: orders[0].id })
+
+    // the lines have left the cart and the coupon is spent
+    expect((await view(s, `${la},${lb}`)).body).toEqual({ state: 0, msg: '购物车商品不存在' })
+    const again = cartOf(2)
+    expect((await order(s, orderQuery({ lines: [again.la], coupon, address: again.address }))).body).toEqual({ state: 0, msg: '优惠券已使用' })
+  })
+
+  it.each([
+    ['another member’s address', (x: any) => ({ lines: [x.la], address: x.foreignAddress }), '收货地址不存在'],
+    ['no address', (x: any) => ({ lines: [x.la], address: '' }), '请收货添加地址！'],
+    ['another member’s coupon', (x: any) => ({ lines: [x.la], address: x.address, coupon: x.foreignCoupon }), '优惠券不存在'],
+    ['a coupon whose threshold the goods miss', (x: any) => ({ lines: [x.la], address: x.address, coupon: x.bigCoupon }), '优惠券不可用'],
+    ['another member’s line', (x: any) => ({ lines: [x.la, x.foreignLine], address: x.address }), '购物车商品不存在'],
+    ['a bad invoice code', (x: any) => ({ lines: [x.la], address: x.address, invoice: { invoice: '7' } }), '发票信息不正确'],
+  ])('refuses an order with %s and changes nothing', async (_name, build, msg) => {
+    const s = await login(t.app, MEMBER_2)
+    const x = {
+      ...cartOf(2),
+      foreignAddress: makeAddress(t.db, 1),
+      foreignCoupon: makeCoupon(t.db, 1, { amount: 100 }),
+      bigCoupon: makeCoupon(t.db, 2, { amount: 100, threshold: 1_000_000 }),
+      foreignLine: makeLine(t.db, 1, makeProduct(t.db, makeShop(t.db), 100), 1),
+    }
+    const before = t.db.prepare('SELECT COUNT(*) AS n FROM orders').get()
+    expect((await order(s, orderQuery(build(x)))).body).toEqual({ state: 0, msg })
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual(before)
+    expect(t.db.prepare('SELECT order_id FROM cart_lines WHERE id = ?').get(x.la)).toEqual({ order_id: null })
+    expect(t.db.prepare('SELECT stock FROM products WHERE id = ?').get(x.pa)).toEqual({ stock: 10 })
+  })
+
+  it('lets only one of two members buy the last piece', async () => {
+    const [s1, s2] = [await login(t.app), await login(t.app, MEMBER_2)]
+    const last = makeProduct(t.db, makeShop(t.db), 500, 1, '最后一件')
+    const q1 = orderQuery({ lines: [makeLine(t.db, 1, last, 1)], address: makeAddress(t.db, 1) })
+    const q2 = orderQuery({ lines: [makeLine(t.db, 2, last, 1)], address: makeAddress(t.db, 2) })
+    const replies = await Promise.all([order(s1, q1), order(s2, q2)])
+    expect(replies.map((r) => r.body.state).sort()).toEqual([0, 1])
+    expect(replies.find((r) => r.body.state === 0)!.body.msg).toBe('最后一件库存不足')
+    expect(t.db.prepare('SELECT stock, sales FROM products WHERE id = ?').get(last)).toEqual({ stock: 0, sales: 1 })
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE product_id = ? AND order_id IS NOT NULL').get(last)).toEqual({ n: 1 })
+  })
+
+  it('orders a buy-now line and leaves the cart count alone', async () => {
+    const s = await login(t.app, MEMBER_2)
+    const sum = async () => (await post(t.app, '/M/getcartsum.html', s)).body.cartSum
+    const before = await sum()
+    const line = makeLine(t.db, 2, makeProduct(t.db, makeShop(t.db), 10000), 1, 'buynow')
+    expect((await order(s, orderQuery({ lines: [line], address: makeAddress(t.db, 2) }))).body.state).toBe(1)
+    expect(await sum()).toBe(before)
+  })
+})
