@@ -20,7 +20,9 @@ describe('pictures and the built client', () => {
   const get = (url: string) => t.app.inject({ method: 'GET', url })
 
   it('serves catalogue pictures under /Public', async () => {
-    const res = await get('/Public/goods/1-1.svg')
+    // whichever picture the seed's first product names
+    const images = (t.app.db.prepare('SELECT images FROM products ORDER BY id LIMIT 1').get() as { images: string }).images
+    const res = await get('/Public' + (JSON.parse(images) as string[])[0])
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toContain('image/svg+xml')
   })
@@ -52,7 +54,7 @@ describe('pictures and the built client', () => {
   })
 
   it('answers a missing picture with 404 and a JSON message', async () => {
-    const res = await get('/Public/goods/999-1.svg')
+    const res = await get('/Public/goods/no-such-picture.svg')
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual({ state: 0, msg: '页面不存在' })
   })

@@ -15,7 +15,17 @@ export const staticPlugin = shared(async function staticPlugin(app: FastifyInsta
     await app.register(fastifyStatic, { root: memberRoots, prefix: '/upload/userimage/', decorateReply: false })
   }
   if (existsSync(join(CLIENT_DIR, 'index.html'))) {
-    await app.register(fastifyStatic, { root: CLIENT_DIR, prefix: '/', decorateReply: false })
+    // The build writes .br/.gz beside each asset; hashed assets never change, index.html always may.
+    await app.register(fastifyStatic, {
+      root: CLIENT_DIR,
+      prefix: '/',
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, path) {
+        reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   } else {
     app.get('/', (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('zentaric: the client is not built yet. Run `npm run build`, then restart the server.\n'),
