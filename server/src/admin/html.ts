@@ -1,0 +1,29 @@
+/** Escapes text for HTML element content and quoted attribute values. */
+export function esc(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+}
+
+const STYLE = `
+body{margin:0;font:14px/1.5 -apple-system,'PingFang SC','Microsoft YaHei','Noto Sans CJK SC',sans-serif;color:#353535;background:#f5f5f5}
+header{background:#ff6700;color:#fff;padding:12px 20px;display:flex;align-items:center;gap:16px}
+header h1{font-size:18px;margin:0;flex:1}header a{color:#fff}
+main{padding:16px 20px;max-width:1200px;margin:0 auto}
+table{border-collapse:collapse;width:100%;background:#fff}th,td{border:1px solid #e5e5e5;padding:6px 8px;text-align:left;vertical-align:top}
+th{background:#fafafa}nav a{margin-right:12px}nav a.on{font-weight:600;color:#ff6700}
+form.inline{display:inline-flex;gap:4px;margin:2px 0;flex-wrap:wrap}input[type=text],input[type=password]{padding:4px 6px;border:1px solid #ccc;border-radius:4px}
+button{padding:4px 10px;border:1px solid #ff6700;background:#fff;color:#ff6700;border-radius:4px;cursor:pointer}button.main{background:#ff6700;color:#fff}
+.notice{padding:8px 12px;border-radius:4px;margin-bottom:12px}.ok{background:#e8f7e8;color:#1a7f1a}.bad{background:#fdecea;color:#b3261e}
+.muted{color:#999}.box{background:#fff;padding:16px;border:1px solid #e5e5e5;margin-bottom:16px}
+`
+
+export function page(title: string, body: string, options: { nav?: boolean } = {}): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<meta name="robots" content="noindex"><title>${esc(title)} - zentaric 运营后台</title><style>${STYLE}</style></head>
+<body><header><h1>zentaric 运营后台</h1>${options.nav === false ? '' : '<a href="/admin">订单</a><form class="inline" method="post" action="/admin/logout"><button type="submit">退出</button></form>'}</header>
+<main>${body}</main></body></html>`
+}
+
+export function notice(text: string | undefined, bad = false): string {
+  return text ? `<div class="notice ${bad ? 'bad' : 'ok'}" role="status">${esc(text)}</div>` : ''
+}

@@ -1,0 +1,215 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { login, MEMBER_2, post, setupApp } from './helpers.ts'
+
+const t = setupApp()
+
+interface Seeded {
+  id: number
+  state: number
+}
+
+/** A fresh order of member 1 in `state`, with one line of a product in stock; returns ids and amounts. */
+function makeOrder(state: number, options: { coupon?: boolean; member?: number } = {}) {
+  const { db } = t
+  const member = options.member ?? 1
+  const p = db.prepare('SELECT id, shop_id, price_cents, stock FROM products WHERE stock >= 3 ORDER BY id LIMIT 1').get() as {
+    id: number
+    shop_id: number
+    price_cents: number
+    stock: number
+  }
+  const sn = 'T' + Math.random().toString().slice(2, 14)
+  const order = db
+    .prepare(
+      `INSERT INTO orders (sn, pay_sn, member_id, shop_id, state, goods_cents, total_cents, created_at, paid_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(sn, sn, member, p.shop_id, state, p.price_cents * 2, p.price_cents * 2, Date.now(), state >= 1 ? Date.now() : null)
+  const id = Number(order.lastInsertRowid)
+  db.prepare(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, price_cents, created_at) VALUES (?, ?, 2, 'cart', ?, ?, ?)`).run(
+    member,
+    p.id,
+    id,
+    p.price_cents,
+    Date.now(),
+  )
+  db.prepare('UPDATE products SET stock = stock - 2 WHERE id = ?').run(p.id)
+  let memberCoupon: number | null = null
+  if (options.coupon) {
+    const c = db.prepare(`INSERT INTO coupons (title, amount_cents, starts_at, ends_at) VALUES ('测试券', 100, 0, 9999999999999)`).run()
+    memberCoupon = Number(
+      db.prepare('INSERT INTO member_coupons (member_id, coupon_id, used_order_id, received_at) VALUES (?, ?, ?, 0)').run(member, c.lastInsertRowid, id).lastInsertRowid,
+    )
+    db.prepare('UPDATE orders SET member_coupon_id = ? WHERE id = ?').run(memberCoupon, id)
+  }
+  return { id, productId: p.id, stockAfterOrder: p.stock - 2, memberCoupon, sn }
+}
+
+const stateOf = (id: number) => (t.db.prepare('SELECT state FROM orders WHERE id = ?').get(id) as { state: number }).state
+
+describe('order list filters', () => {
+  it.each([
+    ['', [0, 1, 2, 3, 4, 5, 6, 9]],
+    ['20', [0]],
+    ['1', [1, 2]],
+    ['3', [3]],
+    ['5', [4, 5]],
+  ])('filter "%s" lists the states %j and never deleted orders', async (filter, states) => {
+    const s = await login(t.app)
+    const deleted = makeOrder(10)
+    const { body } = await post(t.app, `/M/orderlist/s/${filter}.html`, { ...s, s: filter })
+    expect(body.state).toBe(1)
+    const list = body.data.list as Seeded[]
+    expect(list.length).toBeGreaterThan(0)
+    expect(new Set(list.map((o) => o.state))).toEqual(new Set(states))
+    expect(list.map((o) => o.id)).not.toContain(deleted.id)
+  })
+
+  it('shows the lines with their frozen price and the count of items', async () => {
+    const s = await login(t.app)
+    const o = makeOrder(0)
+    t.db.prepare('UPDATE products SET price_cents = price_cents + 500 WHERE id = ?').run(o.productId)
+    const { body } = await post(t.app, '/M/orderlist/s/20.html', { ...s, s: '20' })
+    const row = body.data.list.find((x: Seeded) => x.id === o.id)
+    const frozen = t.db.prepare('SELECT price_cents FROM cart_lines WHERE order_id = ?').get(o.id) as { price_cents: number }
+    expect(row).toMatchObject({ sn: o.sn, statename: '待付款', warn: 0, sun: 2, comid: [], returnid: [] })
+    expect(row.cart[0]).toMatchObject({ price: (frozen.price_cents / 100).toFixed(2), sun: 2 })
+    expect(row.prices).toBe(((frozen.price_cents * 2) / 100).toFixed(2))
+  })
+
+  it('refuses an unknown filter and a missing session', async () => {
+    const s = await login(t.app)
+    expect((await post(t.app, '/M/orderlist/s/7.html', { ...s, s: '7' })).body).toMatchObject({ state: 0, msg: '订单状态不正确' })
+    expect((await post(t.app, '/M/orderlist/s/.html', { s: '' })).body.state).toBe(0)
+  })
+
+  it("never lists another member's orders", async () => {
+    const s2 = await login(t.app, MEMBER_2)
+    makeOrder(0)
+    const { body } = await post(t.app, '/M/orderlist/s/.html', { ...s2, s: '' })
+    const mine = (t.db.prepare('SELECT id FROM orders WHERE member_id = 2').all() as { id: number }[]).map((r) => r.id)
+    expect(body.data.list.map((o: Seeded) => o.id).sort()).toEqual(mine.sort())
+  })
+})
+
+describe('member state changes', () => {
+  it.each([
+    [0, 9],
+    [3, 4],
+    [5, 10],
+    [9, 10],
+  ])('moves an order from %i to %i', async (from, to) => {
+    const s = await login(t.app)
+    const o = makeOrder(from)
+    const { body } = await post(t.app, '/M/OrderState.html', { ...s, id: String(o.id), state: String(to) })
+    expect(body.state).toBe(1)
+    expect(stateOf(o.id)).toBe(to)
+  })
+
+  it.each([
+    [1, 9], [2, 9], [3, 9], [4, 9], [5, 9], [9, 9],
+    [0, 4], [1, 4], [2, 4], [4, 4], [5, 4],
+    [0, 10], [1, 10], [2, 10], [3, 10], [4, 10], [6, 10], [10, 10],
+    [0, 1], [0, 3], [3, 5], [4, 5], [1, 6],
+  ])('refuses %i → %i and leaves the order as it was', async (from, to) => {
+    const s = await login(t.app)
+    const o = makeOrder(from)
+    const { status, body } = await post(t.app, '/M/OrderState.html', { ...s, id: String(o.id), state: String(to) })
+    expect(status).toBe(200)
+    expect(body.state).toBe(0)
+    expect(body.msg).toBeTruthy()
+    expect(stateOf(o.id)).toBe(from)
+  })
+
+  it('cancelling an unpaid order gives its stock and its coupon back', async () => {
+    const s = await login(t.app)
+    const o = makeOrder(0, { coupon: true })
+    await post(t.app, '/M/OrderState.html', { ...s, id: String(o.id), state: '9' })
+    expect((t.db.prepare('SELECT stock FROM products WHERE id = ?').get(o.productId) as { stock: number }).stock).toBe(o.stockAfterOrder + 2)
+    expect(t.db.prepare('SELECT used_order_id FROM member_coupons WHERE id = ?').get(o.memberCoupon)).toEqual({ used_order_id: null })
+    // a second cancel is refused and gives nothing back twice
+    expect((await post(t.app, '/M/OrderState.html', { ...s, id: String(o.id), state: '9' })).body.state).toBe(0)
+    expect((t.db.prepare('SELECT stock FROM products WHERE id = ?').get(o.productId) as { stock: number }).stock).toBe(o.stockAfterOrder + 2)
+  })
+
+  it("refuses someone else's order like a missing one", async () => {
+    const s2 = await login(t.app, MEMBER_2)
+    const o = makeOrder(0)
+    const theirs = await post(t.app, '/M/OrderState.html', { ...s2, id: String(o.id), state: '9' })
+    const missing = await post(t.app, '/M/OrderState.html', { ...s2, id: '99999999', state: '9' })
+    expect(theirs.body).toEqual(missing.body)
+    expect(stateOf(o.id)).toBe(0)
+    for (const path of [`/M/orderdetail/${o.id}.html`, '/M/orderwuliu.html', '/M/OrderWarn.html']) {
+      expect((await post(t.app, path, { ...s2, id: String(o.id) })).body).toMatchObject({ state: 0, msg: '订单不存在' })
+    }
+  })
+
+  it.each([['abc'], ['-1'], ['0'], ['']])('refuses the order id "%s" with a message', async (id) => {
+    const s = await login(t.app)
+    expect((await post(t.app, '/M/OrderState.html', { ...s, id, state: '9' })).body).toMatchObject({ state: 0, msg: '订单编号不正确' })
+  })
+})
+
+describe('reminder', () => {
+  it('is accepted once for an awaiting order and refused otherwise', async () => {
+    const s = await login(t.app)
+    const paid = makeOrder(1)
+    expect((await post(t.app, '/M/OrderWarn.html', { ...s, id: String(paid.id) })).body.state).toBe(1)
+    expect((t.db.prepare('SELECT warn FROM orders WHERE id = ?').get(paid.id) as { warn: number }).warn).toBe(1)
+    expect((await post(t.app, '/M/OrderWarn.html', { ...s, id: String(paid.id) })).body.state).toBe(0)
+    expect((await post(t.app, '/M/OrderWarn.html', { ...s, id: String(makeOrder(0).id) })).body.state).toBe(0)
+  })
+})
+
+describe('order detail and track', () => {
+  it('gives the detail rows, the invoice mapping and the newest track entry', async () => {
+    const s = await login(t.app)
+    const o = makeOrder(1)
+    t.db.prepare(`UPDATE orders SET invoice_type = '1', invoice_title = '2', invoice_name = '青禾公司', invoice_number = 'TAX1', pay_method = 'wxpay', addr_name = '禾木', addr_region = '浙江省 杭州市', addr_detail = '文三路1号' WHERE id = ?`).run(o.id)
+    const { body } = await post(t.app, `/M/orderdetail/${o.id}.html`, { ...s, id: String(o.id) })
+    expect(body.state).toBe(1)
+    expect(body.data).toMatchObject({
+      id: o.id,
+      sn: o.sn,
+      state: 1,
+      invoice: 1,
+      topino: 1,
+      ordername: '',
+      orderunit: '青禾公司',
+      pay: 1,
+      payname: '微信支付',
+      add_aert: '浙江省 杭州市 文三路1号',
+      state_name: '订单已付款，等待商家发货',
+      comid: [],
+      returnid: [],
+    })
+    expect(body.data.coupon_id).toBeUndefined()
+    expect(body.data.addtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+  })
+
+  it('gives the track newest first with the carrier for the upper block', async () => {
+    const s = await login(t.app)
+    const id = (t.db.prepare('SELECT id FROM orders WHERE member_id = 1 AND state = 3 ORDER BY id LIMIT 1').get() as { id: number }).id
+    const { body } = await post(t.app, '/M/orderwuliu.html', { ...s, id: String(id) })
+    expect(body.state).toBe(1)
+    const arr = body.data.arr as { name: string; addtime: string }[]
+    expect(arr.at(-1)!.name).toBe('订单已提交，等待付款')
+    expect([...arr.map((e) => e.addtime)]).toEqual([...arr.map((e) => e.addtime)].sort().reverse())
+    expect(body.data).toMatchObject({ logistics_state: '运输中', carrier: '顺丰速运' })
+    expect(body.data.tracking_no).toBeTruthy()
+  })
+})
+
+describe('order counts', () => {
+  it('counts orders per state from 0 to 4, without cancelled or deleted ones', async () => {
+    const s = await login(t.app, MEMBER_2)
+    makeOrder(1, { member: 2 })
+    makeOrder(1, { member: 2 })
+    makeOrder(2, { member: 2 })
+    makeOrder(9, { member: 2 })
+    makeOrder(10, { member: 2 })
+    const { body } = await post(t.app, '/M/ordersum.html', s)
+    expect(body).toMatchObject({ state: 1, data: [{ state: 1, sum: 2 }, { state: 2, sum: 1 }] })
+  })
+})
