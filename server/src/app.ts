@@ -11,7 +11,6 @@ import checkoutRoutes from './routes/checkout.ts'
 import ordersRoutes from './routes/orders.ts'
 import profileRoutes from './routes/profile.ts'
 import adminRoutes from './admin/index.ts'
-import adminRoutes from './admin/index.ts'
 import smsDevRoutes from './sms/dev-route.ts'
 
 declare module 'fastify' {
@@ -56,7 +55,6 @@ export function buildApp({ db, settings, logger = false, now = Date.now }: AppOp
   for (const routes of [accountRoutes, catalogueRoutes, checkoutRoutes, ordersRoutes, profileRoutes]) {
     app.register(routes, { prefix: '/M' })
   }
-  app.register(adminRoutes, { prefix: '/admin' })
   app.register(adminRoutes, { prefix: '/admin' })
   // the SMS outbox is readable only in demo mode
   if (settings.DEMO_MODE) app.register(smsDevRoutes)
