@@ -68,12 +68,15 @@ describe('openDatabase', () => {
 
   it('seeds a consistent demo catalogue', () => {
     const db = openDatabase(':memory:')
-    expect(db.prepare('SELECT id, is_self FROM shops ORDER BY id').all()).toEqual([{ id: 1, is_self: 1 }, { id: 2, is_self: 0 }])
-    expect(db.prepare('SELECT COUNT(*) FROM categories WHERE parent_id IS NULL').pluck().get()).toBe(2)
-    expect(db.prepare('SELECT COUNT(*) FROM categories c JOIN categories p ON p.id = c.parent_id WHERE p.parent_id IS NULL').pluck().get()).toBe(4)
+    // one self-operated store among sellers' stores
+    expect(db.prepare('SELECT COUNT(*) FROM shops WHERE is_self = 1').pluck().get()).toBe(1)
+    expect(db.prepare('SELECT COUNT(*) FROM shops WHERE is_self = 0').pluck().get()).toBeGreaterThan(1)
+    expect(db.prepare('SELECT COUNT(*) FROM categories WHERE parent_id IS NULL').pluck().get()).toBeGreaterThanOrEqual(8)
+    expect(db.prepare('SELECT COUNT(*) FROM categories c JOIN categories p ON p.id = c.parent_id WHERE p.parent_id IS NULL').pluck().get()).toBeGreaterThanOrEqual(16)
+    expect(db.prepare('SELECT COUNT(*) FROM products').pluck().get()).toBeGreaterThanOrEqual(200)
     // Products hang below subcategories, and their cart lines span both shops.
     expect(db.prepare('SELECT COUNT(*) FROM products p JOIN categories c ON c.id = p.category_id WHERE c.parent_id IS NULL').pluck().get()).toBe(0)
-    expect(db.prepare('SELECT COUNT(DISTINCT p.shop_id) FROM cart_lines l JOIN products p ON p.id = l.product_id WHERE l.member_id = 1').pluck().get()).toBe(2)
+    expect(db.prepare('SELECT COUNT(DISTINCT p.shop_id) FROM cart_lines l JOIN products p ON p.id = l.product_id WHERE l.member_id = 1 AND l.order_id IS NULL AND l.kind = \'cart\'').pluck().get()).toBe(2)
     expect(db.pragma('foreign_key_check')).toEqual([])
     db.close()
   })
