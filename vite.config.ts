@@ -1,5 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -16,18 +18,19 @@ const localIconFont: Plugin = {
   },
 }
 
-// Compressed copies beside each asset, served as they are by the shop server.
+// Compressed copies beside each asset, served as they are by the shop server. Written after the
+// bundle is on disk, so they hold the final code.
 const precompress: Plugin = {
   name: 'zentaric-precompress',
   apply: 'build',
-  generateBundle(_options, bundle) {
-    for (const file of Object.values(bundle)) {
-      if (!/\.(js|css|html|svg|json)$/.test(file.fileName)) continue
-      const source = file.type === 'chunk' ? file.code : file.source
-      const bytes = typeof source === 'string' ? Buffer.from(source) : Buffer.from(source)
+  writeBundle(options, bundle) {
+    const dir = options.dir ?? 'dist'
+    for (const name of Object.keys(bundle)) {
+      if (!/\.(js|css|html|svg|json)$/.test(name)) continue
+      const bytes = readFileSync(join(dir, name))
       if (bytes.length < 1024) continue
-      this.emitFile({ type: 'asset', fileName: file.fileName + '.gz', source: gzipSync(bytes, { level: 9 }) })
-      this.emitFile({ type: 'asset', fileName: file.fileName + '.br', source: brotliCompressSync(bytes) })
+      writeFileSync(join(dir, name + '.gz'), gzipSync(bytes, { level: 9 }))
+      writeFileSync(join(dir, name + '.br'), brotliCompressSync(bytes))
     }
   },
 }

@@ -111,9 +111,15 @@ export const test = base.extend<{ mall: Mall; phone: Page }, { browserInstance: 
     // the app loads nothing from outside its own origin
     await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort())
     const page = await context.newPage()
-    page.on('pageerror', (e) => console.error('[page error]', e.message))
+    // an uncaught error in the app fails the journey, whatever the journey checked
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    page.on('console', (m) => {
+      if (m.type() === 'error' && /Error|is not defined/.test(m.text())) errors.push(m.text())
+    })
     await use(page)
     await context.close()
+    expect(errors, 'errors in the app').toEqual([])
   },
 })
 
