@@ -166,7 +166,7 @@ describe('order detail and track', () => {
   it('gives the detail rows, the invoice mapping and the newest track entry', async () => {
     const s = await login(t.app)
     const o = makeOrder(1)
-    t.db.prepare(`UPDATE orders SET invoice_type = '1', invoice_title = '2', invoice_name = '青禾公司', invoice_number = 'TAX1', pay_method = 'wxpay', addr_name = '禾木', addr_region = '浙江省 杭州市', addr_detail = '文三路1号' WHERE id = ?`).run(o.id)
+    t.db.prepare(`UPDATE orders SET invoice_type = '1', invoice_state = '1', invoice_title = '2', invoice_unit = '青禾公司', invoice_number = 'TAX1', pay_method = 'wxpay', addr_name = '禾木', addr_region = '浙江省 杭州市', addr_detail = '文三路1号' WHERE id = ?`).run(o.id)
     const { body } = await post(t.app, `/M/orderdetail/${o.id}.html`, { ...s, id: String(o.id) })
     expect(body.state).toBe(1)
     expect(body.data).toMatchObject({

@@ -84,6 +84,8 @@ export interface OrderRow {
   invoice_title: string
   invoice_name: string
   invoice_number: string
+  invoice_state: string
+  invoice_unit: string
   pay_method: string
   carrier: string
   tracking_no: string
@@ -290,16 +292,22 @@ function payName(method: string): string {
   return method
 }
 
-/** The invoice as the detail shows it: kind 1 paper / 2 electronic; title 1 person / 2 unit. */
+/**
+ * The invoice as the detail shows it. Stored as submitted: invoice_type = `invoice` (1 paper,
+ * 2 electronic), invoice_state = `inostate` (1 wanted, 0 not, '' never chosen), invoice_title =
+ * `topino` (1 person, 2 unit), invoice_name = `ordername`, invoice_unit = `orderunit`,
+ * invoice_number = `ordercode`.
+ */
 function invoiceOf(o: OrderRow) {
   const kind = o.invoice_type.trim()
-  if (kind === '' || kind === '0') return { invoice: 0, topino: 0, ordername: '', orderunit: '', ordercode: '' }
+  const wanted = o.invoice_state !== '0' && (kind === '1' || kind === '2')
+  if (!wanted) return { invoice: 0, topino: 0, ordername: '', orderunit: '', ordercode: '' }
   const unit = o.invoice_title === '2'
   return {
     invoice: 1,
     topino: kind === '1' ? 1 : 2,
     ordername: unit ? '' : o.invoice_name,
-    orderunit: unit ? o.invoice_name : '',
+    orderunit: unit ? o.invoice_unit : '',
     ordercode: unit ? o.invoice_number : '',
   }
 }

@@ -65,10 +65,10 @@ export function seedOrders(db: Database, now: number): void {
 
   const insertOrder = db.prepare(
     `INSERT INTO orders (sn, pay_sn, member_id, shop_id, state, warn, goods_cents, freight_cents, discount_cents, total_cents,
-       addr_name, addr_phone, addr_region, addr_detail, invoice_type, invoice_title, invoice_name, invoice_number, invoice_content,
+       addr_name, addr_phone, addr_region, addr_detail, invoice_type, invoice_title, invoice_name, invoice_number, invoice_state, invoice_unit, invoice_content,
        pay_method, carrier, tracking_no, created_at, paid_at, shipped_at, received_at, cancelled_at, completed_at)
      VALUES (@sn, @sn, ${MEMBER}, @shop_id, @state, @warn, @goods, 0, 0, @goods, @addr_name, @addr_phone, @addr_region, @addr_detail,
-       @invoice_type, @invoice_title, @invoice_name, @invoice_number, @invoice_content, @pay_method, @carrier, @tracking_no,
+       @invoice_type, @invoice_title, @invoice_name, @invoice_number, @invoice_state, @invoice_unit, @invoice_content, @pay_method, @carrier, @tracking_no,
        @created_at, @paid_at, @shipped_at, @received_at, @cancelled_at, @completed_at)`,
   )
   const insertLine = db.prepare(
@@ -106,7 +106,9 @@ export function seedOrders(db: Database, now: number): void {
       addr_detail: addr.detail,
       invoice_type: plan.invoice?.type ?? '',
       invoice_title: plan.invoice?.title ?? '',
-      invoice_name: plan.invoice?.name ?? '',
+      invoice_name: plan.invoice?.title === '1' ? plan.invoice.name : '',
+      invoice_unit: plan.invoice?.title === '2' ? plan.invoice.name : '',
+      invoice_state: plan.invoice ? '1' : '0',
       invoice_number: plan.invoice?.number ?? '',
       invoice_content: plan.invoice ? '商品明细' : '',
       pay_method: paid ? (i % 2 ? 'wxpay' : 'alipay') : '',
