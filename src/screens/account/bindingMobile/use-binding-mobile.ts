@@ -1,0 +1,33 @@
+import { ref } from 'vue'
+import { isMobile } from '@/core/account-rules'
+import type { ScreenContext } from '@/core/screen-context'
+import { STEP_PAUSE_MS, TEXT, secondStepOpen, showReply, useSmsCode } from '../account-flow'
+
+export function useBindingMobile(ctx: ScreenContext) {
+  const open = secondStepOpen(ctx, 'changePhone')
+  const phone = ref('')
+  const code = ref('')
+  const sms = useSmsCode(ctx)
+
+  function requestCode(): Promise<void> {
+    return sms.requestFor(phone.value, (p) => ctx.api.member('/getnewphonecode.html', { phone: p }))
+  }
+
+  async function submit(): Promise<void> {
+    const number = phone.value
+    const typed = code.value.trim()
+    if (number.length === 0) return ctx.ui.toast(TEXT.phoneEmpty)
+    if (!isMobile(number)) return ctx.ui.toast('请输入正确的手机号码')
+    if (typed === '') return ctx.ui.toast('请输入验证码!')
+    // not compared with the number the code was sent to: the server decides
+    const reply = await ctx.api.member('/checknewphonecode.html', { phoneCode: typed, phone: number, globalCode: sms.keptCode.value })
+    if (!showReply(ctx, reply, false)) return
+    ctx.nav.closeByName('modifyMobile')
+    ctx.store.set('userphone', typeof reply.phone === 'string' || typeof reply.phone === 'number' ? String(reply.phone) : number)
+    ctx.store.remove('changePhone')
+    ctx.events.send('changePhone')
+    ctx.timers.after(STEP_PAUSE_MS, () => ctx.nav.closeWin())
+  }
+
+  return { open, phone, code, button: sms.button, requestCode, submit, back: () => ctx.nav.closeWin() }
+}
