@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeWorld, settle } from '@/core/testing/fake-context'
+import { useNewPassword } from './use-new-password'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+function setup(store: Record<string, unknown> = { changePassword: 1 }) {
+  const w = fakeWorld({ store })
+  w.login('7', 'session-7')
+  const s = useNewPassword(w.screen('newPassword'))
+  return { w, s }
+}
+
+describe('password change, new password', () => {
+  it('without a member opens the login frame for settings; without the pass mark closes', () => {
+    const w = fakeWorld({ store: { changePassword: 1 } })
+    expect(useNewPassword(w.screen('newPassword')).open).toBe(false)
+    expect(w.host.log[0]).toEqual({ op: 'openFrame', name: 'login', params: { name: 'settings' }, reload: true, geometry: 'full' })
+    const { w: w2, s } = setup({})
+    expect(s.open).toBe(false)
+    expect(w2.host.log).toEqual([{ op: 'closeWindow', name: 'newPassword' }])
+  })
+
+  it.each([
+    ['   ', 'x', '新密码不能为空！'],
+    [' abc123 ', 'x', '请输入8-20个字符之间的密码'],
+    ['abcdefgh', 'abcdefgh', '新密码密码至少包含数字、字母、符号中的两种'],
+    ['  12345678  ', 'x', '新密码密码至少包含数字、字母、符号中的两种'],
+    ['abcd1234', '   ', '确认密码不能为空！'],
+    ['abcd1234', 'abcd12345', '两次密码不一致'],
+  ])('new %j, confirmation %j: %s', async (password, confirm, text) => {
+    const { w, s } = setup()
+    s.password.value = password
+    s.confirm.value = confirm
+    await s.submit()
+    expect(w.ui.toasts).toEqual([text])
+    expect(w.shop.requests).toEqual([])
+  })
+
+  it('sends both trimmed with the session; a second later removes the mark and closes editPassword, a second after that itself', async () => {
+    const { w, s } = setup()
+    w.shop.reply('/changepassword.html', { state: 1, msg: '密码修改成功' })
+    s.password.value = '  abcd 1234 '
+    s.confirm.value = 'abcd 1234  '
+    await s.submit()
+    await settle()
+    expect(w.shop.last('/changepassword.html')!.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+      ['password', 'abcd 1234'],
+      ['confirm_password', 'abcd 1234'],
+    ])
+    expect(w.ui.toasts).toEqual(['密码修改成功'])
+    vi.advanceTimersByTime(999)
+    expect(w.host.log).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(w.store.has('changePassword')).toBe(false)
+    expect(w.host.log).toEqual([{ op: 'closeWindow', name: 'editPassword' }])
+    vi.advanceTimersByTime(1000)
+    expect(w.host.log).toEqual([{ op: 'closeWindow', name: 'editPassword' }, { op: 'closeWindow', name: 'newPassword' }])
+    // the member stays logged in
+    expect(w.store.get('UID')).toBe('7')
+  })
+
+  it.each([
+    [{ state: 0, msg: '验证已失效，请重新获取验证码' }, '验证已失效，请重新获取验证码'],
+    ['no-reply' as const, '请重试!'],
+  ])('a refusal or no reply (%j) keeps the mark and the windows', async (answer, text) => {
+    const { w, s } = setup()
+    w.shop.reply('/changepassword.html', answer)
+    s.password.value = 'abcd1234'
+    s.confirm.value = 'abcd1234'
+    await s.submit()
+    await settle()
+    vi.advanceTimersByTime(3000)
+    expect(w.ui.toasts).toEqual([text])
+    expect(w.store.get('changePassword')).toBe(1)
+    expect(w.host.log).toEqual([])
+  })
+})

@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeWorld, settle } from '@/core/testing/fake-context'
+import { useRegSet } from './use-reg-set'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+function setup() {
+  const w = fakeWorld({ store: { registerPhone: '13911112222' } })
+  const s = useRegSet(w.screen('reg_set'))
+  return { w, s }
+}
+
+describe('registration, second step', () => {
+  it('closes at once without a verified number', () => {
+    const w = fakeWorld()
+    const s = useRegSet(w.screen('reg_set'))
+    expect(s.open).toBe(false)
+    expect(w.host.log).toEqual([{ op: 'closeWindow', name: 'reg_set' }])
+  })
+
+  it.each([
+    ['', '', '登录密码不能为空！'],
+    ['abc1234', 'abc1234', '请输入8-20个字符之间的密码'],
+    ['abcdefghij1234567890x', 'same', '请输入8-20个字符之间的密码'],
+    ['密码是abc12345', 'same', '请输入8-20个字符之间的密码'],
+    ['abcdefgh', 'abcdefgh', '登录密码至少包含数字、字母、符号中的两种'],
+    ['12345678', '12345678', '登录密码至少包含数字、字母、符号中的两种'],
+    ['!@#$%^&*', '!@#$%^&*', '登录密码至少包含数字、字母、符号中的两种'],
+    ['abcd1234', '', '确认密码不能为空！'],
+    ['abcd1234', 'ABCD1234', '两次密码不一致'],
+    ['abcd1234 ', 'abcd1234', '两次密码不一致'],
+  ])('password %j, confirmation %j: %s and nothing sent', async (password, confirm, text) => {
+    const { w, s } = setup()
+    s.password.value = password
+    s.confirm.value = confirm
+    await s.submit()
+    expect(w.ui.toasts).toEqual([text])
+    expect(w.shop.requests).toEqual([])
+  })
+
+  it('sends the passwords as typed with the verified number, closes the first step, then itself a second later', async () => {
+    const { w, s } = setup()
+    w.shop.reply('/register.html', { state: 1, msg: '注册成功' })
+    s.password.value = ' abcdefg'
+    s.confirm.value = ' abcdefg'
+    await s.submit()
+    await settle()
+    expect(w.shop.last('/register.html')!.fields).toEqual([['password', ' abcdefg'], ['confirm_password', ' abcdefg'], ['phone', '13911112222']])
+    expect(w.ui.toasts).toEqual(['注册成功'])
+    expect(w.host.log).toEqual([{ op: 'closeWindow', name: 'reg' }])
+    vi.advanceTimersByTime(1000)
+    expect(w.host.log).toEqual([{ op: 'closeWindow', name: 'reg' }, { op: 'closeWindow', name: 'reg_set' }])
+    // the number stays until the next login
+    expect(w.store.get('registerPhone')).toBe('13911112222')
+  })
+
+  it.each([
+    [{ state: 0, msg: '该手机号码已注册' }, '该手机号码已注册'],
+    ['no-reply' as const, '请重试!'],
+  ])('a refusal or no reply (%j) shows %s and both windows stay', async (answer, text) => {
+    const { w, s } = setup()
+    w.shop.reply('/register.html', answer)
+    s.password.value = 'abcdefg。'
+    s.confirm.value = 'abcdefg。'
+    await s.submit()
+    await settle()
+    vi.advanceTimersByTime(2000)
+    expect(w.ui.toasts).toEqual([text])
+    expect(w.host.log).toEqual([])
+  })
+})
