@@ -1,8 +1,11 @@
 import type { PaymentPort } from '../ports'
+import { wechatInstalledSetting } from './payment-sandbox/settings'
 
-// The web build has no payment apps; the checkout work binds the sandbox modules here.
+// The web build has no payment apps: it binds the payment sandbox, loaded with the first payment.
+const sandbox = () => import('./payment-sandbox/sandbox')
+
 export const webPayments: PaymentPort = {
-  alipay: async () => ({ code: '6001' }),
-  wechatInstalled: async () => false,
-  wechatPay: async () => ({ status: false, code: -1 }),
+  alipay: async (order) => (await sandbox()).alipay(order),
+  wechatInstalled: async () => wechatInstalledSetting(),
+  wechatPay: async (order) => (await sandbox()).wechatPay(order),
 }

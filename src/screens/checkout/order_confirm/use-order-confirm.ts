@@ -1,0 +1,200 @@
+import { reactive, ref } from 'vue'
+import type { ScreenContext } from '@/core/screen-context'
+import { param } from '@/core/screen-context'
+import { Form } from '@/core/form'
+import { isNoReply, isOk } from '@/core/shop-api'
+import { accAdd, accSub } from '@/core/money'
+import { useInvoice } from './use-invoice'
+
+export interface Address {
+  id: string
+  name: string
+  phone: string
+  isDefault: boolean
+  /** province, city, district and detail joined by single spaces */
+  text: string
+}
+
+export interface ConfirmLine {
+  id: string
+  image: string
+  name: string
+  price: string
+  sun: string
+}
+
+export interface ConfirmGroup {
+  name: string
+  lines: ConfirmLine[]
+}
+
+export interface Coupon {
+  id: string
+  price: string
+  full_price: string
+  /** "无门槛" or "满" + full_price + "元可用" */
+  rule: string
+  /** the "满减" tag */
+  tagged: boolean
+  validity: string
+}
+
+interface ReplyAddress {
+  id: number | string
+  name?: string
+  phone?: string
+  status?: number | string
+  province?: string
+  city?: string
+  district?: string
+  detail_address?: string
+}
+
+export const EMPTY_ADDRESS = '您的收货地址为空，点击添加收货地址'
+export const NO_COUPON = '无优惠券可用'
+export const HAS_COUPON = '有优惠劵可用'
+
+function toAddress(a: ReplyAddress): Address {
+  return {
+    id: String(a.id),
+    name: String(a.name ?? ''),
+    phone: String(a.phone ?? ''),
+    isDefault: Number(a.status) === 1,
+    text: [a.province, a.city, a.district, a.detail_address].map((v) => String(v ?? '')).join(' '),
+  }
+}
+
+function toCoupon(c: { id: number | string; price: number | string; full_price: number | string; star_time?: string; end_time?: string }): Coupon {
+  const full = Number(c.full_price)
+  return {
+    id: String(c.id),
+    price: String(c.price),
+    full_price: String(c.full_price),
+    rule: full < 1 ? '无门槛' : `满${c.full_price}元可用`,
+    tagged: full > 0,
+    validity: `${c.star_time ?? ''}-${c.end_time ?? ''}`,
+  }
+}
+
+export function useOrderConfirm(ctx: ScreenContext) {
+  const cartId = param(ctx, 'cartId') ?? ''
+  const loaded = ref(false)
+  const addresses = ref<Address[]>([])
+  const addressId = ref('')
+  const groups = ref<ConfirmGroup[]>([])
+  /** the buyer's message per cart line id */
+  const messages = reactive<Record<string, string>>({})
+  const goodsPrice = ref('')
+  const farePrice = ref('')
+  /** goods plus freight, as loaded */
+  const undiscounted = ref('')
+  const total = ref('')
+  const coupons = ref<Coupon[]>([])
+  const couponId = ref('')
+  const couponAmount = ref('0.00')
+  const couponRow = ref(NO_COUPON)
+  const couponSheet = ref(false)
+  const paySheet = ref(false)
+  const invoice = useInvoice(ctx)
+  let submitting = false
+
+  function showAddresses(list: ReplyAddress[], chosen?: string): void {
+    addresses.value = list.map(toAddress)
+    addressId.value = list.length ? (chosen ?? String(list[0]!.id)) : ''
+  }
+
+  function showPrompt(): void {
+    addresses.value = []
+    addressId.value = ''
+  }
+
+  const view = () => ctx.api.member('/ordeView/.html', { cid: cartId })
+
+  async function orderconfirm(): Promise<void> {
+    const reply = await view()
+    if (!isOk(reply) || !reply.data) return
+    const d = reply.data
+    showAddresses(Array.isArray(d.AddressData) ? d.AddressData : [])
+    groups.value = (Array.isArray(d.udata) ? d.udata : []).map((g: any) => ({
+      name: String(g?.shopname?.name ?? ''),
+      lines: (Array.isArray(g?.cart) ? g.cart : []).map((l: any) => ({
+        id: String(l.id),
+        image: ctx.images.public(l.image),
+        name: String(l.name ?? ''),
+        price: String(l.price ?? ''),
+        sun: String(l.sun ?? ''),
+      })),
+    }))
+    for (const g of groups.value) for (const l of g.lines) messages[l.id] ??= ''
+    goodsPrice.value = String(d.price ?? '')
+    farePrice.value = String(d.fareprice ?? '')
+    undiscounted.value = accAdd(d.price ?? 0, d.fareprice ?? 0)
+    total.value = undiscounted.value
+    coupons.value = (Array.isArray(d.usersAllCoupon) ? d.usersAllCoupon : []).map(toCoupon)
+    couponRow.value = coupons.value.length ? HAS_COUPON : NO_COUPON
+    loaded.value = true
+  }
+
+  /** a chosen address came back from the chooser */
+  async function orderaddres(id: string): Promise<void> {
+    const reply = await ctx.api.member('/orderaddress/.html', { id })
+    if (isOk(reply) && Array.isArray(reply.data)) showAddresses(reply.data, id)
+    else if (!isNoReply(reply)) showPrompt()
+  }
+
+  /** the chooser was left by its back button: the default address again, nothing else */
+  async function backsorderaddres(): Promise<void> {
+    const reply = await view()
+    if (!isOk(reply) || !reply.data) return
+    showAddresses(Array.isArray(reply.data.AddressData) ? reply.data.AddressData : [])
+  }
+
+  function couponcun(c: Coupon): void {
+    couponId.value = c.id
+    couponAmount.value = c.price
+    couponRow.value = '￥' + c.price
+    total.value = accSub(undiscounted.value, c.price)
+  }
+
+  function openWinaddress(): void {
+    if (addresses.value.length) ctx.nav.open('orderaddress', { cartId })
+    else ctx.nav.open('orderaddress')
+  }
+
+  /** the order form: each line with its message, the invoice, the coupon and the address */
+  function orderForm(): Form {
+    const form = new Form()
+    for (const g of groups.value) for (const l of g.lines) form.add('cart_id[]', l.id).add(`content[${l.id}]`, messages[l.id] ?? '')
+    for (const [k, v] of invoice.fields()) form.add(k, v)
+    return form.add('coupon_id', couponId.value).add('address_id', addressId.value)
+  }
+
+  async function openWin(): Promise<void> {
+    if (addressId.value === '' || !(Number(addressId.value) >= 1)) return ctx.ui.toast('请收货添加地址！')
+    // a second tap while the first submission is pending would order the same lines twice
+    if (submitting) return
+    submitting = true
+    const reply = await ctx.api.member('/shop_order.html?', null, { query: orderForm() })
+    submitting = false
+    if (!isOk(reply)) return
+    ctx.nav.open('order_play', { sn: String(reply.sn ?? ''), payurl: 'payView' })
+    // the ordered lines have left the cart: the badge and any open cart follow
+    ctx.events.send('changeCartSum')
+    ctx.events.send('changeCartInfo')
+  }
+
+  void orderconfirm()
+  ctx.events.listen('setuserinfo', (p) => {
+    // login and profile screens send it without an id: the shown address stays
+    const id = p && 'id' in p ? p.id : undefined
+    if (id === undefined || id === null || String(id) === '') return
+    void orderaddres(String(id))
+  })
+  ctx.events.listen('backs', () => void backsorderaddres())
+
+  return {
+    cartId, loaded, addresses, addressId, groups, messages, goodsPrice, farePrice, total, coupons, couponId, couponAmount,
+    couponRow, couponSheet, paySheet, invoice,
+    couponcun, openWinaddress, openWin, back: () => ctx.nav.closeWin(),
+  }
+}
