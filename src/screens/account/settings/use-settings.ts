@@ -1,0 +1,69 @@
+import { ref } from 'vue'
+import type { ScreenContext } from '@/core/screen-context'
+import { loginGate } from '@/core/login-gate'
+import { isNoReply, isOk } from '@/core/shop-api'
+import type { StoreKey } from '@/core/local-store'
+import { cacheProfile, phoneLine, type ProfileData } from '../profile-cache'
+
+export const RETRY_FULL = '请重试！'
+export const INITIAL_NAME = '未定义'
+export const INITIAL_PHONE = '手机号：'
+/** What logout removes; every other key stays. */
+export const LOGOUT_KEYS: StoreKey[] = ['UID', 'code', 'userimage', 'username', 'userphone']
+
+export const ENTRIES = [
+  { label: '我的收货地址', page: 'address' },
+  { label: '账户安全', page: 'security' },
+  { label: '问题反馈', page: 'feedback' },
+  { label: '关于zentaric', page: 'about' },
+] as const
+
+export function useSettings(ctx: ScreenContext) {
+  const allowed = loginGate(ctx, 'settings')
+  const avatar = ref(ctx.images.avatar(null))
+  const name = ref(INITIAL_NAME)
+  const phone = ref(INITIAL_PHONE)
+
+  function showCached(): void {
+    avatar.value = ctx.images.avatar(ctx.store.get('userimage'))
+    name.value = ctx.store.get('username') ?? ''
+    phone.value = phoneLine(ctx.store.get('userphone'))
+  }
+
+  async function load(): Promise<void> {
+    const reply = await ctx.api.member<ProfileData>('/personal.html')
+    if (isNoReply(reply)) return ctx.ui.toast(RETRY_FULL)
+    if (!isOk(reply) || !reply.data) return
+    cacheProfile(ctx.store, reply.data)
+    showCached()
+  }
+
+  /** leaving by the back arrow: close, then tell the member centre to reload the profile */
+  function back(): void {
+    ctx.nav.closeWin()
+    ctx.events.send('setuserinfo')
+  }
+
+  async function logout(): Promise<void> {
+    const answer = await ctx.ui.confirm({ title: '退出', message: '您确定要退出登录吗?', buttons: ['确定', '取消'] })
+    if (answer !== 0) return
+    for (const key of LOGOUT_KEYS) ctx.store.remove(key)
+    ctx.events.send('eliminate')
+    ctx.events.send('changeCartInfo')
+    ctx.events.send('changeCartSum')
+    ctx.nav.rebuildTabShell()
+    ctx.nav.fnopenUrl('home')
+    ctx.nav.closeWin()
+  }
+
+  if (allowed) {
+    if (ctx.store.has('username')) showCached()
+    else void load()
+    ctx.events.listen('setuserinfos', showCached)
+    ctx.events.listen('changePhone', () => {
+      phone.value = phoneLine(ctx.store.get('userphone'))
+    })
+  }
+
+  return { allowed, avatar, name, phone, entries: ENTRIES, open: (page: string) => ctx.nav.openWin(page), openProfile: () => ctx.nav.openWin('personal'), back, logout }
+}

@@ -1,0 +1,43 @@
+import { shallowRef } from 'vue'
+import type { ScreenContext } from '@/core/screen-context'
+import { param } from '@/core/screen-context'
+import { loginGate } from '@/core/login-gate'
+import { isOk } from '@/core/shop-api'
+
+export interface TrackEntry {
+  name: string
+  addtime: string
+}
+
+/** The upper block, from the track reply's own fields beside `arr`. */
+export interface TrackSummary {
+  image: string
+  state: string
+  carrier: string
+  sn: string
+}
+
+export function useLogistics(ctx: ScreenContext) {
+  const entries = shallowRef<TrackEntry[]>([])
+  const summary = shallowRef<TrackSummary>({ image: '', state: '', carrier: '', sn: '' })
+  const allowed = loginGate(ctx, 'order_list')
+  const id = param(ctx, 'id') ?? ''
+
+  async function load(): Promise<void> {
+    const reply = await ctx.api.member('/orderwuliu.html', { id })
+    if (!isOk(reply) || !Array.isArray(reply.data?.arr)) return
+    const d = reply.data
+    entries.value = (d.arr as TrackEntry[]).map((e) => ({ name: String(e.name ?? ''), addtime: String(e.addtime ?? '') }))
+    const carrier = [d.carrier, d.tracking_no].filter((x) => x !== undefined && x !== null && String(x) !== '').join(' ')
+    summary.value = {
+      image: d.image ? ctx.images.public(String(d.image)) : '',
+      state: String(d.logistics_state ?? ''),
+      carrier: carrier || '暂无',
+      sn: String(d.sn ?? ''),
+    }
+  }
+
+  if (allowed) void load()
+
+  return { allowed, entries, summary, close: () => ctx.nav.closeWin() }
+}

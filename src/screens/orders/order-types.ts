@@ -1,0 +1,15 @@
+/** A line of an order as the list and the detail get it. */
+export interface OrderLine {
+  id: number | string
+  image: string
+  name: string
+  desc: string
+  price: string
+  sun: number | string
+}
+
+/** Whether a line may still be reviewed or returned: in neither `comid` nor `returnid`. */
+export function lineIsOpen(line: Pick<OrderLine, 'id'>, comid: unknown, returnid: unknown): boolean {
+  const has = (list: unknown) => Array.isArray(list) && list.some((x) => String(x) === String(line.id))
+  return !has(comid) && !has(returnid)
+}

@@ -1,0 +1,114 @@
+import { computed, shallowRef } from 'vue'
+import type { ScreenContext } from '@/core/screen-context'
+import { param } from '@/core/screen-context'
+import { loginGate } from '@/core/login-gate'
+import { isOk } from '@/core/shop-api'
+import { lineIsOpen, type OrderLine } from '../order-types'
+
+export interface OrderDetail {
+  id: number | string
+  sn: string
+  state: number | string
+  orderstatename: string
+  orderstatedesc: string
+  state_name: string
+  statetime: string
+  addr_username: string
+  addr_phone: string
+  add_aert: string
+  company_name: string
+  cart: OrderLine[]
+  comid: (number | string)[]
+  returnid: (number | string)[]
+  invoice: number | string
+  topino: number | string
+  ordername: string
+  orderunit: string
+  addtime: string
+  pay: number | string
+  payname: string
+  payddtime: string
+  price: string
+  fareprice: string
+  coupon_id?: number | string | null
+  couponprice: string
+  prices: string
+}
+
+export type Row = [label: string, value: string]
+
+/** The invoice rows: kind, then the person's or the unit's name; one row when there is none. */
+export function invoiceRows(d: Pick<OrderDetail, 'invoice' | 'topino' | 'ordername' | 'orderunit'>): Row[] {
+  if (Number(d.invoice) !== 1) return [['发票类型：', '不需要发票']]
+  const kind: Row = ['发票类型：', Number(d.topino) === 1 ? '纸质发票' : '电子普通发票']
+  const name: Row = d.ordername ? ['个人名称：', d.ordername] : ['单位名称：', d.orderunit ?? '']
+  return [kind, name]
+}
+
+export function amountRows(d: Pick<OrderDetail, 'price' | 'fareprice' | 'coupon_id' | 'couponprice'>): Row[] {
+  const hasCoupon = d.coupon_id !== undefined && d.coupon_id !== null && d.coupon_id !== ''
+  return [
+    ['商品金额', '¥' + d.price],
+    ['运费', '+ ¥' + d.fareprice],
+    ['优惠', '- ¥' + (hasCoupon ? d.couponprice : '0.00')],
+  ]
+}
+
+export function useOrderDetail(ctx: ScreenContext) {
+  const detail = shallowRef<OrderDetail | null>(null)
+  const allowed = loginGate(ctx, 'order_list')
+  const id = param(ctx, 'idsn') ?? ''
+
+  const state = computed(() => Number(detail.value?.state))
+  const view = computed(() => {
+    const d = detail.value
+    if (!d) return null
+    const received = state.value === 4
+    return {
+      banner: [d.orderstatename, d.orderstatedesc] as const,
+      delivery: state.value === 6 ? null : { name: d.state_name, time: d.statetime },
+      address: d.addr_username ? { name: d.addr_username, phone: d.addr_phone, text: d.add_aert } : null,
+      shop: d.company_name,
+      lines: (d.cart ?? []).map((line) => ({ line, afterSale: received && lineIsOpen(line, d.comid, d.returnid) })),
+      invoice: invoiceRows(d),
+      order: [['订单编号：', d.sn], ['下单时间：', d.addtime]] as Row[],
+      payment: Number(d.pay) === 1 ? ([['支付方式：', d.payname], ['支付时间：', d.payddtime]] as Row[]) : [],
+      amounts: amountRows(d),
+      paid: d.prices,
+      canPay: state.value === 0,
+    }
+  })
+
+  async function load(): Promise<void> {
+    const reply = await ctx.api.member(`/orderdetail/${id}.html`, { id })
+    if (isOk(reply) && reply.data && typeof reply.data === 'object') detail.value = reply.data as OrderDetail
+  }
+
+  function openLogistics(): void {
+    const d = detail.value
+    if (d) ctx.nav.open('logistics', { id: d.id, sn: d.id, payurl: 'payViews' })
+  }
+
+  function pay(): void {
+    const d = detail.value
+    if (d) ctx.nav.open('order_play', { sn: d.sn, payurl: 'payViews', id: d.sn })
+  }
+
+  function afterSale(line: OrderLine): void {
+    const d = detail.value
+    if (d) ctx.nav.open('RefundApply', { sn: d.sn, cid: line.id })
+  }
+
+  if (allowed) void load()
+
+  return {
+    allowed,
+    view,
+    openLogistics,
+    pay,
+    afterSale,
+    chat: () => ctx.nav.open('message'),
+    publicImage: (p: string) => ctx.images.public(p),
+    close: () => ctx.nav.closeWin(),
+  }
+}
