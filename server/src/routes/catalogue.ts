@@ -20,7 +20,7 @@ const DEFAULT_AVATAR = '/home/images/toux04.png'
 export const money = (cents: number) => (cents / 100).toFixed(2)
 
 const SORTS: Record<string, string> = {
-  '1': 'p.sort ASC, p.id ASC',
+  '1': 'p.is_main DESC, p.sort ASC, p.id ASC',
   '2': 'p.sales DESC, p.id ASC',
   '4': 'p.price_cents ASC, p.id ASC',
 }

@@ -1,0 +1,114 @@
+import { computed, ref, shallowRef } from 'vue'
+import { addtimes, createCountdown } from '@/core/countdown'
+import { isOk } from '@/core/shop-api'
+import type { ScreenContext } from '@/core/screen-context'
+
+/** A picture or icon of the home page and the screen it opens. */
+export interface HomeLink {
+  id: number
+  title: string
+  image: string
+  page: string
+  params: Record<string, string | number>
+}
+
+export interface HomeProduct {
+  id: number
+  image: string
+  name: string
+  price: string
+  prices?: string
+  tag?: string
+}
+
+export interface HomeNews {
+  id: number
+  title: string
+}
+
+/** The search bar turns orange once the page has scrolled this far (the banner is gone). */
+export const SEARCH_BAR_SOLID_AFTER = 150
+export const NEWS_TURN_MS = 3000
+export const BANNER_TURN_MS = 4000
+
+/** "16:00" → "16点场"; the starting hour of the running slot. */
+export function slotLabel(slots: unknown): string {
+  if (!Array.isArray(slots)) return ''
+  const running = slots.find((s) => Number(s?.state) === 1)
+  const hour = running ? Number.parseInt(String(running.date), 10) : Number.NaN
+  return Number.isNaN(hour) ? '' : hour + '点场'
+}
+
+export function useHome(ctx: ScreenContext) {
+  const banner = shallowRef<HomeLink[]>([])
+  const nav = shallowRef<HomeLink[]>([])
+  const news = shallowRef<HomeNews[]>([])
+  const activity = shallowRef<HomeLink[]>([])
+  const ads = shallowRef<HomeLink[]>([])
+  const recommend = shallowRef<HomeProduct[]>([])
+  const spike = shallowRef<HomeProduct[]>([])
+  const chosen = shallowRef<HomeProduct[]>([])
+  const slot = ref('')
+  const newsIndex = ref(0)
+  const solidBar = ref(false)
+  const countdown = createCountdown(ctx.timers, '')
+
+  const currentNews = computed(() => news.value[newsIndex.value])
+
+  ctx.scroll.onScroll((top) => (solidBar.value = top > SEARCH_BAR_SOLID_AFTER))
+  ctx.timers.every(NEWS_TURN_MS, () => {
+    if (news.value.length > 1) newsIndex.value = (newsIndex.value + 1) % news.value.length
+  })
+
+  async function loadHome(): Promise<void> {
+    const r = await ctx.api.catalogue('/homepage.html')
+    if (!isOk(r) || !r.data) return
+    const d = r.data
+    const list = <T>(v: unknown) => (Array.isArray(v) ? (v as T[]) : [])
+    banner.value = list(d.banner)
+    nav.value = list(d.nav)
+    news.value = list(d.news)
+    activity.value = list(d.activity)
+    ads.value = list(d.ads)
+    recommend.value = list(d.recommend)
+  }
+
+  async function loadSpike(): Promise<void> {
+    const r = await ctx.api.page('spike', 1, {}, { auth: 'catalogue' })
+    if (!isOk(r) || !r.data) return
+    if (Array.isArray(r.data.list)) spike.value = r.data.list
+    slot.value = slotLabel(r.data.date)
+    if (r.data.dtime) {
+      countdown.end.value = String(r.data.dtime) + ':00'
+      addtimes([countdown])
+    }
+  }
+
+  async function loadChosen(): Promise<void> {
+    const r = await ctx.api.page('homejinxuan', 1, {}, { auth: 'catalogue' })
+    if (isOk(r) && Array.isArray(r.data?.list)) chosen.value = r.data.list
+  }
+
+  /** the page has loaded: the flash-sale label counts from the end value it holds now */
+  function start(): Promise<void> {
+    addtimes([countdown])
+    return Promise.all([loadHome(), loadSpike(), loadChosen()]).then(() => undefined)
+  }
+
+  function openLink(link: HomeLink): void {
+    if (!link.page) return
+    ctx.nav.open(link.page, { ...(link.params ?? {}) })
+  }
+
+  return {
+    banner, nav, news, activity, ads, recommend, spike, chosen, slot, countdown, currentNews, newsIndex, solidBar,
+    start,
+    openLink,
+    openSearch: () => ctx.nav.open('search'),
+    openSpike: () => ctx.nav.open('spike'),
+    openChosen: () => ctx.nav.open('chosen'),
+    openProduct: (p: HomeProduct) => ctx.nav.open('products-det', { bankId: p.id }),
+    openNews: () => currentNews.value && ctx.nav.open('news_det', { bankId: currentNews.value.id }),
+    image: (path: string) => ctx.images.public(path),
+  }
+}

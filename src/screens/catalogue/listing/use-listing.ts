@@ -1,0 +1,82 @@
+import { computed, ref, shallowRef } from 'vue'
+import { createPagedList } from '@/core/paged-list'
+import { pagePath, isOk, type Fields } from '@/core/shop-api'
+import { param, type ScreenContext } from '@/core/screen-context'
+import { listingQuery, tapChip, type FilterChoice, type FilterProperty, type SortValue } from './listing-query'
+
+export interface ListingRow {
+  id: number
+  image: string
+  name: string
+  price: string
+  company_name: string
+  counts: number
+}
+
+/**
+ * `products` lists a subcategory (`nickname`) at "/shoplist/p/n.html"; `productlist` lists the
+ * server path `shopurl`, whose requests carry no page number.
+ */
+export function useListing(ctx: ScreenContext) {
+  const byPath = ctx.name === 'productlist'
+  const nickname = param(ctx, 'nickname')
+  const shopurl = param(ctx, 'shopurl') ?? ''
+  const fields: Fields = byPath ? {} : { nickname: nickname ?? '' }
+
+  const sort = ref<SortValue>(1)
+  const properties = shallowRef<FilterProperty[]>([])
+  const choice = ref<FilterChoice>({})
+  const layout = ref<'grid' | 'rows'>('grid')
+  const panelOpen = ref(false)
+  const title = ref('')
+  // the opening request carries an empty query; every later one the sort and filters
+  let opening = true
+
+  const address = (n: number) => (byPath ? shopurl : pagePath('shoplist', n))
+
+  const list = createPagedList<ListingRow>(ctx, (n) => {
+    const query = opening ? {} : listingQuery(sort.value, properties.value, choice.value)
+    opening = false
+    return ctx.api.catalogue(address(n), fields, { query })
+  }, {
+    onPage: (r) => {
+      if (isOk(r) && typeof r.data?.title === 'string') title.value = r.data.title
+    },
+  })
+
+  async function loadProperties(): Promise<void> {
+    const r = await ctx.api.catalogue(address(1), fields)
+    if (isOk(r) && Array.isArray(r.data?.arrproperty)) properties.value = r.data.arrproperty
+  }
+
+  function reload(): Promise<void> {
+    panelOpen.value = false
+    return list.reload()
+  }
+
+  return {
+    ...list,
+    sort, properties, choice, layout, panelOpen,
+    title: computed(() => title.value || '商品列表'),
+    start: () => Promise.all([loadProperties(), list.reload()]).then(() => undefined),
+    setSort(value: SortValue) {
+      sort.value = value
+      return reload()
+    },
+    chosen: (propertyId: number | string, valueId: number | string) => choice.value[String(propertyId)] === String(valueId),
+    tapChip(propertyId: number | string, valueId: number | string) {
+      choice.value = tapChip(choice.value, propertyId, valueId)
+    },
+    reset() {
+      choice.value = {}
+    },
+    apply: reload,
+    openPanel: () => (panelOpen.value = true),
+    closePanel: () => (panelOpen.value = false),
+    toggleLayout: () => (layout.value = layout.value === 'grid' ? 'rows' : 'grid'),
+    openProduct: (row: ListingRow) => ctx.nav.open('products-det', { bankId: row.id }),
+    openSearch: () => ctx.nav.open('search'),
+    back: () => ctx.nav.closeWin(),
+    image: (path: string) => ctx.images.public(path),
+  }
+}

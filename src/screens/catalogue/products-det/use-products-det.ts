@@ -1,0 +1,175 @@
+import { computed, ref, shallowRef } from 'vue'
+import { isNoReply, isOk } from '@/core/shop-api'
+import { param, type ScreenContext } from '@/core/screen-context'
+import {
+  MAX_QUANTITY, PIN_AT, PIN_DELAY_MS, SECTION_OFFSET, SECTION_SCROLL_MS,
+  activeSection, chooseValue, choiceQuery, choiceSummary, type SpecProperty,
+} from './detail-rules'
+
+export interface ReviewPreview {
+  users?: { image?: string; username?: string }
+  xins: number
+  addtime: string
+  content: string
+  image?: string[]
+}
+
+export interface ProductDetail {
+  images: string[]
+  uid: number
+  usersshop?: { logo: string; name: string; users_id: number | string } | null
+  name: string
+  price: string
+  image: string
+  content: string
+  content2: string
+  fareprice: string
+  rstocknum: number | string
+  counts: number | string
+  Shoprate: number | string
+  collection: number | string
+  commentarr: ReviewPreview[]
+  ModelProertyArr: SpecProperty[]
+  model_proertytag_id: (number | string)[]
+}
+
+export const TEXTS = {
+  login: '请登录！',
+  cartFailed: '异常问题，请稍后重试！',
+  retry: '请重试！',
+} as const
+
+/** The window the login opens as, keeping this page open. */
+export const LOGIN_WINDOW = { id: 'settings', name: 'settings' }
+
+export function useProductsDet(ctx: ScreenContext) {
+  const productId = ref(param(ctx, 'bankId') ?? '')
+  const detail = shallowRef<ProductDetail | null>(null)
+  const storeId = ref<number | string>(0)
+  const chosen = ref<string[]>([])
+  const quantity = ref(1)
+  const collected = ref(false)
+  const sheet = ref<'' | 'service' | 'spec'>('')
+  const section = ref(0)
+  const descTab = ref(0)
+  const pinned = ref(false)
+  let savedTop = 0
+
+  const properties = computed(() => detail.value?.ModelProertyArr ?? [])
+  const summary = computed(() => choiceSummary(properties.value, chosen.value))
+  const hasStore = computed(() => Number(detail.value?.uid) > 0)
+
+  async function load(id: string): Promise<void> {
+    const r = await ctx.api.catalogue(`/view/${id}.html`, { bankId: id }, { auth: 'catalogue+uid' })
+    if (!isOk(r) || !r.data) return
+    const d = r.data as ProductDetail
+    productId.value = id
+    detail.value = { ...d, images: Array.isArray(d.images) ? d.images : [], commentarr: Array.isArray(d.commentarr) ? d.commentarr : [], ModelProertyArr: Array.isArray(d.ModelProertyArr) ? d.ModelProertyArr : [] }
+    storeId.value = Number(d.uid) > 0 ? (d.usersshop?.users_id ?? 0) : 0
+    const own = Array.isArray(d.model_proertytag_id) ? d.model_proertytag_id : []
+    chosen.value = detail.value.ModelProertyArr.map((_p, i) => (own[i] === undefined || own[i] === null ? '' : String(own[i])))
+    collected.value = Number(d.collection) === 1
+  }
+
+  /** a value of the product itself is shown as chosen and does nothing */
+  function isOwn(valueId: number | string): boolean {
+    return (detail.value?.model_proertytag_id ?? []).some((v) => String(v) === String(valueId))
+  }
+
+  async function choose(k: number, valueId: number | string): Promise<void> {
+    if (isOwn(valueId)) return
+    const next = chooseValue(chosen.value, k, String(valueId))
+    const query = choiceQuery(next)
+    const r = await ctx.api.catalogue('/saipros.html', { data: query.encode() }, { query })
+    if (!isOk(r) || r.data === undefined || r.data === null || r.data === '') return
+    await load(String(r.data))
+  }
+
+  function askLogin(): void {
+    ctx.ui.toast(TEXTS.login)
+    ctx.nav.open('login', { ...LOGIN_WINDOW })
+  }
+
+  async function addCart(): Promise<void> {
+    if (!ctx.store.isLoggedIn()) return askLogin()
+    if (productId.value === '') return ctx.ui.toast(TEXTS.cartFailed)
+    const r = await ctx.api.member('/addcart.html', { id: productId.value, sun: quantity.value })
+    if (isNoReply(r)) return
+    ctx.ui.toast(isOk(r) ? String(r.msg ?? '') : TEXTS.cartFailed)
+  }
+
+  async function buyNow(): Promise<void> {
+    // an unknown product or no quantity cannot be bought
+    if (productId.value === '' || quantity.value < 1) return ctx.ui.toast(TEXTS.retry)
+    if (!ctx.store.isLoggedIn()) return askLogin()
+    const r = await ctx.api.member('/addCart.html', { id: productId.value, sun: quantity.value })
+    if (isOk(r)) ctx.nav.open('order_confirm', { cartId: r.cartid })
+  }
+
+  async function favourite(): Promise<void> {
+    if (!ctx.store.isLoggedIn()) return ctx.ui.toast(TEXTS.login)
+    const r = await ctx.api.member('/AddCollection.html', { id: productId.value })
+    if (isNoReply(r)) return
+    if (isOk(r)) collected.value = true
+    else ctx.ui.toast(String(r.msg ?? ''))
+  }
+
+  function openSheet(kind: 'service' | 'spec'): void {
+    savedTop = ctx.scroll.top()
+    sheet.value = kind
+  }
+
+  function closeSheet(): void {
+    sheet.value = ''
+    ctx.scroll.scrollTo(savedTop)
+  }
+
+  /**
+   * Section tracking and the pinned tab bar; `measure` gives the tops of the three sections and
+   * of the description tab bar's own place, relative to the top of the screen.
+   */
+  let measure: () => { sections: number[]; tabs: number } = () => ({ sections: [], tabs: Number.POSITIVE_INFINITY })
+  let pinTimer: (() => void) | undefined
+  ctx.scroll.onScroll(() => {
+    section.value = activeSection(measure().sections, section.value)
+    pinTimer?.()
+    pinTimer = ctx.timers.after(PIN_DELAY_MS, () => (pinned.value = measure().tabs <= PIN_AT))
+  })
+
+  return {
+    productId, detail, storeId, chosen, quantity, collected, sheet, section, descTab, pinned, properties, summary, hasStore,
+    MAX_QUANTITY,
+    start: () => load(productId.value),
+    load,
+    isOwn,
+    choose,
+    isChosen: (k: number, valueId: number | string) => chosen.value[k] === String(valueId),
+    minus: () => (quantity.value = Math.max(1, quantity.value - 1)),
+    plus: () => (quantity.value = Math.min(MAX_QUANTITY, quantity.value + 1)),
+    addCart,
+    buyNow,
+    favourite,
+    openSheet,
+    closeSheet,
+    setMeasure(fn: typeof measure) {
+      measure = fn
+    },
+    goSection(i: number) {
+      const top = measure().sections[i]
+      if (top === undefined) return
+      ctx.scroll.scrollTo(Math.max(0, ctx.scroll.top() + top - SECTION_OFFSET), SECTION_SCROLL_MS)
+    },
+    openCart: () => ctx.nav.openCart(),
+    openStore: () => ctx.nav.open('shop', { id: storeId.value, name: storeId.value }),
+    openStoreBlock: () => {
+      const id = detail.value?.usersshop?.users_id ?? 0
+      ctx.nav.open('shop', { id, name: id })
+    },
+    openChat: () => ctx.nav.openWin('message'),
+    openReviews: () => ctx.nav.open('review', { id: productId.value }),
+    back: () => ctx.nav.closeWin(),
+    image: (path: string) => ctx.images.public(path),
+    memberImage: (path: string) => ctx.images.member(path),
+    avatar: (path: string | undefined) => ctx.images.avatar(path),
+  }
+}

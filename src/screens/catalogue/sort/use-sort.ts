@@ -1,0 +1,37 @@
+import { ref, shallowRef } from 'vue'
+import { isOk } from '@/core/shop-api'
+import type { ScreenContext } from '@/core/screen-context'
+
+export interface SubCategory {
+  name: string
+  image: string
+  nickname: string
+}
+
+export interface TopCategory {
+  name: string
+  son: SubCategory[]
+}
+
+/** The two-level category tree, fetched once per life of the tab frame. */
+export function useSort(ctx: ScreenContext) {
+  const tops = shallowRef<TopCategory[]>([])
+  const selected = ref(0)
+
+  async function load(): Promise<void> {
+    const r = await ctx.api.catalogue('/columnshop.html')
+    if (!isOk(r) || !Array.isArray(r.data) || r.data.length === 0) return
+    tops.value = r.data.map((t: any) => ({ name: String(t?.name ?? ''), son: Array.isArray(t?.son) ? t.son : [] }))
+    selected.value = 0
+  }
+
+  return {
+    tops,
+    selected,
+    load,
+    select: (i: number) => (selected.value = i),
+    openSub: (sub: SubCategory) => ctx.nav.open('products', { nickname: sub.nickname }),
+    openSearch: () => ctx.nav.open('search'),
+    image: (path: string) => ctx.images.public(path),
+  }
+}
