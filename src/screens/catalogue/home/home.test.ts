@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeWorld, settle } from '@/core/testing/fake-context'
+import { slotLabel, useHome } from './use-home'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const pad = (n: number) => String(n).padStart(2, '0')
+const minute = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+
+function home() {
+  const w = fakeWorld()
+  const ctx = w.screen('home', {}, 'frame')
+  return { w, ctx, home: useHome(ctx) }
+}
+
+describe('home screen', () => {
+  it('keeps its fixed parts and an ended countdown when nothing comes back', async () => {
+    const { w, home: h } = home()
+    await h.start()
+    expect(w.shop.requests.map((r) => r.path)).toEqual(['/homepage.html', '/spike/p/1.html', '/homejinxuan/p/1.html'])
+    expect(w.shop.requests.every((r) => r.fields[0]![0] === 'code')).toBe(true)
+    expect(h.countdown.fields.value).toEqual(['00', '00', '00'])
+    expect(h.slot.value).toBe('')
+    expect([h.banner.value, h.spike.value, h.chosen.value, h.recommend.value]).toEqual([[], [], [], []])
+    expect(w.ui.toasts).toEqual([])
+  })
+
+  it('labels the running slot by its starting hour and counts down to the slot end', async () => {
+    vi.setSystemTime(new Date(2026, 0, 5, 16, 20, 0))
+    const { w, home: h } = home()
+    w.shop.reply('/spike/p/1.html', {
+      state: 1,
+      data: { date: [{ date: '16:00', state: 1 }, { date: '18:00', state: 0 }], dtime: minute(new Date(2026, 0, 5, 18, 0)), list: [{ id: 3, image: '/a.svg', name: 'x', price: '1.00', prices: '2.00' }], num: 1 },
+    })
+    await h.start()
+    expect(h.slot.value).toBe('16点场')
+    expect(h.countdown.fields.value).toEqual(['01', '40', '00'])
+    vi.advanceTimersByTime(1000)
+    expect(h.countdown.fields.value).toEqual(['01', '39', '59'])
+    expect(h.spike.value).toHaveLength(1)
+  })
+
+  it.each([
+    [[{ date: '08:00', state: 0 }], ''],
+    [[{ date: '08:00', state: 0 }, { date: '10:00', state: 1 }], '10点场'],
+    [undefined, ''],
+  ])('slot label of %j is %j', (slots, label) => {
+    expect(slotLabel(slots)).toBe(label)
+  })
+
+  it('opens the flash sale list, selected goods, products with bankId and links with their parameters', async () => {
+    const { w, home: h } = home()
+    h.openSpike()
+    h.openChosen()
+    h.openSearch()
+    h.openProduct({ id: 12, image: '', name: '', price: '' })
+    h.openLink({ id: 1, title: '', image: '', page: 'brand', params: { shopurl: '品牌专区' } })
+    h.openLink({ id: 2, title: '', image: '', page: 'productlist', params: { shopurl: '/topic/food.html' } })
+    vi.advanceTimersByTime(300)
+    expect(w.host.log.map((o) => (o.op === 'openWindow' ? [o.name, o.params, o.delayed] : o.op))).toEqual([
+      ['spike', {}, true],
+      ['chosen', {}, true],
+      ['search', {}, true],
+      ['products-det', { bankId: 12 }, true],
+      ['brand', { shopurl: '品牌专区' }, true],
+      ['productlist', { shopurl: '/topic/food.html' }, true],
+    ])
+  })
+
+  it('turns the news ticker and opens the headline shown', async () => {
+    const { w, home: h } = home()
+    w.shop.reply('/homepage.html', { state: 1, data: { news: [{ id: 4, title: 'A' }, { id: 5, title: 'B' }] } })
+    await h.start()
+    expect(h.currentNews.value?.title).toBe('A')
+    vi.advanceTimersByTime(3000)
+    h.openNews()
+    expect(w.host.log.at(-1)).toMatchObject({ op: 'openWindow', name: 'news_det', params: { bankId: 5 } })
+  })
+
+  it('turns the search bar solid once the banner has scrolled away', () => {
+    const { ctx, home: h } = home()
+    ctx.scroll.scroll(151)
+    expect(h.solidBar.value).toBe(true)
+    ctx.scroll.scroll(100)
+    expect(h.solidBar.value).toBe(false)
+  })
+})
+
+describe('home data', () => {
+  it('ignores a refused home reply', async () => {
+    const { w, home: h } = home()
+    w.shop.reply('/homepage.html', { state: 0, msg: 'no' })
+    await h.start()
+    await settle()
+    expect(h.nav.value).toEqual([])
+    expect(w.ui.toasts).toEqual([])
+  })
+})
