@@ -1,0 +1,97 @@
+import type { Page } from '@playwright/test'
+import { expect, storeSession, tab, test } from './fixtures'
+
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
+const win = (page: Page, name: string) => page.locator(`[data-window="${name}"]`)
+
+test('a member goes from home to a category, filters and sorts, picks another variant and adds it to the cart', async ({ phone, mall }) => {
+  const session = await mall.login()
+  await storeSession(phone, mall, session)
+  const before = (await mall.post('/getcartsum.html', session)).cartSum as number
+  await expect(phone.getByTestId('tab-badge')).toHaveText(String(before))
+
+  // home shows its blocks
+  const home = phone.locator('[data-frame="home"]')
+  await expect(home.getByText('整点秒杀', { exact: true }).first()).toBeVisible()
+  await expect(home.getByText('超值精选', { exact: true }).first()).toBeVisible()
+  await expect(home.getByText('专属推荐')).toBeAttached()
+  await expect(home.getByTestId('spike-countdown')).toHaveText(/^\d{2,3}:\d{2}:\d{2}$/)
+
+  // a category
+  await tab(phone, '分类').tap()
+  const sort = phone.locator('[data-frame="sort"]')
+  await sort.locator('.sort__top', { hasText: '手机数码' }).tap()
+  await sort.locator('.sort__sub', { hasText: /^手机$/ }).tap()
+  const list = win(phone, 'products')
+  await expect(list.locator('.product-card').first()).toBeVisible()
+
+  // filter by a brand, then sort by price
+  await list.getByRole('button', { name: '筛选' }).tap()
+  await list.locator('.filter__chip', { hasText: '青禾' }).tap()
+  await list.getByRole('button', { name: '确定' }).tap()
+  await expect(list.locator('.filter')).toHaveCount(0)
+  await list.getByRole('button', { name: '价格' }).tap()
+  await expect(list.locator('.listing__sort.is-current')).toHaveText('价格')
+  const names = list.locator('.product-card__name')
+  await expect(names.first()).toContainText('青禾')
+  await expect.poll(async () => (await names.allTextContents()).every((n) => n.includes('青禾'))).toBe(true)
+  const prices = (await list.locator('.product-card__price em').allTextContents()).map(Number)
+  expect(prices).toEqual([...prices].sort((a, b) => a - b))
+
+  // a product, then another colour
+  await list.locator('.product-card').first().tap()
+  const det = win(phone, 'products-det')
+  await expect(det.locator('.det__name')).toContainText('青禾')
+  const firstName = await det.locator('.det__name').textContent()
+  await det.locator('.det__row', { hasText: '选择' }).tap()
+  const sheet = det.getByRole('dialog', { name: '选择规格' })
+  const other = sheet.locator('.sheet__spec').first().locator('.sheet__value:not(.is-chosen)').first()
+  const colour = (await other.textContent())!.trim()
+  await other.tap()
+  await expect(sheet.locator('.sheet__value.is-chosen').first()).toHaveText(colour)
+  await expect(det.locator('.det__name')).toContainText(colour)
+  expect(await det.locator('.det__name').textContent()).not.toBe(firstName)
+  await sheet.getByRole('button', { name: '增加' }).tap()
+  await expect(sheet.getByTestId('quantity')).toHaveText('2')
+
+  await sheet.getByRole('button', { name: '加入购物车' }).tap()
+  await expect(toast(phone, '加入购物车成功')).toBeVisible()
+  // adding leaves the badge to the shell's own refreshes; the server holds the line
+  const after = (await mall.post('/getcartsum.html', session)).cartSum as number
+  expect(after).toBe(before + 2)
+  await expect(phone.getByTestId('tab-badge')).toHaveText(String(before))
+  await phone.screenshot({ path: '.tmp/catalogue-detail.png' })
+})
+
+test('a visitor searches, sees the results and finds the keyword in the history', async ({ phone, mall }) => {
+  await phone.goto(mall.url + '/')
+  await phone.locator('[data-frame="home"] .search-field').tap()
+  const search = win(phone, 'search')
+  await expect(search.getByText('没有记录')).toBeVisible()
+  await expect(search.locator('.search__word').first()).toBeVisible()
+  const field = search.getByPlaceholder('请输入搜索内容')
+  await field.tap()
+  await expect(search.locator('.search__action')).toHaveText('取消')
+  await field.fill('耳机')
+  await expect(search.locator('.search__action')).toHaveText('搜索')
+  await search.locator('.search__action').tap()
+
+  const result = win(phone, 'search_result')
+  await expect(result.locator('.zt-header__title')).toHaveText('耳机...')
+  await expect(result.locator('.product-card').first()).toBeVisible()
+  await expect(result.locator('.product-card__name').first()).toContainText('耳机')
+
+  await result.getByRole('button', { name: '返回' }).tap()
+  await search.getByRole('button', { name: '返回' }).tap()
+  await phone.locator('[data-frame="home"] .search-field').tap()
+  await expect(search.locator('.search__panel').nth(1).locator('.search__word')).toHaveText(['耳机'])
+
+  // a visitor's cart action asks for login and keeps the product open
+  await search.locator('.search__panel').nth(1).locator('.search__word').tap()
+  await result.locator('.product-card').first().tap()
+  const det = win(phone, 'products-det')
+  await det.locator('.det__bar-cart').tap()
+  await expect(toast(phone, '请登录！')).toBeVisible()
+  await expect(win(phone, 'login')).toBeAttached()
+  await expect(det).toBeAttached()
+})
