@@ -121,6 +121,5 @@ describe('productlist', () => {
       [[['code', 'test1234']], []],
       [[['code', 'test1234']], [['pix', '2'], ['tid[5]', ''], ['tid[7]', '']]],
     ])
-    expect(l.title.value).toBe('年货美食节')
   })
 })

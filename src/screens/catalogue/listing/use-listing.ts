@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef } from 'vue'
+import { ref, shallowRef } from 'vue'
 import { createPagedList } from '@/core/paged-list'
 import { pagePath, isOk, type Fields } from '@/core/shop-api'
 import { param, type ScreenContext } from '@/core/screen-context'
@@ -28,7 +28,6 @@ export function useListing(ctx: ScreenContext) {
   const choice = ref<FilterChoice>({})
   const layout = ref<'grid' | 'rows'>('grid')
   const panelOpen = ref(false)
-  const title = ref('')
   // the opening request carries an empty query; every later one the sort and filters
   let opening = true
 
@@ -38,10 +37,6 @@ export function useListing(ctx: ScreenContext) {
     const query = opening ? {} : listingQuery(sort.value, properties.value, choice.value)
     opening = false
     return ctx.api.catalogue(address(n), fields, { query })
-  }, {
-    onPage: (r) => {
-      if (isOk(r) && typeof r.data?.title === 'string') title.value = r.data.title
-    },
   })
 
   async function loadProperties(): Promise<void> {
@@ -57,7 +52,6 @@ export function useListing(ctx: ScreenContext) {
   return {
     ...list,
     sort, properties, choice, layout, panelOpen,
-    title: computed(() => title.value || '商品列表'),
     start: () => Promise.all([loadProperties(), list.reload()]).then(() => undefined),
     setSort(value: SortValue) {
       sort.value = value
