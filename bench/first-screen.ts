@@ -1,4 +1,4 @@
-// The first screen on a slow phone: what it loads before the tab bar is painted, and when.
+// The first screen on a slow phone: the JS and CSS the home tab loads, and when the tab bar is painted.
 // Chromium at 390x844, 4x CPU slow-down, 150 ms / 1.6 Mbps network, median of 5 runs.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
@@ -73,10 +73,9 @@ async function main(): Promise<void> {
       await page.goto(server.url + '/')
       const painted = (await (await page.waitForFunction(() => (window as unknown as { tabbarPaint?: number }).tabbarPaint, null, { timeout: 30_000 })).jsonValue()) as number
       times.push(painted)
-      loaded = await page.evaluate((t) =>
-        performance.getEntriesByType('resource')
-          .filter((e) => (e as PerformanceResourceTiming).responseEnd <= t)
-          .map((e) => new URL(e.name).pathname), painted)
+      // everything the first screen needs: the home tab's own chunk and pictures come after the bar
+      await page.waitForLoadState('networkidle')
+      loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname))
       await context.close()
     }
   } finally {
@@ -96,8 +95,8 @@ async function main(): Promise<void> {
 
   console.log('\nFirst screen (home tab with its tab bar), 390x844, CPU 4x, 150 ms / 1.6 Mbps')
   for (const s of sizes) console.log(`  ${s.path.padEnd(44)} ${kb(s.raw).padStart(9)} raw ${kb(s.gzip).padStart(9)} gzip`)
-  console.log(`  JS  before paint: ${kb(js.raw)} raw, ${kb(js.gzip)} gzip (budget ${kb(BUDGET.jsGzip)})`)
-  console.log(`  CSS before paint: ${kb(css.raw)} raw, ${kb(css.gzip)} gzip (budget ${kb(BUDGET.cssGzip)})`)
+  console.log(`  JS  of the first screen: ${kb(js.raw)} raw, ${kb(js.gzip)} gzip (budget ${kb(BUDGET.jsGzip)})`)
+  console.log(`  CSS of the first screen: ${kb(css.raw)} raw, ${kb(css.gzip)} gzip (budget ${kb(BUDGET.cssGzip)})`)
   console.log(`  tab bar painted after: ${times.map((t) => t.toFixed(0)).join(', ')} ms; median ${median(times).toFixed(0)} ms`)
   console.log(`  requests outside the origin: ${outside.size ? [...outside].join(', ') : 'none'}`)
   console.log(`  JS chunks in the build: ${chunks.length}`)
