@@ -8,7 +8,7 @@ body{margin:0;font:14px/1.5 -apple-system,'PingFang SC','Microsoft YaHei','Noto 
 header{background:#ff6700;color:#fff;padding:12px 20px;display:flex;align-items:center;gap:16px}
 header h1{font-size:18px;margin:0;flex:1}header a{color:#fff}
 main{padding:16px 20px;max-width:1200px;margin:0 auto}
-table{border-collapse:collapse;width:100%;background:#fff}th,td{border:1px solid #e5e5e5;padding:6px 8px;text-align:left;vertical-align:top}
+table{border-collapse:collapse;width:100%;min-width:900px;background:#fff}.scroll{overflow-x:auto}th,td{border:1px solid #e5e5e5;padding:6px 8px;text-align:left;vertical-align:top}
 th{background:#fafafa}nav a{margin-right:12px}nav a.on{font-weight:600;color:#ff6700}
 form.inline{display:inline-flex;gap:4px;margin:2px 0;flex-wrap:wrap}input[type=text],input[type=password]{padding:4px 6px;border:1px solid #ccc;border-radius:4px}
 button{padding:4px 10px;border:1px solid #ff6700;background:#fff;color:#ff6700;border-radius:4px;cursor:pointer}button.main{background:#ff6700;color:#fff}

@@ -145,8 +145,8 @@ export default async function adminRoutes(app: FastifyInstance) {
     const body = `${notice(q.done)}${notice(q.error, true)}<nav>${nav}</nav>
 <datalist id="carriers">${CARRIERS.map((c) => `<option value="${esc(c)}">`).join('')}</datalist>
 <h2>订单（${orders.length}）</h2>
-<table><thead><tr><th>订单编号</th><th>会员</th><th>店铺</th><th>商品</th><th>实付</th><th>状态</th><th>物流</th><th>操作</th></tr></thead>
-<tbody>${rows || '<tr><td colspan="8" class="muted">没有订单</td></tr>'}</tbody></table>`
+<div class="scroll"><table><thead><tr><th>订单编号</th><th>会员</th><th>店铺</th><th>商品</th><th>实付</th><th>状态</th><th>物流</th><th>操作</th></tr></thead>
+<tbody>${rows || '<tr><td colspan="8" class="muted">没有订单</td></tr>'}</tbody></table></div>`
     return html(reply, page('订单', body))
   })
 

@@ -1,6 +1,6 @@
 import type { PicturePort } from '../ports'
 
-/** The system file chooser and FileReader; the cropper is bound by the profile work. */
+/** The system file chooser, FileReader, and the square avatar cropper (loaded when first used). */
 export const webPictures: PicturePort = {
   choose(options) {
     return new Promise((resolve) => {
@@ -21,5 +21,8 @@ export const webPictures: PicturePort = {
       reader.readAsDataURL(file)
     })
   },
-  cropSquare: async () => null,
+  async cropSquare(source, options) {
+    const { openAvatarCropper } = await import('./avatar-cropper')
+    return openAvatarCropper(source, options)
+  },
 }
