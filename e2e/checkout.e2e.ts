@@ -1,0 +1,228 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import { expect, storeSession, tab, test, type Mall } from './fixtures'
+import type { Page } from '@playwright/test'
+
+/** the mall's database, read while its server runs */
+function openDb(mall: Mall) {
+  return new Database(join(mall.dataDir, 'mall.db'), { readonly: true, fileMustExist: true })
+}
+
+// sheets slide in; the picture is taken once they stand still
+const shot = async (phone: Page, name: string) => {
+  await phone.waitForTimeout(400)
+  await phone.screenshot({ path: `/tmp/checkout-${name}.png` })
+}
+
+async function member(phone: Page, mall: Mall, number = '13800000001') {
+  const session = await mall.login(number)
+  await storeSession(phone, mall, session)
+  return session
+}
+
+/** the page parameter of the top window, from the address */
+function hashParam(phone: Page, name: string): string {
+  const m = new RegExp(`[?&]${name}=([^&]+)`).exec(new URL(phone.url()).hash)
+  return m ? decodeURIComponent(m[1]!) : ''
+}
+
+test('a visitor sees the empty cart and no bottom bar', async ({ phone, mall }) => {
+  await phone.goto(mall.url + '/')
+  await tab(phone, '购物车').tap()
+  const cart = phone.locator('[data-frame="cart"]')
+  await expect(cart.getByText('您的购物车还没有任何商品')).toBeVisible()
+  await expect(cart.getByText('快去逛逛吧~')).toBeVisible()
+  await expect(cart.getByText('全选')).toHaveCount(0)
+  await expect(cart.getByText('编辑')).toHaveCount(0)
+  await shot(phone, 'visitor')
+})
+
+test('a member ticks lines across two shops and sees their total', async ({ phone, mall }) => {
+  const session = await member(phone, mall)
+  const server = await mall.post('/shop_cart.html', session)
+  const groups = server.data as { shopname: { name: string }; cart: { price: string; sun: number }[] }[]
+  expect(groups.length).toBeGreaterThanOrEqual(2)
+  await tab(phone, '购物车').tap()
+  const cart = phone.locator('[data-frame="cart"]')
+  for (const g of groups) await expect(cart.getByText('店铺:' + g.shopname.name)).toBeVisible()
+  await shot(phone, 'cart')
+
+  // one line of the first shop, then every line of the second
+  const lines = cart.locator('.cart-line')
+  await lines.first().locator('.van-checkbox').tap()
+  await cart.locator('.cart-shop').nth(1).locator('.cart-shop__head .van-checkbox').tap()
+  const cents = (p: string, n: number) => Math.round(Number(p) * 100) * n
+  const expected = cents(groups[0]!.cart[0]!.price, groups[0]!.cart[0]!.sun) + groups[1]!.cart.reduce((s, l) => s + cents(l.price, l.sun), 0)
+  await expect(cart.locator('.cart-bar__total')).toHaveText(`总价：¥${(expected / 100).toFixed(2)}`)
+  await shot(phone, 'cart-ticked')
+
+  await cart.getByText('全选').tap()
+  const all = groups.flatMap((g) => g.cart).reduce((s, l) => s + cents(l.price, l.sun), 0)
+  await expect(cart.locator('.cart-bar__total')).toHaveText(`总价：¥${(all / 100).toFixed(2)}`)
+})
+
+test('a member adds an address with the region picker', async ({ phone, mall }) => {
+  const session = await member(phone, mall, '13800000002')
+  // a shared link to the address book (the member centre's entry is another screen's)
+  await phone.goto('about:blank')
+  await phone.goto(mall.url + '/#/address')
+  const book = phone.locator('[data-window="address"]')
+  await book.getByText('新建收货地址').tap()
+  const form = phone.locator('[data-window="editaddress"]')
+  await expect(form.getByText('编辑收货人')).toBeVisible()
+  await expect(form.getByRole('button', { name: '删除' })).toHaveCount(0)
+  await form.locator('input[name="name"]').fill('小泽')
+  await form.locator('input[name="phone"]').fill('13912345678')
+  await form.getByText('保存').tap()
+  await expect(phone.locator('.van-toast').getByText('请选择地区！')).toBeVisible()
+
+  await form.getByPlaceholder('请选择收货地址').tap()
+  const picker = phone.locator('.van-picker')
+  await expect(picker.getByText('所在区域')).toBeVisible()
+  await shot(phone, 'region-picker')
+  await picker.getByRole('button', { name: '确认' }).tap()
+  const region = await form.getByPlaceholder('请选择收货地址').inputValue()
+  expect(region.split(' ')).toHaveLength(3)
+  await form.getByPlaceholder('请输入详细地址').fill('人民路8号')
+  await shot(phone, 'editaddress')
+  await form.getByText('保存').tap()
+  await expect(phone.locator('.van-toast').getByText('保存成功')).toBeVisible()
+  await expect(form).toHaveCount(0)
+  await expect(book.getByText('小泽')).toBeVisible()
+  await expect(book.getByText('默认')).toBeVisible()
+  await shot(phone, 'address')
+
+  const saved = (await mall.post('/address.html', session)).data
+  expect(saved).toEqual([expect.objectContaining({ name: '小泽', phone: '13912345678', status: 1, detail_address: '人民路8号' })])
+  expect([saved[0].province, saved[0].city, saved[0].district].join(' ')).toBe(region)
+})
+
+/** ticks the cart lines whose shops are given (all when none) and settles */
+async function checkout(phone: Page, pick: 'all' | 'first' = 'all') {
+  await tab(phone, '购物车').tap()
+  const cart = phone.locator('[data-frame="cart"]')
+  if (pick === 'all') await cart.getByText('全选').tap()
+  else await cart.locator('.cart-line').first().locator('.van-checkbox').tap()
+  await cart.getByText('去结算').tap()
+  const confirm = phone.locator('[data-window="order_confirm"]')
+  await expect(confirm.getByText('确认订单')).toBeVisible()
+  return confirm
+}
+
+test('a member confirms an order with a coupon, a unit invoice and a message, and pays it with the Alipay sandbox', async ({ phone, mall }) => {
+  const session = await member(phone, mall)
+  const confirm = await checkout(phone)
+  const cartIds = hashParam(phone, 'cartId').split(',')
+  await expect(confirm.getByText('默认')).toBeVisible()
+  await expect(confirm.getByText('有优惠劵可用')).toBeVisible()
+  const totalBefore = (await confirm.locator('.oc-bar__total em').innerText()).slice(1)
+
+  // a coupon
+  await confirm.getByText('有优惠劵可用').tap()
+  const sheet = phone.locator('.van-popup').filter({ hasText: '限全场全品类使用' })
+  await expect(sheet.getByText('满99.00元可用')).toBeVisible()
+  await shot(phone, 'coupons')
+  await sheet.locator('.coupon').filter({ hasText: '满99.00元可用' }).tap()
+  await sheet.getByRole('button', { name: '关闭' }).tap()
+  await expect(confirm.locator('.oc-row__value', { hasText: '￥10.00' })).toBeVisible()
+  const expectedTotal = (Math.round(Number(totalBefore) * 100) - 1000) / 100
+  await expect(confirm.locator('.oc-bar__total em')).toHaveText('¥' + expectedTotal.toFixed(2))
+
+  // an electronic invoice for a unit
+  await confirm.getByText('不需要发票').tap()
+  const invoice = phone.locator('.van-popup').filter({ hasText: '发票类型' })
+  await invoice.getByRole('button', { name: '电子发票' }).tap()
+  await invoice.getByRole('button', { name: '单位' }).tap()
+  await invoice.getByPlaceholder('请输入单位名称').fill('ABC科技有限公司')
+  await invoice.getByRole('button', { name: '确定' }).tap()
+  await expect(phone.getByRole('alert').getByText('请输入纳税人识别号！')).toBeVisible()
+  await invoice.getByPlaceholder('请输入纳税人识别号').fill('91330106MA2B1234X')
+  await shot(phone, 'invoice')
+  await invoice.getByRole('button', { name: '确定' }).tap()
+  await expect(confirm.getByText('电子( - ABC科技有限公司)')).toBeVisible()
+  await expect(confirm.getByText('纳税人识别号 91330106MA2B1234X')).toBeVisible()
+
+  // a message to the first seller
+  await confirm.getByPlaceholder('给商家留言，限45个字').first().fill('请周末送货')
+  await shot(phone, 'confirm')
+  await confirm.getByText('提交订单').tap()
+
+  const play = phone.locator('[data-window="order_play"]')
+  await expect(play.getByText('支付中心')).toBeVisible()
+  const paySn = hashParam(phone, 'sn')
+  expect(hashParam(phone, 'payurl')).toBe('payView')
+  await expect(play.getByText(`需支付：${expectedTotal.toFixed(2)}元`)).toBeVisible()
+  await play.getByText('确定支付').tap()
+  await expect(phone.locator('.van-toast').getByText('请选择支付方式')).toBeVisible()
+  await play.getByText('支付宝').tap()
+  await play.getByText('确定支付').tap()
+  const sandbox = phone.getByRole('dialog', { name: '支付宝支付沙箱' })
+  await expect(sandbox.getByText('¥' + expectedTotal.toFixed(2))).toBeVisible()
+  await shot(phone, 'alipay-sandbox')
+  await sandbox.getByRole('button', { name: '确认支付' }).tap()
+  await expect(phone.getByRole('alertdialog', { name: '支付结果' }).getByText('支付成功')).toBeVisible()
+  await shot(phone, 'alipay-paid')
+  await phone.getByRole('alertdialog').getByRole('button', { name: '确定' }).tap()
+
+  // the server holds exactly what was chosen, and the orders await shipment
+  const db = openDb(mall)
+  try {
+    const orders = db.prepare('SELECT * FROM orders WHERE pay_sn = ? ORDER BY id').all(paySn) as any[]
+    expect(orders.length).toBeGreaterThanOrEqual(2)
+    for (const o of orders) {
+      expect(o).toMatchObject({ state: 1, pay_method: 'alipay', invoice_state: '1', invoice_type: '2', invoice_title: '2', invoice_unit: 'ABC科技有限公司', invoice_number: '91330106MA2B1234X', addr_name: '禾木' })
+      expect(o.paid_at).not.toBeNull()
+    }
+    expect(orders.reduce((s, o) => s + o.total_cents, 0)).toBe(Math.round(expectedTotal * 100))
+    expect(orders.reduce((s, o) => s + o.discount_cents, 0)).toBe(1000)
+    const lines = db.prepare(`SELECT id, message FROM cart_lines WHERE order_id IN (${orders.map(() => '?').join(',')}) ORDER BY id`).all(...orders.map((o) => o.id)) as any[]
+    expect(lines.map((l) => String(l.id)).sort()).toEqual([...cartIds].sort())
+    expect(lines.find((l) => String(l.id) === cartIds[0])!.message).toBe('请周末送货')
+    const used = db.prepare(`SELECT COUNT(*) AS n FROM member_coupons WHERE used_order_id IN (${orders.map(() => '?').join(',')})`).get(...orders.map((o) => o.id))
+    expect(used).toEqual({ n: 1 })
+  } finally {
+    db.close()
+  }
+  expect((await mall.post('/getcartsum.html', session)).cartSum).toBe(0)
+
+  // the order list on its 待发货 tab, once that screen exists
+  const list = phone.locator('[data-window="order_list"]')
+  if (await list.waitFor({ timeout: 3000 }).then(() => true, () => false)) {
+    await expect(list.getByRole('tab', { name: '待发货' })).toHaveAttribute('aria-selected', 'true')
+    await shot(phone, 'order-list')
+    expect(hashParam(phone, 'state')).toBe('1')
+  }
+})
+
+test('a member pays an order with the WeChat Pay sandbox after cancelling once', async ({ phone, mall }) => {
+  await member(phone, mall)
+  const confirm = await checkout(phone, 'first')
+  await confirm.getByText('提交订单').tap()
+  const play = phone.locator('[data-window="order_play"]')
+  await expect(play.getByText(/需支付：/)).toBeVisible()
+  const paySn = hashParam(phone, 'sn')
+  await play.getByText('微信支付').tap()
+  await play.getByText('确定支付').tap()
+  const sandbox = phone.getByRole('dialog', { name: '微信支付沙箱' })
+  await expect(sandbox.getByRole('button', { name: '确认支付' })).toBeVisible()
+  await shot(phone, 'wechat-sandbox')
+  await sandbox.getByRole('button', { name: '取消' }).tap()
+  await expect(phone.locator('.van-toast').getByText('取消支付')).toBeVisible()
+
+  const db = openDb(mall)
+  try {
+    expect(db.prepare('SELECT state FROM orders WHERE pay_sn = ?').all(paySn)).toEqual([{ state: 0 }])
+  } finally {
+    db.close()
+  }
+
+  await play.getByText('确定支付').tap()
+  await sandbox.getByRole('button', { name: '确认支付' }).tap()
+  await expect(phone.locator('.van-toast').getByText('支付成功')).toBeVisible()
+  const after = openDb(mall)
+  try {
+    expect(after.prepare('SELECT state, pay_method FROM orders WHERE pay_sn = ?').all(paySn)).toEqual([{ state: 1, pay_method: 'wechat' }])
+  } finally {
+    after.close()
+  }
+})
