@@ -85,6 +85,12 @@ describe('registration, first step', () => {
     expect(w.host.log).toEqual([])
   })
 
+  it('opens the agreement window from its links', async () => {
+    const { w, s } = await setup({ requested: null })
+    s.openAgreement()
+    expect(w.host.log).toEqual([{ op: 'openWindow', name: 'agreement', params: {}, reload: false, delayed: true }])
+  })
+
   it('60 s after the code request the number has to ask again', async () => {
     const { w, s } = await setup()
     s.code.value = '123456'

@@ -1,0 +1,29 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { post, setupApp } from './helpers.ts'
+
+describe('the SMS outbox', () => {
+  const lines: string[] = []
+  const t = setupApp({ logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } } })
+
+  it('writes every code to the server log and keeps it, while passwords and challenges stay out of the log', async () => {
+    const sent = await post(t.app, '/M/getlogincode.html', { phone: '13977778888' })
+    const kept = t.db.prepare('SELECT code, text FROM sms_outbox WHERE phone = ?').get('13977778888') as { code: string; text: string }
+    expect(kept.text).toContain(kept.code)
+    const logged = lines.map((l) => JSON.parse(l)).find((l) => l.sms)
+    expect(logged.sms).toEqual({ phone: '13977778888', code: kept.code })
+
+    await post(t.app, '/M/login.html', { phone: '13800000001', password: 'demo2026' })
+    const all = lines.join('\n')
+    expect(all).not.toContain('demo2026')
+    expect(all).not.toContain(sent.body.code)
+  })
+
+  it('keeps only a hash of the code with its challenge', async () => {
+    const rows = t.db.prepare('SELECT challenge, code_hash FROM sms_challenges WHERE phone = ?').all('13977778888') as { challenge: string; code_hash: string }[]
+    const { code } = t.db.prepare('SELECT code FROM sms_outbox WHERE phone = ?').get('13977778888') as { code: string }
+    expect(rows).toHaveLength(1)
+    expect(rows[0]!.code_hash).not.toContain(code)
+    expect(rows[0]!.code_hash).toMatch(/^[0-9a-f]{64}$/)
+  })
+})
