@@ -14,7 +14,7 @@ async function postWith(app: FastifyInstance, url: string, fields: Fields, cooki
   })
   const set = res.headers['set-cookie']
   const first = (Array.isArray(set) ? set[0] : set) ?? ''
-  return { body: res.json() as Record<string, any>, cookie: first.split(';')[0] ?? '' }
+  return { body: res.json() as Record<string, any>, cookie: first.split(';')[0] ?? '', setCookie: first }
 }
 
 async function newestCode(app: FastifyInstance, phone: string): Promise<string> {
@@ -173,7 +173,10 @@ describe('registration', () => {
 
   it('registers a number that passed the check, once, and the new member can log in', async () => {
     const check = await passCheck(NEW)
-    expect(check.cookie).toMatch(/^zt_register_pass=/)
+    expect(check.cookie).toMatch(/^zt_register_pass=[\w-]{32}$/)
+    // out of reach of scripts and of other sites
+    expect(check.setCookie).toMatch(/; HttpOnly/)
+    expect(check.setCookie).toMatch(/; SameSite=Strict/)
     const fields = { password: GOOD, confirm_password: GOOD, phone: NEW }
     expect((await postWith(t.app, '/M/register.html', fields, check.cookie)).body).toEqual({ state: 1, msg: '注册成功' })
     expect((await postWith(t.app, '/M/register.html', fields, check.cookie)).body).toEqual({ state: 0, msg: TEXTS.noPass })

@@ -90,7 +90,8 @@ function readCookie(request: FastifyRequest, name: string): string | undefined {
 }
 
 function setPassCookie(reply: FastifyReply, name: string, value: string, maxAgeSeconds: number): void {
-  reply.header('set-cookie', `${name}=${value}; Path=/M; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}`)
+  const secure = reply.request.protocol === 'https' ? '; Secure' : ''
+  reply.header('set-cookie', `${name}=${value}; Path=/M; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`)
 }
 
 export interface AccountOptions {
