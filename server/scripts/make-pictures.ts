@@ -81,6 +81,8 @@ function shape(kind: string, c: string): string {
       return `<circle cx="170" cy="250" r="55" fill="${c}"/><circle cx="215" cy="205" r="40" fill="${c}"/><circle cx="185" cy="235" r="14" fill="${dark}"/><rect x="220" y="90" width="16" height="130" rx="4" transform="rotate(35 228 155)" fill="${dark}"/>`
     case 'appliance':
       return `<rect x="120" y="110" width="160" height="190" rx="26" fill="${c}"/><circle cx="200" cy="200" r="50" fill="${light}"/><circle cx="200" cy="200" r="22" fill="${dark}"/><rect x="150" y="262" width="100" height="14" rx="7" fill="${light}"/>`
+    case 'box':
+      return `<rect x="110" y="160" width="180" height="130" rx="10" fill="${c}"/><rect x="96" y="124" width="208" height="44" rx="8" fill="${light}"/><rect x="188" y="124" width="24" height="166" fill="${dark}"/><path d="M200 124c-30-40-70-30-56-6 8 12 40 8 56 6zm0 0c30-40 70-30 56-6-8 12-40 8-56 6z" fill="${dark}"/>`
     default:
       return `<rect x="110" y="110" width="180" height="180" rx="20" fill="${c}"/><path d="M110 170h180M200 110v60" stroke="${light}" stroke-width="10"/>`
   }
@@ -106,9 +108,9 @@ function productPicture(kind: string, colour: string, top: string, label: string
 
 function banner(w: number, h: number, colour: string, title: string, sub: string, kind: string): string {
   return svg(w, h, `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${shade(colour, 0.15)}"/><stop offset="1" stop-color="${shade(colour, -0.25)}"/></linearGradient></defs>
-    <rect width="${w}" height="${h}" fill="url(#g)"/><circle cx="${w * 0.82}" cy="${h * 0.5}" r="${h * 0.42}" fill="#fff" fill-opacity=".18"/>
-    <g transform="translate(${w * 0.82 - h * 0.3} ${h * 0.2}) scale(${(h * 0.6) / 400})">${shape(kind, '#ffffff')}</g>
-    <text x="${w * 0.07}" y="${h * 0.46}" font-size="${h * 0.16}" font-weight="bold" fill="#fff" ${FONT}>${esc(title)}</text>
+    <rect width="${w}" height="${h}" fill="url(#g)"/><circle cx="${w * 0.85}" cy="${h * 0.5}" r="${h * 0.38}" fill="#fff" fill-opacity=".18"/>
+    <g transform="translate(${w * 0.85 - h * 0.25} ${h * 0.25}) scale(${(h * 0.5) / 400})">${shape(kind, shade(colour, 0.75))}</g>
+    <text x="${w * 0.07}" y="${h * 0.46}" font-size="${Math.min(h * 0.15, 52)}" font-weight="bold" fill="#fff" ${FONT}>${esc(title)}</text>
     <text x="${w * 0.07}" y="${h * 0.68}" font-size="${h * 0.085}" fill="#fff" fill-opacity=".9" ${FONT}>${esc(sub)}</text>`)
 }
 
