@@ -23,7 +23,7 @@ export interface Settings {
   DEMO_MODE: boolean
   /** Signs sandbox payment requests; never leaves the server. */
   PAY_SANDBOX_KEY: string
-  /** WeChat Pay: the app id (the same as the client build setting), merchant id and API key (server only). */
+  /** WeChat Pay: the app id (the same as the client build setting), merchant id and API key (server only; the sandbox key unless set). */
   WECHAT_APP_ID: string
   WECHAT_MCH_ID: string
   WECHAT_PAY_KEY: string
@@ -61,6 +61,6 @@ export function readSettings(env: Env = process.env): Settings {
     PAY_SANDBOX_KEY: payKey,
     WECHAT_APP_ID: pick('WECHAT_APP_ID', 'wx-sandbox-zentaric'),
     WECHAT_MCH_ID: pick('WECHAT_MCH_ID', '1900000109'),
-    WECHAT_PAY_KEY: pick('WECHAT_PAY_KEY', 'zentaric-wechat-api-key-demo-2026'),
+    WECHAT_PAY_KEY: pick('WECHAT_PAY_KEY', payKey),
   }
 }
