@@ -226,3 +226,32 @@ test('a member pays an order with the WeChat Pay sandbox after cancelling once',
     after.close()
   }
 })
+
+test('a member steps a quantity and deletes a line, and the badge follows', async ({ phone, mall }) => {
+  const session = await member(phone, mall)
+  const start = (await mall.post('/getcartsum.html', session)).cartSum as number
+  const badge = phone.getByTestId('tab-badge')
+  await expect(badge).toHaveText(String(start))
+  await tab(phone, '购物车').tap()
+  const cart = phone.locator('[data-frame="cart"]')
+  const first = cart.locator('.cart-line').first()
+  const quantity = Number(await first.locator('.stepper__value').innerText())
+  await first.getByRole('button', { name: '增加' }).tap()
+  await expect(first.locator('.stepper__value')).toHaveText(String(quantity + 1))
+  await expect(badge).toHaveText(String(start + 1))
+
+  await cart.getByText('编辑').tap()
+  await cart.getByRole('button', { name: '删除' }).tap()
+  await expect(phone.locator('.van-toast').getByText('请选择你要删除的商品!')).toBeVisible()
+  await first.locator('.van-checkbox').tap()
+  await shot(phone, 'cart-edit')
+  await cart.getByRole('button', { name: '删除' }).tap()
+  const dialog = phone.getByRole('alertdialog', { name: '删除购物车' })
+  await expect(dialog.getByText('您确实要删除对应的商品？')).toBeVisible()
+  await dialog.getByRole('button', { name: '确定' }).tap()
+  await expect(cart.locator('.cart-line')).toHaveCount(2)
+  await expect(cart.getByText('编辑')).toBeVisible()
+  await expect(cart.locator('.cart-bar__total')).toHaveText('总价：¥0.00')
+  await expect(badge).toHaveText(String(start - quantity))
+  expect((await mall.post('/getcartsum.html', session)).cartSum).toBe(start - quantity)
+})
