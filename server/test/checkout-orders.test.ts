@@ -146,6 +146,23 @@ describe('order confirmation and submission', () => {
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE product_id = ? AND order_id IS NOT NULL').get(last)).toEqual({ n: 1 })
   })
 
+  it('freezes the price and the variant’s values on the order line', async () => {
+    const s = await login(t.app, MEMBER_2)
+    const product = makeProduct(t.db, makeShop(t.db), 2000)
+    const group = 900_000 + product
+    t.db.prepare('UPDATE products SET group_id = ? WHERE id = ?').run(group, product)
+    const colour = Number(t.db.prepare("INSERT INTO properties (name) VALUES ('颜色')").run().lastInsertRowid)
+    const brand = Number(t.db.prepare("INSERT INTO properties (name) VALUES ('品牌')").run().lastInsertRowid)
+    const value = t.db.prepare('INSERT INTO property_values (property_id, group_id, name) VALUES (?, ?, ?)')
+    const link = t.db.prepare('INSERT INTO product_values (product_id, value_id) VALUES (?, ?)')
+    link.run(product, value.run(colour, group, '曜石黑').lastInsertRowid)
+    link.run(product, value.run(brand, null, '共享品牌').lastInsertRowid)
+    const line = makeLine(t.db, 2, product, 1)
+    expect((await order(s, orderQuery({ lines: [line], address: makeAddress(t.db, 2) }))).body.state).toBe(1)
+    t.db.prepare('UPDATE products SET price_cents = 1 WHERE id = ?').run(product)
+    expect(t.db.prepare('SELECT price_cents, spec_text FROM cart_lines WHERE id = ?').get(line)).toEqual({ price_cents: 2000, spec_text: '曜石黑' })
+  })
+
   it('orders a buy-now line and leaves the cart count alone', async () => {
     const s = await login(t.app, MEMBER_2)
     const sum = async () => (await post(t.app, '/M/getcartsum.html', s)).body.cartSum

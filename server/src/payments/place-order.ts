@@ -112,14 +112,14 @@ export function newNumber(db: Database, kind: 'order' | 'pay', now: number): str
   }
 }
 
-const specTextQueries = new WeakMap<Database, (db: Database, productId: number) => string>()
+const variantTextQueries = new WeakMap<Database, (db: Database, productId: number) => string>()
 
-/** The variant's specification values ("黑色 256GB"), when the catalogue keeps them. */
-function specText(db: Database, productId: number): string {
-  let specTextQuery = specTextQueries.get(db)
-  if (!specTextQuery) {
+/** The variant's own property values ("黑色 256GB"), when the catalogue keeps them. */
+function variantText(db: Database, productId: number): string {
+  let variantTextQuery = variantTextQueries.get(db)
+  if (!variantTextQuery) {
     const has = db.prepare(`SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('product_values', 'property_values')`).get() as { n: number }
-    specTextQuery =
+    variantTextQuery =
       has.n === 2
         ? (d, id) =>
             (d.prepare(
@@ -127,9 +127,9 @@ function specText(db: Database, productId: number): string {
                 WHERE pv.product_id = ? AND v.group_id IS NOT NULL`,
             ).get(id) as { t: string }).t
         : () => ''
-    specTextQueries.set(db, specTextQuery)
+    variantTextQueries.set(db, variantTextQuery)
   }
-  return specTextQuery(db, productId)
+  return variantTextQuery(db, productId)
 }
 
 /**
@@ -188,7 +188,7 @@ export function placeOrder(db: Database, input: OrderInput): string {
       for (const l of shopLines) {
         // the WHERE re-checks stock inside the transaction, so two buyers cannot both take the last piece
         if (takeStock.run(l.quantity, l.quantity, l.productId, l.quantity).changes !== 1) refuse(`${l.name}库存不足`)
-        if (takeLine.run(orderId, l.priceCents, specText(db, l.productId), input.messages.get(l.id) ?? '', l.id, input.memberId).changes !== 1) {
+        if (takeLine.run(orderId, l.priceCents, variantText(db, l.productId), input.messages.get(l.id) ?? '', l.id, input.memberId).changes !== 1) {
           refuse('购物车商品不存在')
         }
       }
