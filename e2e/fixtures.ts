@@ -70,6 +70,8 @@ async function startMall(): Promise<{ mall: Mall; stop: () => Promise<void> }> {
         if (child.exitCode !== null) return done()
         child.once('exit', () => done())
         child.kill('SIGTERM')
+        // a server that does not stop in time is not left behind
+        setTimeout(() => child.kill('SIGKILL'), 3000).unref()
       })
       rmSync(dataDir, { recursive: true, force: true })
     },
@@ -106,7 +108,9 @@ export const test = base.extend<{ mall: Mall; phone: Page }, { browserInstance: 
     await use(mall)
     await stop()
   },
-  phone: async ({ browserInstance }, use) => {
+  // the page goes before its mall, so the server never waits on the page's open connections
+  phone: async ({ browserInstance, mall }, use) => {
+    void mall
     const context = await browserInstance.newContext(PHONE)
     // the app loads nothing from outside its own origin
     await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort())

@@ -21,6 +21,8 @@ async function shutdown(signal: string) {
   if (closing) return
   closing = true
   console.log(`zentaric: ${signal} received, shutting down`)
+  // connections that do not finish in time do not keep the process alive
+  setTimeout(() => process.exit(0), 2000).unref()
   try {
     await app.close()
   } finally {
