@@ -69,6 +69,7 @@ describe('order detail', () => {
   it.each([
     [{ invoice: 1, topino: 1, ordername: '禾木' }, [['发票类型：', '纸质发票'], ['个人名称：', '禾木']]],
     [{ invoice: 1, topino: 2, ordername: '', orderunit: '青禾公司' }, [['发票类型：', '电子普通发票'], ['单位名称：', '青禾公司']]],
+    [{ invoice: 1, topino: 1, ordername: '', orderunit: '青禾公司', ordercode: '9133' }, [['发票类型：', '纸质发票'], ['单位名称：', '青禾公司'], ['纳税人识别号：', '9133']]],
     [{ invoice: 2, topino: 1, ordername: '禾木' }, [['发票类型：', '不需要发票']]],
   ])('shows the invoice %j as %j', async (extra, rows) => {
     expect((await open(extra)).v.invoice).toEqual(rows)

@@ -24,6 +24,8 @@ export interface OrderDetail {
   topino: number | string
   ordername: string
   orderunit: string
+  /** taxpayer number of a unit invoice */
+  ordercode?: string
   addtime: string
   pay: number | string
   payname: string
@@ -37,12 +39,17 @@ export interface OrderDetail {
 
 export type Row = [label: string, value: string]
 
-/** The invoice rows: kind, then the person's or the unit's name; one row when there is none. */
-export function invoiceRows(d: Pick<OrderDetail, 'invoice' | 'topino' | 'ordername' | 'orderunit'>): Row[] {
+/**
+ * The invoice rows: kind, then the person's or the unit's name; one row when there is none. A
+ * unit invoice also shows its taxpayer number, so the member can check what the invoice will carry.
+ */
+export function invoiceRows(d: Pick<OrderDetail, 'invoice' | 'topino' | 'ordername' | 'orderunit' | 'ordercode'>): Row[] {
   if (Number(d.invoice) !== 1) return [['发票类型：', '不需要发票']]
   const kind: Row = ['发票类型：', Number(d.topino) === 1 ? '纸质发票' : '电子普通发票']
-  const name: Row = d.ordername ? ['个人名称：', d.ordername] : ['单位名称：', d.orderunit ?? '']
-  return [kind, name]
+  if (d.ordername) return [kind, ['个人名称：', d.ordername]]
+  const rows: Row[] = [kind, ['单位名称：', d.orderunit ?? '']]
+  if (d.ordercode) rows.push(['纳税人识别号：', d.ordercode])
+  return rows
 }
 
 export function amountRows(d: Pick<OrderDetail, 'price' | 'fareprice' | 'coupon_id' | 'couponprice'>): Row[] {
