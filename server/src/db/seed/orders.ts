@@ -39,7 +39,8 @@ function orderNumber(db: Database, at: number, i: number): string {
   const stamp = new Date(at + 8 * HOUR).toISOString().replace(/\D/g, '').slice(0, 14)
   const exists = db.prepare('SELECT 1 FROM orders WHERE sn = ?')
   for (let n = 0; ; n++) {
-    const sn = `ZT${stamp}${String(90 + i).padStart(3, '0')}${n || ''}`
+    // the payment centre's number forms: an order is 20 digits, its submission "P" and the same digits
+    const sn = `${stamp}${String(900 + i * 10 + n).padStart(6, '0')}`
     if (!exists.get(sn)) return sn
   }
 }
@@ -67,7 +68,7 @@ export function seedOrders(db: Database, now: number): void {
     `INSERT INTO orders (sn, pay_sn, member_id, shop_id, state, warn, goods_cents, freight_cents, discount_cents, total_cents,
        addr_name, addr_phone, addr_region, addr_detail, invoice_type, invoice_title, invoice_name, invoice_number, invoice_state, invoice_unit, invoice_content,
        pay_method, carrier, tracking_no, created_at, paid_at, shipped_at, received_at, cancelled_at, completed_at)
-     VALUES (@sn, @sn, ${MEMBER}, @shop_id, @state, @warn, @goods, 0, 0, @goods, @addr_name, @addr_phone, @addr_region, @addr_detail,
+     VALUES (@sn, 'P' || @sn, ${MEMBER}, @shop_id, @state, @warn, @goods, 0, 0, @goods, @addr_name, @addr_phone, @addr_region, @addr_detail,
        @invoice_type, @invoice_title, @invoice_name, @invoice_number, @invoice_state, @invoice_unit, @invoice_content, @pay_method, @carrier, @tracking_no,
        @created_at, @paid_at, @shipped_at, @received_at, @cancelled_at, @completed_at)`,
   )
