@@ -184,6 +184,8 @@ export function useIdentityCheck(ctx: ScreenContext, step: { key: 'changePasswor
   }
 }
 
+export type IdentityCheck = ReturnType<typeof useIdentityCheck>
+
 /** A member's second step: the login gate, then its pass mark; without either it closes at once. */
 export function secondStepOpen(ctx: ScreenContext, key: 'changePassword' | 'changePhone'): boolean {
   if (!loginGate(ctx, 'settings')) return false
