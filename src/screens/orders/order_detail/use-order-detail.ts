@@ -91,19 +91,20 @@ export function useOrderDetail(ctx: ScreenContext) {
     if (isOk(reply) && reply.data && typeof reply.data === 'object') detail.value = reply.data as OrderDetail
   }
 
+  // opened afresh: a window of the same name left open below would show another order
   function openLogistics(): void {
     const d = detail.value
-    if (d) ctx.nav.open('logistics', { id: d.id, sn: d.id, payurl: 'payViews' })
+    if (d) ctx.nav.reopen('logistics', { id: d.id, sn: d.id, payurl: 'payViews' })
   }
 
   function pay(): void {
     const d = detail.value
-    if (d) ctx.nav.open('order_play', { sn: d.sn, payurl: 'payViews', id: d.sn })
+    if (d) ctx.nav.reopen('order_play', { sn: d.sn, payurl: 'payViews', id: d.sn })
   }
 
   function afterSale(line: OrderLine): void {
     const d = detail.value
-    if (d) ctx.nav.open('RefundApply', { sn: d.sn, cid: line.id })
+    if (d) ctx.nav.reopen('RefundApply', { sn: d.sn, cid: line.id })
   }
 
   if (allowed) void load()

@@ -108,7 +108,7 @@ describe('card actions', () => {
     s.openDetail(unpaid!.order)
     s.run(unpaid!, unpaid!.actions[0]!)
     s.review(received!.order, received!.order.cart[0]!)
-    expect(w.host.log.map((l) => l.op === 'openWindow' && [l.name, l.params, l.delayed])).toEqual([
+    expect(w.host.log.map((l) => l.op === 'openWindow' && [l.name, l.params, l.reload])).toEqual([
       ['order_detail', { idsn: 5, sn: 5, payurl: 'payViews' }, true],
       ['order_play', { idsn: 'SN5', sn: 'SN5', payurl: 'payViews' }, true],
       ['evaluation', { id: 6, cid: 60 }, true],
