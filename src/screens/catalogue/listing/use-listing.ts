@@ -2,16 +2,8 @@ import { ref, shallowRef } from 'vue'
 import { createPagedList } from '@/core/paged-list'
 import { pagePath, isOk, type Fields } from '@/core/shop-api'
 import { param, type ScreenContext } from '@/core/screen-context'
+import { productRowActions, type ProductRow } from '../product-rows'
 import { listingQuery, tapChip, type FilterChoice, type FilterProperty, type SortValue } from './listing-query'
-
-export interface ListingRow {
-  id: number
-  image: string
-  name: string
-  price: string
-  company_name: string
-  counts: number
-}
 
 /**
  * `products` lists a subcategory (`nickname`) at "/shoplist/p/n.html"; `productlist` lists the
@@ -33,7 +25,7 @@ export function useListing(ctx: ScreenContext) {
 
   const address = (n: number) => (byPath ? shopurl : pagePath('shoplist', n))
 
-  const list = createPagedList<ListingRow>(ctx, (n) => {
+  const list = createPagedList<ProductRow>(ctx, (n) => {
     const query = opening ? {} : listingQuery(sort.value, properties.value, choice.value)
     opening = false
     return ctx.api.catalogue(address(n), fields, { query })
@@ -68,9 +60,8 @@ export function useListing(ctx: ScreenContext) {
     openPanel: () => (panelOpen.value = true),
     closePanel: () => (panelOpen.value = false),
     toggleLayout: () => (layout.value = layout.value === 'grid' ? 'rows' : 'grid'),
-    openProduct: (row: ListingRow) => ctx.nav.open('products-det', { bankId: row.id }),
+    ...productRowActions(ctx),
     openSearch: () => ctx.nav.open('search'),
     back: () => ctx.nav.closeWin(),
-    image: (path: string) => ctx.images.public(path),
   }
 }
