@@ -26,7 +26,8 @@ export function useOrderPlay(ctx: ScreenContext) {
     if (isOk(reply) && reply.data) amount.value = `需支付：${String(reply.data.prices ?? '')}元`
   }
 
-  const paid = () => ctx.timers.after(1000, () => ctx.nav.open('order_list', { state: 1 }))
+  // an order list left open underneath would come back unchanged, on its old tab, with the order still unpaid
+  const paid = () => ctx.timers.after(1000, () => ctx.nav.reopen('order_list', { state: 1 }))
 
   async function alipayFlow(): Promise<void> {
     const reply = await ctx.api.member('/aliapy.html', { sn })
@@ -68,7 +69,7 @@ export function useOrderPlay(ctx: ScreenContext) {
 
   return {
     sn, payurl, amount, pay, methods: PAY_METHODS, confirm,
-    orderCentre: () => ctx.nav.open('order_list'),
+    orderCentre: () => ctx.nav.reopen('order_list'),
     back: () => ctx.nav.closeWin(),
   }
 }
