@@ -49,4 +49,10 @@ test('a shared link opens its window over the home tab, and back closes it', asy
   await expect(phone.locator('[data-window="cart"]')).toHaveCount(0)
   expect(phone.url()).not.toContain('#/')
   await expect(phone.locator('.zt-tabbar')).toBeVisible()
+
+  // the same link typed into a running app
+  await phone.evaluate(() => (window.location.hash = '#/cart?id=1'))
+  await expect(phone.locator('[data-window="cart"]')).toBeVisible()
+  await phone.goBack()
+  await expect(phone.locator('[data-window="cart"]')).toHaveCount(0)
 })

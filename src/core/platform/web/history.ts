@@ -62,6 +62,13 @@ export function attachHistory(host: WebWindowHost, win: Window = window): void {
   }
 
   win.addEventListener('popstate', (event) => {
+    // an address typed or edited while the app runs: open the window it names over the others
+    if (event.state === null && !going) {
+      const link = parseWindowHash(win.location.hash)
+      h.replaceState({ zt: depth } satisfies Depth, '', base + windowHash(host.state.windows[depth - 1]))
+      if (link && host.hasPage(link.name)) host.openWindow(link.name, { params: link.params, reload: true })
+      return
+    }
     const at = typeof (event.state as Depth | null)?.zt === 'number' ? (event.state as Depth).zt : 0
     if (going) {
       going = false
