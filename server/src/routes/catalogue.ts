@@ -263,7 +263,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
           WHERE ${sameArticle} ORDER BY r.created_at DESC, r.id DESC LIMIT 2`,
       )
       .all(...group) as Record<string, any>[]
-    // the specification of its variant group, properties in display order
+    // the variant properties of its group, in display order
     const specRows = p.group_id
       ? (db
           .prepare(
@@ -327,7 +327,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     }
   })
 
-  // a choice of specification values (sid[] in property order, empty entries allowed) → the variant's id
+  // a choice of variant values (sid[] in property order, empty entries allowed) → the variant's id
   app.post('/saipros.html', appCode, async (request) => {
     let raw = request.fields.list('sid')
     if (raw.length === 0) raw = new URLSearchParams(request.fields.get('data') ?? '').getAll('sid[]')

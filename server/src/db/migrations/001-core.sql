@@ -64,7 +64,7 @@ CREATE TABLE cart_lines (
   kind        TEXT    NOT NULL DEFAULT 'cart' CHECK (kind IN ('cart', 'buynow')),
   order_id    INTEGER REFERENCES orders(id),
   price_cents INTEGER,                      -- unit price frozen when ordered
-  spec_text   TEXT    NOT NULL DEFAULT '',  -- specification text frozen when ordered
+  spec_text   TEXT    NOT NULL DEFAULT '',  -- variant values ("黑色 256GB") frozen when ordered
   created_at  INTEGER NOT NULL
 );
 CREATE INDEX cart_lines_member ON cart_lines(member_id, order_id);

@@ -18,7 +18,7 @@ ALTER TABLE products ADD COLUMN sort INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX products_group ON products(group_id);
 
 -- A property ("颜色", "内存", "品牌"). Its values either belong to one variant group (a
--- specification: the ids then name one article, so a full choice names one product) or are
+-- variant property: the ids then name one article, so a full choice names one product) or are
 -- shared by every product (a filter such as a brand).
 CREATE TABLE properties (
   id   INTEGER PRIMARY KEY,

@@ -16,7 +16,7 @@ export interface SpecProperty {
   values: SpecValue[]
 }
 
-/** Specification kinds: the properties whose values make the variants of an article. */
+/** Variant kinds (规格): the properties whose values make the variants of an article. */
 export const SPECS: Record<string, SpecProperty[]> = {
   phone: [
     { name: '颜色', values: [{ name: '曜石黑', colour: '#2b2f36' }, { name: '冰川白', colour: '#d9dde3' }, { name: '远峰蓝', colour: '#4f7cac' }] },

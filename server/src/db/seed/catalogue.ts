@@ -90,7 +90,7 @@ export function seedCatalogue(db: Database, now: number): void {
              @description, @params_html, @fare_cents, @tag, @is_main, @sort, @created_at)`,
   )
 
-  // properties by name, shared by every article (the values of a specification are per article)
+  // properties by name, shared by every article (the values of a variant property are per article)
   const propertyIds = new Map<string, number>()
   const propertyId = (name: string) => {
     let id = propertyIds.get(name)
@@ -130,7 +130,7 @@ export function seedCatalogue(db: Database, now: number): void {
         const shopId = ai % 3 === 1 || top.shop === 1 ? 1 : top.shop
         const grouped = article.variants.length > 1
         const groupId = grouped ? article.id : null
-        // the article's own specification values
+        // the article's own variant values
         const valueIds = specProps.map((p) => p.values.map((v, vi) => Number(value.run(propertyId(p.name), groupId ?? -article.id, v.name, vi + 1).lastInsertRowid)))
         const filters = [sharedValue('品牌', brand), sharedValue(top.filter.name, top.filter.values[(ai + si) % top.filter.values.length]!)]
         const sales = Math.floor(rnd() * 3000) + 5
