@@ -118,7 +118,7 @@ describe('category tree and listing', () => {
 })
 
 describe('product detail', () => {
-  it('gives the fields of the page, the group's variant properties and the product's own values', async () => {
+  it('gives the fields of the page, the variant properties of the group and the own values of the product', async () => {
     const { first, second } = twoPropertyGroup()
     const id = productWith([first[1]!, second[0]!])
     const r = await catalogue(`/M/view/${id}.html`, { bankId: String(id) })
