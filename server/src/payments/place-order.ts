@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { refuse } from '../lib/http.ts'
+import { firstImage } from '../lib/images.ts'
 import { couponUsable, shopTotals, splitDiscount, type CouponRow, type PricedLine } from './pricing.ts'
 
 /** An open line of the member (cart or buy-now) with what pricing needs. */
@@ -17,15 +18,6 @@ const LINE_SQL = `
   SELECT l.id, l.quantity, p.id AS product_id, p.shop_id, p.price_cents, p.name, p.images, p.stock, p.on_sale, s.name AS shop_name
     FROM cart_lines l JOIN products p ON p.id = l.product_id JOIN shops s ON s.id = p.shop_id
    WHERE l.member_id = ? AND l.order_id IS NULL AND l.id = ?`
-
-function firstImage(json: string): string {
-  try {
-    const list = JSON.parse(json) as unknown
-    return Array.isArray(list) && typeof list[0] === 'string' ? list[0] : ''
-  } catch {
-    return ''
-  }
-}
 
 /** Reads a list of line ids ("12,15" or repeated fields); refuses an empty, malformed or repeated one. */
 export function parseLineIds(values: readonly string[]): number[] {

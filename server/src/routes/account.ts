@@ -77,6 +77,9 @@ function sameHash(a: string, b: string): boolean {
 type Purpose = 'phone' | 'member' | 'bind'
 type PassKind = 'register' | 'forget' | 'identity'
 
+/** the texts of the password rule where registration and recovery set a password */
+const SET_PASSWORD_TEXTS = { empty: '登录密码不能为空！', kinds: '登录密码至少包含数字、字母、符号中的两种' }
+
 const COOKIE: Record<'register' | 'forget', string> = { register: 'zt_register_pass', forget: 'zt_forget_pass' }
 
 function readCookie(request: FastifyRequest, name: string): string | undefined {
@@ -170,6 +173,14 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     )
   }
 
+  /** The pass of a checked number for the second step of registration or recovery, handed over as a cookie. */
+  function passOn(reply: FastifyReply, kind: 'register' | 'forget', phone: string, memberId: number | null) {
+    const token = randomBytes(24).toString('base64url')
+    grantPass(kind, token, phone, memberId)
+    setPassCookie(reply, COOKIE[kind], token, PASS_LIFE_MS / 1000)
+    return { state: 1, msg: '验证成功' }
+  }
+
   /** The live pass of this kind for the token (and number or member), or refuses. */
   function findPass(kind: PassKind, token: string | undefined, where: { phone?: string; memberId?: number }): number {
     if (!token) refuse(TEXTS.noPass)
@@ -247,14 +258,11 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     const phone = phoneOf(request)
     if (memberByPhone(phone)) refuse(TEXTS.registered)
     useCode(phone, 'phone', null, request.fields.get('code'), request.fields.get('phoneCode'))
-    const token = randomBytes(24).toString('base64url')
-    grantPass('register', token, phone, null)
-    setPassCookie(reply, COOKIE.register, token, PASS_LIFE_MS / 1000)
-    return { state: 1, msg: '验证成功' }
+    return passOn(reply, 'register', phone, null)
   })
 
   app.post('/register.html', async (request, reply) => {
-    const password = checkPasswords(request, { empty: '登录密码不能为空！', kinds: '登录密码至少包含数字、字母、符号中的两种' })
+    const password = checkPasswords(request, SET_PASSWORD_TEXTS)
     const phone = phoneOf(request)
     const passId = findPass('register', readCookie(request, COOKIE.register), { phone })
     if (memberByPhone(phone)) refuse(TEXTS.registered)
@@ -285,14 +293,11 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     // Only the holder of the number gets this far, so the answer reveals nothing to anyone else.
     const member = memberByPhone(phone)
     if (!member) refuse(TEXTS.cannotRecover)
-    const token = randomBytes(24).toString('base64url')
-    grantPass('forget', token, phone, member.id)
-    setPassCookie(reply, COOKIE.forget, token, PASS_LIFE_MS / 1000)
-    return { state: 1, msg: '验证成功' }
+    return passOn(reply, 'forget', phone, member.id)
   })
 
   app.post('/forgetpassword.html', async (request, reply) => {
-    const password = checkPasswords(request, { empty: '登录密码不能为空！', kinds: '登录密码至少包含数字、字母、符号中的两种' })
+    const password = checkPasswords(request, SET_PASSWORD_TEXTS)
     const phone = phoneOf(request)
     const passId = findPass('forget', readCookie(request, COOKIE.forget), { phone })
     const member = memberByPhone(phone)

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import { parseId, refuse } from '../lib/http.ts'
+import { firstImage } from '../lib/images.ts'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import { memberCoupons, openLines, parseLineIds, placeOrder, type AddressRow, type OrderInput } from '../payments/place-order.ts'
 import { couponUsable, shopTotals, yuan, yuanNumber } from '../payments/pricing.ts'
@@ -23,15 +24,6 @@ interface CartRow {
   images: string
   shop_id: number
   shop_name: string
-}
-
-function firstImage(json: string): string {
-  try {
-    const list = JSON.parse(json) as unknown
-    return Array.isArray(list) && typeof list[0] === 'string' ? list[0] : ''
-  } catch {
-    return ''
-  }
 }
 
 /** Groups rows by shop, shops in the order of their first row. */
