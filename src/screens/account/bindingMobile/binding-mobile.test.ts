@@ -1,28 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeWorld, settle } from '@/core/testing/fake-context'
+import { settle } from '@/core/testing/fake-context'
+import { asMember } from '../testing'
 import { useBindingMobile } from './use-binding-mobile'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function setup(store: Record<string, unknown> = { changePhone: 1, userphone: '13800000001' }) {
-  const w = fakeWorld({ store })
-  w.login('7', 'session-7')
-  const s = useBindingMobile(w.screen('bindingMobile'))
-  w.shop.reply('/getnewphonecode.html', { state: 1, msg: '验证码已发送', code: 'challenge-b' })
-  return { w, s }
+// the login gate and the pass mark: account-flow.test.ts
+function setup() {
+  const t = asMember(useBindingMobile, 'bindingMobile', { changePhone: 1, userphone: '13800000001' })
+  t.w.shop.reply('/getnewphonecode.html', { state: 1, msg: '验证码已发送', code: 'challenge-b' })
+  return t
 }
 
 describe('mobile number change, new number', () => {
-  it('without a member opens the login frame for settings; without the pass mark closes', () => {
-    const w = fakeWorld({ store: { changePhone: 1 } })
-    expect(useBindingMobile(w.screen('bindingMobile')).open).toBe(false)
-    expect(w.host.log[0]).toMatchObject({ op: 'openFrame', name: 'login', params: { name: 'settings' } })
-    const { w: w2, s } = setup({})
-    expect(s.open).toBe(false)
-    expect(w2.host.log).toEqual([{ op: 'closeWindow', name: 'bindingMobile' }])
-  })
-
   it.each([
     ['', '手机号码不能为空!'],
     ['1395555666', '请输入正确的手机号码!'],

@@ -1,36 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeWorld, settle } from '@/core/testing/fake-context'
+import { settle } from '@/core/testing/fake-context'
 import { field } from '@/core/testing/fake-shop'
+import { asMember } from '../testing'
 import { useEditPassword } from './use-edit-password'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function member(store = {}) {
-  const w = fakeWorld({ store })
-  w.login('7', 'session-7')
-  const s = useEditPassword(w.screen('editPassword'))
-  return { w, s }
-}
+// the login gate and the label: account-flow.test.ts
+const member = () => asMember(useEditPassword, 'editPassword')
 
 describe('password change, identity check', () => {
-  it('without a member opens the login frame for settings and closes', () => {
-    const w = fakeWorld()
-    const s = useEditPassword(w.screen('editPassword'))
-    expect(s.open).toBe(false)
-    expect(w.host.log).toEqual([
-      { op: 'openFrame', name: 'login', params: { name: 'settings' }, reload: true, geometry: 'full' },
-      { op: 'closeWindow', name: 'editPassword' },
-    ])
-  })
-
-  it.each([
-    [{ userphone: '13800000001' }, '请输入13800000001收到的短信验证码'],
-    [{}, '请输入收到的短信验证码'],
-  ])('with the cache %j shows %s', (store, label) => {
-    expect(member(store).s.label).toBe(label)
-  })
-
   it('asks the server to text the member, then refuses another request while the code lives', async () => {
     const { w, s } = member()
     w.shop.reply('/getphonecode.html', { state: 1, msg: '验证码已发送', code: 'challenge-m' })

@@ -1,28 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeWorld, settle } from '@/core/testing/fake-context'
+import { settle } from '@/core/testing/fake-context'
+import { asMember } from '../testing'
 import { useModifyMobile } from './use-modify-mobile'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function member(store = {}) {
-  const w = fakeWorld({ store })
-  w.login('7', 'session-7')
-  return { w, s: useModifyMobile(w.screen('modifyMobile')) }
-}
+// the login gate and the label: account-flow.test.ts
+const member = () => asMember(useModifyMobile, 'modifyMobile')
 
 describe('mobile number change, identity check', () => {
-  it('without a member opens the login frame for settings and closes', () => {
-    const w = fakeWorld()
-    expect(useModifyMobile(w.screen('modifyMobile')).open).toBe(false)
-    expect(w.host.log.map((o) => o.op + ':' + o.name)).toEqual(['openFrame:login', 'closeWindow:modifyMobile'])
-  })
-
-  it('shows the cached number inside the label, or nothing between its parts', () => {
-    expect(member({ userphone: '13800000001' }).s.label).toBe('请输入13800000001收到的短信验证码')
-    expect(member().s.label).toBe('请输入收到的短信验证码')
-  })
-
   it('sends the typed code with the kept one and the session; a passed check opens bindingMobile a second later', async () => {
     const { w, s } = member()
     w.shop.reply('/getphonecode.html', { state: 1, msg: '验证码已发送', code: 'challenge-m' })

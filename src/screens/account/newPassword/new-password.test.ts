@@ -1,27 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeWorld, settle } from '@/core/testing/fake-context'
+import { settle } from '@/core/testing/fake-context'
+import { asMember } from '../testing'
 import { useNewPassword } from './use-new-password'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function setup(store: Record<string, unknown> = { changePassword: 1 }) {
-  const w = fakeWorld({ store })
-  w.login('7', 'session-7')
-  const s = useNewPassword(w.screen('newPassword'))
-  return { w, s }
-}
+// the login gate and the pass mark: account-flow.test.ts
+const setup = () => asMember(useNewPassword, 'newPassword', { changePassword: 1 })
 
 describe('password change, new password', () => {
-  it('without a member opens the login frame for settings; without the pass mark closes', () => {
-    const w = fakeWorld({ store: { changePassword: 1 } })
-    expect(useNewPassword(w.screen('newPassword')).open).toBe(false)
-    expect(w.host.log[0]).toEqual({ op: 'openFrame', name: 'login', params: { name: 'settings' }, reload: true, geometry: 'full' })
-    const { w: w2, s } = setup({})
-    expect(s.open).toBe(false)
-    expect(w2.host.log).toEqual([{ op: 'closeWindow', name: 'newPassword' }])
-  })
-
   it.each([
     ['   ', 'x', '新密码不能为空！'],
     [' abc123 ', 'x', '请输入8-20个字符之间的密码'],

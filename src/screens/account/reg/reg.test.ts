@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeWorld, settle } from '@/core/testing/fake-context'
+import { requestCode } from '../testing'
 import { useReg } from './use-reg'
 
 beforeEach(() => vi.useFakeTimers())
@@ -9,14 +10,11 @@ async function setup({ requested = '13911112222' }: { requested?: string | null 
   const w = fakeWorld()
   const s = useReg(w.screen('reg'))
   w.shop.reply('/getlogincode.html', { state: 1, msg: '验证码已发送', code: 'challenge-r' })
-  if (requested) {
-    s.phone.value = requested
-    await s.requestCode()
-    await settle()
-    w.ui.toasts.length = 0
-  }
+  if (requested) await requestCode(w, s, requested)
   return { w, s }
 }
+
+// the checks of "同意协议并注册" and the 60 s life of the code: account-flow.test.ts
 
 describe('registration, first step', () => {
   it('asks for the code with the same checks as the login', async () => {
@@ -31,20 +29,6 @@ describe('registration, first step', () => {
     await settle()
     expect(w.shop.last('/getlogincode.html')!.fields).toEqual([['phone', '13911112222']])
     expect(w.ui.toasts.at(-1)).toBe('验证码已发送')
-  })
-
-  it.each([
-    ['', '123456', '手机号码不能为空!'],
-    ['1391111222', '123456', '请输入正确的手机号码!'],
-    ['13911113333', '123456', '请填写获取验证码的手机号码!'],
-    ['13911112222', '', '验证码不能为空!'],
-  ])('number %j, code %j: %s', async (phone, code, text) => {
-    const { w, s } = await setup()
-    s.phone.value = phone
-    s.code.value = code
-    await s.submit()
-    expect(w.ui.toasts).toEqual([text])
-    expect(w.shop.to('/checkregister.html')).toEqual([])
   })
 
   it('without a code requested: "请填写获取验证码的手机号码!"', async () => {
@@ -89,13 +73,5 @@ describe('registration, first step', () => {
     const { w, s } = await setup({ requested: null })
     s.openAgreement()
     expect(w.host.log).toEqual([{ op: 'openWindow', name: 'agreement', params: {}, reload: false, delayed: true }])
-  })
-
-  it('60 s after the code request the number has to ask again', async () => {
-    const { w, s } = await setup()
-    s.code.value = '123456'
-    vi.advanceTimersByTime(60_000)
-    await s.submit()
-    expect(w.ui.toasts).toEqual(['请填写获取验证码的手机号码!'])
   })
 })
