@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import { parseId, pathParam, refuse } from '../lib/http.ts'
+import { firstImage } from '../lib/images.ts'
 
 // Order list by state, order actions, order detail and the delivery track.
 //
@@ -124,15 +125,6 @@ export function timeText(ms: number | null | undefined): string {
 }
 
 const ORDER_SELECT = `SELECT o.*, s.name AS company_name FROM orders o JOIN shops s ON s.id = o.shop_id`
-
-export function firstImage(images: string): string {
-  try {
-    const list = JSON.parse(images) as unknown
-    return Array.isArray(list) && typeof list[0] === 'string' ? list[0] : ''
-  } catch {
-    return ''
-  }
-}
 
 export function linesOf(db: Database, orderIds: number[]): Map<number, LineRow[]> {
   const out = new Map<number, LineRow[]>()
