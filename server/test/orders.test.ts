@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { login, MEMBER_2, post, setupApp } from './helpers.ts'
+import { makeAddress, makeCoupon, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
 
 const t = setupApp()
 
@@ -131,6 +132,23 @@ describe('member state changes', () => {
     // a second cancel is refused and gives nothing back twice
     expect((await post(t.app, '/M/OrderState.html', { ...s, id: String(o.id), state: '9' })).body.state).toBe(0)
     expect((t.db.prepare('SELECT stock FROM products WHERE id = ?').get(o.productId) as { stock: number }).stock).toBe(o.stockAfterOrder + 2)
+  })
+
+  it('a mall coupon split over two shops comes back only when both of their orders are cancelled', async () => {
+    const s = await login(t.app, MEMBER_2)
+    const lines = [makeShop(t.db, '甲店'), makeShop(t.db, '乙店')].map((shop) => makeLine(t.db, 2, makeProduct(t.db, shop, 5000), 1))
+    const coupon = makeCoupon(t.db, 2, { amount: 1000 })
+    const placed = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines, coupon, address: makeAddress(t.db, 2) }), s)
+    expect(placed.body.state).toBe(1)
+    const [a, b] = t.db.prepare('SELECT id, discount_cents FROM orders WHERE pay_sn = ? ORDER BY id').all(placed.body.sn) as { id: number; discount_cents: number }[]
+    expect([a!.discount_cents, b!.discount_cents]).toEqual([500, 500])
+    const usedBy = () => (t.db.prepare('SELECT used_order_id FROM member_coupons WHERE id = ?').get(coupon) as { used_order_id: number | null }).used_order_id
+
+    // cancelling the order the coupon is booked on hands it to the other, which keeps its discount
+    expect((await post(t.app, '/M/OrderState.html', { ...s, id: String(a!.id), state: '9' })).body.state).toBe(1)
+    expect(usedBy()).toBe(b!.id)
+    expect((await post(t.app, '/M/OrderState.html', { ...s, id: String(b!.id), state: '9' })).body.state).toBe(1)
+    expect(usedBy()).toBeNull()
   })
 
   it("refuses someone else's order like a missing one", async () => {

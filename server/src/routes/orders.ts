@@ -202,11 +202,22 @@ export function findOrder(db: Database, orderId: number): OrderRow | undefined {
   return db.prepare(`${ORDER_SELECT} WHERE o.id = ?`).get(orderId) as OrderRow | undefined
 }
 
-/** Stock back to the products and the coupon back to the member, for an order that will not be delivered. */
+/**
+ * Stock back to the products and the coupon back to the member, for an order that will not be
+ * delivered. A mall coupon split over the orders of one submission stays spent while another of
+ * them still holds its share of the discount; it then belongs to that order.
+ */
 function giveBack(db: Database, order: OrderRow): void {
   const restock = db.prepare('UPDATE products SET stock = stock + ? WHERE id = ?')
   for (const line of linesOf(db, [order.id]).get(order.id) ?? []) restock.run(line.quantity, line.product_id)
-  db.prepare('UPDATE member_coupons SET used_order_id = NULL WHERE used_order_id = ?').run(order.id)
+  const sharing =
+    order.member_coupon_id === null
+      ? undefined
+      : (db
+          .prepare('SELECT id FROM orders WHERE member_coupon_id = ? AND id <> ? AND cancelled_at IS NULL ORDER BY id LIMIT 1')
+          .get(order.member_coupon_id, order.id) as { id: number } | undefined)
+  if (sharing) db.prepare('UPDATE member_coupons SET used_order_id = ? WHERE used_order_id = ?').run(sharing.id, order.id)
+  else db.prepare('UPDATE member_coupons SET used_order_id = NULL WHERE used_order_id = ?').run(order.id)
 }
 
 /** Moves an order from one of `from` to `to`; refuses when another request moved it first. */
