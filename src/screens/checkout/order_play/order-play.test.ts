@@ -30,6 +30,12 @@ describe('payment centre', () => {
     expect(play.amount.value).toBe(amount)
   })
 
+  it.each(['deladdress', '../delcart', 'payView.html?x=1'])('asks no endpoint for a payurl of %s, as a crafted link could give', async (payurl) => {
+    const { w, play } = await opened({ sn: 'P123', payurl })
+    expect(w.shop.requests).toEqual([])
+    expect(play.amount.value).toBe('')
+  })
+
   it('leaves the amount blank when it is refused, and still lets the member pay', async () => {
     const w = fakeWorld()
     w.login()

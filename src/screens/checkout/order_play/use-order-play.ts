@@ -14,6 +14,9 @@ export const WECHAT_ERRORS: Record<string, string> = {
   '1': '服务器内部错误，请联系客服',
 }
 
+/** the two endpoints that tell an amount; a page parameter from a shared link may name anything */
+const AMOUNT_ENDPOINTS = ['payView', 'payViews']
+
 export function useOrderPlay(ctx: ScreenContext) {
   const sn = param(ctx, 'sn') ?? ''
   const payurl = param(ctx, 'payurl') ?? 'payView'
@@ -22,6 +25,8 @@ export function useOrderPlay(ctx: ScreenContext) {
   const pay = ref<number | null>(null)
 
   async function load(): Promise<void> {
+    // any other name would post the member's session to an endpoint of the link's choosing
+    if (!AMOUNT_ENDPOINTS.includes(payurl)) return
     const reply = await ctx.api.member(`/${payurl}.html`, { sn })
     if (isOk(reply) && reply.data) amount.value = `需支付：${String(reply.data.prices ?? '')}元`
   }
