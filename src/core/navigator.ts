@@ -42,10 +42,13 @@ export class Navigator {
     this.host.openWindow(name, { params, delayed: true })
   }
 
-  /** open a window loaded afresh with page parameters (e.g. the window named after a login) */
-  reopen(name: string, params: PageParams = {}): void {
+  /**
+   * open a window loaded afresh with page parameters (e.g. the window named after a login);
+   * `delayed` keeps the screen-local opening delay off iOS
+   */
+  reopen(name: string, params: PageParams = {}, options: { delayed?: boolean } = {}): void {
     if (this.missing(name)) return
-    this.host.openWindow(name, { params, reload: true })
+    this.host.openWindow(name, { params, reload: true, delayed: options.delayed === true })
   }
 
   /** closes the caller's own window (or frame, for a screen shown in one) */

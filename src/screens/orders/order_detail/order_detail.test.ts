@@ -60,9 +60,10 @@ describe('order detail', () => {
     expect(v.lines.map((l) => l.afterSale)).toEqual([false, false])
     s.pay()
     s.openLogistics()
-    expect(w.host.log.map((l) => l.op === 'openWindow' && [l.name, l.params])).toEqual([
-      ['order_play', { sn: 'SN12', payurl: 'payViews', id: 'SN12' }],
-      ['logistics', { id: 12, sn: 12, payurl: 'payViews' }],
+    // afresh, after the opening delay off iOS
+    expect(w.host.log.map((l) => l.op === 'openWindow' && [l.name, l.params, l.reload, l.delayed])).toEqual([
+      ['order_play', { sn: 'SN12', payurl: 'payViews', id: 'SN12' }, true, true],
+      ['logistics', { id: 12, sn: 12, payurl: 'payViews' }, true, true],
     ])
   })
 
@@ -87,7 +88,7 @@ describe('order detail', () => {
     const { w, s, v } = await open({ state: 4, cart: three, comid: [1], returnid: [3] })
     expect(v.lines.map((l) => l.afterSale)).toEqual([false, true, false])
     s.afterSale(v.lines[1]!.line)
-    expect(w.host.log.at(-1)).toMatchObject({ name: 'RefundApply', params: { sn: 'SN12', cid: 2 } })
+    expect(w.host.log.at(-1)).toMatchObject({ name: 'RefundApply', params: { sn: 'SN12', cid: 2 }, reload: true, delayed: true })
   })
 
   it('an order in state 6 has no delivery row and no address without a receiver', async () => {

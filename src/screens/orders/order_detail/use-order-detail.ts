@@ -91,20 +91,22 @@ export function useOrderDetail(ctx: ScreenContext) {
     if (isOk(reply) && reply.data && typeof reply.data === 'object') detail.value = reply.data as OrderDetail
   }
 
-  // opened afresh: a window of the same name left open below would show another order
+  // opened afresh (a window of the same name left open below would show another order), after
+  // the screen-local opening delay
+  const later = { delayed: true }
   function openLogistics(): void {
     const d = detail.value
-    if (d) ctx.nav.reopen('logistics', { id: d.id, sn: d.id, payurl: 'payViews' })
+    if (d) ctx.nav.reopen('logistics', { id: d.id, sn: d.id, payurl: 'payViews' }, later)
   }
 
   function pay(): void {
     const d = detail.value
-    if (d) ctx.nav.reopen('order_play', { sn: d.sn, payurl: 'payViews', id: d.sn })
+    if (d) ctx.nav.reopen('order_play', { sn: d.sn, payurl: 'payViews', id: d.sn }, later)
   }
 
   function afterSale(line: OrderLine): void {
     const d = detail.value
-    if (d) ctx.nav.reopen('RefundApply', { sn: d.sn, cid: line.id })
+    if (d) ctx.nav.reopen('RefundApply', { sn: d.sn, cid: line.id }, later)
   }
 
   if (allowed) void load()

@@ -108,10 +108,10 @@ describe('card actions', () => {
     s.openDetail(unpaid!.order)
     s.run(unpaid!, unpaid!.actions[0]!)
     s.review(received!.order, received!.order.cart[0]!)
-    expect(w.host.log.map((l) => l.op === 'openWindow' && [l.name, l.params, l.reload])).toEqual([
-      ['order_detail', { idsn: 5, sn: 5, payurl: 'payViews' }, true],
-      ['order_play', { idsn: 'SN5', sn: 'SN5', payurl: 'payViews' }, true],
-      ['evaluation', { id: 6, cid: 60 }, true],
+    expect(w.host.log.map((l) => l.op === 'openWindow' && [l.name, l.params, l.reload, l.delayed])).toEqual([
+      ['order_detail', { idsn: 5, sn: 5, payurl: 'payViews' }, true, true],
+      ['order_play', { idsn: 'SN5', sn: 'SN5', payurl: 'payViews' }, true, true],
+      ['evaluation', { id: 6, cid: 60 }, true, true],
     ])
   })
 

@@ -114,16 +114,18 @@ export function useOrderList(ctx: ScreenContext) {
 
   // These windows show the record their parameters name; one already open below (reached again
   // through the payment centre's "订单中心") would otherwise come to the front with another order.
+  // They keep the screen-local opening delay.
+  const later = { delayed: true }
   function openDetail(order: Order): void {
-    ctx.nav.reopen('order_detail', { idsn: order.id, sn: order.id, payurl: 'payViews' })
+    ctx.nav.reopen('order_detail', { idsn: order.id, sn: order.id, payurl: 'payViews' }, later)
   }
 
   function pay(order: Order): void {
-    ctx.nav.reopen('order_play', { idsn: order.sn, sn: order.sn, payurl: 'payViews' })
+    ctx.nav.reopen('order_play', { idsn: order.sn, sn: order.sn, payurl: 'payViews' }, later)
   }
 
   function review(order: Order, line: OrderLine): void {
-    ctx.nav.reopen('evaluation', { id: order.id, cid: line.id })
+    ctx.nav.reopen('evaluation', { id: order.id, cid: line.id }, later)
   }
 
   /**
@@ -133,7 +135,7 @@ export function useOrderList(ctx: ScreenContext) {
    */
   function reviewAfterReceipt(order: Order): void {
     const line = (order.cart ?? []).find((l) => lineIsOpen(l, order.comid, order.returnid)) ?? order.cart?.[0]
-    ctx.nav.reopen('evaluation', line ? { id: order.id, cid: line.id } : { id: order.id })
+    ctx.nav.reopen('evaluation', line ? { id: order.id, cid: line.id } : { id: order.id }, later)
   }
 
   async function remind(card: OrderCard): Promise<void> {
