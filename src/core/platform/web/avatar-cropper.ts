@@ -59,17 +59,21 @@ export async function openAvatarCropper(source: File | string, options: { frame:
     host.className = 'zt-cropper-host'
     ;(document.getElementById('app') ?? document.body).appendChild(host)
     let finished = false
-    const finish = (value: string | null) => {
+    const finish = (value: string | null, byBack = false) => {
       if (finished) return
       finished = true
       window.removeEventListener('popstate', onBack)
+      // the entry of the cropper goes again; the window stack below sees its own entry unchanged
+      if (!byBack) history.back()
       app.unmount()
       host.remove()
       URL.revokeObjectURL(src)
       resolve(value)
     }
-    // the phone's back button while cropping closes the cropper like "取消"
-    const onBack = () => finish(null)
+    // The phone's back button while cropping closes the cropper like "取消", and only the
+    // cropper: it has a history entry of its own, a copy of the current one, over the profile's.
+    history.pushState(history.state, '', location.href)
+    const onBack = () => finish(null, true)
     window.addEventListener('popstate', onBack)
     const app = createApp(AvatarCropper, { src, frame: options.frame, size: options.size, onDone: (v: string) => finish(v), onCancel: () => finish(null) })
     app.mount(host)
