@@ -34,6 +34,9 @@ test('a visitor sees the empty cart and no bottom bar', async ({ phone, mall }) 
   await expect(cart.getByText('快去逛逛吧~')).toBeVisible()
   await expect(cart.getByText('全选')).toHaveCount(0)
   await expect(cart.getByText('编辑')).toHaveCount(0)
+  // no back arrow on the tab, yet the title stands in the middle of the phone
+  const title = (await cart.locator('.zt-header__title').boundingBox())!
+  expect(Math.abs(title.x + title.width / 2 - phone.viewportSize()!.width / 2)).toBeLessThan(2)
   await shot(phone, 'visitor')
 })
 
