@@ -124,10 +124,15 @@ test("the phone's back button in the cropper closes only the cropper; after it, 
   await expect(personal.getByLabel('昵称')).toHaveValue('未保存的名字')
   await expect(personal.getByTestId('personal-avatar')).toHaveAttribute('src', before!)
 
-  // "取消" leaves the history as it was: the next back closes the profile window
+  // a panorama still gets the whole frame; "取消" leaves the history as it was, so the next
+  // back closes the profile window
+  const wide = await sharp({ create: { width: 1600, height: 400, channels: 3, background: '#00aa55' } }).png().toBuffer()
   const again = phone.waitForEvent('filechooser')
   await personal.getByRole('button', { name: '更换头像' }).tap()
-  await (await again).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await turnedPhoto() })
+  await (await again).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: wide })
+  await expect(cropper.getByRole('button', { name: '完成' })).toBeEnabled()
+  await expect(cropper.locator('.cropper-crop-box')).toHaveCSS('width', '279px')
+  await expect(cropper.locator('.cropper-crop-box')).toHaveCSS('height', '279px')
   await cropper.getByRole('button', { name: '取消' }).tap()
   await expect(cropper).toHaveCount(0)
   await expect(personal).toBeVisible()
