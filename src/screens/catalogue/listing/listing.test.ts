@@ -107,6 +107,26 @@ describe('products listing', () => {
     expect(l.rows.value.map((r) => r.id)).toEqual([10])
     expect(w.ui.toasts).toEqual([])
   })
+
+  it.each([
+    ['a refusal', { state: 0, msg: 'x' }],
+    ['a reply without rows', { state: 1, data: { num: 1 } }],
+    ['no reply', 'no-reply' as const],
+  ])('确定 answered by %s keeps the panel open with its chips and the list as it was', async (_name, reply) => {
+    const { w, l } = products()
+    await l.start()
+    l.openPanel()
+    l.tapChip(5, 31)
+    w.shop.replyOnce('/shoplist/p/1.html', reply)
+    await l.apply()
+    expect(l.panelOpen.value).toBe(true)
+    expect(l.chosen(5, 31)).toBe(true)
+    expect(l.rows.value.map((r) => r.id)).toEqual([10])
+    expect(w.ui.toasts).toEqual([])
+    // the next 确定 that gets its rows closes it
+    await l.apply()
+    expect(l.panelOpen.value).toBe(false)
+  })
 })
 
 describe('productlist', () => {

@@ -22,6 +22,8 @@ export function useListing(ctx: ScreenContext) {
   const panelOpen = ref(false)
   // the opening request carries an empty query; every later one the sort and filters
   let opening = true
+  // whether the last reply carried rows to draw; a failed reload leaves the filter panel open
+  let drawn = false
 
   const address = (n: number) => (byPath ? shopurl : pagePath('shoplist', n))
 
@@ -29,16 +31,17 @@ export function useListing(ctx: ScreenContext) {
     const query = opening ? {} : listingQuery(sort.value, properties.value, choice.value)
     opening = false
     return ctx.api.catalogue(address(n), fields, { query })
-  })
+  }, { onPage: (r) => (drawn = isOk(r) && Array.isArray(r.data?.list)) })
 
   async function loadProperties(): Promise<void> {
     const r = await ctx.api.catalogue(address(1), fields)
     if (isOk(r) && Array.isArray(r.data?.arrproperty)) properties.value = r.data.arrproperty
   }
 
-  function reload(): Promise<void> {
-    panelOpen.value = false
-    return list.reload()
+  async function reload(): Promise<void> {
+    drawn = false
+    await list.reload()
+    if (drawn) panelOpen.value = false
   }
 
   return {
