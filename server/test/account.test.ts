@@ -88,6 +88,14 @@ describe('login throttle', () => {
     expect((await post(t.app, '/M/login.html', MEMBER_1)).body.state).toBe(1)
   })
 
+  it('counts guesses sent all at once: only five are checked, and then the right password is refused too', async () => {
+    clock += 60 * 60_000
+    const answers = await Promise.all(Array.from({ length: 12 }, () => wrong(MEMBER_2.phone)))
+    expect(answers.filter((a) => a.body.msg === WRONG.msg)).toHaveLength(5)
+    expect(answers.filter((a) => a.body.msg === THROTTLED.msg)).toHaveLength(7)
+    expect((await post(t.app, '/M/login.html', MEMBER_2)).body).toEqual(THROTTLED)
+  })
+
   it('throttles unknown numbers too, so the answer does not tell which numbers are members', async () => {
     for (let i = 0; i < 5; i++) await wrong('13912345678')
     expect((await wrong('13912345678')).body).toEqual(THROTTLED)

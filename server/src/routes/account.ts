@@ -225,14 +225,13 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     if (!MOBILE.test(phone)) return { state: 0, msg: '请输入正确的手机号码!' }
     if (password.trim() === '') return { state: 0, msg: '请输入密码!' }
     if (passwordThrottle.blocked(phone)) return { state: 0, msg: TEXTS.passwordThrottled }
+    // Counted before the slow hash check, so that guesses sent all at once are throttled too.
+    passwordThrottle.fail(phone)
 
     const member = memberByPhone(phone)
     // Unknown numbers are checked against a dummy hash so that timing does not reveal members.
     const ok = await verifyPassword(password, member?.password_hash ?? DUMMY_HASH)
-    if (!member || !ok) {
-      passwordThrottle.fail(phone)
-      return { state: 0, msg: WRONG_LOGIN }
-    }
+    if (!member || !ok) return { state: 0, msg: WRONG_LOGIN }
     passwordThrottle.clear(phone)
     return { state: 1, msg: '登录成功', id: member.id, code: createSession(db, member.id, app.now()) }
   })
