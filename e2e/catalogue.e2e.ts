@@ -95,3 +95,23 @@ test('a visitor searches, sees the results and finds the keyword in the history'
   await expect(win(phone, 'login')).toBeAttached()
   await expect(det).toBeAttached()
 })
+
+test('a product whose review has five pictures and a long unbroken text stays within the phone width', async ({ phone, mall }) => {
+  // members may attach up to five pictures to a review; the demo reviews carry fewer
+  await phone.route('**/M/view/*.html', async (route) => {
+    const reply = await (await route.fetch()).json()
+    const pictures = reply.data.images.concat(reply.data.images).slice(0, 5)
+    reply.data.commentarr.unshift({ users: { image: '/home/images/toux04.png', username: '买家' }, xins: 4, addtime: '2026-12-01', content: 'x'.repeat(120), image: pictures })
+    await route.fulfill({ json: reply })
+  })
+  await phone.goto(mall.url + '/#/products-det?bankId=1')
+  const det = win(phone, 'products-det')
+  const review = det.locator('.det__review').first()
+  await expect(review.locator('.det__review-pictures img')).toHaveCount(5)
+  await review.scrollIntoViewIfNeeded()
+  const width = phone.viewportSize()!.width
+  for (const box of [await review.locator('.det__review-pictures img').last().boundingBox(), await review.locator('.det__review-text').boundingBox()]) {
+    expect(box!.x + box!.width).toBeLessThanOrEqual(width)
+  }
+  expect(await det.locator('.det').evaluate((el) => el.scrollWidth)).toBeLessThanOrEqual(width)
+})
