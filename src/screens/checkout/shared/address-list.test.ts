@@ -93,4 +93,28 @@ describe('address lists', () => {
     expect(w.bus.names()).toEqual(['setuserinfo', 'backs'])
     expect(w.host.log).toEqual([{ op: 'closeWindow', name: 'orderaddress' }, { op: 'closeWindow', name: 'orderaddress' }])
   })
+
+  it.each<[string, (c: ReturnType<typeof useOrderaddress>) => void, string[]]>([
+    ['the phone’s back button', () => {}, ['backs']],
+    ['a choice', (c) => c.vieworder(c.rows.value[0]!), ['setuserinfo']],
+    ['its header’s back', (c) => c.closeWins(), ['backs']],
+  ])('the chooser closed after %s sends its one answer to the confirmation', async (_how, act, names) => {
+    const w = fakeWorld()
+    w.login()
+    w.shop.reply('/address.html', LIST)
+    const ctx = w.screen('orderaddress')
+    const chooser = useOrderaddress(ctx)
+    await settle()
+    act(chooser)
+    ctx.lifetime.end()
+    expect(w.bus.names()).toEqual(names)
+  })
+
+  it('a visitor’s chooser, closed for the login, tells the confirmation nothing', () => {
+    const w = fakeWorld()
+    const ctx = w.screen('orderaddress')
+    useOrderaddress(ctx)
+    ctx.lifetime.end()
+    expect(w.bus.names()).toEqual([])
+  })
 })
