@@ -65,7 +65,7 @@ describe('payment centre', () => {
     expect(w.ui.dialogs).toEqual([{ title: '支付结果', message: '支付成功', buttons: ['确定'] }])
     expect(w.host.log).toEqual([])
     vi.advanceTimersByTime(1000)
-    expect(w.host.log).toEqual([{ op: 'openWindow', name: 'order_list', params: { state: 1 }, reload: true, delayed: false }])
+    expect(w.host.log).toEqual([{ op: 'openWindow', name: 'order_list', params: { state: 1 }, reload: true, delayed: true }])
   })
 
   it.each(['6001', '4000', '8000'])('shows nothing for the Alipay result %s', async (code) => {
@@ -128,6 +128,6 @@ describe('payment centre', () => {
   it('opens the order centre with all orders', async () => {
     const { w, play } = await opened()
     play.orderCentre()
-    expect(w.host.log).toEqual([{ op: 'openWindow', name: 'order_list', params: {}, reload: true, delayed: false }])
+    expect(w.host.log).toEqual([{ op: 'openWindow', name: 'order_list', params: {}, reload: true, delayed: true }])
   })
 })

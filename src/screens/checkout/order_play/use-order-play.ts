@@ -32,7 +32,7 @@ export function useOrderPlay(ctx: ScreenContext) {
   }
 
   // an order list left open underneath would come back unchanged, on its old tab, with the order still unpaid
-  const paid = () => ctx.timers.after(1000, () => ctx.nav.reopen('order_list', { state: 1 }))
+  const paid = () => ctx.timers.after(1000, () => ctx.nav.reopen('order_list', { state: 1 }, { delayed: true }))
 
   async function alipayFlow(): Promise<void> {
     const reply = await ctx.api.member('/aliapy.html', { sn })
@@ -74,7 +74,7 @@ export function useOrderPlay(ctx: ScreenContext) {
 
   return {
     sn, payurl, amount, pay, methods: PAY_METHODS, confirm,
-    orderCentre: () => ctx.nav.reopen('order_list'),
+    orderCentre: () => ctx.nav.reopen('order_list', {}, { delayed: true }),
     back: () => ctx.nav.closeWin(),
   }
 }

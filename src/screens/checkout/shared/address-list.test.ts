@@ -79,8 +79,8 @@ describe('address lists', () => {
     list.editAddress(list.rows.value[0]!)
     list.editAddress()
     expect(w.host.log).toEqual([
-      { op: 'openWindow', name: 'editaddress', params: { id: '3' }, reload: true, delayed: false },
-      { op: 'openWindow', name: 'editaddress', params: {}, reload: true, delayed: false },
+      { op: 'openWindow', name: 'editaddress', params: { id: '3' }, reload: true, delayed: true },
+      { op: 'openWindow', name: 'editaddress', params: {}, reload: true, delayed: true },
     ])
   })
 

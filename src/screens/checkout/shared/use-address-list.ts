@@ -53,7 +53,7 @@ export function useAddressList(ctx: ScreenContext) {
     return true
   }
 
-  const editAddress = (row?: AddressRow) => ctx.nav.reopen('editaddress', row ? { id: row.id } : {})
+  const editAddress = (row?: AddressRow) => ctx.nav.reopen('editaddress', row ? { id: row.id } : {}, { delayed: true })
 
   if (allowed) {
     void getAddress()
