@@ -219,6 +219,23 @@ describe('product detail', () => {
     await settle()
   })
 
+  it('decides the pin 200 ms after each scroll event, also while the scrolling goes on', () => {
+    const { ctx, d } = detail()
+    let tabs = 300
+    d.setMeasure(() => ({ sections: [-500, -100, tabs], tabs }))
+    tabs = 30
+    for (let t = 0; t < 5; t++) {
+      ctx.scroll.scroll(900 + t * 100)
+      vi.advanceTimersByTime(100)
+    }
+    // the first event's decision came 200 ms after it, in the middle of the fling
+    expect(d.pinned.value).toBe(true)
+    tabs = 60
+    ctx.scroll.scroll(200)
+    vi.advanceTimersByTime(200)
+    expect(d.pinned.value).toBe(false)
+  })
+
   it('the header items scroll their section to 50 px below the top', () => {
     const { ctx, d } = detail()
     const spy = vi.spyOn(ctx.scroll, 'scrollTo')

@@ -129,11 +129,10 @@ export function useProductsDet(ctx: ScreenContext) {
    * of the description tab bar's own place, relative to the top of the screen.
    */
   let measure: () => { sections: number[]; tabs: number } = () => ({ sections: [], tabs: Number.POSITIVE_INFINITY })
-  let pinTimer: (() => void) | undefined
+  // every scroll event has its own decision 200 ms later, so the bar also pins during a long fling
   ctx.scroll.onScroll(() => {
     section.value = activeSection(measure().sections, section.value)
-    pinTimer?.()
-    pinTimer = ctx.timers.after(PIN_DELAY_MS, () => (pinned.value = measure().tabs <= PIN_AT))
+    ctx.timers.after(PIN_DELAY_MS, () => (pinned.value = measure().tabs <= PIN_AT))
   })
 
   return {
