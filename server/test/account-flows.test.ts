@@ -152,6 +152,16 @@ describe('registration', () => {
     })
   })
 
+  it.each([
+    ['no code', {}],
+    ['a made-up code', { phoneCode: '123456', code: 'made-up-challenge' }],
+  ])('answers a registered and a free number alike without their code (%s)', async (_name, fields) => {
+    const registered = await post(t.app, '/M/checkregister.html', { phone: MEMBER_2.phone, ...fields })
+    const free = await post(t.app, '/M/checkregister.html', { phone: '13933337777', ...fields })
+    expect(registered.body.state).toBe(0)
+    expect(registered.body).toEqual(free.body)
+  })
+
   it('refuses /register.html without a passed check, or with the pass of another number', async () => {
     const fields = { password: GOOD, confirm_password: GOOD, phone: NEW }
     expect((await post(t.app, '/M/register.html', fields)).body).toEqual({ state: 0, msg: TEXTS.noPass })

@@ -255,8 +255,9 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
 
   app.post('/checkregister.html', async (request, reply) => {
     const phone = phoneOf(request)
-    if (memberByPhone(phone)) refuse(TEXTS.registered)
     useCode(phone, 'phone', null, request.fields.get('code'), request.fields.get('phoneCode'))
+    // told only to the holder of the number, as login and recovery do
+    if (memberByPhone(phone)) refuse(TEXTS.registered)
     return passOn(reply, 'register', phone, null)
   })
 
