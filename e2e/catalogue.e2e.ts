@@ -43,6 +43,10 @@ test('a member goes from home to a category, filters and sorts, picks another va
   const det = win(phone, 'products-det')
   await expect(det.locator('.det__name')).toContainText('青禾')
   const firstName = await det.locator('.det__name').textContent()
+  // swiped to the last picture, the gallery shows the other variant from its first one
+  const slides = await det.locator('.det__gallery-img').count()
+  await det.locator('.carousel__track').evaluate((el) => el.scrollTo({ left: el.scrollWidth }))
+  await expect(det.locator('.carousel__counter')).toHaveText(`${slides}/${slides}`)
   await det.locator('.det__row', { hasText: '选择' }).tap()
   const sheet = det.getByRole('dialog', { name: '选择规格' })
   const other = sheet.locator('.sheet__spec').first().locator('.sheet__value:not(.is-chosen)').first()
@@ -51,6 +55,8 @@ test('a member goes from home to a category, filters and sorts, picks another va
   await expect(sheet.locator('.sheet__value.is-chosen').first()).toHaveText(colour)
   await expect(det.locator('.det__name')).toContainText(colour)
   expect(await det.locator('.det__name').textContent()).not.toBe(firstName)
+  await expect(det.locator('.carousel__counter')).toHaveText(/^1\/\d+$/)
+  expect(await det.locator('.carousel__track').evaluate((el) => el.scrollLeft)).toBe(0)
   await sheet.getByRole('button', { name: '增加' }).tap()
   await expect(sheet.getByTestId('quantity')).toHaveText('2')
 
