@@ -188,13 +188,11 @@ test('a member confirms an order with a coupon, a unit invoice and a message, an
   }
   expect((await mall.post('/getcartsum.html', session)).cartSum).toBe(0)
 
-  // the order list on its 待发货 tab, once that screen exists
+  // the order list on its 待发货 tab
   const list = phone.locator('[data-window="order_list"]')
-  if (await list.waitFor({ timeout: 3000 }).then(() => true, () => false)) {
-    await expect(list.getByRole('tab', { name: '待发货' })).toHaveAttribute('aria-selected', 'true')
-    await shot(phone, 'order-list')
-    expect(hashParam(phone, 'state')).toBe('1')
-  }
+  await expect(list.getByRole('tab', { name: '待发货' })).toHaveAttribute('aria-selected', 'true')
+  await shot(phone, 'order-list')
+  expect(hashParam(phone, 'state')).toBe('1')
 })
 
 test('a member pays an order with the WeChat Pay sandbox after cancelling once', async ({ phone, mall }) => {
@@ -228,6 +226,7 @@ test('a member pays an order with the WeChat Pay sandbox after cancelling once',
   } finally {
     after.close()
   }
+  await expect(phone.locator('[data-window="order_list"]').getByRole('tab', { name: '待发货' })).toHaveAttribute('aria-selected', 'true')
 })
 
 test('a member steps a quantity and deletes a line, and the badge follows', async ({ phone, mall }) => {
