@@ -64,6 +64,20 @@ describe('Alipay sandbox', () => {
     expect(asked).toEqual([{ path: '/paysandbox/alipay.html', body: 'uid=7&code=session-7&sn=P1' }])
   })
 
+  it('ignores the backdrop while the settlement is under way, and reports the payment it made', async () => {
+    let answer!: () => void
+    answers['/paysandbox/alipay.html'] = { state: 1, msg: '支付成功' }
+    const realFetch = fetch
+    vi.stubGlobal('fetch', (url: string, init: { body: string }) => new Promise((resolve) => (answer = () => resolve(realFetch(url, init)))))
+    const paying = alipay(ORDER)
+    await tap('确认支付')
+    document.querySelector<HTMLElement>('.sandbox__mask')!.click()
+    await nextTick()
+    expect(document.querySelector('.sandbox')).not.toBeNull()
+    answer()
+    expect(await paying).toEqual({ code: '9000' })
+  })
+
   it('shows a refused settlement in the sheet and then gives 4000', async () => {
     answers['/paysandbox/alipay.html'] = { state: 0, msg: '该笔支付已完成' }
     const paying = alipay(ORDER)
