@@ -121,3 +121,19 @@ test('a product whose review has five pictures and a long unbroken text stays wi
   }
   expect(await det.locator('.det').evaluate((el) => el.scrollWidth)).toBeLessThanOrEqual(width)
 })
+
+test('a product tapped in the store opened from a product page is the one shown', async ({ phone, mall }) => {
+  await phone.goto(mall.url + '/#/products-det?bankId=1')
+  const det = win(phone, 'products-det')
+  const first = (await det.locator('.det__name').textContent())!
+  await det.getByRole('button', { name: '进入店铺' }).tap()
+  const shop = win(phone, 'shop')
+  const other = shop.locator('.showcase__item').filter({ hasNot: phone.getByText(first, { exact: true }) }).first()
+  const name = (await other.locator('.showcase__name').textContent())!
+  expect(name).not.toBe(first)
+  await other.tap()
+  await expect(det.locator('.det__name')).toHaveText(name)
+  // back leads to the store, the window below
+  await det.getByRole('button', { name: '返回' }).tap()
+  await expect(shop).toBeVisible()
+})

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeWorld, settle } from '@/core/testing/fake-context'
 import { useShowcase } from './use-showcase'
 
@@ -30,4 +30,17 @@ describe('store, brand and promotion pages', () => {
     expect([s.title, s.heading]).toEqual([title, heading])
     expect(w.shop.requests.map((r) => [r.path, r.fields])).toEqual([[path, [['code', 'test1234']]]])
   })
+
+  it('a product tap shows that product even when a product page is open below the store', async () => {
+    vi.useFakeTimers()
+    const w = fakeWorld()
+    w.shop.reply('/merchantshop/p/1.html', page(5, ''))
+    const s = useShowcase(w.screen('shop', { id: 2, name: 2 }))
+    await s.start()
+    s.openProduct(s.rows.value[0]!)
+    vi.advanceTimersByTime(300)
+    expect(w.host.log.filter((o) => o.op === 'openWindow')).toEqual([{ op: 'openWindow', name: 'products-det', params: { bankId: 5 }, reload: true, delayed: true }])
+  })
 })
+
+afterEach(() => vi.useRealTimers())

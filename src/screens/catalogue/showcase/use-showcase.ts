@@ -42,7 +42,8 @@ export function useShowcase(ctx: ScreenContext) {
     layout: v.layout,
     storeBanner,
     start: () => list.reload(),
-    openProduct: (row: ShowcaseRow) => ctx.nav.open('products-det', { bankId: row.id }),
+    // a store is opened from a product page, which may still be open below: it shows the product tapped
+    openProduct: (row: ShowcaseRow) => ctx.nav.reopen('products-det', { bankId: row.id }, { delayed: true }),
     back: () => ctx.nav.closeWin(),
     image: (path: string) => ctx.images.public(path),
   }
