@@ -64,18 +64,34 @@ describe('Alipay sandbox', () => {
     expect(asked).toEqual([{ path: '/paysandbox/alipay.html', body: 'uid=7&code=session-7&sn=P1' }])
   })
 
-  it('ignores the backdrop while the settlement is under way, and reports the payment it made', async () => {
+  const backButton = () => window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+
+  it.each([
+    ['the backdrop', () => document.querySelector<HTMLElement>('.sandbox__mask')!.click()],
+    ['the phone’s back button', backButton],
+  ])('ignores %s while the settlement is under way, and reports the payment it made', async (_what, leave) => {
     let answer!: () => void
     answers['/paysandbox/alipay.html'] = { state: 1, msg: '支付成功' }
     const realFetch = fetch
     vi.stubGlobal('fetch', (url: string, init: { body: string }) => new Promise((resolve) => (answer = () => resolve(realFetch(url, init)))))
     const paying = alipay(ORDER)
     await tap('确认支付')
-    document.querySelector<HTMLElement>('.sandbox__mask')!.click()
+    leave()
     await nextTick()
     expect(document.querySelector('.sandbox')).not.toBeNull()
     answer()
     expect(await paying).toEqual({ code: '9000' })
+  })
+
+  it('leaves with the phone’s back button as a cancel, from a history entry of its own', async () => {
+    const entries = history.length
+    const paying = alipay(ORDER)
+    await nextTick()
+    expect(history.length).toBe(entries + 1)
+    backButton()
+    expect(await paying).toEqual({ code: '6001' })
+    expect(asked).toEqual([])
+    expect(document.querySelector('.sandbox')).toBeNull()
   })
 
   it('shows a refused settlement in the sheet and then gives 4000', async () => {

@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, ref } from 'vue'
 import type { AlipayOrder, WechatPayOrder } from '../../ports'
 import { LocalStore } from '../../../local-store'
 import { isNoReply, isOk, ShopApi } from '../../../shop-api'
@@ -22,9 +22,18 @@ function showSheet(props: { app: string; amount: string; details: string[]; sett
     const el = document.createElement('div')
     el.className = 'zt-payment-sandbox'
     host.appendChild(el)
+    // The phone's back button leaves the sheet as a payment app's would, and only the sheet: it
+    // has a history entry of its own, a copy of the current one, over the payment centre's.
+    const back = ref(false)
+    history.pushState(history.state, '', location.href)
+    const onBack = () => (back.value = true)
+    window.addEventListener('popstate', onBack)
     const sheet = createApp(SandboxSheet, {
       ...props,
+      back,
       done(result: Outcome) {
+        window.removeEventListener('popstate', onBack)
+        if (!back.value) history.back()
         sheet.unmount()
         el.remove()
         resolve(result)
