@@ -1,6 +1,9 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
 import type { Settings } from './settings.ts'
+import type { DB } from './db/schema.ts'
+import { kyselyOver } from './db/kysely.ts'
 import { BODY_LIMIT, formPlugin } from './plugins/form.ts'
 import { errorsPlugin } from './plugins/errors.ts'
 import { memberPlugin } from './plugins/member.ts'
@@ -16,6 +19,8 @@ import smsDevRoutes from './sms/dev-route.ts'
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database
+    /** Typed queries over the same database. */
+    kysely: Kysely<DB>
     settings: Settings
     /** The clock of the app (unix ms); tests pass a fake one. */
     now: () => number
@@ -44,6 +49,7 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
 export function buildApp({ db, settings, logger = false, now = Date.now }: AppOptions): FastifyInstance {
   const app = Fastify({ logger: loggerOptions(logger), bodyLimit: BODY_LIMIT })
   app.decorate('db', db)
+  app.decorate('kysely', kyselyOver(db))
   app.decorate('settings', settings)
   app.decorate('now', now)
 

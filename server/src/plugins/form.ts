@@ -136,5 +136,9 @@ export const formPlugin = shared(async function formPlugin(app: FastifyInstance)
     }
     request.fields = new FormFields(pairs)
     request.uploads = uploads
+    // Schemas validate the first value of each name; the ordered pairs stay in request.fields.
+    const first: Record<string, string> = Object.create(null)
+    for (const [k, v] of pairs) if (!(k in first)) first[k] = v
+    request.body = first
   })
 }, 'zentaric-form')
