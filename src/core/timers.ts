@@ -22,6 +22,13 @@ export class ScreenTimers {
     }
   }
 
+  /** settles after ms; never, when the screen closes first */
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.after(ms, resolve)
+    })
+  }
+
   every(ms: number, fn: () => void): () => void {
     const id = this.port.setInterval(fn, ms)
     this.intervals.add(id)

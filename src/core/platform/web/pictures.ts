@@ -21,8 +21,8 @@ export const webPictures: PicturePort = {
       reader.readAsDataURL(file)
     })
   },
-  async cropSquare(source, options) {
+  async cropSquare(source, options, cancel) {
     const { openAvatarCropper } = await import('./avatar-cropper')
-    return openAvatarCropper(source, options)
+    return openAvatarCropper(source, options, cancel)
   },
 }
