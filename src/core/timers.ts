@@ -22,10 +22,16 @@ export class ScreenTimers {
     }
   }
 
-  /** settles after ms; never, when the screen closes first */
-  wait(ms: number): Promise<void> {
+  /** runs fn after ms like `after`, and settles once it ran; never, when the screen closes first */
+  wait(ms: number, fn: () => void = () => {}): Promise<void> {
     return new Promise((resolve) => {
-      this.after(ms, resolve)
+      this.after(ms, () => {
+        try {
+          fn()
+        } finally {
+          resolve()
+        }
+      })
     })
   }
 

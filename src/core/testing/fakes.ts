@@ -178,7 +178,7 @@ export class FakePictures implements PicturePort {
     for (const b of bytes) bin += String.fromCharCode(b)
     return `data:${file.type};base64,${btoa(bin)}`
   }
-  async cropSquare(_source: File | string, options: { frame: number; size: number }): Promise<string | null> {
+  async cropSquare(_source: File | string, options: { frame: number; size: number }, _cancel?: AbortSignal): Promise<string | null> {
     this.crops.push(options)
     return this.cropResult
   }

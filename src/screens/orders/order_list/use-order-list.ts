@@ -1,4 +1,5 @@
 import { ref, shallowRef } from 'vue'
+import { oneAtATime } from '@/core/pending'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
@@ -182,5 +183,5 @@ export function useOrderList(ctx: ScreenContext) {
     void load(active.value)
   }
 
-  return { tabs: ORDER_TABS, active, cards, empty, allowed, selectTab, openDetail, review, run, changeState, remind, publicImage: (p: string) => ctx.images.public(p), close: () => ctx.nav.closeWin() }
+  return { tabs: ORDER_TABS, active, cards, empty, allowed, selectTab, openDetail, review, run, changeState: oneAtATime(changeState), remind: oneAtATime(remind), publicImage: (p: string) => ctx.images.public(p), close: () => ctx.nav.closeWin() }
 }
