@@ -17,17 +17,35 @@ export class WebUi implements UiPort {
     dialogs: [] as DialogState[],
     progress: null as string | null,
     lastToast: '',
+    /** a toast drawn by RootWindow while Vant's toast cannot load (offline before its first use) */
+    plainToast: null as string | null,
   })
+  private plainTimer: ReturnType<typeof setTimeout> | undefined
 
   // Vant's toast (and the icon font its styles pull in) loads with the first toast, not the first screen.
   private toastModule: Promise<typeof import('./toast')> | null = null
 
   toast(text: string): void {
     this.state.lastToast = text
-    this.toastModule ??= import('./toast')
-    void this.toastModule.then(({ showToast }) =>
-      showToast({ message: text, position: 'top', duration: TOAST_MS, wordBreak: 'break-word' }),
+    void this.loadToast().then(
+      ({ showToast }) => showToast({ message: text, position: 'top', duration: TOAST_MS, wordBreak: 'break-word' }),
+      () => this.showPlain(text),
     )
+  }
+
+  /** loads Vant's toast ahead of its first use; a failed load is tried again next time */
+  loadToast(): Promise<typeof import('./toast')> {
+    this.toastModule ??= import('./toast').catch((e: unknown) => {
+      this.toastModule = null
+      throw e
+    })
+    return this.toastModule
+  }
+
+  private showPlain(text: string): void {
+    clearTimeout(this.plainTimer)
+    this.state.plainToast = text
+    this.plainTimer = setTimeout(() => (this.state.plainToast = null), TOAST_MS)
   }
 
   confirm(options: ConfirmOptions, dismiss?: AbortSignal): Promise<number> {
