@@ -258,3 +258,25 @@ test('a screen opened offline says "请重试！" and opens once the network is 
   await expect(win(phone, 'products-det')).toHaveCount(0)
   await expect(phone).toHaveTitle('首页')
 })
+
+test('a screen whose code is gone after a new release opens in the app started afresh', async ({ phone, mall }) => {
+  await phone.goto(mall.url + '/')
+  const product = phone.locator('[data-frame="home"] .home__chosen').first()
+  await expect(product).toBeVisible()
+  // the running app asks for a chunk the server no longer has; the page loaded afresh has it
+  let gone = true
+  phone.once('load', () => (gone = false))
+  await phone.route(/\/assets\/ProductsDetScreen-[^/]*\.js$/, (route) =>
+    gone ? route.fulfill({ status: 404, body: 'Not Found' }) : route.continue(),
+  )
+  await phone.evaluate(() => ((window as unknown as { zt_mark: number }).zt_mark = 1))
+  await product.tap()
+  const det = win(phone, 'products-det')
+  await expect(det.locator('.det__name')).toBeVisible()
+  expect(phone.url()).toContain('#/products-det?bankId=')
+  // started afresh: the old page's state is gone, the tab shell is below the product
+  expect(await phone.evaluate(() => (window as unknown as { zt_mark?: number }).zt_mark)).toBeUndefined()
+  await phone.goBack()
+  await expect(det).toHaveCount(0)
+  await expect(tab(phone, '首页')).toBeVisible()
+})
