@@ -77,9 +77,6 @@ export function boot(el: HTMLElement): void {
   store.set('userimages', addresses.userimages)
   store.set('publicimages', addresses.publicimages)
 
-  // the toast is there before a network loss needs it; after the first screen, not with it
-  window.setTimeout(() => void ui.loadToast().catch(() => {}), 2000)
-
   // the app started afresh: a later missing code may reload again
   window.setTimeout(() => {
     try {

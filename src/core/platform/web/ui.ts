@@ -33,8 +33,8 @@ export class WebUi implements UiPort {
     )
   }
 
-  /** loads Vant's toast ahead of its first use; a failed load is tried again next time */
-  loadToast(): Promise<typeof import('./toast')> {
+  /** Vant's toast, loaded with its first use; a failed load is tried again next time */
+  private loadToast(): Promise<typeof import('./toast')> {
     this.toastModule ??= import('./toast').catch((e: unknown) => {
       this.toastModule = null
       throw e
