@@ -265,7 +265,9 @@ test('a screen whose code is gone after a new release opens in the app started a
   await expect(product).toBeVisible()
   // the running app asks for a chunk the server no longer has; the page loaded afresh has it
   let gone = true
-  phone.once('load', () => (gone = false))
+  phone.on('request', (r) => {
+    if (r.isNavigationRequest()) gone = false
+  })
   await phone.route(/\/assets\/ProductsDetScreen-[^/]*\.js$/, (route) =>
     gone ? route.fulfill({ status: 404, body: 'Not Found' }) : route.continue(),
   )
