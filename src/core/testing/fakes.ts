@@ -189,7 +189,7 @@ export class FakePictures implements PicturePort {
   revokePreview(url: string): void {
     this.livePreviews.delete(url)
   }
-  async cropSquare(_source: File | string, options: { frame: number; size: number }): Promise<string | null> {
+  async cropSquare(_source: File | string, options: { frame: number; size: number }, _cancel?: AbortSignal): Promise<string | null> {
     this.crops.push(options)
     return this.cropResult
   }

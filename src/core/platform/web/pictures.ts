@@ -27,8 +27,8 @@ export const webPictures: PicturePort = {
   revokePreview(url) {
     URL.revokeObjectURL(url)
   },
-  async cropSquare(source, options) {
+  async cropSquare(source, options, cancel) {
     const { openAvatarCropper } = await import('./avatar-cropper')
-    return openAvatarCropper(source, options)
+    return openAvatarCropper(source, options, cancel)
   },
 }
