@@ -1,6 +1,6 @@
 import type { PicturePort } from '../ports'
 
-/** The system file chooser, FileReader, and the square avatar cropper (loaded when first used). */
+/** The system file chooser, FileReader, the square avatar cropper and the JPEG maker (both loaded when first used). */
 export const webPictures: PicturePort = {
   choose(options) {
     return new Promise((resolve) => {
@@ -24,5 +24,9 @@ export const webPictures: PicturePort = {
   async cropSquare(source, options) {
     const { openAvatarCropper } = await import('./avatar-cropper')
     return openAvatarCropper(source, options)
+  },
+  async toJpeg(file, options) {
+    const { uprightJpeg } = await import('./upright-jpeg')
+    return uprightJpeg(file, options)
   },
 }
