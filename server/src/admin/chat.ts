@@ -101,7 +101,7 @@ export default async function chatAdmin(app: FastifyInstance) {
             : isStoredPicture(m.content)
               ? `<img src="${esc(MEMBER_IMAGES + m.content)}" alt="会员发送的图片">`
               : '<span class="muted">（图片不可用）</span>'
-        return `<div class="msg ${m.is_user === 1 ? 'user' : 'staff'}"><div class="who">${who} · ${esc(when(m.created_at))}${m.is_user === 0 && m.delivered_at === null ? ' · 未送达' : ''}</div>${content}</div>`
+        return `<div class="msg ${m.is_user === 1 ? 'user' : 'staff'}"><div class="who">${who} · ${esc(when(m.created_at))}${m.is_user === 0 && m.delivered_at === null ? ' · 待送达' : ''}</div>${content}</div>`
       })
       .join('\n')
     const body = `${STYLE}${notice(q.done)}${notice(q.error, true)}<nav><a href="/admin/chat">返回会话列表</a></nav>
