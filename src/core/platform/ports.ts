@@ -143,6 +143,9 @@ export interface PicturePort {
   /** opens the system file chooser; resolves with the chosen files (none when cancelled) */
   choose(options: { accept: string; multiple: boolean }): Promise<File[]>
   readDataUrl(file: File): Promise<string>
+  /** a local address that shows the file (a thumbnail); give it back with revokePreview */
+  previewUrl(file: File): string
+  revokePreview(url: string): void
   /** lets the member frame a square of `frame` points and returns it as a `size` × `size` JPEG data URL; null when cancelled */
   cropSquare(source: File | string, options: { frame: number; size: number }): Promise<string | null>
   /**

@@ -178,6 +178,17 @@ export class FakePictures implements PicturePort {
     for (const b of bytes) bin += String.fromCharCode(b)
     return `data:${file.type};base64,${btoa(bin)}`
   }
+  /** previews handed out and not yet given back */
+  readonly livePreviews = new Set<string>()
+  private previews = 0
+  previewUrl(file: File): string {
+    const url = `blob:preview/${++this.previews}/${file.name}`
+    this.livePreviews.add(url)
+    return url
+  }
+  revokePreview(url: string): void {
+    this.livePreviews.delete(url)
+  }
   async cropSquare(_source: File | string, options: { frame: number; size: number }): Promise<string | null> {
     this.crops.push(options)
     return this.cropResult

@@ -21,6 +21,12 @@ export const webPictures: PicturePort = {
       reader.readAsDataURL(file)
     })
   },
+  previewUrl(file) {
+    return URL.createObjectURL(file)
+  },
+  revokePreview(url) {
+    URL.revokeObjectURL(url)
+  },
   async cropSquare(source, options) {
     const { openAvatarCropper } = await import('./avatar-cropper')
     return openAvatarCropper(source, options)
