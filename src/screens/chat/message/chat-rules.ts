@@ -7,6 +7,7 @@ export const TEXTS = {
   empty: '请输入您想要询问的问题！',
   tooLong: '请不要超过250个字！',
   failedLook: '请重试！',
+  emptyLook: '还没有聊天记录，有问题随时问我们',
   unreadable: '图片无法读取，请换一张图片',
 } as const
 

@@ -150,13 +150,14 @@ describe('the poll', () => {
   it.each([
     ['a refusal envelope', { state: 0, msg: '登录已失效，请重新登录' }, '登录已失效，请重新登录'],
     ['an object without a message', { data: [] }, '请重试!'],
-  ])('reads %s as a refusal: says so, draws nothing and stops asking', async (_name, reply, toast) => {
+  ])('reads %s as a refusal: says so once, draws nothing and keeps asking from the same id', async (_name, reply, toast) => {
     const { w, s } = world()
     await settle()
     const before = shown(s)
-    w.shop.replyOnce('/getnewcontent.html', reply)
+    w.shop.replyOnce('/getnewcontent.html', reply).replyOnce('/getnewcontent.html', reply)
     await vi.advanceTimersByTimeAsync(3 * POLL_MS)
-    expect([w.ui.toasts, shown(s), w.shop.to('/getnewcontent.html').length]).toEqual([[toast], before, 1])
+    expect([w.ui.toasts, shown(s)]).toEqual([[toast], before])
+    expect(w.shop.to('/getnewcontent.html').map((r) => field(r, 'lastid'))).toEqual(['3', '3', '3'])
   })
 
   it('ignores records that are not messages', async () => {
@@ -264,6 +265,20 @@ describe('sending a picture', () => {
     const before = shown(s)
     await s.sendPicture()
     expect([w.ui.toasts, shown(s)]).toEqual([toasts, before])
+  })
+
+  it('sends on Enter but not on the Enter that ends a composition', async () => {
+    const { w, s } = world()
+    await settle()
+    w.shop.reply('/sendcontent.html', { state: 1 })
+    s.draft.value = '拼音'
+    const prevent = vi.fn()
+    s.enterKey({ isComposing: true, preventDefault: prevent })
+    await settle()
+    expect([w.shop.to('/sendcontent.html').length, prevent.mock.calls.length]).toEqual([0, 0])
+    s.enterKey({ isComposing: false, preventDefault: prevent })
+    await settle()
+    expect([w.shop.to('/sendcontent.html').length, prevent.mock.calls.length, s.draft.value]).toEqual([1, 1, ''])
   })
 
   it('says so when the picture cannot be read, and sends nothing when the chooser is cancelled', async () => {

@@ -61,7 +61,6 @@ export function useMessage(ctx: ScreenContext) {
   let keys = 0
   let polling = false
   let pollTrouble = false
-  let stopped = false
 
   const key = () => String(++keys)
   const scrollLater = () => ctx.timers.after(SCROLL_AFTER_MS, () => ctx.scroll.scrollToEnd())
@@ -124,24 +123,19 @@ export function useMessage(ctx: ScreenContext) {
 
   /** One poll at a time; a tick while one is out, or while the app is out of sight, is skipped. */
   async function poll(): Promise<void> {
-    if (polling || stopped || ctx.system.isHidden?.()) return
+    if (polling || ctx.system.isHidden?.()) return
     polling = true
     const fields = lastId === null ? where : { ...where, lastid: String(lastId) }
     const reply = await ctx.api.memberJson('/getnewcontent.html', fields).finally(() => (polling = false))
-    if (reply === NO_REPLY) {
-      // once per outage, not every five seconds; the next poll asks again from the same id
-      if (!pollTrouble) ctx.ui.toast(TEXTS.retry)
+    if (reply === NO_REPLY || !Array.isArray(reply)) {
+      // no reply, or a refusal instead of the list: said once per spell of trouble, not every
+      // five seconds; the next poll asks again from the same id
+      const msg = reply && typeof reply === 'object' ? (reply as ShopReply).msg : undefined
+      if (!pollTrouble) ctx.ui.toast(String(msg || TEXTS.retry))
       pollTrouble = true
       return
     }
     pollTrouble = false
-    if (!Array.isArray(reply)) {
-      // a refusal (an ended session): say so once and stop asking
-      const msg = reply && typeof reply === 'object' ? (reply as ShopReply).msg : undefined
-      ctx.ui.toast(String(msg || TEXTS.retry))
-      stopped = true
-      return
-    }
     const fresh = reply
       .filter(isRecord)
       .filter((r) => !seen.has(Number(r.id)))
@@ -179,10 +173,10 @@ export function useMessage(ctx: ScreenContext) {
 
   async function sendPicture(): Promise<void> {
     if (sendingPicture.value) return
+    const [file] = await ctx.pictures.choose({ accept: PICTURE_TYPES, multiple: false })
+    if (!file || ctx.lifetime.ended || sendingPicture.value) return
     sendingPicture.value = true
     try {
-      const [file] = await ctx.pictures.choose({ accept: PICTURE_TYPES, multiple: false })
-      if (!file || ctx.lifetime.ended) return
       const jpeg = await ctx.pictures.toJpeg(file, CHAT_PICTURE).catch(() => null)
       if (ctx.lifetime.ended) return
       if (!jpeg) return ctx.ui.toast(TEXTS.unreadable)
@@ -221,6 +215,12 @@ export function useMessage(ctx: ScreenContext) {
     sendText,
     sendPicture,
     retry: () => void loadConversation(),
+    /** Enter sends; Enter that ends an input method's composition does not */
+    enterKey: (e: { isComposing?: boolean; preventDefault(): void }) => {
+      if (e.isComposing) return
+      e.preventDefault()
+      void sendText()
+    },
     close: () => ctx.nav.closeWin(),
   }
 }
