@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import { OPERATOR_TOKEN, expect, storeSession, tab, test } from './fixtures'
+import { APP_CODE, OPERATOR_TOKEN, expect, storeSession, tab, test } from './fixtures'
 
 /** 400 × 200 as stored, red left and blue right, tagged to be turned a quarter clockwise: upright it is red above blue. */
 async function sidewaysPhoto(): Promise<Buffer> {
@@ -106,4 +106,29 @@ test("another member's chat stays closed to a member", async ({ mall }) => {
   expect(JSON.stringify(theirs)).not.toContain('会员一的问题')
   // a session code does not travel to another member id
   expect(await mall.post('/onlineservice.html', { uid: one.uid, code: two.code })).toEqual({ state: 0, msg: '登录已失效，请重新登录' })
+})
+
+test("a seller's product page opens that seller's service, apart from the mall's own", async ({ phone, mall }) => {
+  const session = await mall.login()
+  let product = 0
+  let shop = 0
+  for (let id = 1; id <= 60 && !product; id++) {
+    const r = await mall.post(`/view/${id}.html`, { code: APP_CODE, id })
+    const seller = Number(r?.data?.uid) > 0 ? Number(r.data.usersshop?.users_id) : 0
+    if (seller > 1) [product, shop] = [id, seller]
+  }
+  expect(product, 'a seller product in the demo catalogue').toBeGreaterThan(0)
+  await storeSession(phone, mall, session)
+  await phone.goto(mall.url + `/#/products-det?bankId=${product}`)
+  await phone.locator('[data-window="products-det"]').getByRole('button', { name: '客服' }).tap()
+  const chat = phone.locator('[data-window="message"]')
+  await expect(chat.getByText('您好，欢迎光临ZENTARIC，请问有什么可以帮您？')).toBeVisible()
+  await chat.getByLabel('输入消息').fill('这款有现货吗？')
+  await chat.getByLabel('输入消息').press('Enter')
+  await expect(chat.locator('.chat__row--mine')).toHaveText('这款有现货吗？')
+
+  const theirs = await mall.post('/onlineservice.html', { ...session, shopid: shop })
+  expect(theirs.allChat.map((m: { content: string }) => m.content)).toContain('这款有现货吗？')
+  const mall_ = await mall.post('/onlineservice.html', session)
+  expect(mall_.allChat.map((m: { content: string }) => m.content)).not.toContain('这款有现货吗？')
 })
