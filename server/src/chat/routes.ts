@@ -13,6 +13,8 @@ import { DEFAULT_GREETING, TEXTS, checkText, dataUrlBytes, dayStart, needsTimeHe
 /** Pictures from the app are at most 1200 px wide; the bounds leave room for tall screenshots. */
 export const PICTURE_LIMITS = { maxBytes: 5 * 1024 * 1024, minSide: 1, maxSide: 4096, texts: TEXTS.picture }
 const PICTURE_DIR = 'chat'
+/** The form's limit of one field: a data URL this long arrived cut off. */
+const FIELD_LIMIT = 1024 * 1024
 const SN = /^[A-Za-z0-9]{1,40}$/
 const LAST_ID = /^(0|[1-9]\d{0,14})$/
 
@@ -94,6 +96,7 @@ export default async function chatRoutes(app: FastifyInstance) {
   app.post('/sendimage.html', { schema: { body: PictureFields }, preHandler: requireMember }, async (request) => {
     // the app sends a data URL; a file part is taken as well
     const field = request.fields.get('image')
+    if (field && field.length >= FIELD_LIMIT) refuse(TEXTS.picture.tooLarge)
     const file = request.uploads.find((u) => u.field === 'image')
     const bytes = field ? dataUrlBytes(field) : file ? file.data : null
     if (!bytes) refuse(TEXTS.picture.notPicture)
