@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { MEMBER_2, form, login, post, setupApp } from './helpers.ts'
+import { chatRepository } from '../src/chat/repository.ts'
 import { DEFAULT_GREETING, checkText, dayStart, needsTimeHeader, staffPlainText, staffRichText, timeHeader } from '../src/chat/rules.ts'
 
 const TOKEN = 'test-operator-token'
@@ -33,8 +34,9 @@ async function answer(conversationId: number, content: string) {
   return res
 }
 
-const conversationOf = (memberId: string, shopId?: number) =>
-  (t.db.prepare(`SELECT id, shop_id FROM chat_conversations WHERE member_id = ? ${shopId ? 'AND shop_id = ?' : ''} ORDER BY id LIMIT 1`).get(...(shopId ? [memberId, shopId] : [memberId])) as { id: number; shop_id: number })
+/** the member's conversation with a shop, the mall's own (1) unless named */
+const conversationOf = (memberId: string, shopId = 1) =>
+  t.db.prepare('SELECT id, shop_id FROM chat_conversations WHERE member_id = ? AND shop_id = ?').get(memberId, shopId) as { id: number; shop_id: number }
 
 function multipart(fields: [string, string][]) {
   const boundary = 'chatBoundary7'
@@ -66,6 +68,23 @@ describe('the conversation', () => {
     const order = t.db.prepare('SELECT sn, shop_id FROM orders WHERE member_id = 1 AND state != 10 LIMIT 1').get() as { sn: string; shop_id: number }
     await chat('onlineservice', m1, { sn: order.sn })
     expect(conversationOf(m1.uid, order.shop_id)).toBeTruthy()
+  })
+
+  it('greets once when two first visits race past the lookup together', async () => {
+    const repo = chatRepository(t.app.kysely)
+    let arrived = 0
+    let open!: () => void
+    const gate = new Promise<void>((r) => (open = r))
+    // both visits have found no conversation before either creates one
+    const greeting = async () => {
+      if (++arrived === 2) open()
+      await gate
+      return '你好'
+    }
+    const [a, b] = await Promise.all([repo.open(Number(m2.uid), 5, clock, greeting), repo.open(Number(m2.uid), 5, clock, greeting)])
+    expect(arrived).toBe(2)
+    expect(a.id).toBe(b.id)
+    expect((await repo.messages(a.id)).map((m) => m.content)).toEqual(['你好'])
   })
 
   it.each([
@@ -136,6 +155,17 @@ describe('the poll', () => {
     const again = await chat('getnewcontent', m2, { lastid: String(before) })
     expect(again.body.map((r: any) => r.content)).toEqual(['甲', '乙'])
     expect((await chat('getnewcontent', m2, { lastid: String(ids.at(-1)) })).body).toEqual([])
+  })
+
+  it('hands a staff answer to only one of two polls that read it together', async () => {
+    const repo = chatRepository(t.app.kysely)
+    const c = conversationOf(m2.uid)
+    await answer(c.id, '并发一')
+    const [x, y] = await Promise.all([repo.staffMessages(c.id, undefined), repo.staffMessages(c.id, undefined)])
+    expect(x.map((m) => m.content)).toEqual(['并发一'])
+    const ids = x.map((m) => m.id)
+    const [first, second] = [await repo.markDelivered(ids, clock), await repo.markDelivered(y.map((m) => m.id), clock)]
+    expect([[...first], [...second]]).toEqual([ids, []])
   })
 
   it.each([['-1'], ['1.5'], ['1 OR 1=1'], ['abc']])('refuses the last id %s', async (lastid) => {
