@@ -38,7 +38,7 @@ const STYLE = `<style>
 .msg.user{align-self:flex-start}.msg.staff{align-self:flex-end;background:#fff3ea;border-color:#ffd2b0}
 .msg img{max-width:240px;max-height:320px;display:block}.who{font-size:12px;color:#999;margin-bottom:2px}
 textarea{width:100%;max-width:720px;box-sizing:border-box;padding:6px;border:1px solid #ccc;border-radius:4px;font:inherit}
-.badge{display:inline-block;min-width:18px;padding:0 6px;border-radius:9px;background:#ff6700;color:#fff;text-align:center;font-size:12px}
+.scroll+.box{margin-top:16px}.badge{display:inline-block;min-width:18px;padding:0 6px;border-radius:9px;background:#ff6700;color:#fff;text-align:center;font-size:12px}
 </style>`
 
 export default async function chatAdmin(app: FastifyInstance) {
@@ -58,7 +58,7 @@ export default async function chatAdmin(app: FastifyInstance) {
 <td>${esc(when(r.last_at))}</td><td>${r.unread > 0 ? `<span class="badge" aria-label="未读 ${r.unread}">${r.unread}</span>` : '<span class="muted">0</span>'}</td></tr>`,
       )
       .join('\n')
-    const body = `${STYLE}${notice(q.done)}${notice(q.error, true)}<nav><a href="/admin">订单</a><a href="/admin/chat" class="on">客服会话</a></nav>
+    const body = `${STYLE}${notice(q.done)}${notice(q.error, true)}<nav><a href="/admin">订单</a><a href="/admin/chat" class="on">客服会话</a><a href="/admin/chat">刷新</a></nav>
 <h2>客服会话（${rows.length}）</h2>
 <div class="scroll"><table><thead><tr><th>会员</th><th>店铺</th><th>最近消息</th><th>未读</th></tr></thead>
 <tbody>${list || '<tr><td colspan="4" class="muted">还没有会话</td></tr>'}</tbody></table></div>
