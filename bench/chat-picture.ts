@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { build } from 'esbuild'
+import { build, type Rollup } from 'vite'
 import sharp from 'sharp'
 import { chromium, type Browser } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
@@ -51,19 +51,17 @@ async function sidewaysPhoto(): Promise<Buffer> {
 /** The app's own picture code, bundled for a bare page. */
 async function pictureModule(): Promise<string> {
   const out = await build({
-    stdin: {
-      contents: "export { uprightJpeg } from './src/core/platform/web/upright-jpeg'",
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    globalName: 'ztBench',
-    platform: 'browser',
-    write: false,
+    configFile: false,
     logLevel: 'silent',
+    root,
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: join(root, 'src/core/platform/web/upright-jpeg.ts'), formats: ['iife'], name: 'ztBench', fileName: 'bench' },
+    },
   })
-  return out.outputFiles[0]!.text
+  const result = (Array.isArray(out) ? out[0] : out) as Rollup.RollupOutput
+  return result.output[0].code
 }
 
 async function pictureTimes(browser: Browser, url: string, photo: Buffer, code: string, rate: number) {
