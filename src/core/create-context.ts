@@ -92,6 +92,7 @@ export function createScreenContext(
       readDataUrl: (file) => lifetime.guard(pictures.readDataUrl(file)),
       previewUrl: (file) => pictures.previewUrl(file),
       revokePreview: (url) => pictures.revokePreview(url),
+      toJpeg: (file, options) => lifetime.guard(pictures.toJpeg(file, options)),
       cropSquare: (source, options) => asOverlay(back, lifetime, (signal) => pictures.cropSquare(source, options, signal)),
     },
     overlays: back,

@@ -59,6 +59,8 @@ export interface SystemPort {
   isIOS: boolean
   /** the page's own origin, the default server base address */
   origin: string
+  /** whether the app is out of sight (another app in front, screen off); absent means always shown */
+  isHidden?(): boolean
 }
 
 export type PageParams = Record<string, string | number | undefined>
@@ -149,4 +151,16 @@ export interface PicturePort {
   revokePreview(url: string): void
   /** lets the member frame a square of `frame` points and returns it as a `size` × `size` JPEG data URL; null when cancelled */
   cropSquare(source: File | string, options: { frame: number; size: number }, cancel?: AbortSignal): Promise<string | null>
+  /**
+   * The picture decoded upright (its EXIF orientation applied once), at most `maxWidth` wide
+   * (750 unless given), re-encoded as JPEG (quality 0.75 unless given); null when it cannot be read.
+   */
+  toJpeg(file: Blob, options?: { maxWidth?: number; quality?: number }): Promise<JpegPicture | null>
+}
+
+export interface JpegPicture {
+  /** data:image/jpeg;base64,... */
+  dataUrl: string
+  width: number
+  height: number
 }

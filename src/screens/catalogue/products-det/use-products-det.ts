@@ -167,7 +167,8 @@ export function useProductsDet(ctx: ScreenContext) {
       const id = detail.value?.usersshop?.users_id ?? 0
       ctx.nav.open('shop', { id, name: id })
     },
-    openChat: () => ctx.nav.openWin('message'),
+    // a seller's product opens that seller's service; the mall's own, the mall's
+    openChat: () => (Number(storeId.value) > 0 ? ctx.nav.reopen('message', { shopid: storeId.value }) : ctx.nav.openWin('message')),
     openReviews: () => ctx.nav.open('review', { id: productId.value }),
     back: () => ctx.nav.closeWin(),
     image: (path: string) => ctx.images.public(path),
