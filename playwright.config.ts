@@ -10,6 +10,6 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 8_000 },
   reporter: [['list']],
-  use: { trace: 'off', screenshot: 'only-on-failure' },
+  use: { trace: 'off', screenshot: 'only-on-failure', serviceWorkers: 'block' },
   outputDir: '.tmp/test-results',
 })

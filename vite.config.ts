@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // Vant's icon CSS names a fallback font on an outside host; the app loads nothing from outside
 // its own origin, so only the inlined font stays.
@@ -35,8 +36,44 @@ const precompress: Plugin = {
   },
 }
 
+// Installable, and a second start without network shows the app. The worker keeps only what the
+// build made (the shell, every screen's chunk, our own pictures); shop replies, shop pictures and
+// member data always go to the network, so they are never served stale. A new release's worker
+// takes over at once and drops the old precache, so the next start runs the new release.
+const pwa = VitePWA({
+  registerType: 'autoUpdate',
+  injectRegister: false,
+  manifest: {
+    name: 'zentaric商城',
+    short_name: 'zentaric',
+    description: 'zentaric 网上商城',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#ff6700',
+    background_color: '#f5f5f5',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+    navigateFallback: '/index.html',
+    // only the app's own address is the app; the shop server's paths are never answered here
+    navigateFallbackDenylist: [/^\/M\//, /^\/admin/, /^\/dev\//, /^\/upload\//, /^\/Public\//],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    skipWaiting: true,
+    clientsClaim: true,
+  },
+})
+
 export default defineConfig({
-  plugins: [localIconFont, precompress, vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [localIconFont, precompress, vue(), Components({ resolvers: [VantResolver()], dts: false }), pwa],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', assetsInlineLimit: 4096, chunkSizeWarningLimit: 400 },
   server: { proxy: { '/M': 'http://127.0.0.1:8080', '/Public': 'http://127.0.0.1:8080', '/upload': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080', '/admin': 'http://127.0.0.1:8080' } },

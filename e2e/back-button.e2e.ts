@@ -241,42 +241,43 @@ test('a double tap on "完成" registers once and says only "注册成功"', asy
 test('a screen opened offline says "请重试！" and opens once the network is back', async ({ phone, mall }) => {
   await phone.goto(mall.url + '/')
   const home = phone.locator('[data-frame="home"]')
-  const product = home.locator('.home__chosen').first()
-  await expect(product).toBeVisible()
+  // a window the home screen does not fetch ahead (the product page's code comes after idle)
+  const used = home.locator('.home__nav-item', { hasText: '二手手机' })
+  await expect(used).toBeVisible()
   await phone.context().setOffline(true)
-  await product.tap()
+  await used.tap()
   await expect(toast(phone, '请重试！')).toBeVisible()
-  await expect(win(phone, 'products-det')).toHaveCount(0)
+  await expect(win(phone, 'mobile_phone')).toHaveCount(0)
   await expect(tab(phone, '首页')).toBeVisible()
   await shot(phone, 'offline')
 
   await phone.context().setOffline(false)
-  await product.tap()
-  await expect(win(phone, 'products-det').locator('.det__name')).toBeVisible()
-  await expect(phone).toHaveTitle('商品详情')
+  await used.tap()
+  await expect(win(phone, 'mobile_phone').locator('.used__grid')).toBeVisible()
+  await expect(phone).toHaveTitle('二手手机')
   await phone.goBack()
-  await expect(win(phone, 'products-det')).toHaveCount(0)
+  await expect(win(phone, 'mobile_phone')).toHaveCount(0)
   await expect(phone).toHaveTitle('首页')
 })
 
 test('a screen whose code is gone after a new release opens in the app started afresh', async ({ phone, mall }) => {
   await phone.goto(mall.url + '/')
-  const product = phone.locator('[data-frame="home"] .home__chosen').first()
-  await expect(product).toBeVisible()
+  const used = phone.locator('[data-frame="home"] .home__nav-item', { hasText: '二手手机' })
+  await expect(used).toBeVisible()
   // the running app asks for a chunk the server no longer has; the page loaded afresh has it
   let gone = true
   phone.on('request', (r) => {
     if (r.isNavigationRequest()) gone = false
   })
-  await phone.route(/\/assets\/ProductsDetScreen-[^/]*\.js$/, (route) =>
+  await phone.route(/\/assets\/MobilePhoneScreen-[^/]*\.js$/, (route) =>
     gone ? route.fulfill({ status: 404, body: 'Not Found' }) : route.continue(),
   )
   await phone.evaluate(() => ((window as unknown as { zt_mark: number }).zt_mark = 1))
-  await product.tap()
-  const det = win(phone, 'products-det')
-  await expect(det.locator('.det__name')).toBeVisible()
-  expect(phone.url()).toContain('#/products-det?bankId=')
-  // started afresh: the old page's state is gone, the tab shell is below the product
+  await used.tap()
+  const det = win(phone, 'mobile_phone')
+  await expect(det.locator('.used__grid')).toBeVisible()
+  expect(phone.url()).toContain('#/mobile_phone')
+  // started afresh: the old page's state is gone, the tab shell is below the window
   expect(await phone.evaluate(() => (window as unknown as { zt_mark?: number }).zt_mark)).toBeUndefined()
   await phone.goBack()
   await expect(det).toHaveCount(0)

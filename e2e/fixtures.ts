@@ -87,6 +87,8 @@ export const PHONE = {
   userAgent:
     'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
   locale: 'zh-CN',
+  // the offline shell's worker would answer requests the journeys route; one journey allows it
+  serviceWorkers: 'block' as const,
 }
 
 export const test = base.extend<{ mall: Mall; phone: Page }, { browserInstance: Browser }>({

@@ -18,6 +18,7 @@ import { SERVICES } from './services-key'
 import { WebTabBar } from './tab-bar'
 import { WebUi } from './ui'
 import { WebWindowHost } from './window-host'
+import { registerOfflineShell } from './offline-shell'
 
 const RETRY_TEXT = '请重试！'
 
@@ -85,6 +86,8 @@ export function boot(el: HTMLElement): void {
       // nothing kept
     }
   }, 10_000)
+
+  registerOfflineShell()
 
   // a shared link such as #/products-det?bankId=12 opens that screen over the home tab
   if (link && hasPage(link.name)) host.openWindow(link.name, { params: link.params, reload: true })
