@@ -16,6 +16,7 @@ import {
 } from '../routes/orders.ts'
 import { esc, notice, page } from './html.ts'
 import { recordOrderNotice } from '../member/repository.ts'
+import memberAdmin from './member.ts'
 
 // The operator console of the mall's staff: orders, shipping and the delivery track.
 // Behind the operator token: typed once into the login form (kept as an HttpOnly cookie that
@@ -117,6 +118,8 @@ export default async function adminRoutes(app: FastifyInstance) {
     reply.header('set-cookie', `${COOKIE}=${cookieValue(expected)}; Path=/admin; HttpOnly; SameSite=Strict`)
     return reply.code(303).header('location', '/admin').send()
   })
+
+  app.register(memberAdmin)
 
   app.post('/logout', async (_request, reply) => {
     reply.header('set-cookie', `${COOKIE}=; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=0`)
