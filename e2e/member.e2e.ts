@@ -120,11 +120,12 @@ test('a member opens 优惠券 and switches tabs', async ({ phone, mall }) => {
   await expect(win.getByTestId('coupon-item')).not.toContainText('立即使用')
   await phone.screenshot({ path: '.tmp/member-coupon-expired.png' })
 
+  // the demo order awaiting payment holds one coupon
   await win.getByRole('tab', { name: /^已使用/ }).tap()
-  await expect(win.getByRole('tab', { name: /^已使用/ })).toHaveAttribute('aria-selected', 'true')
-  const used = await win.getByTestId('coupon-item').count()
-  if (used === 0) await expect(win).toContainText('没有相关优惠券')
-  else await expect(win.getByTestId('coupon-item').first()).toContainText('已使用')
+  await expect(win.getByRole('tab', { name: '已使用（1）' })).toHaveAttribute('aria-selected', 'true')
+  await expect(win.getByTestId('coupon-item')).toHaveCount(1)
+  await expect(win.getByTestId('coupon-item')).toContainText('已使用')
+  await expect(win.getByTestId('coupon-item')).not.toContainText('立即使用')
 })
 
 test('a member sends feedback with two pictures, one more deleted before sending', async ({ phone, mall }) => {
