@@ -95,7 +95,7 @@ export default async function memberAdmin(app: FastifyInstance) {
   app.post('/messages/promotion', async (request, reply) => {
     const posted = readPost((n) => request.fields.get(n), PICTURES.promotion)
     if (typeof posted === 'string') return back(reply, { error: posted })
-    await repo.addPromotion(db, { ...posted, window: 'aboutnews' }, app.now())
+    await repo.addPromotion(db, { ...posted, page_name: 'aboutnews' }, app.now())
     return back(reply, { done: `促销“${posted.title}”已发布` })
   })
 }

@@ -17,7 +17,7 @@ export interface PromotionsTable {
   summary: Generated<string>
   image: Generated<string>
   content: Generated<string>
-  window: Generated<string>
+  page_name: Generated<string>
   created_at: number
 }
 
@@ -179,7 +179,7 @@ export async function addNotice(db: Q, n: { title: string; summary: string; imag
   return r.id
 }
 
-export async function addPromotion(db: Q, p: { title: string; summary: string; image: string; content: string; window: string }, now: number): Promise<number> {
+export async function addPromotion(db: Q, p: { title: string; summary: string; image: string; content: string; page_name: string }, now: number): Promise<number> {
   const r = await db.insertInto('promotions').values({ ...p, created_at: now }).returning('id').executeTakeFirstOrThrow()
   return r.id
 }
@@ -222,7 +222,17 @@ export type OrderRef = { orderId: number } | { sn: string }
  * Writes the notice of an order move for its member, once per order and kind. `sn` may be an
  * order's own number or the number of orders paid together. Call it where the move happens.
  */
-export async function recordOrderNotice(db: Q, ref: OrderRef, kind: OrderNoticeKind, now = Date.now()): Promise<void> {
+export async function recordOrderNotice(db: Q, ref: OrderRef, kind: OrderNoticeKind, now = Date.now()): Promise<boolean> {
+  try {
+    await writeOrderNotice(db, ref, kind, now)
+    return true
+  } catch {
+    // the move itself has happened; a missing notice must not turn it into a failure
+    return false
+  }
+}
+
+async function writeOrderNotice(db: Q, ref: OrderRef, kind: OrderNoticeKind, now: number): Promise<void> {
   let query = db.selectFrom('orders').select(['id', 'member_id', 'sn', 'carrier', 'tracking_no', 'total_cents'])
   query = 'orderId' in ref ? query.where('id', '=', ref.orderId) : query.where((eb) => eb.or([eb('sn', '=', ref.sn), eb('pay_sn', '=', ref.sn)]))
   const orders = await query.execute()

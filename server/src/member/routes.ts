@@ -156,7 +156,7 @@ export default async function memberRoutes(app: FastifyInstance) {
 
   app.post(pagePath('Messagepromotion'), { ...content, schema: { body: DetailFields } }, async (request) => {
     const { rows, total } = await repo.promotionsPage(db, pageOf(request))
-    const list = rows.map((p) => ({ id: p.id, url: p.window, title: p.title, addtime: mallDay(p.created_at), image: p.image, desc: p.summary }))
+    const list = rows.map((p) => ({ id: p.id, url: p.page_name, title: p.title, addtime: mallDay(p.created_at), image: p.image, desc: p.summary }))
     return { state: 1, msg: '', data: { list, num: pages(total) } }
   })
 

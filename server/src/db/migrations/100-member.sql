@@ -10,14 +10,14 @@ CREATE TABLE notices (
 );
 CREATE INDEX notices_created ON notices(created_at);
 
--- window: the page that shows the promotion (only detail pages the client knows)
+-- page_name: the window that shows the promotion (only detail pages the client knows)
 CREATE TABLE promotions (
   id         INTEGER PRIMARY KEY,
   title      TEXT    NOT NULL,
   summary    TEXT    NOT NULL DEFAULT '',
   image      TEXT    NOT NULL DEFAULT '',
   content    TEXT    NOT NULL DEFAULT '',
-  window     TEXT    NOT NULL DEFAULT 'aboutnews',
+  page_name  TEXT    NOT NULL DEFAULT 'aboutnews',
   created_at INTEGER NOT NULL
 );
 CREATE INDEX promotions_created ON promotions(created_at);

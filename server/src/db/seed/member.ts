@@ -21,7 +21,7 @@ export const DEMO_PROMOTIONS = [
 export function seedMember(db: Database, now: number): void {
   const notice = db.prepare('INSERT INTO notices (title, summary, image, content, created_at) VALUES (?, ?, ?, ?, ?)')
   DEMO_NOTICES.forEach((n, i) => notice.run(n.title, n.summary, n.image, n.content, now - (i + 1) * DAY))
-  const promotion = db.prepare("INSERT INTO promotions (title, summary, image, content, window, created_at) VALUES (?, ?, ?, ?, 'aboutnews', ?)")
+  const promotion = db.prepare("INSERT INTO promotions (title, summary, image, content, page_name, created_at) VALUES (?, ?, ?, ?, 'aboutnews', ?)")
   DEMO_PROMOTIONS.forEach((p, i) => promotion.run(p.title, p.summary, p.image, p.content, now - (i + 1) * DAY))
 
   const orders = db

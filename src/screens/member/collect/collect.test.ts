@@ -113,3 +113,22 @@ describe('favourites', () => {
     expect(w.host.log.at(-1)).toEqual({ op: 'openWindow', name: 'products-det', params: { bankId: 102 }, reload: false, delayed: true })
   })
 })
+
+describe('favourites while a removal is under way', () => {
+  it('ignores a second tap until the first request is answered', async () => {
+    const { w, s } = open()
+    await settle()
+    const release = w.shop.hold('/cancelcollect.html')
+    w.shop.reply('/cancelcollect.html', { state: 1, msg: '已取消收藏' })
+    w.ui.answer(0, 0)
+    const first = s.remove(s.rows.value[0]!)
+    await settle()
+    expect(await s.remove(s.rows.value[1]!)).toBe(false)
+    await s.clearAll()
+    release()
+    expect(await first).toBe(true)
+    expect(w.shop.to('/cancelcollect.html')).toHaveLength(1)
+    expect(w.shop.to('/delcollect.html')).toHaveLength(0)
+    expect(w.ui.dialogs).toHaveLength(1)
+  })
+})

@@ -39,7 +39,22 @@ export function useCollect(ctx: ScreenContext) {
   }
 
   /** true when the row went; the view slides the row back otherwise */
-  async function remove(row: ProductRow): Promise<boolean> {
+  // one removal at a time: taps while a request is under way do nothing
+  let acting = false
+  async function act<T>(fallback: T, run: () => Promise<T>): Promise<T> {
+    if (acting) return fallback
+    acting = true
+    try {
+      return await run()
+    } finally {
+      acting = false
+    }
+  }
+
+  const remove = (row: ProductRow): Promise<boolean> => act(false, () => removeRow(row))
+  const clearAll = (): Promise<void> => act(undefined, clearRows)
+
+  async function removeRow(row: ProductRow): Promise<boolean> {
     const button = await ctx.lifetime.guard(ctx.ui.confirm({ title: NOTICE_TITLE, message: COLLECT_TEXTS.confirmOne, buttons: ['确定', '取消'] }))
     if (button !== 0) return false
     const reply = await ctx.api.member('/cancelcollect.html', { id: row.id })
@@ -55,7 +70,7 @@ export function useCollect(ctx: ScreenContext) {
     return true
   }
 
-  async function clearAll(): Promise<void> {
+  async function clearRows(): Promise<void> {
     const button = await ctx.lifetime.guard(ctx.ui.confirm({ title: NOTICE_TITLE, message: COLLECT_TEXTS.confirmAll, buttons: ['确定', '取消'] }))
     if (button !== 0) return
     const reply = await ctx.api.member('/delcollect.html')

@@ -56,7 +56,22 @@ export function useHistory(ctx: ScreenContext) {
     ctx.nav.open('products-det', { bankId: row.shop_id })
   }
 
-  async function remove(row: ProductRow): Promise<boolean> {
+  // one removal at a time: taps while a request is under way do nothing
+  let acting = false
+  async function act<T>(fallback: T, run: () => Promise<T>): Promise<T> {
+    if (acting) return fallback
+    acting = true
+    try {
+      return await run()
+    } finally {
+      acting = false
+    }
+  }
+
+  const remove = (row: ProductRow): Promise<boolean> => act(false, () => removeRow(row))
+  const clearAll = (): Promise<void> => act(undefined, clearRows)
+
+  async function removeRow(row: ProductRow): Promise<boolean> {
     const button = await ctx.lifetime.guard(ctx.ui.confirm({ title: NOTICE_TITLE, message: HISTORY_TEXTS.confirmOne, buttons: ['确定', '取消'] }))
     if (button !== 0) return false
     const reply = await ctx.api.member('/delfootprint.html', { id: row.id })
@@ -68,7 +83,7 @@ export function useHistory(ctx: ScreenContext) {
     return true
   }
 
-  async function clearAll(): Promise<void> {
+  async function clearRows(): Promise<void> {
     const button = await ctx.lifetime.guard(ctx.ui.confirm({ title: NOTICE_TITLE, message: HISTORY_TEXTS.confirmAll, buttons: ['确定', '取消'] }))
     if (button !== 0) return
     const reply = await ctx.api.member('/delfootprint.html', { id: 'delfoot' })
