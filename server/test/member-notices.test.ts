@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { form, login, MEMBER_2, post, setupApp } from './helpers.ts'
 import { recordOrderNotice } from '../src/member/repository.ts'
+import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
 import { couponState, groupByDay, mallDay, mallMinute, parseCouponState } from '../src/member/rules.ts'
 
 const TOKEN = 'test-operator-token'
@@ -52,10 +53,26 @@ describe('order notices', () => {
     expect(await sum(s)).toBe(1)
   })
 
+  it('writes a paid notice for each order a sandbox payment settles', async () => {
+    const s = await login(t.app, MEMBER_2)
+    const lines = [makeLine(t.db, 2, makeProduct(t.db, makeShop(t.db), 3000), 1), makeLine(t.db, 2, makeProduct(t.db, makeShop(t.db), 5000), 1)]
+    const { body } = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines, address: makeAddress(t.db, 2) }), s)
+    expect(body.state).toBe(1)
+    expect((await post(t.app, '/M/aliapy.html', { ...s, sn: body.sn })).body.state).toBe(1)
+    expect((await post(t.app, '/M/paysandbox/alipay.html', { ...s, sn: body.sn })).body.state).toBe(1)
+    expect(await sum(s)).toBe(2)
+    const list = (await notices(s)).list as { desc: string }[]
+    expect(list.every((n) => /^您的订单\d+已付款成功，商家将尽快为您发货$/.test(n.desc))).toBe(true)
+    expect(await sum(s)).toBe(0)
+    // the member's notices stay the member's
+    expect(((await notices(await login(t.app))).list as { desc: string }[]).some((n) => list.some((m) => m.desc === n.desc))).toBe(false)
+  })
+
   it('keeps a member notices from another member', async () => {
     const other = await login(t.app, MEMBER_2)
-    expect(await sum(other)).toBe(0)
-    expect((await notices(other)).list).toEqual([])
+    const theirs = (await notices(other)).list as { desc: string }[]
+    const order = orderIn(0)
+    expect(theirs.some((n) => n.desc.includes(order.sn))).toBe(false)
   })
 })
 
