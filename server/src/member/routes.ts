@@ -8,13 +8,13 @@ import { removePicture, storePicture } from '../lib/storage.ts'
 import { yuan } from '../payments/pricing.ts'
 import * as repo from './repository.ts'
 import {
-
   checkFeedback,
   dataUrlBytes,
   groupByDay,
   mallDay,
   mallMinute,
   pages,
+  PAGE_SIZE,
   parseCouponState,
 } from './rules.ts'
 import { CouponFields, DetailFields, FeedbackFields, IdFields, MemberFields } from './schemas.ts'
@@ -92,7 +92,7 @@ export default async function memberRoutes(app: FastifyInstance) {
     const state = parseCouponState(request.fields.get('state'))
     if (state === null) refuse('优惠券状态不正确')
     const tabs = await repo.couponTabs(db, memberOf(request).id, app.now())
-    const rows = tabs[state].slice((page - 1) * 10, page * 10)
+    const rows = tabs[state].slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE)
     return {
       state: 1,
       msg: '',
