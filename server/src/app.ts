@@ -14,6 +14,7 @@ import checkoutRoutes from './routes/checkout.ts'
 import ordersRoutes from './routes/orders.ts'
 import profileRoutes from './routes/profile.ts'
 import chatRoutes from './chat/routes.ts'
+import memberRoutes from './member/routes.ts'
 import adminRoutes from './admin/index.ts'
 import smsDevRoutes from './sms/dev-route.ts'
 
@@ -63,6 +64,7 @@ export function buildApp({ db, settings, logger = false, now = Date.now }: AppOp
     app.register(routes, { prefix: '/M' })
   }
   app.register(chatRoutes, { prefix: '/M' })
+  app.register(memberRoutes, { prefix: '/M' })
   app.register(adminRoutes, { prefix: '/admin' })
   // the SMS outbox is readable only in demo mode
   if (settings.DEMO_MODE) app.register(smsDevRoutes)

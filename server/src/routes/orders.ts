@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import { parseId, pathParam, refuse } from '../lib/http.ts'
 import { firstImage } from '../lib/images.ts'
+import { recordOrderNotice } from '../member/repository.ts'
 
 // Order list by state, order actions, order detail and the delivery track.
 //
@@ -375,6 +376,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     const raw = request.fields.get('state') ?? ''
     const target = /^\d{1,2}$/.test(raw) ? Number(raw) : -1
     memberTransition(db, member.id, id, target, app.now())
+    if (target === 4) await recordOrderNotice(app.kysely, { orderId: id }, 'received', app.now())
     return { state: 1, msg: target === 9 ? '订单已取消' : target === 4 ? '已确认收货' : '订单已删除' }
   })
 
