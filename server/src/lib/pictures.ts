@@ -27,7 +27,7 @@ export interface CleanPicture {
 export async function cleanPicture(bytes: Buffer, limits: PictureLimits): Promise<CleanPicture> {
   if (bytes.length > limits.maxBytes) refuse(limits.texts.tooLarge)
   if (bytes.length < 8) refuse(limits.texts.notPicture)
-  let meta: sharp.Metadata
+  let meta: Awaited<ReturnType<ReturnType<typeof sharp>['metadata']>>
   try {
     // the pixel bound keeps a tiny file that claims a huge size from being decoded at all
     meta = await sharp(bytes, { failOn: 'error', limitInputPixels: limits.maxSide * limits.maxSide }).metadata()
