@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import { parseId, refuse } from '../lib/http.ts'
 import { firstImage } from '../lib/images.ts'
+import { MAX_QUANTITY } from './catalogue.ts'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import { memberCoupons, openLines, parseLineIds, placeOrder, type AddressRow, type OrderInput } from '../payments/place-order.ts'
 import { couponUsable, shopTotals, yuan, yuanNumber } from '../payments/pricing.ts'
@@ -118,7 +119,10 @@ export default async function checkoutRoutes(app: FastifyInstance) {
     const line = ownCartLine(db, member.id, request.fields.get('id'))
     if (!line.on_sale) refuse('该商品已下架')
     if (line.quantity + 1 > line.stock) refuse('库存不足')
-    db.prepare('UPDATE cart_lines SET quantity = quantity + 1 WHERE id = ? AND quantity + 1 <= ?').run(line.id, line.stock)
+    // the same per-line cap as adding to the cart
+    if (line.quantity + 1 > MAX_QUANTITY) refuse(`单件商品最多购买${MAX_QUANTITY}件`)
+    const { changes } = db.prepare('UPDATE cart_lines SET quantity = quantity + 1 WHERE id = ? AND quantity + 1 <= ? AND quantity + 1 <= ?').run(line.id, line.stock, MAX_QUANTITY)
+    if (changes !== 1) refuse('库存不足')
     return { state: 1, msg: '修改成功', sun: line.quantity + 1 }
   })
 
