@@ -52,8 +52,7 @@ export function buildApp({ db, settings, logger = false, now = Date.now }: AppOp
   const app = Fastify({
     logger: loggerOptions(logger),
     bodyLimit: BODY_LIMIT,
-    // a hop count is accepted at run time (proxy-addr), though the types omit it
-    trustProxy: settings.TRUST_PROXY as boolean | string,
+    trustProxy: settings.TRUST_PROXY,
     frameworkErrors,
     clientErrorHandler,
   })

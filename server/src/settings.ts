@@ -29,8 +29,8 @@ export interface Settings {
   WECHAT_PAY_KEY: string
   /** The shop server address the client was built with (VITE_SERVER_BASE), when it is not this server. */
   CLIENT_SERVER_BASE: string
-  /** Whose address is the client's: false (the peer), a number of proxy hops, or the proxies' addresses. */
-  TRUST_PROXY: boolean | number | string
+  /** Whose address is the client's: false (the peer), or the proxies whose forwarded address is believed. */
+  TRUST_PROXY: false | string
   /** A session unused this long ends; a session this old ends anyway; live sessions per member. */
   SESSION_IDLE_MS: number
   SESSION_MAX_AGE_MS: number
@@ -113,13 +113,16 @@ export function readSettings(env: Env = process.env): Settings {
   }
 }
 
-/** "0" (the default): the peer is the client; "2": two proxy hops; "10.0.0.1,10.0.0.0/8": those proxies. */
-function readTrustProxy(value: string): boolean | number | string {
+/**
+ * "0" (the default): the peer is the client. Otherwise the proxies whose X-Forwarded-For is believed,
+ * as addresses, CIDR ranges or "loopback" / "uniquelocal": "127.0.0.1", "10.0.0.0/8,loopback".
+ */
+function readTrustProxy(value: string): false | string {
   if (value === '0' || value === 'false') return false
-  if (/^[1-9]\d{0,2}$/.test(value)) return Number(value)
-  if (value === 'true') return true
-  if (!/^[0-9a-fA-F.:/, ]+$/.test(value)) throw new Error(`TRUST_PROXY must be 0, a number of proxy hops or a list of proxy addresses, got "${value}"`)
-  return value
+  const parts = value.split(',').map((p) => p.trim())
+  const ok = parts.every((p) => /^(loopback|linklocal|uniquelocal)$/.test(p) || /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(p))
+  if (!ok) throw new Error(`TRUST_PROXY must be 0 or a list of proxy addresses (e.g. 127.0.0.1,10.0.0.0/8), got "${value}"`)
+  return parts.join(',')
 }
 
 function readBase(value: string): string {

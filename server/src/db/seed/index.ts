@@ -7,7 +7,7 @@ import { seedOrders } from './orders.ts'
 /** Demo data of a new database, subsystem by subsystem; later seeds may use rows of earlier ones. */
 export function seedDemoData(db: Database, now: number, options: { members?: boolean } = {}): void {
   if (options.members === false) {
-    seedCatalogue(db, now)
+    seedCatalogue(db, now, false)
     return
   }
   seedMembers(db, now)
