@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import { parseId, refuse } from '../lib/http.ts'
 import { firstImage } from '../lib/images.ts'
+import { checkAddress } from '../../../src/core/account-rules.ts'
 import { MAX_QUANTITY } from './catalogue.ts'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import { memberCoupons, openLines, parseLineIds, placeOrder, type AddressRow, type OrderInput } from '../payments/place-order.ts'
@@ -9,8 +10,6 @@ import { couponUsable, shopTotals, yuan, yuanNumber } from '../payments/pricing.
 import { payTarget, prepareAlipay, prepareWechat } from '../payments/payment-centre.ts'
 import sandboxRoutes from '../payments/sandbox.ts'
 
-const NAME = /^(([\u4e00-\u9fa5]+)|([a-zA-Z]+))$/
-const MOBILE = /^1[3456789]\d{9}$/
 const MAX_ADDRESSES = 20
 const MAX_MESSAGE = 200
 
@@ -181,15 +180,8 @@ export default async function checkoutRoutes(app: FastifyInstance) {
     const district = text(request, 'district')
     const detail = text(request, 'detail_address')
     const phone = text(request, 'phone')
-    if (name === '') refuse('收货人姓名不能为空！')
-    if (!NAME.test(name)) refuse('收货人姓名只允许输入汉字或英文字母！')
-    if (name.length > 30) refuse('收货人姓名不能超过30个字')
-    if (province === '' || city === '' || district === '') refuse('请选择地区！')
-    if (province.length > 30 || city.length > 30 || district.length > 30) refuse('地区不正确')
-    if (detail === '') refuse('详细地址不能为空！')
-    if (detail.length > 120) refuse('详细地址不能超过120个字')
-    if (phone === '') refuse('收货人手机号码不能为空！')
-    if (!MOBILE.test(phone)) refuse('请输入正确的手机号码！')
+    const fault = checkAddress({ name, province, city, district, detail, phone }, { lengths: true })
+    if (fault) refuse(fault)
     const count = (db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE member_id = ?').get(member.id) as { n: number }).n
     // the first address is the default; one default per member
     const wantsDefault = request.fields.get('status') === '1' || (existing === null && count === 0)
