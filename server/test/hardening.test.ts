@@ -60,6 +60,14 @@ describe('form bodies are bounded before any login', () => {
     expect(body).toEqual({ state: 0, msg: '头像图片过大，请选择2MB以内的图片' })
   })
 
+  it('reads only a few large bodies a minute from one address, before their bytes are parsed', async () => {
+    const big = (address: string) =>
+      postFrom(t.app, address, '/M/changeinformation.html', { uid: '1', code: 'x'.repeat(32), image: 'data:image/png;base64,' + 'A'.repeat(100_000) })
+    for (let i = 0; i < 20; i++) expect((await big('203.0.113.50')).body).toEqual({ state: 0, msg: '登录已失效，请重新登录' })
+    expect((await big('203.0.113.50')).body).toEqual(TOO_MANY)
+    expect((await big('203.0.113.51')).body).toEqual({ state: 0, msg: '登录已失效，请重新登录' })
+  })
+
   it('refuses a multipart field cut short by its cap instead of keeping the cut value', async () => {
     const b = 'zb'
     const payload = `--${b}\r\nContent-Disposition: form-data; name="password"\r\n\r\n${'x'.repeat(20 * 1024)}\r\n--${b}--\r\n`

@@ -30,6 +30,8 @@ const PURGE_EVERY_MS = 60 * 1000
  */
 export async function take(db: Kysely<DB>, buckets: Bucket[], now: number): Promise<Hits> {
   await purgeNowAndThen(db, now)
+  // a full bucket refuses at the cost of one read, so a flood costs little
+  for (const b of buckets) if (await isFull(db, b, now)) refuse(b.msg)
   const ids: number[] = []
   for (const b of buckets) {
     const { id } = await db.insertInto('throttle_hits').values({ bucket: b.key, at: now }).returning('id').executeTakeFirstOrThrow()

@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { Refusal } from '../lib/http.ts'
 import fp from 'fastify-plugin'
+import { take } from '../account/throttle.ts'
+import { THROTTLE_TEXTS } from '../account/rules.ts'
 
 export type Pair = [name: string, value: string]
 
@@ -85,6 +87,9 @@ export const MAX_FIELD_LENGTH = 16 * 1024
 export const TOO_MANY_FIELDS = '提交的内容过多'
 export const FIELD_TOO_LONG = '提交的内容过长'
 
+/** Bodies above BODY_LIMIT one client address may send a minute (picture forms are sent rarely). */
+export const LARGE_BODIES_PER_MINUTE = 20
+
 /** Options of a route whose form carries pictures as data URLs (up to five whole photos). */
 export const PICTURE_ROUTE = { bodyLimit: PICTURE_BODY_LIMIT } as const
 
@@ -148,6 +153,16 @@ export const formPlugin = fp(
     })
     await app.register(multipart, {
       limits: { fieldNameSize: MAX_NAME_LENGTH, fieldSize: MAX_FIELD_LENGTH, fields: 200, fileSize: 5 * 1024 * 1024, files: 5, parts: 210, headerPairs: 100 },
+    })
+
+    // A large body costs the server to read and parse whoever sends it, so each client address
+    // gets only a few a minute; the rest are refused before their bytes are read.
+    app.addHook('onRequest', async (request) => {
+      if ((request.routeOptions.bodyLimit ?? BODY_LIMIT) <= BODY_LIMIT) return
+      const length = Number(request.headers['content-length'] ?? NaN)
+      if (length <= BODY_LIMIT) return
+      const bucket = { key: `body:a:${request.ip}`, limit: LARGE_BODIES_PER_MINUTE, windowMs: 60_000, msg: THROTTLE_TEXTS.tooMany }
+      await take(app.kysely, [bucket], app.now())
     })
 
     app.addHook('preValidation', async (request: FastifyRequest) => {
