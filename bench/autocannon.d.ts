@@ -1,13 +1,13 @@
 // The part of autocannon's API the server benchmark uses (the package ships no types).
 declare module 'autocannon' {
-  interface Request {
+  export interface Request {
     method?: string
     path?: string
     headers?: Record<string, string>
     body?: string | Buffer
     setupRequest?: (req: Request, context: Record<string, unknown>) => Request
   }
-  interface Options {
+  export interface Options {
     url: string
     connections?: number
     duration?: number
@@ -18,7 +18,7 @@ declare module 'autocannon' {
     body?: string | Buffer
     requests?: Request[]
   }
-  interface Result {
+  export interface Result {
     requests: { average: number; total: number }
     latency: { p99: number; average: number }
     errors: number
