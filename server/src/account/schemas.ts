@@ -45,4 +45,5 @@ export type DoneReply = Static<typeof DoneReply>
 export type NewPhoneReply = Static<typeof NewPhoneReply>
 export type ContentReply = Static<typeof ContentReply>
 export type ProfileReply = Static<typeof ProfileReply>
+export type ProfileData = Static<typeof Profile>
 export type SaveProfileReply = Static<typeof SaveProfileReply>
