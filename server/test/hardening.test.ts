@@ -128,14 +128,25 @@ describe('SMS sends and code checks by number and by address', () => {
     expect((await postFrom(t.app, '192.0.2.1', '/M/getlogincode.html', { phone: '13500000001' })).body).toEqual({ state: 0, msg: '短信发送过于频繁，请稍后再试' })
   })
 
-  it('lets the owner use a code from another address after five wrong codes from one address', async () => {
+  it("lets the owner use a code from another address after five wrong codes from one address", async () => {
     clock += 2 * 60 * 60_000
-    const sent = await postFrom(t.app, B, '/M/getlogincode.html', { phone: MEMBER_1.phone })
+    // the stranger asks for a code to the owner's number and guesses it
+    const theirs = await postFrom(t.app, A, '/M/getlogincode.html', { phone: MEMBER_1.phone })
+    for (let i = 0; i < 5; i++) await postFrom(t.app, A, '/M/phonelogin.html', { phone: MEMBER_1.phone, code: theirs.body.code, phoneCode: String(100000 + i) })
+    clock += 61_000
+    const mine = await postFrom(t.app, B, '/M/getlogincode.html', { phone: MEMBER_1.phone })
     const code = await newestCode(t.app, MEMBER_1.phone)
+    expect((await postFrom(t.app, A, '/M/phonelogin.html', { phone: MEMBER_1.phone, code: mine.body.code, phoneCode: code })).body).toEqual(CODE_LOCK)
+    expect((await postFrom(t.app, B, '/M/phonelogin.html', { phone: MEMBER_1.phone, code: mine.body.code, phoneCode: code })).body.state).toBe(1)
+  })
+
+  it('voids a code after five wrong tries, from whatever addresses they come', async () => {
+    clock += 2 * 60 * 60_000
+    const sent = await postFrom(t.app, B, '/M/getlogincode.html', { phone: MEMBER_2.phone })
+    const code = await newestCode(t.app, MEMBER_2.phone)
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
-    for (let i = 0; i < 5; i++) await postFrom(t.app, A, '/M/phonelogin.html', { phone: MEMBER_1.phone, code: sent.body.code, phoneCode: wrong })
-    expect((await postFrom(t.app, A, '/M/phonelogin.html', { phone: MEMBER_1.phone, code: sent.body.code, phoneCode: code })).body).toEqual(CODE_LOCK)
-    expect((await postFrom(t.app, B, '/M/phonelogin.html', { phone: MEMBER_1.phone, code: sent.body.code, phoneCode: code })).body.state).toBe(1)
+    for (let i = 0; i < 5; i++) await postFrom(t.app, `192.0.2.${10 + i}`, '/M/phonelogin.html', { phone: MEMBER_2.phone, code: sent.body.code, phoneCode: wrong })
+    expect((await postFrom(t.app, B, '/M/phonelogin.html', { phone: MEMBER_2.phone, code: sent.body.code, phoneCode: code })).body).toEqual({ state: 0, msg: '验证码错误或已失效' })
   })
 })
 

@@ -5,6 +5,9 @@ declare module '../db/schema.ts' {
   interface AccountPassesTable {
     uses: import('kysely').Generated<number>
   }
+  interface SmsChallengesTable {
+    wrong_tries: import('kysely').Generated<number>
+  }
 }
 
 export type Db = Kysely<DB>
@@ -58,13 +61,24 @@ export async function insertChallenge(db: Db, c: NewChallenge): Promise<void> {
 export const findChallenge = (db: Db, challenge: string) =>
   db
     .selectFrom('sms_challenges')
-    .select(['id', 'phone', 'purpose', 'member_id', 'code_hash', 'expires_at', 'used_at'])
+    .select(['id', 'phone', 'purpose', 'member_id', 'code_hash', 'expires_at', 'used_at', 'wrong_tries'])
     .where('challenge', '=', challenge)
     .executeTakeFirst()
 
-/** Single use, even when two requests race: only the one that sets used_at wins. */
-export async function useChallenge(db: Db, id: number, now: number): Promise<boolean> {
-  const r = await db.updateTable('sms_challenges').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
+/** Counts a wrong code against the challenge. */
+export async function countWrongTry(db: Db, id: number): Promise<void> {
+  await db.updateTable('sms_challenges').set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) })).where('id', '=', id).execute()
+}
+
+/** Single use, even when two requests race (only the one that sets used_at wins), and only while the challenge has had fewer than `maxWrong` wrong tries. */
+export async function useChallengeUnder(db: Db, id: number, now: number, maxWrong: number): Promise<boolean> {
+  const r = await db
+    .updateTable('sms_challenges')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .where('wrong_tries', '<', maxWrong)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 

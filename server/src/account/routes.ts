@@ -112,16 +112,20 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     const now = app.now()
     const hits = await take(db, codeBuckets(phone, request.ip), now)
     const row = challenge ? await repo.findChallenge(db, challenge) : undefined
-    const ok =
+    const usable =
       row !== undefined &&
       row.phone === phone &&
       row.purpose === purpose &&
       (memberId === null || row.member_id === memberId) &&
       row.used_at === null &&
-      now < row.expires_at &&
-      sameHash(row.code_hash, codeHash(challenge!, typed.trim()))
-    if (!ok) refuse(TEXTS.codeWrong)
-    if (!(await repo.useChallenge(db, row!.id, now))) refuse(TEXTS.codeWrong)
+      row.wrong_tries < LIMITS.wrongTriesPerCode &&
+      now < row.expires_at
+    if (!usable) refuse(TEXTS.codeWrong)
+    if (!sameHash(row.code_hash, codeHash(challenge!, typed.trim()))) {
+      await repo.countWrongTry(db, row.id)
+      refuse(TEXTS.codeWrong)
+    }
+    if (!(await repo.useChallengeUnder(db, row.id, now, LIMITS.wrongTriesPerCode))) refuse(TEXTS.codeWrong)
     await forgive(db, hits)
     await clearBucket(db, codeBuckets(phone, request.ip)[0]!.key)
   }

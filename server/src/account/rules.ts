@@ -53,6 +53,8 @@ export const LIMITS = {
   smsPerNumber: 10,
   /** wrong console tokens from one address */
   consolePerAddress: 10,
+  /** wrong codes one challenge takes before it is void */
+  wrongTriesPerCode: 5,
   /** codes sent to new numbers on one identity check */
   newPhoneCodesPerPass: 3,
 }
