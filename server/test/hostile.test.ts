@@ -134,6 +134,25 @@ describe('hostile bodies on every endpoint', () => {
   }, 120_000)
 })
 
+describe("another member's session", () => {
+  it('is no better than a made-up code on any endpoint, in the body or the session header', async () => {
+    const other = await login(app, MEMBER_2)
+    const madeUp = 'z'.repeat(32)
+    for (const route of routes) {
+      const url = route.url.replace(/:[a-z]+/gi, '1')
+      for (const [name, asked, control] of [
+        ['body', [['uid', '1'], ['code', other.code]], [['uid', '1'], ['code', madeUp]]],
+        ['header', [['uid', '1'], ['code', app.settings.APP_CODE]], [['uid', '1'], ['code', app.settings.APP_CODE]]],
+      ] as const) {
+        const headers = (code: string): Record<string, string> => (name === 'header' ? { 'x-session-code': code } : {})
+        const a = await post(app, url, asked as unknown as [string, string][], headers(other.code))
+        const b = await post(app, url, control as unknown as [string, string][], headers(madeUp))
+        expect(a.body, `${url} (${name})`).toEqual(b.body)
+      }
+    }
+  })
+})
+
 describe("another member's records read like missing ones", () => {
   let own: { line: number; address: number; order: number; sn: string; paySn: string }
   const MISSING = { line: 99_999_999, address: 99_999_998, order: 99_999_997, sn: '99999999999999', paySn: 'P99999999999999' }
