@@ -172,6 +172,28 @@ describe('client addresses behind a proxy', () => {
   })
 })
 
+describe('settings of the hardening', () => {
+  it.each([
+    ['TRUST_PROXY', 'everyone'],
+    ['TRUST_PROXY', '10.0.0.1; rm -rf /'],
+    ['CLIENT_SERVER_BASE', 'shop.example.com'],
+    ['CLIENT_SERVER_BASE', 'javascript:alert(1)'],
+    ['SESSION_IDLE_DAYS', '0'],
+    ['SESSIONS_PER_MEMBER', 'many'],
+    ['SMS_PER_HOUR', '-1'],
+  ])('refuses %s=%j, naming it', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name)
+  })
+
+  it.each([
+    ['0', false],
+    ['127.0.0.1', '127.0.0.1'],
+    ['10.0.0.0/8, loopback', '10.0.0.0/8,loopback'],
+  ])('reads TRUST_PROXY=%j', (value, expected) => {
+    expect(readSettings({ TRUST_PROXY: value }).TRUST_PROXY).toBe(expected)
+  })
+})
+
 describe('the console login throttle', () => {
   const t = setupApp()
   const tryToken = (address: string, token: string) =>
