@@ -242,6 +242,11 @@ describe('outside demo mode', () => {
     const log = new Writable({ write: (chunk, _e, done) => (lines.push(String(chunk)), done()) })
     const t = setupApp({ env: { DEMO_MODE: '0', ...secrets }, logger: { level: 'info', stream: log } })
 
+    it('warns that a database seeded as a demo still has members with the published password', () => {
+      const warned = lines.map((l) => JSON.parse(l)).filter((l) => /published password/.test(l.msg))
+      expect(warned.map((l) => l.phone)).toEqual(['13800000001', '13800000002'])
+    })
+
     it('never keeps or logs a code in plain text', async () => {
       expect((await post(t.app, '/M/getlogincode.html', { phone: '13955556666' })).body.state).toBe(1)
       const kept = t.db.prepare('SELECT code, text FROM sms_outbox WHERE phone = ?').get('13955556666') as { code: string; text: string }

@@ -12,6 +12,7 @@ import * as repo from './repository.ts'
 import { LIMITS, THROTTLE_TEXTS, codeBuckets, loginBuckets, smsBuckets, type Bucket } from './rules.ts'
 import { clearBucket, forgive, take } from './throttle.ts'
 import { Fields } from './schemas.ts'
+import { DEMO_MEMBERS, DEMO_PASSWORD } from '../db/seed/members.ts'
 
 // Login, registration, password recovery and change, mobile number change.
 
@@ -69,6 +70,18 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
   const db = app.kysely
   const sms: SmsSender = options.sms ?? new SmsOutbox(db, { keepCodes: app.settings.DEMO_MODE, log: app.log })
   let lastPurge = 0
+
+  // A database that once ran as a demo keeps its demo members: say so where the operator looks.
+  if (!app.settings.DEMO_MODE) {
+    app.addHook('onReady', async () => {
+      for (const m of DEMO_MEMBERS) {
+        const row = await repo.memberByPhone(db, m.phone)
+        if (row && (await verifyPassword(DEMO_PASSWORD, row.password_hash))) {
+          app.log.warn({ phone: m.phone }, 'DEMO_MODE=0, but this demo member still has the published password: change it or remove the member')
+        }
+      }
+    })
+  }
 
   /** Sends a fresh code to the number and returns its challenge id. */
   async function sendCode(request: FastifyRequest, phone: string, purpose: Purpose, memberId: number | null): Promise<string> {
