@@ -113,7 +113,7 @@ export function parseUrlEncoded(text: string, limits: { maxPairs?: number; maxFi
     const eq = piece.indexOf('=')
     const rawKey = eq < 0 ? piece : piece.slice(0, eq)
     const rawValue = eq < 0 ? '' : piece.slice(eq + 1)
-    // an escape is three characters for one byte, so the raw text bounds the decoded length
+    // a character is at most nine escaped (three UTF-8 bytes), so what is far too long is refused undecoded
     if (rawKey.length > MAX_NAME_LENGTH * 9 || rawValue.length > maxField * 9) throw new Refusal(FIELD_TOO_LONG)
     let pair: Pair
     try {
