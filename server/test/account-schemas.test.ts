@@ -30,3 +30,26 @@ describe('account fields', () => {
     expect(body).toEqual({ state: 0, msg })
   })
 })
+
+describe('account replies keep their contract', () => {
+  const t = setupApp()
+
+  it('login, codes, profile, saving it and the texts answer in the shapes of their schemas', async () => {
+    const { Value } = await import('@sinclair/typebox/value')
+    const { LoginReply, CodeSentReply, ProfileReply, SaveProfileReply, ContentReply, DoneReply } = await import('../src/account/schemas.ts')
+    const logged = (await post(t.app, '/M/login.html', MEMBER_1)).body
+    const s = { uid: String(logged.id), code: String(logged.code) }
+    const replies: [unknown, unknown][] = [
+      [LoginReply, logged],
+      [LoginReply, (await post(t.app, '/M/login.html', { phone: MEMBER_1.phone, password: 'wrong-one' })).body],
+      [CodeSentReply, (await post(t.app, '/M/getlogincode.html', { phone: '13912340000' })).body],
+      [ProfileReply, (await post(t.app, '/M/personal.html', s)).body],
+      [ProfileReply, (await post(t.app, '/M/information.html', s)).body],
+      [SaveProfileReply, (await post(t.app, '/M/changeinformation.html', { ...s, username: '禾木', sex: '1', image: '' })).body],
+      [ContentReply, (await post(t.app, '/M/agreement.html', { code: t.settings.APP_CODE })).body],
+      [ContentReply, (await post(t.app, '/M/aboutapp.html', { code: t.settings.APP_CODE })).body],
+      [DoneReply, (await post(t.app, '/M/changepassword.html', { ...s, password: 'abc12345', confirm_password: 'abc12345' })).body],
+    ]
+    for (const [schema, reply] of replies) expect(Value.Errors(schema as never, reply).First(), JSON.stringify(reply)).toBeUndefined()
+  })
+})
