@@ -157,12 +157,18 @@ export const formPlugin = fp(
 
     // A large body costs the server to read and parse whoever sends it, so each client address
     // gets only a few a minute; the rest are refused before their bytes are read.
-    app.addHook('onRequest', async (request) => {
+    app.addHook('onRequest', async (request, reply) => {
       if ((request.routeOptions.bodyLimit ?? BODY_LIMIT) <= BODY_LIMIT) return
       const length = Number(request.headers['content-length'] ?? NaN)
       if (length <= BODY_LIMIT) return
       const bucket = { key: `body:a:${request.ip}`, limit: LARGE_BODIES_PER_MINUTE, windowMs: 60_000, msg: THROTTLE_TEXTS.tooMany }
-      await take(app.kysely, [bucket], app.now())
+      try {
+        await take(app.kysely, [bucket], app.now())
+      } catch (err) {
+        // the connection ends with the refusal: the rest of the body is never read
+        reply.header('connection', 'close')
+        throw err
+      }
     })
 
     app.addHook('preValidation', async (request: FastifyRequest) => {
