@@ -4,15 +4,17 @@ import type { Kysely } from 'kysely'
 import type { Settings } from './settings.ts'
 import type { DB } from './db/schema.ts'
 import { kyselyOver } from './db/kysely.ts'
+import cookie from '@fastify/cookie'
 import { BODY_LIMIT, formPlugin } from './plugins/form.ts'
-import { errorsPlugin } from './plugins/errors.ts'
+import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/errors.ts'
+import { headersPlugin } from './plugins/headers.ts'
 import { memberPlugin } from './plugins/member.ts'
 import { staticPlugin } from './plugins/static.ts'
-import accountRoutes from './routes/account.ts'
+import accountRoutes from './account/routes.ts'
+import profileRoutes from './account/profile-routes.ts'
 import catalogueRoutes from './routes/catalogue.ts'
 import checkoutRoutes from './routes/checkout.ts'
 import ordersRoutes from './routes/orders.ts'
-import profileRoutes from './routes/profile.ts'
 import chatRoutes from './chat/routes.ts'
 import memberRoutes from './member/routes.ts'
 import adminRoutes from './admin/index.ts'
@@ -49,13 +51,21 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
 }
 
 export function buildApp({ db, settings, logger = false, now = Date.now }: AppOptions): FastifyInstance {
-  const app = Fastify({ logger: loggerOptions(logger), bodyLimit: BODY_LIMIT })
+  const app = Fastify({
+    logger: loggerOptions(logger),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.TRUST_PROXY,
+    frameworkErrors,
+    clientErrorHandler,
+  })
   app.decorate('db', db)
   app.decorate('kysely', kyselyOver(db))
   app.decorate('settings', settings)
   app.decorate('now', now)
 
   app.register(errorsPlugin)
+  app.register(headersPlugin)
+  app.register(cookie)
   app.register(formPlugin)
   app.register(memberPlugin)
   app.register(staticPlugin)

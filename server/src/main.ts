@@ -13,7 +13,7 @@ try {
 }
 
 mkdirSync(join(settings.UPLOAD_DIR, 'userimage'), { recursive: true })
-const db = openDatabase(settings.DB_PATH)
+const db = openDatabase(settings.DB_PATH, { demo: settings.DEMO_MODE })
 const app = buildApp({ db, settings, logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
 
 let closing = false

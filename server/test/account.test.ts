@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { sessionDigest } from '../src/account/sessions.ts'
 import { MEMBER_1, MEMBER_2, post, setupApp } from './helpers.ts'
 
 const WRONG = { state: 0, msg: '手机号码或密码错误' }
@@ -22,7 +23,7 @@ describe('login', () => {
     const b = (await post(t.app, '/M/login.html', MEMBER_2)).body
     expect(a.id).toBe(2)
     expect(a.code).not.toBe(b.code)
-    const rows = t.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = 2 AND code IN (?, ?)').get(a.code, b.code) as { n: number }
+    const rows = t.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = 2 AND code IN (?, ?)').get(sessionDigest(a.code), sessionDigest(b.code)) as { n: number }
     expect(rows.n).toBe(2)
   })
 

@@ -78,7 +78,7 @@ describe('payment centre and sandbox', () => {
 })
 
 describe('payment sandbox outside demo mode', () => {
-  const t = setupApp({ env: { DEMO_MODE: '0' } })
+  const t = setupApp({ env: { DEMO_MODE: '0', OPERATOR_TOKEN: 'operator-token-of-this-mall', PAY_SANDBOX_KEY: 'signing-key-of-this-mall-0001' } })
   it('settles nothing', async () => {
     const s = await login(t.app, MEMBER_2)
     expect((await post(t.app, '/M/paysandbox/alipay.html', { ...s, sn: 'P1' })).body).toEqual({ state: 0, msg: '支付沙箱未开启' })

@@ -5,7 +5,6 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { login, MEMBER_2, post, setupApp } from './helpers.ts'
-import { readPicture } from '../src/routes/profile.ts'
 
 const upload = mkdtempSync(join(tmpdir(), 'zt-profile-'))
 mkdirSync(join(upload, 'userimage'), { recursive: true })
@@ -96,14 +95,6 @@ describe('saving the profile', () => {
   ])('refuses the nickname "%s" with sex "%s"', async (username, sex, msg) => {
     const s = await login(t.app)
     expect((await post(t.app, '/M/changeinformation.html', { ...s, username, sex, image: '' })).body).toEqual({ state: 0, msg })
-  })
-})
-
-describe('picture headers', () => {
-  it('reads the real size of PNG and JPEG pictures', async () => {
-    expect(readPicture(await png(33, 21))).toEqual({ kind: 'png', width: 33, height: 21 })
-    expect(readPicture(await jpeg(300, 200))).toEqual({ kind: 'jpg', width: 300, height: 200 })
-    expect(readPicture(Buffer.from([0xff, 0xd8, 0xff]))).toBeNull()
   })
 })
 

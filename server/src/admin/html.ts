@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 /** Escapes text for HTML element content and quoted attribute values. */
 export function esc(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -15,6 +16,9 @@ button{padding:4px 10px;border:1px solid #ff6700;background:#fff;color:#ff6700;b
 .notice{padding:8px 12px;border-radius:4px;margin-bottom:12px}.ok{background:#e8f7e8;color:#1a7f1a}.bad{background:#fdecea;color:#b3261e}
 .muted{color:#999}.box{background:#fff;padding:16px;border:1px solid #e5e5e5;margin-bottom:16px}
 `
+
+/** The console's one inline style, allowed by its hash in the console's policy. */
+export const STYLE_HASH = 'sha256-' + createHash('sha256').update(STYLE).digest('base64')
 
 export function page(title: string, body: string, options: { nav?: boolean } = {}): string {
   return `<!doctype html>

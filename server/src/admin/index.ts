@@ -14,7 +14,9 @@ import {
   trackOf,
   type OrderRow,
 } from '../routes/orders.ts'
-import { esc, notice, page } from './html.ts'
+import { esc, notice, page, STYLE_HASH } from './html.ts'
+import { consoleBuckets } from '../account/rules.ts'
+import { forgive, take, type Hits } from '../account/throttle.ts'
 import chatAdmin from './chat.ts'
 import { recordOrderNotice } from '../member/repository.ts'
 import memberAdmin from './member.ts'
@@ -38,29 +40,29 @@ function cookieValue(token: string): string {
   return createHmac('sha256', token).update('zentaric operator console').digest('base64url')
 }
 
-function readCookie(request: FastifyRequest, name: string): string | undefined {
-  const header = request.headers.cookie
-  if (!header) return undefined
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=')
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim()
-  }
-  return undefined
-}
-
 function isOperator(request: FastifyRequest): boolean {
   const token = request.server.settings.OPERATOR_TOKEN
   const auth = request.headers.authorization
   if (typeof auth === 'string' && auth.startsWith('Bearer ') && sameText(auth.slice(7), token)) return true
-  const cookie = readCookie(request, COOKIE)
+  const cookie = request.cookies[COOKIE]
   return cookie !== undefined && sameText(cookie, cookieValue(token))
+}
+
+/** Counts a token guess from the client's address; null when the address has guessed too often. */
+async function countGuess(request: FastifyRequest): Promise<Hits | string> {
+  try {
+    return await take(request.server.kysely, consoleBuckets(request.ip), request.server.now())
+  } catch (err) {
+    if (err instanceof Refusal) return err.msg
+    throw err
+  }
 }
 
 function html(reply: FastifyReply, body: string, status = 200) {
   return reply
     .code(status)
     .header('cache-control', 'no-store')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+    .header('content-security-policy', `default-src 'none'; style-src '${STYLE_HASH}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`)
     .header('x-content-type-options', 'nosniff')
     .type('text/html; charset=utf-8')
     .send(body)
@@ -109,21 +111,30 @@ export default async function adminRoutes(app: FastifyInstance) {
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0]
     if (path === '/admin/login' && request.method === 'POST') return
-    if (!isOperator(request)) return html(reply, loginPage(), 401)
+    if (isOperator(request)) return
+    // a wrong bearer token is a guess like a wrong login
+    if (request.headers.authorization !== undefined) {
+      const counted = await countGuess(request)
+      if (typeof counted === 'string') return html(reply, loginPage(counted), 429)
+    }
+    return html(reply, loginPage(), 401)
   })
 
   app.post('/login', async (request, reply) => {
     const token = request.fields.get('token') ?? ''
     const expected = app.settings.OPERATOR_TOKEN
+    const counted = await countGuess(request)
+    if (typeof counted === 'string') return html(reply, loginPage(counted), 429)
     if (token === '' || !sameText(token, expected)) return html(reply, loginPage('口令不正确'), 401)
-    reply.header('set-cookie', `${COOKIE}=${cookieValue(expected)}; Path=/admin; HttpOnly; SameSite=Strict`)
+    await forgive(app.kysely, counted)
+    reply.setCookie(COOKIE, cookieValue(expected), { path: '/admin', httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' })
     return reply.code(303).header('location', '/admin').send()
   })
 
   app.register(memberAdmin)
 
   app.post('/logout', async (_request, reply) => {
-    reply.header('set-cookie', `${COOKIE}=; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=0`)
+    reply.setCookie(COOKIE, '', { path: '/admin', httpOnly: true, sameSite: 'strict', maxAge: 0 })
     return reply.code(303).header('location', '/admin').send()
   })
 

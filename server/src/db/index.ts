@@ -54,7 +54,8 @@ export function migrate(db: Database, migrations = readMigrations()): string[] {
  * Opens (creating when missing) the shop database, brings its schema up to date, and seeds the demo
  * data into a database that has no members yet. ':memory:' gives a fresh database for tests.
  */
-export function openDatabase(path: string): Database {
+export function openDatabase(path: string, options: { demo?: boolean } = {}): Database {
+  const demo = options.demo ?? true
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const db = new BetterSqlite3(path)
   try {
@@ -63,7 +64,9 @@ export function openDatabase(path: string): Database {
     db.pragma('busy_timeout = 5000')
     migrate(db)
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }
-    if (n === 0) db.transaction(() => seedDemoData(db, Date.now()))()
+    // outside demo mode only the catalogue is seeded, once: no member with a published password
+    const { p } = db.prepare('SELECT COUNT(*) AS p FROM products').get() as { p: number }
+    if (demo ? n === 0 : n === 0 && p === 0) db.transaction(() => seedDemoData(db, Date.now(), { members: demo }))()
     return db
   } catch (err) {
     db.close()

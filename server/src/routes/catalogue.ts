@@ -249,7 +249,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
       )
       .get(id) as Record<string, any> | undefined
     if (!p) refuse('商品不存在或已下架')
-    const viewer = optionalMember(request)
+    const viewer = await optionalMember(request)
     const images = JSON.parse(p.images) as string[]
     const sameArticle = 'COALESCE(q.group_id, -q.id) = COALESCE(?, ?)'
     const group = [p.group_id, -p.id]
@@ -398,7 +398,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
   })
 
   app.post('/search.html', appCode, async (request) => {
-    const viewer = optionalMember(request)
+    const viewer = await optionalMember(request)
     const keyword = db.prepare('SELECT name FROM hot_keywords ORDER BY sort, id').all()
     const arr = viewer
       ? db.prepare('SELECT keyword AS name FROM search_logs WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT 20').all(viewer.id)
@@ -411,7 +411,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     if (key.length > 50) refuse('搜索关键字过长')
     const pText = request.fields.get('p')
     const page = pText === undefined || pText === '' ? 1 : parsePage(pText)
-    const viewer = optionalMember(request)
+    const viewer = await optionalMember(request)
     if (viewer && page === 1 && key.trim() !== '') {
       db.prepare(
         `INSERT INTO search_logs (member_id, keyword, created_at) VALUES (?, ?, ?)
@@ -428,7 +428,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
   })
 
   app.post('/delsearchlog.html', appCode, async (request) => {
-    const viewer = optionalMember(request)
+    const viewer = await optionalMember(request)
     if (!viewer) refuse('请先登录')
     db.prepare('DELETE FROM search_logs WHERE member_id = ?').run(viewer.id)
     return { state: 1, msg: '删除成功' }

@@ -2,14 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import { parseId, refuse } from '../lib/http.ts'
 import { firstImage } from '../lib/images.ts'
+import { checkAddress } from '../../../src/core/account-rules.ts'
+import { MAX_QUANTITY } from './catalogue.ts'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import { memberCoupons, openLines, parseLineIds, placeOrder, type AddressRow, type OrderInput } from '../payments/place-order.ts'
 import { couponUsable, shopTotals, yuan, yuanNumber } from '../payments/pricing.ts'
 import { payTarget, prepareAlipay, prepareWechat } from '../payments/payment-centre.ts'
 import sandboxRoutes from '../payments/sandbox.ts'
 
-const NAME = /^(([\u4e00-\u9fa5]+)|([a-zA-Z]+))$/
-const MOBILE = /^1[3456789]\d{9}$/
 const MAX_ADDRESSES = 20
 const MAX_MESSAGE = 200
 
@@ -118,7 +118,10 @@ export default async function checkoutRoutes(app: FastifyInstance) {
     const line = ownCartLine(db, member.id, request.fields.get('id'))
     if (!line.on_sale) refuse('该商品已下架')
     if (line.quantity + 1 > line.stock) refuse('库存不足')
-    db.prepare('UPDATE cart_lines SET quantity = quantity + 1 WHERE id = ? AND quantity + 1 <= ?').run(line.id, line.stock)
+    // the same per-line cap as adding to the cart
+    if (line.quantity + 1 > MAX_QUANTITY) refuse(`单件商品最多购买${MAX_QUANTITY}件`)
+    const { changes } = db.prepare('UPDATE cart_lines SET quantity = quantity + 1 WHERE id = ? AND quantity + 1 <= ? AND quantity + 1 <= ?').run(line.id, line.stock, MAX_QUANTITY)
+    if (changes !== 1) refuse('库存不足')
     return { state: 1, msg: '修改成功', sun: line.quantity + 1 }
   })
 
@@ -177,15 +180,8 @@ export default async function checkoutRoutes(app: FastifyInstance) {
     const district = text(request, 'district')
     const detail = text(request, 'detail_address')
     const phone = text(request, 'phone')
-    if (name === '') refuse('收货人姓名不能为空！')
-    if (!NAME.test(name)) refuse('收货人姓名只允许输入汉字或英文字母！')
-    if (name.length > 30) refuse('收货人姓名不能超过30个字')
-    if (province === '' || city === '' || district === '') refuse('请选择地区！')
-    if (province.length > 30 || city.length > 30 || district.length > 30) refuse('地区不正确')
-    if (detail === '') refuse('详细地址不能为空！')
-    if (detail.length > 120) refuse('详细地址不能超过120个字')
-    if (phone === '') refuse('收货人手机号码不能为空！')
-    if (!MOBILE.test(phone)) refuse('请输入正确的手机号码！')
+    const fault = checkAddress({ name, province, city, district, detail, phone }, { lengths: true })
+    if (fault) refuse(fault)
     const count = (db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE member_id = ?').get(member.id) as { n: number }).n
     // the first address is the default; one default per member
     const wantsDefault = request.fields.get('status') === '1' || (existing === null && count === 0)
