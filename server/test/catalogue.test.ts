@@ -239,6 +239,23 @@ describe('adding to the cart and buying now', () => {
     }
   })
 
+  it('takes 999 pieces on one cart line when the stock holds them, and refuses one more', async () => {
+    const m = await login(t.app, MEMBER_2)
+    const id = stockedProduct(5000)
+    expect((await post(t.app, '/M/addcart.html', { ...m, id: String(id), sun: '999' })).body.state).toBe(1)
+    expect((await post(t.app, '/M/addcart.html', { ...m, id: String(id), sun: '1' })).body).toEqual({ state: 0, msg: '单件商品最多购买999件' })
+    expect(lines(m.uid, id, 'cart')[0]!.quantity).toBe(999)
+    expect((await post(t.app, '/M/addCart.html', { ...m, id: String(id), sun: '999' })).body.state).toBe(1)
+  })
+
+  it('takes exactly the stock on one line', async () => {
+    const m = await login(t.app, MEMBER_2)
+    const id = stockedProduct(4)
+    expect((await post(t.app, '/M/addCart.html', { ...m, id: String(id), sun: '4' })).body.state).toBe(1)
+    expect((await post(t.app, '/M/addcart.html', { ...m, id: String(id), sun: '4' })).body.state).toBe(1)
+    expect(lines(m.uid, id, 'cart')[0]!.quantity).toBe(4)
+  })
+
   it('refuses a sold-out product and a request without a valid session', async () => {
     const m = await login(t.app, MEMBER_2)
     const id = stockedProduct(0)

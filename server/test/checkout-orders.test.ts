@@ -172,3 +172,84 @@ describe('order confirmation and submission', () => {
     expect(await sum()).toBe(before)
   })
 })
+
+describe('money boundaries of an order', () => {
+  const t = setupApp()
+  const order = (s: Session, query: string) => post(t.app, '/M/shop_order.html?' + query, s)
+  const view = (s: Session, cid: string) => post(t.app, '/M/ordeView/.html', { ...s, cid })
+
+  type Case = {
+    /** goods per shop: [shop, unit price in cents, quantity] */
+    lines: ['a' | 'b', number, number][]
+    coupon: { amount: number; threshold: number; shop: 'a' | null }
+    /** null: neither offered nor accepted */
+    totals: [number, number, number, number][] | null
+  }
+  // totals per shop order: goods, freight, discount, total
+  it.each<[string, Case]>([
+    ['a mall coupon at exactly its threshold', { lines: [['a', 9900, 1]], coupon: { amount: 1000, threshold: 9900, shop: null }, totals: [[9900, 0, 1000, 8900]] }],
+    ['a mall coupon one cent under its threshold', { lines: [['a', 9899, 1]], coupon: { amount: 1000, threshold: 9900, shop: null }, totals: null }],
+    ['a mall coupon reached by the quantity', { lines: [['a', 3300, 3]], coupon: { amount: 1000, threshold: 9900, shop: null }, totals: [[9900, 0, 1000, 8900]] }],
+    ['a shop coupon at exactly its threshold in its shop', { lines: [['a', 9900, 1], ['b', 500, 1]], coupon: { amount: 1000, threshold: 9900, shop: 'a' }, totals: [[9900, 0, 1000, 8900], [500, 1000, 0, 1500]] }],
+    ['a shop coupon under its threshold in its shop, over it with another shop', { lines: [['a', 9899, 1], ['b', 50000, 1]], coupon: { amount: 1000, threshold: 9900, shop: 'a' }, totals: null }],
+    ['a coupon worth more than the goods, which never discounts the freight', { lines: [['a', 300, 1]], coupon: { amount: 500, threshold: 0, shop: null }, totals: [[300, 1000, 300, 1000]] }],
+  ])('%s', async (_name, c) => {
+    const s = await login(t.app, MEMBER_2)
+    const shops = { a: makeShop(t.db, '甲店'), b: makeShop(t.db, '乙店') }
+    const lines = c.lines.map(([shop, price, qty]) => makeLine(t.db, 2, makeProduct(t.db, shops[shop], price, 10), qty))
+    const coupon = makeCoupon(t.db, 2, { amount: c.coupon.amount, threshold: c.coupon.threshold, shopId: c.coupon.shop && shops[c.coupon.shop] })
+    const address = makeAddress(t.db, 2)
+
+    const offered = ((await view(s, lines.join(','))).body.data.usersAllCoupon as { id: number }[]).map((o) => o.id)
+    expect(offered.includes(coupon)).toBe(c.totals !== null)
+
+    const { body } = await order(s, orderQuery({ lines, coupon, address }))
+    if (c.totals === null) {
+      expect(body).toEqual({ state: 0, msg: '优惠券不可用' })
+      expect(t.db.prepare('SELECT used_order_id FROM member_coupons WHERE id = ?').get(coupon)).toEqual({ used_order_id: null })
+      return
+    }
+    expect(body.state).toBe(1)
+    const orders = t.db.prepare('SELECT goods_cents, freight_cents, discount_cents, total_cents FROM orders WHERE pay_sn = ? ORDER BY id').all(body.sn) as any[]
+    expect(orders.map((o) => [o.goods_cents, o.freight_cents, o.discount_cents, o.total_cents])).toEqual(c.totals)
+  })
+
+  it.each([
+    [9899, 10],
+    [9900, 0],
+  ])('goods of %i cents in one shop are shown with %i yuan freight and ordered with it', async (goods, freight) => {
+    const s = await login(t.app, MEMBER_2)
+    const line = makeLine(t.db, 2, makeProduct(t.db, makeShop(t.db), goods, 10), 1)
+    expect((await view(s, String(line))).body.data.fareprice).toBe(freight)
+    const { body } = await order(s, orderQuery({ lines: [line], address: makeAddress(t.db, 2) }))
+    expect(t.db.prepare('SELECT freight_cents, total_cents FROM orders WHERE pay_sn = ?').get(body.sn)).toEqual({ freight_cents: freight * 100, total_cents: goods + freight * 100 })
+  })
+
+  function snapshot(productId: number, lineIds: number[], couponId: number) {
+    return {
+      orders: t.db.prepare('SELECT COUNT(*) AS n FROM orders').get(),
+      product: t.db.prepare('SELECT stock, sales FROM products WHERE id = ?').get(productId),
+      coupon: t.db.prepare('SELECT used_order_id FROM member_coupons WHERE id = ?').get(couponId),
+      lines: lineIds.map((id) => t.db.prepare('SELECT order_id, quantity FROM cart_lines WHERE id = ?').get(id)),
+    }
+  }
+
+  it('refuses a cart line and a buy-now line of one product that together exceed the stock, and changes nothing', async () => {
+    const s = await login(t.app, MEMBER_2)
+    const product = makeProduct(t.db, makeShop(t.db), 4000, 5, '限量款')
+    const lines = [makeLine(t.db, 2, product, 3), makeLine(t.db, 2, product, 3, 'buynow')]
+    const coupon = makeCoupon(t.db, 2, { amount: 500 })
+    const before = snapshot(product, lines, coupon)
+    expect((await order(s, orderQuery({ lines, coupon, address: makeAddress(t.db, 2) }))).body).toEqual({ state: 0, msg: '限量款库存不足' })
+    expect(snapshot(product, lines, coupon)).toEqual(before)
+    expect(before.lines).toEqual([{ order_id: null, quantity: 3 }, { order_id: null, quantity: 3 }])
+  })
+
+  it('sells two lines of one product that take exactly the stock', async () => {
+    const s = await login(t.app, MEMBER_2)
+    const product = makeProduct(t.db, makeShop(t.db), 4000, 5, '限量款')
+    const lines = [makeLine(t.db, 2, product, 2), makeLine(t.db, 2, product, 3, 'buynow')]
+    expect((await order(s, orderQuery({ lines, address: makeAddress(t.db, 2) }))).body.state).toBe(1)
+    expect(t.db.prepare('SELECT stock, sales FROM products WHERE id = ?').get(product)).toEqual({ stock: 0, sales: 5 })
+  })
+})
