@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { isAbsolute, resolve } from 'node:path'
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './lib/mall-time.ts'
 
 /** The repository root, found from this file so that the server works from any working directory. */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
@@ -27,6 +28,12 @@ export interface Settings {
   WECHAT_APP_ID: string
   WECHAT_MCH_ID: string
   WECHAT_PAY_KEY: string
+  /** postgres://… : the shop database lives on that PostgreSQL server instead of DB_PATH. */
+  DATABASE_URL: string
+  /** Server processes sharing the port (more than one needs DATABASE_URL). */
+  WORKERS: number
+  /** IANA name of the mall's time zone: every date, time and order number is in it. */
+  MALL_TIME_ZONE: string
 }
 
 type Env = Record<string, string | undefined>
@@ -49,6 +56,17 @@ export function readSettings(env: Env = process.env): Settings {
   }
   const operatorToken = pick('OPERATOR_TOKEN', 'operator-demo-2026')
   const payKey = pick('PAY_SANDBOX_KEY', 'zentaric-sandbox-signing-key-demo')
+  const databaseUrl = pick('DATABASE_URL', '')
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address (leave it empty for the SQLite file DB_PATH)')
+  const workers = Number(pick('WORKERS', '1'))
+  if (!Number.isInteger(workers) || workers < 1 || workers > 64) throw new Error(`WORKERS must be a whole number from 1 to 64, got "${env.WORKERS}"`)
+  if (workers > 1 && databaseUrl === '') throw new Error('WORKERS above 1 needs DATABASE_URL: several processes share one PostgreSQL database, not a SQLite file')
+  const timeZone = pick('MALL_TIME_ZONE', DEFAULT_TIME_ZONE)
+  try {
+    checkTimeZone(timeZone)
+  } catch {
+    throw new Error(`MALL_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${timeZone}"`)
+  }
   return {
     PORT: port,
     HOST: pick('HOST', '127.0.0.1'),
@@ -62,5 +80,8 @@ export function readSettings(env: Env = process.env): Settings {
     WECHAT_APP_ID: pick('WECHAT_APP_ID', 'wx-sandbox-zentaric'),
     WECHAT_MCH_ID: pick('WECHAT_MCH_ID', '1900000109'),
     WECHAT_PAY_KEY: pick('WECHAT_PAY_KEY', payKey),
+    DATABASE_URL: databaseUrl,
+    WORKERS: workers,
+    MALL_TIME_ZONE: timeZone,
   }
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { login, MEMBER_2, post, setupApp } from './helpers.ts'
 import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
-import { wechatSign, wechatSignValid } from '../src/payments/signing.ts'
+import { wechatSign, wechatSignValid } from '../src/checkout/signing.ts'
 
 type Session = { uid: string; code: string }
 

@@ -2,18 +2,11 @@ import { createHmac } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal } from '../lib/http.ts'
 import { sameText } from '../plugins/access-code.ts'
-import {
-  STATE_NAMES,
-  addTrackEntry,
-  findOrder,
-  linesOf,
-  money,
-  operatorTransition,
-  shipOrder,
-  timeText,
-  trackOf,
-  type OrderRow,
-} from '../routes/orders.ts'
+import { all, marks } from '../db/sql.ts'
+import { timeText } from '../lib/mall-time.ts'
+import { yuan as money } from '../lib/money.ts'
+import { addTrackEntry, findOrder, linesOf, operatorTransition, shipOrder, trackOfOrder } from '../orders/repository.ts'
+import { STATE_NAMES, type OrderRow } from '../orders/rules.ts'
 import { esc, notice, page } from './html.ts'
 
 // The operator console of the mall's staff: orders, shipping and the delivery track.
@@ -101,7 +94,7 @@ function actions(o: OrderRow, filter: string): string {
 }
 
 export default async function adminRoutes(app: FastifyInstance) {
-  const { db } = app
+  const db = app.kysely
 
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0]
@@ -125,13 +118,13 @@ export default async function adminRoutes(app: FastifyInstance) {
   app.get('/', async (request, reply) => {
     const q = request.query as Record<string, string | undefined>
     const filter = FILTERS.find(([key]) => key === (q.filter ?? '')) ?? FILTERS[0]!
-    const orders = db
-      .prepare(
-        `SELECT o.*, s.name AS company_name, m.phone AS member_phone FROM orders o JOIN shops s ON s.id = o.shop_id JOIN members m ON m.id = o.member_id
-          WHERE o.state IN (SELECT value FROM json_each(?)) ORDER BY o.created_at DESC, o.id DESC LIMIT 200`,
-      )
-      .all(JSON.stringify(filter[2])) as (OrderRow & { member_phone: string })[]
-    const lines = linesOf(db, orders.map((o) => o.id))
+    const orders = await all<OrderRow & { member_phone: string }>(
+      db,
+      `SELECT o.*, s.name AS company_name, m.phone AS member_phone FROM orders o JOIN shops s ON s.id = o.shop_id JOIN members m ON m.id = o.member_id
+        WHERE o.state IN (${marks(filter[2].length)}) ORDER BY o.created_at DESC, o.id DESC LIMIT 200`,
+      ...filter[2],
+    )
+    const lines = await linesOf(db, orders.map((o) => o.id))
     const rows = orders
       .map((o) => {
         const goods = (lines.get(o.id) ?? []).map((l) => `${esc(l.name)} ×${l.quantity}`).join('<br>')
@@ -152,10 +145,10 @@ export default async function adminRoutes(app: FastifyInstance) {
 
   app.get('/orders/:id', async (request, reply) => {
     const id = Number((request.params as { id: string }).id)
-    const o = Number.isSafeInteger(id) && id > 0 ? findOrder(db, id) : undefined
+    const o = Number.isSafeInteger(id) && id > 0 ? await findOrder(db, id) : undefined
     if (!o) return html(reply, page('订单', notice('订单不存在', true)), 404)
-    const lines = linesOf(db, [o.id]).get(o.id) ?? []
-    const track = trackOf(db, o)
+    const lines = (await linesOf(db, [o.id])).get(o.id) ?? []
+    const track = await trackOfOrder(db, o)
     const body = `<div class="box"><h2>订单 ${esc(o.sn)}</h2>
 <p>状态：${esc(STATE_NAMES[o.state] ?? o.state)}（${o.state}） · 店铺：${esc(o.company_name)} · 下单：${esc(timeText(o.created_at))}</p>
 <p>收货人：${esc(o.addr_name)} ${esc(o.addr_phone)} ${esc(o.addr_region)} ${esc(o.addr_detail)}</p>
@@ -168,37 +161,37 @@ ${lines.map((l) => `<tr><td>${esc(l.name)}</td><td>${esc(l.spec_text)}</td><td>�
     return html(reply, page('订单 ' + o.sn, body))
   })
 
-  const step = (action: string, run: (id: number, request: FastifyRequest) => string) => {
+  const step = (action: string, run: (id: number, request: FastifyRequest) => Promise<string>) => {
     app.post(`/orders/:id/${action}`, async (request, reply) => {
       const filter = request.fields.get('filter') ?? ''
       const id = Number((request.params as { id: string }).id)
       try {
         if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal('订单不存在')
-        return back(reply, { ...(filter ? { filter } : {}), done: run(id, request) })
+        return back(reply, { ...(filter ? { filter } : {}), done: await run(id, request) })
       } catch (err) {
         if (err instanceof Refusal) return back(reply, { ...(filter ? { filter } : {}), error: err.msg })
         throw err
       }
     })
   }
-  step('ship', (id, r) => {
-    shipOrder(db, id, r.fields.get('carrier') ?? '', r.fields.get('tracking_no') ?? '', app.now())
-    return `订单 ${findOrder(db, id)?.sn ?? id} 已发货`
+  step('ship', async (id, r) => {
+    await shipOrder(db, id, r.fields.get('carrier') ?? '', r.fields.get('tracking_no') ?? '', app.now())
+    return `订单 ${(await findOrder(db, id))?.sn ?? id} 已发货`
   })
-  step('track', (id, r) => {
-    addTrackEntry(db, id, r.fields.get('name') ?? '', app.now())
+  step('track', async (id, r) => {
+    await addTrackEntry(db, id, r.fields.get('name') ?? '', app.now())
     return '物流信息已添加'
   })
-  step('prepare', (id) => {
-    operatorTransition(db, id, 'prepare', app.now())
+  step('prepare', async (id) => {
+    await operatorTransition(db, id, 'prepare', app.now())
     return '已标记为备货中'
   })
-  step('complete', (id) => {
-    operatorTransition(db, id, 'complete', app.now())
+  step('complete', async (id) => {
+    await operatorTransition(db, id, 'complete', app.now())
     return '交易已完成'
   })
-  step('cancel', (id) => {
-    operatorTransition(db, id, 'cancel', app.now())
+  step('cancel', async (id) => {
+    await operatorTransition(db, id, 'cancel', app.now())
     return '订单已取消，库存与优惠券已退回'
   })
 }
