@@ -151,7 +151,8 @@ const quoteIdent = (name: string) => {
 }
 
 /**
- * Copies every row of a SQLite shop database into an empty PostgreSQL one of the same schema, in one
+ * Copies every row of a SQLite shop database into a PostgreSQL one of the same schema that holds no
+ * shop data yet (only what migrations insert, which the source has too), in one
  * transaction, then moves each identity key past the ids copied. Returns rows copied per table.
  */
 export async function copyFromSqlite(client: pg.PoolClient, source: BetterSqlite3.Database): Promise<Record<string, number>> {
@@ -159,6 +160,8 @@ export async function copyFromSqlite(client: pg.PoolClient, source: BetterSqlite
   const counts: Record<string, number> = {}
   await client.query('BEGIN')
   try {
+    // rows that migrations insert are in the source too
+    for (const table of tables) await client.query(`DELETE FROM ${quoteIdent(table)}`)
     for (const table of tables) {
       const columns = (source.prepare(`PRAGMA table_info(${quoteIdent(table)})`).all() as { name: string }[]).map((c) => c.name)
       const rows = source.prepare(`SELECT ${columns.map(quoteIdent).join(', ')} FROM ${quoteIdent(table)}`).raw().all() as unknown[][]

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema.ts'
+import { get, run } from '../db/sql.ts'
 import { refuse } from '../lib/http.ts'
 import { shared } from './shared.ts'
 
@@ -29,22 +31,23 @@ const UID = /^[1-9]\d{0,14}$/
 const CODE = /^[A-Za-z0-9_-]{16,64}$/
 
 /** Starts a session for the member and returns its code. */
-export function createSession(db: Database, memberId: number, now: number): string {
+export async function createSession(db: Kysely<DB>, memberId: number, now: number): Promise<string> {
   const code = randomBytes(24).toString('base64url')
-  db.prepare('INSERT INTO sessions (code, member_id, created_at) VALUES (?, ?, ?)').run(code, memberId, now)
+  await run(db, 'INSERT INTO sessions (code, member_id, created_at) VALUES (?, ?, ?)', code, memberId, now)
   return code
 }
 
 /** The member whose session `code` belongs to `uid`, or null. */
-export function findSessionMember(db: Database, uid: unknown, code: unknown): Member | null {
+export async function findSessionMember(db: Kysely<DB>, uid: unknown, code: unknown): Promise<Member | null> {
   if (typeof uid !== 'string' || typeof code !== 'string' || !UID.test(uid) || !CODE.test(code)) return null
-  const row = db
-    .prepare(
-      `SELECT m.id, m.phone, m.nickname, m.gender, m.avatar, m.created_at
-         FROM sessions s JOIN members m ON m.id = s.member_id
-        WHERE s.code = ? AND s.member_id = ?`,
-    )
-    .get(code, Number(uid)) as Member | undefined
+  const row = await get<Member>(
+    db,
+    `SELECT m.id, m.phone, m.nickname, m.gender, m.avatar, m.created_at
+       FROM sessions s JOIN members m ON m.id = s.member_id
+      WHERE s.code = ? AND s.member_id = ?`,
+    code,
+    Number(uid),
+  )
   return row ?? null
 }
 
@@ -53,7 +56,7 @@ export function findSessionMember(db: Database, uid: unknown, code: unknown): Me
  * gets the same answer so that the reply tells nothing about which part was wrong.
  */
 export async function requireMember(request: FastifyRequest): Promise<void> {
-  const member = findSessionMember(request.server.db, request.fields.get('uid'), request.fields.get('code'))
+  const member = await findSessionMember(request.server.kysely, request.fields.get('uid'), request.fields.get('code'))
   if (!member) refuse(SESSION_EXPIRED)
   request.member = member
 }
@@ -68,9 +71,9 @@ export function memberOf(request: FastifyRequest): Member {
  * For catalogue endpoints, where `code` is the app access code: the member named by `uid` when the
  * session header belongs to that member, else null (a visitor).
  */
-export function optionalMember(request: FastifyRequest): Member | null {
+export async function optionalMember(request: FastifyRequest): Promise<Member | null> {
   const header = request.headers[SESSION_HEADER]
-  return findSessionMember(request.server.db, request.fields.get('uid'), Array.isArray(header) ? header[0] : header)
+  return findSessionMember(request.server.kysely, request.fields.get('uid'), Array.isArray(header) ? header[0] : header)
 }
 
 export const memberPlugin = shared(async function memberPlugin(app: FastifyInstance) {

@@ -5,6 +5,7 @@ import { refuse } from '../lib/http.ts'
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../lib/passwords.ts'
 import { requireAppCode } from '../plugins/access-code.ts'
 import { createSession, memberOf, requireMember } from '../plugins/member.ts'
+import { get } from '../db/sql.ts'
 import { SmsOutbox } from '../sms/outbox.ts'
 import { smsText, type SmsSender } from '../sms/sender.ts'
 
@@ -228,12 +229,12 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     // Counted before the slow hash check, so that guesses sent all at once are throttled too.
     passwordThrottle.fail(phone)
 
-    const member = memberByPhone(phone)
+    const member = await get<{ id: number; password_hash: string }>(app.kysely, 'SELECT id, password_hash FROM members WHERE phone = ?', phone)
     // Unknown numbers are checked against a dummy hash so that timing does not reveal members.
     const ok = await verifyPassword(password, member?.password_hash ?? DUMMY_HASH)
     if (!member || !ok) return { state: 0, msg: WRONG_LOGIN }
     passwordThrottle.clear(phone)
-    return { state: 1, msg: '登录成功', id: member.id, code: createSession(db, member.id, app.now()) }
+    return { state: 1, msg: '登录成功', id: member.id, code: await createSession(app.kysely, member.id, app.now()) }
   })
 
   // Serves login, registration and recovery: a code for any valid number.
@@ -248,7 +249,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     const member = memberByPhone(phone)
     if (!member) refuse(TEXTS.notRegistered)
     passwordThrottle.clear(phone)
-    return { state: 1, msg: '登录成功', id: member.id, code: createSession(db, member.id, app.now()) }
+    return { state: 1, msg: '登录成功', id: member.id, code: await createSession(app.kysely, member.id, app.now()) }
   })
 
   // --- registration --------------------------------------------------------------------------
