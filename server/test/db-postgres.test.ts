@@ -32,7 +32,7 @@ describe.runIf(TEST_DATABASE_URL)('the shop database on PostgreSQL', () => {
     const opened = await Promise.all([1, 2, 3].map(() => openShopDatabase({ path: ':memory:', url: TEST_DATABASE_URL, schema, poolSize: 2 })))
     try {
       const db = opened[0]!.kysely
-      const migrations = await all<{ n: number }>(db, 'SELECT COUNT(*) AS n, COUNT(DISTINCT version) AS d FROM schema_migrations')
+      const migrations = await all<{ n: number; d: number }>(db, 'SELECT COUNT(*) AS n, COUNT(DISTINCT version) AS d FROM schema_migrations')
       expect(migrations[0]!.n).toBe(migrations[0]!.d)
       expect(await get(db, 'SELECT COUNT(*) AS n FROM members')).toEqual({ n: 2 })
       // the same demo data as on SQLite, and new rows get ids past the seeded ones
