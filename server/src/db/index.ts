@@ -128,7 +128,12 @@ export async function openShopDatabase(options: OpenOptions): Promise<ShopDataba
   }
   const pool = openPool({ url: options.url, schema: options.schema, max: options.poolSize })
   try {
-    if (options.schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${options.schema}`)
+    if (options.schema) {
+      // processes that start together may race to create it: losing that race is fine
+      await pool.query(`CREATE SCHEMA IF NOT EXISTS ${options.schema}`).catch((err: { code?: string }) => {
+        if (err.code !== '23505' && err.code !== '42P06') throw err
+      })
+    }
     await withMigrationLock(pool, async (client) => {
       await migratePostgres(client, readMigrations())
       const { rows } = await client.query<{ n: number }>('SELECT COUNT(*) AS n FROM members')
