@@ -9,6 +9,7 @@ import { pagePath, parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
 import { requireAppCode } from '../plugins/access-code.ts'
 import { memberOf, optionalMember, requireMember } from '../plugins/member.ts'
 import type { FormFields } from '../plugins/form.ts'
+import { BuyFields, CatalogueFields, ListFields, SearchFields } from './schemas.ts'
 
 // Home, categories, product lists and detail, search, store, brand and promotion pages.
 // Catalogue requests carry the app access code; those that take `uid` use the member's data only
@@ -178,8 +179,8 @@ const stockRefusal = (stock: number) => (stock <= 0 ? '该商品已售罄' : `�
 
 export default async function catalogueRoutes(app: FastifyInstance) {
   const db = app.kysely
-  const appCode = { preHandler: requireAppCode }
-  const member = { preHandler: requireMember }
+  const appCode = { preHandler: requireAppCode, schema: { body: CatalogueFields } }
+  const member = { preHandler: requireMember, schema: { body: BuyFields } }
 
   // the home page's data-filled blocks (the flash sale and selected goods come from spike and homejinxuan)
   app.post('/homepage.html', appCode, async () => {
@@ -210,7 +211,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
   })
 
   // products of a subcategory, with sort and filters
-  app.post(pagePath('shoplist'), appCode, async (request) => {
+  app.post(pagePath('shoplist'), { ...appCode, schema: { body: ListFields } }, async (request) => {
     const page = parsePage(pathParam(request.params, 'page'))
     const nickname = request.fields.get('nickname') ?? ''
     const order = parseSort(request.fields.get('pix'))
@@ -392,7 +393,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     return { state: 1, msg: '', data: { keyword, arr } }
   })
 
-  app.post('/searchkey.html', appCode, async (request) => {
+  app.post('/searchkey.html', { ...appCode, schema: { body: SearchFields } }, async (request) => {
     const key = request.fields.get('key') ?? ''
     if (key.length > 50) refuse('搜索关键字过长')
     const pText = request.fields.get('p')

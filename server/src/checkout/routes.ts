@@ -13,12 +13,15 @@ import {
 import { couponUsable, parseLineIds, shopTotals } from './rules.ts'
 import { payTarget, prepareAlipay, prepareWechat } from './payment-centre.ts'
 import sandboxRoutes from './sandbox-routes.ts'
+import { AddressFields, ConfirmFields, LineIdFields, LineListFields, MemberFields, OrderFields, PayFields } from './schemas.ts'
+import type { TSchema } from '@sinclair/typebox'
 
 const NAME = /^(([\u4e00-\u9fa5]+)|([a-zA-Z]+))$/
 const MOBILE = /^1[3456789]\d{9}$/
 const MAX_MESSAGE = 200
 
-const guarded = { preHandler: requireMember }
+/** A member endpoint and the fields it reads. */
+const guarded = (body: TSchema) => ({ preHandler: requireMember, schema: { body } })
 
 /** Groups rows by shop, shops in the order of their first row. */
 function byShop<T extends { shopId: number; shopName: string }, L>(rows: readonly T[], line: (r: T) => L) {
@@ -73,14 +76,14 @@ function text(request: FastifyRequest, name: string): string {
 export default async function checkoutRoutes(app: FastifyInstance) {
   const db = app.kysely
 
-  app.post('/getcartsum.html', guarded, async (request) => {
+  app.post('/getcartsum.html', guarded(MemberFields), async (request) => {
     const member = memberOf(request)
     return { state: 1, msg: '', cartSum: await cartSum(db, member.id) }
   })
 
   // ---- cart
 
-  app.post('/shop_cart.html', guarded, async (request) => {
+  app.post('/shop_cart.html', guarded(MemberFields), async (request) => {
     const member = memberOf(request)
     const rows = await cartRows(db, member.id)
     const data = byShop(
@@ -90,7 +93,7 @@ export default async function checkoutRoutes(app: FastifyInstance) {
     return { state: 1, msg: '', data }
   })
 
-  app.post('/addcartsum.html', guarded, async (request) => {
+  app.post('/addcartsum.html', guarded(LineIdFields), async (request) => {
     const member = memberOf(request)
     const line = await ownCartLine(db, member.id, request.fields.get('id'))
     if (!line.on_sale) refuse('该商品已下架')
@@ -98,21 +101,21 @@ export default async function checkoutRoutes(app: FastifyInstance) {
     return { state: 1, msg: '修改成功', sun: line.quantity + 1 }
   })
 
-  app.post('/minuscartsum.html', guarded, async (request) => {
+  app.post('/minuscartsum.html', guarded(LineIdFields), async (request) => {
     const member = memberOf(request)
     const line = await ownCartLine(db, member.id, request.fields.get('id'))
     if (line.quantity <= 1 || !(await stepDown(db, line.id))) refuse('商品数量不能少于1件')
     return { state: 1, msg: '修改成功', sun: line.quantity - 1 }
   })
 
-  app.post('/delcart.html', guarded, async (request) => {
+  app.post('/delcart.html', guarded(LineListFields), async (request) => {
     const member = memberOf(request)
     const lines = await ownCartLines(request, member.id, '请选择你要删除的商品!')
     await deleteCartLines(db, member.id, lines.map((l) => l.id))
     return { state: 1, msg: '删除成功' }
   })
 
-  app.post('/carttocollection.html', guarded, async (request) => {
+  app.post('/carttocollection.html', guarded(LineListFields), async (request) => {
     const member = memberOf(request)
     const lines = await ownCartLines(request, member.id, '请选择你要移入收藏夹的商品!')
     await cartToFavourites(db, member.id, lines, app.now())
@@ -121,17 +124,17 @@ export default async function checkoutRoutes(app: FastifyInstance) {
 
   // ---- address book
 
-  app.post('/address.html', guarded, async (request) => {
+  app.post('/address.html', guarded(MemberFields), async (request) => {
     const member = memberOf(request)
     return { state: 1, msg: '', data: (await addressesOf(db, member.id)).map(addressReply) }
   })
 
-  app.post('/checkaddress.html', guarded, async (request) => {
+  app.post('/checkaddress.html', guarded(LineIdFields), async (request) => {
     const member = memberOf(request)
     return { state: 1, msg: '', data: addressReply(await ownAddress(db, member.id, request.fields.get('id'))) }
   })
 
-  app.post('/editaddress.html', guarded, async (request) => {
+  app.post('/editaddress.html', guarded(AddressFields), async (request) => {
     const member = memberOf(request)
     const rawId = text(request, 'id')
     const existing = rawId === '' ? null : await ownAddress(db, member.id, rawId)
@@ -154,7 +157,7 @@ export default async function checkoutRoutes(app: FastifyInstance) {
     return { state: 1, msg: '保存成功' }
   })
 
-  app.post('/deladdress.html', guarded, async (request) => {
+  app.post('/deladdress.html', guarded(LineIdFields), async (request) => {
     const member = memberOf(request)
     await deleteAddress(db, member.id, await ownAddress(db, member.id, request.fields.get('id')))
     return { state: 1, msg: '删除成功' }
@@ -162,7 +165,7 @@ export default async function checkoutRoutes(app: FastifyInstance) {
 
   // ---- order confirmation
 
-  app.post('/ordeView/.html', guarded, async (request) => {
+  app.post('/ordeView/.html', guarded(ConfirmFields), async (request) => {
     const member = memberOf(request)
     const lines = await openLines(db, member.id, parseLineIds(request.fields.getAll('cid')))
     const totals = shopTotals(lines)
@@ -186,13 +189,13 @@ export default async function checkoutRoutes(app: FastifyInstance) {
     }
   })
 
-  app.post('/orderaddress/.html', guarded, async (request) => {
+  app.post('/orderaddress/.html', guarded(LineIdFields), async (request) => {
     const member = memberOf(request)
     return { state: 1, msg: '', data: [addressReply(await ownAddress(db, member.id, request.fields.get('id')))] }
   })
 
   // The order form arrives in the query, the member fields in the body.
-  app.post('/shop_order.html', guarded, async (request) => {
+  app.post('/shop_order.html', guarded(OrderFields), async (request) => {
     const member = memberOf(request)
     const f = request.fields
     const lineIds = parseLineIds(f.list('cart_id'))
@@ -239,7 +242,7 @@ export default async function checkoutRoutes(app: FastifyInstance) {
   // ---- payment centre
 
   for (const path of ['/payView.html', '/payViews.html']) {
-    app.post(path, guarded, async (request) => {
+    app.post(path, guarded(PayFields), async (request) => {
       const member = memberOf(request)
       const sn = request.fields.get('sn')
       // payView pays a whole submission (pay_sn), payViews one order (its sn)
@@ -249,12 +252,12 @@ export default async function checkoutRoutes(app: FastifyInstance) {
     })
   }
 
-  app.post('/aliapy.html', guarded, async (request) => {
+  app.post('/aliapy.html', guarded(PayFields), async (request) => {
     const member = memberOf(request)
     return { state: 1, msg: '', data: await prepareAlipay(db, member.id, request.fields.get('sn'), app.now()) }
   })
 
-  app.post('/wxapy.html', guarded, async (request) => {
+  app.post('/wxapy.html', guarded(PayFields), async (request) => {
     const member = memberOf(request)
     return { state: 1, msg: '', data: await prepareWechat(db, app.settings, member.id, request.fields.get('sn'), app.now()) }
   })

@@ -5,6 +5,7 @@ import { timeText } from '../lib/mall-time.ts'
 import { yuan as money } from '../lib/money.ts'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import { linesOf, memberTransition, ordersInStates, ownOrder, remind, reviewedLines, stateCounts, trackOfOrder } from './repository.ts'
+import { MemberFields, OrderIdFields, OrderStateFields } from './schemas.ts'
 import { BANNERS, invoiceOf, LOGISTICS_STATES, parseFilter, payName, STATE_NAMES, type LineRow } from './rules.ts'
 
 // Order list by state, order actions, order detail and the delivery track.
@@ -55,10 +56,10 @@ export default async function ordersRoutes(app: FastifyInstance) {
       },
     }
   }
-  app.post('/orderlist/s/.html', { preHandler: requireMember }, list)
-  app.post('/orderlist/s/:filter.html', { preHandler: requireMember }, list)
+  app.post('/orderlist/s/.html', { preHandler: requireMember, schema: { body: MemberFields } }, list)
+  app.post('/orderlist/s/:filter.html', { preHandler: requireMember, schema: { body: MemberFields } }, list)
 
-  app.post('/OrderWarn.html', { preHandler: requireMember }, async (request) => {
+  app.post('/OrderWarn.html', { preHandler: requireMember, schema: { body: OrderIdFields } }, async (request) => {
     const member = memberOf(request)
     const id = parseId(request.fields.get('id'), '订单编号')
     const order = await ownOrder(db, member.id, id)
@@ -67,7 +68,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     return { state: 1, msg: '提醒发货成功' }
   })
 
-  app.post('/OrderState.html', { preHandler: requireMember }, async (request) => {
+  app.post('/OrderState.html', { preHandler: requireMember, schema: { body: OrderStateFields } }, async (request) => {
     const member = memberOf(request)
     const id = parseId(request.fields.get('id'), '订单编号')
     const raw = request.fields.get('state') ?? ''
@@ -76,7 +77,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     return { state: 1, msg: target === 9 ? '订单已取消' : target === 4 ? '已确认收货' : '订单已删除' }
   })
 
-  app.post('/orderdetail/:id.html', { preHandler: requireMember }, async (request) => {
+  app.post('/orderdetail/:id.html', { preHandler: requireMember, schema: { body: OrderIdFields } }, async (request) => {
     const member = memberOf(request)
     const id = parseId(pathParam(request.params, 'id') ?? request.fields.get('id'), '订单编号')
     const o = await ownOrder(db, member.id, id)
@@ -117,7 +118,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     }
   })
 
-  app.post('/orderwuliu.html', { preHandler: requireMember }, async (request) => {
+  app.post('/orderwuliu.html', { preHandler: requireMember, schema: { body: OrderIdFields } }, async (request) => {
     const member = memberOf(request)
     const id = parseId(request.fields.get('id'), '订单编号')
     const o = await ownOrder(db, member.id, id)
@@ -137,7 +138,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     }
   })
 
-  app.post('/ordersum.html', { preHandler: requireMember }, async (request) => {
+  app.post('/ordersum.html', { preHandler: requireMember, schema: { body: MemberFields } }, async (request) => {
     const member = memberOf(request)
     const rows = await stateCounts(db, member.id)
     return { state: 1, msg: '', data: rows.map((r) => ({ state: r.state, sum: Number(r.sum) })) }
