@@ -20,8 +20,8 @@ const NAME = /^(([\u4e00-\u9fa5]+)|([a-zA-Z]+))$/
 const MOBILE = /^1[3456789]\d{9}$/
 const MAX_MESSAGE = 200
 
-/** A member endpoint and the fields it reads. */
-const guarded = (body: TSchema) => ({ preHandler: requireMember, schema: { body } })
+/** The fields an endpoint reads. */
+const guarded = (body: TSchema) => ({ schema: { body } })
 
 /** Groups rows by shop, shops in the order of their first row. */
 function byShop<T extends { shopId: number; shopName: string }, L>(rows: readonly T[], line: (r: T) => L) {
@@ -73,7 +73,15 @@ function text(request: FastifyRequest, name: string): string {
 }
 
 // Cart, order confirmation, address book and the payment centre.
-export default async function checkoutRoutes(app: FastifyInstance) {
+export default async function checkoutRoutes(parent: FastifyInstance) {
+  // the sandbox checks its own mode first, then the member
+  parent.register(sandboxRoutes)
+  parent.register(memberRoutes)
+}
+
+// every endpoint of this group is a member's own
+async function memberRoutes(app: FastifyInstance) {
+  app.addHook('preHandler', requireMember)
   const db = app.kysely
 
   app.post('/getcartsum.html', guarded(MemberFields), async (request) => {
@@ -262,5 +270,4 @@ export default async function checkoutRoutes(app: FastifyInstance) {
     return { state: 1, msg: '', data: await prepareWechat(db, app.settings, member.id, request.fields.get('sn'), app.now()) }
   })
 
-  app.register(sandboxRoutes)
 }

@@ -25,6 +25,8 @@ const itemCount = (lines: LineRow[]) => lines.reduce((n, l) => n + l.quantity, 0
 
 export default async function ordersRoutes(app: FastifyInstance) {
   const db = app.kysely
+  // every order endpoint is the member's own
+  app.addHook('preHandler', requireMember)
 
   const list = async (request: FastifyRequest) => {
     const member = memberOf(request)
@@ -56,10 +58,10 @@ export default async function ordersRoutes(app: FastifyInstance) {
       },
     }
   }
-  app.post('/orderlist/s/.html', { preHandler: requireMember, schema: { body: MemberFields } }, list)
-  app.post('/orderlist/s/:filter.html', { preHandler: requireMember, schema: { body: MemberFields } }, list)
+  app.post('/orderlist/s/.html', { schema: { body: MemberFields } }, list)
+  app.post('/orderlist/s/:filter.html', { schema: { body: MemberFields } }, list)
 
-  app.post('/OrderWarn.html', { preHandler: requireMember, schema: { body: OrderIdFields } }, async (request) => {
+  app.post('/OrderWarn.html', { schema: { body: OrderIdFields } }, async (request) => {
     const member = memberOf(request)
     const id = parseId(request.fields.get('id'), '订单编号')
     const order = await ownOrder(db, member.id, id)
@@ -68,7 +70,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     return { state: 1, msg: '提醒发货成功' }
   })
 
-  app.post('/OrderState.html', { preHandler: requireMember, schema: { body: OrderStateFields } }, async (request) => {
+  app.post('/OrderState.html', { schema: { body: OrderStateFields } }, async (request) => {
     const member = memberOf(request)
     const id = parseId(request.fields.get('id'), '订单编号')
     const raw = request.fields.get('state') ?? ''
@@ -77,7 +79,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     return { state: 1, msg: target === 9 ? '订单已取消' : target === 4 ? '已确认收货' : '订单已删除' }
   })
 
-  app.post('/orderdetail/:id.html', { preHandler: requireMember, schema: { body: OrderIdFields } }, async (request) => {
+  app.post('/orderdetail/:id.html', { schema: { body: OrderIdFields } }, async (request) => {
     const member = memberOf(request)
     const id = parseId(pathParam(request.params, 'id') ?? request.fields.get('id'), '订单编号')
     const o = await ownOrder(db, member.id, id)
@@ -118,7 +120,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     }
   })
 
-  app.post('/orderwuliu.html', { preHandler: requireMember, schema: { body: OrderIdFields } }, async (request) => {
+  app.post('/orderwuliu.html', { schema: { body: OrderIdFields } }, async (request) => {
     const member = memberOf(request)
     const id = parseId(request.fields.get('id'), '订单编号')
     const o = await ownOrder(db, member.id, id)
@@ -138,7 +140,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     }
   })
 
-  app.post('/ordersum.html', { preHandler: requireMember, schema: { body: MemberFields } }, async (request) => {
+  app.post('/ordersum.html', { schema: { body: MemberFields } }, async (request) => {
     const member = memberOf(request)
     const rows = await stateCounts(db, member.id)
     return { state: 1, msg: '', data: rows.map((r) => ({ state: r.state, sum: Number(r.sum) })) }
