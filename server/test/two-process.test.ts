@@ -77,4 +77,30 @@ describe.runIf(TEST_DATABASE_URL)('two server processes on one PostgreSQL databa
     expect(await get(shop.kysely, 'SELECT stock, sales FROM products WHERE id = ?', product.id)).toMatchObject({ stock: 0 })
     expect(await get(shop.kysely, 'SELECT COUNT(*) AS n FROM cart_lines WHERE product_id = ? AND order_id IS NOT NULL', product.id)).toEqual({ n: 1 })
   }, 60_000)
+
+  it('settles one payment once when both processes are asked at the same time, and spends one coupon on one submission', async () => {
+    const phone = '13600000001'
+    await run(shop.kysely, 'INSERT INTO members (phone, password_hash, created_at) VALUES (?, ?, ?)', phone, hashPasswordSync('buyer2026x'), Date.now())
+    const s = await loginTo(a, phone, 'buyer2026x')
+    await postTo(a, '/M/editaddress.html', { ...s, name: '买家', phone, province: '浙江省', city: '杭州市', district: '西湖区', detail_address: '文三路1号', status: '1' })
+    const address = (await postTo(b, '/M/address.html', s)).body.data[0].id
+    const member = Number(s.uid)
+    const coupon = await get<{ id: number }>(shop.kysely, "INSERT INTO coupons (title, amount_cents, threshold_cents, starts_at, ends_at) VALUES ('测试券', 500, 0, 0, 9999999999999) RETURNING id")
+    const mine = (await get<{ id: number }>(shop.kysely, 'INSERT INTO member_coupons (member_id, coupon_id, received_at) VALUES (?, ?, 0) RETURNING id', member, coupon!.id))!.id
+    const product = (await get<{ id: number }>(shop.kysely, 'SELECT id FROM products WHERE on_sale = 1 AND stock >= 10 ORDER BY id LIMIT 1'))!.id
+    // a cart line through one process, a buy-now line through the other, one submission of each with the one coupon
+    expect((await postTo(a, '/M/addcart.html', { ...s, id: String(product), sun: '1' })).body.state).toBe(1)
+    const line = (await postTo(a, '/M/shop_cart.html', s)).body.data[0].cart[0].id as number
+    const buyNow = (await postTo(b, '/M/addCart.html', { ...s, id: String(product), sun: '1' })).body.cartid as number
+    const form = (l: number) => new URLSearchParams([['cart_id[]', String(l)], [`content[${l}]`, ''], ['address_id', String(address)], ['coupon_id', String(mine)]]).toString()
+    const placed = await Promise.all([postTo(a, '/M/shop_order.html?' + form(line), s), postTo(b, '/M/shop_order.html?' + form(buyNow), s)])
+    expect(placed.map((r) => r.body.state).sort()).toEqual([0, 1])
+    expect(placed.find((r) => r.body.state === 0)!.body.msg).toBe('优惠券已使用')
+
+    const sn = placed.find((r) => r.body.state === 1)!.body.sn as string
+    expect((await postTo(b, '/M/aliapy.html', { ...s, sn })).body.state).toBe(1)
+    const settled = await Promise.all([postTo(a, '/M/paysandbox/alipay.html', { ...s, sn }), postTo(b, '/M/paysandbox/alipay.html', { ...s, sn })])
+    expect(settled.filter((r) => r.body.state === 1)).toHaveLength(1)
+    expect(await get(shop.kysely, 'SELECT COUNT(*) AS n FROM payments WHERE target_sn = ? AND settled_at IS NOT NULL', sn)).toEqual({ n: 1 })
+  })
 })
