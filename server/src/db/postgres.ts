@@ -77,13 +77,21 @@ export function toPostgres(text: string): string[] {
     if (create) {
       const [, table, body] = create
       const items = topLevelItems(body!).map((item) => {
+        const tableKey = /^\s*(?:CONSTRAINT\s+\w+\s+)?FOREIGN\s+KEY\s*\(\s*(\w+)\s*\)(\s+REFERENCES[\s\S]*)$/i.exec(item)
+        if (tableKey) {
+          const ref = REFERENCE.exec(tableKey[2]!)
+          if (ref) {
+            foreignKeys.push(`ALTER TABLE ${table} ADD FOREIGN KEY (${tableKey[1]}) REFERENCES ${ref[1]}(${ref[2]})${ref[3] ?? ''} DEFERRABLE INITIALLY DEFERRED`)
+            return null
+          }
+        }
         const column = /^\s*(\w+)\s/.exec(item)?.[1]
         const ref = REFERENCE.exec(item)
         if (!ref || !column || /^(FOREIGN|CONSTRAINT|PRIMARY|UNIQUE|CHECK)$/i.test(column)) return item
         foreignKeys.push(`ALTER TABLE ${table} ADD FOREIGN KEY (${column}) REFERENCES ${ref[1]}(${ref[2]})${ref[3] ?? ''} DEFERRABLE INITIALLY DEFERRED`)
         return item.replace(REFERENCE, '')
       })
-      stmt = `CREATE TABLE ${/IF\s+NOT\s+EXISTS/i.test(stmt.slice(0, 40)) ? 'IF NOT EXISTS ' : ''}${table} (${items.join(',')})`
+      stmt = `CREATE TABLE ${/IF\s+NOT\s+EXISTS/i.test(stmt.slice(0, 40)) ? 'IF NOT EXISTS ' : ''}${table} (${items.filter((i) => i !== null).join(',')})`
     }
     statements.push(stmt)
   }
@@ -135,6 +143,8 @@ export async function migratePostgres(client: pg.PoolClient, migrations: Migrati
     try {
       for (const stmt of toPostgres(m.sql)) await client.query(stmt)
       await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [m.version, m.name, Date.now()])
+      // a migration may insert rows with their ids
+      await resetIdentities(client)
       await client.query('COMMIT')
     } catch (err) {
       await client.query('ROLLBACK')
