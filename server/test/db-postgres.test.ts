@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest'
 import { demoDataSqlite, openShopDatabase } from '../src/db/index.ts'
 import { splitStatements, toPostgres } from '../src/db/postgres.ts'
-import { all, get, insertId } from '../src/db/sql.ts'
-import { dropSchema, freshSchema, TEST_DATABASE_URL } from './helpers.ts'
+import { all, get, insertId, run } from '../src/db/sql.ts'
+import { dropSchema, freshSchema, post, setupApp, TEST_DATABASE_URL } from './helpers.ts'
 
 describe('migrations in PostgreSQL’s dialect', () => {
   it.each([
@@ -65,5 +65,23 @@ describe.runIf(TEST_DATABASE_URL)('the shop database on PostgreSQL', () => {
       await shop.close()
       await dropSchema(TEST_DATABASE_URL, schema)
     }
+  })
+})
+
+describe('a constraint the database enforces', () => {
+  const t = setupApp({
+    routes: async (app) => {
+      app.post('/test/duplicate-session.html', async () => {
+        await run(app.kysely, "INSERT INTO sessions (code, member_id, created_at) VALUES ('same-code-twice-000', 1, 0)")
+        await run(app.kysely, "INSERT INTO sessions (code, member_id, created_at) VALUES ('same-code-twice-000', 1, 0)")
+        return { state: 1 }
+      })
+    },
+  })
+
+  it('is answered with a message on either database, never a crash', async () => {
+    const { status, body } = await post(t.app, '/M/test/duplicate-session.html')
+    expect(status).toBe(200)
+    expect(body).toEqual({ state: 0, msg: '数据有冲突，请刷新后重试' })
   })
 })

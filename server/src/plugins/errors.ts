@@ -26,7 +26,8 @@ function refusalFor(err: FastifyError): { msg: string; expected: boolean } {
   if (/^Multipart: Boundary not found$|unexpected end of multipart data$/i.test(err.message)) {
     return { msg: '提交的内容格式不正确', expected: true }
   }
-  if (typeof err.code === 'string' && err.code.startsWith('SQLITE_CONSTRAINT')) {
+  // SQLite's constraint codes, and PostgreSQL's integrity violations (class 23)
+  if (typeof err.code === 'string' && (err.code.startsWith('SQLITE_CONSTRAINT') || /^23\d{3}$/.test(err.code))) {
     return { msg: '数据有冲突，请刷新后重试', expected: false }
   }
   if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
