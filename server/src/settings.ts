@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { isAbsolute, resolve } from 'node:path'
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './lib/mall-time.ts'
 
 /** The repository root, found from this file so that the server works from any working directory. */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
@@ -38,6 +39,12 @@ export interface Settings {
   /** SMS codes sent per client address in an hour, and in all per hour. */
   SMS_PER_ADDRESS_HOUR: number
   SMS_PER_HOUR: number
+  /** postgres://… : the shop database lives on that PostgreSQL server instead of DB_PATH. */
+  DATABASE_URL: string
+  /** Server processes sharing the port (more than one needs DATABASE_URL). */
+  WORKERS: number
+  /** IANA name of the mall's time zone: every date, time and order number is in it. */
+  MALL_TIME_ZONE: string
 }
 
 /** The published demo values: refused outside demo mode. */
@@ -90,6 +97,17 @@ export function readSettings(env: Env = process.env): Settings {
       if (value.length < 16) throw new Error(`${name} must be at least 16 characters when DEMO_MODE=0`)
     }
   }
+  const databaseUrl = pick('DATABASE_URL', '')
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address (leave it empty for the SQLite file DB_PATH)')
+  const workers = Number(pick('WORKERS', '1'))
+  if (!Number.isInteger(workers) || workers < 1 || workers > 64) throw new Error(`WORKERS must be a whole number from 1 to 64, got "${env.WORKERS}"`)
+  if (workers > 1 && databaseUrl === '') throw new Error('WORKERS above 1 needs DATABASE_URL: several processes share one PostgreSQL database, not a SQLite file')
+  const timeZone = pick('MALL_TIME_ZONE', DEFAULT_TIME_ZONE)
+  try {
+    checkTimeZone(timeZone)
+  } catch {
+    throw new Error(`MALL_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${timeZone}"`)
+  }
   return {
     PORT: port,
     HOST: pick('HOST', '127.0.0.1'),
@@ -110,6 +128,9 @@ export function readSettings(env: Env = process.env): Settings {
     SESSIONS_PER_MEMBER: whole('SESSIONS_PER_MEMBER', 10, 1, 1000),
     SMS_PER_ADDRESS_HOUR: whole('SMS_PER_ADDRESS_HOUR', 20, 1, 1_000_000),
     SMS_PER_HOUR: whole('SMS_PER_HOUR', 1000, 1, 100_000_000),
+    DATABASE_URL: databaseUrl,
+    WORKERS: workers,
+    MALL_TIME_ZONE: timeZone,
   }
 }
 

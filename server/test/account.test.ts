@@ -50,6 +50,14 @@ describe('login', () => {
     expect((await post(t.app, '/M/login.html', { phone, password: 'demo2026' })).body).toEqual({ state: 0, msg: '请输入正确的手机号码!' })
   })
 
+  it.each([
+    ['', ''],
+    ['1380000000', ''],
+    ['12800000001', '   '],
+  ])('checks the number %j before the empty password %j', async (phone, password) => {
+    expect((await post(t.app, '/M/login.html', { phone, password })).body).toEqual({ state: 0, msg: '请输入正确的手机号码!' })
+  })
+
   it.each([['', 'an empty password'], ['   ', 'a password of blanks']])('refuses %j (%s)', async (password) => {
     expect((await post(t.app, '/M/login.html', { phone: '13800000001', password })).body).toEqual({ state: 0, msg: '请输入密码!' })
   })

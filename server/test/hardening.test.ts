@@ -283,14 +283,14 @@ describe('the "+" of a cart line', () => {
     ['at the stock', 3, 3, '库存不足'],
   ])('refuses a line %s and leaves it as it was', async (_name, quantity, stock, msg) => {
     const s = await login(t.app)
-    const line = makeLine(t.db, 1, makeProduct(t.db, makeShop(t.db), 100, stock), quantity)
+    const line = await makeLine(t, 1, await makeProduct(t, await makeShop(t), 100, stock), quantity)
     expect((await post(t.app, '/M/addcartsum.html', { ...s, id: String(line) })).body).toEqual({ state: 0, msg })
     expect(t.db.prepare('SELECT quantity FROM cart_lines WHERE id = ?').get(line)).toEqual({ quantity })
   })
 
   it('adds one below the cap', async () => {
     const s = await login(t.app)
-    const line = makeLine(t.db, 1, makeProduct(t.db, makeShop(t.db), 100, 5000), 998)
+    const line = await makeLine(t, 1, await makeProduct(t, await makeShop(t), 100, 5000), 998)
     expect((await post(t.app, '/M/addcartsum.html', { ...s, id: String(line) })).body).toEqual({ state: 1, msg: '修改成功', sun: 999 })
   })
 })

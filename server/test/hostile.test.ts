@@ -8,6 +8,7 @@ import { openDatabase } from '../src/db/index.ts'
 import { readSettings } from '../src/settings.ts'
 import { makeAddress, makeLine, makeProduct, makeShop } from './checkout-fixtures.ts'
 import { form, login, MEMBER_2, post } from './helpers.ts'
+import { insertId } from '../src/db/sql.ts'
 
 // Every endpoint gets hostile bodies; none may answer 5xx or crash, and a refusal changes no
 // business table. Then every member endpoint is asked for another member's records.
@@ -26,6 +27,8 @@ const snapshot = (db: Database) => JSON.stringify(BUSINESS.map((q) => db.prepare
 const routes: { method: string; url: string }[] = []
 let app: FastifyInstance
 let db: Database
+// the fixtures insert through the app's query builder
+const ctxdb = { insert: (text: string, ...params: unknown[]) => insertId(app.kysely, text, ...params) }
 let session: { uid: string; code: string }
 
 beforeAll(async () => {
@@ -164,9 +167,9 @@ describe("another member's records read like missing ones", () => {
   let stranger: { uid: string; code: string }
 
   beforeAll(async () => {
-    const product = makeProduct(db, makeShop(db), 1000, 50)
+    const product = await makeProduct(ctxdb, await makeShop(ctxdb), 1000, 50)
     const order = db.prepare('SELECT id, sn, pay_sn FROM orders WHERE member_id = 1 ORDER BY id LIMIT 1').get() as { id: number; sn: string; pay_sn: string }
-    own = { line: makeLine(db, 1, product, 2), address: makeAddress(db, 1), order: order.id, sn: order.sn, paySn: order.pay_sn }
+    own = { line: await makeLine(ctxdb, 1, product, 2), address: await makeAddress(ctxdb, 1), order: order.id, sn: order.sn, paySn: order.pay_sn }
     stranger = await login(app, MEMBER_2)
   })
 

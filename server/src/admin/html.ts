@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto'
+import type { FastifyReply } from 'fastify'
+
 /** Escapes text for HTML element content and quoted attribute values. */
 export function esc(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -30,4 +32,15 @@ export function page(title: string, body: string, options: { nav?: boolean } = {
 
 export function notice(text: string | undefined, bad = false): string {
   return text ? `<div class="notice ${bad ? 'bad' : 'ok'}" role="status">${esc(text)}</div>` : ''
+}
+
+/** A console page with the console's headers: never cached, nothing loaded from elsewhere. */
+export function html(reply: FastifyReply, body: string, status = 200) {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', `default-src 'none'; style-src '${STYLE_HASH}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`)
+    .header('x-content-type-options', 'nosniff')
+    .type('text/html; charset=utf-8')
+    .send(body)
 }
