@@ -5,6 +5,7 @@ import { orderPages } from './orders/pages'
 import { accountPages } from './account/pages'
 import { profilePages } from './account/profile-pages'
 import { chatPages } from './chat/pages'
+import { memberPages } from './member/pages'
 
 /** A screen's view, loaded as its own chunk. Views take one prop: `ctx` (ScreenContext). */
 export type PageLoader = () => Promise<{ default: Component }>
@@ -28,6 +29,7 @@ export const pages: Readonly<Record<string, PageLoader>> = {
   ...accountPages,
   ...profilePages,
   ...chatPages,
+  ...memberPages,
 }
 
 export function hasPage(name: string): boolean {
