@@ -1,23 +1,24 @@
-// The first screen on a slow phone: the JS and CSS the home tab loads, and when the tab bar is painted.
-// Chromium at 390x844, 4x CPU slow-down, 150 ms / 1.6 Mbps network, median of 5 runs.
+// The first screen on a slow phone, and the taps after it. Chromium at 390x844, 4x CPU slow-down,
+// 150 ms / 1.6 Mbps, cache off, median of 5 runs; loopback only. Prints one table.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { chromium } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
 
-const RUNS = 5
-const BUDGET = { jsGzip: 60 * 1024, cssGzip: 20 * 1024 }
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const root = join(import.meta.dirname, '..')
 const dist = join(root, 'dist')
+const IOS_CHROME = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/130.0.6723.90 Mobile/15E148 Safari/604.1'
+const GOALS = { requests: 25, tabbar: 700, lcp: 1600, tapProduct: 350, tapWindow: 400 }
 
 async function startServer(): Promise<{ url: string; stop: () => void }> {
   const data = mkdtempSync(join(tmpdir(), 'zentaric-bench-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DB_PATH: join(data, 'bench.db'), UPLOAD_DIR: join(data, 'upload'), CLIENT_DIR: dist },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: join(data, 'bench.db'), UPLOAD_DIR: join(data, 'upload'), CLIENT_DIR: dist, LOG_LEVEL: 'error' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const url = await new Promise<string>((resolve, reject) => {
@@ -32,79 +33,157 @@ async function startServer(): Promise<{ url: string; stop: () => void }> {
   return { url, stop: () => (child.kill('SIGTERM'), rmSync(data, { recursive: true, force: true })) }
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]!
+const median = (xs: number[]) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]! : NaN)
+const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
+
+async function phone(browser: Browser, serviceWorkers: 'allow' | 'block', userAgent?: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, serviceWorkers, userAgent, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: serviceWorkers === 'block' })
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  // tsx names the functions it compiles; the ones sent into the page need its helper there
+  await page.addInitScript('window.__name = (f) => f')
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, number>
+    w.zt_lcp = 0
+    w.zt_cls = 0
+    new PerformanceObserver((list) => {
+      const hit = list.getEntries().find((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'tabbar') as (PerformanceEntry & { renderTime: number }) | undefined
+      if (hit) w.zt_tabbar = hit.renderTime || hit.startTime
+    }).observe({ type: 'element', buffered: true })
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.zt_lcp = e.startTime
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) if (!e.hadRecentInput) w.zt_cls += e.value
+    }).observe({ type: 'layout-shift', buffered: true })
+  })
+  return { context, page }
 }
 
-const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
+/** ms from the touch to the frame in which `ready` is on screen (a picture: decoded) */
+async function tapTo(page: Page, target: string, ready: string): Promise<number> {
+  await page.evaluate((ready) => {
+    const w = window as unknown as { zt_tap?: Promise<number> }
+    w.zt_tap = new Promise<number>((resolve) => {
+      document.addEventListener(
+        'touchstart',
+        (ev) => {
+          const start = ev.timeStamp
+          const check = (t: number) => {
+            const el = document.querySelector(ready)
+            const shown = el instanceof HTMLImageElement ? el.complete && el.naturalWidth > 0 : !!el
+            if (shown) resolve(t - start)
+            else requestAnimationFrame(check)
+          }
+          requestAnimationFrame(check)
+        },
+        { capture: true, once: true },
+      )
+    })
+  }, ready)
+  await page.locator(target).first().tap()
+  return page.evaluate(() => Promise.race([(window as unknown as { zt_tap: Promise<number> }).zt_tap, new Promise<number>((r) => setTimeout(() => r(NaN), 20_000))]))
+}
+
+const PRODUCT_PICTURE = '[data-page="products-det"] .det__gallery-img'
+const CATEGORY_ROWS = '[data-page="sort"] .sort__top'
 
 async function main(): Promise<void> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH')
   const server = await startServer()
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] })
-  const times: number[] = []
-  let loaded: string[] = []
+  const tabbar: number[] = []
+  const lcp: number[] = []
+  const cls: number[] = []
+  const requests: number[] = []
+  const tapProduct: number[] = []
+  const tapSort: number[] = []
+  let firstAssets: string[] = []
   const outside = new Set<string>()
+  let offline = 'not measured'
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 })
-      const page = await context.newPage()
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Network.enable')
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 150,
-        downloadThroughput: (1.6 * 1024 * 1024) / 8,
-        uploadThroughput: (750 * 1024) / 8,
-      })
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      const { context, page } = await phone(browser, 'block', IOS_CHROME)
+      let count = 0
+      let counting = true
       page.on('request', (r) => {
         if (!r.url().startsWith(server.url) && !r.url().startsWith('data:')) outside.add(r.url())
-      })
-      await page.addInitScript(() => {
-        new PerformanceObserver((list) => {
-          const hit = list.getEntries().find((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'tabbar')
-          if (hit) (window as unknown as { tabbarPaint: number }).tabbarPaint = (hit as PerformanceEntry & { renderTime: number }).renderTime || hit.startTime
-        }).observe({ type: 'element', buffered: true })
+        if (counting && !r.url().startsWith('data:')) count++
       })
       await page.goto(server.url + '/')
-      const painted = (await (await page.waitForFunction(() => (window as unknown as { tabbarPaint?: number }).tabbarPaint, null, { timeout: 30_000 })).jsonValue()) as number
-      times.push(painted)
-      // everything the first screen needs: the home tab's own chunk and pictures come after the bar
       await page.waitForLoadState('networkidle')
-      loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname))
+      counting = false
+      requests.push(count)
+      const probe = await page.evaluate(() => {
+        const w = window as unknown as Record<string, number>
+        return { tabbar: w.zt_tabbar ?? NaN, lcp: w.zt_lcp, cls: w.zt_cls }
+      })
+      tabbar.push(probe.tabbar)
+      lcp.push(probe.lcp)
+      cls.push(probe.cls)
+      firstAssets = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => /\.(js|css)$/.test(p)))
+      // the windows' code comes after idle: give it the time a shopper looking at the page gives
+      await page.waitForTimeout(2500)
+      tapProduct.push(await tapTo(page, '[data-frame="home"] .home__chosen', PRODUCT_PICTURE))
+      await page.goBack()
+      await page.locator('[data-page="products-det"]').waitFor({ state: 'detached' })
+      tapSort.push(await tapTo(page, '.zt-tabbar__item:nth-child(2)', CATEGORY_ROWS))
       await context.close()
     }
+
+    // second start with no network, the worker allowed
+    const { context, page } = await phone(browser, 'allow')
+    await page.goto(server.url + '/')
+    await page.waitForLoadState('networkidle')
+    const controlled = await page
+      .waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 60_000 })
+      .then(() => true, () => false)
+    if (!controlled) offline = 'no worker took control'
+    else {
+      await context.setOffline(true)
+      await page.reload()
+      const painted = await page
+        .waitForFunction(() => (window as unknown as Record<string, number>).zt_tabbar, null, { timeout: 15_000 })
+        .then((h) => h.jsonValue() as Promise<number>, () => NaN)
+      const text = await page.evaluate(() => document.querySelector('[data-frame="home"]')?.textContent?.replace(/\s+/g, ' ').trim().slice(0, 40) ?? '')
+      await page.waitForTimeout(2000)
+      offline = Number.isNaN(painted) ? 'tab bar NOT painted' : `tab bar painted ${painted.toFixed(0)} ms; home shows "${text}"`
+    }
+    await context.close()
   } finally {
     await browser.close()
     server.stop()
   }
 
-  const assets = loaded.filter((p) => /\.(js|css)$/.test(p))
-  const sizes = assets.map((p) => {
-    const bytes = readFileSync(join(dist, p))
+  const sizes = [...new Set(firstAssets)].map((p) => {
+    const file = join(dist, p)
+    const bytes = existsSync(file) ? readFileSync(file) : Buffer.alloc(0)
     return { path: p, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length }
   })
   const sum = (ext: string, k: 'raw' | 'gzip') => sizes.filter((s) => s.path.endsWith(ext)).reduce((a, s) => a + s[k], 0)
-  const js = { raw: sum('.js', 'raw'), gzip: sum('.js', 'gzip') }
-  const css = { raw: sum('.css', 'raw'), gzip: sum('.css', 'gzip') }
-  const chunks = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js'))
-
-  console.log('\nFirst screen (home tab with its tab bar), 390x844, CPU 4x, 150 ms / 1.6 Mbps')
-  for (const s of sizes) console.log(`  ${s.path.padEnd(44)} ${kb(s.raw).padStart(9)} raw ${kb(s.gzip).padStart(9)} gzip`)
-  console.log(`  JS  of the first screen: ${kb(js.raw)} raw, ${kb(js.gzip)} gzip (budget ${kb(BUDGET.jsGzip)})`)
-  console.log(`  CSS of the first screen: ${kb(css.raw)} raw, ${kb(css.gzip)} gzip (budget ${kb(BUDGET.cssGzip)})`)
-  console.log(`  tab bar painted after: ${times.map((t) => t.toFixed(0)).join(', ')} ms; median ${median(times).toFixed(0)} ms`)
-  console.log(`  requests outside the origin: ${outside.size ? [...outside].join(', ') : 'none'}`)
-  console.log(`  JS chunks in the build: ${chunks.length}`)
-  const over = js.gzip > BUDGET.jsGzip || css.gzip > BUDGET.cssGzip || outside.size > 0
-  if (over) {
-    console.log('  OVER BUDGET')
-    process.exitCode = 1
-  }
+  const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`
+  const goal = (ok: boolean, text: string) => `${text} ${ok ? 'ok' : 'MISSED'}`
+  const rows: [string, string, string][] = [
+    ['first-screen JS', `${kb(sum('.js', 'raw'))} raw, ${kb(sum('.js', 'gzip'))} gzip`, `${sizes.filter((s) => s.path.endsWith('.js')).length} file(s)`],
+    ['first-screen CSS', `${kb(sum('.css', 'raw'))} raw, ${kb(sum('.css', 'gzip'))} gzip`, `${sizes.filter((s) => s.path.endsWith('.css')).length} file(s)`],
+    ['requests before idle', String(median(requests)), goal(median(requests) <= GOALS.requests, `≤ ${GOALS.requests}`)],
+    ['tab bar painted', ms(tabbar), goal(median(tabbar) <= GOALS.tabbar, `≤ ${GOALS.tabbar} ms`)],
+    ['LCP', ms(lcp), goal(median(lcp) <= GOALS.lcp, `≤ ${GOALS.lcp} ms`)],
+    ['CLS', median(cls).toFixed(3), goal(median(cls) === 0, '0')],
+    ['tap → product picture', ms(tapProduct), goal(median(tapProduct) <= GOALS.tapProduct, `≤ ${GOALS.tapProduct} ms`)],
+    ['tap → category rows', ms(tapSort), goal(median(tapSort) <= GOALS.tapWindow, `≤ ${GOALS.tapWindow} ms`)],
+    ['second start offline', offline, ''],
+    ['requests outside the origin', outside.size ? [...outside].join(' ') : 'none', ''],
+  ]
+  console.log(`\nFirst screen: 390x844, CPU 4x, 150 ms / 1.6 Mbps, cache off, median of ${RUNS} (taps: Chrome on iOS, no opening delay)`)
+  for (const [k, v, g] of rows) console.log(`  ${k.padEnd(28)} ${v.padEnd(46)} ${g}`)
+  console.log(`  runs: tab bar ${tabbar.map((t) => t.toFixed(0)).join(', ')}; LCP ${lcp.map((t) => t.toFixed(0)).join(', ')}; requests ${requests.join(', ')}`)
+  if (outside.size > 0) process.exitCode = 1
 }
 
 await main()

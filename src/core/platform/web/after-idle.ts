@@ -1,10 +1,21 @@
-// Work that must not compete with the first screen: after the page's load event, at the next idle
-// moment (or within `timeout` ms when the phone is never idle).
+// Work that must not compete with the first screen: after the page's load event, once no resource
+// has finished for a while (the screen's replies and pictures are in), at the next idle moment.
+const QUIET_MS = 800
+
 export function afterIdle(run: () => void, timeout = 2000): void {
   const idle = () => {
     if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => run(), { timeout })
     else window.setTimeout(run, 200)
   }
-  if (document.readyState === 'complete') idle()
-  else window.addEventListener('load', idle, { once: true })
+  let seen = -1
+  const quiet = () => {
+    const n = performance.getEntriesByType('resource').length
+    if (n === seen) idle()
+    else {
+      seen = n
+      window.setTimeout(quiet, QUIET_MS)
+    }
+  }
+  if (document.readyState === 'complete') quiet()
+  else window.addEventListener('load', quiet, { once: true })
 }

@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
 import { addtimes, createCountdown } from '@/core/countdown'
-import { isOk } from '@/core/shop-api'
+import { isNoReply, isOk } from '@/core/shop-api'
 import type { ScreenContext } from '@/core/screen-context'
 
 /** A picture or icon of the home page and the screen it opens. */
@@ -51,6 +51,10 @@ export function useHome(ctx: ScreenContext) {
   const slot = ref('')
   const newsIndex = ref(0)
   const solidBar = ref(false)
+  /** the home reply has come back (or failed): the blocks below the banner show from then on */
+  const ready = ref(false)
+  /** the home reply never came (offline start): the screen says so and offers another try */
+  const unreachable = ref(false)
   const countdown = createCountdown(ctx.timers, '')
 
   const currentNews = computed(() => news.value[newsIndex.value])
@@ -61,7 +65,12 @@ export function useHome(ctx: ScreenContext) {
   })
 
   async function loadHome(): Promise<void> {
-    const r = await ctx.api.catalogue('/homepage.html')
+    const r = await ctx.api.catalogue('/homepage.html').catch((err: unknown) => {
+      ready.value = true
+      throw err
+    })
+    ready.value = true
+    unreachable.value = isNoReply(r)
     if (!isOk(r) || !r.data) return
     const d = r.data
     const list = <T>(v: unknown) => (Array.isArray(v) ? (v as T[]) : [])
@@ -95,14 +104,27 @@ export function useHome(ctx: ScreenContext) {
     return Promise.all([loadHome(), loadSpike(), loadChosen()]).then(() => undefined)
   }
 
+  let retrying = false
+  /** another try after no reply; taps while it runs are ignored */
+  async function retry(): Promise<void> {
+    if (retrying) return
+    retrying = true
+    try {
+      await Promise.all([loadHome(), loadSpike(), loadChosen()])
+    } finally {
+      retrying = false
+    }
+  }
+
   function openLink(link: HomeLink): void {
     if (!link.page) return
     ctx.nav.open(link.page, { ...(link.params ?? {}) })
   }
 
   return {
-    banner, nav, news, activity, ads, recommend, spike, chosen, slot, countdown, currentNews, newsIndex, solidBar,
+    banner, nav, news, activity, ads, recommend, spike, chosen, slot, countdown, currentNews, newsIndex, solidBar, ready, unreachable,
     start,
+    retry,
     openLink,
     openSearch: () => ctx.nav.open('search'),
     openSpike: () => ctx.nav.open('spike'),
