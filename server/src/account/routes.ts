@@ -13,6 +13,7 @@ import { LIMITS, THROTTLE_TEXTS, codeBuckets, loginBuckets, smsBuckets, type Buc
 import { clearBucket, forgive, take } from './throttle.ts'
 import { Fields } from './schemas.ts'
 import { DEMO_MEMBERS, DEMO_PASSWORD } from '../db/seed/members.ts'
+import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 
 // Login, registration, password recovery and change, mobile number change.
 
@@ -355,6 +356,8 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
           }
           await endOtherSessions(trx, member.id, request.fields.get('code')!, app.now())
         })
+        // reviews show a member without a nickname by the masked number
+        notifyCatalogueChanged(app)
         return { state: 1, msg: '手机号码修改成功', phone }
       })
     }),

@@ -6,6 +6,7 @@ import { addTrackEntry, findOrder, latestOrders, linesOf, operatorTransition, sh
 import { STATE_NAMES, type OrderRow } from '../orders/rules.ts'
 import { esc, html, notice, page } from './html.ts'
 import { recordOrderNotice } from '../member/repository.ts'
+import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 
 // The console's order pages: orders by state, shipping, preparing, cancelling and completing
 // them, and the delivery track.
@@ -123,6 +124,7 @@ ${lines.map((l) => `<tr><td>${esc(l.name)}</td><td>${esc(l.spec_text)}</td><td>�
   })
   step('cancel', async (id) => {
     await operatorTransition(db, id, 'cancel', app.now())
+    notifyCatalogueChanged(app)
     await recordOrderNotice(app.kysely, { orderId: id }, 'refunded', app.now())
     return '订单已取消，库存与优惠券已退回'
   })

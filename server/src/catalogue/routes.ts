@@ -10,6 +10,8 @@ import { requireAppCode } from '../plugins/access-code.ts'
 import { memberOf, optionalMember, requireMember } from '../plugins/member.ts'
 import type { FormFields } from '../plugins/form.ts'
 import { BuyFields, CatalogueFields, ListFields, SearchFields } from './schemas.ts'
+import { replyCacheFor } from './reply-cache.ts'
+import { nextSlotBoundary } from './rules.ts'
 
 // Home, categories, product lists and detail, search, store, brand and promotion pages.
 // Catalogue requests carry the app access code; those that take `uid` use the member's data only
@@ -140,7 +142,7 @@ interface Slot {
 }
 
 /** Today's running slot (or the next one) and the slots that follow it. */
-export async function currentSlots(db: Db, now: number): Promise<{ slots: Slot[]; running: Slot | null; endsAt: number }> {
+export async function currentSlots(db: Db, now: number): Promise<{ slots: Slot[]; running: Slot | null; endsAt: number; changesAt: number }> {
   const minute = mallMinuteOfDay(now)
   const every = await all<Slot>(db, 'SELECT id, start_minute, end_minute FROM flash_sale_slots ORDER BY start_minute')
   const running = every.find((s) => s.start_minute <= minute && minute < s.end_minute) ?? null
@@ -148,7 +150,7 @@ export async function currentSlots(db: Db, now: number): Promise<{ slots: Slot[]
   const slots = [...(running ? [running] : []), ...later].slice(0, 5)
   const midnight = mallMidnight(now)
   const endsAt = running ? midnight + running.end_minute * 60_000 : now
-  return { slots, running, endsAt }
+  return { slots, running, endsAt, changesAt: midnight + nextSlotBoundary(every, minute) * 60_000 }
 }
 
 function productId(request: FastifyRequest): number {
@@ -179,11 +181,15 @@ const stockRefusal = (stock: number) => (stock <= 0 ? '该商品已售罄' : `�
 
 export default async function catalogueRoutes(app: FastifyInstance) {
   const db = app.kysely
+  // replies that are the same for every visitor, kept until the catalogue changes
+  const replies = replyCacheFor(app)
   const appCode = { preHandler: requireAppCode, schema: { body: CatalogueFields } }
   const member = { preHandler: requireMember, schema: { body: BuyFields } }
 
   // the home page's data-filled blocks (the flash sale and selected goods come from spike and homejinxuan)
-  app.post('/homepage.html', appCode, async () => {
+  app.post('/homepage.html', appCode, (_request, reply) => replies.send(reply, 'home', async () => ({ value: await homePage() })))
+
+  async function homePage() {
     const blocks = await all<{ id: number; block: string; title: string; image: string; target: string; target_params: string }>(
       db,
       'SELECT id, block, title, image, target, target_params FROM home_blocks ORDER BY block, sort, id',
@@ -193,9 +199,11 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     const news = await all(db, 'SELECT id, title FROM news ORDER BY created_at DESC, id DESC LIMIT 10')
     const recommend = (await showcasePage(db, 'recommend', 1, 30)).list
     return { state: 1, msg: '', data: { banner: of('banner'), nav: of('nav'), news, activity: of('activity'), ads: of('ad'), recommend } }
-  })
+  }
 
-  app.post('/columnshop.html', appCode, async () => {
+  app.post('/columnshop.html', appCode, (_request, reply) => replies.send(reply, 'categories', async () => ({ value: await categoriesReply() })))
+
+  async function categoriesReply() {
     const rows = await all<{ id: number; parent_id: number | null; name: string; image: string; nickname: string }>(
       db,
       'SELECT id, parent_id, name, image, nickname FROM categories ORDER BY sort, id',
@@ -208,35 +216,60 @@ export default async function catalogueRoutes(app: FastifyInstance) {
         son: rows.filter((c) => c.parent_id === top.id).map((c) => ({ id: c.id, name: c.name, image: c.image, nickname: c.nickname })),
       }))
     return { state: 1, msg: '', data }
-  })
+  }
 
   // products of a subcategory, with sort and filters
-  app.post(pagePath('shoplist'), { ...appCode, schema: { body: ListFields } }, async (request) => {
+  app.post(pagePath('shoplist'), { ...appCode, schema: { body: ListFields } }, async (request, reply) => {
     const page = parsePage(pathParam(request.params, 'page'))
     const nickname = request.fields.get('nickname') ?? ''
     const order = parseSort(request.fields.get('pix'))
     const filters = parseFilters(request.fields)
+    // the key holds the parsed values only, so spellings of one request share one entry
+    const key = JSON.stringify(['shoplist', page, nickname, order, filters])
+    return replies.send(reply, key, async () => ({ value: await listingPage(page, nickname, order, filters) }))
+  })
+
+  async function listingPage(page: number, nickname: string, order: string, filters: [number, number][]) {
     // without a nickname (the coupon list opens the listing so) every product is listed
     const where = nickname === '' ? '1 = 1' : 'p.category_id IN (SELECT id FROM categories WHERE nickname = ?)'
     const params = nickname === '' ? [] : [nickname]
     const { rows, total } = await queryProducts(db, { where, params, order, filters, limit: LIST_PAGE_SIZE, offset: (page - 1) * LIST_PAGE_SIZE })
     return { state: 1, msg: '', data: { list: rows.map(listRow), num: pages(total, LIST_PAGE_SIZE), arrproperty: await filterProperties(db, where, params) } }
-  })
+  }
 
   // server-named lists for productlist, e.g. "/topic/digital.html"
-  app.post('/topic/:slug.html', appCode, async (request) => {
+  app.post('/topic/:slug.html', appCode, async (request, reply) => {
     const slug = pathParam(request.params, 'slug') ?? ''
+    const order = parseSort(request.fields.get('pix'))
+    const filters = parseFilters(request.fields)
+    return replies.send(reply, JSON.stringify(['topic', slug, order, filters]), async () => ({ value: await topicPage(slug, order, filters) }))
+  })
+
+  async function topicPage(slug: string, order: string, filters: [number, number][]) {
     const topic = await get<{ slug: string; title: string }>(db, 'SELECT slug, title FROM topics WHERE slug = ?', slug)
     if (!topic) refuse('该专题不存在')
     const where = 'p.id IN (SELECT product_id FROM showcase_items WHERE list = ?)'
     const params = ['topic:' + topic.slug]
-    const order = parseSort(request.fields.get('pix'))
-    const { rows } = await queryProducts(db, { where, params, order, filters: parseFilters(request.fields), limit: TOPIC_LIMIT, offset: 0 })
+    const { rows } = await queryProducts(db, { where, params, order, filters, limit: TOPIC_LIMIT, offset: 0 })
     return { state: 1, msg: '', data: { title: topic.title, list: rows.map(listRow), num: 1, arrproperty: await filterProperties(db, where, params) } }
+  }
+
+  // a visitor's product page is kept; a member's adds the favourite mark and leaves a footprint
+  app.post('/view/:id.html', appCode, async (request, reply) => {
+    const id = productId(request)
+    const build = async () => ({ value: await productPage(id) })
+    const viewer = await optionalMember(request)
+    if (!viewer) return replies.send(reply, 'view:' + id, build)
+    const { value } = await replies.through('view:' + id, build)
+    const collection = (await get(db, 'SELECT 1 AS x FROM favourites WHERE member_id = ? AND product_id = ?', viewer.id, id)) ? 1 : 0
+    await db.transaction().execute(async (trx) => {
+      await run(trx, 'DELETE FROM footprints WHERE member_id = ? AND product_id = ?', viewer.id, id)
+      await run(trx, 'INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', viewer.id, id, app.now())
+    })
+    return { ...value, data: { ...value.data, collection } }
   })
 
-  app.post('/view/:id.html', appCode, async (request) => {
-    const id = productId(request)
+  async function productPage(id: number) {
     const p = await get(
       db,
       `SELECT p.*, s.name AS shop_name, s.logo AS shop_logo, s.is_self FROM products p JOIN shops s ON s.id = p.shop_id
@@ -244,7 +277,6 @@ export default async function catalogueRoutes(app: FastifyInstance) {
       id,
     )
     if (!p) refuse('商品不存在或已下架')
-    const viewer = await optionalMember(request)
     const images = JSON.parse(p.images) as string[]
     // the variants of one article share their reviews; a product without variants is its own article
     const sameArticle = 'COALESCE(q.group_id, -q.id) = ?'
@@ -280,14 +312,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     const own = new Set((await all<{ value_id: number }>(db, 'SELECT value_id FROM product_values WHERE product_id = ?', id)).map((r) => r.value_id))
     const chosen = spec.map((s) => s.tag.find((t) => own.has(t.id))?.id ?? '')
 
-    let collection = 0
-    if (viewer) {
-      collection = (await get(db, 'SELECT 1 AS x FROM favourites WHERE member_id = ? AND product_id = ?', viewer.id, id)) ? 1 : 0
-      await db.transaction().execute(async (trx) => {
-        await run(trx, 'DELETE FROM footprints WHERE member_id = ? AND product_id = ?', viewer.id, id)
-        await run(trx, 'INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', viewer.id, id, app.now())
-      })
-    }
+    const collection = 0
     const seller = p.is_self ? 0 : p.shop_id
     return {
       state: 1,
@@ -322,7 +347,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
         model_proertytag_id: chosen,
       },
     }
-  })
+  }
 
   // a choice of variant values (sid[] in property order, empty entries allowed) → the variant's id
   app.post('/saipros.html', appCode, async (request) => {
@@ -454,16 +479,21 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     ['promotionlist', 'promotion', SHOWCASE_PAGE_SIZE],
     ['homejinxuan', 'jinxuan', LIST_PAGE_SIZE],
   ] as const) {
-    app.post(pagePath(stem), appCode, async (request) => {
+    app.post(pagePath(stem), appCode, async (request, reply) => {
       const page = parsePage(pathParam(request.params, 'page'))
-      return { state: 1, msg: '', data: await showcasePage(db, list, page, size) }
+      return replies.send(reply, `${stem}:${page}`, async () => ({ value: { state: 1, msg: '', data: await showcasePage(db, list, page, size) } }))
     })
   }
 
   // today's flash sale: the running slot's products, its end, and the slots from it on
-  app.post(pagePath('spike'), appCode, async (request) => {
+  app.post(pagePath('spike'), appCode, async (request, reply) => {
     const page = parsePage(pathParam(request.params, 'page'))
-    const { slots, running, endsAt } = await currentSlots(db, app.now())
+    return replies.send(reply, `spike:${page}`, () => spikePage(page))
+  })
+
+  // kept until the next slot starts or ends: the list, its prices and the slot labels change then
+  async function spikePage(page: number) {
+    const { slots, running, endsAt, changesAt } = await currentSlots(db, app.now())
     const date = slots.map((s) => ({ date: `${pad(Math.floor(s.start_minute / 60))}:${pad(s.start_minute % 60)}`, state: s === running ? 1 : 0 }))
     let list: unknown[] = []
     let num = 1
@@ -480,8 +510,8 @@ export default async function catalogueRoutes(app: FastifyInstance) {
         )
       ).map((r) => ({ id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), prices: money(r.regular), tag: r.tag }))
     }
-    return { state: 1, msg: '', data: { date, dtime: minuteText(endsAt), list, num } }
-  })
+    return { value: { state: 1, msg: '', data: { date, dtime: minuteText(endsAt), list, num } }, expiresAt: changesAt }
+  }
 }
 
 function maskPhone(phone: string | null): string {

@@ -17,6 +17,7 @@ import { payTarget, prepareAlipay, prepareWechat } from './payment-centre.ts'
 import sandboxRoutes from './sandbox-routes.ts'
 import { AddressFields, ConfirmFields, LineIdFields, LineListFields, MemberFields, OrderFields, PayFields } from './schemas.ts'
 import type { TSchema } from '@sinclair/typebox'
+import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 
 const MAX_MESSAGE = 200
 
@@ -240,6 +241,8 @@ async function memberRoutes(app: FastifyInstance) {
       now: app.now(),
     }
     const sn = await placeOrder(db, input)
+    // stock and sales counts of the product pages changed
+    notifyCatalogueChanged(app)
     return { state: 1, msg: '提交成功', sn }
   })
 

@@ -8,6 +8,7 @@ import { linesOf, memberTransition, ordersInStates, ownOrder, remind, reviewedLi
 import { MemberFields, OrderIdFields, OrderStateFields } from './schemas.ts'
 import { BANNERS, invoiceOf, LOGISTICS_STATES, parseFilter, payName, STATE_NAMES, type LineRow } from './rules.ts'
 import { recordOrderNotice } from '../member/repository.ts'
+import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 
 // Order list by state, order actions, order detail and the delivery track.
 
@@ -77,6 +78,8 @@ export default async function ordersRoutes(app: FastifyInstance) {
     const raw = request.fields.get('state') ?? ''
     const target = /^\d{1,2}$/.test(raw) ? Number(raw) : -1
     await memberTransition(db, member.id, id, target, app.now())
+    // a cancelled order gives its stock back
+    if (target === 9) notifyCatalogueChanged(app)
     if (target === 4) await recordOrderNotice(app.kysely, { orderId: id }, 'received', app.now())
     return { state: 1, msg: target === 9 ? '订单已取消' : target === 4 ? '已确认收货' : '订单已删除' }
   })

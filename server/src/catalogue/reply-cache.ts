@@ -1,0 +1,78 @@
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { catalogueTrusted, onCatalogueChanged } from './cache-bus.ts'
+
+// Catalogue replies that do not depend on the member, built once and kept (as the bytes sent)
+// until the catalogue changes or, for replies that change with the clock, until their expiry.
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+const MAX_ENTRIES = 5000
+
+interface Entry {
+  body: string
+  value: unknown
+  expiresAt: number
+}
+
+export interface Built<T> {
+  value: T
+  /** unix ms after which the reply is built again (a flash-sale slot boundary); default never */
+  expiresAt?: number
+}
+
+export class ReplyCache {
+  private readonly entries = new Map<string, Entry>()
+  private generation = 0
+
+  /** `trusted()` false: a change from another process could go unheard, so every reply is built afresh */
+  constructor(
+    private readonly now: () => number,
+    private readonly trusted: () => boolean = () => true,
+  ) {}
+
+  clear(): void {
+    this.entries.clear()
+    this.generation++
+  }
+
+  get size(): number {
+    return this.entries.size
+  }
+
+  private fresh(key: string): Entry | undefined {
+    if (!this.trusted()) return undefined
+    const e = this.entries.get(key)
+    if (e && e.expiresAt <= this.now()) {
+      this.entries.delete(key)
+      return undefined
+    }
+    return e
+  }
+
+  /** The kept reply for `key`, or the one `build` makes (kept unless the catalogue changed meanwhile). */
+  async through<T>(key: string, build: () => Promise<Built<T>>): Promise<{ body: string; value: T }> {
+    const hit = this.fresh(key)
+    if (hit) return { body: hit.body, value: hit.value as T }
+    const generation = this.generation
+    const { value, expiresAt = Number.POSITIVE_INFINITY } = await build()
+    const body = JSON.stringify(value)
+    // a change during the build may not be in it: such a reply is sent once, never kept
+    if (this.trusted() && generation === this.generation && expiresAt > this.now()) {
+      if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!)
+      this.entries.set(key, { body, value, expiresAt })
+    }
+    return { body, value }
+  }
+
+  /** Sends the kept (or newly built) reply as it is: no serialising per request. */
+  async send<T>(reply: FastifyReply, key: string, build: () => Promise<Built<T>>): Promise<FastifyReply> {
+    const { body } = await this.through(key, build)
+    return reply.type(JSON_TYPE).send(body)
+  }
+}
+
+/** The server's catalogue reply cache, dropped on every catalogue change. */
+export function replyCacheFor(app: FastifyInstance): ReplyCache {
+  const cache = new ReplyCache(() => app.now(), () => catalogueTrusted(app))
+  onCatalogueChanged(app, () => cache.clear())
+  return cache
+}
