@@ -1,0 +1,143 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { notifyCatalogueChanged } from '../src/catalogue/cache-bus.ts'
+import { ReplyCache } from '../src/catalogue/reply-cache.ts'
+import { nextSlotBoundary } from '../src/catalogue/rules.ts'
+import { login, MEMBER_1, MEMBER_2, post, setupApp } from './helpers.ts'
+import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
+
+const CODE = 'zt8k2m4q'
+// 09:59:30 in the mall's time zone (UTC+8), a moment before the 08:00 slot ends
+let clock = Date.UTC(2026, 0, 5, 1, 59, 30)
+const t = setupApp({ env: { APP_CODE: CODE }, now: () => clock })
+
+const view = async (id: number, session?: { uid: string; code: string }) =>
+  (await post(t.app, `/M/view/${id}.html`, session ? { code: CODE, uid: session.uid } : { code: CODE }, session ? { 'x-session-code': session.code } : {})).body
+
+describe('kept catalogue replies', () => {
+  it('are sent as kept until a write says the catalogue changed', async () => {
+    const shop = await makeShop(t)
+    const id = await makeProduct(t, shop, 1500, 20, '缓存测试商品')
+    expect((await view(id)).data.price).toBe('15.00')
+    // a write that does not announce itself is not seen: the reply really is kept
+    await t.run('UPDATE products SET price_cents = 1800 WHERE id = ?', id)
+    expect((await view(id)).data.price).toBe('15.00')
+    notifyCatalogueChanged(t.app)
+    expect((await view(id)).data.price).toBe('18.00')
+  })
+
+  it('show the stock an order took and the stock a cancellation gave back', async () => {
+    const shop = await makeShop(t)
+    const id = await makeProduct(t, shop, 12000, 10)
+    expect((await view(id)).data.stock).toBe(10)
+    const s = await login(t.app, MEMBER_2)
+    const line = await makeLine(t, Number(s.uid), id, 3)
+    const address = await makeAddress(t, Number(s.uid))
+    const placed = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [line], address }), s)
+    expect(placed.body.state).toBe(1)
+    expect((await view(id)).data.stock).toBe(7)
+
+    const order = (await t.get<{ id: number }>('SELECT id FROM orders WHERE pay_sn = ?', placed.body.sn))!
+    expect((await post(t.app, '/M/OrderState.html', { ...s, id: String(order.id), state: '9' })).body.state).toBe(1)
+    expect((await view(id)).data.stock).toBe(10)
+  })
+
+  it('never price an order: a price changed behind the kept page is the price charged', async () => {
+    const shop = await makeShop(t)
+    const id = await makeProduct(t, shop, 10000, 10)
+    expect((await view(id)).data.price).toBe('100.00')
+    await t.run('UPDATE products SET price_cents = 11000 WHERE id = ?', id)
+    const s = await login(t.app, MEMBER_2)
+    const line = await makeLine(t, Number(s.uid), id, 1)
+    const placed = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [line], address: await makeAddress(t, Number(s.uid)) }), s)
+    expect(placed.body.state).toBe(1)
+    const o = (await t.get<{ goods_cents: number }>('SELECT goods_cents FROM orders WHERE pay_sn = ?', placed.body.sn))!
+    expect(Number(o.goods_cents)).toBe(11000)
+  })
+
+  it('give a member their own favourite mark and footprint on a kept product page', async () => {
+    const shop = await makeShop(t)
+    const id = await makeProduct(t, shop, 900, 5)
+    const s = await login(t.app, MEMBER_1)
+    expect((await view(id)).data.collection).toBe(0)
+    expect((await post(t.app, '/M/AddCollection.html', { ...s, id: String(id) })).body.state).toBe(1)
+    expect((await view(id, s)).data.collection).toBe(1)
+    expect((await view(id)).data.collection).toBe(0)
+    expect(await t.get('SELECT 1 AS x FROM footprints WHERE member_id = ? AND product_id = ?', Number(s.uid), id)).toBeTruthy()
+  })
+
+  it('keep no refusal: a product put on sale after a refused look is shown', async () => {
+    const shop = await makeShop(t)
+    const id = await makeProduct(t, shop, 700, 5)
+    await t.run('UPDATE products SET on_sale = 0 WHERE id = ?', id)
+    notifyCatalogueChanged(t.app)
+    expect(await view(id)).toEqual({ state: 0, msg: '商品不存在或已下架' })
+    await t.run('UPDATE products SET on_sale = 1 WHERE id = ?', id)
+    notifyCatalogueChanged(t.app)
+    expect((await view(id)).data.id).toBe(id)
+  })
+
+  it('keep the listing per sort and filter, never mixing two requests', async () => {
+    const list = async (fields: Record<string, string>) => (await post(t.app, '/M/shoplist/p/1.html', { code: CODE, ...fields })).body
+    const byPrice = await list({ pix: '4' })
+    const bySales = await list({ pix: '2' })
+    expect(byPrice.data.list.map((r: { id: number }) => r.id)).not.toEqual(bySales.data.list.map((r: { id: number }) => r.id))
+    expect(await list({ pix: '4' })).toEqual(byPrice)
+    expect(await list({ pix: '9' })).toEqual({ state: 0, msg: '排序方式不正确' })
+  })
+
+  it('keep the flash sale only until its slot ends', async () => {
+    const before = (await post(t.app, '/M/spike/p/1.html', { code: CODE })).body
+    expect(before.data.date[0]).toEqual({ date: '08:00', state: 1 })
+    clock += 20_000
+    expect((await post(t.app, '/M/spike/p/1.html', { code: CODE })).body).toEqual(before)
+    clock += 20_000 // 10:00:10
+    const after = (await post(t.app, '/M/spike/p/1.html', { code: CODE })).body
+    expect(after.data.date[0]).toEqual({ date: '10:00', state: 1 })
+    expect(after.data.dtime).not.toBe(before.data.dtime)
+  })
+})
+
+describe('reply cache', () => {
+  it('sends a reply built across a change once and keeps the next one', async () => {
+    const cache = new ReplyCache(() => 0)
+    let n = 0
+    const build = async () => ({ value: ++n })
+    const racing = cache.through('k', async () => {
+      cache.clear() // a write lands while this reply is being built
+      return build()
+    })
+    expect((await racing).value).toBe(1)
+    expect((await cache.through('k', build)).value).toBe(2)
+    expect((await cache.through('k', build)).value).toBe(2)
+  })
+
+  it('builds afresh while changes elsewhere could go unheard', async () => {
+    let trusted = false
+    const cache = new ReplyCache(() => 0, () => trusted)
+    let n = 0
+    const build = async () => ({ value: ++n })
+    await cache.through('k', build)
+    expect((await cache.through('k', build)).value).toBe(2)
+    trusted = true
+    await cache.through('k', build)
+    expect((await cache.through('k', build)).value).toBe(3)
+  })
+})
+
+describe('next flash-sale boundary', () => {
+  const slots = [
+    { start_minute: 480, end_minute: 600 },
+    { start_minute: 720, end_minute: 840 },
+  ]
+  it.each([
+    [0, 480, 'before the first slot: its start'],
+    [480, 600, 'at a slot start: its end'],
+    [599, 600, 'in a slot: its end'],
+    [600, 720, 'between slots: the next start'],
+    [839, 840, 'in the last slot: its end'],
+    [840, 1440, 'after the last slot: midnight'],
+  ])('minute %i → %i (%s)', (minute, next) => {
+    expect(nextSlotBoundary(slots, minute)).toBe(next)
+  })
+})
