@@ -11,6 +11,7 @@ import { memberOf, optionalMember, requireMember } from '../plugins/member.ts'
 import type { FormFields } from '../plugins/form.ts'
 import { BuyFields, CatalogueFields, ListFields, SearchFields } from './schemas.ts'
 import { replyCacheFor } from './reply-cache.ts'
+import { listenAcrossProcesses } from './cross-process.ts'
 import { nextSlotBoundary } from './rules.ts'
 
 // Home, categories, product lists and detail, search, store, brand and promotion pages.
@@ -183,6 +184,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
   const db = app.kysely
   // replies that are the same for every visitor, kept until the catalogue changes
   const replies = replyCacheFor(app)
+  await listenAcrossProcesses(app)
   const appCode = { preHandler: requireAppCode, schema: { body: CatalogueFields } }
   const member = { preHandler: requireMember, schema: { body: BuyFields } }
 
