@@ -1,7 +1,10 @@
-// The shop server under abuse: the product page alone, then while four clients send the largest
-// bodies the server accepts, then while a login flood runs. Loopback only, about 20 seconds.
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+// The shop server on loopback. First against its ceiling: the hot catalogue replies and two member
+// replies, each next to a bare Fastify route sending the same bytes, at 50 connections. Then under
+// abuse: the product page alone, while four clients send the largest bodies the server accepts,
+// and while a login flood runs. With DATABASE_URL (postgres://), one to four server processes on
+// PostgreSQL. Bounded: about 5 s per measurement (BENCH_SECONDS), under three minutes in all.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon, { type Result } from 'autocannon'
@@ -11,23 +14,36 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const APP_CODE = 'zt8k2m4q'
 const root = join(import.meta.dirname, '..')
 
-async function startServer(): Promise<{ url: string; stop: () => void }> {
-  const data = mkdtempSync(join(tmpdir(), 'zentaric-bench-server-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: join(data, 'bench.db'), UPLOAD_DIR: join(data, 'upload'), APP_CODE, LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const url = await new Promise<string>((resolve, reject) => {
+function started(child: ChildProcess, pattern: RegExp): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (c: Buffer) => {
       out += c.toString()
-      const m = /running at (http:\/\/\S+?)\/\s/.exec(out)
+      const m = pattern.exec(out)
       if (m) resolve(m[1]!)
     })
-    child.on('exit', (code) => reject(new Error('server exited ' + code)))
+    child.on('exit', (code) => reject(new Error('server exited ' + code + '\n' + out)))
   })
-  return { url, stop: () => (child.kill('SIGTERM'), rmSync(data, { recursive: true, force: true })) }
+}
+
+async function startServer(env: Record<string, string> = {}): Promise<{ url: string; stop: () => Promise<void> }> {
+  const data = mkdtempSync(join(tmpdir(), 'zentaric-bench-server-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: join(data, 'bench.db'), UPLOAD_DIR: join(data, 'upload'), APP_CODE, LOG_LEVEL: 'error', DATABASE_URL: '', WORKERS: '1', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const url = await started(child, /running at (http:\/\/\S+?)\/\s/)
+  return { url, stop: () => stopChild(child).then(() => rmSync(data, { recursive: true, force: true })) }
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve()
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
+    setTimeout(() => child.kill('SIGKILL'), 5000).unref()
+  })
 }
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -81,8 +97,106 @@ if (abuseAt > 0) {
   process.exit(0)
 }
 
+interface Target {
+  name: string
+  path: string
+  body: string
+  headers?: Record<string, string>
+  /** the share of the bare route's requests per second it must reach */
+  goal: number
+}
+
+const CONNECTIONS = 50
+const load = (url: string, t: Target, duration = SECONDS) =>
+  autocannon({ url: url + t.path, method: 'POST', headers: { ...FORM, ...t.headers }, body: t.body, connections: CONNECTIONS, duration })
+
+async function post(url: string, path: string, body: string, headers: Record<string, string> = {}): Promise<string> {
+  const res = await fetch(url + path, { method: 'POST', headers: { ...FORM, ...headers }, body })
+  return res.text()
+}
+
+/** Each target against a bare route sending the same bytes, one after the other, same load. */
+async function ceiling(url: string): Promise<void> {
+  const categories = JSON.parse(await post(url, '/M/columnshop.html', `code=${APP_CODE}`))
+  const nickname = categories.data[0].son[0].nickname as string
+  const login = JSON.parse(await post(url, '/M/login.html', 'phone=13800000001&password=demo2026'))
+  const member = `uid=${login.id}&code=${encodeURIComponent(login.code)}`
+  const session = { 'x-session-code': String(login.code) }
+  const targets: Target[] = [
+    { name: 'home "/homepage.html"', path: '/M/homepage.html', body: `code=${APP_CODE}`, goal: 0.5 },
+    { name: 'first listing page', path: '/M/shoplist/p/1.html', body: `code=${APP_CODE}&nickname=${encodeURIComponent(nickname)}&pix=1`, goal: 0.5 },
+    { name: 'product page', path: '/M/view/1.html', body: `code=${APP_CODE}`, goal: 0.5 },
+    { name: 'cart (member)', path: '/M/shop_cart.html', body: member, headers: session, goal: 0.25 },
+    { name: 'order list (member)', path: '/M/orderlist/s/.html', body: member, headers: session, goal: 0.25 },
+  ]
+  const bytes: Record<string, string> = {}
+  for (const t of targets) {
+    bytes[t.path] = await post(url, t.path, t.body, t.headers)
+    if (JSON.parse(bytes[t.path]!).state !== 1) throw new Error(`${t.name} refused: ${bytes[t.path]!.slice(0, 200)}`)
+  }
+  const file = join(mkdtempSync(join(tmpdir(), 'zentaric-bench-bare-')), 'replies.json')
+  writeFileSync(file, JSON.stringify(bytes))
+  const bareChild = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-route.ts', file], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+  const bare = await started(bareChild, /bare route at (http:\/\/\S+)/)
+  try {
+    console.log(`\nagainst the ceiling: ${CONNECTIONS} connections, ${SECONDS} s each, a bare Fastify route sending the same bytes`)
+    console.log(`${'reply'.padEnd(24)} ${'bytes'.padStart(7)} ${'ours req/s'.padStart(11)} ${'p99'.padStart(6)} ${'bare req/s'.padStart(11)} ${'p99'.padStart(6)}  ratio   goal`)
+    for (const t of targets) {
+      await load(url, t, 1)
+      await load(bare, t, 1)
+      const ours = await load(url, t)
+      const ceil = await load(bare, t)
+      const ratio = ours.requests.average / ceil.requests.average
+      const p99ok = t.goal < 0.5 || ours.latency.p99 < 10
+      const ok = ratio >= t.goal && p99ok && ours.non2xx === 0 && ours.errors === 0
+      console.log(
+        `${t.name.padEnd(24)} ${String(Buffer.byteLength(bytes[t.path]!)).padStart(7)} ${ours.requests.average.toFixed(0).padStart(11)} ${(ours.latency.p99 + ' ms').padStart(6)} ${ceil.requests.average.toFixed(0).padStart(11)} ${(ceil.latency.p99 + ' ms').padStart(6)}  ${ratio.toFixed(2).padStart(5)}   ≥ ${t.goal}${t.goal >= 0.5 ? ', p99 < 10 ms' : ''} ${ok ? 'ok' : 'MISSED'}`,
+      )
+    }
+  } finally {
+    await stopChild(bareChild)
+  }
+}
+
+/** One to four server processes on one PostgreSQL schema of their own. */
+async function processes(databaseUrl: string): Promise<void> {
+  const pg = (await import('pg')).default
+  const schema = `zt_bench_${Date.now().toString(36)}`
+  const admin = new pg.Client({ connectionString: databaseUrl })
+  await admin.connect()
+  await admin.query(`CREATE SCHEMA ${schema}`)
+  const u = new URL(databaseUrl)
+  u.searchParams.set('options', `-c search_path=${schema}`)
+  try {
+    console.log(`\nseveral server processes on PostgreSQL: ${CONNECTIONS} connections, ${SECONDS} s each`)
+    const base: Record<string, number> = {}
+    for (const n of [1, 2, 3, 4]) {
+      const server = await startServer({ DATABASE_URL: u.toString(), WORKERS: String(n) })
+      try {
+        const cells: string[] = []
+        for (const t of [
+          { name: 'home', path: '/M/homepage.html', body: `code=${APP_CODE}`, goal: 0 },
+          { name: 'product page', path: '/M/view/1.html', body: `code=${APP_CODE}`, goal: 0 },
+        ]) {
+          await load(server.url, t, 1)
+          const r = await load(server.url, t)
+          base[t.name] ??= r.requests.average
+          cells.push(`${t.name} ${r.requests.average.toFixed(0).padStart(6)} req/s (x${(r.requests.average / base[t.name]!).toFixed(2)}) p99 ${r.latency.p99} ms`)
+        }
+        console.log(`${String(n).padStart(2)} process${n > 1 ? 'es' : '  '}  ${cells.join('   ')}`)
+      } finally {
+        await server.stop()
+      }
+    }
+  } finally {
+    await admin.query(`DROP SCHEMA ${schema} CASCADE`).catch(() => undefined)
+    await admin.end()
+  }
+}
+
 const server = await startServer()
 try {
+  await ceiling(server.url)
   // warm up the page and the database
   await autocannon({ url: `${server.url}/M/view/1.html`, method: 'POST', headers: FORM, body: `code=${APP_CODE}`, connections: 4, duration: 1 })
   const alone = await productPage(server.url)
@@ -107,5 +221,7 @@ try {
     console.log(`under ${name}: the page keeps ${(share * 100).toFixed(0)}% of its throughput ${share >= 0.5 ? '(at least half: ok)' : '(LESS THAN HALF)'}`)
   }
 } finally {
-  server.stop()
+  await server.stop()
 }
+if (process.env.DATABASE_URL && /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL)) await processes(process.env.DATABASE_URL)
+else console.log('\n(set DATABASE_URL=postgres://… to measure one to four server processes on PostgreSQL)')

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import helmet from '@fastify/helmet'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 
 /**
  * Security headers of the app, its assets, /Public and the replies: a strict policy the client runs
@@ -11,7 +11,7 @@ export const headersPlugin = fp(
   async function headersPlugin(app: FastifyInstance) {
     // the shop server the client was built for, when it is not this origin
     const shop = app.settings.CLIENT_SERVER_BASE ? [app.settings.CLIENT_SERVER_BASE] : []
-    await app.register(helmet, {
+    const options: FastifyHelmetOptions = {
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
@@ -37,7 +37,34 @@ export const headersPlugin = fp(
       strictTransportSecurity: false,
       frameguard: { action: 'deny' },
       referrerPolicy: { policy: 'same-origin' },
+    }
+    // The headers never depend on the request: helmet builds them once here, and every reply gets
+    // the same set (helmet itself rebuilt the policy text on each request). Handlers may still
+    // override one, as the console does with its own policy.
+    const headers = await headersOf(options)
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(headers)
+      done()
     })
   },
   { name: 'zentaric-headers', fastify: '5.x' },
 )
+
+const NOT_HELMETS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
+
+/** The headers helmet sets with these options, read from one request to a server of its own. */
+async function headersOf(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false })
+  await probe.register(helmet, options)
+  probe.get('/', (_request, reply) => reply.send(''))
+  try {
+    const res = await probe.inject({ method: 'GET', url: '/' })
+    const out: Record<string, string> = {}
+    for (const [name, value] of Object.entries(res.headers)) {
+      if (!NOT_HELMETS.has(name) && value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : String(value)
+    }
+    return out
+  } finally {
+    await probe.close()
+  }
+}
