@@ -17,6 +17,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>
     body?: string | Buffer
     requests?: Request[]
+    /** worker threads sending the load (several server processes outrun one client thread) */
+    workers?: number
   }
   export interface Result {
     requests: { average: number; total: number }

@@ -5,6 +5,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { createServer } from 'node:net'
+import lighthouse from 'lighthouse'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
 
@@ -12,7 +14,37 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const root = join(import.meta.dirname, '..')
 const dist = join(root, 'dist')
 const IOS_CHROME = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/130.0.6723.90 Mobile/15E148 Safari/604.1'
-const GOALS = { requests: 25, tabbar: 700, lcp: 1600, tapProduct: 350, tapWindow: 400 }
+const GOALS = { requests: 25, tabbar: 700, lcp: 1600, tapProduct: 350, tapWindow: 400, tbt: 50 }
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5)
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port
+      srv.close(() => resolve(port))
+    })
+    srv.on('error', reject)
+  })
+}
+
+/** Lighthouse 12, its default simulated mobile run, on a Chromium of its own: LCP, CLS and TBT of each run. */
+async function lighthouseRuns(executablePath: string, url: string): Promise<{ lcp: number; cls: number; tbt: number }[]> {
+  const port = await freePort()
+  const browser = await chromium.launch({ executablePath, args: [`--remote-debugging-port=${port}`, '--disable-background-networking', '--disable-component-update', '--no-first-run'] })
+  const out: { lcp: number; cls: number; tbt: number }[] = []
+  try {
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      const r = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: false })
+      const a = r?.lhr.audits
+      if (!a) continue
+      out.push({ lcp: a['largest-contentful-paint']?.numericValue ?? NaN, cls: a['cumulative-layout-shift']?.numericValue ?? NaN, tbt: a['total-blocking-time']?.numericValue ?? NaN })
+    }
+  } finally {
+    await browser.close()
+  }
+  return out
+}
 
 async function startServer(): Promise<{ url: string; stop: () => void }> {
   const data = mkdtempSync(join(tmpdir(), 'zentaric-bench-'))
@@ -106,6 +138,7 @@ async function main(): Promise<void> {
   let firstAssets: string[] = []
   const outside = new Set<string>()
   let offline = 'not measured'
+  let lh: { lcp: number; cls: number; tbt: number }[] = []
   try {
     for (let run = 0; run < RUNS; run++) {
       const { context, page } = await phone(browser, 'block', IOS_CHROME)
@@ -155,8 +188,10 @@ async function main(): Promise<void> {
       offline = Number.isNaN(painted) ? 'tab bar NOT painted' : `tab bar painted ${painted.toFixed(0)} ms; home shows "${text}"`
     }
     await context.close()
-  } finally {
     await browser.close()
+    lh = await lighthouseRuns(executablePath, server.url + '/').catch((err: Error) => (console.log('  Lighthouse did not run: ' + err.message), []))
+  } finally {
+    await browser.close().catch(() => undefined)
     server.stop()
   }
 
@@ -173,11 +208,14 @@ async function main(): Promise<void> {
     ['first-screen CSS', `${kb(sum('.css', 'raw'))} raw, ${kb(sum('.css', 'gzip'))} gzip`, `${sizes.filter((s) => s.path.endsWith('.css')).length} file(s)`],
     ['requests before idle', String(median(requests)), goal(median(requests) <= GOALS.requests, `≤ ${GOALS.requests}`)],
     ['tab bar painted', ms(tabbar), goal(median(tabbar) <= GOALS.tabbar, `≤ ${GOALS.tabbar} ms`)],
-    ['LCP', ms(lcp), goal(median(lcp) <= GOALS.lcp, `≤ ${GOALS.lcp} ms`)],
+    ['LCP (this profile)', ms(lcp), goal(median(lcp) <= GOALS.lcp, `≤ ${GOALS.lcp} ms`)],
     ['CLS', median(cls).toFixed(3), goal(median(cls) === 0, '0')],
     ['tap → product picture', ms(tapProduct), goal(median(tapProduct) <= GOALS.tapProduct, `≤ ${GOALS.tapProduct} ms`)],
     ['tap → category rows', ms(tapSort), goal(median(tapSort) <= GOALS.tapWindow, `≤ ${GOALS.tapWindow} ms`)],
     ['second start offline', offline, ''],
+    [`Lighthouse 12 LCP (${lh.length} runs)`, ms(lh.map((r) => r.lcp)), goal(median(lh.map((r) => r.lcp)) <= GOALS.lcp, `≤ ${GOALS.lcp} ms`)],
+    ['Lighthouse 12 CLS', median(lh.map((r) => r.cls)).toFixed(3), goal(median(lh.map((r) => r.cls)) === 0, '0')],
+    ['Lighthouse 12 TBT', ms(lh.map((r) => r.tbt)), goal(median(lh.map((r) => r.tbt)) <= GOALS.tbt, `≤ ${GOALS.tbt} ms`)],
     ['requests outside the origin', outside.size ? [...outside].join(' ') : 'none', ''],
   ]
   console.log(`\nFirst screen: 390x844, CPU 4x, 150 ms / 1.6 Mbps, cache off, median of ${RUNS} (taps: Chrome on iOS, no opening delay)`)

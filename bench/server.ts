@@ -78,7 +78,7 @@ function loginFlood(url: string) {
 
 /** Runs one abuse in its own process, so that its client does not slow the page's client. */
 function abuse(kind: 'bodies' | 'flood', url: string): Promise<Result> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server.ts', '--abuse', kind, url], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = spawn(process.execPath, ['--max-old-space-size=4096', '--import', 'tsx', 'bench/server.ts', '--abuse', kind, url], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
   return new Promise((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (c: Buffer) => (out += c.toString()))
@@ -107,8 +107,8 @@ interface Target {
 }
 
 const CONNECTIONS = 50
-const load = (url: string, t: Target, duration = SECONDS) =>
-  autocannon({ url: url + t.path, method: 'POST', headers: { ...FORM, ...t.headers }, body: t.body, connections: CONNECTIONS, duration })
+const load = (url: string, t: Target, duration = SECONDS, workers = 0) =>
+  autocannon({ url: url + t.path, method: 'POST', headers: { ...FORM, ...t.headers }, body: t.body, connections: CONNECTIONS, duration, ...(workers ? { workers } : {}) })
 
 async function post(url: string, path: string, body: string, headers: Record<string, string> = {}): Promise<string> {
   const res = await fetch(url + path, { method: 'POST', headers: { ...FORM, ...headers }, body })
@@ -158,6 +158,9 @@ async function ceiling(url: string): Promise<void> {
   }
 }
 
+// one client thread tops out near one server process's rate; several keep up with four processes
+const CLIENT_THREADS = 4
+
 /** One to four server processes on one PostgreSQL schema of their own. */
 async function processes(databaseUrl: string): Promise<void> {
   const pg = (await import('pg')).default
@@ -168,7 +171,7 @@ async function processes(databaseUrl: string): Promise<void> {
   const u = new URL(databaseUrl)
   u.searchParams.set('options', `-c search_path=${schema}`)
   try {
-    console.log(`\nseveral server processes on PostgreSQL: ${CONNECTIONS} connections, ${SECONDS} s each`)
+    console.log(`\nseveral server processes on PostgreSQL: ${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, ${SECONDS} s each`)
     const base: Record<string, number> = {}
     for (const n of [1, 2, 3, 4]) {
       const server = await startServer({ DATABASE_URL: u.toString(), WORKERS: String(n) })
@@ -178,8 +181,8 @@ async function processes(databaseUrl: string): Promise<void> {
           { name: 'home', path: '/M/homepage.html', body: `code=${APP_CODE}`, goal: 0 },
           { name: 'product page', path: '/M/view/1.html', body: `code=${APP_CODE}`, goal: 0 },
         ]) {
-          await load(server.url, t, 1)
-          const r = await load(server.url, t)
+          await load(server.url, t, 1, CLIENT_THREADS)
+          const r = await load(server.url, t, SECONDS, CLIENT_THREADS)
           base[t.name] ??= r.requests.average
           cells.push(`${t.name} ${r.requests.average.toFixed(0).padStart(6)} req/s (x${(r.requests.average / base[t.name]!).toFixed(2)}) p99 ${r.latency.p99} ms`)
         }
@@ -197,6 +200,8 @@ async function processes(databaseUrl: string): Promise<void> {
 const server = await startServer()
 try {
   await ceiling(server.url)
+  if (process.env.DATABASE_URL && /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL)) await processes(process.env.DATABASE_URL)
+  else console.log('\n(set DATABASE_URL=postgres://… to measure one to four server processes on PostgreSQL)')
   // warm up the page and the database
   await autocannon({ url: `${server.url}/M/view/1.html`, method: 'POST', headers: FORM, body: `code=${APP_CODE}`, connections: 4, duration: 1 })
   const alone = await productPage(server.url)
@@ -223,5 +228,4 @@ try {
 } finally {
   await server.stop()
 }
-if (process.env.DATABASE_URL && /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL)) await processes(process.env.DATABASE_URL)
-else console.log('\n(set DATABASE_URL=postgres://… to measure one to four server processes on PostgreSQL)')
+
