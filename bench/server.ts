@@ -11,6 +11,8 @@ import autocannon, { type Result } from 'autocannon'
 import { AVATAR_BODY_LIMIT } from '../server/src/account/profile-rules.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+// the largest-bodies client grows without bound past a few seconds (autocannon keeps their bytes)
+const ABUSE_SECONDS = Math.min(SECONDS, 3)
 const APP_CODE = 'zt8k2m4q'
 const root = join(import.meta.dirname, '..')
 
@@ -48,14 +50,14 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
-function productPage(url: string) {
-  return autocannon({ url: `${url}/M/view/1.html`, method: 'POST', headers: FORM, body: `code=${APP_CODE}`, connections: 10, duration: SECONDS })
+function productPage(url: string, seconds = SECONDS) {
+  return autocannon({ url: `${url}/M/view/1.html`, method: 'POST', headers: FORM, body: `code=${APP_CODE}`, connections: 10, duration: seconds })
 }
 
 /** Four clients sending the largest body a route accepts (the avatar form, before any login). */
 function largestBodies(url: string) {
   const body = 'uid=1&code=x&username=abc&sex=1&image=' + 'A'.repeat(AVATAR_BODY_LIMIT - 64)
-  return autocannon({ url: `${url}/M/changeinformation.html`, method: 'POST', headers: FORM, body, connections: 4, duration: SECONDS + 2, timeout: 30 })
+  return autocannon({ url: `${url}/M/changeinformation.html`, method: 'POST', headers: FORM, body, connections: 4, duration: ABUSE_SECONDS + 2, timeout: 30 })
 }
 
 /** Wrong passwords for ever new numbers, as fast as four clients can send them. */
@@ -64,7 +66,7 @@ function loginFlood(url: string) {
   return autocannon({
     url,
     connections: 4,
-    duration: SECONDS + 2,
+    duration: ABUSE_SECONDS + 2,
     requests: [
       {
         method: 'POST',
@@ -139,13 +141,22 @@ async function ceiling(url: string): Promise<void> {
   const bareChild = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-route.ts', file], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
   const bare = await started(bareChild, /bare route at (http:\/\/\S+)/)
   try {
-    console.log(`\nagainst the ceiling: ${CONNECTIONS} connections, ${SECONDS} s each, a bare Fastify route sending the same bytes`)
+    console.log(`\nagainst the ceiling: ${CONNECTIONS} connections, the better of two interleaved runs each, a bare Fastify route sending the same bytes`)
     console.log(`${'reply'.padEnd(24)} ${'bytes'.padStart(7)} ${'ours req/s'.padStart(11)} ${'p99'.padStart(6)} ${'bare req/s'.padStart(11)} ${'p99'.padStart(6)}  ratio   goal`)
     for (const t of targets) {
       await load(url, t, 1)
       await load(bare, t, 1)
-      const ours = await load(url, t)
-      const ceil = await load(bare, t)
+      // the machine is shared: each side's better of two interleaved halves, so a burst of
+      // someone else's load during one run does not decide the ratio
+      const half = Math.max(2, Math.round(SECONDS / 2))
+      const runs = { ours: [] as Result[], bare: [] as Result[] }
+      for (let i = 0; i < 2; i++) {
+        runs.ours.push(await load(url, t, half))
+        runs.bare.push(await load(bare, t, half))
+      }
+      const best = (rs: Result[]) => rs.reduce((a, b) => (b.requests.average > a.requests.average ? b : a))
+      const ours = best(runs.ours)
+      const ceil = best(runs.bare)
       const ratio = ours.requests.average / ceil.requests.average
       const p99ok = t.goal < 0.5 || ours.latency.p99 < 10
       const ok = ratio >= t.goal && p99ok && ours.non2xx === 0 && ours.errors === 0
@@ -209,12 +220,12 @@ try {
   const during = async (kind: 'bodies' | 'flood') => {
     const running = abuse(kind, server.url)
     await new Promise((r) => setTimeout(r, 1000))
-    return Promise.all([productPage(server.url), running])
+    return Promise.all([productPage(server.url, ABUSE_SECONDS), running])
   }
   const [withBodies, bodies] = await during('bodies')
   const [withFlood, flood] = await during('flood')
 
-  console.log(`\nshop server on loopback, ${SECONDS} s per phase`)
+  console.log(`\nshop server on loopback, ${SECONDS} s alone, ${ABUSE_SECONDS} s under each abuse`)
   console.log(row('product page alone', alone))
   console.log(row('product page + 4 largest bodies', withBodies))
   console.log(row(`  (4 clients, ${(AVATAR_BODY_LIMIT / 1024 / 1024).toFixed(0)} MB bodies)`, bodies))
