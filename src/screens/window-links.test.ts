@@ -8,5 +8,4 @@ describe('windows fetched ahead', () => {
     const unknown = Object.entries(WINDOW_LINKS).flatMap(([from, to]) => [from, ...to].filter((name) => !hasPage(name)))
     expect(unknown).toEqual([])
   })
-
 })
