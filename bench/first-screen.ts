@@ -68,7 +68,7 @@ async function startServer(): Promise<{ url: string; stop: () => void }> {
 const median = (xs: number[]) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]! : NaN)
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
 
-async function phone(browser: Browser, serviceWorkers: 'allow' | 'block', userAgent?: string): Promise<{ context: BrowserContext; page: Page }> {
+async function phone(browser: Browser, serviceWorkers: 'allow' | 'block', userAgent?: string): Promise<{ context: BrowserContext; page: Page; offline: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, serviceWorkers, userAgent, locale: 'zh-CN' })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -93,7 +93,11 @@ async function phone(browser: Browser, serviceWorkers: 'allow' | 'block', userAg
       for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) if (!e.hadRecentInput) w.zt_cls += e.value
     }).observe({ type: 'layout-shift', buffered: true })
   })
-  return { context, page }
+  // the throttled conditions above hold until this session changes them
+  const offline = async () => {
+    await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+  }
+  return { context, page, offline }
 }
 
 /** ms from the touch to the frame in which `ready` is on screen (a picture: decoded) */
@@ -170,7 +174,7 @@ async function main(): Promise<void> {
     }
 
     // second start with no network, the worker allowed
-    const { context, page } = await phone(browser, 'allow')
+    const { context, page, offline: goOffline } = await phone(browser, 'allow')
     await page.goto(server.url + '/')
     await page.waitForLoadState('networkidle')
     const controlled = await page
@@ -178,14 +182,16 @@ async function main(): Promise<void> {
       .then(() => true, () => false)
     if (!controlled) offline = 'no worker took control'
     else {
-      await context.setOffline(true)
+      await goOffline()
       await page.reload()
       const painted = await page
         .waitForFunction(() => (window as unknown as Record<string, number>).zt_tabbar, null, { timeout: 15_000 })
         .then((h) => h.jsonValue() as Promise<number>, () => NaN)
-      const text = await page.evaluate(() => document.querySelector('[data-frame="home"]')?.textContent?.replace(/\s+/g, ' ').trim().slice(0, 40) ?? '')
-      await page.waitForTimeout(2000)
-      offline = Number.isNaN(painted) ? 'tab bar NOT painted' : `tab bar painted ${painted.toFixed(0)} ms; home shows "${text}"`
+      const said = await page
+        .locator('[data-frame="home"] .home__retry')
+        .waitFor({ timeout: 20_000 })
+        .then(() => '"请重试！" shown', () => 'no "请重试！"')
+      offline = Number.isNaN(painted) ? 'tab bar NOT painted' : `tab bar painted ${painted.toFixed(0)} ms; home: ${said}`
     }
     await context.close()
     await browser.close()

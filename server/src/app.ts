@@ -21,6 +21,7 @@ import chatRoutes from './chat/routes.ts'
 import memberRoutes from './member/routes.ts'
 import adminRoutes from './admin/index.ts'
 import smsDevRoutes from './sms/dev-route.ts'
+import appPageRoutes from './catalogue/app-page.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -79,6 +80,7 @@ export function buildApp({ db = null, kysely, dialect, settings, logger = false,
   app.register(formPlugin)
   app.register(memberPlugin)
   app.register(staticPlugin)
+  app.register(appPageRoutes)
 
   for (const routes of [accountRoutes, catalogueRoutes, checkoutRoutes, ordersRoutes, profileRoutes]) {
     app.register(routes, { prefix: '/M' })
