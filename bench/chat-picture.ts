@@ -65,7 +65,8 @@ async function pictureModule(): Promise<string> {
 }
 
 async function pictureTimes(browser: Browser, url: string, photo: Buffer, code: string, rate: number) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 })
+  // the bench's own inline script on the shop's origin: the app's security policy forbids inline scripts
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3, bypassCSP: true })
   const page = await context.newPage()
   await page.goto(url + '/M/none.html').catch(() => undefined)
   await page.setContent('<!doctype html><title>bench</title>')
