@@ -15,6 +15,9 @@ import ordersRoutes from './routes/orders.ts'
 import profileRoutes from './routes/profile.ts'
 import adminRoutes from './admin/index.ts'
 import smsDevRoutes from './sms/dev-route.ts'
+import aftersalesRoutes from './aftersales/routes.ts'
+import reviewsRoutes from './reviews/routes.ts'
+import reviewPictureRoutes from './reviews/pictures.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -61,6 +64,9 @@ export function buildApp({ db, settings, logger = false, now = Date.now }: AppOp
   for (const routes of [accountRoutes, catalogueRoutes, checkoutRoutes, ordersRoutes, profileRoutes]) {
     app.register(routes, { prefix: '/M' })
   }
+  app.register(aftersalesRoutes, { prefix: '/M' })
+  app.register(reviewsRoutes, { prefix: '/M' })
+  app.register(reviewPictureRoutes)
   app.register(adminRoutes, { prefix: '/admin' })
   // the SMS outbox is readable only in demo mode
   if (settings.DEMO_MODE) app.register(smsDevRoutes)

@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import { parseId, pathParam, refuse } from '../lib/http.ts'
 import { firstImage } from '../lib/images.ts'
+import { returnedLineIds } from '../aftersales/routes.ts'
 
 // Order list by state, order actions, order detail and the delivery track.
 //
@@ -333,6 +334,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
       .all(member.id, JSON.stringify(states)) as OrderRow[]
     const lines = linesOf(db, orders.map((o) => o.id))
     const reviewed = reviewedLines(db, member.id, [...lines.values()].flat().map((l) => l.id))
+    const returned = new Set(await returnedLineIds(app, [...lines.values()].flat().map((l) => l.id)))
     return {
       state: 1,
       msg: '',
@@ -349,7 +351,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
             sun: itemCount(ls),
             prices: money(o.total_cents),
             comid: ls.filter((l) => reviewed.has(l.id)).map((l) => l.id),
-            returnid: [] as number[],
+            returnid: ls.filter((l) => returned.has(l.id)).map((l) => l.id),
             cart: ls.map(lineJson),
           }
         }),
@@ -384,6 +386,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     const o = ownOrder(db, member.id, id)
     const ls = linesOf(db, [o.id]).get(o.id) ?? []
     const reviewed = reviewedLines(db, member.id, ls.map((l) => l.id))
+    const returned = new Set(await returnedLineIds(app, ls.map((l) => l.id)))
     const [latest] = trackOf(db, o)
     const [title, desc] = BANNERS[o.state] ?? [STATE_NAMES[o.state] ?? '', '']
     const couponUsed = o.member_coupon_id !== null && o.discount_cents > 0
@@ -404,7 +407,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
         company_name: o.company_name,
         cart: ls.map(lineJson),
         comid: ls.filter((l) => reviewed.has(l.id)).map((l) => l.id),
-        returnid: [] as number[],
+        returnid: ls.filter((l) => returned.has(l.id)).map((l) => l.id),
         ...invoiceOf(o),
         addtime: timeText(o.created_at),
         pay: o.paid_at ? 1 : 0,
