@@ -138,7 +138,7 @@ describe('applying for a return', () => {
     ['six pictures', Array.from({ length: 6 }, () => ['images[]', 'data:image/png;base64,AAAA']), /最多上传5张图片/],
   ] as [string, [string, string][], RegExp][])('refuses %s', async (_label, extra, msg) => {
     const f = receivedOrder()
-    // later fields win over the defaults of apply()
+    // a pelname of the case replaces the default one
     const { body } = await post(t.app, '/M/Orderrtuetn.html', [
       ['id', String(f.id)],
       ['cid', String(f.lines[0])],
