@@ -4,6 +4,8 @@ import { checkoutPages } from './checkout/pages'
 import { orderPages } from './orders/pages'
 import { accountPages } from './account/pages'
 import { profilePages } from './account/profile-pages'
+import { aftersalesPages } from './aftersales/pages'
+import { reviewPages } from './reviews/pages'
 
 /** A screen's view, loaded as its own chunk. Views take one prop: `ctx` (ScreenContext). */
 export type PageLoader = () => Promise<{ default: Component }>
@@ -26,6 +28,8 @@ export const pages: Readonly<Record<string, PageLoader>> = {
   ...orderPages,
   ...accountPages,
   ...profilePages,
+  ...aftersalesPages,
+  ...reviewPages,
 }
 
 export function hasPage(name: string): boolean {
