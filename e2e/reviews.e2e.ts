@@ -1,0 +1,77 @@
+import type { Locator, Page } from '@playwright/test'
+import sharp from 'sharp'
+import { APP_CODE, expect, storeSession, tab, test } from './fixtures'
+
+/** waits until a window has slid in, so a screenshot shows it whole */
+const settled = (l: Locator) => l.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+const toast = (phone: Page, text: string) => phone.locator('.van-toast').getByText(text)
+
+test('a received line is reviewed with four stars, a text and a picture, and shows in my reviews and the product’s reviews', async ({ phone, mall }) => {
+  const session = await mall.login()
+  const orders = (await mall.post('/orderlist/s/5.html', { ...session, s: '5' })).data.list as { id: number; state: number; cart: { id: number; name: string }[] }[]
+  const order = orders.find((o) => o.state === 4)!
+  const line = order.cart[0]!
+  const loaded = await mall.post('/OrderEvaluation.html', { ...session, snid: order.id, cid: line.id, type: 2 })
+  const product = loaded.data.Cartdata[0].shop_id as number
+  const before = (await mall.post('/shopcomeert.html', { code: APP_CODE, id: product })).data.comment.count as number
+
+  await storeSession(phone, mall, session)
+  await tab(phone, '我的').tap()
+  await phone.getByRole('button', { name: '全部订单' }).tap()
+  const card = phone.locator('[data-window="order_list"]').getByTestId('order-card').filter({ hasText: line.name }).first()
+  await card.getByRole('button', { name: '去评价' }).first().tap()
+
+  const form = phone.locator('[data-window="evaluation"]')
+  await expect(form.getByRole('heading', { name: '发表评价' })).toBeVisible()
+  await expect(form).toContainText(line.name)
+  await form.getByPlaceholder('说说你的使用心得，分享给想买的小伙伴们吧~').fill('做工扎实，颜色和图片一样')
+  await form.locator('.van-rate__item').nth(3).tap()
+  await expect(form.locator('.van-rate__item[aria-checked="true"]')).toHaveCount(4)
+  const chooser = phone.waitForEvent('filechooser')
+  await form.getByRole('button', { name: '添加图片' }).tap()
+  const jpeg = await sharp({ create: { width: 80, height: 60, channels: 3, background: '#3a7' } }).jpeg().toBuffer()
+  await (await chooser).setFiles({ name: 'review.jpg', mimeType: 'image/jpeg', buffer: jpeg })
+  await expect(form.getByTestId('picker-tile')).toHaveCount(1)
+  await settled(form)
+  await phone.screenshot({ path: '.tmp/reviews-post.png' })
+  await form.getByRole('button', { name: '发表' }).tap()
+  await expect(toast(phone, '评价成功')).toBeVisible()
+  await expect(form).toHaveCount(0)
+
+  // a second review of the same line is refused
+  const again = await mall.post('/OrderEvaluation.html', { type: 1, ...session, shop_id: product, sn: loaded.data.sndata.sn, cart_id: line.id, scorenum: 5, content: 'x' })
+  expect(again).toEqual({ state: 0, msg: '该商品已评价，请勿重复评价' })
+
+  const windows = phone.locator('[data-window]')
+  for (let open = await windows.count(); open > 0; open--) {
+    await phone.goBack()
+    await expect(windows).toHaveCount(open - 1)
+  }
+  await phone.locator('.myinfo__cell', { hasText: '我的评价' }).tap()
+  const mine = phone.locator('[data-window="my_evaluation"]')
+  const first = mine.locator('article').first()
+  await expect(first).toContainText('做工扎实，颜色和图片一样')
+  await expect(first).toContainText(line.name)
+  await expect(first.getByRole('img', { name: '4星' })).toBeVisible()
+  await first.getByRole('button', { name: '查看图片1' }).tap()
+  await expect(phone.locator('.van-image-preview')).toBeVisible()
+  await phone.screenshot({ path: '.tmp/reviews-viewer.png' })
+  await phone.locator('.van-image-preview').tap()
+  await expect(phone.locator('.van-image-preview')).toBeHidden()
+  await settled(mine)
+  await phone.screenshot({ path: '.tmp/reviews-mine.png' })
+
+  // the product's reviews count it
+  await first.getByRole('button', { name: new RegExp(line.name.slice(0, 4)) }).tap()
+  const det = phone.locator('[data-window="products-det"]')
+  await det.getByRole('button', { name: '查看全部评价' }).tap()
+  const reviews = phone.locator('[data-window="review"]')
+  await expect(reviews).toContainText(`商品评价 (${before + 1})`)
+  await expect(reviews.getByRole('tab', { name: `全部(${before + 1})` })).toHaveAttribute('aria-selected', 'true')
+  await expect(reviews.locator('article', { hasText: '做工扎实，颜色和图片一样' })).toHaveCount(1)
+  await reviews.getByRole('tab', { name: /^有图/ }).tap()
+  await expect(reviews.getByRole('tab', { name: /^有图/ })).toHaveAttribute('aria-selected', 'true')
+  await expect(reviews.locator('article', { hasText: '做工扎实，颜色和图片一样' })).toHaveCount(1)
+  await settled(reviews)
+  await phone.screenshot({ path: '.tmp/reviews-product.png' })
+})
