@@ -4,7 +4,7 @@ import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { Form } from '@/core/form'
 import { isNoReply, isOk } from '@/core/shop-api'
-import { useImagePicker } from '@/core/image-picker'
+import { useImagePicker } from '@/core/image-picker/use-image-picker'
 import { loadData, refundText, type ReturnLine } from '../shared/returns'
 
 export const REASONS = ['我不想要了', '有质量问题', '其他'] as const

@@ -4,7 +4,7 @@ import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { Form } from '@/core/form'
 import { isOk } from '@/core/shop-api'
-import { useImagePicker } from '@/core/image-picker'
+import { useImagePicker } from '@/core/image-picker/use-image-picker'
 import { clampScore } from '../shared/stars'
 
 interface Loaded {
