@@ -93,6 +93,14 @@ describe('return rules', () => {
     expect(refundCents(order, lines)).toBe(cents)
   })
 
+  it('nets exactly the coupon over requests made one line at a time', () => {
+    const order = { goods_cents: 300, discount_cents: 100 }
+    const one = { price_cents: 100, quantity: 1 }
+    // each third of 100 rounds to 33: the last request carries the cent left
+    const refunds = [refundCents(order, [one], 0), refundCents(order, [one], 100), refundCents(order, [one], 200)]
+    expect(refunds.reduce((a, b) => a + b, 0)).toBe(200)
+  })
+
   it.each([
     [4, 1, null],
     [5, 14, null],

@@ -188,6 +188,18 @@ export async function insertReturn(trx: Transaction<DB>, r: NewReturn): Promise<
   return id
 }
 
+/** Goods (price × quantity) of the order's lines under a request that counts. */
+export async function claimedGoodsCents(db: Q, orderId: number): Promise<number> {
+  const rows = await db
+    .selectFrom('return_lines as l')
+    .innerJoin('cart_lines as c', 'c.id', 'l.open_line_id')
+    .innerJoin('products as p', 'p.id', 'c.product_id')
+    .select(['c.quantity', 'c.price_cents', 'p.price_cents as current_cents'])
+    .where('c.order_id', '=', orderId)
+    .execute()
+  return rows.reduce((sum, r) => sum + (r.price_cents ?? r.current_cents) * r.quantity, 0)
+}
+
 /** Requests nobody answered by their deadline count as agreed (at the deadline). */
 export async function agreeOverdue(db: Q, now: number): Promise<void> {
   const overdue = await db

@@ -101,6 +101,7 @@ export async function applyForReturn(app: FastifyInstance, f: ReturnForm): Promi
   const reason = checkReason(f.reason)
   const content = checkContent(reason, f.content)
   const chosen = lines as repo.ReturnLineRow[]
+  const claimed = await repo.claimedGoodsCents(app.kysely, order.id)
   const images = await storeAttachments(app.settings, 'aftersales', f.images)
   try {
     return await app.kysely.transaction().execute((trx) =>
@@ -110,7 +111,7 @@ export async function applyForReturn(app: FastifyInstance, f: ReturnForm): Promi
         reason,
         content,
         images,
-        refund_cents: refundCents(order, chosen),
+        refund_cents: refundCents(order, chosen, claimed),
         created_at: now,
         deadline_at: now + ANSWER_DEADLINE_MS,
         lineIds,

@@ -32,7 +32,7 @@ export default async function aftersalesRoutes(app: FastifyInstance) {
         data: { id: order.id, sn: order.sn, cart: lines.map(lineJson), refund: money(open.refund_cents), orderreturn: recordJson(open) },
       }
     }
-    return { state: 1, msg: '', data: { id: order.id, sn: order.sn, cart: [lineJson(line)], refund: money(refundCents(order, [line])) } }
+    return { state: 1, msg: '', data: { id: order.id, sn: order.sn, cart: [lineJson(line)], refund: money(refundCents(order, [line], await repo.claimedGoodsCents(app.kysely, order.id))) } }
   })
 
   app.post('/Orderrtuetn.html', { ...member, schema: { body: ReturnRequestBody } }, async (request) => {

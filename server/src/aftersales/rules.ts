@@ -97,12 +97,14 @@ export interface PricedOrder {
 
 /**
  * What the member paid for these lines: their goods less their share of the order's coupon
- * (split in proportion to goods). Freight is not refunded: the goods come back, the delivery
- * happened.
+ * (split in proportion to goods). `claimedCents` is the goods of the order's lines already under
+ * a request: shares are cut from the running total, so all requests of an order together net
+ * exactly the coupon. Freight is not refunded: the goods come back, the delivery happened.
  */
-export function refundCents(order: PricedOrder, lines: { price_cents: number; quantity: number }[]): number {
+export function refundCents(order: PricedOrder, lines: { price_cents: number; quantity: number }[], claimedCents = 0): number {
   const goods = lines.reduce((sum, l) => sum + l.price_cents * l.quantity, 0)
   if (goods <= 0 || order.goods_cents <= 0) return 0
-  const share = Math.round((order.discount_cents * Math.min(goods, order.goods_cents)) / order.goods_cents)
+  const upTo = (cents: number) => Math.round((order.discount_cents * Math.min(cents, order.goods_cents)) / order.goods_cents)
+  const share = upTo(claimedCents + goods) - upTo(claimedCents)
   return Math.max(0, goods - share)
 }
