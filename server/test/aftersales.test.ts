@@ -52,16 +52,19 @@ function receivedOrder(o: { state?: number; receivedDaysAgo?: number; discount?:
   return { id, sn, lines, products }
 }
 
-const apply = (f: Fixture, extra: [string, string][] = [], cids = [f.lines[0]!], who = m1) =>
-  post(t.app, '/M/Orderrtuetn.html', [
+/** The request as the form sends it; `extra` replaces fields of the same name or adds picture pairs. */
+const apply = (f: Fixture, extra: [string, string][] = [], cids = [f.lines[0]!], who = m1) => {
+  const base: [string, string][] = [['pelname', '我不想要了'], ['content', '']]
+  const replaced = new Set(extra.map(([k]) => k))
+  return post(t.app, '/M/Orderrtuetn.html', [
     ...cids.flatMap((c): [string, string][] => [['id', String(f.id)], ['cid', String(c)]]),
-    ['pelname', '我不想要了'],
-    ['content', ''],
+    ...base.filter(([k]) => !replaced.has(k)),
     ...extra,
     ['code', who.code],
     ['uid', who.uid],
     ['sn', f.sn],
   ])
+}
 
 async function console_(id: number, move: string, fields: Record<string, string> = {}) {
   const res = await t.app.inject({
@@ -146,16 +149,7 @@ describe('applying for a return', () => {
     ['six pictures', Array.from({ length: 6 }, () => ['images[]', 'data:image/png;base64,AAAA']), /最多上传5张图片/],
   ] as [string, [string, string][], RegExp][])('refuses %s', async (_label, extra, msg) => {
     const f = receivedOrder()
-    // a pelname of the case replaces the default one
-    const { body } = await post(t.app, '/M/Orderrtuetn.html', [
-      ['id', String(f.id)],
-      ['cid', String(f.lines[0])],
-      ...(extra.some(([k]) => k === 'pelname') ? [] : ([['pelname', '我不想要了']] as [string, string][])),
-      ...extra,
-      ['code', m1.code],
-      ['uid', m1.uid],
-      ['sn', f.sn],
-    ])
+    const { body } = await apply(f, extra)
     expect(body.state).toBe(0)
     expect(body.msg).toMatch(msg)
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM return_requests WHERE order_id = ?').get(f.id)).toEqual({ n: 0 })
@@ -293,3 +287,33 @@ describe('a return from request to refund', () => {
   })
 })
 
+
+describe('the console’s returns pages', () => {
+  it.each([
+    ['no token', {}, 401],
+    ['a wrong token', { authorization: 'Bearer nope' }, 401],
+  ])('answers %s with the login form', async (_label, headers, status) => {
+    const list = await t.app.inject({ method: 'GET', url: '/admin/returns', headers })
+    expect(list.statusCode).toBe(status)
+    expect(list.body).not.toContain('售后申请（')
+    const move = await t.app.inject({ method: 'POST', url: '/admin/returns/1/agree', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload: '' })
+    expect(move.statusCode).toBe(status)
+  })
+
+  it.each([
+    ['abc', 'agree', '售后申请不存在'],
+    ['999999', 'agree', '售后申请不存在'],
+    ['1', 'explode', '操作不正确'],
+  ])('refuses /admin/returns/%s/%s with a notice', async (id, move, msg) => {
+    expect(await console_(id as unknown as number, move)).toMatchObject({ error: msg })
+  })
+
+  it('escapes what members wrote', async () => {
+    const f = receivedOrder()
+    const { body } = await apply(f, [['content', '<script>alert(1)</script>']])
+    expect(body.state).toBe(1)
+    const page = await t.app.inject({ method: 'GET', url: '/admin/returns?filter=open', headers: { authorization: `Bearer ${TOKEN}` } })
+    expect(page.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;')
+    expect(page.body).not.toContain('<script>alert(1)')
+  })
+})

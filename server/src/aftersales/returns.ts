@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../lib/http.ts'
 import * as repo from './repository.ts'
@@ -16,6 +15,7 @@ import {
   returnBlock,
 } from './rules.ts'
 import { removeAttachments, storeAttachments } from './attachments.ts'
+import { sandboxRefund } from './refund-sandbox.ts'
 import type { ReturnLineT, ReturnRecordT } from './schemas.ts'
 import { money, timeText } from './format.ts'
 import { firstImage } from '../lib/images.ts'
@@ -166,19 +166,20 @@ export async function staffMove(app: FastifyInstance, id: number, move: StaffMov
     return `售后申请 ${id} 已确认收货`
   }
   // the refund: the sandbox pays back once; the stock returns; a fully refunded order closes
-  if (!app.settings.DEMO_MODE) refuse('退款通道（支付沙箱）未开启')
   const order = await repo.orderById(app.kysely, r.order_id)
   if (!order) refuse('订单不存在')
   const lines = (await repo.linesOfReturns(app.kysely, [id])).get(id) ?? []
   await app.kysely.transaction().execute(async (trx) => {
     if (!(await repo.moveReturn(trx, id, from, to, 'refunded_at', now))) changed()
+    // only the call that moved the request pays; the ledger's unique index backs that up
+    const paid = sandboxRefund(app.settings, r.refund_cents)
     await repo.insertRefund(trx, {
       return_id: id,
       order_id: order.id,
       member_id: r.member_id,
       amount_cents: r.refund_cents,
       method: await repo.paymentMethodOf(trx, order),
-      refund_no: `RF${randomBytes(10).toString('hex')}`,
+      refund_no: paid.refundNo,
       created_at: now,
     })
     await repo.restock(trx, lines)
