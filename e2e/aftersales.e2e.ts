@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import sharp from 'sharp'
 import { expect, OPERATOR_TOKEN, storeSession, tab, test, type Mall } from './fixtures'
 
@@ -20,6 +20,8 @@ async function operator(phone: Page, mall: Mall): Promise<Page> {
   return page
 }
 
+/** waits until a window has slid in, so a screenshot shows it whole */
+const settled = (l: Locator) => l.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished)))
 const picture = (colour: string) => sharp({ create: { width: 64, height: 48, channels: 3, background: colour } }).jpeg().toBuffer()
 /** the phone's back button until only the tab frames are left */
 async function backToTabs(phone: Page): Promise<void> {
@@ -68,6 +70,7 @@ test('a received line is returned with a reason and two pictures, agreed, sent b
     { name: 'b.jpg', mimeType: 'image/jpeg', buffer: await picture('#36c') },
   ])
   await expect(apply.getByTestId('picker-tile')).toHaveCount(2)
+  await settled(apply)
   await phone.screenshot({ path: '.tmp/aftersales-apply.png' })
   await apply.getByRole('button', { name: '提交申请' }).tap()
   await expect(toast(phone, '申请已提交，请等待商家处理')).toBeVisible()
@@ -77,6 +80,7 @@ test('a received line is returned with a reason and two pictures, agreed, sent b
   await expect(review).toContainText(`退款金额：￥${refund}`)
   await expect(review).toContainText('退款原因：7天无理由退换货')
   await expect(phone.locator('[data-window="RefundApply"]')).toHaveCount(0)
+  await settled(review)
   await phone.screenshot({ path: '.tmp/aftersales-review.png' })
 
   const desk = await operator(phone, mall)
@@ -96,6 +100,7 @@ test('a received line is returned with a reason and two pictures, agreed, sent b
   const agree = phone.locator('[data-window="RefundAgree"]')
   await expect(agree).toContainText('七天退换，请退货给商家')
   await expect(agree).toContainText('收货人：zentaric售后服务中心')
+  await settled(agree)
   await phone.screenshot({ path: '.tmp/aftersales-agree.png' })
   await agree.getByRole('button', { name: /我已寄出/ }).tap()
 
@@ -111,6 +116,7 @@ test('a received line is returned with a reason and two pictures, agreed, sent b
   await expect(done).toContainText('顺丰速运')
   await expect(done).toContainText('SF1234567890')
   await expect(phone.locator('[data-window="ReturnFill"]')).toHaveCount(0)
+  await settled(done)
   await phone.screenshot({ path: '.tmp/aftersales-sent.png' })
 
   await desk.reload()
@@ -131,5 +137,6 @@ test('a received line is returned with a reason and two pictures, agreed, sent b
   await refunded.getByRole('button', { name: '查看详情' }).tap()
   await expect(done).toContainText('退款成功')
   await expect(done).not.toContainText('商家收到货后会把款项打给你')
+  await settled(done)
   await phone.screenshot({ path: '.tmp/aftersales-refunded.png' })
 })

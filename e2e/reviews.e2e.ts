@@ -3,7 +3,7 @@ import sharp from 'sharp'
 import { APP_CODE, expect, storeSession, tab, test } from './fixtures'
 
 /** waits until a window has slid in, so a screenshot shows it whole */
-const settled = (l: Locator) => l.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+const settled = (l: Locator) => l.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished)))
 const toast = (phone: Page, text: string) => phone.locator('.van-toast').getByText(text)
 
 test('a received line is reviewed with four stars, a text and a picture, and shows in my reviews and the product’s reviews', async ({ phone, mall }) => {
@@ -74,4 +74,20 @@ test('a received line is reviewed with four stars, a text and a picture, and sho
   await expect(reviews.locator('article', { hasText: '做工扎实，颜色和图片一样' })).toHaveCount(1)
   await settled(reviews)
   await phone.screenshot({ path: '.tmp/reviews-product.png' })
+
+  // the review centre lists the line as reviewed
+  for (let open = await windows.count(); open > 0; open--) {
+    await phone.goBack()
+    await expect(windows).toHaveCount(open - 1)
+  }
+  await phone.locator('.myinfo__order', { hasText: '待评价' }).tap()
+  const centre = phone.locator('[data-window="evaluation_list"]')
+  await expect(centre.getByRole('tab', { name: /^待评价（\d+）$/ })).toHaveAttribute('aria-selected', 'true')
+  await expect(centre.getByRole('button', { name: '评价晒单' }).first()).toBeVisible()
+  await centre.getByRole('tab', { name: /^已评价/ }).tap()
+  await expect(centre.getByRole('tab', { name: /^已评价（[1-9]\d*）$/ })).toHaveAttribute('aria-selected', 'true')
+  await expect(centre.getByRole('button', { name: line.name }).first()).toBeVisible()
+  await expect(centre.getByRole('button', { name: '评价晒单' })).toHaveCount(0)
+  await settled(centre)
+  await phone.screenshot({ path: '.tmp/reviews-centre.png' })
 })
