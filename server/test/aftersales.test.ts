@@ -155,6 +155,13 @@ describe('applying for a return', () => {
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM return_requests WHERE order_id = ?').get(f.id)).toEqual({ n: 0 })
   })
 
+  it('refuses a form above the body limit with a message, not an error', async () => {
+    const f = receivedOrder()
+    const { status, body } = await apply(f, [['tags', ''], ['images[]', 'data:image/jpeg;base64,' + 'A'.repeat(13 * 1024 * 1024)]])
+    expect(status).toBe(200)
+    expect(body).toEqual({ state: 0, msg: '提交的内容过大' })
+  })
+
   it('stores proof pictures re-encoded', async () => {
     const f = receivedOrder()
     const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } }).png().toBuffer()

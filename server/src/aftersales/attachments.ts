@@ -8,11 +8,12 @@ import { removePicture, storePicture } from '../lib/storage.ts'
 // and re-encoded by the picture module before it is stored.
 
 export const MAX_PICTURES = 5
+// the app's picker takes files below 5 MB as they are; the whole form stays within the body limit
 const LIMITS: PictureLimits = {
-  maxBytes: 2 * 1024 * 1024,
+  maxBytes: 5 * 1024 * 1024,
   minSide: 16,
-  maxSide: 4096,
-  texts: { tooLarge: '图片过大，请选择2MB以内的图片', notPicture: '图片格式不正确，请选择JPG或PNG图片', badSize: '图片尺寸不正确（16-4096像素）' },
+  maxSide: 6000,
+  texts: { tooLarge: '图片过大，请选择5MB以内的图片', notPicture: '图片格式不正确，请选择JPG或PNG图片', badSize: '图片尺寸不正确（16-6000像素）' },
 }
 const DATA_URL = /^data:image\/[\w.+-]+;base64,([A-Za-z0-9+/\s]*={0,2})$/
 
