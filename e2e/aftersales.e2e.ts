@@ -85,7 +85,9 @@ test('a received line is returned with a reason and two pictures, agreed, sent b
 
   const desk = await operator(phone, mall)
   const row = desk.locator('tr', { hasText: order.sn }).first()
-  await expect(row).toContainText('凭证2张')
+  await expect(row.getByRole('link', { name: /^凭证\d$/ })).toHaveCount(2)
+  const proof = await desk.request.get(mall.url + (await row.getByRole('link', { name: '凭证1' }).getAttribute('href'))!)
+  expect(proof.headers()['content-type']).toBe('image/jpeg')
   await row.getByRole('button', { name: '同意退货' }).click()
   await expect(desk.getByRole('status')).toContainText('已同意')
 

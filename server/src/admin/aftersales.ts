@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Refusal } from '../lib/http.ts'
 import * as repo from '../aftersales/repository.ts'
-import { RETURN_ADDRESS, staffMove, type StaffMove } from '../aftersales/returns.ts'
+import { RETURN_ADDRESS, parseImages, staffMove, type StaffMove } from '../aftersales/returns.ts'
 import { RETURN_STATE_NAMES } from '../aftersales/rules.ts'
 import { money, timeText } from '../aftersales/format.ts'
 import { esc, notice, page } from './html.ts'
+import { isStoredPicture } from '../lib/storage.ts'
 
 // The console's after-sales pages: return requests by state, the staff's answers, the refund ledger.
 
@@ -59,9 +60,13 @@ export default async function aftersalesAdmin(app: FastifyInstance) {
       .map((r) => {
         const goods = (lines.get(r.id) ?? []).map((l) => `${esc(l.name)} ×${l.quantity}`).join('<br>')
         const shipment = r.send_name ? `${esc(r.send_name)}<br>${esc(r.send_no)}` : '<span class="muted">—</span>'
-        const pictures = (JSON.parse(r.images) as string[]).length
+        // the proof opens in its own tab: the console's policy loads no pictures into its pages
+        const proof = parseImages(r.images)
+          .filter(isStoredPicture)
+          .map((path, i) => `<a href="/upload/userimage${esc(path)}" target="_blank" rel="noopener">凭证${i + 1}</a>`)
+          .join(' ')
         return `<tr><td>${r.id}<br><span class="muted">${esc(timeText(r.created_at))}</span></td><td><a href="/admin/orders/${r.order_id}">${esc(r.sn)}</a></td>
-<td>${esc(r.member_phone)}</td><td>${goods}</td><td>${esc(r.reason)}${r.content ? '<br>' + esc(r.content) : ''}${pictures ? `<br><span class="muted">凭证${pictures}张</span>` : ''}</td>
+<td>${esc(r.member_phone)}</td><td>${goods}</td><td>${esc(r.reason)}${r.content ? '<br>' + esc(r.content) : ''}${proof ? '<br>' + proof : ''}</td>
 <td>¥${esc(money(r.refund_cents))}</td><td>${esc(RETURN_STATE_NAMES[r.state] ?? r.state)}${r.refuse_reason ? '<br>' + esc(r.refuse_reason) : ''}</td><td>${shipment}</td><td>${actions(r, filter[0])}</td></tr>`
       })
       .join('\n')

@@ -38,7 +38,7 @@ export const lineJson = (l: repo.ReturnLineRow): ReturnLineT => ({
   sun: l.quantity,
 })
 
-function parseImages(json: string): string[] {
+export function parseImages(json: string): string[] {
   try {
     const v = JSON.parse(json) as unknown
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
