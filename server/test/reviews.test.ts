@@ -164,3 +164,11 @@ describe('counts from real reviews', () => {
     expect((await post(t.app, '/M/shopcomeert.html', { code: 'wrong', id: String(row.product_id) })).body.state).toBe(0)
   })
 })
+
+describe('review pictures below the public base', () => {
+  it.each(['..%2F..%2Fetc%2Fpasswd', 'abc.jpg', 'a'.repeat(32) + '.gif', 'f'.repeat(32) + '.jpg'])('answers %s with a 404 and no file', async (name) => {
+    const res = await t.app.inject({ method: 'GET', url: '/Public/review/' + name })
+    expect(res.statusCode).toBe(404)
+    expect(res.headers['content-type']).not.toMatch(/image/)
+  })
+})
