@@ -142,3 +142,44 @@ test('a received line is returned with a reason and two pictures, agreed, sent b
   await settled(done)
   await phone.screenshot({ path: '.tmp/aftersales-refunded.png' })
 })
+
+test('a refused request shows the staff’s reason, a second request for an open line is refused, and the line can be asked for again', async ({ phone, mall }) => {
+  const session = await mall.login()
+  const order = await receivedOrder(mall, session)
+  const line = order.cart[0]!
+  const request = { ...session, id: order.id, cid: line.id, pelname: '我不想要了', content: '', sn: order.sn }
+  const first = await mall.post('/Orderrtuetn.html', request)
+  expect(first.state).toBe(1)
+  expect(await mall.post('/Orderrtuetn.html', request)).toEqual({ state: 0, msg: '该商品已申请售后，请勿重复申请' })
+
+  const desk = await operator(phone, mall)
+  const row = desk.locator('tr', { hasText: order.sn }).first()
+  await row.getByLabel('拒绝原因').fill('商品已拆封，影响二次销售')
+  await row.getByRole('button', { name: '拒绝' }).click()
+  await expect(desk.getByRole('status')).toContainText('已拒绝')
+  await desk.context().close()
+
+  await storeSession(phone, mall, session)
+  await tab(phone, '我的').tap()
+  await phone.locator('.myinfo__order', { hasText: '退款/售后' }).tap()
+  const card = phone.locator('[data-window="refund_list"]').locator('article').first()
+  await expect(card).toContainText('商家已拒绝')
+  await card.getByRole('button', { name: '查看详情' }).tap()
+  const done = phone.locator('[data-window="ReturnSuccess"]')
+  await expect(done).toContainText('商家已拒绝退款申请')
+  await expect(done).toContainText('拒绝原因：商品已拆封，影响二次销售')
+  await expect(done).not.toContainText('商家收到货后会把款项打给你')
+  await settled(done)
+  await phone.screenshot({ path: '.tmp/aftersales-refused.png' })
+
+  // the line is open again: "再次申请" opens the form for it and a new request goes through
+  expect((await mall.post(`/orderdetail/${order.id}.html`, session)).data.returnid).toEqual([])
+  await done.getByRole('button', { name: '再次申请' }).tap()
+  const apply = phone.locator('[data-window="RefundApply"]')
+  await expect(apply).toContainText(line.name)
+  await apply.getByRole('button', { name: /退款原因/ }).tap()
+  await phone.getByRole('dialog', { name: '退款原因' }).getByRole('radio', { name: '有质量问题' }).tap()
+  await phone.getByRole('dialog', { name: '退款原因' }).getByRole('button', { name: '关闭' }).tap()
+  await apply.getByRole('button', { name: '提交申请' }).tap()
+  await expect(phone.locator('[data-window="RefundReview"]')).toContainText('请等待商家处理')
+})

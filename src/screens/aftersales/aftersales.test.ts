@@ -209,6 +209,17 @@ describe('progress screens', () => {
     expect(e.block.value.rows[3]).toBe('申请时间：0000-00-00 00:00')
     expect(none.ui.toasts).toEqual([])
   })
+
+  it('ReturnSuccess of a refused request offers to ask again for its line', async () => {
+    const w = world()
+    w.shop.reply('/Orderseunts.html', { state: 1, data: { sn: 'SN12', cart: LINES, refund: '45.45', orderreturn: { id: 9, state: 5, refuse_reason: '已拆封' } } })
+    const s = useReturnSuccess(w.screen('ReturnSuccess', { id: 9 }))
+    await settle()
+    expect(s.refused.value).toBe(true)
+    expect(s.heading.value).toEqual(['商家已拒绝退款申请', '拒绝原因：已拆封'])
+    s.applyAgain()
+    expect(ops(w).at(-1)).toEqual(['openWindow', 'RefundApply', { sn: 'SN12', cid: 31 }])
+  })
 })
 
 describe('refund_list', () => {

@@ -2,7 +2,7 @@ import { computed } from 'vue'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
-import { refundText } from '../shared/returns'
+import { RETURN_STATE, refundText } from '../shared/returns'
 import { memberFields, useProgressLoad } from '../shared/use-progress'
 
 export function useReturnSuccess(ctx: ScreenContext) {
@@ -16,6 +16,15 @@ export function useReturnSuccess(ctx: ScreenContext) {
     ['物流公司：', p.record.value?.sendname ?? ''],
     ['物流单号：', p.record.value?.sendno ?? ''],
   ])
+  const refused = computed(() => Number(p.record.value?.state) === RETURN_STATE.refused)
+
+  /** A refused request's lines may be asked for again, with a new reason or proof. */
+  function applyAgain(): void {
+    const sn = p.data.value?.sn
+    const cid = p.block.value.lines[0]?.id
+    if (sn && cid !== undefined) ctx.nav.reopen('RefundApply', { sn, cid }, { delayed: true })
+  }
+
   if (allowed) void p.load()
-  return { allowed, ...p, rows }
+  return { allowed, ...p, rows, refused, applyAgain }
 }
