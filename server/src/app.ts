@@ -13,6 +13,8 @@ import catalogueRoutes from './routes/catalogue.ts'
 import checkoutRoutes from './routes/checkout.ts'
 import ordersRoutes from './routes/orders.ts'
 import profileRoutes from './routes/profile.ts'
+import chatRoutes from './chat/routes.ts'
+import memberRoutes from './member/routes.ts'
 import adminRoutes from './admin/index.ts'
 import smsDevRoutes from './sms/dev-route.ts'
 import aftersalesRoutes from './aftersales/routes.ts'
@@ -67,6 +69,8 @@ export function buildApp({ db, settings, logger = false, now = Date.now }: AppOp
   app.register(aftersalesRoutes, { prefix: '/M' })
   app.register(reviewsRoutes, { prefix: '/M' })
   app.register(reviewPictureRoutes)
+  app.register(chatRoutes, { prefix: '/M' })
+  app.register(memberRoutes, { prefix: '/M' })
   app.register(adminRoutes, { prefix: '/admin' })
   // the SMS outbox is readable only in demo mode
   if (settings.DEMO_MODE) app.register(smsDevRoutes)

@@ -6,6 +6,8 @@ import { accountPages } from './account/pages'
 import { profilePages } from './account/profile-pages'
 import { aftersalesPages } from './aftersales/pages'
 import { reviewPages } from './reviews/pages'
+import { chatPages } from './chat/pages'
+import { memberPages } from './member/pages'
 
 /** A screen's view, loaded as its own chunk. Views take one prop: `ctx` (ScreenContext). */
 export type PageLoader = () => Promise<{ default: Component }>
@@ -30,6 +32,8 @@ export const pages: Readonly<Record<string, PageLoader>> = {
   ...profilePages,
   ...aftersalesPages,
   ...reviewPages,
+  ...chatPages,
+  ...memberPages,
 }
 
 export function hasPage(name: string): boolean {

@@ -16,6 +16,9 @@ import {
 } from '../routes/orders.ts'
 import { esc, notice, page } from './html.ts'
 import aftersalesAdmin from './aftersales.ts'
+import chatAdmin from './chat.ts'
+import { recordOrderNotice } from '../member/repository.ts'
+import memberAdmin from './member.ts'
 
 // The operator console of the mall's staff: orders, shipping and the delivery track.
 // Behind the operator token: typed once into the login form (kept as an HttpOnly cookie that
@@ -118,6 +121,8 @@ export default async function adminRoutes(app: FastifyInstance) {
     return reply.code(303).header('location', '/admin').send()
   })
 
+  app.register(memberAdmin)
+
   app.post('/logout', async (_request, reply) => {
     reply.header('set-cookie', `${COOKIE}=; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=0`)
     return reply.code(303).header('location', '/admin').send()
@@ -169,21 +174,22 @@ ${lines.map((l) => `<tr><td>${esc(l.name)}</td><td>${esc(l.spec_text)}</td><td>�
     return html(reply, page('订单 ' + o.sn, body))
   })
 
-  const step = (action: string, run: (id: number, request: FastifyRequest) => string) => {
+  const step = (action: string, run: (id: number, request: FastifyRequest) => string | Promise<string>) => {
     app.post(`/orders/:id/${action}`, async (request, reply) => {
       const filter = request.fields.get('filter') ?? ''
       const id = Number((request.params as { id: string }).id)
       try {
         if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal('订单不存在')
-        return back(reply, { ...(filter ? { filter } : {}), done: run(id, request) })
+        return back(reply, { ...(filter ? { filter } : {}), done: await run(id, request) })
       } catch (err) {
         if (err instanceof Refusal) return back(reply, { ...(filter ? { filter } : {}), error: err.msg })
         throw err
       }
     })
   }
-  step('ship', (id, r) => {
+  step('ship', async (id, r) => {
     shipOrder(db, id, r.fields.get('carrier') ?? '', r.fields.get('tracking_no') ?? '', app.now())
+    await recordOrderNotice(app.kysely, { orderId: id }, 'shipped', app.now())
     return `订单 ${findOrder(db, id)?.sn ?? id} 已发货`
   })
   step('track', (id, r) => {
@@ -199,8 +205,10 @@ ${lines.map((l) => `<tr><td>${esc(l.name)}</td><td>${esc(l.spec_text)}</td><td>�
     return '交易已完成'
   })
   app.register(aftersalesAdmin)
-  step('cancel', (id) => {
+  step('cancel', async (id) => {
     operatorTransition(db, id, 'cancel', app.now())
+    await recordOrderNotice(app.kysely, { orderId: id }, 'refunded', app.now())
     return '订单已取消，库存与优惠券已退回'
   })
+  app.register(chatAdmin, { prefix: '/chat' })
 }

@@ -3,6 +3,7 @@ import { refuse } from '../lib/http.ts'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import type { WechatPayRequest } from './signing.ts'
 import { describeWechat, settleAlipay, settleWechat } from './payment-centre.ts'
+import { recordOrderNotice } from '../member/repository.ts'
 
 // The payment sandbox: stands in for the Alipay and WeChat Pay apps in demo mode. The web
 // client's sandbox sheets call these after the member taps "确认支付".
@@ -25,7 +26,9 @@ export default async function sandboxRoutes(app: FastifyInstance) {
 
   app.post('/paysandbox/alipay.html', opts, async (request) => {
     const member = memberOf(request)
-    return { state: 1, msg: '支付成功', data: settleAlipay(app.db, member.id, request.fields.get('sn'), app.now()) }
+    const data = settleAlipay(app.db, member.id, request.fields.get('sn'), app.now())
+    await recordOrderNotice(app.kysely, { sn: data.sn }, 'paid', app.now())
+    return { state: 1, msg: '支付成功', data }
   })
 
   app.post('/paysandbox/wxorder.html', opts, async (request) => {
@@ -35,6 +38,8 @@ export default async function sandboxRoutes(app: FastifyInstance) {
 
   app.post('/paysandbox/wxpay.html', opts, async (request) => {
     const member = memberOf(request)
-    return { state: 1, msg: '支付成功', data: settleWechat(app.db, app.settings, member.id, wechatRequest(request), app.now()) }
+    const data = settleWechat(app.db, app.settings, member.id, wechatRequest(request), app.now())
+    await recordOrderNotice(app.kysely, { sn: data.sn }, 'paid', app.now())
+    return { state: 1, msg: '支付成功', data }
   })
 }

@@ -4,6 +4,7 @@ import { memberOf, requireMember } from '../plugins/member.ts'
 import { parseId, pathParam, refuse } from '../lib/http.ts'
 import { firstImage } from '../lib/images.ts'
 import { returnedLineIds } from '../aftersales/routes.ts'
+import { recordOrderNotice } from '../member/repository.ts'
 
 // Order list by state, order actions, order detail and the delivery track.
 //
@@ -377,6 +378,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     const raw = request.fields.get('state') ?? ''
     const target = /^\d{1,2}$/.test(raw) ? Number(raw) : -1
     memberTransition(db, member.id, id, target, app.now())
+    if (target === 4) await recordOrderNotice(app.kysely, { orderId: id }, 'received', app.now())
     return { state: 1, msg: target === 9 ? '订单已取消' : target === 4 ? '已确认收货' : '订单已删除' }
   })
 

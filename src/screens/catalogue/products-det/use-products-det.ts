@@ -1,4 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
+import { oneAtATime } from '@/core/pending'
+import { useOverlay } from '@/core/overlay'
 import { isNoReply, isOk } from '@/core/shop-api'
 import { param, type ScreenContext } from '@/core/screen-context'
 import {
@@ -50,6 +52,7 @@ export function useProductsDet(ctx: ScreenContext) {
   const quantity = ref(1)
   const collected = ref(false)
   const sheet = ref<'' | 'service' | 'spec'>('')
+  useOverlay(ctx, sheet)
   const section = ref(0)
   const descTab = ref(0)
   const pinned = ref(false)
@@ -145,9 +148,9 @@ export function useProductsDet(ctx: ScreenContext) {
     isChosen: (k: number, valueId: number | string) => chosen.value[k] === String(valueId),
     minus: () => (quantity.value = Math.max(1, quantity.value - 1)),
     plus: () => (quantity.value = Math.min(MAX_QUANTITY, quantity.value + 1)),
-    addCart,
-    buyNow,
-    favourite,
+    addCart: oneAtATime(addCart),
+    buyNow: oneAtATime(buyNow),
+    favourite: oneAtATime(favourite),
     openSheet,
     closeSheet,
     setMeasure(fn: typeof measure) {
@@ -164,7 +167,8 @@ export function useProductsDet(ctx: ScreenContext) {
       const id = detail.value?.usersshop?.users_id ?? 0
       ctx.nav.open('shop', { id, name: id })
     },
-    openChat: () => ctx.nav.openWin('message'),
+    // a seller's product opens that seller's service; the mall's own, the mall's
+    openChat: () => (Number(storeId.value) > 0 ? ctx.nav.reopen('message', { shopid: storeId.value }) : ctx.nav.openWin('message')),
     openReviews: () => ctx.nav.open('review', { id: productId.value }),
     back: () => ctx.nav.closeWin(),
     image: (path: string) => ctx.images.public(path),

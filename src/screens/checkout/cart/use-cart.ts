@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { oneAtATime } from '@/core/pending'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { Form } from '@/core/form'
@@ -192,8 +193,8 @@ export function useCart(ctx: ScreenContext) {
     TotalPrice()
   }
 
-  const delCart = () => removeTicked('/delcart.html', '请选择你要删除的商品!', true)
-  const cartToCollection = () => removeTicked('/carttocollection.html', '请选择你要移入收藏夹的商品!', false)
+  const delCart = oneAtATime(() => removeTicked('/delcart.html', '请选择你要删除的商品!', true))
+  const cartToCollection = oneAtATime(() => removeTicked('/carttocollection.html', '请选择你要移入收藏夹的商品!', false))
 
   function settlement(): void {
     const ids = tickedIds()

@@ -117,7 +117,11 @@ export function useOrderDetail(ctx: ScreenContext) {
     openLogistics,
     pay,
     afterSale,
-    chat: () => ctx.nav.open('message'),
+    // the service of the order's shop, opened afresh (another shop's chat may be open below)
+    chat: () => {
+      const d = detail.value
+      if (d) ctx.nav.reopen('message', { sn: d.sn }, later)
+    },
     publicImage: (p: string) => ctx.images.public(p),
     close: () => ctx.nav.closeWin(),
   }

@@ -1,4 +1,5 @@
 import { ref, shallowRef } from 'vue'
+import { oneAtATime } from '@/core/pending'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
@@ -138,14 +139,15 @@ export function useOrderList(ctx: ScreenContext) {
     ctx.nav.reopen('evaluation', line ? { id: order.id, cid: line.id } : { id: order.id }, later)
   }
 
-  async function remind(card: OrderCard): Promise<void> {
+  const remind = oneAtATime(async (card: OrderCard): Promise<void> => {
     const reply = await ctx.api.member('/OrderWarn.html', { id: card.order.id })
     if (!isOk(reply)) return
     replaceCard(card.order.id, { ...card, actions: card.actions.filter((a) => a.kind !== 'remind') })
     void ctx.ui.alert('提醒发货成功', '温馨提示')
-  }
+  })
 
-  async function changeState(card: OrderCard, target: 9 | 4 | 10): Promise<void> {
+  // one order move at a time: a second tap while the dialog or the request is pending does nothing
+  const changeState = oneAtATime(async (card: OrderCard, target: 9 | 4 | 10): Promise<void> => {
     const answer = await ctx.ui.confirm({ title: '温馨提示', message: QUESTIONS[target], buttons: ['确定', '取消'] })
     if (answer !== 0) return ctx.ui.toast(RETRY_FULL)
     const reply = await ctx.api.member('/OrderState.html', { id: card.order.id, state: target })
@@ -155,7 +157,7 @@ export function useOrderList(ctx: ScreenContext) {
     const current = cards.value.find((c) => String(c.order.id) === String(card.order.id)) ?? card
     if (target === 10) replaceCard(card.order.id, null)
     else replaceCard(card.order.id, { ...current, actions: [act(target === 9 ? 'delete' : 'review')] })
-  }
+  })
 
   function run(card: OrderCard, action: CardAction): void {
     switch (action.kind) {
