@@ -59,8 +59,10 @@ test('a received line is returned with a reason and two pictures, agreed, sent b
   await expect(apply.getByPlaceholder('请填写退款说明（必填）')).toHaveCount(1)
   await sheet.getByRole('radio', { name: '有质量问题' }).tap()
   await phone.screenshot({ path: '.tmp/aftersales-reasons.png' })
-  await sheet.getByRole('button', { name: '关闭' }).tap()
+  // the phone's back closes the sheet only, keeping the choice
+  await phone.goBack()
   await expect(sheet).toBeHidden()
+  await expect(apply).toBeVisible()
   await expect(apply.getByRole('button', { name: /退款原因/ })).toContainText('有质量问题')
   await apply.getByPlaceholder('选填').fill('屏幕有划痕')
   const chooser = phone.waitForEvent('filechooser')

@@ -56,8 +56,10 @@ test('a received line is reviewed with four stars, a text and a picture, and sho
   await first.getByRole('button', { name: '查看图片1' }).tap()
   await expect(phone.locator('.van-image-preview')).toBeVisible()
   await phone.screenshot({ path: '.tmp/reviews-viewer.png' })
-  await phone.locator('.van-image-preview').tap()
+  // the phone's back closes the viewer only
+  await phone.goBack()
   await expect(phone.locator('.van-image-preview')).toBeHidden()
+  await expect(mine).toBeVisible()
   await settled(mine)
   await phone.screenshot({ path: '.tmp/reviews-mine.png' })
 

@@ -142,6 +142,23 @@ describe('RefundApply', () => {
     expect(w.ui.toasts).toEqual(['请重试！'])
   })
 
+  it('closes the reasons sheet on the phone’s back first, then leaves without sending', async () => {
+    const w = world()
+    w.shop.reply('/shopreturn.html', { state: 1, data: { id: 12, cart: LINES, refund: '100.00' } })
+    const ctx = w.screen('RefundApply', { sn: 'SN12', cid: 31 })
+    const s = useRefundApply(ctx)
+    await settle()
+    s.openSheet()
+    s.choose('其他')
+    w.pressBack(ctx)
+    expect(s.sheet.value).toBe(false)
+    expect(s.reasonRow.value).toBe('其他')
+    expect(w.host.log.some((o) => o.op === 'closeWindow')).toBe(false)
+    w.pressBack(ctx)
+    expect(ops(w).at(-1)).toEqual(['closeWindow', 'RefundApply'])
+    expect(w.shop.to('/Orderrtuetn.html')).toEqual([])
+  })
+
   it('sends a guest to the login first', () => {
     const w = fakeWorld()
     const s = useRefundApply(w.screen('RefundApply', { sn: 'SN12', cid: 31 }))

@@ -281,6 +281,20 @@ describe('review', () => {
     expect(s.chips.value[0]!.label).toBe('全部(2)')
   })
 
+  it('closes the picture viewer on the phone’s back before the window', async () => {
+    const w = world()
+    w.shop.reply('/shopcomeert.html', load)
+    const ctx = w.screen('review', { id: 5 })
+    const s = useReview(ctx)
+    await settle()
+    s.view(s.cards.value[0]!, 0)
+    w.pressBack(ctx)
+    expect(s.viewer.value.show).toBe(false)
+    expect(w.host.log.some((o) => o.op === 'closeWindow')).toBe(false)
+    w.pressBack(ctx)
+    expect(ops(w).at(-1)).toEqual(['closeWindow', 'review'])
+  })
+
   it('reads a missing count as 0', () => {
     expect(countsOf({ comment: { count: 3 } })).toEqual({ all: 3, good: 0, middling: 0, bad: 0, pictures: 0 })
   })

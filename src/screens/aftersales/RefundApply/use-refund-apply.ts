@@ -5,6 +5,7 @@ import { loginGate } from '@/core/login-gate'
 import { Form } from '@/core/form'
 import { isNoReply, isOk } from '@/core/shop-api'
 import { useImagePicker } from '@/core/image-picker/use-image-picker'
+import { useOverlay } from '@/core/overlay'
 import { loadData, refundText, type ReturnLine } from '../shared/returns'
 
 export const REASONS = ['我不想要了', '有质量问题', '其他'] as const
@@ -33,6 +34,7 @@ export function useRefundApply(ctx: ScreenContext) {
   const sheet = ref(false)
   const sending = ref(false)
   const picker = useImagePicker(ctx)
+  useOverlay(ctx, sheet)
 
   const reasonRow = computed(() => reason.value || '请选择')
   const hint = computed(() => contentHint(reason.value))

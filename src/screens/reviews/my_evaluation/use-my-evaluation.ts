@@ -4,6 +4,7 @@ import { loginGate } from '@/core/login-gate'
 import { Form } from '@/core/form'
 import { isOk } from '@/core/shop-api'
 import { createPagedList } from '@/core/paged-list'
+import { useOverlay } from '@/core/overlay'
 import { pictureRow } from '../shared/stars'
 
 export interface MyReview {
@@ -43,6 +44,7 @@ export function useMyEvaluation(ctx: ScreenContext) {
     })
   })
   const viewer = ref({ show: false, start: 0 })
+  useOverlay(ctx, computed(() => viewer.value.show), () => (viewer.value = { ...viewer.value, show: false }))
 
   if (allowed) void list.reload()
 

@@ -2,6 +2,7 @@ import { computed, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { isOk } from '@/core/shop-api'
+import { useOverlay } from '@/core/overlay'
 import { pictureRow } from '../shared/stars'
 
 export interface ProductReview {
@@ -48,6 +49,7 @@ export function useReview(ctx: ScreenContext) {
   const loaded = ref(false)
   const viewer = ref<{ show: boolean; images: string[]; start: number }>({ show: false, images: [], start: 0 })
   let latest = 0
+  useOverlay(ctx, computed(() => viewer.value.show), () => (viewer.value = { ...viewer.value, show: false }))
 
   const chips = computed(() => CHIPS.map((c) => ({ ...c, label: `${c.name}(${counts.value[c.key]})`, on: selected.value === c.key })))
   const cards = computed(() =>
