@@ -6,6 +6,7 @@ import { Form } from '@/core/form'
 import { isNoReply, isOk } from '@/core/shop-api'
 import { useImagePicker } from '@/core/image-picker/use-image-picker'
 import { useOverlay } from '@/core/overlay'
+import { oneAtATime } from '@/core/pending'
 import { loadData, refundText, type ReturnLine } from '../shared/returns'
 
 export const REASONS = ['我不想要了', '有质量问题', '其他'] as const
@@ -32,7 +33,6 @@ export function useRefundApply(ctx: ScreenContext) {
   const ticked = ref(false)
   const content = ref('')
   const sheet = ref(false)
-  const sending = ref(false)
   const picker = useImagePicker(ctx)
   useOverlay(ctx, sheet)
 
@@ -63,29 +63,24 @@ export function useRefundApply(ctx: ScreenContext) {
     return form.add('code', code).add('uid', uid).add('sn', sn)
   }
 
-  async function submit(): Promise<void> {
-    if (sending.value) return
-    sending.value = true
+  // taps while the request is pending are ignored
+  const submit = oneAtATime(async () => {
     ctx.ui.showProgress('加载中...')
-    try {
-      await picker.whenRead()
-      const reply = await ctx.api.post('/Orderrtuetn.html', fields())
-      ctx.ui.hideProgress()
-      if (isNoReply(reply)) {
-        ctx.ui.toast('请重试！')
-        return
-      }
-      if (reply.msg) ctx.ui.toast(reply.msg)
-      if (isOk(reply)) {
-        // the progress screens follow the request by its own id: an order may have several
-        const id = (reply.data as { id?: number | string } | undefined)?.id ?? ''
-        ctx.nav.reopen('RefundReview', { id }, { delayed: true })
-        ctx.nav.closeWin()
-      }
-    } finally {
-      sending.value = false
+    await picker.whenRead()
+    const reply = await ctx.api.post('/Orderrtuetn.html', fields())
+    ctx.ui.hideProgress()
+    if (isNoReply(reply)) {
+      ctx.ui.toast('请重试！')
+      return
     }
-  }
+    if (reply.msg) ctx.ui.toast(reply.msg)
+    if (isOk(reply)) {
+      // the progress screens follow the request by its own id: an order may have several
+      const id = (reply.data as { id?: number | string } | undefined)?.id ?? ''
+      ctx.nav.reopen('RefundReview', { id }, { delayed: true })
+      ctx.nav.closeWin()
+    }
+  })
 
   if (allowed) void load()
 
@@ -99,7 +94,7 @@ export function useRefundApply(ctx: ScreenContext) {
     hint,
     content,
     sheet,
-    sending,
+    sending: submit.pending,
     picker,
     reasons: REASONS,
     choose,

@@ -3,6 +3,7 @@ import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { isNoReply, isOk } from '@/core/shop-api'
+import { oneAtATime } from '@/core/pending'
 import { memberFields, useProgressLoad } from '../shared/use-progress'
 
 export function useReturnFill(ctx: ScreenContext) {
@@ -14,30 +15,23 @@ export function useReturnFill(ctx: ScreenContext) {
   const p = useProgressLoad(ctx, '/Orderseunts.html', memberFields(ctx).add('id', id), ['', ''])
   const sendname = ref('')
   const sendno = ref('')
-  const sending = ref(false)
 
-  async function submit(): Promise<void> {
-    if (sending.value) return
-    sending.value = true
+  const submit = oneAtATime(async () => {
     ctx.ui.showProgress('加载中...')
-    try {
-      const fields = { sendname: sendname.value, sendno: sendno.value, id, code, uid }
-      const reply = await ctx.api.post('/shopreturnsend.html', fields)
-      ctx.ui.hideProgress()
-      if (isNoReply(reply)) {
-        ctx.ui.toast('请重试！')
-        return
-      }
-      if (reply.msg) ctx.ui.toast(reply.msg)
-      if (isOk(reply)) {
-        ctx.nav.reopen('ReturnSuccess', { id }, { delayed: true })
-        ctx.nav.closeWin()
-      }
-    } finally {
-      sending.value = false
+    const fields = { sendname: sendname.value, sendno: sendno.value, id, code, uid }
+    const reply = await ctx.api.post('/shopreturnsend.html', fields)
+    ctx.ui.hideProgress()
+    if (isNoReply(reply)) {
+      ctx.ui.toast('请重试！')
+      return
     }
-  }
+    if (reply.msg) ctx.ui.toast(reply.msg)
+    if (isOk(reply)) {
+      ctx.nav.reopen('ReturnSuccess', { id }, { delayed: true })
+      ctx.nav.closeWin()
+    }
+  })
 
   if (allowed && id !== '') void p.load()
-  return { allowed, ...p, sendname, sendno, sending, submit }
+  return { allowed, ...p, sendname, sendno, sending: submit.pending, submit }
 }

@@ -4,6 +4,7 @@ import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { Form } from '@/core/form'
 import { isOk } from '@/core/shop-api'
+import { oneAtATime } from '@/core/pending'
 import { useImagePicker } from '@/core/image-picker/use-image-picker'
 import { clampScore } from '../shared/stars'
 
@@ -20,7 +21,6 @@ export function useEvaluation(ctx: ScreenContext) {
   const line = ref<{ image: string; name: string } | null>(null)
   const content = ref('')
   const score = ref(1)
-  const sending = ref(false)
   const picker = useImagePicker(ctx)
   let shopId = ''
   let sn = ''
@@ -44,32 +44,26 @@ export function useEvaluation(ctx: ScreenContext) {
   }
 
   /** "发表": ignored while the post is pending, so one tap posts one review. */
-  async function post(): Promise<void> {
-    if (sending.value) return
-    sending.value = true
-    try {
-      await picker.whenRead()
-      const form = new Form()
-        .add('type', 1)
-        .add('code', code)
-        .add('uid', uid)
-        .add('shop_id', shopId)
-        .add('sn', sn)
-        .add('cart_id', cartId)
-        .add('scorenum', score.value)
-        .add('content', content.value)
-      for (const [k, v] of picker.pairs()) form.add(k, v)
-      const reply = await ctx.api.post('/OrderEvaluation.html', form)
-      if ('msg' in reply && reply.msg) ctx.ui.toast(reply.msg)
-      if (isOk(reply)) {
-        ctx.events.send('setusena')
-        ctx.nav.closeWin()
-      }
-    } finally {
-      sending.value = false
+  const post = oneAtATime(async () => {
+    await picker.whenRead()
+    const form = new Form()
+      .add('type', 1)
+      .add('code', code)
+      .add('uid', uid)
+      .add('shop_id', shopId)
+      .add('sn', sn)
+      .add('cart_id', cartId)
+      .add('scorenum', score.value)
+      .add('content', content.value)
+    for (const [k, v] of picker.pairs()) form.add(k, v)
+    const reply = await ctx.api.post('/OrderEvaluation.html', form)
+    if ('msg' in reply && reply.msg) ctx.ui.toast(reply.msg)
+    if (isOk(reply)) {
+      ctx.events.send('setusena')
+      ctx.nav.closeWin()
     }
-  }
+  })
 
   if (allowed) void load()
-  return { allowed, loaded, line, content, score, sending, picker, setScore, post, image: (p: string) => ctx.images.public(p), close: () => ctx.nav.closeWin() }
+  return { allowed, loaded, line, content, score, sending: post.pending, picker, setScore, post, image: (p: string) => ctx.images.public(p), close: () => ctx.nav.closeWin() }
 }
