@@ -93,3 +93,43 @@ test('a received line is reviewed with four stars, a text and a picture, and sho
   await settled(centre)
   await phone.screenshot({ path: '.tmp/reviews-centre.png' })
 })
+
+test('a member without received orders sees the empty review centre and after-sales list, and their reviews page by page', async ({ phone, mall }) => {
+  const session = await mall.login('13800000002')
+  await storeSession(phone, mall, session)
+  await tab(phone, '我的').tap()
+  await phone.locator('.myinfo__order', { hasText: '待评价' }).tap()
+  const centre = phone.locator('[data-window="evaluation_list"]')
+  await expect(centre.getByRole('tab', { name: '待评价（0）' })).toBeVisible()
+  await expect(centre.getByRole('tab', { name: '已评价（0）' })).toBeVisible()
+  await expect(centre).toContainText('您还没有相关的订单')
+  await settled(centre)
+  await phone.screenshot({ path: '.tmp/reviews-centre-empty.png' })
+  await phone.goBack()
+  await expect(centre).toHaveCount(0)
+
+  // the seeded reviews of this member come page by page
+  const total = (await mall.post('/myevaluation/p/1.html', session)).data.num as number
+  await phone.locator('.myinfo__cell', { hasText: '我的评价' }).tap()
+  const mine = phone.locator('[data-window="my_evaluation"]')
+  await expect(mine.locator('article')).toHaveCount(10)
+  const toBottom = () => mine.locator('.zt-screen').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  for (let page = 2; page <= total; page++) {
+    await toBottom()
+    await expect(mine.locator('article')).not.toHaveCount(10 * (page - 1))
+  }
+  // away from the bottom for a frame, so reaching it again is a new notice
+  await mine.locator('.zt-screen').evaluate((el) => new Promise((done) => {
+    el.scrollTo({ top: 0 })
+    el.addEventListener('scroll', done, { once: true })
+  }))
+  await toBottom()
+  await expect(mine.getByRole('status')).toHaveText('已滚动到底部')
+  await phone.goBack()
+  await phone.locator('.myinfo__order', { hasText: '退款/售后' }).tap()
+  const refunds = phone.locator('[data-window="refund_list"]')
+  await expect(refunds).toContainText('您还没有相关的订单')
+  await expect(refunds).toContainText('可以去看看有哪些想买~')
+  await settled(refunds)
+  await phone.screenshot({ path: '.tmp/aftersales-list-empty.png' })
+})
