@@ -257,6 +257,22 @@ describe('a return from request to refund', () => {
     expect(ledger.body).toContain('¥110.00')
   })
 
+  it('settles a request once when two requests for one line, or two refunds, race', async () => {
+    const f = receivedOrder()
+    const both = await Promise.all([apply(f), apply(f)])
+    expect(both.map((r) => r.body.state).sort()).toEqual([0, 1])
+    expect(both.find((r) => r.body.state === 0)!.body.msg).toBe('该商品已申请售后，请勿重复申请')
+    const id = both.find((r) => r.body.state === 1)!.body.data.id as number
+    await console_(id, 'agree')
+    await post(t.app, '/M/shopreturnsend.html', [['sendname', '中通快递'], ['sendno', 'ZT1234567'], ['id', String(id)], ['code', m1.code], ['uid', m1.uid]])
+    await console_(id, 'receive')
+    const before = stock(f.products[0]!)
+    const refunds = await Promise.all([console_(id, 'refund'), console_(id, 'refund')])
+    expect(refunds.filter((r) => r.done).length).toBe(1)
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM refunds WHERE return_id = ?').get(id)).toEqual({ n: 1 })
+    expect(stock(f.products[0]!)).toBe(before + 1)
+  })
+
   it('keeps a partly refunded order open', async () => {
     const f = receivedOrder()
     const { body } = await apply(f)
