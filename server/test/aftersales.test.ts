@@ -19,7 +19,7 @@ let shop: number
 beforeAll(async () => {
   m1 = await login(t.app)
   m2 = await login(t.app, MEMBER_2)
-  shop = makeShop(t.db, '售后测试店')
+  shop = await makeShop(t, '售后测试店')
 })
 
 interface Fixture {
@@ -30,25 +30,21 @@ interface Fixture {
 }
 
 /** A received order of member 1: lines at 50.00 × 1 and 30.00 × 2, with a 10.00 coupon over 110.00 of goods. */
-function receivedOrder(o: { state?: number; receivedDaysAgo?: number; discount?: number; member?: number } = {}): Fixture {
-  const products = [makeProduct(t.db, shop, 5000, 10, '退货甲'), makeProduct(t.db, shop, 3000, 10, '退货乙')]
+async function receivedOrder(o: { state?: number; receivedDaysAgo?: number; discount?: number; member?: number } = {}): Promise<Fixture> {
+  const products = [await makeProduct(t, shop, 5000, 10, '退货甲'), await makeProduct(t, shop, 3000, 10, '退货乙')]
   const sn = '9' + String(Math.floor(Math.random() * 1e15)).padStart(19, '0')
   const discount = o.discount ?? 1000
   const state = o.state ?? 4
+  const member = o.member ?? 1
   const received = state >= 4 ? clock - (o.receivedDaysAgo ?? 1) * DAY : null
-  const id = Number(
-    t.db
-      .prepare(
-        `INSERT INTO orders (sn, pay_sn, member_id, shop_id, state, goods_cents, discount_cents, total_cents, pay_method, created_at, paid_at, received_at)
-         VALUES (?, ?, ?, ?, ?, 11000, ?, ?, 'alipay', ?, ?, ?)`,
-      )
-      .run(sn, 'P' + sn, o.member ?? 1, shop, state, discount, 11000 - discount, clock - 10 * DAY, clock - 10 * DAY, received).lastInsertRowid,
+  const id = await t.insert(
+    `INSERT INTO orders (sn, pay_sn, member_id, shop_id, state, goods_cents, discount_cents, total_cents, pay_method, created_at, paid_at, received_at)
+     VALUES (?, ?, ?, ?, ?, 11000, ?, ?, 'alipay', ?, ?, ?)`,
+    sn, 'P' + sn, member, shop, state, discount, 11000 - discount, clock - 10 * DAY, clock - 10 * DAY, received,
   )
-  const line = t.db.prepare(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, price_cents, created_at) VALUES (?, ?, ?, 'cart', ?, ?, ?)`)
-  const lines = [
-    Number(line.run(o.member ?? 1, products[0], 1, id, 5000, clock).lastInsertRowid),
-    Number(line.run(o.member ?? 1, products[1], 2, id, 3000, clock).lastInsertRowid),
-  ]
+  const line = (product: number, quantity: number, cents: number) =>
+    t.insert(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, price_cents, created_at) VALUES (?, ?, ?, 'cart', ?, ?, ?)`, member, product, quantity, id, cents, clock)
+  const lines = [await line(products[0]!, 1, 5000), await line(products[1]!, 2, 3000)]
   return { id, sn, lines, products }
 }
 
@@ -77,8 +73,10 @@ async function console_(id: number, move: string, fields: Record<string, string>
   return { done: location.get('done'), error: location.get('error') }
 }
 
-const returnState = (id: number) => (t.db.prepare('SELECT state FROM return_requests WHERE id = ?').get(id) as { state: number }).state
-const stock = (id: number) => (t.db.prepare('SELECT stock FROM products WHERE id = ?').get(id) as { stock: number }).stock
+const returnState = async (id: number) => Number((await t.get('SELECT state FROM return_requests WHERE id = ?', id))!.state)
+const stock = async (id: number) => Number((await t.get('SELECT stock FROM products WHERE id = ?', id))!.stock)
+const orderState = async (id: number) => Number((await t.get('SELECT state FROM orders WHERE id = ?', id))!.state)
+const count = async (text: string, ...params: unknown[]) => Number((await t.get(text, ...params))!.n)
 
 describe('return rules', () => {
   const moves: ReturnMove[] = ['agree', 'refuse', 'send', 'receive', 'refund']
@@ -120,7 +118,7 @@ describe('return rules', () => {
 
 describe('applying for a return', () => {
   it('loads the line with the server’s refund, the coupon share taken off', async () => {
-    const f = receivedOrder()
+    const f = await receivedOrder()
     const { body } = await post(t.app, '/M/shopreturn.html', { ...m1, cid: String(f.lines[1]), sn: f.sn })
     expect(body.state).toBe(1)
     expect(body.data.id).toBe(f.id)
@@ -130,7 +128,7 @@ describe('applying for a return', () => {
   })
 
   it('records a request for two lines with its refund and marks them on the order screens', async () => {
-    const f = receivedOrder()
+    const f = await receivedOrder()
     const { body } = await apply(f, [], f.lines)
     expect(body).toMatchObject({ state: 1, msg: '申请已提交，请等待商家处理' })
     const review = await post(t.app, '/M/Orderseunt.html', { ...m1, id: String(body.data.id) })
@@ -148,22 +146,22 @@ describe('applying for a return', () => {
     ['a picture that is not one', [['tags', ''], ['images[]', 'data:image/png;base64,aGVsbG8gd29ybGQ=']], /图片格式不正确/],
     ['six pictures', Array.from({ length: 6 }, () => ['images[]', 'data:image/png;base64,AAAA']), /最多上传5张图片/],
   ] as [string, [string, string][], RegExp][])('refuses %s', async (_label, extra, msg) => {
-    const f = receivedOrder()
+    const f = await receivedOrder()
     const { body } = await apply(f, extra)
     expect(body.state).toBe(0)
     expect(body.msg).toMatch(msg)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM return_requests WHERE order_id = ?').get(f.id)).toEqual({ n: 0 })
+    expect(await count('SELECT COUNT(*) AS n FROM return_requests WHERE order_id = ?', f.id)).toBe(0)
   })
 
   it('refuses a form above the body limit with a message, not an error', async () => {
-    const f = receivedOrder()
+    const f = await receivedOrder()
     const { status, body } = await apply(f, [['tags', ''], ['images[]', 'data:image/jpeg;base64,' + 'A'.repeat(13 * 1024 * 1024)]])
     expect(status).toBe(200)
     expect(body).toEqual({ state: 0, msg: '提交的内容过大' })
   })
 
   it('stores proof pictures re-encoded', async () => {
-    const f = receivedOrder()
+    const f = await receivedOrder()
     const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } }).png().toBuffer()
     const url = 'data:image/png;base64,' + png.toString('base64')
     const { body } = await apply(f, [['tags', ''], ['images[]', url], ['tags', ''], ['images[]', url]])
@@ -177,7 +175,7 @@ describe('applying for a return', () => {
     ['another member’s line', () => receivedOrder(), (f: Fixture) => apply(f, [], [f.lines[0]!], m2), /订单不存在/],
     ['an order not received', () => receivedOrder({ state: 3 }), (f: Fixture) => apply(f), /确认收货后才能申请售后/],
     ['an order received 16 days ago', () => receivedOrder({ receivedDaysAgo: 16 }), (f: Fixture) => apply(f), /超过售后期限/],
-    ['a line of another order', () => receivedOrder(), (f: Fixture) => apply(f, [], [receivedOrder().lines[0]!]), /订单与商品不符/],
+    ['a line of another order', () => receivedOrder(), async (f: Fixture) => apply(f, [], [(await receivedOrder()).lines[0]!]), /订单与商品不符/],
     [
       'an id that is not the order’s',
       () => receivedOrder(),
@@ -186,7 +184,7 @@ describe('applying for a return', () => {
     ],
     ['the same line twice', () => receivedOrder(), (f: Fixture) => apply(f, [], [f.lines[0]!, f.lines[0]!]), /只能申请一次/],
   ] as const)('refuses %s', async (_label, make, send, msg) => {
-    const f = make()
+    const f = await make()
     const { status, body } = await send(f)
     expect(status).toBe(200)
     expect(body.state).toBe(0)
@@ -194,7 +192,7 @@ describe('applying for a return', () => {
   })
 
   it('refuses a second request for a line until the first is refused', async () => {
-    const f = receivedOrder()
+    const f = await receivedOrder()
     const first = await apply(f)
     expect(first.body.state).toBe(1)
     const again = await apply(f, [], f.lines)
@@ -208,7 +206,7 @@ describe('applying for a return', () => {
   })
 
   it('hides another member’s request like a missing one', async () => {
-    const f = receivedOrder()
+    const f = await receivedOrder()
     const { body } = await apply(f)
     for (const path of ['/M/Orderseunt.html', '/M/Orderseunts.html']) {
       expect((await post(t.app, path, { ...m2, id: String(body.data.id) })).body).toEqual({ state: 0, msg: '售后申请不存在' })
@@ -220,8 +218,8 @@ describe('applying for a return', () => {
 
 describe('a return from request to refund', () => {
   it('goes through agree, send, receive and refund once, gives the stock back and closes a fully refunded order', async () => {
-    const f = receivedOrder({ discount: 0 })
-    const before = f.products.map(stock)
+    const f = await receivedOrder({ discount: 0 })
+    const before = await Promise.all(f.products.map(stock))
     const { body } = await apply(f, [], f.lines)
     const id = body.data.id as number
     const send = (fields: [string, string][]) => post(t.app, '/M/shopreturnsend.html', [...fields, ['id', String(id)], ['code', m1.code], ['uid', m1.uid]])
@@ -244,9 +242,9 @@ describe('a return from request to refund', () => {
     expect(await console_(id, 'refund')).toMatchObject({ done: `售后申请 ${id} 已退款 ¥110.00` })
     expect(await console_(id, 'refund')).toMatchObject({ error: expect.stringMatching(/不能进行此操作/) })
 
-    expect(t.db.prepare('SELECT amount_cents, method FROM refunds WHERE return_id = ?').all(id)).toEqual([{ amount_cents: 11000, method: 'alipay' }])
-    expect(f.products.map(stock)).toEqual([before[0]! + 1, before[1]! + 2])
-    expect((t.db.prepare('SELECT state FROM orders WHERE id = ?').get(f.id) as { state: number }).state).toBe(6)
+    expect((await t.all('SELECT amount_cents, method FROM refunds WHERE return_id = ?', id)).map((r) => [Number(r.amount_cents), r.method])).toEqual([[11000, 'alipay']])
+    expect(await Promise.all(f.products.map(stock))).toEqual([before[0]! + 1, before[1]! + 2])
+    expect(await orderState(f.id)).toBe(6)
 
     const done = await post(t.app, '/M/Orderseunts.html', { ...m1, id: String(id) })
     expect(done.body.data.orderreturn).toMatchObject({ state: 4, sname: '退款成功', sendname: '顺丰速运', sendno: 'SF1234567', refund: '110.00' })
@@ -258,7 +256,7 @@ describe('a return from request to refund', () => {
   })
 
   it('settles a request once when two requests for one line, or two refunds, race', async () => {
-    const f = receivedOrder()
+    const f = await receivedOrder()
     const both = await Promise.all([apply(f), apply(f)])
     expect(both.map((r) => r.body.state).sort()).toEqual([0, 1])
     expect(both.find((r) => r.body.state === 0)!.body.msg).toBe('该商品已申请售后，请勿重复申请')
@@ -266,27 +264,27 @@ describe('a return from request to refund', () => {
     await console_(id, 'agree')
     await post(t.app, '/M/shopreturnsend.html', [['sendname', '中通快递'], ['sendno', 'ZT1234567'], ['id', String(id)], ['code', m1.code], ['uid', m1.uid]])
     await console_(id, 'receive')
-    const before = stock(f.products[0]!)
+    const before = await stock(f.products[0]!)
     const refunds = await Promise.all([console_(id, 'refund'), console_(id, 'refund')])
     expect(refunds.filter((r) => r.done).length).toBe(1)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM refunds WHERE return_id = ?').get(id)).toEqual({ n: 1 })
-    expect(stock(f.products[0]!)).toBe(before + 1)
+    expect(await count('SELECT COUNT(*) AS n FROM refunds WHERE return_id = ?', id)).toBe(1)
+    expect(await stock(f.products[0]!)).toBe(before + 1)
   })
 
   it('keeps a partly refunded order open', async () => {
-    const f = receivedOrder()
+    const f = await receivedOrder()
     const { body } = await apply(f)
     const id = body.data.id as number
     await console_(id, 'agree')
     await post(t.app, '/M/shopreturnsend.html', [['sendname', '中通快递'], ['sendno', 'ZT9876543'], ['id', String(id)], ['code', m1.code], ['uid', m1.uid]])
     await console_(id, 'receive')
     expect(await console_(id, 'refund')).toMatchObject({ done: `售后申请 ${id} 已退款 ¥45.45` })
-    expect(returnState(id)).toBe(4)
-    expect((t.db.prepare('SELECT state FROM orders WHERE id = ?').get(f.id) as { state: number }).state).toBe(4)
+    expect(await returnState(id)).toBe(4)
+    expect(await orderState(f.id)).toBe(4)
   })
 
   it('counts a request nobody answered within three days as agreed', async () => {
-    const f = receivedOrder()
+    const f = await receivedOrder()
     const { body } = await apply(f)
     clock += 3 * DAY + 1
     try {
@@ -332,7 +330,7 @@ describe('the console’s returns pages', () => {
   })
 
   it('escapes what members wrote', async () => {
-    const f = receivedOrder()
+    const f = await receivedOrder()
     const { body } = await apply(f, [['content', '<script>alert(1)</script>']])
     expect(body.state).toBe(1)
     const page = await t.app.inject({ method: 'GET', url: '/admin/returns?filter=open', headers: { authorization: `Bearer ${TOKEN}` } })

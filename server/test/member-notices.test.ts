@@ -55,8 +55,8 @@ describe('order notices', () => {
 
   it('writes a paid notice for each order a sandbox payment settles', async () => {
     const s = await login(t.app, MEMBER_2)
-    const lines = [makeLine(t.db, 2, makeProduct(t.db, makeShop(t.db), 3000), 1), makeLine(t.db, 2, makeProduct(t.db, makeShop(t.db), 5000), 1)]
-    const { body } = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines, address: makeAddress(t.db, 2) }), s)
+    const lines = [await makeLine(t, 2, await makeProduct(t, await makeShop(t), 3000), 1), await makeLine(t, 2, await makeProduct(t, await makeShop(t), 5000), 1)]
+    const { body } = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines, address: await makeAddress(t, 2) }), s)
     expect(body.state).toBe(1)
     expect((await post(t.app, '/M/aliapy.html', { ...s, sn: body.sn })).body.state).toBe(1)
     expect((await post(t.app, '/M/paysandbox/alipay.html', { ...s, sn: body.sn })).body.state).toBe(1)

@@ -17,22 +17,25 @@ const APP = () => t.settings.APP_CODE
 beforeAll(async () => {
   m1 = await login(t.app)
   m2 = await login(t.app, MEMBER_2)
-  shop = makeShop(t.db, '评价测试店')
+  shop = await makeShop(t, '评价测试店')
 })
 
+interface Line {
+  product: number
+  order: number
+  sn: string
+  line: number
+}
+
 /** An order of member 1 in `state` with one line of a new product; returns the ids. */
-function orderWithLine(state = 4) {
-  const product = makeProduct(t.db, shop, 2000, 10, '评价商品')
+async function orderWithLine(state = 4): Promise<Line> {
+  const product = await makeProduct(t, shop, 2000, 10, '评价商品')
   const sn = '8' + String(Math.floor(Math.random() * 1e15)).padStart(19, '0')
-  const order = Number(
-    t.db
-      .prepare(`INSERT INTO orders (sn, pay_sn, member_id, shop_id, state, goods_cents, total_cents, created_at, received_at) VALUES (?, ?, 1, ?, ?, 2000, 2000, ?, ?)`)
-      .run(sn, 'P' + sn, shop, state, Date.now(), state >= 4 ? Date.now() : null).lastInsertRowid,
+  const order = await t.insert(
+    `INSERT INTO orders (sn, pay_sn, member_id, shop_id, state, goods_cents, total_cents, created_at, received_at) VALUES (?, ?, 1, ?, ?, 2000, 2000, ?, ?)`,
+    sn, 'P' + sn, shop, state, Date.now(), state >= 4 ? Date.now() : null,
   )
-  const line = Number(
-    t.db.prepare(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, price_cents, created_at) VALUES (1, ?, 1, 'cart', ?, 2000, ?)`).run(product, order, Date.now())
-      .lastInsertRowid,
-  )
+  const line = await t.insert(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, price_cents, created_at) VALUES (1, ?, 1, 'cart', ?, 2000, ?)`, product, order, Date.now())
   return { product, order, sn, line }
 }
 
@@ -78,35 +81,35 @@ describe('review rules', () => {
 
 describe('posting a review', () => {
   it('loads the line and its order, then takes the product from the line, not from shop_id', async () => {
-    const o = orderWithLine()
-    const other = makeProduct(t.db, shop, 100, 1, '别的商品')
+    const o = await orderWithLine()
+    const other = await makeProduct(t, shop, 100, 1, '别的商品')
     const load = await post(t.app, '/M/OrderEvaluation.html', { ...m1, snid: String(o.order), cid: String(o.line), type: '2' })
     expect(load.body.data).toEqual({ Cartdata: [{ id: o.line, shop_id: o.product, image: '/goods/t.svg', name: '评价商品' }], sndata: { id: o.order, sn: o.sn } })
     const { body } = await review(o, [], m1, String(other))
     expect(body).toEqual({ state: 1, msg: '评价成功' })
-    expect(t.db.prepare('SELECT product_id, stars, content FROM reviews WHERE cart_line_id = ?').all(o.line)).toEqual([{ product_id: o.product, stars: 4, content: '很好用' }])
+    expect((await t.all('SELECT product_id, stars, content FROM reviews WHERE cart_line_id = ?', o.line)).map((r) => [Number(r.product_id), Number(r.stars), r.content])).toEqual([[o.product, 4, '很好用']])
     expect((await review(o)).body).toEqual({ state: 0, msg: '该商品已评价，请勿重复评价' })
   })
 
   it.each([
-    ['another member’s line', () => orderWithLine(), (o: ReturnType<typeof orderWithLine>) => review(o, [], m2), /订单与商品不符/],
-    ['a line of an order not received', () => orderWithLine(3), (o: ReturnType<typeof orderWithLine>) => review(o), /确认收货后才能评价/],
-    ['a wrong order number', () => orderWithLine(), (o: ReturnType<typeof orderWithLine>) => review({ ...o, sn: '123' }), /订单与商品不符/],
-    ['no line at all', () => orderWithLine(), (o: ReturnType<typeof orderWithLine>) => review({ ...o, sn: '' }, [['cart_id', '']]), /请选择要评价的商品/],
-    ['six stars', () => orderWithLine(), (o: ReturnType<typeof orderWithLine>) => review(o, [['scorenum', '6']]), /1-5星/],
-    ['half a star', () => orderWithLine(), (o: ReturnType<typeof orderWithLine>) => review(o, [['scorenum', '3.5']]), /1-5星/],
-    ['a text too long', () => orderWithLine(), (o: ReturnType<typeof orderWithLine>) => review(o, [['content', '好'.repeat(501)]]), /最多500个字/],
-    ['a picture that is not one', () => orderWithLine(), (o: ReturnType<typeof orderWithLine>) => review(o, [['tags', ''], ['images[]', 'data:image/jpeg;base64,bm90IGEgcGljdHVyZQ==']]), /图片格式不正确/],
+    ['another member’s line', () => orderWithLine(), (o: Line) => review(o, [], m2), /订单与商品不符/],
+    ['a line of an order not received', () => orderWithLine(3), (o: Line) => review(o), /确认收货后才能评价/],
+    ['a wrong order number', () => orderWithLine(), (o: Line) => review({ ...o, sn: '123' }), /订单与商品不符/],
+    ['no line at all', () => orderWithLine(), (o: Line) => review({ ...o, sn: '' }, [['cart_id', '']]), /请选择要评价的商品/],
+    ['six stars', () => orderWithLine(), (o: Line) => review(o, [['scorenum', '6']]), /1-5星/],
+    ['half a star', () => orderWithLine(), (o: Line) => review(o, [['scorenum', '3.5']]), /1-5星/],
+    ['a text too long', () => orderWithLine(), (o: Line) => review(o, [['content', '好'.repeat(501)]]), /最多500个字/],
+    ['a picture that is not one', () => orderWithLine(), (o: Line) => review(o, [['tags', ''], ['images[]', 'data:image/jpeg;base64,bm90IGEgcGljdHVyZQ==']]), /图片格式不正确/],
   ] as const)('refuses %s', async (_label, make, send, msg) => {
-    const o = make()
+    const o = await make()
     const { status, body } = await send(o)
     expect(status).toBe(200)
     expect(body).toMatchObject({ state: 0, msg: expect.stringMatching(msg) })
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM reviews WHERE cart_line_id = ?').get(o.line)).toEqual({ n: 0 })
+    expect(Number((await t.get('SELECT COUNT(*) AS n FROM reviews WHERE cart_line_id = ?', o.line))!.n)).toBe(0)
   })
 
   it('refuses another member’s line on load like a missing one', async () => {
-    const o = orderWithLine()
+    const o = await orderWithLine()
     const { body } = await post(t.app, '/M/OrderEvaluation.html', { ...m2, snid: String(o.order), cid: String(o.line), type: '2' })
     expect(body).toEqual({ state: 0, msg: '订单与商品不符' })
   })
@@ -114,7 +117,7 @@ describe('posting a review', () => {
 
 describe('counts from real reviews', () => {
   it('shows a new review with its picture in the product’s reviews, chips, product page and the member’s lists', async () => {
-    const o = orderWithLine()
+    const o = await orderWithLine()
     const before = await post(t.app, '/M/shopcomeert.html', { code: APP(), id: String(o.product) })
     expect(before.body.data).toMatchObject({ comment: { list: [], count: 0, Shoprate: 0 }, arrimage: { count: 0 }, arrwuxin: { count: 0 } })
 
@@ -146,7 +149,7 @@ describe('counts from real reviews', () => {
   })
 
   it('lists pending lines in the review centre and refuses states it does not offer', async () => {
-    const o = orderWithLine()
+    const o = await orderWithLine()
     const centre = await post(t.app, '/M/evaluationajax/.html', { ...m1, lang: '0', state: '4' })
     expect(centre.body.data.find((r: { id: number }) => r.id === o.order)).toMatchObject({ cartlists: [{ id: o.line }], cartlist: [] })
     for (const state of ['3', '4;5', '', 'abc']) {
@@ -155,7 +158,7 @@ describe('counts from real reviews', () => {
   })
 
   it('counts the seeded reviews of a product like its product page', async () => {
-    const row = t.db.prepare('SELECT product_id FROM reviews WHERE member_id IS NULL LIMIT 1').get() as { product_id: number }
+    const row = (await t.get<{ product_id: number }>('SELECT product_id FROM reviews WHERE member_id IS NULL LIMIT 1'))!
     const page = await post(t.app, `/M/view/${row.product_id}.html`, { code: APP() })
     const all = await post(t.app, '/M/shopcomeert.html', { code: APP(), id: String(row.product_id) })
     expect(all.body.data.comment.count).toBe(page.body.data.counts)

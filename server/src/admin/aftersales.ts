@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { Refusal } from '../lib/http.ts'
 import * as repo from '../aftersales/repository.ts'
 import { RETURN_ADDRESS, parseImages, staffMove, type StaffMove } from '../aftersales/returns.ts'
 import { RETURN_STATE_NAMES } from '../aftersales/rules.ts'
 import { money, timeText } from '../aftersales/format.ts'
-import { esc, notice, page } from './html.ts'
+import { esc, html, notice, page } from './html.ts'
 import { isStoredPicture } from '../lib/storage.ts'
 
 // The console's after-sales pages: return requests by state, the staff's answers, the refund ledger.
@@ -20,16 +20,6 @@ const FILTERS: [string, string, number[]][] = [
 ]
 
 const MOVES: Record<string, StaffMove> = { agree: 'agree', refuse: 'refuse', receive: 'receive', refund: 'refund' }
-
-function html(reply: FastifyReply, body: string, status = 200) {
-  return reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-    .header('x-content-type-options', 'nosniff')
-    .type('text/html; charset=utf-8')
-    .send(body)
-}
 
 function actions(r: repo.ReturnRow, filter: string): string {
   const keep = `<input type="hidden" name="filter" value="${esc(filter)}">`

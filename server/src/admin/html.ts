@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto'
+import type { FastifyReply } from 'fastify'
+
 /** Escapes text for HTML element content and quoted attribute values. */
 export function esc(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -16,6 +19,9 @@ button{padding:4px 10px;border:1px solid #ff6700;background:#fff;color:#ff6700;b
 .muted{color:#999}.box{background:#fff;padding:16px;border:1px solid #e5e5e5;margin-bottom:16px}
 `
 
+/** The console's one inline style, allowed by its hash in the console's policy. */
+export const STYLE_HASH = 'sha256-' + createHash('sha256').update(STYLE).digest('base64')
+
 export function page(title: string, body: string, options: { nav?: boolean } = {}): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -26,4 +32,15 @@ export function page(title: string, body: string, options: { nav?: boolean } = {
 
 export function notice(text: string | undefined, bad = false): string {
   return text ? `<div class="notice ${bad ? 'bad' : 'ok'}" role="status">${esc(text)}</div>` : ''
+}
+
+/** A console page with the console's headers: never cached, nothing loaded from elsewhere. */
+export function html(reply: FastifyReply, body: string, status = 200) {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', `default-src 'none'; style-src '${STYLE_HASH}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`)
+    .header('x-content-type-options', 'nosniff')
+    .type('text/html; charset=utf-8')
+    .send(body)
 }

@@ -7,6 +7,7 @@ import { memberOf, requireMember, type Member } from '../plugins/member.ts'
 import { chatRepository, type ChatRepository, type Message } from './repository.ts'
 import { ConversationFields, PictureFields, PollFields, TextFields, type ChatRecord, type ConversationReply, type SentReply } from './schemas.ts'
 import { DEFAULT_GREETING, TEXTS, checkText, dataUrlBytes, dayStart, needsTimeHeader, timeHeader } from './rules.ts'
+import { PICTURE_ROUTE } from '../plugins/form.ts'
 
 // Customer-service chat of a member: the conversation, the poll for staff answers, text and pictures.
 
@@ -93,7 +94,7 @@ export default async function chatRoutes(app: FastifyInstance) {
     return send(c, 1, checked.text)
   })
 
-  app.post('/sendimage.html', { schema: { body: PictureFields }, preHandler: requireMember }, async (request) => {
+  app.post('/sendimage.html', { ...PICTURE_ROUTE, schema: { body: PictureFields }, preHandler: requireMember }, async (request) => {
     // the app sends a data URL; a file part is taken as well
     const field = request.fields.get('image')
     if (field && field.length >= FIELD_LIMIT) refuse(TEXTS.picture.tooLarge)

@@ -1,4 +1,4 @@
-import { yuan } from '../payments/pricing.ts'
+import { yuan } from '../lib/money.ts'
 
 // Plain rules of the member area, tested alone.
 

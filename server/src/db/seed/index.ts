@@ -6,7 +6,11 @@ import { seedOrders } from './orders.ts'
 import { seedMember } from './member.ts'
 
 /** Demo data of a new database, subsystem by subsystem; later seeds may use rows of earlier ones. */
-export function seedDemoData(db: Database, now: number): void {
+export function seedDemoData(db: Database, now: number, options: { members?: boolean } = {}): void {
+  if (options.members === false) {
+    seedCatalogue(db, now, false)
+    return
+  }
   seedMembers(db, now)
   seedCatalogue(db, now)
   seedCheckout(db, now)

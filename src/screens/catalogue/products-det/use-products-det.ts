@@ -1,39 +1,21 @@
 import { computed, ref, shallowRef } from 'vue'
 import { oneAtATime } from '@/core/pending'
 import { useOverlay } from '@/core/overlay'
+import type { ProductDetailData } from '../../../../server/src/catalogue/schemas.ts'
 import { isNoReply, isOk } from '@/core/shop-api'
 import { param, type ScreenContext } from '@/core/screen-context'
 import {
   MAX_QUANTITY, PIN_AT, PIN_DELAY_MS, SECTION_OFFSET, SECTION_SCROLL_MS,
-  activeSection, chooseValue, choiceQuery, choiceSummary, type SpecProperty,
+  activeSection, chooseValue, choiceQuery, choiceSummary,
 } from './detail-rules'
 
-export interface ReviewPreview {
-  users?: { image?: string; username?: string }
-  xins: number
-  addtime: string
-  content: string
-  image?: string[]
-}
+export type ReviewPreview = ProductDetailData['commentarr'][number]
 
-export interface ProductDetail {
-  images: string[]
-  uid: number
-  usersshop?: { logo: string; name: string; users_id: number | string } | null
-  name: string
-  price: string
-  image: string
-  content: string
-  content2: string
-  fareprice: string
-  rstocknum: number | string
-  counts: number | string
-  Shoprate: number | string
-  collection: number | string
-  commentarr: ReviewPreview[]
-  ModelProertyArr: SpecProperty[]
-  model_proertytag_id: (number | string)[]
-}
+/** What the product page reads of the shop server's product detail (its schema is the one source). */
+export type ProductDetail = Pick<
+  ProductDetailData,
+  'images' | 'uid' | 'usersshop' | 'name' | 'price' | 'image' | 'content' | 'content2' | 'fareprice' | 'rstocknum' | 'counts' | 'Shoprate' | 'collection' | 'commentarr' | 'ModelProertyArr' | 'model_proertytag_id'
+>
 
 export const TEXTS = {
   login: '请登录！',

@@ -1,3 +1,4 @@
+import type { CartGroupReply } from '../../../../server/src/checkout/schemas.ts'
 import { ref } from 'vue'
 import { oneAtATime } from '@/core/pending'
 import type { ScreenContext } from '@/core/screen-context'
@@ -25,17 +26,7 @@ export interface CartGroup {
   lines: CartLine[]
 }
 
-interface ReplyLine {
-  id: number | string
-  shop_id: number | string
-  shop?: { image?: string; name?: string }
-  price: string | number
-  sun: number | string
-}
-interface ReplyGroup {
-  shopname?: { name?: string }
-  cart?: ReplyLine[]
-}
+type ReplyGroup = CartGroupReply
 
 export const EMPTY_LINES = ['您的购物车还没有任何商品', '快去逛逛吧~'] as const
 

@@ -1,5 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import { oneAtATime } from '@/core/pending'
+import type { OrderListItem } from '../../../../server/src/orders/schemas.ts'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
@@ -17,19 +18,11 @@ export const ORDER_TABS = [
 export const RETRY_FULL = '请重试！'
 export const EMPTY_LINES = ['您还没有相关的订单', '可以去看看有哪些想买~'] as const
 
-export interface Order {
-  id: number | string
-  sn: string
-  state: number | string
-  statename: string
-  company_name: string
-  warn: number | string
-  sun: number | string
-  prices: string
-  comid: (number | string)[]
-  returnid: (number | string)[]
-  cart: OrderLine[]
-}
+/**
+ * An order of the list as the shop server sends it (its schema is the one source of this shape);
+ * another mall's server may send the reviewed and returned line ids as text.
+ */
+export type Order = Omit<OrderListItem, 'comid' | 'returnid'> & { comid: (number | string)[]; returnid: (number | string)[] }
 
 export type ActionKind = 'pay' | 'cancel' | 'remind' | 'receive' | 'delete' | 'review'
 

@@ -26,19 +26,19 @@ export default async function sandboxRoutes(app: FastifyInstance) {
 
   app.post('/paysandbox/alipay.html', opts, async (request) => {
     const member = memberOf(request)
-    const data = settleAlipay(app.db, member.id, request.fields.get('sn'), app.now())
+    const data = await settleAlipay(app.kysely, member.id, request.fields.get('sn'), app.now())
     await recordOrderNotice(app.kysely, { sn: data.sn }, 'paid', app.now())
     return { state: 1, msg: '支付成功', data }
   })
 
   app.post('/paysandbox/wxorder.html', opts, async (request) => {
     const member = memberOf(request)
-    return { state: 1, msg: '', data: describeWechat(app.db, app.settings, member.id, wechatRequest(request)) }
+    return { state: 1, msg: '', data: await describeWechat(app.kysely, app.settings, member.id, wechatRequest(request)) }
   })
 
   app.post('/paysandbox/wxpay.html', opts, async (request) => {
     const member = memberOf(request)
-    const data = settleWechat(app.db, app.settings, member.id, wechatRequest(request), app.now())
+    const data = await settleWechat(app.kysely, app.settings, member.id, wechatRequest(request), app.now())
     await recordOrderNotice(app.kysely, { sn: data.sn }, 'paid', app.now())
     return { state: 1, msg: '支付成功', data }
   })

@@ -1,4 +1,6 @@
-// Order pricing from the server's own data. Everything is in whole cents.
+// Checkout's rules: order pricing from the server's own data (everything in whole cents), the
+// limits of an order's lines. Plain functions, no database.
+import { refuse } from '../lib/http.ts'
 
 /** Each shop's order ships free from this amount of goods... */
 export const FREE_FREIGHT_FROM_CENTS = 9900
@@ -8,16 +10,6 @@ export const FLAT_FREIGHT_CENTS = 1000
 export function freightFor(goodsCents: number): number {
   return goodsCents >= FREE_FREIGHT_FROM_CENTS ? 0 : FLAT_FREIGHT_CENTS
 }
-
-/** 1234 → "12.34" */
-export function yuan(cents: number): string {
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(cents)
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
-
-/** 1230 → 12.3, the shortest decimal number (replies that carry numbers, not text) */
-export const yuanNumber = (cents: number) => Number(yuan(cents))
 
 export interface PricedLine {
   id: number
@@ -84,4 +76,39 @@ export function splitDiscount(coupon: Pick<CouponRow, 'shop_id' | 'amount_cents'
     given += part
   })
   return parts
+}
+
+/** Reads a list of line ids ("12,15" or repeated fields); refuses an empty, malformed or repeated one. */
+export function parseLineIds(values: readonly string[]): number[] {
+  const ids = values.flatMap((v) => v.split(',')).map((v) => v.trim()).filter((v) => v !== '')
+  if (ids.length === 0) refuse('请选择要购买的商品')
+  if (ids.length > 200) refuse('一次购买的商品过多')
+  const out = ids.map((v) => {
+    if (!/^[1-9]\d{0,14}$/.test(v)) refuse('购物车商品不存在')
+    return Number(v)
+  })
+  if (new Set(out).size !== out.length) refuse('购物车商品重复')
+  return out
+}
+
+export interface StockedLine {
+  productId: number
+  name: string
+  quantity: number
+  stock: number
+  onSale: boolean
+}
+
+/**
+ * Refuses lines that cannot be sold together: a product off sale, or one whose lines (a cart line
+ * and a buy-now line may name the same product) ask for more than its stock.
+ */
+export function checkStock(lines: readonly StockedLine[]): void {
+  const wanted = new Map<number, number>()
+  for (const l of lines) {
+    if (!l.onSale) refuse(`${l.name}已下架`)
+    const total = (wanted.get(l.productId) ?? 0) + l.quantity
+    wanted.set(l.productId, total)
+    if (total > l.stock) refuse(`${l.name}库存不足`)
+  }
 }
