@@ -147,6 +147,12 @@ export async function openLineIds(db: Q, lineIds: number[]): Promise<Set<number>
   return new Set(rows.map((r) => Number(r.open_line_id)))
 }
 
+/** Of these order lines, those with a request that counts, in the order given (the order screens' `returnid`). */
+export async function returnedLineIds(db: Q, lineIds: number[]): Promise<number[]> {
+  const open = await openLineIds(db, lineIds)
+  return lineIds.filter((id) => open.has(id))
+}
+
 export interface NewReturn {
   member_id: number
   order_id: number

@@ -89,8 +89,3 @@ export default async function aftersalesRoutes(app: FastifyInstance) {
   })
 }
 
-/** Line ids of these order lines that have a request that counts (the order screens' `returnid`). */
-export async function returnedLineIds(app: FastifyInstance, lineIds: number[]): Promise<number[]> {
-  const open = await repo.openLineIds(app.kysely, lineIds)
-  return lineIds.filter((id) => open.has(id))
-}

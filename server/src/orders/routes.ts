@@ -8,7 +8,7 @@ import { linesOf, memberTransition, ordersInStates, ownOrder, remind, reviewedLi
 import { MemberFields, OrderIdFields, OrderStateFields } from './schemas.ts'
 import { BANNERS, invoiceOf, LOGISTICS_STATES, parseFilter, payName, STATE_NAMES, type LineRow } from './rules.ts'
 import { recordOrderNotice } from '../member/repository.ts'
-import { returnedLineIds } from '../aftersales/routes.ts'
+import { returnedLineIds } from '../aftersales/repository.ts'
 
 // Order list by state, order actions, order detail and the delivery track.
 
@@ -37,7 +37,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     const orders = await ordersInStates(db, member.id, states)
     const lines = await linesOf(db, orders.map((o) => o.id))
     const reviewed = await reviewedLines(db, member.id, [...lines.values()].flat().map((l) => l.id))
-    const returned = new Set(await returnedLineIds(app, [...lines.values()].flat().map((l) => l.id)))
+    const returned = new Set(await returnedLineIds(db, [...lines.values()].flat().map((l) => l.id)))
     return {
       state: 1,
       msg: '',
@@ -89,7 +89,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     const o = await ownOrder(db, member.id, id)
     const ls = (await linesOf(db, [o.id])).get(o.id) ?? []
     const reviewed = await reviewedLines(db, member.id, ls.map((l) => l.id))
-    const returned = new Set(await returnedLineIds(app, ls.map((l) => l.id)))
+    const returned = new Set(await returnedLineIds(db, ls.map((l) => l.id)))
     const [latest] = await trackOfOrder(db, o)
     const [title, desc] = BANNERS[o.state] ?? [STATE_NAMES[o.state] ?? '', '']
     const couponUsed = o.member_coupon_id !== null && o.discount_cents > 0
