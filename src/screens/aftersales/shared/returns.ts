@@ -1,16 +1,10 @@
 import type { Reply } from '@/core/shop-api'
 import { isOk } from '@/core/shop-api'
+import type { ReturnLineT } from '../../../../server/src/aftersales/schemas.ts'
 
 // What every after-sales screen reads from the shop's replies.
 
-export interface ReturnLine {
-  id: number | string
-  image: string
-  name: string
-  desc: string
-  price: string
-  sun: number | string
-}
+export type ReturnLine = ReturnLineT
 
 export interface ReturnRecord {
   id: number | string

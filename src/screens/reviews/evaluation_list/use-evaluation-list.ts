@@ -3,13 +3,9 @@ import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { Form } from '@/core/form'
 import { isOk } from '@/core/shop-api'
+import type { CentreLineT } from '../../../../server/src/reviews/schemas.ts'
 
-export interface CentreLine {
-  id: number | string
-  shop_id: number | string
-  image: string
-  name: string
-}
+export type CentreLine = CentreLineT
 
 export interface CentreOrder {
   id: number | string

@@ -6,17 +6,9 @@ import { isOk } from '@/core/shop-api'
 import { createPagedList } from '@/core/paged-list'
 import { useOverlay } from '@/core/overlay'
 import { pictureRow } from '../shared/stars'
+import type { MyReviewT } from '../../../../server/src/reviews/schemas.ts'
 
-export interface MyReview {
-  xins: number | string
-  addtime: string
-  content: string
-  images?: string[]
-  shop_id: number | string
-  image: string
-  name: string
-  price: string
-}
+export type MyReview = MyReviewT
 
 export function useMyEvaluation(ctx: ScreenContext) {
   const allowed = loginGate(ctx, 'my_evaluation')

@@ -4,16 +4,9 @@ import { param } from '@/core/screen-context'
 import { isOk } from '@/core/shop-api'
 import { useOverlay } from '@/core/overlay'
 import { pictureRow } from '../shared/stars'
+import type { ProductReviewT } from '../../../../server/src/reviews/schemas.ts'
 
-export interface ProductReview {
-  id: number | string
-  uimage: string
-  username: string
-  xins: number | string
-  addtime: string
-  content: string
-  image?: string[]
-}
+export type ProductReview = ProductReviewT
 
 export const CHIPS = [
   { name: '全部', type: 1, key: 'all' },
