@@ -34,7 +34,18 @@ async function backToTabs(phone: Page): Promise<void> {
 
 const toast = (phone: Page, text: string) => phone.locator('.van-toast').getByText(text)
 
+/** records the page's Content-Security-Policy violations; the journeys end with none */
+async function watchPolicy(phone: Page): Promise<() => Promise<string[]>> {
+  await phone.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __cspViolations: string[] }).__cspViolations = seen
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
+  })
+  return () => phone.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)
+}
+
 test('a received line is returned with a reason and two pictures, agreed, sent back, received and refunded', async ({ phone, mall }) => {
+  const violations = await watchPolicy(phone)
   const session = await mall.login()
   const order = await receivedOrder(mall, session)
   const line = order.cart[0]!
@@ -143,6 +154,7 @@ test('a received line is returned with a reason and two pictures, agreed, sent b
   await expect(done).not.toContainText('商家收到货后会把款项打给你')
   await settled(done)
   await phone.screenshot({ path: '.tmp/aftersales-refunded.png' })
+  expect(await violations()).toEqual([])
 })
 
 test('a refused request shows the staff’s reason, a second request for an open line is refused, and the line can be asked for again', async ({ phone, mall }) => {

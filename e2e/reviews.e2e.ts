@@ -6,7 +6,18 @@ import { APP_CODE, expect, storeSession, tab, test } from './fixtures'
 const settled = (l: Locator) => l.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished)))
 const toast = (phone: Page, text: string) => phone.locator('.van-toast').getByText(text)
 
+/** records the page's Content-Security-Policy violations; the journeys end with none */
+async function watchPolicy(phone: Page): Promise<() => Promise<string[]>> {
+  await phone.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __cspViolations: string[] }).__cspViolations = seen
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
+  })
+  return () => phone.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)
+}
+
 test('a received line is reviewed with four stars, a text and a picture, and shows in my reviews and the product’s reviews', async ({ phone, mall }) => {
+  const violations = await watchPolicy(phone)
   const session = await mall.login()
   const orders = (await mall.post('/orderlist/s/5.html', { ...session, s: '5' })).data.list as { id: number; state: number; cart: { id: number; name: string }[] }[]
   const order = orders.find((o) => o.state === 4)!
@@ -92,6 +103,7 @@ test('a received line is reviewed with four stars, a text and a picture, and sho
   await expect(centre.getByRole('button', { name: '评价晒单' })).toHaveCount(0)
   await settled(centre)
   await phone.screenshot({ path: '.tmp/reviews-centre.png' })
+  expect(await violations()).toEqual([])
 })
 
 test('a member without received orders sees the empty review centre and after-sales list, and their reviews page by page', async ({ phone, mall }) => {
