@@ -142,6 +142,7 @@ test('a received line is returned with a reason and two pictures, agreed, sent b
   await desk.locator('tr', { hasText: order.sn }).first().getByRole('button', { name: `退款 ¥${refund}` }).click()
   await expect(desk.getByRole('status')).toContainText(`已退款 ¥${refund}`)
   await expect(desk.locator('table').last()).toContainText(order.sn)
+  await desk.screenshot({ path: '.tmp/aftersales-console.png', fullPage: true })
   await desk.context().close()
 
   // 退款/售后 opened afresh shows it refunded, and its screen says so instead of promising a payment

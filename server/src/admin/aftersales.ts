@@ -19,6 +19,9 @@ const FILTERS: [string, string, number[]][] = [
   ['all', '全部', [0, 1, 2, 3, 4, 5]],
 ]
 
+/** The refund goes back the way the order was paid. */
+const methodName = (method: string) => (/wx|wechat/i.test(method) ? '微信支付' : /ali/i.test(method) ? '支付宝' : method || '—')
+
 const MOVES: Record<string, StaffMove> = { agree: 'agree', refuse: 'refuse', receive: 'receive', refund: 'refund' }
 
 function actions(r: repo.ReturnRow, filter: string): string {
@@ -63,7 +66,7 @@ export default async function aftersalesAdmin(app: FastifyInstance) {
     const nav = FILTERS.map(([key, label]) => `<a href="/admin/returns?filter=${key}"${key === filter[0] ? ' class="on"' : ''}>${esc(label)}</a>`).join('')
     const ledger = await repo.refundLedger(app.kysely)
     const ledgerRows = ledger
-      .map((f) => `<tr><td>${esc(f.refund_no)}</td><td>${f.return_id}</td><td>${esc(f.sn)}</td><td>${esc(f.member_phone)}</td><td>¥${esc(money(f.amount_cents))}</td><td>${esc(f.method)}</td><td>${esc(timeText(f.created_at))}</td></tr>`)
+      .map((f) => `<tr><td>${esc(f.refund_no)}</td><td>${f.return_id}</td><td>${esc(f.sn)}</td><td>${esc(f.member_phone)}</td><td>¥${esc(money(f.amount_cents))}</td><td>${esc(methodName(f.method))}</td><td>${esc(timeText(f.created_at))}</td></tr>`)
       .join('')
     const page_ = `${notice(q.done)}${notice(q.error, true)}<nav><a href="/admin">订单</a> · ${nav}</nav>
 <p class="muted">退货地址：${esc(RETURN_ADDRESS.name)} ${esc(RETURN_ADDRESS.phone)} ${esc(RETURN_ADDRESS.address)}</p>
