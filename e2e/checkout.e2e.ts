@@ -170,7 +170,7 @@ test('a member confirms an order with a coupon, a unit invoice and a message, an
   // the server holds exactly what was chosen, and the orders await shipment
   const db = openDb(mall)
   try {
-    const orders = db.prepare('SELECT * FROM orders WHERE pay_sn = ? ORDER BY id').all(paySn) as any[]
+    const orders = db.prepare('SELECT * FROM orders WHERE pay_sn = ? ORDER BY id').all(paySn) as { id: number; paid_at: number | null; total_cents: number; discount_cents: number }[]
     expect(orders.length).toBeGreaterThanOrEqual(2)
     for (const o of orders) {
       expect(o).toMatchObject({ state: 1, pay_method: 'alipay', invoice_state: '1', invoice_type: '2', invoice_title: '2', invoice_unit: 'ABC科技有限公司', invoice_number: '91330106MA2B1234X', addr_name: '禾木' })
@@ -178,7 +178,7 @@ test('a member confirms an order with a coupon, a unit invoice and a message, an
     }
     expect(orders.reduce((s, o) => s + o.total_cents, 0)).toBe(Math.round(expectedTotal * 100))
     expect(orders.reduce((s, o) => s + o.discount_cents, 0)).toBe(1000)
-    const lines = db.prepare(`SELECT id, message FROM cart_lines WHERE order_id IN (${orders.map(() => '?').join(',')}) ORDER BY id`).all(...orders.map((o) => o.id)) as any[]
+    const lines = db.prepare(`SELECT id, message FROM cart_lines WHERE order_id IN (${orders.map(() => '?').join(',')}) ORDER BY id`).all(...orders.map((o) => o.id)) as { id: number; message: string }[]
     expect(lines.map((l) => String(l.id)).sort()).toEqual([...cartIds].sort())
     expect(lines.find((l) => String(l.id) === cartIds[0])!.message).toBe('请周末送货')
     const used = db.prepare(`SELECT COUNT(*) AS n FROM member_coupons WHERE used_order_id IN (${orders.map(() => '?').join(',')})`).get(...orders.map((o) => o.id))

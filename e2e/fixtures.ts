@@ -4,13 +4,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { test as base, chromium, expect, type Browser, type Page } from '@playwright/test'
 import { findChromium } from '../scripts/chromium.mjs'
+import type { ShopReply } from '../src/core/shop-api'
 
 /** A running mall: the reference server on a free port, a fresh database, the built client. */
 export interface Mall {
   url: string
   dataDir: string
   /** POST a form to /M/<path>, as the client would */
-  post(path: string, fields: Record<string, string | number>): Promise<any>
+  post(path: string, fields: Record<string, string | number>): Promise<ShopReply>
   /** logs a demo member in through the server and returns the session */
   login(phone?: string, password?: string): Promise<{ uid: string; code: string }>
 }

@@ -77,8 +77,6 @@ export function useSmsCode(ctx: ScreenContext) {
   return { button, keptCode, requestedNumber, issued, requestFor, requestOwn }
 }
 
-export type SmsCode = ReturnType<typeof useSmsCode>
-
 /**
  * First step of registration and recovery: a code for the typed number, then the server's check;
  * on success the number is kept under `key` for the second step, which opens one second later.

@@ -6,7 +6,7 @@ import { isNoReply, isOk } from '@/core/shop-api'
 import type { ProfileData } from '../profile-cache'
 
 export const RETRY_FULL = '请重试！'
-export const NICKNAME = /^[\-\w\u4e00-\u9fa5]{2,15}$/
+export const NICKNAME = /^[-\w\u4e00-\u9fa5]{2,15}$/
 export const NICKNAME_EMPTY = '昵称不能为空!'
 export const NICKNAME_RULE = '昵称仅支持汉字,字母,数字,“-”,“_”组合,2-15个字符'
 /** What a save sends for the app's own default picture. */

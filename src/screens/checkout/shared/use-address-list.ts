@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
-import { isNoReply, isOk } from '@/core/shop-api'
+import { isNoReply, isOk, type Json } from '@/core/shop-api'
 
 export const RETRY_FULL = '请重试！'
 
@@ -21,7 +21,7 @@ export function useAddressList(ctx: ScreenContext) {
   const allowed = loginGate(ctx, 'settings')
 
   async function getAddress(): Promise<void> {
-    const reply = await ctx.api.member<any[]>('/address.html')
+    const reply = await ctx.api.member<Json[]>('/address.html')
     if (isNoReply(reply)) return ctx.ui.toast(RETRY_FULL)
     if (!isOk(reply)) return
     rows.value = (Array.isArray(reply.data) ? reply.data : []).map((a) => ({
