@@ -8,10 +8,11 @@ function openDb(mall: Mall) {
   return new Database(join(mall.dataDir, 'mall.db'), { readonly: true, fileMustExist: true })
 }
 
-// sheets slide in; the picture is taken once they stand still
+// sheets slide in; the picture is compared once they stand still. Coupon dates follow the day the
+// mall was seeded, so they are masked.
 const shot = async (phone: Page, name: string) => {
   await phone.waitForTimeout(400)
-  await phone.screenshot({ path: `/tmp/checkout-${name}.png` })
+  await expect(phone).toHaveScreenshot(`${name}.png`, { mask: [phone.getByText(/^\d{4}\.\d{2}\.\d{2}-\d{4}\.\d{2}\.\d{2}$/)] })
 }
 
 async function member(phone: Page, mall: Mall, number = '13800000001') {
