@@ -31,6 +31,8 @@ export default tseslint.config(
       'vue/html-indent': 'off',
       'vue/html-closing-bracket-newline': 'off',
       'vue/first-attribute-linebreak': 'off',
+      // Every component's style is scoped; a look shared on purpose is a named stylesheet imported by name.
+      'vue/enforce-style-attribute': ['error', { allow: ['scoped'] }],
     },
   },
   {
@@ -40,6 +42,11 @@ export default tseslint.config(
   {
     files: ['server/**/*.ts', 'scripts/**/*.{js,mjs,ts}', 'bench/**/*.ts', 'e2e/**/*.ts', '*.config.{js,ts}'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    // The product page's sheets are moving into shared scoped components; drop this entry with that move.
+    files: ['src/screens/catalogue/products-det/ProductsDetScreen.vue'],
+    rules: { 'vue/enforce-style-attribute': 'off' },
   },
   {
     // Playwright reads a fixture's dependencies from its destructured first parameter, even an empty one.
