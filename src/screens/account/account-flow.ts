@@ -5,6 +5,7 @@ import { RETRY } from '@/core/paged-list'
 import { createResendButton, saveGetVerifyState } from '@/core/resend-timer'
 import type { ScreenContext } from '@/core/screen-context'
 import { isNoReply, isOk, type OkReply, type Reply } from '@/core/shop-api'
+import type { PageName } from '../registry'
 
 // What the account screens share: the SMS code request with its kept code, and how replies are shown.
 
@@ -81,7 +82,7 @@ export function useSmsCode(ctx: ScreenContext) {
  * First step of registration and recovery: a code for the typed number, then the server's check;
  * on success the number is kept under `key` for the second step, which opens one second later.
  */
-export function useVerifyNumber(ctx: ScreenContext, step: { checkPath: string; key: 'registerPhone' | 'forgetPhone'; next: string }) {
+export function useVerifyNumber(ctx: ScreenContext, step: { checkPath: string; key: 'registerPhone' | 'forgetPhone'; next: PageName }) {
   const phone = ref('')
   const code = ref('')
   const sms = useSmsCode(ctx)
@@ -129,7 +130,7 @@ export const SET_PASSWORD_TEXTS: PasswordTexts = { empty: '登录密码不能为
  * Second step of registration and recovery: closes at once without the number of the first step;
  * otherwise sets the password as typed, then closes the first step and, a second later, itself.
  */
-export function useSetPassword(ctx: ScreenContext, step: { key: 'registerPhone' | 'forgetPhone'; path: string; firstStep: string }) {
+export function useSetPassword(ctx: ScreenContext, step: { key: 'registerPhone' | 'forgetPhone'; path: string; firstStep: PageName }) {
   const open = ctx.store.has(step.key)
   if (!open) ctx.nav.closeWin()
   const password = ref('')
@@ -155,7 +156,7 @@ export function useSetPassword(ctx: ScreenContext, step: { key: 'registerPhone' 
  * First step of the password and the mobile number change: an SMS code to the member's own number
  * and its check; on success the pass mark `key` is stored and the second step opens a second later.
  */
-export function useIdentityCheck(ctx: ScreenContext, step: { key: 'changePassword' | 'changePhone'; next: string }) {
+export function useIdentityCheck(ctx: ScreenContext, step: { key: 'changePassword' | 'changePhone'; next: PageName }) {
   const open = loginGate(ctx, 'settings')
   const phone = ctx.store.get('userphone') ?? ''
   const code = ref('')

@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import type { ScreenContext } from '@/core/screen-context'
 import { isNoReply, isOk } from '@/core/shop-api'
 import { cacheProfile, phoneLine, type ProfileData } from '../profile-cache'
+import type { PageName } from '../../registry'
 
 export const RETRY_FULL = '请重试！'
 export const LOGGED_OUT_NAME = '请登录'
@@ -121,6 +122,6 @@ export function useMyinfo(ctx: ScreenContext) {
     openSettings: () => ctx.nav.openWin('settings'),
     openAllOrders: () => ctx.nav.open('order_list', { state: '' }),
     openOrders: (entry: (typeof ORDER_ENTRIES)[number]) => ('state' in entry ? ctx.nav.open('order_list', { state: entry.state }) : ctx.nav.openWin(entry.page)),
-    openEntry: (page: string) => ctx.nav.openWin(page),
+    openEntry: (page: PageName) => ctx.nav.openWin(page),
   }
 }

@@ -4,6 +4,7 @@ import { loginGate } from '@/core/login-gate'
 import { isNoReply, isOk } from '@/core/shop-api'
 import type { StoreKey } from '@/core/local-store'
 import { cacheProfile, phoneLine, type ProfileData } from '../profile-cache'
+import type { PageName } from '../../registry'
 
 export const RETRY_FULL = '请重试！'
 export const INITIAL_NAME = '未定义'
@@ -65,5 +66,5 @@ export function useSettings(ctx: ScreenContext) {
     })
   }
 
-  return { allowed, avatar, name, phone, entries: ENTRIES, open: (page: string) => ctx.nav.openWin(page), openProfile: () => ctx.nav.openWin('personal'), back, logout }
+  return { allowed, avatar, name, phone, entries: ENTRIES, open: (page: PageName) => ctx.nav.openWin(page), openProfile: () => ctx.nav.openWin('personal'), back, logout }
 }
