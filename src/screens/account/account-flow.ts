@@ -1,10 +1,10 @@
 import { ref } from 'vue'
 import { isMobile, passwordFault } from '@/core/account-rules'
 import { loginGate } from '@/core/login-gate'
-import { RETRY } from '@/core/paged-list'
+import { RETRY, showReply as show } from '@/core/replies'
 import { createResendButton, saveGetVerifyState } from '@/core/resend-timer'
 import type { ScreenContext } from '@/core/screen-context'
-import { isNoReply, isOk, type OkReply, type Reply } from '@/core/shop-api'
+import type { OkReply, Reply } from '@/core/shop-api'
 import type { PageName } from '../registry'
 
 // What the account screens share: the SMS code request with its kept code, and how replies are shown.
@@ -22,19 +22,9 @@ export const TEXT = {
   codeEmpty: '验证码不能为空!',
 } as const
 
-/**
- * Shows a reply: "请重试!" when none came, the `msg` of a refusal, and the `msg` of a success
- * when the step says so. Returns whether the reply is a success.
- */
+/** A reply of an account step: "请重试!" without one, the refusal's `msg`, a success's `msg` when the step says so. */
 export function showReply(ctx: ScreenContext, reply: Reply, toastSuccess: boolean): reply is OkReply {
-  if (isNoReply(reply)) {
-    ctx.ui.toast(RETRY)
-    return false
-  }
-  const ok = isOk(reply)
-  const msg = reply.msg === undefined || reply.msg === null ? '' : String(reply.msg)
-  if ((!ok || toastSuccess) && msg !== '') ctx.ui.toast(msg)
-  return ok
+  return show(ctx.ui, reply, { retry: RETRY, success: toastSuccess })
 }
 
 /** The "获取验证码" button of a screen with the code it was issued and the number it was issued for. */

@@ -1,12 +1,11 @@
 import { ref } from 'vue'
 import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
-import { isNoReply, isOk } from '@/core/shop-api'
+import { showReply } from '@/core/replies'
 import type { StoreKey } from '@/core/local-store'
 import { cacheProfile, phoneLine, type ProfileData } from '../profile-cache'
 import type { PageName } from '../../registry'
 
-export const RETRY_FULL = '请重试！'
 export const INITIAL_NAME = '未定义'
 export const INITIAL_PHONE = '手机号：'
 /** What logout removes; every other key stays. */
@@ -33,8 +32,7 @@ export function useSettings(ctx: ScreenContext) {
 
   async function load(): Promise<void> {
     const reply = await ctx.api.member<ProfileData>('/personal.html')
-    if (isNoReply(reply)) return ctx.ui.toast(RETRY_FULL)
-    if (!isOk(reply) || !reply.data) return
+    if (!showReply(ctx.ui, reply, { refusal: null }) || !reply.data) return
     cacheProfile(ctx.store, reply.data)
     showCached()
   }
