@@ -238,9 +238,9 @@ test('a member steps a quantity and deletes a line, and the badge follows', asyn
   await tab(phone, '购物车').tap()
   const cart = phone.locator('[data-frame="cart"]')
   const first = cart.locator('.cart-line').first()
-  const quantity = Number(await first.locator('.stepper__value').innerText())
+  const quantity = Number(await first.getByRole('spinbutton').inputValue())
   await first.getByRole('button', { name: '增加' }).tap()
-  await expect(first.locator('.stepper__value')).toHaveText(String(quantity + 1))
+  await expect(first.getByRole('spinbutton')).toHaveValue(String(quantity + 1))
   await expect(badge).toHaveText(String(start + 1))
 
   await cart.getByText('编辑').tap()
