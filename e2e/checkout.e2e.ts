@@ -12,7 +12,21 @@ function openDb(mall: Mall) {
 // mall was seeded, so they are masked.
 const shot = async (phone: Page, name: string) => {
   await phone.waitForTimeout(400)
-  await expect(phone).toHaveScreenshot(`${name}.png`, { mask: [phone.getByText(/^\d{4}\.\d{2}\.\d{2}-\d{4}\.\d{2}\.\d{2}$/)] })
+  // a tap scrolls its target into view, give or take a few pixels, which shifts every line of text:
+  // a screen nearly at its top or its end is put exactly there
+  await phone.evaluate(() =>
+    document.querySelectorAll('.zt-screen').forEach((el) => {
+      const end = el.scrollHeight - el.clientHeight
+      if (el.scrollTop <= 10) el.scrollTop = 0
+      else if (end - el.scrollTop <= 10) el.scrollTop = end
+    }),
+  )
+  // After the taps of a journey, two takes of one screen can differ by up to 2% (lines of text a
+  // pixel apart); a block that moves or loses its style changes more.
+  await expect(phone).toHaveScreenshot(`${name}.png`, {
+    mask: [phone.getByText(/^\d{4}\.\d{2}\.\d{2}-\d{4}\.\d{2}\.\d{2}$/)],
+    maxDiffPixelRatio: 0.03,
+  })
 }
 
 async function member(phone: Page, mall: Mall, number = '13800000001') {

@@ -97,7 +97,8 @@ export const test = base.extend<{ mall: Mall; phone: Page }, { browserInstance: 
       if (!executablePath) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH')
       const browser = await chromium.launch({
         executablePath,
-        args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+        // grey-scale text everywhere: sub-pixel text comes and goes with compositing layers and would move pixels of screenshots
+        args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-lcd-text'],
       })
       await use(browser)
       await browser.close()
