@@ -38,9 +38,11 @@ test('a member goes from home to a category, filters and sorts, picks another va
 
   // filter by a brand, then sort by price
   await list.getByRole('button', { name: '筛选' }).tap()
-  await list.locator('.filter__chip', { hasText: '青禾' }).tap()
-  await list.getByRole('button', { name: '确定' }).tap()
-  await expect(list.locator('.filter')).toHaveCount(0)
+  const filter = list.getByRole('dialog', { name: '筛选' })
+  await filter.getByRole('button', { name: '青禾' }).tap()
+  await expect(filter.getByRole('button', { name: '青禾' })).toHaveAttribute('aria-pressed', 'true')
+  await filter.getByRole('button', { name: '确定' }).tap()
+  await expect(filter).toBeHidden()
   await list.getByRole('button', { name: '价格' }).tap()
   await expect(list.locator('.listing__sort.is-current')).toHaveText('价格')
   const names = list.locator('.product-card__name')

@@ -24,8 +24,11 @@ test.describe('screens keep their layout', () => {
     await phone.waitForTimeout(500)
     await expect(phone).toHaveScreenshot('home.png', { mask: moving(home) })
 
-    await open(phone, mall, 'products?id=1', '筛选')
+    const listing = await open(phone, mall, 'products?id=1', '筛选')
     await expect(phone).toHaveScreenshot('listing.png')
+    await listing.getByRole('button', { name: '筛选' }).tap()
+    await expect(listing.getByRole('dialog', { name: '筛选' })).toBeVisible()
+    await expect(phone).toHaveScreenshot('listing-filter.png')
 
     await open(phone, mall, 'search', '大家热搜')
     await expect(phone).toHaveScreenshot('search.png')
