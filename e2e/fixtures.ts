@@ -14,6 +14,8 @@ export interface Mall {
   post(path: string, fields: Record<string, string | number>): Promise<ShopReply>
   /** logs a demo member in through the server and returns the session */
   login(phone?: string, password?: string): Promise<{ uid: string; code: string }>
+  /** moves the server's clock `ms` forward, as if that time had passed */
+  advanceClock(ms: number): Promise<void>
 }
 
 export const OPERATOR_TOKEN = 'e2e-operator-token'
@@ -21,7 +23,7 @@ export const APP_CODE = 'zt8k2m4q'
 
 async function startMall(): Promise<{ mall: Mall; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zentaric-e2e-data-'))
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', '--import', './e2e/server-clock.mjs', 'server/src/main.ts'], {
     env: {
       ...process.env,
       PORT: '0',
@@ -33,7 +35,7 @@ async function startMall(): Promise<{ mall: Mall; stop: () => Promise<void> }> {
       APP_CODE,
       DEMO_MODE: '1',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   })
   let output = ''
   const url = await new Promise<string>((resolve, reject) => {
@@ -62,6 +64,12 @@ async function startMall(): Promise<{ mall: Mall; stop: () => Promise<void> }> {
       const r = await mall.post('/login.html', { phone, password })
       if (r.state !== 1) throw new Error('demo login failed: ' + JSON.stringify(r))
       return { uid: String(r.id), code: String(r.code) }
+    },
+    advanceClock(ms) {
+      return new Promise((done) => {
+        child.once('message', () => done())
+        child.send({ advanceClock: ms })
+      })
     },
   }
   return {
