@@ -7,7 +7,7 @@ const WRONG = { state: 0, msg: '手机号码或密码错误' }
 const THROTTLED = { state: 0, msg: '密码错误次数过多，请15分钟后再试' }
 
 describe('login', () => {
-  let clock = Date.parse('2026-03-01T08:00:00Z')
+  const clock = Date.parse('2026-03-01T08:00:00Z')
   const t = setupApp({ now: () => clock })
 
   it('answers a right password with the member id and a session code that works', async () => {

@@ -54,13 +54,15 @@ describe('order list filters', () => {
   it('shows the lines with their frozen price and the count of items', async () => {
     const s = await login(t.app)
     const o = await makeOrder(0)
+    // two items bought at 1234.50 each; the product costs more since
+    await t.run('UPDATE cart_lines SET price_cents = 123450 WHERE order_id = ?', o.id)
+    await t.run('UPDATE orders SET goods_cents = 246900, total_cents = 246900 WHERE id = ?', o.id)
     await t.run('UPDATE products SET price_cents = price_cents + 500 WHERE id = ?', o.productId)
     const { body } = await post(t.app, '/M/orderlist/s/20.html', { ...s, s: '20' })
     const row = body.data.list.find((x: Seeded) => x.id === o.id)
-    const frozen = (await t.get('SELECT price_cents FROM cart_lines WHERE order_id = ?', o.id)) as { price_cents: number }
     expect(row).toMatchObject({ sn: o.sn, statename: '待付款', warn: 0, sun: 2, comid: [], returnid: [] })
-    expect(row.cart[0]).toMatchObject({ price: (frozen.price_cents / 100).toFixed(2), sun: 2 })
-    expect(row.prices).toBe(((frozen.price_cents * 2) / 100).toFixed(2))
+    expect(row.cart[0]).toMatchObject({ price: '1234.50', sun: 2 })
+    expect(row.prices).toBe('2469.00')
   })
 
   it('refuses an unknown filter and a missing session', async () => {

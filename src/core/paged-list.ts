@@ -1,9 +1,9 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import { isNoReply, isOk, type Reply } from './shop-api'
 import type { ScreenContext } from './screen-context'
+import { RETRY, showReply } from './replies'
 
 export const END_LINE = '已滚动到底部'
-export const RETRY = '请重试!'
 
 type Ctx = Pick<ScreenContext, 'scroll' | 'ui' | 'lifetime'>
 
@@ -120,12 +120,8 @@ export function createBusyPagedList<Row>(
     if (options.progress && !replace) ctx.ui.showProgress('加载中...')
     const reply = await req()
     if (options.progress && !replace) ctx.ui.hideProgress()
-    if (isNoReply(reply)) {
-      ctx.ui.hideProgress()
-      ctx.ui.toast(RETRY)
-      return
-    }
-    if (!isOk(reply)) return
+    if (isNoReply(reply)) ctx.ui.hideProgress()
+    if (!showReply(ctx.ui, reply, { retry: RETRY, refusal: null })) return
     busy.value = false
     const got = rowsOf(reply) ?? []
     loaded.value = true

@@ -15,7 +15,7 @@ export type PageLoader = () => Promise<{ default: Component }>
 const placeholder: PageLoader = () => import('./placeholder/PlaceholderScreen.vue')
 
 // Tab frames show a plain placeholder until their screen exists; subsystems override them.
-const tabPlaceholders: Record<string, PageLoader> = {
+const tabPlaceholders = {
   home: placeholder,
   sort: placeholder,
   information: placeholder,
@@ -23,7 +23,17 @@ const tabPlaceholders: Record<string, PageLoader> = {
   myinfo: placeholder,
 }
 
-export const pages: Readonly<Record<string, PageLoader>> = {
+/**
+ * Pages that screens already open but that have no screen in this build: opening one shows the
+ * "coming soon" toast. A page that gets its screen moves to its subsystem's pages.ts.
+ */
+type PlannedPage =
+  // promotions
+  'spike' | 'spike-det' | 'limited_time' | 'newest' | 'chosen' | 'receivecoupon'
+
+// Each subsystem's pages.ts ends in `satisfies Record<string, PageLoader>` so its page names stay
+// literal keys here; a page is one line there.
+const built = {
   ...tabPlaceholders,
   ...cataloguePages,
   ...checkoutPages,
@@ -36,6 +46,19 @@ export const pages: Readonly<Record<string, PageLoader>> = {
   ...memberPages,
 }
 
-export function hasPage(name: string): boolean {
+export const pages: Readonly<Record<string, PageLoader>> = built
+
+/** Every page a screen may open, built or planned; a misspelt name fails the type check. */
+export type PageName = keyof typeof built | PlannedPage
+
+/**
+ * A page name read from outside the code (a server's link, a page parameter). It is checked when
+ * it opens: a name without a screen shows the "coming soon" toast.
+ */
+export function linkedPage(name: string): PageName {
+  return name as PageName
+}
+
+export function hasPage(name: string): name is keyof typeof built {
   return Object.prototype.hasOwnProperty.call(pages, name)
 }

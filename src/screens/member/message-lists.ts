@@ -1,3 +1,4 @@
+import type { PageName } from '../registry'
 import { ref } from 'vue'
 import type { ScreenContext } from '@/core/screen-context'
 import { createPagedList } from '@/core/paged-list'
@@ -22,7 +23,7 @@ export interface OrderNoticeRow {
 }
 
 /** The detail windows a promotion may name; any other `url` opens nothing. */
-export const PROMOTION_WINDOWS: readonly string[] = ['aboutnews', 'notice_det', 'news_det']
+export const PROMOTION_WINDOWS: readonly PageName[] = ['aboutnews', 'notice_det', 'news_det']
 
 /** A message list on the common paging rule, with its first-load phase. */
 export function messageList<Row>(ctx: ScreenContext, fetch: (n: number) => Promise<Reply>, listen = true) {

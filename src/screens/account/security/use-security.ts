@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
+import type { PageName } from '../../registry'
 
 export const SECURITY_ENTRIES = [
   { label: '手机号', hint: '若手机更换请尽快修改', page: 'modifyMobile', showsPhone: true },
@@ -16,5 +17,5 @@ export function useSecurity(ctx: ScreenContext) {
       phone.value = ctx.store.get('userphone') ?? ''
     })
   }
-  return { allowed, phone, entries: SECURITY_ENTRIES, open: (page: string) => ctx.nav.openWin(page), close: () => ctx.nav.closeWin() }
+  return { allowed, phone, entries: SECURITY_ENTRIES, open: (page: PageName) => ctx.nav.openWin(page), close: () => ctx.nav.closeWin() }
 }

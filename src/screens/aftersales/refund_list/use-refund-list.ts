@@ -1,3 +1,4 @@
+import type { PageName } from '../../registry'
 import { ref, shallowRef } from 'vue'
 import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
@@ -15,7 +16,7 @@ export interface ReturnItem {
 }
 
 /** The progress screen of a request by its state, with its page parameters (all three always set). */
-export function exitOf(item: ReturnItem): { name: string; params: { sn: string | number; cid: string | number; id: string | number } } {
+export function exitOf(item: ReturnItem): { name: PageName; params: { sn: string | number; cid: string | number; id: string | number } } {
   const cid = item.cart?.[0]?.id ?? ''
   const state = Number(item.state)
   // the record's id names the request even when an order has several

@@ -4,7 +4,7 @@ import { useOverlay } from '@/core/overlay'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { Form } from '@/core/form'
-import { isNoReply, isOk } from '@/core/shop-api'
+import { isNoReply, isOk, type Json } from '@/core/shop-api'
 import { accAdd, accSub } from '@/core/money'
 import { useInvoice } from './use-invoice'
 
@@ -119,9 +119,9 @@ export function useOrderConfirm(ctx: ScreenContext) {
     if (!isOk(reply) || !reply.data) return
     const d = reply.data
     showAddresses(Array.isArray(d.AddressData) ? d.AddressData : [])
-    groups.value = (Array.isArray(d.udata) ? d.udata : []).map((g: any) => ({
+    groups.value = (Array.isArray(d.udata) ? d.udata : []).map((g: Json) => ({
       name: String(g?.shopname?.name ?? ''),
-      lines: (Array.isArray(g?.cart) ? g.cart : []).map((l: any) => ({
+      lines: (Array.isArray(g?.cart) ? g.cart : []).map((l: Json) => ({
         id: String(l.id),
         image: ctx.images.public(l.image),
         name: String(l.name ?? ''),

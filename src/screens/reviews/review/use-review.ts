@@ -1,3 +1,4 @@
+import type { Json } from '@/core/shop-api'
 import { computed, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
@@ -21,7 +22,7 @@ type Counts = Record<ChipKey, number>
 const NONE: Counts = { all: 0, good: 0, middling: 0, bad: 0, pictures: 0 }
 
 /** The counts of the load reply; a missing count reads 0. */
-export function countsOf(data: any): Counts {
+export function countsOf(data: Json): Counts {
   const n = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0)
   return {
     all: n(data?.comment?.count),
