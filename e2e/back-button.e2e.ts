@@ -142,10 +142,11 @@ test('back closes the variant sheet of a product and the filter panel of a listi
   await expect(list.locator('.product-card').first()).toBeVisible()
 
   await list.getByRole('button', { name: '筛选' }).tap()
-  await list.locator('.filter__chip', { hasText: '青禾' }).tap()
-  await expect(list.locator('.filter')).toBeVisible()
+  const panel = phone.getByRole('dialog', { name: '筛选' })
+  await panel.locator('.zt-chip', { hasText: '青禾' }).tap()
+  await expect(panel).toBeVisible()
   await phone.goBack()
-  await expect(list.locator('.filter')).toHaveCount(0)
+  await expect(panel).toBeHidden()
   await expect(list).toBeVisible()
 
   await list.locator('.product-card').first().tap()
