@@ -44,10 +44,10 @@ export async function dropSchema(url: string, schema: string): Promise<void> {
 }
 
 /** Opens a fresh, migrated and seeded database: a schema of its own on PostgreSQL, memory on SQLite. */
-export async function freshDatabase(): Promise<ShopDatabase & { drop(): Promise<void> }> {
-  if (!TEST_DATABASE_URL) return { ...(await openShopDatabase({ path: ':memory:' })), drop: async () => {} }
+export async function freshDatabase(options: { demo?: boolean } = {}): Promise<ShopDatabase & { drop(): Promise<void> }> {
+  if (!TEST_DATABASE_URL) return { ...(await openShopDatabase({ path: ':memory:', demo: options.demo })), drop: async () => {} }
   const schema = freshSchema()
-  const opened = await openShopDatabase({ path: ':memory:', url: TEST_DATABASE_URL, schema, poolSize: 5 })
+  const opened = await openShopDatabase({ path: ':memory:', url: TEST_DATABASE_URL, schema, poolSize: 5, demo: options.demo })
   return { ...opened, drop: () => dropSchema(TEST_DATABASE_URL, schema) }
 }
 
