@@ -55,7 +55,7 @@ export async function freshDatabase(options: { demo?: boolean } = {}): Promise<S
  * Builds the app on a fresh database before the file's tests and closes it after them.
  * `routes` registers test-only endpoints under /M.
  */
-export function setupApp(options: { routes?: FastifyPluginAsync; now?: () => number; env?: Record<string, string>; logger?: AppOptions['logger'] } = {}): TestApp {
+export function setupApp(options: { routes?: FastifyPluginAsync; now?: () => number; env?: Record<string, string>; logger?: AppOptions['logger']; beforeReady?: (app: FastifyInstance) => void } = {}): TestApp {
   const ctx = {} as TestApp
   let opened: Awaited<ReturnType<typeof freshDatabase>> | undefined
   beforeAll(async () => {
@@ -70,6 +70,7 @@ export function setupApp(options: { routes?: FastifyPluginAsync; now?: () => num
     ctx.insert = (text, ...params) => insertId(opened!.kysely, text, ...params)
     ctx.app = buildApp({ db: opened.sqlite, kysely: opened.kysely, dialect: opened.dialect, settings: ctx.settings, now: options.now, logger: options.logger })
     if (options.routes) ctx.app.register(options.routes, { prefix: '/M' })
+    options.beforeReady?.(ctx.app)
     await ctx.app.ready()
   }, 60_000)
   afterAll(async () => {
