@@ -87,6 +87,16 @@ describe('sessions over requests', () => {
     expect((await cart(sessions[1]!)).body).toEqual(ENDED)
     for (const s of sessions.slice(2)) expect((await cart(s)).body.state).toBe(1)
   })
+
+  it('keeps the session a login just started when eleven logins share one moment', async () => {
+    clock += DAY
+    const sessions = []
+    for (let i = 0; i < 11; i++) sessions.push(await login(t.app, MEMBER_1))
+    expect((await cart(sessions[10]!)).body.state).toBe(1)
+    const live = []
+    for (const s of sessions) if ((await cart(s)).body.state === 1) live.push(s)
+    expect(live).toHaveLength(10)
+  })
 })
 
 describe('changes that end the other sessions', () => {
