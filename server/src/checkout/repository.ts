@@ -245,9 +245,18 @@ export function placeOrder(db: Db, input: OrderInput): Promise<string> {
       discounts = splitDiscount(coupon, totals)
     }
 
+    // Stock first, in product order: submissions sharing products then lock them in one order and
+    // wait for each other instead of deadlocking (PostgreSQL locks rows; SQLite has one writer).
+    // The WHERE re-checks stock inside the transaction, so two buyers cannot both take the last piece.
+    for (const l of [...lines].sort((a, b) => a.productId - b.productId || a.id - b.id)) {
+      const took = await run(trx, 'UPDATE products SET stock = stock - ?, sales = sales + ? WHERE id = ? AND stock >= ?', l.quantity, l.quantity, l.productId, l.quantity)
+      if (took.changes !== 1) refuse(`${l.name}库存不足`)
+    }
+
     const paySn = await newNumber(trx, 'pay', input.now)
     const inv = input.invoice
     let firstDiscounted: number | null = null
+    const orderOf = new Map<number, number>()
     for (const t of totals) {
       const shopLines = lines.filter((l) => l.shopId === t.shopId)
       const discount = discounts.get(t.shopId) ?? 0
@@ -265,14 +274,13 @@ export function placeOrder(db: Db, input: OrderInput): Promise<string> {
         inv.invoice, inv.topino, inv.ordername, inv.ordercode, inv.inostate, inv.orderunit, input.now,
       )
       if (discount > 0 && firstDiscounted === null) firstDiscounted = orderId
-      for (const l of shopLines) {
-        // the WHERE re-checks stock inside the transaction, so two buyers cannot both take the last piece
-        const took = await run(trx, 'UPDATE products SET stock = stock - ?, sales = sales + ? WHERE id = ? AND stock >= ?', l.quantity, l.quantity, l.productId, l.quantity)
-        if (took.changes !== 1) refuse(`${l.name}库存不足`)
-        const moved = await run(trx, 'UPDATE cart_lines SET order_id = ?, price_cents = ?, spec_text = ?, message = ? WHERE id = ? AND member_id = ? AND order_id IS NULL',
-          orderId, l.priceCents, await variantText(trx, l.productId), input.messages.get(l.id) ?? '', l.id, input.memberId)
-        if (moved.changes !== 1) refuse('购物车商品不存在')
-      }
+      orderOf.set(t.shopId, orderId)
+    }
+    // the lines in id order, for the same reason as the stock
+    for (const l of [...lines].sort((a, b) => a.id - b.id)) {
+      const moved = await run(trx, 'UPDATE cart_lines SET order_id = ?, price_cents = ?, spec_text = ?, message = ? WHERE id = ? AND member_id = ? AND order_id IS NULL',
+        orderOf.get(l.shopId), l.priceCents, await variantText(trx, l.productId), input.messages.get(l.id) ?? '', l.id, input.memberId)
+      if (moved.changes !== 1) refuse('购物车商品不存在')
     }
     if (input.couponId !== null) {
       const used = await run(trx, 'UPDATE member_coupons SET used_order_id = ? WHERE id = ? AND member_id = ? AND used_order_id IS NULL', firstDiscounted, input.couponId, input.memberId)

@@ -74,7 +74,9 @@ export async function remind(db: Db, orderId: number): Promise<boolean> {
  * them still holds its share of the discount; it then belongs to that order.
  */
 async function giveBack(db: Db, order: OrderRow): Promise<void> {
-  for (const line of (await linesOf(db, [order.id])).get(order.id) ?? []) {
+  // in product order, as orders take stock, so a cancel and a submission never deadlock
+  const lines = [...((await linesOf(db, [order.id])).get(order.id) ?? [])].sort((a, b) => a.product_id - b.product_id)
+  for (const line of lines) {
     await run(db, 'UPDATE products SET stock = stock + ? WHERE id = ?', line.quantity, line.product_id)
   }
   let sharing: { id: number } | undefined
