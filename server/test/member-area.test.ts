@@ -85,6 +85,14 @@ describe('browsing history', () => {
     const list = (await post(t.app, '/M/footprint/p/1.html', asM(s))).body.data.list
     expect(list[0].arr[0].shop_id).toBe(id)
   })
+
+  it('keeps one footprint of a product opened several times at once', async () => {
+    const s = await login(t.app, MEMBER_2)
+    const [, id] = await productIds(2)
+    const views = await Promise.all(Array.from({ length: 6 }, () => post(t.app, `/M/view/${id}.html`, [['code', APP_CODE()], ['uid', s.uid]], { 'x-session-code': s.code })))
+    expect(views.map((v) => v.body.state)).toEqual([1, 1, 1, 1, 1, 1])
+    expect(await t.get('SELECT COUNT(*) AS n FROM footprints WHERE member_id = ? AND product_id = ?', Number(s.uid), id)).toEqual({ n: 1 })
+  })
 })
 
 describe('my coupons', () => {
