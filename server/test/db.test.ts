@@ -67,7 +67,6 @@ describe('openDatabase', () => {
     expect(again.prepare('SELECT COUNT(*) FROM cart_lines').pluck().get()).toBe(0)
     again.close()
   })
-
 })
 
 describe('the seeded shop database', () => {
