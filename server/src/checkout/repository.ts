@@ -87,9 +87,14 @@ export interface AddressFields {
 
 export const MAX_ADDRESSES = 20
 
+/** Takes the member row's lock until the transaction ends (PostgreSQL; SQLite has one writer anyway). */
+const lockMember = (trx: Db, memberId: number) => run(trx, 'UPDATE members SET id = id WHERE id = ?', memberId)
+
 /** Saves a new or changed address; one default per member, the first address being it. */
 export async function saveAddress(db: Db, memberId: number, existing: AddressRow | null, a: AddressFields, askedDefault: boolean, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // saves of one member wait for each other here, so the count and the default hold when they come at once
+    await lockMember(trx, memberId)
     const count = Number((await get<{ n: number }>(trx, 'SELECT COUNT(*) AS n FROM addresses WHERE member_id = ?', memberId))!.n)
     const isDefault = askedDefault || (existing === null && count === 0)
     if (existing === null && count >= MAX_ADDRESSES) refuse(`最多保存${MAX_ADDRESSES}个收货地址`)
@@ -106,6 +111,7 @@ export async function saveAddress(db: Db, memberId: number, existing: AddressRow
 
 export async function deleteAddress(db: Db, memberId: number, address: AddressRow): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await lockMember(trx, memberId)
     await run(trx, 'DELETE FROM addresses WHERE id = ? AND member_id = ?', address.id, memberId)
     // the newest remaining address takes over as default
     if (address.is_default) {
