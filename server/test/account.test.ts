@@ -23,7 +23,7 @@ describe('login', () => {
     const b = (await post(t.app, '/M/login.html', MEMBER_2)).body
     expect(a.id).toBe(2)
     expect(a.code).not.toBe(b.code)
-    const rows = t.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = 2 AND code IN (?, ?)').get(sessionDigest(a.code), sessionDigest(b.code)) as { n: number }
+    const rows = (await t.get('SELECT COUNT(*) AS n FROM sessions WHERE member_id = 2 AND code IN (?, ?)', sessionDigest(a.code), sessionDigest(b.code))) as { n: number }
     expect(rows.n).toBe(2)
   })
 

@@ -137,6 +137,20 @@ describe('member state changes', () => {
     expect(await usedBy()).toBeNull()
   })
 
+  it('a mall coupon split over two shops comes back when both of their orders are cancelled at once', async () => {
+    const s = await login(t.app, MEMBER_2)
+    for (let round = 0; round < 5; round++) {
+      const lines = [await makeLine(t, 2, await makeProduct(t, await makeShop(t, '甲店'), 5000), 1), await makeLine(t, 2, await makeProduct(t, await makeShop(t, '乙店'), 5000), 1)]
+      const coupon = await makeCoupon(t, 2, { amount: 1000 })
+      const placed = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines, coupon, address: await makeAddress(t, 2) }), s)
+      expect(placed.body.state).toBe(1)
+      const orders = (await t.all('SELECT id FROM orders WHERE pay_sn = ? ORDER BY id', placed.body.sn)) as { id: number }[]
+      const cancels = await Promise.all(orders.map((o) => post(t.app, '/M/OrderState.html', { ...s, id: String(o.id), state: '9' })))
+      expect(cancels.map((c) => c.body.state)).toEqual([1, 1])
+      expect(await t.get('SELECT used_order_id FROM member_coupons WHERE id = ?', coupon)).toEqual({ used_order_id: null })
+    }
+  })
+
   it("refuses someone else's order like a missing one", async () => {
     const s2 = await login(t.app, MEMBER_2)
     const o = await makeOrder(0)

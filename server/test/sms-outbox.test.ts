@@ -8,7 +8,7 @@ describe('the SMS outbox', () => {
 
   it('writes every code to the server log and keeps it, while passwords and challenges stay out of the log', async () => {
     const sent = await post(t.app, '/M/getlogincode.html', { phone: '13977778888' })
-    const kept = t.db.prepare('SELECT code, text FROM sms_outbox WHERE phone = ?').get('13977778888') as { code: string; text: string }
+    const kept = (await t.get('SELECT code, text FROM sms_outbox WHERE phone = ?', '13977778888')) as { code: string; text: string }
     expect(kept.text).toContain(kept.code)
     const logged = lines.map((l) => JSON.parse(l)).find((l) => l.sms)
     expect(logged.sms).toEqual({ phone: '13977778888', code: kept.code })
@@ -20,8 +20,8 @@ describe('the SMS outbox', () => {
   })
 
   it('keeps only a hash of the code with its challenge', async () => {
-    const rows = t.db.prepare('SELECT challenge, code_hash FROM sms_challenges WHERE phone = ?').all('13977778888') as { challenge: string; code_hash: string }[]
-    const { code } = t.db.prepare('SELECT code FROM sms_outbox WHERE phone = ?').get('13977778888') as { code: string }
+    const rows = (await t.all('SELECT challenge, code_hash FROM sms_challenges WHERE phone = ?', '13977778888')) as { challenge: string; code_hash: string }[]
+    const { code } = (await t.get('SELECT code FROM sms_outbox WHERE phone = ?', '13977778888')) as { code: string }
     expect(rows).toHaveLength(1)
     expect(rows[0]!.code_hash).not.toContain(code)
     expect(rows[0]!.code_hash).toMatch(/^[0-9a-f]{64}$/)

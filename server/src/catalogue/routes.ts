@@ -284,6 +284,8 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     if (viewer) {
       collection = (await get(db, 'SELECT 1 AS x FROM favourites WHERE member_id = ? AND product_id = ?', viewer.id, id)) ? 1 : 0
       await db.transaction().execute(async (trx) => {
+        // views opened at once wait here for each other, or each would keep its own footprint
+        await run(trx, 'UPDATE members SET id = id WHERE id = ?', viewer.id)
         await run(trx, 'DELETE FROM footprints WHERE member_id = ? AND product_id = ?', viewer.id, id)
         await run(trx, 'INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', viewer.id, id, app.now())
       })
