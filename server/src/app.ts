@@ -13,6 +13,7 @@ import catalogueRoutes from './routes/catalogue.ts'
 import checkoutRoutes from './routes/checkout.ts'
 import ordersRoutes from './routes/orders.ts'
 import profileRoutes from './routes/profile.ts'
+import promotionRoutes from './promotions/routes.ts'
 import adminRoutes from './admin/index.ts'
 import smsDevRoutes from './sms/dev-route.ts'
 
@@ -61,6 +62,7 @@ export function buildApp({ db, settings, logger = false, now = Date.now }: AppOp
   for (const routes of [accountRoutes, catalogueRoutes, checkoutRoutes, ordersRoutes, profileRoutes]) {
     app.register(routes, { prefix: '/M' })
   }
+  app.register(promotionRoutes, { prefix: '/M' })
   app.register(adminRoutes, { prefix: '/admin' })
   // the SMS outbox is readable only in demo mode
   if (settings.DEMO_MODE) app.register(smsDevRoutes)

@@ -27,6 +27,11 @@ export interface Settings {
   WECHAT_APP_ID: string
   WECHAT_MCH_ID: string
   WECHAT_PAY_KEY: string
+  /** The mall's one time zone (IANA name) for slots, dates and times. */
+  MALL_TIME_ZONE: string
+  /** Minutes an unpaid order holds its stock before it is cancelled; flash-sale orders get FLASH_PAY_MINUTES. */
+  ORDER_PAY_MINUTES: number
+  FLASH_PAY_MINUTES: number
 }
 
 type Env = Record<string, string | undefined>
@@ -49,6 +54,17 @@ export function readSettings(env: Env = process.env): Settings {
   }
   const operatorToken = pick('OPERATOR_TOKEN', 'operator-demo-2026')
   const payKey = pick('PAY_SANDBOX_KEY', 'zentaric-sandbox-signing-key-demo')
+  const timeZone = pick('MALL_TIME_ZONE', 'Asia/Shanghai')
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone })
+  } catch {
+    throw new Error(`MALL_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${timeZone}"`)
+  }
+  const minutes = (name: string, fallback: string) => {
+    const n = Number(pick(name, fallback))
+    if (!Number.isInteger(n) || n < 1 || n > 10080) throw new Error(`${name} must be a whole number of minutes from 1 to 10080, got "${env[name]}"`)
+    return n
+  }
   return {
     PORT: port,
     HOST: pick('HOST', '127.0.0.1'),
@@ -62,5 +78,8 @@ export function readSettings(env: Env = process.env): Settings {
     WECHAT_APP_ID: pick('WECHAT_APP_ID', 'wx-sandbox-zentaric'),
     WECHAT_MCH_ID: pick('WECHAT_MCH_ID', '1900000109'),
     WECHAT_PAY_KEY: pick('WECHAT_PAY_KEY', payKey),
+    MALL_TIME_ZONE: timeZone,
+    ORDER_PAY_MINUTES: minutes('ORDER_PAY_MINUTES', '30'),
+    FLASH_PAY_MINUTES: minutes('FLASH_PAY_MINUTES', '15'),
   }
 }

@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3'
 import { refuse } from '../lib/http.ts'
 import { firstImage } from '../lib/images.ts'
 import { couponUsable, shopTotals, splitDiscount, type CouponRow, type PricedLine } from './pricing.ts'
+import { holdFlashLines } from '../promotions/order-hooks.ts'
 
 /** An open line of the member (cart or buy-now) with what pricing needs. */
 export interface OpenLine extends PricedLine {
@@ -131,7 +132,7 @@ function variantText(db: Database, productId: number): string {
  */
 export function placeOrder(db: Database, input: OrderInput): string {
   return db.transaction(() => {
-    const lines = openLines(db, input.memberId, input.lineIds)
+    const lines = holdFlashLines(db, input.memberId, openLines(db, input.memberId, input.lineIds), input.now)
     for (const l of lines) {
       if (!l.onSale) refuse(`${l.name}已下架`)
       if (l.stock < l.quantity) refuse(`${l.name}库存不足`)

@@ -469,29 +469,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
       return { state: 1, msg: '', data: showcasePage(db, list, page, size) }
     })
   }
-
-  // today's flash sale: the running slot's products, its end, and the slots from it on
-  app.post(pagePath('spike'), appCode, async (request) => {
-    const page = parsePage(pathParam(request.params, 'page'))
-    const { slots, running, endsAt } = currentSlots(db, app.now())
-    const date = slots.map((s) => ({ date: `${pad(Math.floor(s.start_minute / 60))}:${pad(s.start_minute % 60)}`, state: s === running ? 1 : 0 }))
-    let list: unknown[] = []
-    let num = 1
-    if (running) {
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM flash_sale_items WHERE slot_id = ?').get(running.id) as { n: number }
-      num = pages(n, LIST_PAGE_SIZE)
-      list = (
-        db
-          .prepare(
-            `SELECT f.id, json_extract(p.images, '$[0]') AS image, p.name, f.price_cents, p.price_cents AS regular, f.tag
-               FROM flash_sale_items f JOIN products p ON p.id = f.product_id
-              WHERE f.slot_id = ? ORDER BY f.sort, f.id LIMIT ? OFFSET ?`,
-          )
-          .all(running.id, LIST_PAGE_SIZE, (page - 1) * LIST_PAGE_SIZE) as Record<string, any>[]
-      ).map((r) => ({ id: r.id, image: r.image ?? '', name: r.name, price: money(r.price_cents), prices: money(r.regular), tag: r.tag }))
-    }
-    return { state: 1, msg: '', data: { date, dtime: minuteText(endsAt), list, num } }
-  })
+  // the flash sale ("/spike/p/N.html") lives in promotions/routes.ts
 }
 
 function maskPhone(phone: string | null): string {

@@ -3,6 +3,8 @@ import type { Database } from 'better-sqlite3'
 import { parseId, refuse } from '../lib/http.ts'
 import { firstImage } from '../lib/images.ts'
 import { memberOf, requireMember } from '../plugins/member.ts'
+import { expireUnpaid, stampPayDeadline } from '../promotions/routes.ts'
+import { priceFlashLines } from '../promotions/order-hooks.ts'
 import { memberCoupons, openLines, parseLineIds, placeOrder, type AddressRow, type OrderInput } from '../payments/place-order.ts'
 import { couponUsable, shopTotals, yuan, yuanNumber } from '../payments/pricing.ts'
 import { payTarget, prepareAlipay, prepareWechat } from '../payments/payment-centre.ts'
@@ -220,7 +222,7 @@ export default async function checkoutRoutes(app: FastifyInstance) {
 
   app.post('/ordeView/.html', guarded, async (request) => {
     const member = memberOf(request)
-    const lines = openLines(db, member.id, parseLineIds(request.fields.getAll('cid')))
+    const lines = priceFlashLines(db, member.id, openLines(db, member.id, parseLineIds(request.fields.getAll('cid'))), app.now())
     const totals = shopTotals(lines)
     const goods = totals.reduce((s, t) => s + t.goodsCents, 0)
     const freight = totals.reduce((s, t) => s + t.freightCents, 0)
@@ -288,7 +290,9 @@ export default async function checkoutRoutes(app: FastifyInstance) {
       },
       now: app.now(),
     }
+    await expireUnpaid(app)
     const sn = placeOrder(db, input)
+    await stampPayDeadline(app, sn)
     return { state: 1, msg: '提交成功', sn }
   })
 
@@ -300,6 +304,7 @@ export default async function checkoutRoutes(app: FastifyInstance) {
       const sn = request.fields.get('sn')
       // payView pays a whole submission (pay_sn), payViews one order (its sn)
       if (path === '/payView.html' ? !sn?.startsWith('P') : sn?.startsWith('P')) refuse('订单不存在')
+      await expireUnpaid(app, member.id)
       const target = payTarget(db, member.id, sn)
       return { state: 1, msg: '', data: { sn: target.sn, prices: yuan(target.amountCents) } }
     })
@@ -307,11 +312,13 @@ export default async function checkoutRoutes(app: FastifyInstance) {
 
   app.post('/aliapy.html', guarded, async (request) => {
     const member = memberOf(request)
+    await expireUnpaid(app, member.id)
     return { state: 1, msg: '', data: prepareAlipay(db, member.id, request.fields.get('sn'), app.now()) }
   })
 
   app.post('/wxapy.html', guarded, async (request) => {
     const member = memberOf(request)
+    await expireUnpaid(app, member.id)
     return { state: 1, msg: '', data: prepareWechat(db, app.settings, member.id, request.fields.get('sn'), app.now()) }
   })
 

@@ -3,6 +3,8 @@ import type { Database } from 'better-sqlite3'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import { parseId, pathParam, refuse } from '../lib/http.ts'
 import { firstImage } from '../lib/images.ts'
+import { giveBackFlash } from '../promotions/order-hooks.ts'
+import { expireUnpaid, payClockFields } from '../promotions/routes.ts'
 
 // Order list by state, order actions, order detail and the delivery track.
 //
@@ -210,6 +212,7 @@ export function findOrder(db: Database, orderId: number): OrderRow | undefined {
 function giveBack(db: Database, order: OrderRow): void {
   const restock = db.prepare('UPDATE products SET stock = stock + ? WHERE id = ?')
   for (const line of linesOf(db, [order.id]).get(order.id) ?? []) restock.run(line.quantity, line.product_id)
+  giveBackFlash(db, order.id)
   const sharing =
     order.member_coupon_id === null
       ? undefined
@@ -328,6 +331,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     const member = memberOf(request)
     const fromPath = pathParam(request.params, 'filter') ?? ''
     const states = parseFilter(fromPath)
+    await expireUnpaid(app, member.id)
     const orders = db
       .prepare(`${ORDER_SELECT} WHERE o.member_id = ? AND o.state IN (SELECT value FROM json_each(?)) ORDER BY o.created_at DESC, o.id DESC`)
       .all(member.id, JSON.stringify(states)) as OrderRow[]
@@ -351,6 +355,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
             comid: ls.filter((l) => reviewed.has(l.id)).map((l) => l.id),
             returnid: [] as number[],
             cart: ls.map(lineJson),
+            ...payClockFields(app, o),
           }
         }),
       },
@@ -381,6 +386,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
   app.post('/orderdetail/:id.html', { preHandler: requireMember }, async (request) => {
     const member = memberOf(request)
     const id = parseId(pathParam(request.params, 'id') ?? request.fields.get('id'), '订单编号')
+    await expireUnpaid(app, member.id)
     const o = ownOrder(db, member.id, id)
     const ls = linesOf(db, [o.id]).get(o.id) ?? []
     const reviewed = reviewedLines(db, member.id, ls.map((l) => l.id))
@@ -415,6 +421,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
         ...(couponUsed ? { coupon_id: o.member_coupon_id } : {}),
         couponprice: money(o.discount_cents),
         prices: money(o.total_cents),
+        ...payClockFields(app, o),
       },
     }
   })

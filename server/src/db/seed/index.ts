@@ -3,6 +3,7 @@ import { seedMembers } from './members.ts'
 import { seedCatalogue } from './catalogue.ts'
 import { seedCheckout } from './checkout.ts'
 import { seedOrders } from './orders.ts'
+import { seedPromotions } from './promotions.ts'
 
 /** Demo data of a new database, subsystem by subsystem; later seeds may use rows of earlier ones. */
 export function seedDemoData(db: Database, now: number): void {
@@ -10,4 +11,5 @@ export function seedDemoData(db: Database, now: number): void {
   seedCatalogue(db, now)
   seedCheckout(db, now)
   seedOrders(db, now)
+  seedPromotions(db, now)
 }

@@ -1,0 +1,282 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import type { Database } from 'better-sqlite3'
+import { MEMBER_1, login, post, setupApp } from './helpers.ts'
+import { makeAddress, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
+import { createSession } from '../src/plugins/member.ts'
+import { flashRefusal, mallDayStart, mallMinuteText, slotState, soldShare } from '../src/promotions/rules.ts'
+
+const TZ = 'Asia/Shanghai'
+const MIN = 60_000
+const HOUR = 60 * MIN
+/** 00:00 of today in the mall */
+const DAY0 = mallDayStart(Date.now(), TZ)
+
+type Session = { uid: string; code: string }
+
+function makeOffer(db: Database, o: { startHour: number; hours?: number; price: number; regular?: number; stock: number; limit: number }) {
+  const shop = makeShop(db, '秒杀店')
+  const product = makeProduct(db, shop, o.regular ?? 20000, 100, '秒杀商品')
+  // the demo's slot of that hour when there is one, as the list shows one running slot
+  const seeded = db.prepare('SELECT id FROM flash_sale_slots WHERE start_minute = ? AND end_minute = ?').get(o.startHour * 60, (o.startHour + (o.hours ?? 2)) * 60) as { id: number } | undefined
+  const slot = seeded?.id ?? Number(db.prepare('INSERT INTO flash_sale_slots (start_minute, end_minute) VALUES (?, ?)').run(o.startHour * 60, (o.startHour + (o.hours ?? 2)) * 60).lastInsertRowid)
+  const offer = Number(
+    db.prepare('INSERT INTO flash_sale_items (slot_id, product_id, price_cents, stock, limit_num, sort) VALUES (?, ?, ?, ?, ?, 99)').run(slot, product, o.price, o.stock, o.limit).lastInsertRowid,
+  )
+  return { product, offer, slot }
+}
+
+let phoneSeq = 0
+function makeMember(db: Database, now: number): Session {
+  const phone = `1550000${String(++phoneSeq).padStart(4, '0')}`
+  const id = Number(db.prepare(`INSERT INTO members (phone, password_hash, created_at) VALUES (?, 'x', ?)`).run(phone, now).lastInsertRowid)
+  makeAddress(db, id, 1)
+  return { uid: String(id), code: createSession(db, id, now) }
+}
+
+describe('mall time and flash rules', () => {
+  it.each([
+    [9 * 60 + 59, 'later'],
+    [10 * 60, 'running'],
+    [11 * 60 + 59, 'running'],
+    [12 * 60, 'ended'],
+  ] as const)('a 10:00 to 12:00 slot at minute %i of the mall day is %s', (minute, state) => {
+    expect(slotState({ id: 1, start_minute: 600, end_minute: 720 }, DAY0 + minute * MIN, TZ)).toBe(state)
+  })
+
+  it('reads slots in the mall’s zone, not the server’s', () => {
+    // 02:00 UTC is 10:00 in Shanghai
+    expect(mallMinuteText(Date.UTC(2026, 0, 5, 2, 0), TZ)).toBe('2026-01-05 10:00')
+    expect(mallDayStart(Date.UTC(2026, 0, 5, 17, 0), TZ)).toBe(Date.UTC(2026, 0, 5, 16, 0))
+  })
+
+  it.each([
+    [{ want: 1, already: 0, limit: 2, stock: 5 }, null],
+    [{ want: 3, already: 0, limit: 2, stock: 5 }, '每人限购2件'],
+    [{ want: 1, already: 2, limit: 2, stock: 5 }, '每人限购2件，您已抢购2件'],
+    [{ want: 1, already: 0, limit: 2, stock: 0 }, '该商品已抢光'],
+    [{ want: 2, already: 0, limit: 3, stock: 1 }, '秒杀库存不足，仅剩1件'],
+  ])('flash purchase %o: %s', (o, msg) => expect(flashRefusal(o)).toBe(msg))
+
+  it.each([
+    [0, 10, 0],
+    [3, 7, 30],
+    [999, 1, 99],
+    [5, 0, 100],
+  ])('%i sold with %i left shows %i%%', (sold, left, share) => expect(soldShare(sold, left)).toBe(share))
+})
+
+describe('flash sales', () => {
+  let clock = DAY0 + 10 * HOUR + 30 * MIN
+  const t = setupApp({ now: () => clock })
+  const code = () => t.settings.APP_CODE
+  const direct = (s: Session, id: number, sun: number | string) => post(t.app, '/M/directorder.html', { ...s, id: String(id), sun: String(sun), type: '1' })
+  const place = (s: Session, cartid: number) => {
+    const address = (t.db.prepare('SELECT id FROM addresses WHERE member_id = ? ORDER BY is_default DESC, id LIMIT 1').get(Number(s.uid)) as { id: number }).id
+    return post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [cartid], address }), s)
+  }
+
+  it('lists the slots that have not ended, the running slot’s end in mall time and real sold shares', async () => {
+    clock = DAY0 + 10 * HOUR + 30 * MIN
+    const { offer } = makeOffer(t.db, { startHour: 10, price: 9900, stock: 10, limit: 5 })
+    const { body } = await post(t.app, '/M/spike/p/1.html', { code: code() })
+    expect(body.state).toBe(1)
+    const labels = body.data.date.map((d: { date: string }) => d.date)
+    expect(labels).not.toContain('08:00')
+    expect(body.data.date.find((d: { state: number }) => d.state === 1).date).toBe('10:00')
+    expect(body.data.dtime).toBe(mallMinuteText(DAY0 + 12 * HOUR, TZ))
+    // the running slot has the seeded offers plus ours, paged by ten
+    const pages = body.data.num as number
+    let row
+    for (let p = 1; p <= pages && !row; p++) {
+      row = (await post(t.app, `/M/spike/p/${p}.html`, { code: code() })).body.data.list.find((r: { id: number }) => r.id === offer)
+    }
+    expect(row).toMatchObject({ price: '99.00', prices: '200.00', sold_share: 0 })
+  })
+
+  it('charges the flash price only inside the slot: a minute before, at the start, at the end', async () => {
+    const s = await login(t.app, MEMBER_1)
+    const { product, offer } = makeOffer(t.db, { startHour: 14, price: 5000, stock: 10, limit: 3 })
+    clock = DAY0 + 14 * HOUR - MIN
+    expect((await direct(s, product, 1)).body).toMatchObject({ state: 0, msg: '该商品当前没有秒杀活动' })
+    clock = DAY0 + 14 * HOUR
+    const ok = await direct(s, product, 1)
+    expect(ok.body.state).toBe(1)
+    const view = await post(t.app, '/M/ordeView/.html', { ...s, cid: String(ok.body.cartid) })
+    expect(view.body.data.price).toBe(50)
+    clock = DAY0 + 16 * HOUR
+    expect((await place(s, ok.body.cartid)).body).toMatchObject({ state: 0, msg: '秒杀活动已结束' })
+    expect((t.db.prepare('SELECT stock FROM flash_sale_items WHERE id = ?').get(offer) as { stock: number }).stock).toBe(10)
+  })
+
+  it('keeps to the per-member limit across orders and counts sold pieces from orders', async () => {
+    clock = DAY0 + 18 * HOUR + 5 * MIN
+    const s = makeMember(t.db, clock)
+    const { product, offer } = makeOffer(t.db, { startHour: 18, price: 3000, stock: 10, limit: 2 })
+    expect((await direct(s, product, 3)).body).toMatchObject({ state: 0, msg: '每人限购2件' })
+    const first = await direct(s, product, 2)
+    const placed = await place(s, first.body.cartid)
+    expect(placed.body.state).toBe(1)
+    const total = t.db.prepare('SELECT goods_cents FROM orders WHERE pay_sn = ?').get(placed.body.sn) as { goods_cents: number }
+    expect(total.goods_cents).toBe(6000)
+    expect((await direct(s, product, 1)).body).toMatchObject({ state: 0, msg: '每人限购2件，您已抢购2件' })
+    const det = await post(t.app, `/M/sview/${offer}.html`, { code: code() })
+    expect(det.body.data).toMatchObject({ id: product, price: '30.00', lavenum: 2, limitnum: 2, sold_share: 20 })
+  })
+
+  it('re-checks the limit when the order is placed: two baskets cannot pass it together', async () => {
+    clock = DAY0 + 18 * HOUR + 10 * MIN
+    const s = makeMember(t.db, clock)
+    const { product } = makeOffer(t.db, { startHour: 18, price: 3000, stock: 10, limit: 1 })
+    const a = await direct(s, product, 1)
+    // a second basket made before the first was ordered
+    const copy = Number(
+      t.db.prepare(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at, flash_item_id, flash_starts_at, flash_ends_at)
+                    SELECT member_id, product_id, quantity, kind, created_at, flash_item_id, flash_starts_at, flash_ends_at FROM cart_lines WHERE id = ?`).run(a.body.cartid).lastInsertRowid,
+    )
+    expect((await place(s, a.body.cartid)).body.state).toBe(1)
+    expect((await place(s, copy)).body).toMatchObject({ state: 0, msg: '每人限购1件，您已抢购1件' })
+    expect((await direct(s, product, 1)).body).toMatchObject({ state: 0, msg: '每人限购1件，您已抢购1件' })
+  })
+
+  it('gives the last flash piece to exactly one of twenty members racing for it', async () => {
+    clock = DAY0 + 20 * HOUR + 1 * MIN
+    const { product, offer } = makeOffer(t.db, { startHour: 20, price: 100, stock: 1, limit: 1 })
+    const members = Array.from({ length: 20 }, () => makeMember(t.db, clock))
+    const baskets = await Promise.all(members.map((m) => direct(m, product, 1)))
+    expect(baskets.every((b) => b.body.state === 1)).toBe(true)
+    const results = await Promise.all(members.map((m, i) => place(m, baskets[i]!.body.cartid)))
+    expect(results.filter((r) => r.body.state === 1)).toHaveLength(1)
+    expect(results.filter((r) => r.body.state === 0).every((r) => r.body.msg === '该商品已抢光')).toBe(true)
+    expect((t.db.prepare('SELECT stock FROM flash_sale_items WHERE id = ?').get(offer) as { stock: number }).stock).toBe(0)
+  })
+
+  it.each([
+    [{ id: 'x', sun: '1', type: '1' }, '商品编号不正确'],
+    [{ id: '1', sun: '0', type: '1' }, '购买数量不正确'],
+    [{ id: '1', sun: '1', type: '2' }, '订单类型不正确'],
+  ])('refuses a buy-now form %o with a clear message', async (fields, msg) => {
+    const s = await login(t.app, MEMBER_1)
+    expect((await post(t.app, '/M/directorder.html', { ...s, ...fields })).body).toEqual({ state: 0, msg })
+  })
+
+  it('refuses a guest’s buy-now and an unknown offer', async () => {
+    expect((await post(t.app, '/M/directorder.html', { id: '1', sun: '1', type: '1' })).body.state).toBe(0)
+    expect((await post(t.app, '/M/sview/99999.html', { code: code() })).body).toEqual({ state: 0, msg: '商品不存在或已下架' })
+  })
+})
+
+describe('coupon centre', () => {
+  const t = setupApp()
+  const offered = (db: Database, total: number) =>
+    Number(
+      db.prepare(`INSERT INTO coupons (shop_id, title, amount_cents, threshold_cents, starts_at, ends_at, total, taken, offered) VALUES (NULL, '测试券', 1000, 0, ?, ?, ?, 0, 1)`)
+        .run(Date.now() - 1000, Date.now() + 86_400_000, total).lastInsertRowid,
+    )
+
+  it('answers a visitor without usersCoupon and a member with the ids held', async () => {
+    const visitor = await post(t.app, '/M/coupon.html', { uid: '', code: '' })
+    expect(visitor.body.state).toBe(1)
+    expect(visitor.body).not.toHaveProperty('usersCoupon')
+    expect(visitor.body.data[0]).toEqual({ id: expect.any(Number), price: expect.any(String), star_time: expect.any(Number), end_time: expect.any(Number), full_price: expect.any(String) })
+    const s = await login(t.app, MEMBER_1)
+    const member = await post(t.app, '/M/coupon.html', s)
+    const held = (t.db.prepare(`SELECT id FROM coupons WHERE title = '全场满99减10'`).get() as { id: number }).id
+    expect(member.body.usersCoupon).toEqual([held])
+    expect((await post(t.app, '/M/coupon/p/2.html', { code: t.settings.APP_CODE })).body.data.length).toBeGreaterThan(0)
+    expect((await post(t.app, '/M/coupon/p/99.html', { code: t.settings.APP_CODE })).body).toEqual({ state: 1, msg: '', data: [] })
+  })
+
+  it('gives a coupon once per member, and it shows in the order confirmation', async () => {
+    const s = await login(t.app, MEMBER_1)
+    const id = offered(t.db, 10)
+    expect((await post(t.app, '/M/receivecoupons.html', { ...s, id: String(id) })).body).toEqual({ state: 1, msg: '领取成功' })
+    expect((await post(t.app, '/M/receivecoupons.html', { ...s, id: String(id) })).body).toEqual({ state: 0, msg: '您已领取过该优惠券' })
+    const both = await Promise.all([1, 2].map(() => post(t.app, '/M/receivecoupons.html', { ...s, id: String(offered(t.db, 10) - 0) })))
+    expect(both.every((r) => r.body.state === 1)).toBe(true)
+    expect((await post(t.app, '/M/coupon.html', s)).body.usersCoupon).toContain(id)
+    const shop = makeShop(t.db)
+    const line = Number(t.db.prepare(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (1, ?, 1, 'cart', ?)`).run(makeProduct(t.db, shop, 5000), Date.now()).lastInsertRowid)
+    const view = await post(t.app, '/M/ordeView/.html', { ...s, cid: String(line) })
+    const mine = t.db.prepare('SELECT id FROM member_coupons WHERE member_id = 1 AND coupon_id = ?').get(id) as { id: number }
+    expect(view.body.data.usersAllCoupon.map((c: { id: number }) => c.id)).toContain(mine.id)
+  })
+
+  it('hands out the last copy once when two members collect at the same time, and the same member twice at once gets one', async () => {
+    const a = await login(t.app, MEMBER_1)
+    const b = await login(t.app, { phone: '13800000002', password: 'demo2026' })
+    const last = offered(t.db, 1)
+    const race = await Promise.all([a, b].map((s) => post(t.app, '/M/receivecoupons.html', { ...s, id: String(last) })))
+    expect(race.map((r) => r.body.state).sort()).toEqual([0, 1])
+    expect(race.find((r) => r.body.state === 0)!.body.msg).toBe('优惠券已领完')
+    const twice = offered(t.db, 5)
+    const same = await Promise.all([a, a].map((s) => post(t.app, '/M/receivecoupons.html', { ...s, id: String(twice) })))
+    expect(same.map((r) => r.body.state).sort()).toEqual([0, 1])
+    expect((t.db.prepare('SELECT taken FROM coupons WHERE id = ?').get(twice) as { taken: number }).taken).toBe(1)
+  })
+
+  it.each([
+    [{ id: 'abc' }, '优惠券编号不正确'],
+    [{ id: '999999' }, '优惠券不存在'],
+  ])('refuses collecting %o', async (fields, msg) => {
+    const s = await login(t.app, MEMBER_1)
+    expect((await post(t.app, '/M/receivecoupons.html', { ...s, ...fields })).body).toEqual({ state: 0, msg })
+  })
+
+  it('refuses a guest collecting', async () => {
+    expect((await post(t.app, '/M/receivecoupons.html', { id: '1' })).body.state).toBe(0)
+  })
+})
+
+describe('unpaid order expiry', () => {
+  let clock = Date.now()
+  const t = setupApp({ now: () => clock })
+
+  it('cancels an overdue unpaid order once, gives back stock, flash stock and coupon, and refuses paying it', async () => {
+    clock = DAY0 + 10 * HOUR + 5 * MIN
+    const s = makeMember(t.db, clock)
+    const { product, offer } = makeOffer(t.db, { startHour: 10, price: 12000, regular: 20000, stock: 5, limit: 2 })
+    const coupon = Number(
+      t.db.prepare(`INSERT INTO coupons (title, amount_cents, threshold_cents, starts_at, ends_at) VALUES ('满100减10', 1000, 10000, ?, ?)`).run(clock - HOUR, clock + 100 * HOUR).lastInsertRowid,
+    )
+    const mine = Number(t.db.prepare('INSERT INTO member_coupons (member_id, coupon_id, received_at) VALUES (?, ?, ?)').run(Number(s.uid), coupon, clock).lastInsertRowid)
+    const basket = await post(t.app, '/M/directorder.html', { ...s, id: String(product), sun: '2', type: '1' })
+    const address = (t.db.prepare('SELECT id FROM addresses WHERE member_id = ?').get(Number(s.uid)) as { id: number }).id
+    const placed = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [basket.body.cartid], address, coupon: mine }), s)
+    expect(placed.body.state).toBe(1)
+    const stockOf = () => ({
+      product: (t.db.prepare('SELECT stock FROM products WHERE id = ?').get(product) as { stock: number }).stock,
+      flash: (t.db.prepare('SELECT stock FROM flash_sale_items WHERE id = ?').get(offer) as { stock: number }).stock,
+      coupon: (t.db.prepare('SELECT used_order_id FROM member_coupons WHERE id = ?').get(mine) as { used_order_id: number | null }).used_order_id,
+    })
+    expect(stockOf()).toMatchObject({ product: 98, flash: 3, coupon: expect.any(Number) })
+
+    // flash orders get FLASH_PAY_MINUTES (15 by default)
+    clock += 14 * MIN
+    const list = await post(t.app, '/M/orderlist/s/20.html', s)
+    expect(list.body.data.list[0]).toMatchObject({ state: 0, pay_left: 60 })
+    clock += MIN
+    const again = await Promise.all([post(t.app, '/M/orderlist/s/.html', s), post(t.app, '/M/orderlist/s/.html', s)])
+    expect(again[0].body.data.list[0].state).toBe(9)
+    expect(stockOf()).toEqual({ product: 100, flash: 5, coupon: null })
+    const pay = await post(t.app, '/M/payView.html', { ...s, sn: placed.body.sn })
+    expect(pay.body).toEqual({ state: 0, msg: '订单已支付或已关闭' })
+    const ali = await post(t.app, '/M/aliapy.html', { ...s, sn: placed.body.sn })
+    expect(ali.body.state).toBe(0)
+  })
+
+  it('refuses to settle a payment prepared before the deadline once the deadline has passed', async () => {
+    clock = Date.now()
+    const s = makeMember(t.db, clock)
+    const shop = makeShop(t.db)
+    const product = makeProduct(t.db, shop, 5000, 10)
+    const line = Number(t.db.prepare(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (?, ?, 1, 'cart', ?)`).run(Number(s.uid), product, clock).lastInsertRowid)
+    const address = (t.db.prepare('SELECT id FROM addresses WHERE member_id = ?').get(Number(s.uid)) as { id: number }).id
+    const placed = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [line], address }), s)
+    expect((await post(t.app, '/M/aliapy.html', { ...s, sn: placed.body.sn })).body.state).toBe(1)
+    clock += 30 * MIN
+    const settle = await post(t.app, '/M/paysandbox/alipay.html', { ...s, sn: placed.body.sn })
+    expect(settle.body.state).toBe(0)
+    expect((t.db.prepare('SELECT state, paid_at FROM orders WHERE pay_sn = ?').get(placed.body.sn) as { state: number }).state).toBe(9)
+  })
+})
