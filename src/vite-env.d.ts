@@ -10,4 +10,5 @@ interface ImportMetaEnv {
   readonly VITE_SERVER_BASE?: string
   readonly VITE_APP_CODE?: string
   readonly VITE_WECHAT_APP_ID?: string
+  readonly VITE_MALL_TIME_ZONE?: string
 }

@@ -2,6 +2,7 @@ import { Form, type FieldValue } from './form'
 import type { LocalStore } from './local-store'
 import type { HttpPort } from './platform/ports'
 import type { Lifetime } from './lifetime'
+import { serverClock, type ServerClock } from './server-clock'
 
 /** The reply envelope: `state` 1 is success, anything else a refusal with `msg`. */
 export interface ShopReply<T = any> {
@@ -52,11 +53,13 @@ export class ShopApi {
     private readonly store: LocalStore,
     private readonly appCode: string,
     private readonly lifetime?: Lifetime,
+    private readonly clock: ServerClock = serverClock,
+    private readonly phoneNow: () => number = () => Date.now(),
   ) {}
 
   /** The same api, whose replies are dropped once the lifetime has ended. */
   within(lifetime: Lifetime): ShopApi {
-    return new ShopApi(this.http, this.store, this.appCode, lifetime)
+    return new ShopApi(this.http, this.store, this.appCode, lifetime, this.clock, this.phoneNow)
   }
 
   /** POST to URL + path, e.g. "/getcartsum.html" or "/view/12.html". */
@@ -102,9 +105,13 @@ export class ShopApi {
     // Lets a server trust `uid` on catalogue requests only for the member it belongs to.
     const session = this.store.isLoggedIn() ? this.store.get('code') : undefined
     if (session) headers[SESSION_HEADER] = session
+    const sentAt = this.phoneNow()
     const pending = this.http
       .post({ url, body, headers, timeoutMs }, this.lifetime?.signal)
-      .then((reply) => parseReply<T>(reply?.status, reply?.text))
+      .then((reply) => {
+        if (reply?.serverTime !== undefined) this.clock.note(reply.serverTime, sentAt, this.phoneNow())
+        return parseReply<T>(reply?.status, reply?.text)
+      })
       .catch(() => NO_REPLY)
     return this.lifetime ? this.lifetime.guard(pending) : pending
   }

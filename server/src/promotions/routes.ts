@@ -37,6 +37,10 @@ async function runningOffer(app: FastifyInstance, productId: number, now: number
 export default async function promotionRoutes(app: FastifyInstance) {
   const appCode = { preHandler: requireAppCode }
   const tz = () => app.settings.MALL_TIME_ZONE
+  // the client counts the sales' countdowns from this clock, not the phone's
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-server-time', String(app.now()))
+  })
 
   // today's flash sale: the slots that have not ended, the running slot's end and its offers
   app.post(pagePath('spike'), { ...appCode, schema: { params: PagedParams } }, async (request) => {

@@ -20,6 +20,8 @@ export interface HttpRequest {
 export interface HttpReply {
   status: number
   text: string
+  /** the server's clock when it answered (ms), when the reply says */
+  serverTime?: number
 }
 
 export interface HttpPort {
