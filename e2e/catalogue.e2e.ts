@@ -58,7 +58,7 @@ test('a member goes from home to a category, filters and sorts, picks another va
   await expect(det.locator('.carousel__counter')).toHaveText(/^1\/\d+$/)
   expect(await det.locator('.carousel__track').evaluate((el) => el.scrollLeft)).toBe(0)
   await sheet.getByRole('button', { name: '增加' }).tap()
-  await expect(sheet.getByTestId('quantity')).toHaveText('2')
+  await expect(sheet.getByTestId('quantity').getByRole('spinbutton')).toHaveValue('2')
 
   await sheet.getByRole('button', { name: '加入购物车' }).tap()
   await expect(toast(phone, '加入购物车成功')).toBeVisible()
