@@ -4,6 +4,7 @@ import { checkoutPages } from './checkout/pages'
 import { orderPages } from './orders/pages'
 import { accountPages } from './account/pages'
 import { profilePages } from './account/profile-pages'
+import { promotionPages } from './promotions/pages'
 
 /** A screen's view, loaded as its own chunk. Views take one prop: `ctx` (ScreenContext). */
 export type PageLoader = () => Promise<{ default: Component }>
@@ -26,6 +27,7 @@ export const pages: Readonly<Record<string, PageLoader>> = {
   ...orderPages,
   ...accountPages,
   ...profilePages,
+  ...promotionPages,
 }
 
 export function hasPage(name: string): boolean {
