@@ -113,6 +113,7 @@ export function useOrderDetail(ctx: ScreenContext) {
 
   return {
     allowed,
+    detail,
     view,
     openLogistics,
     pay,
