@@ -280,3 +280,67 @@ describe('unpaid order expiry', () => {
     expect((t.db.prepare('SELECT state, paid_at FROM orders WHERE pay_sn = ?').get(placed.body.sn) as { state: number }).state).toBe(9)
   })
 })
+
+describe('operator console: flash sales and coupons', () => {
+  let clock = DAY0 + 12 * HOUR + 10 * MIN
+  const t = setupApp({ now: () => clock })
+  const bearer = () => ({ authorization: `Bearer ${t.settings.OPERATOR_TOKEN}` })
+  const send = async (path: string, fields: Record<string, string>, headers: Record<string, string> = bearer()) => {
+    const res = await t.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload: new URLSearchParams(fields).toString() })
+    return { status: res.statusCode, notice: new URL(res.headers.location ?? 'http://x/', 'http://x').searchParams }
+  }
+
+  it('creates a flash sale that the list sells at its price in its slot, within its limit', async () => {
+    clock = DAY0 + 12 * HOUR + 10 * MIN
+    const product = makeProduct(t.db, makeShop(t.db), 30000, 50, '控制台秒杀品')
+    const slot = (t.db.prepare('SELECT id FROM flash_sale_slots WHERE start_minute = 720').get() as { id: number }).id
+    const made = await send('/admin/promotions/flash', { product_id: String(product), slot_id: String(slot), price: '199.9', stock: '3', limit: '1' })
+    expect(made.notice.get('done')).toContain('控制台秒杀品')
+    const offer = t.db.prepare('SELECT * FROM flash_sale_items WHERE product_id = ?').get(product) as { id: number; price_cents: number; stock: number; limit_num: number }
+    expect(offer).toMatchObject({ price_cents: 19990, stock: 3, limit_num: 1 })
+    const s = makeMember(t.db, clock)
+    const basket = await post(t.app, '/M/directorder.html', { ...s, id: String(product), sun: '2', type: '1' })
+    expect(basket.body).toEqual({ state: 0, msg: '每人限购1件' })
+    const page = await t.app.inject({ method: 'GET', url: '/admin/promotions', headers: bearer() })
+    expect(page.body).toContain('控制台秒杀品')
+  })
+
+  it.each([
+    [{ product_id: 'x', slot_id: '1', price: '1', stock: '1', limit: '1' }, '商品编号不正确'],
+    [{ product_id: '1', slot_id: '1', price: '1.999', stock: '1', limit: '1' }, '秒杀价不正确（如 99 或 99.90）'],
+    [{ product_id: '1', slot_id: '1', price: '1', stock: '0', limit: '1' }, '秒杀库存应为 1 到 999999 的整数'],
+    [{ product_id: '1', slot_id: '1', price: '999999', stock: '1', limit: '1' }, '秒杀价应低于原价'],
+    [{ product_id: '1', slot_id: '99999', price: '1', stock: '1', limit: '1' }, '场次不存在'],
+  ])('refuses the flash form %o', async (fields, msg) => {
+    const r = await send('/admin/promotions/flash', fields)
+    expect(r.status).toBe(303)
+    expect(r.notice.get('error')).toContain(msg)
+  })
+
+  it('creates a coupon of the centre, valid through its last day, that members can collect', async () => {
+    const r = await send('/admin/promotions/coupon', { title: '控制台满200减25', amount: '25', threshold: '200', shop_id: '', from: '2026-01-01', to: '2036-01-31', total: '1' })
+    expect(r.notice.get('done')).toContain('控制台满200减25')
+    const c = t.db.prepare(`SELECT * FROM coupons WHERE title = '控制台满200减25'`).get() as { id: number; ends_at: number; total: number; offered: number }
+    expect(c).toMatchObject({ total: 1, offered: 1 })
+    expect(mallMinuteText(c.ends_at, TZ)).toBe('2036-01-31 23:59')
+    const s = await login(t.app, MEMBER_1)
+    expect((await post(t.app, '/M/receivecoupons.html', { ...s, id: String(c.id) })).body.state).toBe(1)
+  })
+
+  it.each([
+    [{ title: '', amount: '5', threshold: '0', from: '2026-01-01', to: '2026-02-01', total: '5' }, '请填写优惠券名称'],
+    [{ title: 'a', amount: '10', threshold: '5', from: '2026-01-01', to: '2026-02-01', total: '5' }, '门槛不能低于面额'],
+    [{ title: 'a', amount: '5', threshold: '0', from: '2026-02-30', to: '2026-03-01', total: '5' }, '有效期的日期不正确'],
+    [{ title: 'a', amount: '5', threshold: '0', from: '2026-03-01', to: '2026-02-01', total: '5' }, '结束日期不能早于开始日期'],
+    [{ title: 'a', amount: '5', threshold: '0', shop_id: '99999', from: '2026-01-01', to: '2026-02-01', total: '5' }, '店铺不存在'],
+  ])('refuses the coupon form %o', async (fields, msg) => {
+    expect((await send('/admin/promotions/coupon', fields)).notice.get('error')).toContain(msg)
+  })
+
+  it('keeps the pages behind the operator token', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/admin/promotions' })
+    expect(page.statusCode).toBe(401)
+    const r = await t.app.inject({ method: 'POST', url: '/admin/promotions/coupon', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'title=x' })
+    expect(r.statusCode).toBe(401)
+  })
+})

@@ -15,6 +15,7 @@ import {
   type OrderRow,
 } from '../routes/orders.ts'
 import { esc, notice, page } from './html.ts'
+import promotionAdmin from './promotions.ts'
 
 // The operator console of the mall's staff: orders, shipping and the delivery track.
 // Behind the operator token: typed once into the login form (kept as an HttpOnly cookie that
@@ -201,4 +202,6 @@ ${lines.map((l) => `<tr><td>${esc(l.name)}</td><td>${esc(l.spec_text)}</td><td>�
     operatorTransition(db, id, 'cancel', app.now())
     return '订单已取消，库存与优惠券已退回'
   })
+
+  app.register(promotionAdmin)
 }

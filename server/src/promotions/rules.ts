@@ -126,3 +126,28 @@ export function collectRefusal(c: { offered: number; total: number; taken: numbe
   if (c.taken >= c.total) return '优惠券已领完'
   return null
 }
+
+/** Yuan as typed by an operator ("12", "12.5", "12.50") to cents, or null. */
+export function yuanToCents(text: string): number | null {
+  const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text.trim())
+  if (!m) return null
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
+
+/** A whole number from `min` to `max` as typed, or null. */
+export function wholeNumber(text: string, min: number, max: number): number | null {
+  if (!/^\d{1,9}$/.test(text.trim())) return null
+  const n = Number(text.trim())
+  return n >= min && n <= max ? n : null
+}
+
+/** "YYYY-MM-DD" (a date input) to the start of that mall day, or null. */
+export function mallDateStart(text: string, timeZone: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim())
+  if (!m) return null
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const probe = Date.UTC(y, mo - 1, d, 12)
+  const p = mallParts(probe, timeZone)
+  if (p.year !== y || p.month !== mo || p.day !== d) return null
+  return mallDayStart(probe, timeZone)
+}
