@@ -2,6 +2,7 @@ import { computed, ref, shallowRef } from 'vue'
 import { createCountdown } from '@/core/countdown'
 import { isNoReply, isOk, refusal } from '@/core/shop-api'
 import { param, type ScreenContext } from '@/core/screen-context'
+import { SECTION_OFFSET, SECTION_SCROLL_MS, activeSection } from '@/screens/catalogue/components/detail-sections'
 
 export interface SpikeProperty {
   id: number | string
@@ -66,7 +67,13 @@ export function useSpikeDet(ctx: ScreenContext) {
   const sheet = ref<'' | 'service' | 'spec'>('')
   const buying = ref(false)
   const countdown = createCountdown(ctx.timers, '')
+  const section = ref(0)
   let savedTop = 0
+  // the view gives the tops of the three sections, relative to the top of the screen
+  let measure: () => number[] = () => []
+  ctx.scroll.onScroll(() => {
+    section.value = activeSection(measure(), section.value)
+  })
 
   const properties = computed(() => (detail.value ? fixedProperties(detail.value.ModelProertyArr, detail.value.model_proertytag_id) : []))
   const summary = computed(() => fixedSummary(properties.value))
@@ -119,7 +126,7 @@ export function useSpikeDet(ctx: ScreenContext) {
   }
 
   return {
-    detail, productId, limitnum, quantity, collected, sheet, buying, countdown, properties, summary, hasStore, max,
+    detail, productId, limitnum, quantity, collected, sheet, buying, countdown, properties, summary, hasStore, max, section,
     start: load,
     buyNow,
     favourite,
@@ -130,6 +137,14 @@ export function useSpikeDet(ctx: ScreenContext) {
     closeSheet() {
       sheet.value = ''
       ctx.scroll.scrollTo(savedTop)
+    },
+    setMeasure(fn: () => number[]) {
+      measure = fn
+    },
+    goSection(i: number) {
+      const top = measure()[i]
+      if (top === undefined) return
+      ctx.scroll.scrollTo(Math.max(0, ctx.scroll.top() + top - SECTION_OFFSET), SECTION_SCROLL_MS)
     },
     // the variant is fixed: every value shown is chosen and does nothing
     isChosen: () => true,
