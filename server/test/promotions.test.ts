@@ -265,6 +265,20 @@ describe('unpaid order expiry', () => {
     expect(ali.body.state).toBe(0)
   })
 
+  it('frees the last flash piece held by an overdue unpaid order for the next member', async () => {
+    clock = DAY0 + 16 * HOUR + 1 * MIN
+    const { product, offer } = makeOffer(t.db, { startHour: 16, price: 500, stock: 1, limit: 1 })
+    const [a, b] = [makeMember(t.db, clock), makeMember(t.db, clock)]
+    const address = (s: Session) => (t.db.prepare('SELECT id FROM addresses WHERE member_id = ?').get(Number(s.uid)) as { id: number }).id
+    const basket = await post(t.app, '/M/directorder.html', { ...a, id: String(product), sun: '1', type: '1' })
+    expect((await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [basket.body.cartid], address: address(a) }), a)).body.state).toBe(1)
+    expect((await post(t.app, '/M/directorder.html', { ...b, id: String(product), sun: '1', type: '1' })).body).toMatchObject({ msg: '该商品已抢光' })
+    clock += 15 * MIN
+    const next = await post(t.app, '/M/directorder.html', { ...b, id: String(product), sun: '1', type: '1' })
+    expect(next.body.state).toBe(1)
+    expect((t.db.prepare('SELECT stock FROM flash_sale_items WHERE id = ?').get(offer) as { stock: number }).stock).toBe(1)
+  })
+
   it('refuses to settle a payment prepared before the deadline once the deadline has passed', async () => {
     clock = Date.now()
     const s = makeMember(t.db, clock)

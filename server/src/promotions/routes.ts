@@ -45,6 +45,8 @@ export default async function promotionRoutes(app: FastifyInstance) {
   // today's flash sale: the slots that have not ended, the running slot's end and its offers
   app.post(pagePath('spike'), { ...appCode, schema: { params: PagedParams } }, async (request) => {
     const page = parsePage(pathParam(request.params, 'page'))
+    // overdue unpaid orders give their flash stock back before it is counted
+    await expireUnpaid(app)
     const now = app.now()
     const { open, running } = daySlots(await repo.allSlots(app.kysely), now, tz())
     const date = open.map((s) => ({ date: slotLabel(s), state: s === running ? 1 : 0 }))
@@ -66,6 +68,7 @@ export default async function promotionRoutes(app: FastifyInstance) {
   // one flash offer: the product page's data with the offer's price, end, sold count and limit
   app.post('/sview/:id.html', { ...appCode, schema: { params: IdParams } }, async (request) => {
     const offerId = parseId(pathParam(request.params, 'id'), '商品编号')
+    await expireUnpaid(app)
     const offer = await repo.offerById(app.kysely, offerId)
     if (!offer) refuse('商品不存在或已下架')
     // the product part is the product page's own reply, so both pages read alike
@@ -102,6 +105,7 @@ export default async function promotionRoutes(app: FastifyInstance) {
     const productId = parseId(request.fields.get('id'), '商品编号')
     const sun = quantity(request.fields.get('sun'))
     if (request.fields.get('type') !== '1') refuse('订单类型不正确')
+    await expireUnpaid(app)
     const now = app.now()
     const running = await runningOffer(app, productId, now)
     if (!running) refuse('该商品当前没有秒杀活动')
