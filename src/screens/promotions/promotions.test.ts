@@ -331,3 +331,16 @@ describe('coupon centre', () => {
     expect(w.shop.to('/coupon/p/2.html')).toHaveLength(1)
   })
 })
+
+describe('failure looks', () => {
+  it.each([['no-reply' as const], [{ state: 0, msg: 'x' }]])('a first page that fails (%o) turns the lists and the offer page to their failure look, silently', async (answer) => {
+    const w = fakeWorld()
+    w.shop.reply('/spike/p/1.html', answer).reply('/homenew/p/1.html', answer).reply('/sview/3.html', answer)
+    const spike = useSpike(w.screen('spike'))
+    const list = usePromoList(w.screen('newest'))
+    const det = useSpikeDet(w.screen('spike-det', { bankId: 3 }))
+    await Promise.all([spike.start(), list.start(), det.start()])
+    expect([spike.failed.value, list.failed.value, det.failed.value]).toEqual([true, true, true])
+    expect(w.ui.toasts).toEqual([])
+  })
+})

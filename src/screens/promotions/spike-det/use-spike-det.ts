@@ -66,6 +66,7 @@ export function useSpikeDet(ctx: ScreenContext) {
   const collected = ref(false)
   const sheet = ref<'' | 'service' | 'spec'>('')
   const buying = ref(false)
+  const failed = ref(false)
   const countdown = createCountdown(ctx.timers, '')
   const section = ref(0)
   let savedTop = 0
@@ -82,7 +83,10 @@ export function useSpikeDet(ctx: ScreenContext) {
 
   async function load(): Promise<void> {
     const r = await ctx.api.catalogue(`/sview/${offerId}.html`, { bankId: offerId })
-    if (!isOk(r) || !r.data) return
+    if (!isOk(r) || !r.data) {
+      failed.value = true
+      return
+    }
     const d = r.data as SpikeDetail
     detail.value = {
       ...d,
@@ -126,7 +130,7 @@ export function useSpikeDet(ctx: ScreenContext) {
   }
 
   return {
-    detail, productId, limitnum, quantity, collected, sheet, buying, countdown, properties, summary, hasStore, max, section,
+    detail, failed, productId, limitnum, quantity, collected, sheet, buying, countdown, properties, summary, hasStore, max, section,
     start: load,
     buyNow,
     favourite,

@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import { createCountdown } from '@/core/countdown'
 import { createPagedList } from '@/core/paged-list'
-import { isNoReply, isOk } from '@/core/shop-api'
+import { isOk } from '@/core/shop-api'
 import type { ScreenContext } from '@/core/screen-context'
 import { soldShare } from '../sold-share'
 
@@ -31,7 +31,8 @@ export function useSpike(ctx: ScreenContext) {
   const list = createPagedList<SpikeRow>(ctx, (n) => ctx.api.page('spike', n, {}, { auth: 'catalogue' }), {
     onPage(reply, n) {
       if (!isOk(reply) || !reply.data) {
-        if (n === 1 && isNoReply(reply)) failed.value = true
+        // a first page that failed shows the failure look instead of the skeleton
+        if (n === 1) failed.value = true
         return
       }
       failed.value = false
