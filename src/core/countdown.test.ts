@@ -5,7 +5,7 @@ import { ScreenTimers } from './timers'
 import { Lifetime } from './lifetime'
 import { globalTimers } from './testing/fakes'
 import { mallInstant } from './mall-time'
-import { ServerClock } from './server-clock'
+import { ServerClock, serverTimeOf } from './server-clock'
 
 const TZ = 'Asia/Shanghai'
 
@@ -104,10 +104,22 @@ describe('mall time and the server clock', () => {
     expect(label.fields.value).toEqual(['01', '00', '00'])
   })
 
-  it('ignores replies without a usable server time', () => {
+  it('ignores replies without a usable server time, and the Date header once an exact time came', () => {
     const clock = new ServerClock()
     clock.note(Number.NaN, 0, 10)
     expect(clock.now(1000)).toBe(1000)
+    clock.note(5000, 900, 1100, false)
+    expect(clock.now(1000)).toBe(5000)
+    clock.note(8000, 900, 1100, true)
+    clock.note(5000, 900, 1100, false)
+    expect(clock.now(1000)).toBe(8000)
+  })
+
+  it('reads the exact server time, else the middle of the Date header’s second', () => {
+    const headers = (h: Record<string, string>) => ({ get: (n: string) => h[n] ?? null })
+    expect(serverTimeOf(headers({ 'x-server-time': '1798097208860', date: 'Thu, 24 Dec 2026 07:26:48 GMT' }))).toEqual({ ms: 1798097208860, exact: true })
+    expect(serverTimeOf(headers({ date: 'Thu, 24 Dec 2026 07:26:48 GMT' }))).toEqual({ ms: Date.UTC(2026, 11, 24, 7, 26, 48, 500), exact: false })
+    expect(serverTimeOf(headers({}))).toBeUndefined()
   })
 })
 

@@ -3,10 +3,16 @@
 
 export class ServerClock {
   private offset = 0
+  private exactSeen = false
 
-  /** `serverMs` read from a reply sent between `sentAt` and `receivedAt` (phone clock). */
-  note(serverMs: number, sentAt: number, receivedAt: number): void {
+  /**
+   * `serverMs` read from a reply sent between `sentAt` and `receivedAt` (phone clock). Once a
+   * reply gave the exact time, the HTTP Date (to the second) no longer moves the offset.
+   */
+  note(serverMs: number, sentAt: number, receivedAt: number, exact = true): void {
     if (!Number.isFinite(serverMs) || serverMs <= 0) return
+    if (!exact && this.exactSeen) return
+    this.exactSeen ||= exact
     this.offset = serverMs - Math.round((sentAt + receivedAt) / 2)
   }
 
@@ -24,11 +30,11 @@ export class ServerClock {
 export const serverClock = new ServerClock()
 
 /** The server's time in a reply's headers: our own millisecond header, else the HTTP Date. */
-export function serverTimeOf(headers: { get(name: string): string | null }): number | undefined {
+export function serverTimeOf(headers: { get(name: string): string | null }): { ms: number; exact: boolean } | undefined {
   const exact = Number(headers.get('x-server-time'))
-  if (Number.isFinite(exact) && exact > 0) return exact
+  if (Number.isFinite(exact) && exact > 0) return { ms: exact, exact: true }
   const date = headers.get('date')
   const ms = date ? Date.parse(date) : NaN
   // the Date header is to the second: take the middle of that second
-  return Number.isFinite(ms) ? ms + 500 : undefined
+  return Number.isFinite(ms) ? { ms: ms + 500, exact: false } : undefined
 }

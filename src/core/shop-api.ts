@@ -109,7 +109,7 @@ export class ShopApi {
     const pending = this.http
       .post({ url, body, headers, timeoutMs }, this.lifetime?.signal)
       .then((reply) => {
-        if (reply?.serverTime !== undefined) this.clock.note(reply.serverTime, sentAt, this.phoneNow())
+        if (reply?.serverTime) this.clock.note(reply.serverTime.ms, sentAt, this.phoneNow(), reply.serverTime.exact)
         return parseReply<T>(reply?.status, reply?.text)
       })
       .catch(() => NO_REPLY)
