@@ -148,3 +148,22 @@ test('a visitor opens the promotion lists and the coupon centre from the home ic
   await centre.locator('.coupon').first().getByRole('button').tap()
   await expect(toast(phone, '请登录！')).toBeVisible()
 })
+
+test('a phone whose clock is three hours fast still counts the flash sale down to the server’s slot end', async ({ phone, mall }) => {
+  await phone.clock.install({ time: Date.now() + 3 * 3_600_000 })
+  await phone.goto(mall.url + '/#/spike')
+  const spike = win(phone, 'spike')
+  const clock = spike.getByTestId('spike-clock')
+  // 00:00:00 until the first page is in
+  await expect(spike.locator('.spike-row').first()).toBeVisible()
+  const reply = await mall.post('/spike/p/1.html', { code: 'zt8k2m4q' })
+  // dtime is the slot's end in Shanghai time (UTC+8)
+  const [d, t] = String(reply.data.dtime).split(' ')
+  const [y, mo, da] = d!.split('-').map(Number)
+  const [h, mi] = t!.split(':').map(Number)
+  const expected = Math.floor((Date.UTC(y!, mo! - 1, da!, h! - 8, mi!) - Date.now()) / 1000)
+  const [hh, mm, ss] = (await clock.innerText()).split(':').map(Number)
+  const shown = hh! * 3600 + mm! * 60 + ss!
+  expect(expected).toBeGreaterThan(0)
+  expect(Math.abs(shown - expected)).toBeLessThanOrEqual(3)
+})
