@@ -94,6 +94,15 @@ test('a member collects a coupon in the coupon centre, sees it greyed, and uses 
   await expect(free.getByRole('button')).toBeDisabled()
   await shot(phone, 'coupon-centre')
 
+  // listed among the member's unused coupons in 我的优惠券
+  await phone.goto(mall.url + '/#/coupon')
+  const mine = win(phone, 'coupon')
+  await expect(mine.getByRole('tab', { name: '未使用（4）' })).toHaveAttribute('aria-selected', 'true')
+  const collected = mine.getByTestId('coupon-item').filter({ hasText: '无门槛' }).filter({ has: phone.locator('.ticket__amount', { hasText: /^￥3$/ }) })
+  await expect(collected).toHaveCount(1)
+  await expect(collected).toContainText('立即使用')
+  await shot(phone, 'my-coupons')
+
   // the server holds it once, and a second request is refused
   const again = await mall.post('/receivecoupons.html', { ...session, id: (await mall.post('/coupon.html', session)).usersCoupon.at(-1) })
   expect(again).toEqual({ state: 0, msg: '您已领取过该优惠券' })

@@ -4,24 +4,32 @@ import type { Kysely } from 'kysely'
 import type { Settings } from './settings.ts'
 import type { DB } from './db/schema.ts'
 import { kyselyOver } from './db/kysely.ts'
+import cookie from '@fastify/cookie'
+import type { DialectName } from './db/index.ts'
+import { setMallTimeZone } from './lib/mall-time.ts'
 import { BODY_LIMIT, formPlugin } from './plugins/form.ts'
-import { errorsPlugin } from './plugins/errors.ts'
+import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/errors.ts'
+import { headersPlugin } from './plugins/headers.ts'
 import { memberPlugin } from './plugins/member.ts'
 import { staticPlugin } from './plugins/static.ts'
-import accountRoutes from './routes/account.ts'
-import catalogueRoutes from './routes/catalogue.ts'
-import checkoutRoutes from './routes/checkout.ts'
-import ordersRoutes from './routes/orders.ts'
-import profileRoutes from './routes/profile.ts'
+import accountRoutes from './account/routes.ts'
+import profileRoutes from './account/profile-routes.ts'
+import catalogueRoutes from './catalogue/routes.ts'
+import checkoutRoutes from './checkout/routes.ts'
+import ordersRoutes from './orders/routes.ts'
+import chatRoutes from './chat/routes.ts'
+import memberRoutes from './member/routes.ts'
 import promotionRoutes from './promotions/routes.ts'
 import adminRoutes from './admin/index.ts'
 import smsDevRoutes from './sms/dev-route.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** Raw SQLite handle, null on PostgreSQL; new code queries through `kysely`. */
     db: Database
-    /** Typed queries over the same database. */
+    /** Every query of the shop, on SQLite or PostgreSQL. */
     kysely: Kysely<DB>
+    dialect: DialectName
     settings: Settings
     /** The clock of the app (unix ms); tests pass a fake one. */
     now: () => number
@@ -29,7 +37,10 @@ declare module 'fastify' {
 }
 
 export interface AppOptions {
-  db: Database
+  /** SQLite handle; `kysely` is built over it when not given */
+  db?: Database | null
+  kysely?: Kysely<DB>
+  dialect?: DialectName
   settings: Settings
   /** true for the default logger; off when omitted (tests). */
   logger?: boolean | FastifyServerOptions['logger']
@@ -47,14 +58,25 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
   return logger
 }
 
-export function buildApp({ db, settings, logger = false, now = Date.now }: AppOptions): FastifyInstance {
-  const app = Fastify({ logger: loggerOptions(logger), bodyLimit: BODY_LIMIT })
-  app.decorate('db', db)
-  app.decorate('kysely', kyselyOver(db))
+export function buildApp({ db = null, kysely, dialect, settings, logger = false, now = Date.now }: AppOptions): FastifyInstance {
+  const app = Fastify({
+    logger: loggerOptions(logger),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.TRUST_PROXY,
+    frameworkErrors,
+    clientErrorHandler,
+  })
+  if (!kysely && !db) throw new Error('buildApp needs a database')
+  setMallTimeZone(settings.MALL_TIME_ZONE)
+  app.decorate('db', db as Database)
+  app.decorate('kysely', kysely ?? kyselyOver(db!))
+  app.decorate('dialect', dialect ?? (db ? 'sqlite' : 'postgres'))
   app.decorate('settings', settings)
   app.decorate('now', now)
 
   app.register(errorsPlugin)
+  app.register(headersPlugin)
+  app.register(cookie)
   app.register(formPlugin)
   app.register(memberPlugin)
   app.register(staticPlugin)
@@ -62,6 +84,8 @@ export function buildApp({ db, settings, logger = false, now = Date.now }: AppOp
   for (const routes of [accountRoutes, catalogueRoutes, checkoutRoutes, ordersRoutes, profileRoutes]) {
     app.register(routes, { prefix: '/M' })
   }
+  app.register(chatRoutes, { prefix: '/M' })
+  app.register(memberRoutes, { prefix: '/M' })
   app.register(promotionRoutes, { prefix: '/M' })
   app.register(adminRoutes, { prefix: '/admin' })
   // the SMS outbox is readable only in demo mode

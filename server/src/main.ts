@@ -1,8 +1,12 @@
+import cluster from 'node:cluster'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from './app.ts'
-import { openDatabase } from './db/index.ts'
+import { openShopDatabase, type ShopDatabase } from './db/index.ts'
 import { readSettings, type Settings } from './settings.ts'
+
+// One server process, or with WORKERS=N a primary that migrates and seeds the PostgreSQL database
+// once and then runs N server processes sharing the port. The client is built before (npm start).
 
 let settings: Settings
 try {
@@ -12,35 +16,84 @@ try {
   process.exit(1)
 }
 
-mkdirSync(join(settings.UPLOAD_DIR, 'userimage'), { recursive: true })
-const db = openDatabase(settings.DB_PATH)
-const app = buildApp({ db, settings, logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
+const open = (poolSize?: number) => openShopDatabase({ path: settings.DB_PATH, url: settings.DATABASE_URL, poolSize, demo: settings.DEMO_MODE })
+const shownHost = settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST
+const where = settings.DATABASE_URL ? 'PostgreSQL' : settings.DB_PATH
 
-let closing = false
-async function shutdown(signal: string) {
-  if (closing) return
-  closing = true
-  console.log(`zentaric: ${signal} received, shutting down`)
-  // connections that do not finish in time do not keep the process alive
-  setTimeout(() => process.exit(0), 2000).unref()
+if (settings.WORKERS > 1 && cluster.isPrimary) await runPrimary(settings.WORKERS)
+else await runServer()
+
+async function runPrimary(workers: number) {
   try {
-    await app.close()
-  } finally {
-    db.close()
-    process.exit(0)
+    // migrating and seeding here first saves the workers from queueing on the lock
+    await (await open(1)).close()
+  } catch (err) {
+    console.error(`zentaric cannot open the database (${where}): ${(err as Error).message}`)
+    process.exit(1)
   }
+  let closing = false
+  let listening = 0
+  cluster.on('listening', (_worker, address) => {
+    if (++listening === workers) console.log(`zentaric is running at http://${shownHost}:${address.port}/ (${workers} server processes on ${where})`)
+  })
+  cluster.on('exit', (worker, code) => {
+    if (closing) return
+    console.error(`zentaric: server process ${worker.process.pid} ended (${code}); starting another`)
+    cluster.fork()
+  })
+  for (let i = 0; i < workers; i++) cluster.fork()
+  const stop = (signal: string) => {
+    if (closing) return
+    closing = true
+    console.log(`zentaric: ${signal} received, shutting down`)
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
+    setTimeout(() => process.exit(0), 3000).unref()
+    cluster.on('exit', () => {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+    })
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
 }
-process.on('SIGINT', () => void shutdown('SIGINT'))
-process.on('SIGTERM', () => void shutdown('SIGTERM'))
 
-try {
-  await app.listen({ port: settings.PORT, host: settings.HOST })
-  const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : settings.PORT
-  const host = settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST
-  console.log(`zentaric is running at http://${host}:${port}/`)
-} catch (err) {
-  console.error(`zentaric cannot listen on ${settings.HOST}:${settings.PORT}: ${(err as Error).message}`)
-  db.close()
-  process.exit(1)
+async function runServer() {
+  mkdirSync(join(settings.UPLOAD_DIR, 'userimage'), { recursive: true })
+  let shop: ShopDatabase
+  try {
+    shop = await open()
+  } catch (err) {
+    console.error(`zentaric cannot open the database (${where}): ${(err as Error).message}`)
+    process.exit(1)
+  }
+  const app = buildApp({ db: shop.sqlite, kysely: shop.kysely, dialect: shop.dialect, settings, logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
+
+  let closing = false
+  async function shutdown(signal: string) {
+    if (closing) return
+    closing = true
+    if (cluster.isPrimary) console.log(`zentaric: ${signal} received, shutting down`)
+    // connections that do not finish in time do not keep the process alive
+    setTimeout(() => process.exit(0), 2000).unref()
+    try {
+      await app.close()
+    } finally {
+      await shop.close()
+      process.exit(0)
+    }
+  }
+  process.on('SIGINT', () => void shutdown('SIGINT'))
+  process.on('SIGTERM', () => void shutdown('SIGTERM'))
+
+  try {
+    await app.listen({ port: settings.PORT, host: settings.HOST })
+    if (cluster.isPrimary) {
+      const address = app.server.address()
+      const port = typeof address === 'object' && address ? address.port : settings.PORT
+      console.log(`zentaric is running at http://${shownHost}:${port}/`)
+    }
+  } catch (err) {
+    console.error(`zentaric cannot listen on ${settings.HOST}:${settings.PORT}: ${(err as Error).message}`)
+    await shop.close()
+    process.exit(1)
+  }
 }

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { isAbsolute, resolve } from 'node:path'
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './lib/mall-time.ts'
 
 /** The repository root, found from this file so that the server works from any working directory. */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
@@ -27,12 +28,38 @@ export interface Settings {
   WECHAT_APP_ID: string
   WECHAT_MCH_ID: string
   WECHAT_PAY_KEY: string
-  /** The mall's one time zone (IANA name) for slots, dates and times. */
+  /** The shop server address the client was built with (VITE_SERVER_BASE), when it is not this server. */
+  CLIENT_SERVER_BASE: string
+  /** Whose address is the client's: false (the peer), or the proxies whose forwarded address is believed. */
+  TRUST_PROXY: false | string
+  /** A session unused this long ends; a session this old ends anyway; live sessions per member. */
+  SESSION_IDLE_MS: number
+  SESSION_MAX_AGE_MS: number
+  SESSIONS_PER_MEMBER: number
+  /** SMS codes sent per client address in an hour, and in all per hour. */
+  SMS_PER_ADDRESS_HOUR: number
+  SMS_PER_HOUR: number
+  /** postgres://… : the shop database lives on that PostgreSQL server instead of DB_PATH. */
+  DATABASE_URL: string
+  /** Server processes sharing the port (more than one needs DATABASE_URL). */
+  WORKERS: number
+  /** IANA name of the mall's time zone: every date, time and order number is in it. */
   MALL_TIME_ZONE: string
   /** Minutes an unpaid order holds its stock before it is cancelled; flash-sale orders get FLASH_PAY_MINUTES. */
   ORDER_PAY_MINUTES: number
   FLASH_PAY_MINUTES: number
 }
+
+/** The published demo values: refused outside demo mode. */
+export const DEMO_DEFAULTS = {
+  OPERATOR_TOKEN: 'operator-demo-2026',
+  PAY_SANDBOX_KEY: 'zentaric-sandbox-signing-key-demo',
+} as const
+
+/** Settings that a mall outside demo mode must set itself (the demo values are published). */
+export const REQUIRED_OUTSIDE_DEMO = ['OPERATOR_TOKEN', 'PAY_SANDBOX_KEY', 'WECHAT_PAY_KEY'] as const
+
+const DAY_MS = 24 * 60 * 60 * 1000
 
 type Env = Record<string, string | undefined>
 
@@ -52,18 +79,37 @@ export function readSettings(env: Env = process.env): Settings {
   if (!/^[a-z0-9]{8}$/.test(appCode)) {
     throw new Error('APP_CODE must be exactly 8 lower-case letters or digits (the same value as the client build setting)')
   }
-  const operatorToken = pick('OPERATOR_TOKEN', 'operator-demo-2026')
-  const payKey = pick('PAY_SANDBOX_KEY', 'zentaric-sandbox-signing-key-demo')
-  const timeZone = pick('MALL_TIME_ZONE', 'Asia/Shanghai')
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone })
-  } catch {
-    throw new Error(`MALL_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${timeZone}"`)
-  }
-  const minutes = (name: string, fallback: string) => {
-    const n = Number(pick(name, fallback))
-    if (!Number.isInteger(n) || n < 1 || n > 10080) throw new Error(`${name} must be a whole number of minutes from 1 to 10080, got "${env[name]}"`)
+  const whole = (name: string, fallback: number, min: number, max: number) => {
+    const n = Number(pick(name, String(fallback)))
+    if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${env[name]}"`)
     return n
+  }
+  const demo = pick('DEMO_MODE', '1') !== '0'
+  const operatorToken = pick('OPERATOR_TOKEN', DEMO_DEFAULTS.OPERATOR_TOKEN)
+  const payKey = pick('PAY_SANDBOX_KEY', DEMO_DEFAULTS.PAY_SANDBOX_KEY)
+  const wechatKey = pick('WECHAT_PAY_KEY', payKey)
+  if (!demo) {
+    const published: Record<(typeof REQUIRED_OUTSIDE_DEMO)[number], boolean> = {
+      OPERATOR_TOKEN: operatorToken === DEMO_DEFAULTS.OPERATOR_TOKEN,
+      PAY_SANDBOX_KEY: payKey === DEMO_DEFAULTS.PAY_SANDBOX_KEY,
+      WECHAT_PAY_KEY: wechatKey === DEMO_DEFAULTS.PAY_SANDBOX_KEY,
+    }
+    for (const name of REQUIRED_OUTSIDE_DEMO) {
+      if (published[name]) throw new Error(`${name} must be set to a secret of your own when DEMO_MODE=0 (the demo value is published)`)
+      const value = name === 'OPERATOR_TOKEN' ? operatorToken : name === 'PAY_SANDBOX_KEY' ? payKey : wechatKey
+      if (value.length < 16) throw new Error(`${name} must be at least 16 characters when DEMO_MODE=0`)
+    }
+  }
+  const databaseUrl = pick('DATABASE_URL', '')
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address (leave it empty for the SQLite file DB_PATH)')
+  const workers = Number(pick('WORKERS', '1'))
+  if (!Number.isInteger(workers) || workers < 1 || workers > 64) throw new Error(`WORKERS must be a whole number from 1 to 64, got "${env.WORKERS}"`)
+  if (workers > 1 && databaseUrl === '') throw new Error('WORKERS above 1 needs DATABASE_URL: several processes share one PostgreSQL database, not a SQLite file')
+  const timeZone = pick('MALL_TIME_ZONE', DEFAULT_TIME_ZONE)
+  try {
+    checkTimeZone(timeZone)
+  } catch {
+    throw new Error(`MALL_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${timeZone}"`)
   }
   return {
     PORT: port,
@@ -73,13 +119,46 @@ export function readSettings(env: Env = process.env): Settings {
     CLIENT_DIR: fromRoot(pick('CLIENT_DIR', 'dist')),
     APP_CODE: appCode,
     OPERATOR_TOKEN: operatorToken,
-    DEMO_MODE: pick('DEMO_MODE', '1') !== '0',
+    DEMO_MODE: demo,
     PAY_SANDBOX_KEY: payKey,
     WECHAT_APP_ID: pick('WECHAT_APP_ID', 'wx-sandbox-zentaric'),
     WECHAT_MCH_ID: pick('WECHAT_MCH_ID', '1900000109'),
-    WECHAT_PAY_KEY: pick('WECHAT_PAY_KEY', payKey),
+    WECHAT_PAY_KEY: wechatKey,
+    CLIENT_SERVER_BASE: readBase(pick('CLIENT_SERVER_BASE', '')),
+    TRUST_PROXY: readTrustProxy(pick('TRUST_PROXY', '0')),
+    SESSION_IDLE_MS: whole('SESSION_IDLE_DAYS', 30, 1, 3650) * DAY_MS,
+    SESSION_MAX_AGE_MS: whole('SESSION_MAX_DAYS', 180, 1, 3650) * DAY_MS,
+    SESSIONS_PER_MEMBER: whole('SESSIONS_PER_MEMBER', 10, 1, 1000),
+    SMS_PER_ADDRESS_HOUR: whole('SMS_PER_ADDRESS_HOUR', 20, 1, 1_000_000),
+    SMS_PER_HOUR: whole('SMS_PER_HOUR', 1000, 1, 100_000_000),
+    DATABASE_URL: databaseUrl,
+    WORKERS: workers,
     MALL_TIME_ZONE: timeZone,
-    ORDER_PAY_MINUTES: minutes('ORDER_PAY_MINUTES', '30'),
-    FLASH_PAY_MINUTES: minutes('FLASH_PAY_MINUTES', '15'),
+    ORDER_PAY_MINUTES: whole('ORDER_PAY_MINUTES', 30, 1, 10080),
+    FLASH_PAY_MINUTES: whole('FLASH_PAY_MINUTES', 15, 1, 10080),
   }
+}
+
+/**
+ * "0" (the default): the peer is the client. Otherwise the proxies whose X-Forwarded-For is believed,
+ * as addresses, CIDR ranges or "loopback" / "uniquelocal": "127.0.0.1", "10.0.0.0/8,loopback".
+ */
+function readTrustProxy(value: string): false | string {
+  if (value === '0' || value === 'false') return false
+  const parts = value.split(',').map((p) => p.trim())
+  const ok = parts.every((p) => /^(loopback|linklocal|uniquelocal)$/.test(p) || /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(p))
+  if (!ok) throw new Error(`TRUST_PROXY must be 0 or a list of proxy addresses (e.g. 127.0.0.1,10.0.0.0/8), got "${value}"`)
+  return parts.join(',')
+}
+
+function readBase(value: string): string {
+  if (value === '') return ''
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`CLIENT_SERVER_BASE must be an address such as https://shop.example.com, got "${value}"`)
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('CLIENT_SERVER_BASE must start with https:// or http://')
+  return url.origin
 }

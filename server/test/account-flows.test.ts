@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { CODE_LIFE_MS, TEXTS } from '../src/routes/account.ts'
+import { CODE_LIFE_MS, TEXTS } from '../src/account/routes.ts'
 import { form, login, MEMBER_1, MEMBER_2, post, setupApp, type Fields } from './helpers.ts'
 
 /** POST that also sends and returns cookies, as a browser would. */
@@ -68,7 +68,7 @@ describe('SMS codes and the outbox', () => {
 })
 
 describe('the outbox route outside demo mode', () => {
-  const t = setupApp({ env: { DEMO_MODE: '0' } })
+  const t = setupApp({ env: { DEMO_MODE: '0', OPERATOR_TOKEN: 'operator-token-of-this-mall', PAY_SANDBOX_KEY: 'signing-key-of-this-mall-0001' } })
   it('does not exist', async () => {
     await post(t.app, '/M/getlogincode.html', { phone: '13911110001' })
     const res = await t.app.inject({ method: 'GET', url: '/dev/sms?phone=13911110001' })

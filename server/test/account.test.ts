@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { sessionDigest } from '../src/account/sessions.ts'
 import { MEMBER_1, MEMBER_2, post, setupApp } from './helpers.ts'
 
 const WRONG = { state: 0, msg: '手机号码或密码错误' }
@@ -22,7 +23,7 @@ describe('login', () => {
     const b = (await post(t.app, '/M/login.html', MEMBER_2)).body
     expect(a.id).toBe(2)
     expect(a.code).not.toBe(b.code)
-    const rows = t.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = 2 AND code IN (?, ?)').get(a.code, b.code) as { n: number }
+    const rows = t.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = 2 AND code IN (?, ?)').get(sessionDigest(a.code), sessionDigest(b.code)) as { n: number }
     expect(rows.n).toBe(2)
   })
 
@@ -47,6 +48,14 @@ describe('login', () => {
     ['23800000001', 'a first digit 2'],
   ])('refuses the number %j (%s) by the mobile rule', async (phone) => {
     expect((await post(t.app, '/M/login.html', { phone, password: 'demo2026' })).body).toEqual({ state: 0, msg: '请输入正确的手机号码!' })
+  })
+
+  it.each([
+    ['', ''],
+    ['1380000000', ''],
+    ['12800000001', '   '],
+  ])('checks the number %j before the empty password %j', async (phone, password) => {
+    expect((await post(t.app, '/M/login.html', { phone, password })).body).toEqual({ state: 0, msg: '请输入正确的手机号码!' })
   })
 
   it.each([['', 'an empty password'], ['   ', 'a password of blanks']])('refuses %j (%s)', async (password) => {

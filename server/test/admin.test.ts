@@ -6,7 +6,7 @@ const TOKEN = 'test-operator-token'
 const t = setupApp({ env: { OPERATOR_TOKEN: TOKEN } })
 const bearer = { authorization: `Bearer ${TOKEN}` }
 
-const orderIn = (state: number) => (t.db.prepare('SELECT id, sn FROM orders WHERE member_id = 1 AND state = ? ORDER BY id LIMIT 1').get(state) as { id: number; sn: string })
+const orderIn = async (state: number) => ((await t.get('SELECT id, sn FROM orders WHERE member_id = 1 AND state = ? ORDER BY id LIMIT 1', state)) as { id: number; sn: string })
 
 async function act(path: string, fields: Record<string, string> = {}, headers: Record<string, string> = bearer) {
   return t.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload: form(fields) })
@@ -22,7 +22,7 @@ describe('operator console access', () => {
     expect(res.statusCode).toBe(401)
     expect(res.body).toContain('运营口令')
     expect(res.body).not.toContain('订单编号')
-    const ship = await act(`/admin/orders/${orderIn(1).id}/ship`, { carrier: '顺丰速运', tracking_no: 'SF123456' }, headers)
+    const ship = await act(`/admin/orders/${(await orderIn(1)).id}/ship`, { carrier: '顺丰速运', tracking_no: 'SF123456' }, headers)
     expect(ship.statusCode).toBe(401)
   })
 
@@ -36,13 +36,13 @@ describe('operator console access', () => {
     expect(cookie).not.toContain(TOKEN)
     const list = await t.app.inject({ method: 'GET', url: '/admin', headers: { cookie } })
     expect(list.statusCode).toBe(200)
-    expect(list.body).toContain(orderIn(1).sn)
+    expect(list.body).toContain((await orderIn(1)).sn)
   })
 })
 
 describe('shipping from the console', () => {
   it('ships an awaiting order; the member sees it shipped with its track', async () => {
-    const { id } = orderIn(1)
+    const { id } = await orderIn(1)
     const res = await act(`/admin/orders/${id}/ship`, { carrier: '中通快递', tracking_no: 'ZT7788990011' })
     expect(res.statusCode).toBe(303)
     expect(decodeURIComponent(String(res.headers.location))).toContain('已发货')
@@ -62,14 +62,14 @@ describe('shipping from the console', () => {
     [{ carrier: '顺丰速运', tracking_no: '12' }],
     [{ carrier: '顺丰速运', tracking_no: '<script>' }],
   ])('refuses bad shipping details %j and leaves the order waiting', async (fields) => {
-    const { id } = orderIn(2)
+    const { id } = await orderIn(2)
     const res = await act(`/admin/orders/${id}/ship`, fields)
     expect(decodeURIComponent(String(res.headers.location))).toContain('error=')
-    expect((t.db.prepare('SELECT state FROM orders WHERE id = ?').get(id) as { state: number }).state).toBe(2)
+    expect(((await t.get('SELECT state FROM orders WHERE id = ?', id)) as { state: number }).state).toBe(2)
   })
 
   it('adds track entries to a shipped order, escaped in the page', async () => {
-    const { id } = orderIn(3)
+    const { id } = await orderIn(3)
     await act(`/admin/orders/${id}/track`, { name: '<b>已到达</b>【杭州】' })
     const page = await t.app.inject({ method: 'GET', url: `/admin/orders/${id}`, headers: bearer })
     expect(page.body).toContain('&lt;b&gt;已到达&lt;/b&gt;【杭州】')
@@ -77,14 +77,14 @@ describe('shipping from the console', () => {
   })
 
   it('completes a received order and cancels a paid one with its stock back', async () => {
-    const received = orderIn(4)
+    const received = await orderIn(4)
     await act(`/admin/orders/${received.id}/complete`)
-    expect((t.db.prepare('SELECT state FROM orders WHERE id = ?').get(received.id) as { state: number }).state).toBe(5)
-    const paid = orderIn(2)
-    const line = t.db.prepare('SELECT product_id, quantity FROM cart_lines WHERE order_id = ?').get(paid.id) as { product_id: number; quantity: number }
-    const before = (t.db.prepare('SELECT stock FROM products WHERE id = ?').get(line.product_id) as { stock: number }).stock
+    expect(((await t.get('SELECT state FROM orders WHERE id = ?', received.id)) as { state: number }).state).toBe(5)
+    const paid = await orderIn(2)
+    const line = (await t.get('SELECT product_id, quantity FROM cart_lines WHERE order_id = ?', paid.id)) as { product_id: number; quantity: number }
+    const before = ((await t.get('SELECT stock FROM products WHERE id = ?', line.product_id)) as { stock: number }).stock
     await act(`/admin/orders/${paid.id}/cancel`)
-    expect((t.db.prepare('SELECT state FROM orders WHERE id = ?').get(paid.id) as { state: number }).state).toBe(6)
-    expect((t.db.prepare('SELECT stock FROM products WHERE id = ?').get(line.product_id) as { stock: number }).stock).toBe(before + line.quantity)
+    expect(((await t.get('SELECT state FROM orders WHERE id = ?', paid.id)) as { state: number }).state).toBe(6)
+    expect(((await t.get('SELECT stock FROM products WHERE id = ?', line.product_id)) as { stock: number }).stock).toBe(before + line.quantity)
   })
 })

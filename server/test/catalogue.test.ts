@@ -9,16 +9,10 @@ const catalogue = (url: string, fields: [string, string][] | Record<string, stri
   post(t.app, url, Array.isArray(fields) ? [['code', CODE.code], ...fields] : { ...CODE, ...fields }, headers).then((r) => r.body)
 
 /** A variant group with two spec properties: its products and their spec values. */
-function twoPropertyGroup() {
-  const row = t.db
-    .prepare(
-      `SELECT p.group_id FROM products p JOIN product_values pv ON pv.product_id = p.id JOIN property_values v ON v.id = pv.value_id
-        WHERE v.group_id IS NOT NULL GROUP BY p.group_id HAVING COUNT(DISTINCT v.property_id) = 2 LIMIT 1`,
-    )
-    .get() as { group_id: number }
-  const values = t.db
-    .prepare('SELECT v.id, v.property_id FROM property_values v JOIN properties pr ON pr.id = v.property_id WHERE v.group_id = ? ORDER BY pr.sort, v.sort')
-    .all(row.group_id) as { id: number; property_id: number }[]
+async function twoPropertyGroup() {
+  const row = (await t.get(`SELECT p.group_id FROM products p JOIN product_values pv ON pv.product_id = p.id JOIN property_values v ON v.id = pv.value_id
+        WHERE v.group_id IS NOT NULL GROUP BY p.group_id HAVING COUNT(DISTINCT v.property_id) = 2 LIMIT 1`)) as { group_id: number }
+  const values = (await t.all('SELECT v.id, v.property_id FROM property_values v JOIN properties pr ON pr.id = v.property_id WHERE v.group_id = ? ORDER BY pr.sort, v.sort', row.group_id)) as { id: number; property_id: number }[]
   const props = [...new Set(values.map((v) => v.property_id))]
   return {
     group: row.group_id,
@@ -27,13 +21,9 @@ function twoPropertyGroup() {
   }
 }
 
-function productWith(valueIds: number[]): number {
-  const row = t.db
-    .prepare(
-      `SELECT product_id FROM product_values WHERE value_id IN (${valueIds.map(() => '?').join(',')})
-        GROUP BY product_id HAVING COUNT(*) = ?`,
-    )
-    .get(...valueIds, valueIds.length) as { product_id: number }
+async function productWith(valueIds: number[]): Promise<number> {
+  const row = (await t.get(`SELECT product_id FROM product_values WHERE value_id IN (${valueIds.map(() => '?').join(',')})
+        GROUP BY product_id HAVING COUNT(*) = ?`, ...valueIds, valueIds.length)) as { product_id: number }
   return row.product_id
 }
 
@@ -58,8 +48,8 @@ describe('category tree and listing', () => {
   })
 
   it('lists a subcategory page by page with rows, page count and filterable properties', async () => {
-    const nickname = (t.db.prepare(`SELECT nickname FROM categories WHERE nickname = 'phone'`).get() as { nickname: string }).nickname
-    const total = (t.db.prepare(`SELECT COUNT(*) AS n FROM products p JOIN categories c ON c.id = p.category_id WHERE c.nickname = ?`).get(nickname) as { n: number }).n
+    const nickname = ((await t.get(`SELECT nickname FROM categories WHERE nickname = 'phone'`)) as { nickname: string }).nickname
+    const total = ((await t.get(`SELECT COUNT(*) AS n FROM products p JOIN categories c ON c.id = p.category_id WHERE c.nickname = ?`, nickname)) as { n: number }).n
     const first = await catalogue('/M/shoplist/p/1.html', { nickname })
     expect(first.state).toBe(1)
     expect(first.data.num).toBe(Math.ceil(total / 10))
@@ -77,10 +67,11 @@ describe('category tree and listing', () => {
   ])('sorts by pix=%s (%s) over the whole list, not just a page', async (pix, column, ordered) => {
     const rows = []
     for (let n = 1; n <= 3; n++) rows.push(...(await catalogue(`/M/shoplist/p/${n}.html?pix=${pix}`, { nickname: 'phone' })).data.list)
-    const values = rows.map((r) => {
-      const p = t.db.prepare('SELECT sales, price_cents FROM products WHERE id = ?').get(r.id) as { sales: number; price_cents: number }
-      return column === 'sales' ? p.sales : p.price_cents
-    })
+    const values: number[] = []
+    for (const r of rows) {
+      const p = (await t.get('SELECT sales, price_cents FROM products WHERE id = ?', r.id)) as { sales: number; price_cents: number }
+      values.push(column === 'sales' ? p.sales : p.price_cents)
+    }
     expect(values.length).toBeGreaterThan(10)
     values.slice(1).forEach((v, i) => expect(ordered(values[i]!, v)).toBe(true))
   })
@@ -94,7 +85,7 @@ describe('category tree and listing', () => {
     expect(r.state).toBe(1)
     expect(r.data.list.length).toBeGreaterThan(0)
     for (const row of r.data.list) {
-      expect(t.db.prepare('SELECT 1 FROM product_values WHERE product_id = ? AND value_id = ?').get(row.id, chip.id)).toBeTruthy()
+      expect((await t.get('SELECT 1 FROM product_values WHERE product_id = ? AND value_id = ?', row.id, chip.id))).toBeTruthy()
     }
     const prices = r.data.list.map((row: { price: string }) => Number(row.price))
     expect(prices).toEqual([...prices].sort((a, b) => a - b))
@@ -119,8 +110,8 @@ describe('category tree and listing', () => {
 
 describe('product detail', () => {
   it('gives the fields of the page, the variant properties of the group and the own values of the product', async () => {
-    const { first, second } = twoPropertyGroup()
-    const id = productWith([first[1]!, second[0]!])
+    const { first, second } = await twoPropertyGroup()
+    const id = await productWith([first[1]!, second[0]!])
     const r = await catalogue(`/M/view/${id}.html`, { bankId: String(id) })
     expect(r.state).toBe(1)
     expect(r.data.images.length).toBeGreaterThanOrEqual(3)
@@ -130,8 +121,8 @@ describe('product detail', () => {
   })
 
   it('names the store for a store product and uid 0 for the mall own product', async () => {
-    const store = t.db.prepare('SELECT p.id, s.id AS shop FROM products p JOIN shops s ON s.id = p.shop_id WHERE s.is_self = 0 LIMIT 1').get() as { id: number; shop: number }
-    const own = t.db.prepare('SELECT p.id FROM products p JOIN shops s ON s.id = p.shop_id WHERE s.is_self = 1 LIMIT 1').get() as { id: number }
+    const store = (await t.get('SELECT p.id, s.id AS shop FROM products p JOIN shops s ON s.id = p.shop_id WHERE s.is_self = 0 LIMIT 1')) as { id: number; shop: number }
+    const own = (await t.get('SELECT p.id FROM products p JOIN shops s ON s.id = p.shop_id WHERE s.is_self = 1 LIMIT 1')) as { id: number }
     const a = await catalogue(`/M/view/${store.id}.html`)
     expect(a.data.uid).toBe(store.shop)
     expect(a.data.usersshop).toMatchObject({ users_id: store.shop, logo: expect.stringMatching(/^\//) })
@@ -140,18 +131,18 @@ describe('product detail', () => {
 
   it('records a footprint and reads the favourite mark only when the session header belongs to uid', async () => {
     const m = await login(t.app, MEMBER_2)
-    const id = (t.db.prepare('SELECT id FROM products ORDER BY id DESC LIMIT 1').get() as { id: number }).id
-    t.db.prepare('INSERT OR IGNORE INTO favourites (member_id, product_id, created_at) VALUES (?, ?, 0)').run(m.uid, id)
-    const footprints = () => (t.db.prepare('SELECT COUNT(*) AS n FROM footprints WHERE member_id = ? AND product_id = ?').get(m.uid, id) as { n: number }).n
+    const id = ((await t.get('SELECT id FROM products ORDER BY id DESC LIMIT 1')) as { id: number }).id
+    await t.run('INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, 0) ON CONFLICT DO NOTHING', m.uid, id)
+    const footprints = async () => ((await t.get('SELECT COUNT(*) AS n FROM footprints WHERE member_id = ? AND product_id = ?', m.uid, id)) as { n: number }).n
 
     // a bare uid proves nothing
     expect((await catalogue(`/M/view/${id}.html`, { uid: m.uid })).data.collection).toBe(0)
     expect((await catalogue(`/M/view/${id}.html`, { uid: m.uid }, { 'x-session-code': 'not-the-session-code-xx' })).data.collection).toBe(0)
-    expect(footprints()).toBe(0)
+    expect(await footprints()).toBe(0)
 
     expect((await catalogue(`/M/view/${id}.html`, { uid: m.uid }, { 'x-session-code': m.code })).data.collection).toBe(1)
     await catalogue(`/M/view/${id}.html`, { uid: m.uid }, { 'x-session-code': m.code })
-    expect(footprints()).toBe(1)
+    expect(await footprints()).toBe(1)
   })
 
   it.each(['0', 'abc', '999999'])('refuses product %s', async (id) => {
@@ -161,31 +152,31 @@ describe('product detail', () => {
 
 describe('variant lookup', () => {
   it('maps a full choice to the product with exactly those values', async () => {
-    const { first, second } = twoPropertyGroup()
+    const { first, second } = await twoPropertyGroup()
     for (const a of first) {
       for (const b of second) {
         const r = await catalogue(`/M/saipros.html?sid%5B%5D=${a}&sid%5B%5D=${b}`, { data: `sid%5B%5D=${a}&sid%5B%5D=${b}` })
-        expect(r).toEqual({ state: 1, msg: '', data: productWith([a, b]) })
+        expect(r).toEqual({ state: 1, msg: '', data: await productWith([a, b]) })
       }
     }
   })
 
   it('maps a choice with an empty later value to a variant having the chosen one', async () => {
-    const { first } = twoPropertyGroup()
+    const { first } = await twoPropertyGroup()
     const r = await catalogue(`/M/saipros.html?sid%5B%5D=${first[1]}&sid%5B%5D=`)
     expect(r.state).toBe(1)
-    expect(t.db.prepare('SELECT 1 FROM product_values WHERE product_id = ? AND value_id = ?').get(r.data, first[1])).toBeTruthy()
+    expect((await t.get('SELECT 1 FROM product_values WHERE product_id = ? AND value_id = ?', r.data, first[1]))).toBeTruthy()
   })
 
   it('reads the choice from the data field when the query is missing', async () => {
-    const { first, second } = twoPropertyGroup()
+    const { first, second } = await twoPropertyGroup()
     const r = await catalogue('/M/saipros.html', { data: `sid%5B%5D=${first[0]}&sid%5B%5D=${second[1]}` })
-    expect(r.data).toBe(productWith([first[0]!, second[1]!]))
+    expect(r.data).toBe(await productWith([first[0]!, second[1]!]))
   })
 
   it('refuses values of two different articles, unknown values and an empty choice', async () => {
-    const { first } = twoPropertyGroup()
-    const foreign = (t.db.prepare('SELECT id FROM property_values WHERE group_id IS NOT NULL AND group_id <> (SELECT group_id FROM property_values WHERE id = ?) LIMIT 1').get(first[0]) as { id: number }).id
+    const { first } = await twoPropertyGroup()
+    const foreign = ((await t.get('SELECT id FROM property_values WHERE group_id IS NOT NULL AND group_id <> (SELECT group_id FROM property_values WHERE id = ?) LIMIT 1', first[0])) as { id: number }).id
     expect((await catalogue(`/M/saipros.html?sid%5B%5D=${first[0]}&sid%5B%5D=${foreign}`)).state).toBe(0)
     expect((await catalogue('/M/saipros.html?sid%5B%5D=99999999')).state).toBe(0)
     expect(await catalogue('/M/saipros.html?sid%5B%5D=&sid%5B%5D=')).toEqual({ state: 0, msg: '请选择规格' })
@@ -195,33 +186,33 @@ describe('variant lookup', () => {
 describe('adding to the cart and buying now', () => {
   let used = 0
   /** a product nobody has in a cart yet, with the given stock */
-  function stockedProduct(stock: number): number {
-    const id = (t.db.prepare('SELECT id FROM products WHERE id NOT IN (SELECT product_id FROM cart_lines) ORDER BY id DESC LIMIT 1 OFFSET ?').get(used++) as { id: number }).id
-    t.db.prepare('UPDATE products SET stock = ? WHERE id = ?').run(stock, id)
+  async function stockedProduct(stock: number): Promise<number> {
+    const id = ((await t.get('SELECT id FROM products WHERE id NOT IN (SELECT product_id FROM cart_lines) ORDER BY id DESC LIMIT 1 OFFSET ?', used++)) as { id: number }).id
+    await t.run('UPDATE products SET stock = ? WHERE id = ?', stock, id)
     return id
   }
   const lines = (uid: string, id: number, kind: string) =>
-    t.db.prepare('SELECT id, quantity FROM cart_lines WHERE member_id = ? AND product_id = ? AND kind = ? AND order_id IS NULL').all(uid, id, kind) as { id: number; quantity: number }[]
+    t.all<{ id: number; quantity: number }>('SELECT id, quantity FROM cart_lines WHERE member_id = ? AND product_id = ? AND kind = ? AND order_id IS NULL', uid, id, kind)
 
   it('merges with the open line of the same product and refuses more than the stock', async () => {
     const m = await login(t.app, MEMBER_2)
-    const id = stockedProduct(5)
+    const id = await stockedProduct(5)
     expect((await post(t.app, '/M/addcart.html', { ...m, id: String(id), sun: '2' })).body).toMatchObject({ state: 1, msg: '加入购物车成功' })
     expect((await post(t.app, '/M/addcart.html', { ...m, id: String(id), sun: '3' })).body.state).toBe(1)
-    expect(lines(m.uid, id, 'cart')).toEqual([{ id: expect.any(Number), quantity: 5 }])
+    expect(await lines(m.uid, id, 'cart')).toEqual([{ id: expect.any(Number), quantity: 5 }])
     const over = (await post(t.app, '/M/addcart.html', { ...m, id: String(id), sun: '1' })).body
     expect(over).toEqual({ state: 0, msg: '库存不足，购物车中已有5件，仅剩5件' })
-    expect(lines(m.uid, id, 'cart')[0]!.quantity).toBe(5)
+    expect((await lines(m.uid, id, 'cart'))[0]!.quantity).toBe(5)
   })
 
   it('buy now returns a cartid holding just that product and quantity, apart from the cart', async () => {
     const m = await login(t.app, MEMBER_2)
-    const id = stockedProduct(3)
+    const id = await stockedProduct(3)
     await post(t.app, '/M/addcart.html', { ...m, id: String(id), sun: '1' })
     const r = (await post(t.app, '/M/addCart.html', { ...m, id: String(id), sun: '3' })).body
     expect(r).toEqual({ state: 1, msg: '', cartid: expect.any(Number) })
-    expect(t.db.prepare('SELECT member_id, product_id, quantity, kind FROM cart_lines WHERE id = ?').get(r.cartid)).toEqual({ member_id: Number(m.uid), product_id: id, quantity: 3, kind: 'buynow' })
-    expect(lines(m.uid, id, 'cart')[0]!.quantity).toBe(1)
+    expect((await t.get('SELECT member_id, product_id, quantity, kind FROM cart_lines WHERE id = ?', r.cartid))).toEqual({ member_id: Number(m.uid), product_id: id, quantity: 3, kind: 'buynow' })
+    expect((await lines(m.uid, id, 'cart'))[0]!.quantity).toBe(1)
     expect((await post(t.app, '/M/addCart.html', { ...m, id: String(id), sun: '4' })).body).toEqual({ state: 0, msg: '库存不足，仅剩3件' })
   })
 
@@ -239,9 +230,26 @@ describe('adding to the cart and buying now', () => {
     }
   })
 
+  it('takes 999 pieces on one cart line when the stock holds them, and refuses one more', async () => {
+    const m = await login(t.app, MEMBER_2)
+    const id = await stockedProduct(5000)
+    expect((await post(t.app, '/M/addcart.html', { ...m, id: String(id), sun: '999' })).body.state).toBe(1)
+    expect((await post(t.app, '/M/addcart.html', { ...m, id: String(id), sun: '1' })).body).toEqual({ state: 0, msg: '单件商品最多购买999件' })
+    expect((await lines(m.uid, id, 'cart'))[0]!.quantity).toBe(999)
+    expect((await post(t.app, '/M/addCart.html', { ...m, id: String(id), sun: '999' })).body.state).toBe(1)
+  })
+
+  it('takes exactly the stock on one line', async () => {
+    const m = await login(t.app, MEMBER_2)
+    const id = await stockedProduct(4)
+    expect((await post(t.app, '/M/addCart.html', { ...m, id: String(id), sun: '4' })).body.state).toBe(1)
+    expect((await post(t.app, '/M/addcart.html', { ...m, id: String(id), sun: '4' })).body.state).toBe(1)
+    expect((await lines(m.uid, id, 'cart'))[0]!.quantity).toBe(4)
+  })
+
   it('refuses a sold-out product and a request without a valid session', async () => {
     const m = await login(t.app, MEMBER_2)
-    const id = stockedProduct(0)
+    const id = await stockedProduct(0)
     expect((await post(t.app, '/M/addcart.html', { ...m, id: String(id), sun: '1' })).body).toEqual({ state: 0, msg: '该商品已售罄' })
     expect((await post(t.app, '/M/addcart.html', { uid: m.uid, code: 'zt8k2m4q', id: '1', sun: '1' })).body.state).toBe(0)
     expect((await post(t.app, '/M/AddCollection.html', { uid: m.uid, code: 'zt8k2m4q', id: '1' })).body.state).toBe(0)
@@ -249,10 +257,10 @@ describe('adding to the cart and buying now', () => {
 
   it('keeps a favourite once', async () => {
     const m = await login(t.app, MEMBER_2)
-    const id = stockedProduct(9)
+    const id = await stockedProduct(9)
     expect((await post(t.app, '/M/AddCollection.html', { ...m, id: String(id) })).body).toEqual({ state: 1, msg: '收藏成功' })
     expect((await post(t.app, '/M/AddCollection.html', { ...m, id: String(id) })).body).toEqual({ state: 1, msg: '已收藏' })
-    expect((t.db.prepare('SELECT COUNT(*) AS n FROM favourites WHERE member_id = ? AND product_id = ?').get(m.uid, id) as { n: number }).n).toBe(1)
+    expect(((await t.get('SELECT COUNT(*) AS n FROM favourites WHERE member_id = ? AND product_id = ?', m.uid, id)) as { n: number }).n).toBe(1)
   })
 })
 

@@ -8,16 +8,16 @@ describe('cart', () => {
 
   it('groups the open cart lines by shop with decimal prices, leaving out buy-now and other members', async () => {
     const s = await login(t.app, MEMBER_2)
-    const a = makeShop(t.db, '甲店')
-    const b = makeShop(t.db, '乙店')
-    const p1 = makeProduct(t.db, a, 1990)
-    const p2 = makeProduct(t.db, b, 10)
-    const p3 = makeProduct(t.db, a, 550)
-    const l1 = makeLine(t.db, 2, p1, 3)
-    const l2 = makeLine(t.db, 2, p2, 1)
-    const l3 = makeLine(t.db, 2, p3, 1)
-    makeLine(t.db, 2, p2, 4, 'buynow')
-    makeLine(t.db, 1, p2, 4)
+    const a = await makeShop(t, '甲店')
+    const b = await makeShop(t, '乙店')
+    const p1 = await makeProduct(t, a, 1990)
+    const p2 = await makeProduct(t, b, 10)
+    const p3 = await makeProduct(t, a, 550)
+    const l1 = await makeLine(t, 2, p1, 3)
+    const l2 = await makeLine(t, 2, p2, 1)
+    const l3 = await makeLine(t, 2, p3, 1)
+    await makeLine(t, 2, p2, 4, 'buynow')
+    await makeLine(t, 1, p2, 4)
     const { body } = await post(t.app, '/M/shop_cart.html', s)
     expect(body.state).toBe(1)
     expect(body.data.map((g: any) => [g.shopname.name, g.cart.map((l: any) => [l.id, l.shop_id, l.price, l.sun])])).toEqual([
@@ -29,43 +29,43 @@ describe('cart', () => {
 
   it('steps a quantity by one, never below 1 and never above stock', async () => {
     const s = await login(t.app, MEMBER_2)
-    const line = makeLine(t.db, 2, makeProduct(t.db, makeShop(t.db), 100, 2), 1)
-    const q = () => (t.db.prepare('SELECT quantity FROM cart_lines WHERE id = ?').get(line) as { quantity: number }).quantity
+    const line = await makeLine(t, 2, await makeProduct(t, await makeShop(t), 100, 2), 1)
+    const q = async () => ((await t.get('SELECT quantity FROM cart_lines WHERE id = ?', line)) as { quantity: number }).quantity
     expect((await post(t.app, '/M/minuscartsum.html', { ...s, id: String(line) })).body).toMatchObject({ state: 0, msg: '商品数量不能少于1件' })
     expect((await post(t.app, '/M/addcartsum.html', { ...s, id: String(line) })).body.state).toBe(1)
-    expect(q()).toBe(2)
+    expect(await q()).toBe(2)
     expect((await post(t.app, '/M/addcartsum.html', { ...s, id: String(line) })).body).toMatchObject({ state: 0, msg: '库存不足' })
     expect((await post(t.app, '/M/minuscartsum.html', { ...s, id: String(line) })).body.state).toBe(1)
-    expect(q()).toBe(1)
+    expect(await q()).toBe(1)
   })
 
   it.each(['/M/addcartsum.html', '/M/minuscartsum.html'])('%s refuses a line of another member like a missing one', async (path) => {
     const s = await login(t.app, MEMBER_2)
-    const theirs = makeLine(t.db, 1, makeProduct(t.db, makeShop(t.db), 100), 2)
+    const theirs = await makeLine(t, 1, await makeProduct(t, await makeShop(t), 100), 2)
     expect((await post(t.app, path, { ...s, id: String(theirs) })).body).toEqual({ state: 0, msg: '购物车商品不存在' })
     expect((await post(t.app, path, { ...s, id: '999999' })).body).toEqual({ state: 0, msg: '购物车商品不存在' })
   })
 
   it('deletes nothing when one of the ids is not the member’s own', async () => {
     const s = await login(t.app, MEMBER_2)
-    const shop = makeShop(t.db)
-    const mine = makeLine(t.db, 2, makeProduct(t.db, shop, 100), 1)
-    const theirs = makeLine(t.db, 1, makeProduct(t.db, shop, 100), 1)
+    const shop = await makeShop(t)
+    const mine = await makeLine(t, 2, await makeProduct(t, shop, 100), 1)
+    const theirs = await makeLine(t, 1, await makeProduct(t, shop, 100), 1)
     const res = await post(t.app, '/M/delcart.html', [...Object.entries(s), ['ids[]', String(mine)], ['ids[]', String(theirs)]])
     expect(res.body).toEqual({ state: 0, msg: '购物车商品不存在' })
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE id IN (?, ?)').get(mine, theirs)).toEqual({ n: 2 })
+    expect((await t.get('SELECT COUNT(*) AS n FROM cart_lines WHERE id IN (?, ?)', mine, theirs))).toEqual({ n: 2 })
     expect((await post(t.app, '/M/delcart.html', [...Object.entries(s), ['ids[]', String(mine)]])).body.state).toBe(1)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE id = ?').get(mine)).toEqual({ n: 0 })
+    expect((await t.get('SELECT COUNT(*) AS n FROM cart_lines WHERE id = ?', mine))).toEqual({ n: 0 })
   })
 
   it('moves lines into the favourites, once per product', async () => {
     const s = await login(t.app, MEMBER_2)
-    const product = makeProduct(t.db, makeShop(t.db), 100)
-    t.db.prepare('INSERT INTO favourites (member_id, product_id, created_at) VALUES (2, ?, 0)').run(product)
-    const line = makeLine(t.db, 2, product, 1)
+    const product = await makeProduct(t, await makeShop(t), 100)
+    await t.run('INSERT INTO favourites (member_id, product_id, created_at) VALUES (2, ?, 0)', product)
+    const line = await makeLine(t, 2, product, 1)
     expect((await post(t.app, '/M/carttocollection.html', [...Object.entries(s), ['ids[]', String(line)]])).body.state).toBe(1)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM favourites WHERE member_id = 2 AND product_id = ?').get(product)).toEqual({ n: 1 })
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE id = ?').get(line)).toEqual({ n: 0 })
+    expect((await t.get('SELECT COUNT(*) AS n FROM favourites WHERE member_id = 2 AND product_id = ?', product))).toEqual({ n: 1 })
+    expect((await t.get('SELECT COUNT(*) AS n FROM cart_lines WHERE id = ?', line))).toEqual({ n: 0 })
     expect((await post(t.app, '/M/carttocollection.html', s)).body).toEqual({ state: 0, msg: '请选择你要移入收藏夹的商品!' })
   })
 })
@@ -108,16 +108,16 @@ describe('address book', () => {
 
   it.each(['/M/checkaddress.html', '/M/deladdress.html', '/M/orderaddress/.html'])('%s refuses another member’s address like a missing one', async (path) => {
     const s = await login(t.app, MEMBER_2)
-    const theirs = makeAddress(t.db, 1)
+    const theirs = await makeAddress(t, 1)
     expect((await post(t.app, path, { ...s, id: String(theirs) })).body).toEqual({ state: 0, msg: '地址不存在' })
     expect((await post(t.app, path, { ...s, id: '99999' })).body).toEqual({ state: 0, msg: '地址不存在' })
   })
 
   it('refuses to overwrite another member’s address', async () => {
     const s = await login(t.app, MEMBER_2)
-    const theirs = makeAddress(t.db, 1)
+    const theirs = await makeAddress(t, 1)
     expect((await post(t.app, '/M/editaddress.html', { ...s, ...good, id: String(theirs) })).body).toEqual({ state: 0, msg: '地址不存在' })
-    expect(t.db.prepare('SELECT name FROM addresses WHERE id = ?').get(theirs)).toEqual({ name: '王五' })
+    expect((await t.get('SELECT name FROM addresses WHERE id = ?', theirs))).toEqual({ name: '王五' })
   })
 
   it('gives member 1 demo addresses with a default first', async () => {

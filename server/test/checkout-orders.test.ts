@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest'
 import { login, MEMBER_2, post, setupApp } from './helpers.ts'
 import { makeAddress, makeCoupon, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
-import { freightFor, shopTotals, splitDiscount, yuan } from '../src/payments/pricing.ts'
+import { freightFor, shopTotals, splitDiscount } from '../src/checkout/rules.ts'
+import { yuan } from '../src/lib/money.ts'
 
 type Session = { uid: string; code: string }
 
@@ -38,24 +39,24 @@ describe('order confirmation and submission', () => {
   const order = (s: Session, query: string) => post(t.app, '/M/shop_order.html?' + query, s)
   const view = (s: Session, cid: string) => post(t.app, '/M/ordeView/.html', { ...s, cid })
 
-  function cartOf(memberId: number) {
-    const a = makeShop(t.db, '甲店')
-    const b = makeShop(t.db, '乙店')
-    const pa = makeProduct(t.db, a, 4500, 10, '甲货')
-    const pb = makeProduct(t.db, b, 12000, 10, '乙货')
-    return { pa, pb, la: makeLine(t.db, memberId, pa, 2), lb: makeLine(t.db, memberId, pb, 1), address: makeAddress(t.db, memberId, 1) }
+  async function cartOf(memberId: number) {
+    const a = await makeShop(t, '甲店')
+    const b = await makeShop(t, '乙店')
+    const pa = await makeProduct(t, a, 4500, 10, '甲货')
+    const pb = await makeProduct(t, b, 12000, 10, '乙货')
+    return { pa, pb, la: await makeLine(t, memberId, pa, 2), lb: await makeLine(t, memberId, pb, 1), address: await makeAddress(t, memberId, 1) }
   }
 
   it('prices the view from the server’s data: goods, freight per shop, and only the usable coupons', async () => {
     const s = await login(t.app, MEMBER_2)
-    const { la, lb } = cartOf(2)
-    const usable = makeCoupon(t.db, 2, { amount: 1000, threshold: 9900 })
+    const { la, lb } = await cartOf(2)
+    const usable = await makeCoupon(t, 2, { amount: 1000, threshold: 9900 })
     const unusable = [
-      makeCoupon(t.db, 2, { amount: 500, threshold: 30000 }), // threshold not met
-      makeCoupon(t.db, 2, { amount: 500, to: Date.now() - 1000 }), // expired
-      makeCoupon(t.db, 2, { amount: 500, from: Date.now() + 86_400_000 }), // not yet valid
-      makeCoupon(t.db, 2, { amount: 500, shopId: makeShop(t.db) }), // for a shop not in the order
-      makeCoupon(t.db, 1, { amount: 700 }), // someone else's
+      await makeCoupon(t, 2, { amount: 500, threshold: 30000 }), // threshold not met
+      await makeCoupon(t, 2, { amount: 500, to: Date.now() - 1000 }), // expired
+      await makeCoupon(t, 2, { amount: 500, from: Date.now() + 86_400_000 }), // not yet valid
+      await makeCoupon(t, 2, { amount: 500, shopId: await makeShop(t) }), // for a shop not in the order
+      await makeCoupon(t, 1, { amount: 700 }), // someone else's
     ]
     const { body } = await view(s, `${lb},${la}`)
     expect(body.state).toBe(1)
@@ -74,21 +75,21 @@ describe('order confirmation and submission', () => {
 
   it('refuses a view of lines that are not the member’s open lines', async () => {
     const s = await login(t.app, MEMBER_2)
-    const theirs = makeLine(t.db, 1, makeProduct(t.db, makeShop(t.db), 100), 1)
+    const theirs = await makeLine(t, 1, await makeProduct(t, await makeShop(t), 100), 1)
     expect((await view(s, String(theirs))).body).toEqual({ state: 0, msg: '购物车商品不存在' })
     expect((await view(s, '')).body.state).toBe(0)
   })
 
   it('turns the lines into one order per shop with one pay number, messages, invoice, coupon and address as sent', async () => {
     const s = await login(t.app, MEMBER_2)
-    const { pa, pb, la, lb, address } = cartOf(2)
-    const coupon = makeCoupon(t.db, 2, { amount: 1000, threshold: 9900 })
+    const { pa, pb, la, lb, address } = await cartOf(2)
+    const coupon = await makeCoupon(t, 2, { amount: 1000, threshold: 9900 })
     const invoice = { inostate: '1', invoice: '2', topino: '2', orderunit: 'ABC', ordercode: '91330000X', ordername: '' }
     const { body } = await order(s, orderQuery({ lines: [la, lb], messages: { [la]: '周末送', [lb]: '' }, invoice, coupon, address }))
     expect(body).toMatchObject({ state: 1 })
     expect(body.sn).toMatch(/^P\d{20}$/)
 
-    const orders = t.db.prepare('SELECT * FROM orders WHERE pay_sn = ? ORDER BY id').all(body.sn) as any[]
+    const orders = (await t.all('SELECT * FROM orders WHERE pay_sn = ? ORDER BY id', body.sn)) as any[]
     expect(orders.map((o) => [o.state, o.goods_cents, o.freight_cents, o.discount_cents, o.total_cents, o.message])).toEqual([
       [0, 9000, 1000, 428, 9572, '周末送'],
       [0, 12000, 0, 572, 11428, ''],
@@ -97,17 +98,17 @@ describe('order confirmation and submission', () => {
       expect(o).toMatchObject({ invoice_state: '1', invoice_type: '2', invoice_title: '2', invoice_unit: 'ABC', invoice_number: '91330000X', invoice_name: '', addr_name: '王五', addr_region: '广东省 深圳市 南山区' })
       expect(o.sn).toMatch(/^\d{20}$/)
     }
-    const lines = t.db.prepare('SELECT id, order_id, price_cents, message FROM cart_lines WHERE id IN (?, ?) ORDER BY id').all(la, lb)
+    const lines = (await t.all('SELECT id, order_id, price_cents, message FROM cart_lines WHERE id IN (?, ?) ORDER BY id', la, lb))
     expect(lines).toEqual([
       { id: la, order_id: orders[0].id, price_cents: 4500, message: '周末送' },
       { id: lb, order_id: orders[1].id, price_cents: 12000, message: '' },
     ])
-    expect(t.db.prepare('SELECT stock FROM products WHERE id IN (?, ?) ORDER BY id').all(pa, pb)).toEqual([{ stock: 8 }, { stock: 9 }])
-    expect(t.db.prepare('SELECT used_order_id FROM member_coupons WHERE id = ?').get(coupon)).toEqual({ used_order_id: orders[0].id })
+    expect((await t.all('SELECT stock FROM products WHERE id IN (?, ?) ORDER BY id', pa, pb))).toEqual([{ stock: 8 }, { stock: 9 }])
+    expect((await t.get('SELECT used_order_id FROM member_coupons WHERE id = ?', coupon))).toEqual({ used_order_id: orders[0].id })
 
     // the lines have left the cart and the coupon is spent
     expect((await view(s, `${la},${lb}`)).body).toEqual({ state: 0, msg: '购物车商品不存在' })
-    const again = cartOf(2)
+    const again = await cartOf(2)
     expect((await order(s, orderQuery({ lines: [again.la], coupon, address: again.address }))).body).toEqual({ state: 0, msg: '优惠券已使用' })
   })
 
@@ -121,54 +122,136 @@ describe('order confirmation and submission', () => {
   ])('refuses an order with %s and changes nothing', async (_name, build, msg) => {
     const s = await login(t.app, MEMBER_2)
     const x = {
-      ...cartOf(2),
-      foreignAddress: makeAddress(t.db, 1),
-      foreignCoupon: makeCoupon(t.db, 1, { amount: 100 }),
-      bigCoupon: makeCoupon(t.db, 2, { amount: 100, threshold: 1_000_000 }),
-      foreignLine: makeLine(t.db, 1, makeProduct(t.db, makeShop(t.db), 100), 1),
+      ...(await cartOf(2)),
+      foreignAddress: await makeAddress(t, 1),
+      foreignCoupon: await makeCoupon(t, 1, { amount: 100 }),
+      bigCoupon: await makeCoupon(t, 2, { amount: 100, threshold: 1_000_000 }),
+      foreignLine: await makeLine(t, 1, await makeProduct(t, await makeShop(t), 100), 1),
     }
-    const before = t.db.prepare('SELECT COUNT(*) AS n FROM orders').get()
+    const before = (await t.get('SELECT COUNT(*) AS n FROM orders'))
     expect((await order(s, orderQuery(build(x)))).body).toEqual({ state: 0, msg })
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual(before)
-    expect(t.db.prepare('SELECT order_id FROM cart_lines WHERE id = ?').get(x.la)).toEqual({ order_id: null })
-    expect(t.db.prepare('SELECT stock FROM products WHERE id = ?').get(x.pa)).toEqual({ stock: 10 })
+    expect((await t.get('SELECT COUNT(*) AS n FROM orders'))).toEqual(before)
+    expect((await t.get('SELECT order_id FROM cart_lines WHERE id = ?', x.la))).toEqual({ order_id: null })
+    expect((await t.get('SELECT stock FROM products WHERE id = ?', x.pa))).toEqual({ stock: 10 })
   })
 
   it('lets only one of two members buy the last piece', async () => {
     const [s1, s2] = [await login(t.app), await login(t.app, MEMBER_2)]
-    const last = makeProduct(t.db, makeShop(t.db), 500, 1, '最后一件')
-    const q1 = orderQuery({ lines: [makeLine(t.db, 1, last, 1)], address: makeAddress(t.db, 1) })
-    const q2 = orderQuery({ lines: [makeLine(t.db, 2, last, 1)], address: makeAddress(t.db, 2) })
+    const last = await makeProduct(t, await makeShop(t), 500, 1, '最后一件')
+    const q1 = orderQuery({ lines: [await makeLine(t, 1, last, 1)], address: await makeAddress(t, 1) })
+    const q2 = orderQuery({ lines: [await makeLine(t, 2, last, 1)], address: await makeAddress(t, 2) })
     const replies = await Promise.all([order(s1, q1), order(s2, q2)])
     expect(replies.map((r) => r.body.state).sort()).toEqual([0, 1])
     expect(replies.find((r) => r.body.state === 0)!.body.msg).toBe('最后一件库存不足')
-    expect(t.db.prepare('SELECT stock, sales FROM products WHERE id = ?').get(last)).toEqual({ stock: 0, sales: 1 })
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE product_id = ? AND order_id IS NOT NULL').get(last)).toEqual({ n: 1 })
+    expect((await t.get('SELECT stock, sales FROM products WHERE id = ?', last))).toEqual({ stock: 0, sales: 1 })
+    expect((await t.get('SELECT COUNT(*) AS n FROM cart_lines WHERE product_id = ? AND order_id IS NOT NULL', last))).toEqual({ n: 1 })
   })
 
   it('freezes the price and the variant’s values on the order line', async () => {
     const s = await login(t.app, MEMBER_2)
-    const product = makeProduct(t.db, makeShop(t.db), 2000)
+    const product = await makeProduct(t, await makeShop(t), 2000)
     const group = 900_000 + product
-    t.db.prepare('UPDATE products SET group_id = ? WHERE id = ?').run(group, product)
-    const colour = Number(t.db.prepare("INSERT INTO properties (name) VALUES ('颜色')").run().lastInsertRowid)
-    const brand = Number(t.db.prepare("INSERT INTO properties (name) VALUES ('品牌')").run().lastInsertRowid)
-    const value = t.db.prepare('INSERT INTO property_values (property_id, group_id, name) VALUES (?, ?, ?)')
-    const link = t.db.prepare('INSERT INTO product_values (product_id, value_id) VALUES (?, ?)')
-    link.run(product, value.run(colour, group, '曜石黑').lastInsertRowid)
-    link.run(product, value.run(brand, null, '共享品牌').lastInsertRowid)
-    const line = makeLine(t.db, 2, product, 1)
-    expect((await order(s, orderQuery({ lines: [line], address: makeAddress(t.db, 2) }))).body.state).toBe(1)
-    t.db.prepare('UPDATE products SET price_cents = 1 WHERE id = ?').run(product)
-    expect(t.db.prepare('SELECT price_cents, spec_text FROM cart_lines WHERE id = ?').get(line)).toEqual({ price_cents: 2000, spec_text: '曜石黑' })
+    await t.run('UPDATE products SET group_id = ? WHERE id = ?', group, product)
+    const colour = Number((await t.insert("INSERT INTO properties (name) VALUES ('颜色')")))
+    const brand = Number((await t.insert("INSERT INTO properties (name) VALUES ('品牌')")))
+    const value = (property: number, group: number | null, name: string) => t.insert('INSERT INTO property_values (property_id, group_id, name) VALUES (?, ?, ?)', property, group, name)
+    const link = async (valueId: number) => t.run('INSERT INTO product_values (product_id, value_id) VALUES (?, ?)', product, valueId)
+    await link(await value(colour, group, '曜石黑'))
+    await link(await value(brand, null, '共享品牌'))
+    const line = await makeLine(t, 2, product, 1)
+    expect((await order(s, orderQuery({ lines: [line], address: await makeAddress(t, 2) }))).body.state).toBe(1)
+    await t.run('UPDATE products SET price_cents = 1 WHERE id = ?', product)
+    expect((await t.get('SELECT price_cents, spec_text FROM cart_lines WHERE id = ?', line))).toEqual({ price_cents: 2000, spec_text: '曜石黑' })
   })
 
   it('orders a buy-now line and leaves the cart count alone', async () => {
     const s = await login(t.app, MEMBER_2)
     const sum = async () => (await post(t.app, '/M/getcartsum.html', s)).body.cartSum
     const before = await sum()
-    const line = makeLine(t.db, 2, makeProduct(t.db, makeShop(t.db), 10000), 1, 'buynow')
-    expect((await order(s, orderQuery({ lines: [line], address: makeAddress(t.db, 2) }))).body.state).toBe(1)
+    const line = await makeLine(t, 2, await makeProduct(t, await makeShop(t), 10000), 1, 'buynow')
+    expect((await order(s, orderQuery({ lines: [line], address: await makeAddress(t, 2) }))).body.state).toBe(1)
     expect(await sum()).toBe(before)
+  })
+})
+
+describe('money boundaries of an order', () => {
+  const t = setupApp()
+  const order = (s: Session, query: string) => post(t.app, '/M/shop_order.html?' + query, s)
+  const view = (s: Session, cid: string) => post(t.app, '/M/ordeView/.html', { ...s, cid })
+
+  type Case = {
+    /** goods per shop: [shop, unit price in cents, quantity] */
+    lines: ['a' | 'b', number, number][]
+    coupon: { amount: number; threshold: number; shop: 'a' | null }
+    /** null: neither offered nor accepted */
+    totals: [number, number, number, number][] | null
+  }
+  // totals per shop order: goods, freight, discount, total
+  it.each<[string, Case]>([
+    ['a mall coupon at exactly its threshold', { lines: [['a', 9900, 1]], coupon: { amount: 1000, threshold: 9900, shop: null }, totals: [[9900, 0, 1000, 8900]] }],
+    ['a mall coupon one cent under its threshold', { lines: [['a', 9899, 1]], coupon: { amount: 1000, threshold: 9900, shop: null }, totals: null }],
+    ['a mall coupon reached by the quantity', { lines: [['a', 3300, 3]], coupon: { amount: 1000, threshold: 9900, shop: null }, totals: [[9900, 0, 1000, 8900]] }],
+    ['a shop coupon at exactly its threshold in its shop', { lines: [['a', 9900, 1], ['b', 500, 1]], coupon: { amount: 1000, threshold: 9900, shop: 'a' }, totals: [[9900, 0, 1000, 8900], [500, 1000, 0, 1500]] }],
+    ['a shop coupon under its threshold in its shop, over it with another shop', { lines: [['a', 9899, 1], ['b', 50000, 1]], coupon: { amount: 1000, threshold: 9900, shop: 'a' }, totals: null }],
+    ['a coupon worth more than the goods, which never discounts the freight', { lines: [['a', 300, 1]], coupon: { amount: 500, threshold: 0, shop: null }, totals: [[300, 1000, 300, 1000]] }],
+  ])('%s', async (_name, c) => {
+    const s = await login(t.app, MEMBER_2)
+    const shops = { a: await makeShop(t, '甲店'), b: await makeShop(t, '乙店') }
+    const lines: number[] = []
+    for (const [shop, price, qty] of c.lines) lines.push(await makeLine(t, 2, await makeProduct(t, shops[shop], price, 10), qty))
+    const coupon = await makeCoupon(t, 2, { amount: c.coupon.amount, threshold: c.coupon.threshold, shopId: c.coupon.shop && shops[c.coupon.shop] })
+    const address = await makeAddress(t, 2)
+
+    const offered = ((await view(s, lines.join(','))).body.data.usersAllCoupon as { id: number }[]).map((o) => o.id)
+    expect(offered.includes(coupon)).toBe(c.totals !== null)
+
+    const { body } = await order(s, orderQuery({ lines, coupon, address }))
+    if (c.totals === null) {
+      expect(body).toEqual({ state: 0, msg: '优惠券不可用' })
+      expect((await t.get('SELECT used_order_id FROM member_coupons WHERE id = ?', coupon))).toEqual({ used_order_id: null })
+      return
+    }
+    expect(body.state).toBe(1)
+    const orders = (await t.all('SELECT goods_cents, freight_cents, discount_cents, total_cents FROM orders WHERE pay_sn = ? ORDER BY id', body.sn)) as any[]
+    expect(orders.map((o) => [o.goods_cents, o.freight_cents, o.discount_cents, o.total_cents])).toEqual(c.totals)
+  })
+
+  it.each([
+    [9899, 10],
+    [9900, 0],
+  ])('goods of %i cents in one shop are shown with %i yuan freight and ordered with it', async (goods, freight) => {
+    const s = await login(t.app, MEMBER_2)
+    const line = await makeLine(t, 2, await makeProduct(t, await makeShop(t), goods, 10), 1)
+    expect((await view(s, String(line))).body.data.fareprice).toBe(freight)
+    const { body } = await order(s, orderQuery({ lines: [line], address: await makeAddress(t, 2) }))
+    expect((await t.get('SELECT freight_cents, total_cents FROM orders WHERE pay_sn = ?', body.sn))).toEqual({ freight_cents: freight * 100, total_cents: goods + freight * 100 })
+  })
+
+  async function snapshot(productId: number, lineIds: number[], couponId: number) {
+    return {
+      orders: (await t.get('SELECT COUNT(*) AS n FROM orders')),
+      product: (await t.get('SELECT stock, sales FROM products WHERE id = ?', productId)),
+      coupon: (await t.get('SELECT used_order_id FROM member_coupons WHERE id = ?', couponId)),
+      lines: await Promise.all(lineIds.map((id) => t.get('SELECT order_id, quantity FROM cart_lines WHERE id = ?', id))),
+    }
+  }
+
+  it('refuses a cart line and a buy-now line of one product that together exceed the stock, and changes nothing', async () => {
+    const s = await login(t.app, MEMBER_2)
+    const product = await makeProduct(t, await makeShop(t), 4000, 5, '限量款')
+    const lines = [await makeLine(t, 2, product, 3), await makeLine(t, 2, product, 3, 'buynow')]
+    const coupon = await makeCoupon(t, 2, { amount: 500 })
+    const before = await snapshot(product, lines, coupon)
+    expect((await order(s, orderQuery({ lines, coupon, address: await makeAddress(t, 2) }))).body).toEqual({ state: 0, msg: '限量款库存不足' })
+    expect(await snapshot(product, lines, coupon)).toEqual(before)
+    expect(before.lines).toEqual([{ order_id: null, quantity: 3 }, { order_id: null, quantity: 3 }])
+  })
+
+  it('sells two lines of one product that take exactly the stock', async () => {
+    const s = await login(t.app, MEMBER_2)
+    const product = await makeProduct(t, await makeShop(t), 4000, 5, '限量款')
+    const lines = [await makeLine(t, 2, product, 2), await makeLine(t, 2, product, 3, 'buynow')]
+    expect((await order(s, orderQuery({ lines, address: await makeAddress(t, 2) }))).body.state).toBe(1)
+    expect((await t.get('SELECT stock, sales FROM products WHERE id = ?', product))).toEqual({ stock: 0, sales: 5 })
   })
 })

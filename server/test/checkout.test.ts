@@ -17,19 +17,17 @@ describe('cart count', () => {
   it('follows the cart rows and leaves out ordered lines, buy-now lines and other members', async () => {
     const session = await login(t.app, MEMBER_2)
     const now = Date.now()
-    const add = t.db.prepare('INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    add.run(2, 3, 3, 'cart', null, now)
+    const add = (...values: unknown[]) => t.run('INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', ...values)
+    await add(2, 3, 3, 'cart', null, now)
     expect((await count(session)).cartSum).toBe(3)
 
-    const order = t.db
-      .prepare("INSERT INTO orders (sn, pay_sn, member_id, shop_id, goods_cents, total_cents, created_at) VALUES ('T1', 'P1', 2, 1, 100, 100, ?)")
-      .run(now)
-    add.run(2, 5, 7, 'cart', order.lastInsertRowid, now)
-    add.run(2, 6, 2, 'buynow', null, now)
-    add.run(1, 6, 9, 'cart', null, now)
+    const order = await t.insert("INSERT INTO orders (sn, pay_sn, member_id, shop_id, goods_cents, total_cents, created_at) VALUES ('T1', 'P1', 2, 1, 100, 100, ?)", now)
+    await add(2, 5, 7, 'cart', order, now)
+    await add(2, 6, 2, 'buynow', null, now)
+    await add(1, 6, 9, 'cart', null, now)
     expect((await count(session)).cartSum).toBe(3)
 
-    t.db.prepare('UPDATE cart_lines SET quantity = 5 WHERE member_id = 2 AND product_id = 3 AND order_id IS NULL').run()
+    await t.run('UPDATE cart_lines SET quantity = 5 WHERE member_id = 2 AND product_id = 3 AND order_id IS NULL')
     expect((await count(session)).cartSum).toBe(5)
   })
 

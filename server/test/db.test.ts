@@ -101,7 +101,7 @@ describe('readSettings', () => {
   })
 
   it('reads the environment and keeps absolute paths and :memory: as given', () => {
-    const s = readSettings({ PORT: '9000', DEMO_MODE: '0', DB_PATH: ':memory:', UPLOAD_DIR: '/srv/up', APP_CODE: 'a1b2c3d4' })
+    const s = readSettings({ PORT: '9000', DEMO_MODE: '0', OPERATOR_TOKEN: 'operator-token-of-this-mall', PAY_SANDBOX_KEY: 'signing-key-of-this-mall-0001', DB_PATH: ':memory:', UPLOAD_DIR: '/srv/up', APP_CODE: 'a1b2c3d4' })
     expect(s).toMatchObject({ PORT: 9000, DEMO_MODE: false, DB_PATH: ':memory:', UPLOAD_DIR: '/srv/up', APP_CODE: 'a1b2c3d4' })
   })
 

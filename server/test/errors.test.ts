@@ -52,8 +52,9 @@ describe('bad input', () => {
     expect(res.json()).toEqual({ state: 0, msg: '提交的内容过大' })
   })
 
-  it('accepts a body just under the size cap', async () => {
-    const { status, body } = await post(t.app, '/M/login.html', { phone: '13800000009', password: 'x', avatar: 'a'.repeat(11 * 1024 * 1024) })
+  it('accepts a form body just under the size cap of form routes', async () => {
+    const filler = Array.from({ length: 3 }, (_, i) => [`note${i}`, 'a'.repeat(15 * 1024)] as [string, string])
+    const { status, body } = await post(t.app, '/M/login.html', [['phone', '13800000009'], ['password', 'x'], ...filler])
     expect(status).toBe(200)
     expect(body).toEqual({ state: 0, msg: '手机号码或密码错误' })
   })

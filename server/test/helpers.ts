@@ -1,35 +1,81 @@
+import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll } from 'vitest'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import pg from 'pg'
 import { buildApp, type AppOptions } from '../src/app.ts'
-import { openDatabase } from '../src/db/index.ts'
+import { openShopDatabase, type DialectName, type ShopDatabase } from '../src/db/index.ts'
+import type { DB } from '../src/db/schema.ts'
+import { all, get, insertId, run } from '../src/db/sql.ts'
 import { readSettings, type Settings } from '../src/settings.ts'
 
 export const MEMBER_1 = { phone: '13800000001', password: 'demo2026' }
 export const MEMBER_2 = { phone: '13800000002', password: 'demo2026' }
 
+/** postgres://… : every test file gets a fresh schema of its own on that server; SQLite in memory otherwise. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? ''
+
 export interface TestApp {
   app: FastifyInstance
+  /** the raw SQLite handle; null on PostgreSQL (use the query helpers below) */
   db: Database
+  kysely: Kysely<DB>
+  dialect: DialectName
   settings: Settings
+  /** Queries for the test's own checks, `?` for each value, on either database. */
+  get<T = Record<string, any>>(text: string, ...params: unknown[]): Promise<T | undefined>
+  all<T = Record<string, any>>(text: string, ...params: unknown[]): Promise<T[]>
+  run(text: string, ...params: unknown[]): Promise<{ changes: number }>
+  insert(text: string, ...params: unknown[]): Promise<number>
+}
+
+/** A new schema name, unique across test files and runs. */
+export const freshSchema = () => `zt_test_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`
+
+export async function dropSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+  } finally {
+    await client.end()
+  }
+}
+
+/** Opens a fresh, migrated and seeded database: a schema of its own on PostgreSQL, memory on SQLite. */
+export async function freshDatabase(): Promise<ShopDatabase & { drop(): Promise<void> }> {
+  if (!TEST_DATABASE_URL) return { ...(await openShopDatabase({ path: ':memory:' })), drop: async () => {} }
+  const schema = freshSchema()
+  const opened = await openShopDatabase({ path: ':memory:', url: TEST_DATABASE_URL, schema, poolSize: 5 })
+  return { ...opened, drop: () => dropSchema(TEST_DATABASE_URL, schema) }
 }
 
 /**
- * Builds the app on a fresh in-memory database before the file's tests and closes it after them.
+ * Builds the app on a fresh database before the file's tests and closes it after them.
  * `routes` registers test-only endpoints under /M.
  */
 export function setupApp(options: { routes?: FastifyPluginAsync; now?: () => number; env?: Record<string, string>; logger?: AppOptions['logger'] } = {}): TestApp {
   const ctx = {} as TestApp
+  let opened: Awaited<ReturnType<typeof freshDatabase>> | undefined
   beforeAll(async () => {
     ctx.settings = readSettings({ UPLOAD_DIR: '/nonexistent/zentaric-test-upload', CLIENT_DIR: '/nonexistent/zentaric-test-dist', ...options.env })
-    ctx.db = openDatabase(':memory:')
-    ctx.app = buildApp({ db: ctx.db, settings: ctx.settings, now: options.now, logger: options.logger })
+    opened = await freshDatabase()
+    ctx.db = opened.sqlite as Database
+    ctx.kysely = opened.kysely
+    ctx.dialect = opened.dialect
+    ctx.get = (text, ...params) => get(opened!.kysely, text, ...params)
+    ctx.all = (text, ...params) => all(opened!.kysely, text, ...params)
+    ctx.run = (text, ...params) => run(opened!.kysely, text, ...params)
+    ctx.insert = (text, ...params) => insertId(opened!.kysely, text, ...params)
+    ctx.app = buildApp({ db: opened.sqlite, kysely: opened.kysely, dialect: opened.dialect, settings: ctx.settings, now: options.now, logger: options.logger })
     if (options.routes) ctx.app.register(options.routes, { prefix: '/M' })
     await ctx.app.ready()
-  })
+  }, 60_000)
   afterAll(async () => {
     await ctx.app?.close()
-    ctx.db?.close()
+    await opened?.close()
+    await opened?.drop()
   })
   return ctx
 }

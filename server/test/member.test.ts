@@ -6,7 +6,7 @@ import { requireAppCode } from '../src/plugins/access-code.ts'
 import { login, MEMBER_2, post, setupApp } from './helpers.ts'
 
 async function probeRoutes(app: FastifyInstance) {
-  app.post('/test/catalogue.html', { preHandler: requireAppCode }, async (request) => ({ state: 1, memberId: optionalMember(request)?.id ?? null }))
+  app.post('/test/catalogue.html', { preHandler: requireAppCode }, async (request) => ({ state: 1, memberId: (await optionalMember(request))?.id ?? null }))
 }
 
 const LOGGED_OUT = { state: 0, msg: '登录已失效，请重新登录' }

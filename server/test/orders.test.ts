@@ -11,43 +11,27 @@ interface Seeded {
 }
 
 /** A fresh order of member 1 in `state`, with one line of a product in stock; returns ids and amounts. */
-function makeOrder(state: number, options: { coupon?: boolean; member?: number } = {}) {
-  const { db } = t
+async function makeOrder(state: number, options: { coupon?: boolean; member?: number } = {}) {
   const member = options.member ?? 1
-  const p = db.prepare('SELECT id, shop_id, price_cents, stock FROM products WHERE stock >= 3 ORDER BY id LIMIT 1').get() as {
-    id: number
-    shop_id: number
-    price_cents: number
-    stock: number
-  }
+  const p = (await t.get<{ id: number; shop_id: number; price_cents: number; stock: number }>('SELECT id, shop_id, price_cents, stock FROM products WHERE stock >= 3 ORDER BY id LIMIT 1'))!
   const sn = 'T' + Math.random().toString().slice(2, 14)
-  const order = db
-    .prepare(
-      `INSERT INTO orders (sn, pay_sn, member_id, shop_id, state, goods_cents, total_cents, created_at, paid_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(sn, sn, member, p.shop_id, state, p.price_cents * 2, p.price_cents * 2, Date.now(), state >= 1 ? Date.now() : null)
-  const id = Number(order.lastInsertRowid)
-  db.prepare(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, price_cents, created_at) VALUES (?, ?, 2, 'cart', ?, ?, ?)`).run(
-    member,
-    p.id,
-    id,
-    p.price_cents,
-    Date.now(),
+  const id = await t.insert(
+    `INSERT INTO orders (sn, pay_sn, member_id, shop_id, state, goods_cents, total_cents, created_at, paid_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    sn, sn, member, p.shop_id, state, p.price_cents * 2, p.price_cents * 2, Date.now(), state >= 1 ? Date.now() : null,
   )
-  db.prepare('UPDATE products SET stock = stock - 2 WHERE id = ?').run(p.id)
+  await t.run(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, price_cents, created_at) VALUES (?, ?, 2, 'cart', ?, ?, ?)`, member, p.id, id, p.price_cents, Date.now())
+  await t.run('UPDATE products SET stock = stock - 2 WHERE id = ?', p.id)
   let memberCoupon: number | null = null
   if (options.coupon) {
-    const c = db.prepare(`INSERT INTO coupons (title, amount_cents, starts_at, ends_at) VALUES ('测试券', 100, 0, 9999999999999)`).run()
-    memberCoupon = Number(
-      db.prepare('INSERT INTO member_coupons (member_id, coupon_id, used_order_id, received_at) VALUES (?, ?, ?, 0)').run(member, c.lastInsertRowid, id).lastInsertRowid,
-    )
-    db.prepare('UPDATE orders SET member_coupon_id = ? WHERE id = ?').run(memberCoupon, id)
+    const c = await t.insert(`INSERT INTO coupons (title, amount_cents, starts_at, ends_at) VALUES ('测试券', 100, 0, 9999999999999)`)
+    memberCoupon = await t.insert('INSERT INTO member_coupons (member_id, coupon_id, used_order_id, received_at) VALUES (?, ?, ?, 0)', member, c, id)
+    await t.run('UPDATE orders SET member_coupon_id = ? WHERE id = ?', memberCoupon, id)
   }
   return { id, productId: p.id, stockAfterOrder: p.stock - 2, memberCoupon, sn }
 }
 
-const stateOf = (id: number) => (t.db.prepare('SELECT state FROM orders WHERE id = ?').get(id) as { state: number }).state
+const stateOf = async (id: number) => ((await t.get('SELECT state FROM orders WHERE id = ?', id)) as { state: number }).state
 
 describe('order list filters', () => {
   it.each([
@@ -58,7 +42,7 @@ describe('order list filters', () => {
     ['5', [4, 5]],
   ])('filter "%s" lists the states %j and never deleted orders', async (filter, states) => {
     const s = await login(t.app)
-    const deleted = makeOrder(10)
+    const deleted = await makeOrder(10)
     const { body } = await post(t.app, `/M/orderlist/s/${filter}.html`, { ...s, s: filter })
     expect(body.state).toBe(1)
     const list = body.data.list as Seeded[]
@@ -69,11 +53,11 @@ describe('order list filters', () => {
 
   it('shows the lines with their frozen price and the count of items', async () => {
     const s = await login(t.app)
-    const o = makeOrder(0)
-    t.db.prepare('UPDATE products SET price_cents = price_cents + 500 WHERE id = ?').run(o.productId)
+    const o = await makeOrder(0)
+    await t.run('UPDATE products SET price_cents = price_cents + 500 WHERE id = ?', o.productId)
     const { body } = await post(t.app, '/M/orderlist/s/20.html', { ...s, s: '20' })
     const row = body.data.list.find((x: Seeded) => x.id === o.id)
-    const frozen = t.db.prepare('SELECT price_cents FROM cart_lines WHERE order_id = ?').get(o.id) as { price_cents: number }
+    const frozen = (await t.get('SELECT price_cents FROM cart_lines WHERE order_id = ?', o.id)) as { price_cents: number }
     expect(row).toMatchObject({ sn: o.sn, statename: '待付款', warn: 0, sun: 2, comid: [], returnid: [] })
     expect(row.cart[0]).toMatchObject({ price: (frozen.price_cents / 100).toFixed(2), sun: 2 })
     expect(row.prices).toBe(((frozen.price_cents * 2) / 100).toFixed(2))
@@ -87,9 +71,9 @@ describe('order list filters', () => {
 
   it("never lists another member's orders", async () => {
     const s2 = await login(t.app, MEMBER_2)
-    makeOrder(0)
+    await makeOrder(0)
     const { body } = await post(t.app, '/M/orderlist/s/.html', { ...s2, s: '' })
-    const mine = (t.db.prepare('SELECT id FROM orders WHERE member_id = 2').all() as { id: number }[]).map((r) => r.id)
+    const mine = ((await t.all('SELECT id FROM orders WHERE member_id = 2')) as { id: number }[]).map((r) => r.id)
     expect(body.data.list.map((o: Seeded) => o.id).sort()).toEqual(mine.sort())
   })
 })
@@ -102,10 +86,10 @@ describe('member state changes', () => {
     [9, 10],
   ])('moves an order from %i to %i', async (from, to) => {
     const s = await login(t.app)
-    const o = makeOrder(from)
+    const o = await makeOrder(from)
     const { body } = await post(t.app, '/M/OrderState.html', { ...s, id: String(o.id), state: String(to) })
     expect(body.state).toBe(1)
-    expect(stateOf(o.id)).toBe(to)
+    expect(await stateOf(o.id)).toBe(to)
   })
 
   it.each([
@@ -115,49 +99,49 @@ describe('member state changes', () => {
     [0, 1], [0, 3], [3, 5], [4, 5], [1, 6],
   ])('refuses %i → %i and leaves the order as it was', async (from, to) => {
     const s = await login(t.app)
-    const o = makeOrder(from)
+    const o = await makeOrder(from)
     const { status, body } = await post(t.app, '/M/OrderState.html', { ...s, id: String(o.id), state: String(to) })
     expect(status).toBe(200)
     expect(body.state).toBe(0)
     expect(body.msg).toBeTruthy()
-    expect(stateOf(o.id)).toBe(from)
+    expect(await stateOf(o.id)).toBe(from)
   })
 
   it('cancelling an unpaid order gives its stock and its coupon back', async () => {
     const s = await login(t.app)
-    const o = makeOrder(0, { coupon: true })
+    const o = await makeOrder(0, { coupon: true })
     await post(t.app, '/M/OrderState.html', { ...s, id: String(o.id), state: '9' })
-    expect((t.db.prepare('SELECT stock FROM products WHERE id = ?').get(o.productId) as { stock: number }).stock).toBe(o.stockAfterOrder + 2)
-    expect(t.db.prepare('SELECT used_order_id FROM member_coupons WHERE id = ?').get(o.memberCoupon)).toEqual({ used_order_id: null })
+    expect(((await t.get('SELECT stock FROM products WHERE id = ?', o.productId)) as { stock: number }).stock).toBe(o.stockAfterOrder + 2)
+    expect((await t.get('SELECT used_order_id FROM member_coupons WHERE id = ?', o.memberCoupon))).toEqual({ used_order_id: null })
     // a second cancel is refused and gives nothing back twice
     expect((await post(t.app, '/M/OrderState.html', { ...s, id: String(o.id), state: '9' })).body.state).toBe(0)
-    expect((t.db.prepare('SELECT stock FROM products WHERE id = ?').get(o.productId) as { stock: number }).stock).toBe(o.stockAfterOrder + 2)
+    expect(((await t.get('SELECT stock FROM products WHERE id = ?', o.productId)) as { stock: number }).stock).toBe(o.stockAfterOrder + 2)
   })
 
   it('a mall coupon split over two shops comes back only when both of their orders are cancelled', async () => {
     const s = await login(t.app, MEMBER_2)
-    const lines = [makeShop(t.db, '甲店'), makeShop(t.db, '乙店')].map((shop) => makeLine(t.db, 2, makeProduct(t.db, shop, 5000), 1))
-    const coupon = makeCoupon(t.db, 2, { amount: 1000 })
-    const placed = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines, coupon, address: makeAddress(t.db, 2) }), s)
+    const lines = [await makeLine(t, 2, await makeProduct(t, await makeShop(t, '甲店'), 5000), 1), await makeLine(t, 2, await makeProduct(t, await makeShop(t, '乙店'), 5000), 1)]
+    const coupon = await makeCoupon(t, 2, { amount: 1000 })
+    const placed = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines, coupon, address: await makeAddress(t, 2) }), s)
     expect(placed.body.state).toBe(1)
-    const [a, b] = t.db.prepare('SELECT id, discount_cents FROM orders WHERE pay_sn = ? ORDER BY id').all(placed.body.sn) as { id: number; discount_cents: number }[]
+    const [a, b] = (await t.all('SELECT id, discount_cents FROM orders WHERE pay_sn = ? ORDER BY id', placed.body.sn)) as { id: number; discount_cents: number }[]
     expect([a!.discount_cents, b!.discount_cents]).toEqual([500, 500])
-    const usedBy = () => (t.db.prepare('SELECT used_order_id FROM member_coupons WHERE id = ?').get(coupon) as { used_order_id: number | null }).used_order_id
+    const usedBy = async () => ((await t.get('SELECT used_order_id FROM member_coupons WHERE id = ?', coupon)) as { used_order_id: number | null }).used_order_id
 
     // cancelling the order the coupon is booked on hands it to the other, which keeps its discount
     expect((await post(t.app, '/M/OrderState.html', { ...s, id: String(a!.id), state: '9' })).body.state).toBe(1)
-    expect(usedBy()).toBe(b!.id)
+    expect(await usedBy()).toBe(b!.id)
     expect((await post(t.app, '/M/OrderState.html', { ...s, id: String(b!.id), state: '9' })).body.state).toBe(1)
-    expect(usedBy()).toBeNull()
+    expect(await usedBy()).toBeNull()
   })
 
   it("refuses someone else's order like a missing one", async () => {
     const s2 = await login(t.app, MEMBER_2)
-    const o = makeOrder(0)
+    const o = await makeOrder(0)
     const theirs = await post(t.app, '/M/OrderState.html', { ...s2, id: String(o.id), state: '9' })
     const missing = await post(t.app, '/M/OrderState.html', { ...s2, id: '99999999', state: '9' })
     expect(theirs.body).toEqual(missing.body)
-    expect(stateOf(o.id)).toBe(0)
+    expect(await stateOf(o.id)).toBe(0)
     for (const path of [`/M/orderdetail/${o.id}.html`, '/M/orderwuliu.html', '/M/OrderWarn.html']) {
       expect((await post(t.app, path, { ...s2, id: String(o.id) })).body).toMatchObject({ state: 0, msg: '订单不存在' })
     }
@@ -172,19 +156,19 @@ describe('member state changes', () => {
 describe('reminder', () => {
   it('is accepted once for an awaiting order and refused otherwise', async () => {
     const s = await login(t.app)
-    const paid = makeOrder(1)
+    const paid = await makeOrder(1)
     expect((await post(t.app, '/M/OrderWarn.html', { ...s, id: String(paid.id) })).body.state).toBe(1)
-    expect((t.db.prepare('SELECT warn FROM orders WHERE id = ?').get(paid.id) as { warn: number }).warn).toBe(1)
+    expect(((await t.get('SELECT warn FROM orders WHERE id = ?', paid.id)) as { warn: number }).warn).toBe(1)
     expect((await post(t.app, '/M/OrderWarn.html', { ...s, id: String(paid.id) })).body.state).toBe(0)
-    expect((await post(t.app, '/M/OrderWarn.html', { ...s, id: String(makeOrder(0).id) })).body.state).toBe(0)
+    expect((await post(t.app, '/M/OrderWarn.html', { ...s, id: String((await makeOrder(0)).id) })).body.state).toBe(0)
   })
 })
 
 describe('order detail and track', () => {
   it('gives the detail rows, the invoice mapping and the newest track entry', async () => {
     const s = await login(t.app)
-    const o = makeOrder(1)
-    t.db.prepare(`UPDATE orders SET invoice_type = '1', invoice_state = '1', invoice_title = '2', invoice_unit = '青禾公司', invoice_number = 'TAX1', pay_method = 'wxpay', addr_name = '禾木', addr_region = '浙江省 杭州市', addr_detail = '文三路1号' WHERE id = ?`).run(o.id)
+    const o = await makeOrder(1)
+    await t.run(`UPDATE orders SET invoice_type = '1', invoice_state = '1', invoice_title = '2', invoice_unit = '青禾公司', invoice_number = 'TAX1', pay_method = 'wxpay', addr_name = '禾木', addr_region = '浙江省 杭州市', addr_detail = '文三路1号' WHERE id = ?`, o.id)
     const { body } = await post(t.app, `/M/orderdetail/${o.id}.html`, { ...s, id: String(o.id) })
     expect(body.state).toBe(1)
     expect(body.data).toMatchObject({
@@ -208,7 +192,7 @@ describe('order detail and track', () => {
 
   it('gives the track newest first with the carrier for the upper block', async () => {
     const s = await login(t.app)
-    const id = (t.db.prepare('SELECT id FROM orders WHERE member_id = 1 AND state = 3 ORDER BY id LIMIT 1').get() as { id: number }).id
+    const id = ((await t.get('SELECT id FROM orders WHERE member_id = 1 AND state = 3 ORDER BY id LIMIT 1')) as { id: number }).id
     const { body } = await post(t.app, '/M/orderwuliu.html', { ...s, id: String(id) })
     expect(body.state).toBe(1)
     const arr = body.data.arr as { name: string; addtime: string }[]
@@ -222,11 +206,11 @@ describe('order detail and track', () => {
 describe('order counts', () => {
   it('counts orders per state from 0 to 4, without cancelled or deleted ones', async () => {
     const s = await login(t.app, MEMBER_2)
-    makeOrder(1, { member: 2 })
-    makeOrder(1, { member: 2 })
-    makeOrder(2, { member: 2 })
-    makeOrder(9, { member: 2 })
-    makeOrder(10, { member: 2 })
+    await makeOrder(1, { member: 2 })
+    await makeOrder(1, { member: 2 })
+    await makeOrder(2, { member: 2 })
+    await makeOrder(9, { member: 2 })
+    await makeOrder(10, { member: 2 })
     const { body } = await post(t.app, '/M/ordersum.html', s)
     expect(body).toMatchObject({ state: 1, data: [{ state: 1, sum: 2 }, { state: 2, sum: 1 }] })
   })

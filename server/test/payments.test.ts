@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { login, MEMBER_2, post, setupApp } from './helpers.ts'
 import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
-import { wechatSign, wechatSignValid } from '../src/payments/signing.ts'
+import { wechatSign, wechatSignValid } from '../src/checkout/signing.ts'
 
 type Session = { uid: string; code: string }
 
@@ -11,13 +11,13 @@ describe('payment centre and sandbox', () => {
 
   /** a submission of two shops' orders: 30.00 + 10.00 freight, and 120.00 */
   async function submitted(s: Session, memberId: number) {
-    const lines = [makeLine(t.db, memberId, makeProduct(t.db, makeShop(t.db), 3000), 1), makeLine(t.db, memberId, makeProduct(t.db, makeShop(t.db), 12000), 1)]
-    const { body } = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines, address: makeAddress(t.db, memberId) }), s)
+    const lines = [await makeLine(t, memberId, await makeProduct(t, await makeShop(t), 3000), 1), await makeLine(t, memberId, await makeProduct(t, await makeShop(t), 12000), 1)]
+    const { body } = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines, address: await makeAddress(t, memberId) }), s)
     expect(body.state).toBe(1)
-    const orders = t.db.prepare('SELECT sn FROM orders WHERE pay_sn = ? ORDER BY id').all(body.sn) as { sn: string }[]
+    const orders = (await t.all('SELECT sn FROM orders WHERE pay_sn = ? ORDER BY id', body.sn)) as { sn: string }[]
     return { paySn: body.sn as string, orderSns: orders.map((o) => o.sn) }
   }
-  const states = (paySn: string) => t.db.prepare('SELECT state, pay_method, paid_at IS NOT NULL AS paid FROM orders WHERE pay_sn = ? ORDER BY id').all(paySn)
+  const states = (paySn: string) => t.all('SELECT state, pay_method, CASE WHEN paid_at IS NOT NULL THEN 1 ELSE 0 END AS paid FROM orders WHERE pay_sn = ? ORDER BY id', paySn)
 
   it('tells the amount of a submission (payView) and of one order (payViews)', async () => {
     const s = await login(t.app, MEMBER_2)
@@ -40,7 +40,7 @@ describe('payment centre and sandbox', () => {
     expect((await post(t.app, '/M/paysandbox/alipay.html', { ...(await login(t.app)), sn: paySn })).body.state).toBe(0)
     const settled = await post(t.app, '/M/paysandbox/alipay.html', { ...s, sn: paySn, amount: '0.01' })
     expect(settled.body).toMatchObject({ state: 1, data: { sn: paySn, price: '160.00' } })
-    expect(states(paySn)).toEqual([{ state: 1, pay_method: 'alipay', paid: 1 }, { state: 1, pay_method: 'alipay', paid: 1 }])
+    expect(await states(paySn)).toEqual([{ state: 1, pay_method: 'alipay', paid: 1 }, { state: 1, pay_method: 'alipay', paid: 1 }])
     expect((await post(t.app, '/M/paysandbox/alipay.html', { ...s, sn: paySn })).body.state).toBe(0)
     expect((await post(t.app, '/M/aliapy.html', { ...s, sn: paySn })).body).toEqual({ state: 0, msg: '订单已支付或已关闭' })
   })
@@ -63,7 +63,7 @@ describe('payment centre and sandbox', () => {
     expect((await post(t.app, '/M/paysandbox/wxpay.html', { ...s, ...wx })).body.state).toBe(1)
     expect((await post(t.app, '/M/paysandbox/wxpay.html', { ...s, ...wx })).body).toEqual({ state: 0, msg: '该笔支付已完成' })
     // only that order is paid; the submission still owes the other one
-    expect(states(paySn)).toEqual([{ state: 1, pay_method: 'wechat', paid: 1 }, { state: 0, pay_method: '', paid: 0 }])
+    expect(await states(paySn)).toEqual([{ state: 1, pay_method: 'wechat', paid: 1 }, { state: 0, pay_method: '', paid: 0 }])
     expect((await post(t.app, '/M/payView.html', { ...s, sn: paySn })).body.data.prices).toBe('120.00')
   })
 
@@ -78,7 +78,7 @@ describe('payment centre and sandbox', () => {
 })
 
 describe('payment sandbox outside demo mode', () => {
-  const t = setupApp({ env: { DEMO_MODE: '0' } })
+  const t = setupApp({ env: { DEMO_MODE: '0', OPERATOR_TOKEN: 'operator-token-of-this-mall', PAY_SANDBOX_KEY: 'signing-key-of-this-mall-0001' } })
   it('settles nothing', async () => {
     const s = await login(t.app, MEMBER_2)
     expect((await post(t.app, '/M/paysandbox/alipay.html', { ...s, sn: 'P1' })).body).toEqual({ state: 0, msg: '支付沙箱未开启' })

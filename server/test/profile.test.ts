@@ -5,7 +5,6 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { login, MEMBER_2, post, setupApp } from './helpers.ts'
-import { readPicture } from '../src/routes/profile.ts'
 
 const upload = mkdtempSync(join(tmpdir(), 'zt-profile-'))
 mkdirSync(join(upload, 'userimage'), { recursive: true })
@@ -76,6 +75,9 @@ describe('saving the profile', () => {
     ['a picture too large in bytes', async () => dataUrl('image/png', Buffer.concat([await png(100, 100), Buffer.alloc(2 * 1024 * 1024)])), '头像图片过大，请选择2MB以内的图片'],
     ['a picture too large in pixels', async () => dataUrl('image/png', await png(3000, 20)), '头像图片尺寸不正确（16-2048像素）'],
     ['a tiny picture', async () => dataUrl('image/jpeg', await jpeg(4, 4)), '头像图片尺寸不正确（16-2048像素）'],
+    ['a picture too low', async () => dataUrl('image/png', await png(640, 8)), '头像图片尺寸不正确（16-2048像素）'],
+    ['a picture too narrow', async () => dataUrl('image/png', await png(8, 640)), '头像图片尺寸不正确（16-2048像素）'],
+    ['a picture too tall', async () => dataUrl('image/png', await png(20, 3000)), '头像图片尺寸不正确（16-2048像素）'],
     ['broken base64', async () => 'data:image/png;base64,***', '头像图片格式不正确，请选择JPG或PNG图片'],
   ])('refuses %s and keeps everything as it was', async (_label, make, msg) => {
     const s = await login(t.app)
@@ -96,14 +98,6 @@ describe('saving the profile', () => {
   ])('refuses the nickname "%s" with sex "%s"', async (username, sex, msg) => {
     const s = await login(t.app)
     expect((await post(t.app, '/M/changeinformation.html', { ...s, username, sex, image: '' })).body).toEqual({ state: 0, msg })
-  })
-})
-
-describe('picture headers', () => {
-  it('reads the real size of PNG and JPEG pictures', async () => {
-    expect(readPicture(await png(33, 21))).toEqual({ kind: 'png', width: 33, height: 21 })
-    expect(readPicture(await jpeg(300, 200))).toEqual({ kind: 'jpg', width: 300, height: 200 })
-    expect(readPicture(Buffer.from([0xff, 0xd8, 0xff]))).toBeNull()
   })
 })
 

@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import type { Database } from 'better-sqlite3'
-import { MEMBER_1, login, post, setupApp } from './helpers.ts'
+import { MEMBER_1, login, post, setupApp, type TestApp } from './helpers.ts'
 import { makeAddress, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
 import { createSession } from '../src/plugins/member.ts'
 import { flashRefusal, mallDayStart, mallMinuteText, slotState, soldShare } from '../src/promotions/rules.ts'
@@ -14,24 +13,23 @@ const DAY0 = mallDayStart(Date.now(), TZ)
 
 type Session = { uid: string; code: string }
 
-function makeOffer(db: Database, o: { startHour: number; hours?: number; price: number; regular?: number; stock: number; limit: number }) {
-  const shop = makeShop(db, '秒杀店')
-  const product = makeProduct(db, shop, o.regular ?? 20000, 100, '秒杀商品')
+async function makeOffer(t: TestApp, o: { startHour: number; hours?: number; price: number; regular?: number; stock: number; limit: number }) {
+  const shop = await makeShop(t, '秒杀店')
+  const product = await makeProduct(t, shop, o.regular ?? 20000, 100, '秒杀商品')
+  const [start, end] = [o.startHour * 60, (o.startHour + (o.hours ?? 2)) * 60]
   // the demo's slot of that hour when there is one, as the list shows one running slot
-  const seeded = db.prepare('SELECT id FROM flash_sale_slots WHERE start_minute = ? AND end_minute = ?').get(o.startHour * 60, (o.startHour + (o.hours ?? 2)) * 60) as { id: number } | undefined
-  const slot = seeded?.id ?? Number(db.prepare('INSERT INTO flash_sale_slots (start_minute, end_minute) VALUES (?, ?)').run(o.startHour * 60, (o.startHour + (o.hours ?? 2)) * 60).lastInsertRowid)
-  const offer = Number(
-    db.prepare('INSERT INTO flash_sale_items (slot_id, product_id, price_cents, stock, limit_num, sort) VALUES (?, ?, ?, ?, ?, 99)').run(slot, product, o.price, o.stock, o.limit).lastInsertRowid,
-  )
+  const seeded = await t.get<{ id: number }>('SELECT id FROM flash_sale_slots WHERE start_minute = ? AND end_minute = ?', start, end)
+  const slot = seeded?.id ?? (await t.insert('INSERT INTO flash_sale_slots (start_minute, end_minute) VALUES (?, ?)', start, end))
+  const offer = await t.insert('INSERT INTO flash_sale_items (slot_id, product_id, price_cents, stock, limit_num, sort) VALUES (?, ?, ?, ?, ?, 99)', slot, product, o.price, o.stock, o.limit)
   return { product, offer, slot }
 }
 
 let phoneSeq = 0
-function makeMember(db: Database, now: number): Session {
+async function makeMember(t: TestApp, now: number): Promise<Session> {
   const phone = `1550000${String(++phoneSeq).padStart(4, '0')}`
-  const id = Number(db.prepare(`INSERT INTO members (phone, password_hash, created_at) VALUES (?, 'x', ?)`).run(phone, now).lastInsertRowid)
-  makeAddress(db, id, 1)
-  return { uid: String(id), code: createSession(db, id, now) }
+  const id = await t.insert(`INSERT INTO members (phone, password_hash, created_at) VALUES (?, 'x', ?)`, phone, now)
+  await makeAddress(t, id, 1)
+  return { uid: String(id), code: await createSession(t.app, id) }
 }
 
 describe('mall time and flash rules', () => {
@@ -71,14 +69,14 @@ describe('flash sales', () => {
   const t = setupApp({ now: () => clock })
   const code = () => t.settings.APP_CODE
   const direct = (s: Session, id: number, sun: number | string) => post(t.app, '/M/directorder.html', { ...s, id: String(id), sun: String(sun), type: '1' })
-  const place = (s: Session, cartid: number) => {
-    const address = (t.db.prepare('SELECT id FROM addresses WHERE member_id = ? ORDER BY is_default DESC, id LIMIT 1').get(Number(s.uid)) as { id: number }).id
+  const place = async (s: Session, cartid: number) => {
+    const address = (await t.get<{ id: number }>('SELECT id FROM addresses WHERE member_id = ? ORDER BY is_default DESC, id LIMIT 1', Number(s.uid)))!.id
     return post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [cartid], address }), s)
   }
 
   it('lists the slots that have not ended, the running slot’s end in mall time and real sold shares', async () => {
     clock = DAY0 + 10 * HOUR + 30 * MIN
-    const { offer } = makeOffer(t.db, { startHour: 10, price: 9900, stock: 10, limit: 5 })
+    const { offer } = await makeOffer(t, { startHour: 10, price: 9900, stock: 10, limit: 5 })
     const { body } = await post(t.app, '/M/spike/p/1.html', { code: code() })
     expect(body.state).toBe(1)
     const labels = body.data.date.map((d: { date: string }) => d.date)
@@ -96,7 +94,7 @@ describe('flash sales', () => {
 
   it('charges the flash price only inside the slot: a minute before, at the start, at the end', async () => {
     const s = await login(t.app, MEMBER_1)
-    const { product, offer } = makeOffer(t.db, { startHour: 14, price: 5000, stock: 10, limit: 3 })
+    const { product, offer } = await makeOffer(t, { startHour: 14, price: 5000, stock: 10, limit: 3 })
     clock = DAY0 + 14 * HOUR - MIN
     expect((await direct(s, product, 1)).body).toMatchObject({ state: 0, msg: '该商品当前没有秒杀活动' })
     clock = DAY0 + 14 * HOUR
@@ -106,18 +104,18 @@ describe('flash sales', () => {
     expect(view.body.data.price).toBe(50)
     clock = DAY0 + 16 * HOUR
     expect((await place(s, ok.body.cartid)).body).toMatchObject({ state: 0, msg: '秒杀活动已结束' })
-    expect((t.db.prepare('SELECT stock FROM flash_sale_items WHERE id = ?').get(offer) as { stock: number }).stock).toBe(10)
+    expect((await t.get<{ stock: number }>('SELECT stock FROM flash_sale_items WHERE id = ?', offer))!.stock).toBe(10)
   })
 
   it('keeps to the per-member limit across orders and counts sold pieces from orders', async () => {
     clock = DAY0 + 18 * HOUR + 5 * MIN
-    const s = makeMember(t.db, clock)
-    const { product, offer } = makeOffer(t.db, { startHour: 18, price: 3000, stock: 10, limit: 2 })
+    const s = await makeMember(t, clock)
+    const { product, offer } = await makeOffer(t, { startHour: 18, price: 3000, stock: 10, limit: 2 })
     expect((await direct(s, product, 3)).body).toMatchObject({ state: 0, msg: '每人限购2件' })
     const first = await direct(s, product, 2)
     const placed = await place(s, first.body.cartid)
     expect(placed.body.state).toBe(1)
-    const total = t.db.prepare('SELECT goods_cents FROM orders WHERE pay_sn = ?').get(placed.body.sn) as { goods_cents: number }
+    const total = (await t.get<{ goods_cents: number }>('SELECT goods_cents FROM orders WHERE pay_sn = ?', placed.body.sn))!
     expect(total.goods_cents).toBe(6000)
     expect((await direct(s, product, 1)).body).toMatchObject({ state: 0, msg: '每人限购2件，您已抢购2件' })
     const det = await post(t.app, `/M/sview/${offer}.html`, { code: code() })
@@ -126,29 +124,50 @@ describe('flash sales', () => {
 
   it('re-checks the limit when the order is placed: two baskets cannot pass it together', async () => {
     clock = DAY0 + 18 * HOUR + 10 * MIN
-    const s = makeMember(t.db, clock)
-    const { product } = makeOffer(t.db, { startHour: 18, price: 3000, stock: 10, limit: 1 })
+    const s = await makeMember(t, clock)
+    const { product } = await makeOffer(t, { startHour: 18, price: 3000, stock: 10, limit: 1 })
     const a = await direct(s, product, 1)
     // a second basket made before the first was ordered
-    const copy = Number(
-      t.db.prepare(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at, flash_item_id, flash_starts_at, flash_ends_at)
-                    SELECT member_id, product_id, quantity, kind, created_at, flash_item_id, flash_starts_at, flash_ends_at FROM cart_lines WHERE id = ?`).run(a.body.cartid).lastInsertRowid,
+    const copy = await t.insert(
+      `INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at, flash_item_id, flash_starts_at, flash_ends_at)
+       SELECT member_id, product_id, quantity, kind, created_at, flash_item_id, flash_starts_at, flash_ends_at FROM cart_lines WHERE id = ?`,
+      a.body.cartid,
     )
     expect((await place(s, a.body.cartid)).body.state).toBe(1)
     expect((await place(s, copy)).body).toMatchObject({ state: 0, msg: '每人限购1件，您已抢购1件' })
     expect((await direct(s, product, 1)).body).toMatchObject({ state: 0, msg: '每人限购1件，您已抢购1件' })
   })
 
+  it('keeps to the limit when one member places several baskets of the offer at the same moment', async () => {
+    clock = DAY0 + 18 * HOUR + 20 * MIN
+    const s = await makeMember(t, clock)
+    const { product, offer } = await makeOffer(t, { startHour: 18, price: 3000, stock: 10, limit: 1 })
+    const a = await direct(s, product, 1)
+    const copies = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        t.insert(
+          `INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at, flash_item_id, flash_starts_at, flash_ends_at)
+           SELECT member_id, product_id, quantity, kind, created_at, flash_item_id, flash_starts_at, flash_ends_at FROM cart_lines WHERE id = ?`,
+          a.body.cartid,
+        ),
+      ),
+    )
+    const results = await Promise.all([a.body.cartid, ...copies].map((line) => place(s, line)))
+    expect(results.filter((r) => r.body.state === 1)).toHaveLength(1)
+    expect(results.filter((r) => r.body.state === 0).map((r) => r.body.msg)).toEqual(Array(5).fill('每人限购1件，您已抢购1件'))
+    expect((await t.get<{ stock: number }>('SELECT stock FROM flash_sale_items WHERE id = ?', offer))!.stock).toBe(9)
+  })
+
   it('gives the last flash piece to exactly one of twenty members racing for it', async () => {
     clock = DAY0 + 20 * HOUR + 1 * MIN
-    const { product, offer } = makeOffer(t.db, { startHour: 20, price: 100, stock: 1, limit: 1 })
-    const members = Array.from({ length: 20 }, () => makeMember(t.db, clock))
+    const { product, offer } = await makeOffer(t, { startHour: 20, price: 100, stock: 1, limit: 1 })
+    const members = await Promise.all(Array.from({ length: 20 }, () => makeMember(t, clock)))
     const baskets = await Promise.all(members.map((m) => direct(m, product, 1)))
     expect(baskets.every((b) => b.body.state === 1)).toBe(true)
     const results = await Promise.all(members.map((m, i) => place(m, baskets[i]!.body.cartid)))
     expect(results.filter((r) => r.body.state === 1)).toHaveLength(1)
     expect(results.filter((r) => r.body.state === 0).every((r) => r.body.msg === '该商品已抢光')).toBe(true)
-    expect((t.db.prepare('SELECT stock FROM flash_sale_items WHERE id = ?').get(offer) as { stock: number }).stock).toBe(0)
+    expect((await t.get<{ stock: number }>('SELECT stock FROM flash_sale_items WHERE id = ?', offer))!.stock).toBe(0)
   })
 
   it.each([
@@ -168,10 +187,10 @@ describe('flash sales', () => {
 
 describe('coupon centre', () => {
   const t = setupApp()
-  const offered = (db: Database, total: number) =>
-    Number(
-      db.prepare(`INSERT INTO coupons (shop_id, title, amount_cents, threshold_cents, starts_at, ends_at, total, taken, offered) VALUES (NULL, '测试券', 1000, 0, ?, ?, ?, 0, 1)`)
-        .run(Date.now() - 1000, Date.now() + 86_400_000, total).lastInsertRowid,
+  const offered = (total: number) =>
+    t.insert(
+      `INSERT INTO coupons (shop_id, title, amount_cents, threshold_cents, starts_at, ends_at, total, taken, offered) VALUES (NULL, '测试券', 1000, 0, ?, ?, ?, 0, 1)`,
+      Date.now() - 1000, Date.now() + 86_400_000, total,
     )
 
   it('answers a visitor without usersCoupon and a member with the ids held', async () => {
@@ -181,7 +200,7 @@ describe('coupon centre', () => {
     expect(visitor.body.data[0]).toEqual({ id: expect.any(Number), price: expect.any(String), star_time: expect.any(Number), end_time: expect.any(Number), full_price: expect.any(String) })
     const s = await login(t.app, MEMBER_1)
     const member = await post(t.app, '/M/coupon.html', s)
-    const held = (t.db.prepare(`SELECT id FROM coupons WHERE title = '全场满99减10'`).get() as { id: number }).id
+    const held = (await t.get<{ id: number }>(`SELECT id FROM coupons WHERE title = '全场满99减10'`))!.id
     expect(member.body.usersCoupon).toEqual([held])
     expect((await post(t.app, '/M/coupon/p/2.html', { code: t.settings.APP_CODE })).body.data.length).toBeGreaterThan(0)
     expect((await post(t.app, '/M/coupon/p/99.html', { code: t.settings.APP_CODE })).body).toEqual({ state: 1, msg: '', data: [] })
@@ -189,30 +208,31 @@ describe('coupon centre', () => {
 
   it('gives a coupon once per member, and it shows in the order confirmation', async () => {
     const s = await login(t.app, MEMBER_1)
-    const id = offered(t.db, 10)
+    const id = await offered(10)
     expect((await post(t.app, '/M/receivecoupons.html', { ...s, id: String(id) })).body).toEqual({ state: 1, msg: '领取成功' })
     expect((await post(t.app, '/M/receivecoupons.html', { ...s, id: String(id) })).body).toEqual({ state: 0, msg: '您已领取过该优惠券' })
-    const both = await Promise.all([1, 2].map(() => post(t.app, '/M/receivecoupons.html', { ...s, id: String(offered(t.db, 10) - 0) })))
+    const others = [await offered(10), await offered(10)]
+    const both = await Promise.all(others.map((other) => post(t.app, '/M/receivecoupons.html', { ...s, id: String(other) })))
     expect(both.every((r) => r.body.state === 1)).toBe(true)
     expect((await post(t.app, '/M/coupon.html', s)).body.usersCoupon).toContain(id)
-    const shop = makeShop(t.db)
-    const line = Number(t.db.prepare(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (1, ?, 1, 'cart', ?)`).run(makeProduct(t.db, shop, 5000), Date.now()).lastInsertRowid)
+    const shop = await makeShop(t)
+    const line = await t.insert(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (1, ?, 1, 'cart', ?)`, await makeProduct(t, shop, 5000), Date.now())
     const view = await post(t.app, '/M/ordeView/.html', { ...s, cid: String(line) })
-    const mine = t.db.prepare('SELECT id FROM member_coupons WHERE member_id = 1 AND coupon_id = ?').get(id) as { id: number }
+    const mine = (await t.get<{ id: number }>('SELECT id FROM member_coupons WHERE member_id = 1 AND coupon_id = ?', id))!
     expect(view.body.data.usersAllCoupon.map((c: { id: number }) => c.id)).toContain(mine.id)
   })
 
   it('hands out the last copy once when two members collect at the same time, and the same member twice at once gets one', async () => {
     const a = await login(t.app, MEMBER_1)
     const b = await login(t.app, { phone: '13800000002', password: 'demo2026' })
-    const last = offered(t.db, 1)
+    const last = await offered(1)
     const race = await Promise.all([a, b].map((s) => post(t.app, '/M/receivecoupons.html', { ...s, id: String(last) })))
     expect(race.map((r) => r.body.state).sort()).toEqual([0, 1])
     expect(race.find((r) => r.body.state === 0)!.body.msg).toBe('优惠券已领完')
-    const twice = offered(t.db, 5)
+    const twice = await offered(5)
     const same = await Promise.all([a, a].map((s) => post(t.app, '/M/receivecoupons.html', { ...s, id: String(twice) })))
     expect(same.map((r) => r.body.state).sort()).toEqual([0, 1])
-    expect((t.db.prepare('SELECT taken FROM coupons WHERE id = ?').get(twice) as { taken: number }).taken).toBe(1)
+    expect((await t.get<{ taken: number }>('SELECT taken FROM coupons WHERE id = ?', twice))!.taken).toBe(1)
   })
 
   it.each([
@@ -234,22 +254,20 @@ describe('unpaid order expiry', () => {
 
   it('cancels an overdue unpaid order once, gives back stock, flash stock and coupon, and refuses paying it', async () => {
     clock = DAY0 + 10 * HOUR + 5 * MIN
-    const s = makeMember(t.db, clock)
-    const { product, offer } = makeOffer(t.db, { startHour: 10, price: 12000, regular: 20000, stock: 5, limit: 2 })
-    const coupon = Number(
-      t.db.prepare(`INSERT INTO coupons (title, amount_cents, threshold_cents, starts_at, ends_at) VALUES ('满100减10', 1000, 10000, ?, ?)`).run(clock - HOUR, clock + 100 * HOUR).lastInsertRowid,
-    )
-    const mine = Number(t.db.prepare('INSERT INTO member_coupons (member_id, coupon_id, received_at) VALUES (?, ?, ?)').run(Number(s.uid), coupon, clock).lastInsertRowid)
+    const s = await makeMember(t, clock)
+    const { product, offer } = await makeOffer(t, { startHour: 10, price: 12000, regular: 20000, stock: 5, limit: 2 })
+    const coupon = await t.insert(`INSERT INTO coupons (title, amount_cents, threshold_cents, starts_at, ends_at) VALUES ('满100减10', 1000, 10000, ?, ?)`, clock - HOUR, clock + 100 * HOUR)
+    const mine = await t.insert('INSERT INTO member_coupons (member_id, coupon_id, received_at) VALUES (?, ?, ?)', Number(s.uid), coupon, clock)
     const basket = await post(t.app, '/M/directorder.html', { ...s, id: String(product), sun: '2', type: '1' })
-    const address = (t.db.prepare('SELECT id FROM addresses WHERE member_id = ?').get(Number(s.uid)) as { id: number }).id
+    const address = (await t.get<{ id: number }>('SELECT id FROM addresses WHERE member_id = ?', Number(s.uid)))!.id
     const placed = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [basket.body.cartid], address, coupon: mine }), s)
     expect(placed.body.state).toBe(1)
-    const stockOf = () => ({
-      product: (t.db.prepare('SELECT stock FROM products WHERE id = ?').get(product) as { stock: number }).stock,
-      flash: (t.db.prepare('SELECT stock FROM flash_sale_items WHERE id = ?').get(offer) as { stock: number }).stock,
-      coupon: (t.db.prepare('SELECT used_order_id FROM member_coupons WHERE id = ?').get(mine) as { used_order_id: number | null }).used_order_id,
+    const stockOf = async () => ({
+      product: (await t.get<{ stock: number }>('SELECT stock FROM products WHERE id = ?', product))!.stock,
+      flash: (await t.get<{ stock: number }>('SELECT stock FROM flash_sale_items WHERE id = ?', offer))!.stock,
+      coupon: (await t.get<{ used_order_id: number | null }>('SELECT used_order_id FROM member_coupons WHERE id = ?', mine))!.used_order_id,
     })
-    expect(stockOf()).toMatchObject({ product: 98, flash: 3, coupon: expect.any(Number) })
+    expect(await stockOf()).toMatchObject({ product: 98, flash: 3, coupon: expect.any(Number) })
 
     // flash orders get FLASH_PAY_MINUTES (15 by default)
     clock += 14 * MIN
@@ -258,7 +276,7 @@ describe('unpaid order expiry', () => {
     clock += MIN
     const again = await Promise.all([post(t.app, '/M/orderlist/s/.html', s), post(t.app, '/M/orderlist/s/.html', s)])
     expect(again[0].body.data.list[0].state).toBe(9)
-    expect(stockOf()).toEqual({ product: 100, flash: 5, coupon: null })
+    expect(await stockOf()).toEqual({ product: 100, flash: 5, coupon: null })
     const pay = await post(t.app, '/M/payView.html', { ...s, sn: placed.body.sn })
     expect(pay.body).toEqual({ state: 0, msg: '订单已支付或已关闭' })
     const ali = await post(t.app, '/M/aliapy.html', { ...s, sn: placed.body.sn })
@@ -267,31 +285,31 @@ describe('unpaid order expiry', () => {
 
   it('frees the last flash piece held by an overdue unpaid order for the next member', async () => {
     clock = DAY0 + 16 * HOUR + 1 * MIN
-    const { product, offer } = makeOffer(t.db, { startHour: 16, price: 500, stock: 1, limit: 1 })
-    const [a, b] = [makeMember(t.db, clock), makeMember(t.db, clock)]
-    const address = (s: Session) => (t.db.prepare('SELECT id FROM addresses WHERE member_id = ?').get(Number(s.uid)) as { id: number }).id
+    const { product, offer } = await makeOffer(t, { startHour: 16, price: 500, stock: 1, limit: 1 })
+    const [a, b] = [await makeMember(t, clock), await makeMember(t, clock)]
+    const address = async (s: Session) => (await t.get<{ id: number }>('SELECT id FROM addresses WHERE member_id = ?', Number(s.uid)))!.id
     const basket = await post(t.app, '/M/directorder.html', { ...a, id: String(product), sun: '1', type: '1' })
-    expect((await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [basket.body.cartid], address: address(a) }), a)).body.state).toBe(1)
+    expect((await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [basket.body.cartid], address: await address(a) }), a)).body.state).toBe(1)
     expect((await post(t.app, '/M/directorder.html', { ...b, id: String(product), sun: '1', type: '1' })).body).toMatchObject({ msg: '该商品已抢光' })
     clock += 15 * MIN
     const next = await post(t.app, '/M/directorder.html', { ...b, id: String(product), sun: '1', type: '1' })
     expect(next.body.state).toBe(1)
-    expect((t.db.prepare('SELECT stock FROM flash_sale_items WHERE id = ?').get(offer) as { stock: number }).stock).toBe(1)
+    expect((await t.get<{ stock: number }>('SELECT stock FROM flash_sale_items WHERE id = ?', offer))!.stock).toBe(1)
   })
 
   it('refuses to settle a payment prepared before the deadline once the deadline has passed', async () => {
     clock = Date.now()
-    const s = makeMember(t.db, clock)
-    const shop = makeShop(t.db)
-    const product = makeProduct(t.db, shop, 5000, 10)
-    const line = Number(t.db.prepare(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (?, ?, 1, 'cart', ?)`).run(Number(s.uid), product, clock).lastInsertRowid)
-    const address = (t.db.prepare('SELECT id FROM addresses WHERE member_id = ?').get(Number(s.uid)) as { id: number }).id
+    const s = await makeMember(t, clock)
+    const shop = await makeShop(t)
+    const product = await makeProduct(t, shop, 5000, 10)
+    const line = await t.insert(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (?, ?, 1, 'cart', ?)`, Number(s.uid), product, clock)
+    const address = (await t.get<{ id: number }>('SELECT id FROM addresses WHERE member_id = ?', Number(s.uid)))!.id
     const placed = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [line], address }), s)
     expect((await post(t.app, '/M/aliapy.html', { ...s, sn: placed.body.sn })).body.state).toBe(1)
     clock += 30 * MIN
     const settle = await post(t.app, '/M/paysandbox/alipay.html', { ...s, sn: placed.body.sn })
     expect(settle.body.state).toBe(0)
-    expect((t.db.prepare('SELECT state, paid_at FROM orders WHERE pay_sn = ?').get(placed.body.sn) as { state: number }).state).toBe(9)
+    expect((await t.get<{ state: number }>('SELECT state, paid_at FROM orders WHERE pay_sn = ?', placed.body.sn))!.state).toBe(9)
   })
 })
 
@@ -306,13 +324,13 @@ describe('operator console: flash sales and coupons', () => {
 
   it('creates a flash sale that the list sells at its price in its slot, within its limit', async () => {
     clock = DAY0 + 12 * HOUR + 10 * MIN
-    const product = makeProduct(t.db, makeShop(t.db), 30000, 50, '控制台秒杀品')
-    const slot = (t.db.prepare('SELECT id FROM flash_sale_slots WHERE start_minute = 720').get() as { id: number }).id
+    const product = await makeProduct(t, await makeShop(t), 30000, 50, '控制台秒杀品')
+    const slot = (await t.get<{ id: number }>('SELECT id FROM flash_sale_slots WHERE start_minute = 720'))!.id
     const made = await send('/admin/promotions/flash', { product_id: String(product), slot_id: String(slot), price: '199.9', stock: '3', limit: '1' })
     expect(made.notice.get('done')).toContain('控制台秒杀品')
-    const offer = t.db.prepare('SELECT * FROM flash_sale_items WHERE product_id = ?').get(product) as { id: number; price_cents: number; stock: number; limit_num: number }
+    const offer = (await t.get<{ id: number; price_cents: number; stock: number; limit_num: number }>('SELECT * FROM flash_sale_items WHERE product_id = ?', product))!
     expect(offer).toMatchObject({ price_cents: 19990, stock: 3, limit_num: 1 })
-    const s = makeMember(t.db, clock)
+    const s = await makeMember(t, clock)
     const basket = await post(t.app, '/M/directorder.html', { ...s, id: String(product), sun: '2', type: '1' })
     expect(basket.body).toEqual({ state: 0, msg: '每人限购1件' })
     const page = await t.app.inject({ method: 'GET', url: '/admin/promotions', headers: bearer() })
@@ -334,7 +352,7 @@ describe('operator console: flash sales and coupons', () => {
   it('creates a coupon of the centre, valid through its last day, that members can collect', async () => {
     const r = await send('/admin/promotions/coupon', { title: '控制台满200减25', amount: '25', threshold: '200', shop_id: '', from: '2026-01-01', to: '2036-01-31', total: '1' })
     expect(r.notice.get('done')).toContain('控制台满200减25')
-    const c = t.db.prepare(`SELECT * FROM coupons WHERE title = '控制台满200减25'`).get() as { id: number; ends_at: number; total: number; offered: number }
+    const c = (await t.get<{ id: number; ends_at: number; total: number; offered: number }>(`SELECT * FROM coupons WHERE title = '控制台满200减25'`))!
     expect(c).toMatchObject({ total: 1, offered: 1 })
     expect(mallMinuteText(c.ends_at, TZ)).toBe('2036-01-31 23:59')
     const s = await login(t.app, MEMBER_1)

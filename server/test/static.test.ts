@@ -21,7 +21,7 @@ describe('pictures and the built client', () => {
 
   it('serves catalogue pictures under /Public', async () => {
     // whichever picture the seed's first product names
-    const images = (t.app.db.prepare('SELECT images FROM products ORDER BY id LIMIT 1').get() as { images: string }).images
+    const images = (await t.get<{ images: string }>('SELECT images FROM products ORDER BY id LIMIT 1'))!.images
     const res = await get('/Public' + (JSON.parse(images) as string[])[0])
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toContain('image/svg+xml')

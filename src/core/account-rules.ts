@@ -31,3 +31,35 @@ export function passwordFault(password: string): PasswordFault | null {
   if (!passwordKindsOk(password)) return 'kinds'
   return null
 }
+
+// The address book's rules, in the order the form runs them. The server also bounds the lengths
+// (`lengths`), which the form's own inputs keep short anyway.
+
+const ADDRESS_NAME = /^(([\u4e00-\u9fa5]+)|([a-zA-Z]+))$/
+
+export interface AddressInput {
+  name: string
+  province: string
+  city: string
+  district: string
+  detail: string
+  phone: string
+}
+
+/** The first failing check's text, or null: name, region, detail, phone. */
+export function checkAddress(a: AddressInput, options: { lengths?: boolean } = {}): string | null {
+  const lengths = options.lengths === true
+  const name = a.name.trim()
+  if (name === '') return '收货人姓名不能为空！'
+  if (!ADDRESS_NAME.test(name)) return '收货人姓名只允许输入汉字或英文字母！'
+  if (lengths && name.length > 30) return '收货人姓名不能超过30个字'
+  if (a.province === '' || a.city === '' || a.district === '') return '请选择地区！'
+  if (lengths && (a.province.length > 30 || a.city.length > 30 || a.district.length > 30)) return '地区不正确'
+  const detail = a.detail.trim()
+  if (detail === '') return '详细地址不能为空！'
+  if (lengths && detail.length > 120) return '详细地址不能超过120个字'
+  const phone = a.phone.trim()
+  if (phone === '') return '收货人手机号码不能为空！'
+  if (!isMobile(phone)) return '请输入正确的手机号码！'
+  return null
+}

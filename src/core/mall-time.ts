@@ -1,3 +1,5 @@
+import { MALL_TIME_ZONE } from '@/config'
+
 // Dates and times the server sends are wall-clock readings of the mall's time zone, whatever
 // zone the phone is set to.
 
@@ -29,4 +31,23 @@ export function mallInstant(timeZone: string, y: number, mo: number, d: number, 
 export function mallDate(ms: number, timeZone: string): [number, number, number] {
   const [y, mo, d] = parts(ms, timeZone) as [number, number, number]
   return [y, mo, d]
+}
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>()
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = dayFormats.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
+    dayFormats.set(timeZone, f)
+  }
+  return f
+}
+
+/** Unix seconds as the mall's date "2019.03.07"; anything that is not a time gives "". */
+export function formatDateTime(seconds: number | string | null | undefined, timeZone = MALL_TIME_ZONE): string {
+  const s = Number(seconds)
+  if (seconds === null || seconds === undefined || seconds === '' || !Number.isFinite(s)) return ''
+  const got: Record<string, string> = {}
+  for (const p of formatter(timeZone).formatToParts(new Date(s * 1000))) got[p.type] = p.value
+  return `${got.year}.${got.month}.${got.day}`
 }

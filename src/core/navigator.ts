@@ -62,6 +62,11 @@ export class Navigator {
     this.host.closeWindow(name)
   }
 
+  /** whether the caller is shown in a frame of the root window rather than a window */
+  get inFrame(): boolean {
+    return this.self?.kind === 'frame'
+  }
+
   isOpen(name: string): boolean {
     return this.host.isWindowOpen(name)
   }

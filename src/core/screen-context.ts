@@ -1,3 +1,4 @@
+import type { ScreenBack } from './back-stack'
 import type { Images } from './images'
 import type { LocalStore } from './local-store'
 import type { Lifetime } from './lifetime'
@@ -24,6 +25,16 @@ export interface ScreenContext {
   readonly payments: PaymentPort
   readonly pictures: PicturePort
   readonly lifetime: Lifetime
+  /**
+   * the screen's own sheets, popups and panels join the phone's back here (see core/overlay.ts
+   * for the one-line way); dialogs, the cropper and the payment apps join by themselves
+   */
+  readonly overlays: ScreenBack
+  /**
+   * what leaving the screen by the phone's back does, once no overlay is open: give it the
+   * header arrow's own action (which closes the screen). Without it the screen just closes.
+   */
+  readonly onLeave: (fn: () => void) => void
 }
 
 /** Reads a page parameter as text; absent stays undefined. */

@@ -83,6 +83,12 @@ export class ShopApi {
     return this.post<T>(pagePath(stem, n), fields, options)
   }
 
+  /** A member request whose reply may be any JSON value, e.g. a bare list; no reply stays NO_REPLY. */
+  async memberJson(path: string, fields?: Fields, options: RequestOptions = {}): Promise<unknown> {
+    const form = this.withAuth(Form.of(fields ?? null), 'member')
+    return this.send((this.store.get('URL') ?? '') + path, form.encode(), options.timeoutMs, parseAnyReply)
+  }
+
   /** multipart POST, e.g. chat pictures; member fields first. */
   async multipart<T = any>(path: string, parts: FormData, auth: Auth = 'member'): Promise<Reply<T>> {
     const body = new FormData()
@@ -99,7 +105,9 @@ export class ShopApi {
     return form.prepend(head)
   }
 
-  private async send<T>(url: string, body: string | FormData, timeoutMs = 15000): Promise<Reply<T>> {
+  private async send<T>(url: string, body: string | FormData, timeoutMs?: number): Promise<Reply<T>>
+  private async send(url: string, body: string | FormData, timeoutMs: number | undefined, parse: (status?: number, text?: string) => unknown): Promise<unknown>
+  private async send(url: string, body: string | FormData, timeoutMs = 15000, parse: (status?: number, text?: string) => unknown = parseReply): Promise<unknown> {
     const headers: Record<string, string> = {}
     if (typeof body === 'string') headers['content-type'] = 'application/x-www-form-urlencoded; charset=UTF-8'
     // Lets a server trust `uid` on catalogue requests only for the member it belongs to.
@@ -110,7 +118,7 @@ export class ShopApi {
       .post({ url, body, headers, timeoutMs }, this.lifetime?.signal)
       .then((reply) => {
         if (reply?.serverTime) this.clock.note(reply.serverTime.ms, sentAt, this.phoneNow(), reply.serverTime.exact)
-        return parseReply<T>(reply?.status, reply?.text)
+        return parse(reply?.status, reply?.text)
       })
       .catch(() => NO_REPLY)
     return this.lifetime ? this.lifetime.guard(pending) : pending
@@ -119,6 +127,16 @@ export class ShopApi {
 
 export function pagePath(stem: string, n: number): string {
   return `/${stem.replace(/^\/+/, '')}/p/${n}.html`
+}
+
+/** Any JSON value of a successful HTTP reply; NO_REPLY otherwise. */
+export function parseAnyReply(status: number | undefined, text: string | undefined): unknown {
+  if (status === undefined || status < 200 || status >= 300 || text === undefined) return NO_REPLY
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return NO_REPLY
+  }
 }
 
 export function parseReply<T>(status: number | undefined, text: string | undefined): Reply<T> {

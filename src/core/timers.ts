@@ -22,6 +22,19 @@ export class ScreenTimers {
     }
   }
 
+  /** runs fn after ms like `after`, and settles once it ran; never, when the screen closes first */
+  wait(ms: number, fn: () => void = () => {}): Promise<void> {
+    return new Promise((resolve) => {
+      this.after(ms, () => {
+        try {
+          fn()
+        } finally {
+          resolve()
+        }
+      })
+    })
+  }
+
   every(ms: number, fn: () => void): () => void {
     const id = this.port.setInterval(fn, ms)
     this.intervals.add(id)

@@ -4,6 +4,8 @@ import { checkoutPages } from './checkout/pages'
 import { orderPages } from './orders/pages'
 import { accountPages } from './account/pages'
 import { profilePages } from './account/profile-pages'
+import { chatPages } from './chat/pages'
+import { memberPages } from './member/pages'
 import { promotionPages } from './promotions/pages'
 
 /** A screen's view, loaded as its own chunk. Views take one prop: `ctx` (ScreenContext). */
@@ -27,6 +29,8 @@ export const pages: Readonly<Record<string, PageLoader>> = {
   ...orderPages,
   ...accountPages,
   ...profilePages,
+  ...chatPages,
+  ...memberPages,
   ...promotionPages,
 }
 

@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto'
+import type { FastifyReply } from 'fastify'
+
 /** Escapes text for HTML element content and quoted attribute values. */
 export function esc(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -16,14 +19,28 @@ button{padding:4px 10px;border:1px solid #ff6700;background:#fff;color:#ff6700;b
 .muted{color:#999}.box{background:#fff;padding:16px;border:1px solid #e5e5e5;margin-bottom:16px}
 `
 
+/** The console's one inline style, allowed by its hash in the console's policy. */
+export const STYLE_HASH = 'sha256-' + createHash('sha256').update(STYLE).digest('base64')
+
 export function page(title: string, body: string, options: { nav?: boolean } = {}): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="robots" content="noindex"><title>${esc(title)} - zentaric 运营后台</title><style>${STYLE}</style></head>
-<body><header><h1>zentaric 运营后台</h1>${options.nav === false ? '' : '<a href="/admin">订单</a><a href="/admin/promotions">秒杀与优惠券</a><form class="inline" method="post" action="/admin/logout"><button type="submit">退出</button></form>'}</header>
+<body><header><h1>zentaric 运营后台</h1>${options.nav === false ? '' : '<a href="/admin">订单</a><a href="/admin/promotions">秒杀与优惠券</a><a href="/admin/feedback">反馈</a><a href="/admin/messages">消息</a><a href="/admin/chat">客服</a><form class="inline" method="post" action="/admin/logout"><button type="submit">退出</button></form>'}</header>
 <main>${body}</main></body></html>`
 }
 
 export function notice(text: string | undefined, bad = false): string {
   return text ? `<div class="notice ${bad ? 'bad' : 'ok'}" role="status">${esc(text)}</div>` : ''
+}
+
+/** A console page with the console's headers: never cached, nothing loaded from elsewhere. */
+export function html(reply: FastifyReply, body: string, status = 200) {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', `default-src 'none'; style-src '${STYLE_HASH}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`)
+    .header('x-content-type-options', 'nosniff')
+    .type('text/html; charset=utf-8')
+    .send(body)
 }

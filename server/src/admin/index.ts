@@ -1,67 +1,41 @@
 import { createHmac } from 'node:crypto'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { Refusal } from '../lib/http.ts'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sameText } from '../plugins/access-code.ts'
-import {
-  STATE_NAMES,
-  addTrackEntry,
-  findOrder,
-  linesOf,
-  money,
-  operatorTransition,
-  shipOrder,
-  timeText,
-  trackOf,
-  type OrderRow,
-} from '../routes/orders.ts'
-import { esc, notice, page } from './html.ts'
+import { Refusal } from '../lib/http.ts'
+import { html, notice, page } from './html.ts'
+import orderPages from './orders.ts'
+import { consoleBuckets } from '../account/rules.ts'
+import { forgive, take, type Hits } from '../account/throttle.ts'
+import chatAdmin from './chat.ts'
+import memberAdmin from './member.ts'
 import promotionAdmin from './promotions.ts'
 
-// The operator console of the mall's staff: orders, shipping and the delivery track.
+// The operator console of the mall's staff; each subsystem's pages live in a file of their own.
 // Behind the operator token: typed once into the login form (kept as an HttpOnly cookie that
 // holds a keyed digest, never the token itself) or sent as "Authorization: Bearer <token>".
 
 const COOKIE = 'zt_operator'
-const CARRIERS = ['顺丰速运', '中通快递', '圆通速递', '韵达快递', '京东物流', 'EMS']
-const FILTERS: [string, string, number[]][] = [
-  ['', '全部', [0, 1, 2, 3, 4, 5, 6, 9, 10]],
-  ['ship', '待发货', [1, 2]],
-  ['shipped', '已发货', [3]],
-  ['unpaid', '待付款', [0]],
-  ['received', '已收货', [4]],
-  ['closed', '已完成/取消', [5, 6, 9, 10]],
-]
 
 function cookieValue(token: string): string {
   return createHmac('sha256', token).update('zentaric operator console').digest('base64url')
-}
-
-function readCookie(request: FastifyRequest, name: string): string | undefined {
-  const header = request.headers.cookie
-  if (!header) return undefined
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=')
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim()
-  }
-  return undefined
 }
 
 function isOperator(request: FastifyRequest): boolean {
   const token = request.server.settings.OPERATOR_TOKEN
   const auth = request.headers.authorization
   if (typeof auth === 'string' && auth.startsWith('Bearer ') && sameText(auth.slice(7), token)) return true
-  const cookie = readCookie(request, COOKIE)
+  const cookie = request.cookies[COOKIE]
   return cookie !== undefined && sameText(cookie, cookieValue(token))
 }
 
-function html(reply: FastifyReply, body: string, status = 200) {
-  return reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-    .header('x-content-type-options', 'nosniff')
-    .type('text/html; charset=utf-8')
-    .send(body)
+/** Counts a token guess from the client's address; null when the address has guessed too often. */
+async function countGuess(request: FastifyRequest): Promise<Hits | string> {
+  try {
+    return await take(request.server.kysely, consoleBuckets(request.ip), request.server.now())
+  } catch (err) {
+    if (err instanceof Refusal) return err.msg
+    throw err
+  }
 }
 
 function loginPage(message?: string): string {
@@ -74,134 +48,39 @@ function loginPage(message?: string): string {
   )
 }
 
-function back(reply: FastifyReply, query: Record<string, string>) {
-  return reply.code(303).header('location', '/admin?' + new URLSearchParams(query).toString()).send()
-}
-
-function actions(o: OrderRow, filter: string): string {
-  const keep = `<input type="hidden" name="filter" value="${esc(filter)}">`
-  const form = (action: string, inner: string) =>
-    `<form class="inline" method="post" action="/admin/orders/${o.id}/${action}">${keep}${inner}</form>`
-  const out: string[] = []
-  if (o.state === 1 || o.state === 2) {
-    out.push(
-      form(
-        'ship',
-        `<input type="text" name="carrier" list="carriers" placeholder="快递公司" aria-label="快递公司" required maxlength="30">
-<input type="text" name="tracking_no" placeholder="运单号" aria-label="运单号" required maxlength="40"><button class="main" type="submit">发货</button>`,
-      ),
-    )
-    if (o.state === 1) out.push(form('prepare', '<button type="submit">备货</button>'))
-    out.push(form('cancel', '<button type="submit">取消并退款</button>'))
-  }
-  if (o.state === 3) {
-    out.push(form('track', `<input type="text" name="name" placeholder="物流信息" aria-label="物流信息" required maxlength="100"><button type="submit">添加物流</button>`))
-  }
-  if (o.state === 4) out.push(form('complete', '<button type="submit">完成交易</button>'))
-  return out.join('<br>')
-}
-
 export default async function adminRoutes(app: FastifyInstance) {
-  const { db } = app
-
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0]
     if (path === '/admin/login' && request.method === 'POST') return
-    if (!isOperator(request)) return html(reply, loginPage(), 401)
+    if (isOperator(request)) return
+    // a wrong bearer token is a guess like a wrong login
+    if (request.headers.authorization !== undefined) {
+      const counted = await countGuess(request)
+      if (typeof counted === 'string') return html(reply, loginPage(counted), 429)
+    }
+    return html(reply, loginPage(), 401)
   })
 
   app.post('/login', async (request, reply) => {
     const token = request.fields.get('token') ?? ''
     const expected = app.settings.OPERATOR_TOKEN
+    const counted = await countGuess(request)
+    if (typeof counted === 'string') return html(reply, loginPage(counted), 429)
     if (token === '' || !sameText(token, expected)) return html(reply, loginPage('口令不正确'), 401)
-    reply.header('set-cookie', `${COOKIE}=${cookieValue(expected)}; Path=/admin; HttpOnly; SameSite=Strict`)
+    await forgive(app.kysely, counted)
+    reply.setCookie(COOKIE, cookieValue(expected), { path: '/admin', httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' })
     return reply.code(303).header('location', '/admin').send()
   })
+
+  app.register(memberAdmin)
 
   app.post('/logout', async (_request, reply) => {
-    reply.header('set-cookie', `${COOKIE}=; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=0`)
+    reply.setCookie(COOKIE, '', { path: '/admin', httpOnly: true, sameSite: 'strict', maxAge: 0 })
     return reply.code(303).header('location', '/admin').send()
   })
 
-  app.get('/', async (request, reply) => {
-    const q = request.query as Record<string, string | undefined>
-    const filter = FILTERS.find(([key]) => key === (q.filter ?? '')) ?? FILTERS[0]!
-    const orders = db
-      .prepare(
-        `SELECT o.*, s.name AS company_name, m.phone AS member_phone FROM orders o JOIN shops s ON s.id = o.shop_id JOIN members m ON m.id = o.member_id
-          WHERE o.state IN (SELECT value FROM json_each(?)) ORDER BY o.created_at DESC, o.id DESC LIMIT 200`,
-      )
-      .all(JSON.stringify(filter[2])) as (OrderRow & { member_phone: string })[]
-    const lines = linesOf(db, orders.map((o) => o.id))
-    const rows = orders
-      .map((o) => {
-        const goods = (lines.get(o.id) ?? []).map((l) => `${esc(l.name)} ×${l.quantity}`).join('<br>')
-        const shipping = o.carrier ? `${esc(o.carrier)}<br>${esc(o.tracking_no)}` : '<span class="muted">—</span>'
-        return `<tr><td><a href="/admin/orders/${o.id}">${esc(o.sn)}</a><br><span class="muted">${esc(timeText(o.created_at))}</span></td>
-<td>${esc(o.member_phone)}</td><td>${esc(o.company_name)}</td><td>${goods}</td><td>¥${esc(money(o.total_cents))}</td>
-<td>${esc(STATE_NAMES[o.state] ?? o.state)}（${o.state}）${o.warn ? '<br><b>买家已提醒发货</b>' : ''}</td><td>${shipping}</td><td>${actions(o, filter[0])}</td></tr>`
-      })
-      .join('\n')
-    const nav = FILTERS.map(([key, label]) => `<a href="/admin${key ? '?filter=' + key : ''}"${key === filter[0] ? ' class="on"' : ''}>${esc(label)}</a>`).join('')
-    const body = `${notice(q.done)}${notice(q.error, true)}<nav>${nav}</nav>
-<datalist id="carriers">${CARRIERS.map((c) => `<option value="${esc(c)}">`).join('')}</datalist>
-<h2>订单（${orders.length}）</h2>
-<div class="scroll"><table><thead><tr><th>订单编号</th><th>会员</th><th>店铺</th><th>商品</th><th>实付</th><th>状态</th><th>物流</th><th>操作</th></tr></thead>
-<tbody>${rows || '<tr><td colspan="8" class="muted">没有订单</td></tr>'}</tbody></table></div>`
-    return html(reply, page('订单', body))
-  })
-
-  app.get('/orders/:id', async (request, reply) => {
-    const id = Number((request.params as { id: string }).id)
-    const o = Number.isSafeInteger(id) && id > 0 ? findOrder(db, id) : undefined
-    if (!o) return html(reply, page('订单', notice('订单不存在', true)), 404)
-    const lines = linesOf(db, [o.id]).get(o.id) ?? []
-    const track = trackOf(db, o)
-    const body = `<div class="box"><h2>订单 ${esc(o.sn)}</h2>
-<p>状态：${esc(STATE_NAMES[o.state] ?? o.state)}（${o.state}） · 店铺：${esc(o.company_name)} · 下单：${esc(timeText(o.created_at))}</p>
-<p>收货人：${esc(o.addr_name)} ${esc(o.addr_phone)} ${esc(o.addr_region)} ${esc(o.addr_detail)}</p>
-<p>商品 ¥${esc(money(o.goods_cents))} + 运费 ¥${esc(money(o.freight_cents))} - 优惠 ¥${esc(money(o.discount_cents))} = 实付 ¥${esc(money(o.total_cents))}</p>
-<table><thead><tr><th>商品</th><th>规格</th><th>单价</th><th>数量</th></tr></thead><tbody>
-${lines.map((l) => `<tr><td>${esc(l.name)}</td><td>${esc(l.spec_text)}</td><td>¥${esc(money(l.price_cents ?? l.current_cents))}</td><td>${l.quantity}</td></tr>`).join('')}
-</tbody></table><p>${actions(o, '')}</p></div>
-<div class="box"><h3>物流轨迹</h3><ol>${track.map((t) => `<li>${esc(t.name)} <span class="muted">${esc(timeText(t.at))}</span></li>`).join('')}</ol></div>
-<datalist id="carriers">${CARRIERS.map((c) => `<option value="${esc(c)}">`).join('')}</datalist>`
-    return html(reply, page('订单 ' + o.sn, body))
-  })
-
-  const step = (action: string, run: (id: number, request: FastifyRequest) => string) => {
-    app.post(`/orders/:id/${action}`, async (request, reply) => {
-      const filter = request.fields.get('filter') ?? ''
-      const id = Number((request.params as { id: string }).id)
-      try {
-        if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal('订单不存在')
-        return back(reply, { ...(filter ? { filter } : {}), done: run(id, request) })
-      } catch (err) {
-        if (err instanceof Refusal) return back(reply, { ...(filter ? { filter } : {}), error: err.msg })
-        throw err
-      }
-    })
-  }
-  step('ship', (id, r) => {
-    shipOrder(db, id, r.fields.get('carrier') ?? '', r.fields.get('tracking_no') ?? '', app.now())
-    return `订单 ${findOrder(db, id)?.sn ?? id} 已发货`
-  })
-  step('track', (id, r) => {
-    addTrackEntry(db, id, r.fields.get('name') ?? '', app.now())
-    return '物流信息已添加'
-  })
-  step('prepare', (id) => {
-    operatorTransition(db, id, 'prepare', app.now())
-    return '已标记为备货中'
-  })
-  step('complete', (id) => {
-    operatorTransition(db, id, 'complete', app.now())
-    return '交易已完成'
-  })
-  step('cancel', (id) => {
-    operatorTransition(db, id, 'cancel', app.now())
-    return '订单已取消，库存与优惠券已退回'
-  })
-
+  // order pages
+  app.register(orderPages)
+  app.register(chatAdmin, { prefix: '/chat' })
   app.register(promotionAdmin)
 }

@@ -2,7 +2,11 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import BetterSqlite3, { type Database } from 'better-sqlite3'
+import { Kysely, PostgresDialect } from 'kysely'
 import { seedDemoData } from './seed/index.ts'
+import { kyselyOver } from './kysely.ts'
+import { copyFromSqlite, migratePostgres, openPool, withMigrationLock } from './postgres.ts'
+import type { DB } from './schema.ts'
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url))
 const MIGRATION_FILE = /^(\d+)-[\w.-]+\.sql$/
@@ -41,10 +45,16 @@ export function migrate(db: Database, migrations = readMigrations()): string[] {
   const applied: string[] = []
   for (const m of migrations) {
     if (done.has(m.version)) continue
-    db.transaction(() => {
+    db.exec('SAVEPOINT migration')
+    try {
       db.exec(m.sql)
       record.run(m.version, m.name, Date.now())
-    })()
+      db.exec('RELEASE migration')
+    } catch (err) {
+      db.exec('ROLLBACK TO migration')
+      db.exec('RELEASE migration')
+      throw err
+    }
     applied.push(m.name)
   }
   return applied
@@ -54,19 +64,101 @@ export function migrate(db: Database, migrations = readMigrations()): string[] {
  * Opens (creating when missing) the shop database, brings its schema up to date, and seeds the demo
  * data into a database that has no members yet. ':memory:' gives a fresh database for tests.
  */
-export function openDatabase(path: string): Database {
+export function openDatabase(path: string, options: { demo?: boolean } = {}): Database {
+  const demo = options.demo ?? true
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const db = new BetterSqlite3(path)
   try {
     db.pragma('journal_mode = WAL')
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
-    migrate(db)
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }
-    if (n === 0) db.transaction(() => seedDemoData(db, Date.now()))()
+    // one write lock around migrating and seeding: processes that start together on one file wait
+    // for the first instead of migrating or seeding twice
+    db.transaction(() => {
+      migrate(db)
+      // outside demo mode only the catalogue is seeded, once: no member with a published password
+      if (needsSeed(count(db, 'members'), count(db, 'products'), demo)) seedDemoData(db, Date.now(), { members: demo })
+    }).immediate()
     return db
   } catch (err) {
     db.close()
     throw err
   }
+}
+
+/** The demo data built by the seed, in a database of its own (also what PostgreSQL is seeded from). */
+export function demoDataSqlite(now = Date.now(), options: { members?: boolean } = {}): Database {
+  const db = new BetterSqlite3(':memory:')
+  db.pragma('foreign_keys = ON')
+  migrate(db)
+  db.transaction(() => seedDemoData(db, now, { members: options.members ?? true }))()
+  return db
+}
+
+const count = (db: Database, table: 'members' | 'products') => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+
+/** An empty mall gets the seed; outside demo mode a mall that has its catalogue is never seeded again. */
+const needsSeed = (members: number, products: number, demo: boolean) => (demo ? members === 0 : members === 0 && products === 0)
+
+export type DialectName = 'sqlite' | 'postgres'
+
+export interface ShopDatabase {
+  kysely: Kysely<DB>
+  dialect: DialectName
+  /** The raw SQLite handle (SQLite only): kept for code that has not moved to Kysely yet. */
+  sqlite: Database | null
+  close(): Promise<void>
+}
+
+export interface OpenOptions {
+  /** SQLite file or ':memory:', used when `url` is empty */
+  path: string
+  /** postgres://… : the shop database lives on that server */
+  url?: string
+  /** PostgreSQL schema of its own (tests) */
+  schema?: string
+  poolSize?: number
+  /** demo members are seeded only in demo mode (default true) */
+  demo?: boolean
+}
+
+export const isPostgresUrl = (url: string | undefined): url is string => !!url && /^postgres(ql)?:\/\//.test(url)
+
+/**
+ * Opens the shop database: SQLite by default, PostgreSQL when `url` names a server. Either way the
+ * schema is brought up to date and an empty database gets the demo data, under a lock.
+ */
+export async function openShopDatabase(options: OpenOptions): Promise<ShopDatabase> {
+  if (!isPostgresUrl(options.url)) {
+    const db = openDatabase(options.path, { demo: options.demo })
+    const kysely = kyselyOver(db)
+    return { kysely, dialect: 'sqlite', sqlite: db, close: async () => { await kysely.destroy(); db.close() } }
+  }
+  const pool = openPool({ url: options.url, schema: options.schema, max: options.poolSize })
+  try {
+    if (options.schema) {
+      // processes that start together may race to create it: losing that race is fine
+      await pool.query(`CREATE SCHEMA IF NOT EXISTS ${options.schema}`).catch((err: { code?: string }) => {
+        if (err.code !== '23505' && err.code !== '42P06') throw err
+      })
+    }
+    await withMigrationLock(pool, async (client) => {
+      await migratePostgres(client, readMigrations())
+      const demoMode = options.demo ?? true
+      const { rows } = await client.query<{ n: number; p: number }>('SELECT (SELECT COUNT(*) FROM members) AS n, (SELECT COUNT(*) FROM products) AS p')
+      if (needsSeed(Number(rows[0]!.n), Number(rows[0]!.p), demoMode)) {
+        const demo = demoDataSqlite(Date.now(), { members: demoMode })
+        try {
+          await copyFromSqlite(client, demo)
+        } finally {
+          demo.close()
+        }
+      }
+    })
+  } catch (err) {
+    await pool.end()
+    throw err
+  }
+  const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  return { kysely, dialect: 'postgres', sqlite: null, close: () => kysely.destroy() }
 }

@@ -1,4 +1,4 @@
-import sharp from 'sharp'
+import sharp, { type Metadata } from 'sharp'
 import { refuse } from './http.ts'
 
 // Every picture a client uploads passes through here: decoded, checked by its content, turned
@@ -27,7 +27,7 @@ export interface CleanPicture {
 export async function cleanPicture(bytes: Buffer, limits: PictureLimits): Promise<CleanPicture> {
   if (bytes.length > limits.maxBytes) refuse(limits.texts.tooLarge)
   if (bytes.length < 8) refuse(limits.texts.notPicture)
-  let meta: sharp.Metadata
+  let meta: Metadata
   try {
     // the pixel bound keeps a tiny file that claims a huge size from being decoded at all
     meta = await sharp(bytes, { failOn: 'error', limitInputPixels: limits.maxSide * limits.maxSide }).metadata()

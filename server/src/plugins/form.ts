@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { Refusal } from '../lib/http.ts'
-import { shared } from './shared.ts'
+import fp from 'fastify-plugin'
+import { take } from '../account/throttle.ts'
+import { THROTTLE_TEXTS } from '../account/rules.ts'
 
 export type Pair = [name: string, value: string]
 
@@ -73,72 +75,131 @@ declare module 'fastify' {
 
 const decode = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '))
 
+/** Form bodies: small for forms, larger only on routes that send pictures (PICTURE_ROUTE). */
+export const BODY_LIMIT = 64 * 1024
+export const PICTURE_BODY_LIMIT = 12 * 1024 * 1024
+/** At most this many fields in one request (query and body together). */
+export const MAX_PAIRS = 1000
+/** Longest field name and value on a form route; picture routes allow values up to their body limit. */
+export const MAX_NAME_LENGTH = 200
+export const MAX_FIELD_LENGTH = 16 * 1024
+
+export const TOO_MANY_FIELDS = '提交的内容过多'
+export const FIELD_TOO_LONG = '提交的内容过长'
+
+/** Bodies above BODY_LIMIT one client address may send a minute (picture forms are sent rarely). */
+export const LARGE_BODIES_PER_MINUTE = 20
+
+/** Options of a route whose form carries pictures as data URLs (up to five whole photos). */
+export const PICTURE_ROUTE = { bodyLimit: PICTURE_BODY_LIMIT } as const
+
 /**
  * Parses application/x-www-form-urlencoded text into ordered pairs. Unlike `qs` it keeps bracketed
  * names flat, and unlike URLSearchParams it refuses broken percent-escapes instead of guessing.
+ * Refuses more than `maxPairs` pairs and overlong names or values before decoding them.
  */
-export function parseUrlEncoded(text: string): Pair[] {
+export function parseUrlEncoded(text: string, limits: { maxPairs?: number; maxField?: number } = {}): Pair[] {
+  const maxPairs = limits.maxPairs ?? MAX_PAIRS
+  const maxField = limits.maxField ?? Infinity
   const pairs: Pair[] = []
-  for (const piece of text.split('&')) {
+  let from = 0
+  while (from <= text.length) {
+    let to = text.indexOf('&', from)
+    if (to < 0) to = text.length
+    const piece = text.slice(from, to)
+    from = to + 1
     if (piece === '') continue
+    if (pairs.length >= maxPairs) throw new Refusal(TOO_MANY_FIELDS)
     const eq = piece.indexOf('=')
     const rawKey = eq < 0 ? piece : piece.slice(0, eq)
     const rawValue = eq < 0 ? '' : piece.slice(eq + 1)
+    // a character is at most nine escaped (three UTF-8 bytes), so what is far too long is refused undecoded
+    if (rawKey.length > MAX_NAME_LENGTH * 9 || rawValue.length > maxField * 9) throw new Refusal(FIELD_TOO_LONG)
+    let pair: Pair
     try {
-      pairs.push([decode(rawKey), decode(rawValue)])
+      pair = [decode(rawKey), decode(rawValue)]
     } catch {
       throw new Refusal('提交的内容格式不正确')
     }
+    if (pair[0].length > MAX_NAME_LENGTH || pair[1].length > maxField) throw new Refusal(FIELD_TOO_LONG)
+    pairs.push(pair)
   }
   return pairs
 }
 
-export const BODY_LIMIT = 12 * 1024 * 1024
-const BODY_PAIRS = Symbol('bodyPairs')
+const BODY_TEXT = Symbol('bodyText')
 
-export const formPlugin = shared(async function formPlugin(app: FastifyInstance) {
-  app.decorateRequest('fields', null as unknown as FormFields)
-  app.decorateRequest('uploads', null as unknown as Upload[])
+/** The longest field value the route takes. */
+const fieldLimitOf = (request: FastifyRequest) => {
+  const limit = request.routeOptions.bodyLimit ?? BODY_LIMIT
+  return limit > BODY_LIMIT ? limit : MAX_FIELD_LENGTH
+}
 
-  // Only the client's own encodings are accepted; anything else is refused by the error handler.
-  app.removeAllContentTypeParsers()
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
-    try {
-      done(null, { [BODY_PAIRS]: parseUrlEncoded(body as string) })
-    } catch (err) {
-      done(err as Error, undefined)
-    }
-  })
-  // A body without a content type carries no fields; a body with an unknown content type is refused.
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (req, _body, done) => {
-    if (req.headers['content-type'] === undefined) done(null, undefined)
-    else done(new Refusal('不支持的请求格式'), undefined)
-  })
-  await app.register(multipart, {
-    limits: { fieldNameSize: 200, fieldSize: 1024 * 1024, fields: 200, fileSize: 5 * 1024 * 1024, files: 5, parts: 210, headerPairs: 100 },
-  })
+export const formPlugin = fp(
+  async function formPlugin(app: FastifyInstance) {
+    app.decorateRequest('fields', null as unknown as FormFields)
+    app.decorateRequest('uploads', null as unknown as Upload[])
 
-  app.addHook('preValidation', async (request: FastifyRequest) => {
-    const q = request.url.indexOf('?')
-    const pairs = q < 0 ? [] : parseUrlEncoded(request.url.slice(q + 1))
-    const uploads: Upload[] = []
-    const body = request.body as { [BODY_PAIRS]?: Pair[] } | undefined
-    if (body && body[BODY_PAIRS]) {
-      pairs.push(...body[BODY_PAIRS])
-    } else if (request.isMultipart()) {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          uploads.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() })
-        } else {
-          pairs.push([part.fieldname, typeof part.value === 'string' ? part.value : String(part.value)])
+    // Only the client's own encodings are accepted; anything else is refused by the error handler.
+    // The body limit is the route's (BODY_LIMIT unless the route sends pictures).
+    app.removeAllContentTypeParsers()
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+      done(null, { [BODY_TEXT]: body as string })
+    })
+    // A body without a content type carries no fields; a body with an unknown content type is refused.
+    app.addContentTypeParser('*', { parseAs: 'buffer' }, (req, _body, done) => {
+      if (req.headers['content-type'] === undefined) done(null, undefined)
+      else done(new Refusal('不支持的请求格式'), undefined)
+    })
+    await app.register(multipart, {
+      limits: { fieldNameSize: MAX_NAME_LENGTH, fieldSize: MAX_FIELD_LENGTH, fields: 200, fileSize: 5 * 1024 * 1024, files: 5, parts: 210, headerPairs: 100 },
+    })
+
+    // A large body costs the server to read and parse whoever sends it, so each client address
+    // gets only a few a minute; the rest are refused before their bytes are read.
+    app.addHook('onRequest', async (request, reply) => {
+      if ((request.routeOptions.bodyLimit ?? BODY_LIMIT) <= BODY_LIMIT) return
+      const length = Number(request.headers['content-length'] ?? NaN)
+      if (length <= BODY_LIMIT) return
+      const bucket = { key: `body:a:${request.ip}`, limit: LARGE_BODIES_PER_MINUTE, windowMs: 60_000, msg: THROTTLE_TEXTS.tooMany }
+      try {
+        await take(app.kysely, [bucket], app.now())
+      } catch (err) {
+        // the connection ends with the refusal: the rest of the body is never read
+        reply.header('connection', 'close')
+        throw err
+      }
+    })
+
+    app.addHook('preValidation', async (request: FastifyRequest) => {
+      const maxField = fieldLimitOf(request)
+      const q = request.url.indexOf('?')
+      const pairs = q < 0 ? [] : parseUrlEncoded(request.url.slice(q + 1), { maxField: MAX_FIELD_LENGTH })
+      const uploads: Upload[] = []
+      const body = request.body as { [BODY_TEXT]?: string } | undefined
+      if (body && typeof body[BODY_TEXT] === 'string') {
+        for (const pair of parseUrlEncoded(body[BODY_TEXT], { maxPairs: MAX_PAIRS - pairs.length, maxField })) pairs.push(pair)
+      } else if (request.isMultipart()) {
+        const pictures = maxField > MAX_FIELD_LENGTH
+        const limits = { fieldSize: maxField, fileSize: pictures ? 5 * 1024 * 1024 : BODY_LIMIT }
+        for await (const part of request.parts({ limits })) {
+          if (part.type === 'file') {
+            uploads.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() })
+          } else {
+            if (pairs.length >= MAX_PAIRS) throw new Refusal(TOO_MANY_FIELDS)
+            // busboy cuts an overlong value short; a cut value is refused, never stored
+            if (part.valueTruncated || part.fieldnameTruncated) throw new Refusal(FIELD_TOO_LONG)
+            pairs.push([part.fieldname, typeof part.value === 'string' ? part.value : String(part.value)])
+          }
         }
       }
-    }
-    request.fields = new FormFields(pairs)
-    request.uploads = uploads
-    // Schemas validate the first value of each name; the ordered pairs stay in request.fields.
-    const first: Record<string, string> = Object.create(null)
-    for (const [k, v] of pairs) if (!(k in first)) first[k] = v
-    request.body = first
-  })
-}, 'zentaric-form')
+      request.fields = new FormFields(pairs)
+      request.uploads = uploads
+      // Schemas validate the first value of each name; the ordered pairs stay in request.fields.
+      const first: Record<string, string> = Object.create(null)
+      for (const [k, v] of pairs) if (!(k in first)) first[k] = v
+      request.body = first
+    })
+  },
+  { name: 'zentaric-form', fastify: '5.x' },
+)

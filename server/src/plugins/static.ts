@@ -3,16 +3,24 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { STATIC_ROOT } from '../settings.ts'
-import { shared } from './shared.ts'
+import fp from 'fastify-plugin'
 
 // @fastify/static resolves every request below its roots, so "../" cannot leave them.
-export const staticPlugin = shared(async function staticPlugin(app: FastifyInstance) {
+export const staticPlugin = fp(async function staticPlugin(app: FastifyInstance) {
   const { UPLOAD_DIR, CLIENT_DIR } = app.settings
   await app.register(fastifyStatic, { root: join(STATIC_ROOT, 'Public'), prefix: '/Public/' })
   // Member uploads first, then the pictures shipped with the seed (store logos).
   const memberRoots = [join(UPLOAD_DIR, 'userimage'), join(STATIC_ROOT, 'upload/userimage')].filter((d) => existsSync(d))
   if (memberRoots.length > 0) {
-    await app.register(fastifyStatic, { root: memberRoots, prefix: '/upload/userimage/', decorateReply: false })
+    // pictures members sent are served as what they are named, never sniffed into a page
+    await app.register(fastifyStatic, {
+      root: memberRoots,
+      prefix: '/upload/userimage/',
+      decorateReply: false,
+      setHeaders(reply) {
+        reply.header('x-content-type-options', 'nosniff')
+      },
+    })
   }
   if (existsSync(join(CLIENT_DIR, 'index.html'))) {
     // The build writes .br/.gz beside each asset; hashed assets never change, index.html always may.
@@ -31,4 +39,4 @@ export const staticPlugin = shared(async function staticPlugin(app: FastifyInsta
       reply.type('text/plain; charset=utf-8').send('zentaric: the client is not built yet. Run `npm run build`, then restart the server.\n'),
     )
   }
-}, 'zentaric-static')
+}, { name: 'zentaric-static', fastify: '5.x' })

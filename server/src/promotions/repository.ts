@@ -217,7 +217,7 @@ class CouponsGone extends Error {}
 // --- unpaid orders
 
 /** Gives each order of a submission its payment deadline (flash orders a shorter one). */
-export async function stampDeadlines(db: Kysely<DB>, paySn: string, deadline: (createdAt: number, flash: boolean) => number): Promise<void> {
+export async function stampDeadlines(db: Q, paySn: string, deadline: (createdAt: number, flash: boolean) => number): Promise<void> {
   const orders = await db.selectFrom('orders').select(['id', 'created_at']).where('pay_sn', '=', paySn).where('pay_deadline', 'is', null).execute()
   for (const o of orders) {
     const flash = await db.selectFrom('cart_lines').select('id').where('order_id', '=', o.id).where('flash_item_id', 'is not', null).executeTakeFirst()

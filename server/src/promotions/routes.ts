@@ -6,7 +6,7 @@ import { findSessionMember, memberOf, requireMember } from '../plugins/member.ts
 import * as repo from './repository.ts'
 import { CollectBody, DirectOrderBody, IdParams, PagedParams } from './schemas.ts'
 import {
-  collectRefusal, daySlots, flashRefusal, mallMinuteText, payDeadline, slotLabel, slotState, slotWindow, soldShare, type Slot,
+  collectRefusal, daySlots, flashRefusal, mallMinuteText, slotLabel, slotState, slotWindow, soldShare, type Slot,
 } from './rules.ts'
 
 // Flash sales, the promotion lists and the coupon centre.
@@ -140,7 +140,7 @@ export default async function promotionRoutes(app: FastifyInstance) {
     id: c.id, price: money(c.amount_cents), star_time: Math.floor(c.starts_at / 1000), end_time: Math.floor(c.ends_at / 1000), full_price: money(c.threshold_cents),
   })
   app.post('/coupon.html', async (request: FastifyRequest) => {
-    const member = findSessionMember(app.db, request.fields.get('uid'), request.fields.get('code'))
+    const member = await findSessionMember(app, request.fields.get('uid'), request.fields.get('code'))
     const data = (await repo.centreCoupons(app.kysely, app.now(), PAGE_SIZE, 0)).map(couponReply)
     if (!member) return { state: 1, msg: '', data }
     return { state: 1, msg: '', data, usersCoupon: await repo.heldCouponIds(app.kysely, member.id) }
@@ -171,11 +171,6 @@ export default async function promotionRoutes(app: FastifyInstance) {
 export async function expireUnpaid(app: FastifyInstance, memberId?: number): Promise<void> {
   const now = app.now()
   for (const id of await repo.overdueOrders(app.kysely, now, memberId)) await repo.expireOrder(app.kysely, id, now)
-}
-
-/** Sets the payment deadline of a just-placed submission. */
-export function stampPayDeadline(app: FastifyInstance, paySn: string): Promise<void> {
-  return repo.stampDeadlines(app.kysely, paySn, (createdAt, flash) => payDeadline(createdAt, flash, app.settings))
 }
 
 /** The deadline fields of an order in the list and the detail: `pay_deadline` (mall time) and `pay_left` (seconds). */

@@ -1,5 +1,6 @@
-import type { Database } from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema.ts'
 import type { SmsSender } from './sender.ts'
 
 export interface OutboxEntry {
@@ -9,23 +10,28 @@ export interface OutboxEntry {
 }
 
 /**
- * The stand-in for an SMS gateway: every message is kept in sms_outbox and written to the server
- * log, so demo users and tests can read their codes.
+ * The stand-in for an SMS gateway: every message is kept in sms_outbox. In demo mode the code is
+ * kept and logged so demo users and tests can read it; otherwise neither the table nor the log
+ * ever holds a code.
  */
 export class SmsOutbox implements SmsSender {
-  constructor(private readonly db: Database, private readonly log?: FastifyBaseLogger) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly options: { keepCodes: boolean; log?: FastifyBaseLogger },
+  ) {}
 
-  send({ phone, code, text, sentAt }: { phone: string; code: string; text: string; sentAt: number }): void {
-    this.db.prepare('INSERT INTO sms_outbox (phone, code, text, sent_at) VALUES (?, ?, ?, ?)').run(phone, code, text, sentAt)
+  async send({ phone, code, text, sentAt }: { phone: string; code: string; text: string; sentAt: number }): Promise<void> {
+    const { keepCodes, log } = this.options
+    const kept = keepCodes ? { code, text } : { code: '', text: text.split(code).join('******') }
+    await this.db.insertInto('sms_outbox').values({ phone, ...kept, sent_at: sentAt }).execute()
     // warn so that it shows at the server's default log level
-    this.log?.warn({ sms: { phone, code } }, 'SMS outbox (demo stand-in, no message leaves the server)')
+    if (keepCodes) log?.warn({ sms: { phone, code } }, 'SMS outbox (demo stand-in, no message leaves the server)')
+    else log?.warn({ sms: { phone } }, 'SMS outbox: no gateway is configured, the message was not sent')
   }
 
   /** The newest code sent to the number, or null. */
-  newest(phone: string): OutboxEntry | null {
-    const row = this.db.prepare('SELECT phone, code, sent_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
-      | { phone: string; code: string; sent_at: number }
-      | undefined
+  async newest(phone: string): Promise<OutboxEntry | null> {
+    const row = await this.db.selectFrom('sms_outbox').select(['phone', 'code', 'sent_at']).where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst()
     return row ? { phone: row.phone, code: row.code, sentAt: new Date(row.sent_at).toISOString() } : null
   }
 }

@@ -38,9 +38,12 @@ export interface ConfirmOptions {
 export interface UiPort {
   /** toast at the top of the screen for 2000 ms */
   toast(text: string): void
-  /** resolves with the index of the button tapped */
-  confirm(options: ConfirmOptions): Promise<number>
-  alert(message: string, title?: string): Promise<void>
+  /**
+   * resolves with the index of the button tapped; `dismiss` closes the dialog as its last
+   * button (the cancel) would, e.g. for the phone's back
+   */
+  confirm(options: ConfirmOptions, dismiss?: AbortSignal): Promise<number>
+  alert(message: string, title?: string, dismiss?: AbortSignal): Promise<void>
   showProgress(title?: string): void
   hideProgress(): void
 }
@@ -58,6 +61,8 @@ export interface SystemPort {
   isIOS: boolean
   /** the page's own origin, the default server base address */
   origin: string
+  /** whether the app is out of sight (another app in front, screen off); absent means always shown */
+  isHidden?(): boolean
 }
 
 export type PageParams = Record<string, string | number | undefined>
@@ -131,11 +136,11 @@ export interface WechatPayOrder {
 }
 
 export interface PaymentPort {
-  /** resolves with Alipay's result code; "9000" means paid */
-  alipay(order: AlipayOrder): Promise<{ code: string }>
+  /** resolves with Alipay's result code; "9000" means paid. `cancel` is the member leaving the payment app (the phone's back) */
+  alipay(order: AlipayOrder, cancel?: AbortSignal): Promise<{ code: string }>
   wechatInstalled(): Promise<boolean>
   /** `status` true when paid; otherwise WeChat Pay's error `code` (-2 cancelled, -1 bad parameters, 1 server error) */
-  wechatPay(order: WechatPayOrder): Promise<{ status: boolean; code?: number }>
+  wechatPay(order: WechatPayOrder, cancel?: AbortSignal): Promise<{ status: boolean; code?: number }>
 }
 
 /** Pictures from the phone: chosen files read as data URLs, and the square avatar cropper. */
@@ -143,6 +148,21 @@ export interface PicturePort {
   /** opens the system file chooser; resolves with the chosen files (none when cancelled) */
   choose(options: { accept: string; multiple: boolean }): Promise<File[]>
   readDataUrl(file: File): Promise<string>
+  /** a local address that shows the file (a thumbnail); give it back with revokePreview */
+  previewUrl(file: File): string
+  revokePreview(url: string): void
   /** lets the member frame a square of `frame` points and returns it as a `size` × `size` JPEG data URL; null when cancelled */
-  cropSquare(source: File | string, options: { frame: number; size: number }): Promise<string | null>
+  cropSquare(source: File | string, options: { frame: number; size: number }, cancel?: AbortSignal): Promise<string | null>
+  /**
+   * The picture decoded upright (its EXIF orientation applied once), at most `maxWidth` wide
+   * (750 unless given), re-encoded as JPEG (quality 0.75 unless given); null when it cannot be read.
+   */
+  toJpeg(file: Blob, options?: { maxWidth?: number; quality?: number }): Promise<JpegPicture | null>
+}
+
+export interface JpegPicture {
+  /** data:image/jpeg;base64,... */
+  dataUrl: string
+  width: number
+  height: number
 }

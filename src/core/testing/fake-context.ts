@@ -1,3 +1,4 @@
+import { BackStack, type BackResult } from '../back-stack'
 import { createScreenContext, type Services } from '../create-context'
 import { EventBus, type AppEvents, type EventName } from '../event-bus'
 import { LocalStore, type StoreKeys } from '../local-store'
@@ -36,6 +37,9 @@ export interface FakeWorld {
   payments: FakePayments
   pictures: FakePictures
   services: Services
+  back: BackStack
+  /** the phone's back pressed with this screen in front */
+  pressBack(ctx: ScreenContext): BackResult
   /** a screen context as the host would give it, with a scroll area the test drives */
   screen(name: string, params?: PageParams, kind?: 'window' | 'frame'): ScreenContext & { scroll: FakeScroll }
   /** stores a member session */
@@ -65,12 +69,27 @@ export function fakeWorld(options: WorldOptions = {}): FakeWorld {
   const system: SystemPort = { isIOS: options.isIOS ?? false, origin: 'http://shop.test' }
   const payments = new FakePayments()
   const pictures = new FakePictures()
-  const services: Services = { store, api, bus, ui, host, shell, timers: globalTimers, system, payments, pictures }
+  const back = new BackStack()
+  const services: Services = { store, api, bus, ui, host, shell, timers: globalTimers, system, payments, pictures, back }
+  const kinds = new WeakMap<ScreenContext, 'window' | 'frame'>()
   return {
-    shop, ui, host, bar, bus, store, kv, shell, system, payments, pictures, services,
+    shop, ui, host, bar, bus, store, kv, shell, system, payments, pictures, services, back,
+    pressBack(ctx) {
+      const kind = kinds.get(ctx) ?? 'window'
+      const result = back.back({ kind, name: ctx.name })
+      // what the shell does when the screen has nothing of its own to close
+      if (result.did === 'close') {
+        if (kind === 'window') host.closeWindow(ctx.name)
+        else host.closeFrame(ctx.name)
+        ctx.lifetime.end()
+      }
+      return result
+    },
     screen(name, params = {}, kind = 'window') {
       const scroll = new FakeScroll()
-      return createScreenContext(services, { kind, name, params }, scroll) as ScreenContext & { scroll: FakeScroll }
+      const ctx = createScreenContext(services, { kind, name, params }, scroll) as ScreenContext & { scroll: FakeScroll }
+      kinds.set(ctx, kind)
+      return ctx
     },
     login(uid = '7', code = 'session-7') {
       store.set('UID', uid)

@@ -1,4 +1,4 @@
-import type { AlipayOrder, ConfirmOptions, KeyValuePort, OpenOptions, PaymentPort, PicturePort, ScrollPort, TabBarHandle, TabBarItem, TabBarPort, TimerPort, UiPort, WechatPayOrder, WindowHostPort } from '../platform/ports'
+import type { AlipayOrder, ConfirmOptions, JpegPicture, KeyValuePort, OpenOptions, PaymentPort, PicturePort, ScrollPort, TabBarHandle, TabBarItem, TabBarPort, TimerPort, UiPort, WechatPayOrder, WindowHostPort } from '../platform/ports'
 
 export class MemoryKeyValue implements KeyValuePort {
   readonly map = new Map<string, string>()
@@ -178,8 +178,25 @@ export class FakePictures implements PicturePort {
     for (const b of bytes) bin += String.fromCharCode(b)
     return `data:${file.type};base64,${btoa(bin)}`
   }
-  async cropSquare(_source: File | string, options: { frame: number; size: number }): Promise<string | null> {
+  /** previews handed out and not yet given back */
+  readonly livePreviews = new Set<string>()
+  private previews = 0
+  previewUrl(file: File): string {
+    const url = `blob:preview/${++this.previews}/${file.name}`
+    this.livePreviews.add(url)
+    return url
+  }
+  revokePreview(url: string): void {
+    this.livePreviews.delete(url)
+  }
+  async cropSquare(_source: File | string, options: { frame: number; size: number }, _cancel?: AbortSignal): Promise<string | null> {
     this.crops.push(options)
     return this.cropResult
+  }
+  jpegResult: JpegPicture | null = { dataUrl: 'data:image/jpeg;base64,/9j/AAAA', width: 1200, height: 1600 }
+  readonly jpegs: { maxWidth?: number; quality?: number }[] = []
+  async toJpeg(_file: Blob, options: { maxWidth?: number; quality?: number } = {}): Promise<JpegPicture | null> {
+    this.jpegs.push(options)
+    return this.jpegResult
   }
 }

@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import { isMobile, passwordFault } from '@/core/account-rules'
 import { loginGate } from '@/core/login-gate'
 import { RETRY } from '@/core/paged-list'
+import { holdUntil, oneAtATime, type Hold } from '@/core/pending'
 import { createResendButton, saveGetVerifyState } from '@/core/resend-timer'
 import type { ScreenContext } from '@/core/screen-context'
 import { isNoReply, isOk, type OkReply, type Reply } from '@/core/shop-api'
@@ -74,7 +75,7 @@ export function useSmsCode(ctx: ScreenContext) {
     return send(() => ctx.api.member('/getphonecode.html'), '')
   }
 
-  return { button, keptCode, requestedNumber, issued, requestFor, requestOwn }
+  return { button, keptCode, requestedNumber, issued, requestFor: oneAtATime(requestFor), requestOwn: oneAtATime(requestOwn) }
 }
 
 export type SmsCode = ReturnType<typeof useSmsCode>
@@ -92,7 +93,7 @@ export function useVerifyNumber(ctx: ScreenContext, step: { checkPath: string; k
     return sms.requestFor(phone.value, (p) => ctx.api.post('/getlogincode.html', { phone: p }))
   }
 
-  async function submit(): Promise<void> {
+  async function submit(): Promise<Hold | void> {
     const number = phone.value
     if (number.length === 0) return ctx.ui.toast(TEXT.phoneEmpty)
     if (!isMobile(number)) return ctx.ui.toast(TEXT.badPhone)
@@ -100,13 +101,13 @@ export function useVerifyNumber(ctx: ScreenContext, step: { checkPath: string; k
     if (code.value.length === 0) return ctx.ui.toast(TEXT.codeEmpty)
     const reply = await ctx.api.post(step.checkPath, { phone: number, phoneCode: code.value, code: sms.keptCode.value })
     if (!showReply(ctx, reply, false)) return
-    ctx.timers.after(STEP_PAUSE_MS, () => {
+    return holdUntil(ctx.timers.wait(STEP_PAUSE_MS, () => {
       ctx.store.set(step.key, number)
       ctx.nav.openWin(step.next)
-    })
+    }))
   }
 
-  return { phone, code, button: sms.button, requestCode, submit, back: () => ctx.nav.closeWin() }
+  return { phone, code, button: sms.button, requestCode, submit: oneAtATime(submit), back: () => ctx.nav.closeWin() }
 }
 
 export interface PasswordTexts {
@@ -137,7 +138,7 @@ export function useSetPassword(ctx: ScreenContext, step: { key: 'registerPhone' 
   const password = ref('')
   const confirm = ref('')
 
-  async function submit(): Promise<void> {
+  async function submit(): Promise<Hold | void> {
     const problem = passwordProblem(password.value, confirm.value, SET_PASSWORD_TEXTS)
     if (problem) return ctx.ui.toast(problem)
     const reply = await ctx.api.post(step.path, {
@@ -147,10 +148,10 @@ export function useSetPassword(ctx: ScreenContext, step: { key: 'registerPhone' 
     })
     if (!showReply(ctx, reply, true)) return
     ctx.nav.closeByName(step.firstStep)
-    ctx.timers.after(STEP_PAUSE_MS, () => ctx.nav.closeWin())
+    return holdUntil(ctx.timers.wait(STEP_PAUSE_MS, () => ctx.nav.closeWin()))
   }
 
-  return { open, password, confirm, submit, back: () => ctx.nav.closeWin() }
+  return { open, password, confirm, submit: oneAtATime(submit), back: () => ctx.nav.closeWin() }
 }
 
 /**
@@ -163,14 +164,14 @@ export function useIdentityCheck(ctx: ScreenContext, step: { key: 'changePasswor
   const code = ref('')
   const sms = useSmsCode(ctx)
 
-  async function submit(): Promise<void> {
+  async function submit(): Promise<Hold | void> {
     if (code.value.length === 0) return ctx.ui.toast(TEXT.codeEmpty)
     const reply = await ctx.api.member('/checkphonecode.html', { phonecode: code.value, globalcode: sms.keptCode.value })
     if (!showReply(ctx, reply, false)) return
-    ctx.timers.after(STEP_PAUSE_MS, () => {
+    return holdUntil(ctx.timers.wait(STEP_PAUSE_MS, () => {
       ctx.store.set(step.key, 1)
       ctx.nav.openWin(step.next)
-    })
+    }))
   }
 
   return {
@@ -179,7 +180,7 @@ export function useIdentityCheck(ctx: ScreenContext, step: { key: 'changePasswor
     code,
     button: sms.button,
     requestCode: () => sms.requestOwn(),
-    submit,
+    submit: oneAtATime(submit),
     back: () => ctx.nav.closeWin(),
   }
 }

@@ -1,12 +1,9 @@
 import type { LocalStore } from '@/core/local-store'
+// types only: the server's schemas never reach the bundle
+import type { ProfileData as ServerProfile } from '../../../server/src/account/schemas.ts'
 
-/** The profile fields of "/personal.html" and "/information.html". */
-export interface ProfileData {
-  image?: string
-  username?: string
-  phone?: string
-  sex?: number | string
-}
+/** The profile fields of "/personal.html" and "/information.html" (read as possibly missing). */
+export type ProfileData = Partial<ServerProfile>
 
 /** Stores the three cached profile keys from a profile reply. */
 export function cacheProfile(store: LocalStore, data: ProfileData): void {

@@ -1,12 +1,7 @@
+import type { OrderLineReply } from '../../../server/src/orders/schemas.ts'
+
 /** A line of an order as the list and the detail get it. */
-export interface OrderLine {
-  id: number | string
-  image: string
-  name: string
-  desc: string
-  price: string
-  sun: number | string
-}
+export type OrderLine = OrderLineReply
 
 /** Whether a line may still be reviewed or returned: in neither `comid` nor `returnid`. */
 export function lineIsOpen(line: Pick<OrderLine, 'id'>, comid: unknown, returnid: unknown): boolean {

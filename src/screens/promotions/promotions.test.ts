@@ -183,6 +183,22 @@ describe('flash-sale product', () => {
     [undefined, 99],
   ])('a limitnum of %o lets the stepper go to %i', (limit, max) => expect(stepperMax(limit)).toBe(max))
 
+  it('closes its sheet on the phone’s back as its own close does, and leaves only at the next back', async () => {
+    const w = fakeWorld()
+    const ctx = w.screen('spike-det', { bankId: 9 })
+    const d = useSpikeDet(ctx)
+    w.shop.reply('/sview/9.html', { state: 1, data: offer })
+    await d.start()
+    ctx.scroll.scroll(640)
+    d.openSheet('spec')
+    ctx.scroll.scrollTo(0)
+    expect(w.pressBack(ctx)).not.toEqual({ did: 'close' })
+    expect(d.sheet.value).toBe('')
+    expect(ctx.scroll.top()).toBe(640)
+    expect(w.host.log.some((e) => e.op === 'closeWindow')).toBe(false)
+    expect(w.pressBack(ctx)).toEqual({ did: 'close' })
+  })
+
   it('keeps a group whose values are all unchosen, with no values', () => {
     const groups = fixedProperties([{ id: 1, name: '尺码', tag: [{ id: 3, name: 'L' }] }], [9])
     expect(groups).toEqual([{ id: 1, name: '尺码', tag: [] }])
@@ -264,6 +280,24 @@ describe('coupon centre', () => {
     expect(c.rows.value.map(c.held)).toEqual([true, false, true])
     await c.collect(c.rows.value[2]!)
     expect(w.shop.to('/receivecoupons.html')).toHaveLength(1)
+  })
+
+  it('sends one collection for a double tap while the first is on its way', async () => {
+    const { w, c } = centre()
+    w.shop.reply('/coupon.html', { state: 1, data: [coupon(1), coupon(2)], usersCoupon: [] })
+    await c.start()
+    const release = w.shop.hold('/receivecoupons.html')
+    w.shop.reply('/receivecoupons.html', { state: 1, msg: '领取成功' })
+    const first = c.collect(c.rows.value[0]!)
+    void c.collect(c.rows.value[0]!)
+    void c.collect(c.rows.value[1]!)
+    expect(c.collect.pending.value).toBe(true)
+    release()
+    await first
+    await settle()
+    expect(w.shop.to('/receivecoupons.html')).toHaveLength(1)
+    expect(c.rows.value.map(c.held)).toEqual([true, false])
+    expect(c.collect.pending.value).toBe(false)
   })
 
   it('shows the refusal of a coupon whose copies are gone and leaves it collectable', async () => {

@@ -72,7 +72,7 @@ const REVIEWERS = ['j***7', '小***鱼', 'm***n', '爱***活', '星***光', 'a**
 /** Minutes of the day at which the daily flash-sale slots start: every two hours. */
 export const FLASH_SALE_HOURS = [0, 2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22]
 
-export function seedCatalogue(db: Database, now: number): void {
+export function seedCatalogue(db: Database, now: number, withMembers = true): void {
   const rnd = sequence(20260101)
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!
 
@@ -193,7 +193,7 @@ export function seedCatalogue(db: Database, now: number): void {
       const stars = rnd() < 0.8 ? 5 : rnd() < 0.6 ? 4 : 3
       const withPictures = rnd() < 0.5 ? pictures.slice(1, 1 + Math.ceil(rnd() * 2)) : []
       // a few reviews come from the demo members
-      const member = i === 0 && rnd() < 0.15 ? 2 : null
+      const member = i === 0 && rnd() < 0.15 && withMembers ? 2 : null
       review.run(id, member, member ? '' : pick(REVIEWERS), stars, pick(REVIEW_TEXTS), JSON.stringify(withPictures), now - (i + 1) * 86_400_000 * (1 + Math.floor(rnd() * 5)))
     }
   }
@@ -262,6 +262,7 @@ export function seedCatalogue(db: Database, now: number): void {
   HOT_KEYWORDS.forEach((k, i) => keyword.run(k, i + 1))
 
   // member 1 keeps an open cart with lines from the mall's own store and another store
+  if (!withMembers) return
   const line = db.prepare(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (1, ?, ?, 'cart', ?)`)
   line.run(selfMain[0]!, 1, now)
   line.run(selfMain[1]!, 2, now)

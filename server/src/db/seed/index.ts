@@ -3,13 +3,19 @@ import { seedMembers } from './members.ts'
 import { seedCatalogue } from './catalogue.ts'
 import { seedCheckout } from './checkout.ts'
 import { seedOrders } from './orders.ts'
+import { seedMember } from './member.ts'
 import { seedPromotions } from './promotions.ts'
 
 /** Demo data of a new database, subsystem by subsystem; later seeds may use rows of earlier ones. */
-export function seedDemoData(db: Database, now: number): void {
+export function seedDemoData(db: Database, now: number, options: { members?: boolean } = {}): void {
+  if (options.members === false) {
+    seedCatalogue(db, now, false)
+    return
+  }
   seedMembers(db, now)
   seedCatalogue(db, now)
   seedCheckout(db, now)
   seedOrders(db, now)
+  seedMember(db, now)
   seedPromotions(db, now)
 }

@@ -44,7 +44,7 @@ async function uprightPicture(blob: Blob): Promise<Blob | null> {
 }
 
 /** Shows the cropper over the app; resolves with the framed square as a JPEG data URL, or null. */
-export async function openAvatarCropper(source: File | string, options: { frame: number; size: number }): Promise<string | null> {
+export async function openAvatarCropper(source: File | string, options: { frame: number; size: number }, cancel?: AbortSignal): Promise<string | null> {
   let picture: Blob | null = null
   try {
     const blob = await blobOf(source)
@@ -52,29 +52,25 @@ export async function openAvatarCropper(source: File | string, options: { frame:
   } catch {
     picture = null
   }
-  if (!picture) return null
+  if (!picture || cancel?.aborted) return null
   const src = URL.createObjectURL(picture)
   return new Promise<string | null>((resolve) => {
     const host = document.createElement('div')
     host.className = 'zt-cropper-host'
     ;(document.getElementById('app') ?? document.body).appendChild(host)
     let finished = false
-    const finish = (value: string | null, byBack = false) => {
+    const finish = (value: string | null) => {
       if (finished) return
       finished = true
-      window.removeEventListener('popstate', onBack)
-      // the entry of the cropper goes again; the window stack below sees its own entry unchanged
-      if (!byBack) history.back()
+      cancel?.removeEventListener('abort', onCancel)
       app.unmount()
       host.remove()
       URL.revokeObjectURL(src)
       resolve(value)
     }
-    // The phone's back button while cropping closes the cropper like "取消", and only the
-    // cropper: it has a history entry of its own, a copy of the current one, over the profile's.
-    history.pushState(history.state, '', location.href)
-    const onBack = () => finish(null, true)
-    window.addEventListener('popstate', onBack)
+    // the phone's back (or the screen closing) leaves the cropper like "取消"
+    const onCancel = () => finish(null)
+    cancel?.addEventListener('abort', onCancel)
     const app = createApp(AvatarCropper, { src, frame: options.frame, size: options.size, onDone: (v: string) => finish(v), onCancel: () => finish(null) })
     app.mount(host)
   })

@@ -1,13 +1,16 @@
 import { createApp } from 'vue'
+import { BackStack } from '../../back-stack'
 import { EventBus } from '../../event-bus'
 import { LocalStore } from '../../local-store'
 import { ShopApi } from '../../shop-api'
 import { TabShell } from '../../tab-shell'
 import type { Services } from '../../create-context'
+import type { OpenOptions } from '../ports'
 import { APP_CODE, SERVER_BASE, serverAddresses } from '../../../config'
-import { hasPage } from '../../../screens/registry'
+import { hasPage, pages } from '../../../screens/registry'
+import { pageTitle } from '../../../screens/page-titles'
 import RootWindow from './RootWindow.vue'
-import { attachHistory, parseWindowHash } from './history'
+import { attachHistory, parseWindowHash, windowHash } from './history'
 import { webHttp, webStorage, webSystem, webTimers } from './ports'
 import { webPayments } from './payments'
 import { webPictures } from './pictures'
@@ -16,6 +19,8 @@ import { WebTabBar } from './tab-bar'
 import { WebUi } from './ui'
 import { WebWindowHost } from './window-host'
 
+const RETRY_TEXT = '请重试！'
+
 /** Starts the app in the browser: the root window, the tab shell, the stored addresses. */
 export function boot(el: HTMLElement): void {
   const system = webSystem()
@@ -23,17 +28,46 @@ export function boot(el: HTMLElement): void {
   const ui = new WebUi()
   const bus = new EventBus()
   const api = new ShopApi(webHttp, store, APP_CODE)
-  const host = new WebWindowHost(webTimers, system.isIOS, hasPage)
+  const host = new WebWindowHost(webTimers, system.isIOS, hasPage, (name) => pages[name]!())
+  const back = new BackStack()
   const bar = new WebTabBar()
   const shell = new TabShell({ bar, host, store, api, events: bus, ui })
-  const services: Services = { store, api, bus, ui, host, shell, timers: webTimers, system, payments: webPayments, pictures: webPictures }
+  const services: Services = { store, api, bus, ui, host, shell, timers: webTimers, system, payments: webPayments, pictures: webPictures, back }
 
   const app = createApp(RootWindow, { host, bar, ui })
   app.provide(SERVICES, services)
   app.mount(el)
 
   const link = parseWindowHash(window.location.hash)
-  attachHistory(host)
+  attachHistory(host, back, {
+    titleFor: (front) => {
+      const entry = front && (front.kind === 'window' ? host.state.windows : host.state.frames).find((e) => e.name === front.name)
+      return pageTitle(front?.name, entry?.params)
+    },
+  })
+  host.onLoadFailed = (name, options) => void screenCodeMissing(name, options)
+
+  /**
+   * A screen's code did not load. Offline: say so; the next tap loads it again. With the server
+   * answering, the code is from an older release (or the browser keeps the failed load): the app
+   * starts afresh on that screen, once, so a fault on the server cannot make it reload in a loop.
+   */
+  async function screenCodeMissing(name: string, options: OpenOptions): Promise<void> {
+    const online = await fetch(window.location.pathname, { method: 'HEAD', cache: 'no-store' }).then((r) => r.ok, () => false)
+    const mark = 'zt-reloaded-for'
+    let reloadedFor: string | null = null
+    try {
+      reloadedFor = sessionStorage.getItem(mark)
+    } catch {
+      // no session storage: never reload
+      reloadedFor = name
+    }
+    if (!online || reloadedFor === name) return ui.toast(RETRY_TEXT)
+    sessionStorage.setItem(mark, name)
+    const hash = host.hasPage(name) && !host.state.frames.some((f) => f.name === name) ? windowHash({ name, params: options.params ?? {} }) : ''
+    window.history.replaceState(null, '', window.location.pathname + window.location.search + hash)
+    window.location.reload()
+  }
 
   // start-up order: the shell, the home frame, then the server's addresses
   shell.rebuild()
@@ -42,6 +76,15 @@ export function boot(el: HTMLElement): void {
   store.set('URL', addresses.URL)
   store.set('userimages', addresses.userimages)
   store.set('publicimages', addresses.publicimages)
+
+  // the app started afresh: a later missing code may reload again
+  window.setTimeout(() => {
+    try {
+      sessionStorage.removeItem('zt-reloaded-for')
+    } catch {
+      // nothing kept
+    }
+  }, 10_000)
 
   // a shared link such as #/products-det?bankId=12 opens that screen over the home tab
   if (link && hasPage(link.name)) host.openWindow(link.name, { params: link.params, reload: true })

@@ -5,7 +5,7 @@ import { wechatInstalledSetting } from './payment-sandbox/settings'
 const sandbox = () => import('./payment-sandbox/sandbox')
 
 export const webPayments: PaymentPort = {
-  alipay: async (order) => (await sandbox()).alipay(order),
+  alipay: async (order, cancel) => (await sandbox()).alipay(order, cancel),
   wechatInstalled: async () => wechatInstalledSetting(),
-  wechatPay: async (order) => (await sandbox()).wechatPay(order),
+  wechatPay: async (order, cancel) => (await sandbox()).wechatPay(order, cancel),
 }

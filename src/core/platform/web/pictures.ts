@@ -1,6 +1,6 @@
 import type { PicturePort } from '../ports'
 
-/** The system file chooser, FileReader, and the square avatar cropper (loaded when first used). */
+/** The system file chooser, FileReader, the square avatar cropper and the JPEG maker (both loaded when first used). */
 export const webPictures: PicturePort = {
   choose(options) {
     return new Promise((resolve) => {
@@ -21,8 +21,18 @@ export const webPictures: PicturePort = {
       reader.readAsDataURL(file)
     })
   },
-  async cropSquare(source, options) {
+  previewUrl(file) {
+    return URL.createObjectURL(file)
+  },
+  revokePreview(url) {
+    URL.revokeObjectURL(url)
+  },
+  async cropSquare(source, options, cancel) {
     const { openAvatarCropper } = await import('./avatar-cropper')
-    return openAvatarCropper(source, options)
+    return openAvatarCropper(source, options, cancel)
+  },
+  async toJpeg(file, options) {
+    const { uprightJpeg } = await import('./upright-jpeg')
+    return uprightJpeg(file, options)
   },
 }

@@ -44,6 +44,7 @@ export function webSystem(): SystemPort {
   return {
     isIOS: /iPhone|iPad|iPod/i.test(ua) || (/Macintosh/.test(ua) && navigator.maxTouchPoints > 1),
     origin: window.location.origin,
+    isHidden: () => document.visibilityState === 'hidden',
   }
 }
 

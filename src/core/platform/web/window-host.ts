@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { ScreenPlace } from '../../back-stack'
 import type { OpenOptions, PageParams, TimerPort, WindowHostPort } from '../ports'
 
 export interface ScreenEntry {
@@ -24,31 +25,79 @@ export class WebWindowHost implements WindowHostPort {
   readonly state = reactive({ windows: [] as ScreenEntry[], frames: [] as FrameEntry[] })
   private seq = 0
   private z = 0
-  private readonly pendingOpens = new Map<string, number>()
-  /** called after every change of the window stack */
+  private readonly pendingOpens = new Map<string, { token: object; timer: number | null }>()
+  /** pages whose screen code is here; the others load before they are shown */
+  private readonly loaded = new Set<string>()
+  private readonly loading = new Map<string, Promise<boolean>>()
+  /** called after every change of the windows or frames */
   onStackChange: () => void = () => {}
+  /** a screen's code could not be loaded, so it was not opened */
+  onLoadFailed: (name: string, options: OpenOptions) => void = () => {}
 
   constructor(
     private readonly timers: TimerPort,
     private readonly isIOS: boolean,
     private readonly pages: (name: string) => boolean,
+    private readonly load: ((name: string) => Promise<unknown>) | null = null,
   ) {}
 
   hasPage(name: string): boolean {
     return this.pages(name)
   }
 
-  openWindow(name: string, options: OpenOptions): void {
-    if (options.delayed && !this.isIOS) {
-      if (this.pendingOpens.has(name)) return
-      const id = this.timers.setTimeout(() => {
-        this.pendingOpens.delete(name)
-        this.place(name, options)
-      }, OPEN_DELAY_MS)
-      this.pendingOpens.set(name, id)
-      return
+  private loadPage(name: string): Promise<boolean> {
+    let p = this.loading.get(name)
+    if (!p) {
+      p = this.load!(name).then(
+        () => {
+          this.loaded.add(name)
+          return true
+        },
+        () => false,
+      )
+      p.finally(() => this.loading.delete(name))
+      this.loading.set(name, p)
     }
-    this.place(name, options)
+    return p
+  }
+
+  private needsLoad(name: string): boolean {
+    return this.load !== null && !this.loaded.has(name)
+  }
+
+  /**
+   * Waits for the opening delay and the screen's code, whichever apply; a screen that cannot
+   * load is reported and not shown as an empty window, and the next tap tries again.
+   */
+  openWindow(name: string, options: OpenOptions): void {
+    if (this.pendingOpens.has(name)) return
+    const delayed = options.delayed === true && !this.isIOS
+    const needsLoad = this.needsLoad(name)
+    if (!delayed && !needsLoad) return this.place(name, options)
+    const token = {}
+    const mine = () => this.pendingOpens.get(name)?.token === token
+    let waits = (delayed ? 1 : 0) + (needsLoad ? 1 : 0)
+    const done = () => {
+      if (!mine() || --waits > 0) return
+      this.pendingOpens.delete(name)
+      this.place(name, options)
+    }
+    this.pendingOpens.set(name, { token, timer: delayed ? this.timers.setTimeout(done, OPEN_DELAY_MS) : null })
+    if (needsLoad) {
+      void this.loadPage(name).then((ok) => {
+        if (ok) return done()
+        if (!mine()) return
+        this.cancelPending(name)
+        this.onLoadFailed(name, options)
+      })
+    }
+  }
+
+  private cancelPending(name: string): void {
+    const pending = this.pendingOpens.get(name)
+    if (!pending) return
+    if (pending.timer !== null) this.timers.clearTimeout(pending.timer)
+    this.pendingOpens.delete(name)
   }
 
   private place(name: string, options: OpenOptions): void {
@@ -69,21 +118,11 @@ export class WebWindowHost implements WindowHostPort {
   }
 
   closeWindow(name: string): void {
-    const pending = this.pendingOpens.get(name)
-    if (pending !== undefined) {
-      this.timers.clearTimeout(pending)
-      this.pendingOpens.delete(name)
-    }
+    this.cancelPending(name)
     const i = this.state.windows.findIndex((w) => w.name === name)
     if (i < 0) return
     this.state.windows.splice(i, 1)
     this.onStackChange()
-  }
-
-  /** closes the top n windows (the browser's back went n entries back) */
-  closeTop(n: number): void {
-    if (n <= 0) return
-    this.state.windows.splice(Math.max(0, this.state.windows.length - n))
   }
 
   isWindowOpen(name: string): boolean {
@@ -91,6 +130,10 @@ export class WebWindowHost implements WindowHostPort {
   }
 
   openFrame(name: string, options: OpenOptions & { geometry?: 'tab' | 'full' }): void {
+    if (this.needsLoad(name)) {
+      void this.loadPage(name).then((ok) => (ok ? this.openFrame(name, options) : this.onLoadFailed(name, options)))
+      return
+    }
     const frame = this.state.frames.find((f) => f.name === name)
     if (frame) {
       frame.visible = true
@@ -100,6 +143,7 @@ export class WebWindowHost implements WindowHostPort {
         frame.params = { ...(options.params ?? {}) }
       }
       if (options.geometry) frame.geometry = options.geometry
+      this.onStackChange()
       return
     }
     this.state.frames.push({
@@ -110,15 +154,42 @@ export class WebWindowHost implements WindowHostPort {
       z: ++this.z,
       geometry: options.geometry ?? 'full',
     })
+    this.onStackChange()
   }
 
   hideFrame(name: string): void {
     const frame = this.state.frames.find((f) => f.name === name)
-    if (frame) frame.visible = false
+    if (!frame || !frame.visible) return
+    frame.visible = false
+    this.onStackChange()
   }
 
   closeFrame(name: string): void {
     const i = this.state.frames.findIndex((f) => f.name === name)
-    if (i >= 0) this.state.frames.splice(i, 1)
+    if (i < 0) return
+    this.state.frames.splice(i, 1)
+    this.onStackChange()
+  }
+
+  /** the screen the phone's back acts on: the top window, else the front visible frame */
+  front(): ScreenPlace | undefined {
+    const top = this.state.windows[this.state.windows.length - 1]
+    if (top) return { kind: 'window', name: top.name }
+    const shown = this.state.frames.filter((f) => f.visible)
+    // full frames are drawn over the tab frames
+    const rank = (f: FrameEntry) => (f.geometry === 'full' ? 1e9 : 0) + f.z
+    const frame = shown.sort((a, b) => rank(b) - rank(a))[0]
+    return frame ? { kind: 'frame', name: frame.name } : undefined
+  }
+
+  /** full frames that are shown (the login frame of a gate): each is a step of back */
+  fullFrames(): FrameEntry[] {
+    return this.state.frames.filter((f) => f.visible && f.geometry === 'full')
+  }
+
+  /** whether a screen is open where the phone's back can reach it */
+  reachable(place: ScreenPlace): boolean {
+    if (place.kind === 'window') return this.isWindowOpen(place.name)
+    return this.state.frames.some((f) => f.name === place.name && f.visible)
   }
 }

@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { holdUntil, oneAtATime, type Hold } from '@/core/pending'
 import { isMobile } from '@/core/account-rules'
 import type { ScreenContext } from '@/core/screen-context'
 import { STEP_PAUSE_MS, TEXT, secondStepOpen, showReply, useSmsCode } from '../account-flow'
@@ -13,7 +14,7 @@ export function useBindingMobile(ctx: ScreenContext) {
     return sms.requestFor(phone.value, (p) => ctx.api.member('/getnewphonecode.html', { phone: p }))
   }
 
-  async function submit(): Promise<void> {
+  async function submit(): Promise<Hold | void> {
     const number = phone.value
     const typed = code.value.trim()
     if (number.length === 0) return ctx.ui.toast(TEXT.phoneEmpty)
@@ -26,8 +27,8 @@ export function useBindingMobile(ctx: ScreenContext) {
     ctx.store.set('userphone', typeof reply.phone === 'string' || typeof reply.phone === 'number' ? String(reply.phone) : number)
     ctx.store.remove('changePhone')
     ctx.events.send('changePhone')
-    ctx.timers.after(STEP_PAUSE_MS, () => ctx.nav.closeWin())
+    return holdUntil(ctx.timers.wait(STEP_PAUSE_MS, () => ctx.nav.closeWin()))
   }
 
-  return { open, phone, code, button: sms.button, requestCode, submit, back: () => ctx.nav.closeWin() }
+  return { open, phone, code, button: sms.button, requestCode, submit: oneAtATime(submit), back: () => ctx.nav.closeWin() }
 }

@@ -107,15 +107,21 @@ describe('completion', () => {
     ])
   })
 
-  it('runs one delayed completion per successful reply', async () => {
+  it('a double tap logs in once, and taps during the pause before moving on send nothing', async () => {
     const { w, s } = setup()
     w.shop.reply('/login.html', LOGGED)
     s.passwordPhone.value = '13800000001'
     s.password.value = 'demo2026'
     await Promise.all([s.login(), s.login()])
     await settle()
-    vi.advanceTimersByTime(1000)
-    expect(w.bus.names().filter((n) => n === 'setuserinfo')).toHaveLength(2)
+    vi.advanceTimersByTime(500)
+    await s.login()
+    expect(s.login.pending.value).toBe(true)
+    vi.advanceTimersByTime(500)
+    await settle()
+    expect(w.shop.to('/login.html')).toHaveLength(1)
+    expect(w.bus.names().filter((n) => n === 'setuserinfo')).toHaveLength(1)
+    expect(s.login.pending.value).toBe(false)
   })
 })
 
@@ -183,7 +189,7 @@ describe('SMS code request', () => {
     expect(s.button.flag).toBe('1')
   })
 
-  it('two taps before the first reply send two requests; taps during the countdown send none', async () => {
+  it('a second tap before the reply sends nothing, and neither do taps during the countdown', async () => {
     const { w, s } = setup()
     w.shop.reply('/getlogincode.html', { state: 1, msg: '验证码已发送', code: 'challenge-1' })
     s.switchMode()
@@ -191,7 +197,7 @@ describe('SMS code request', () => {
     await Promise.all([s.requestCode(), s.requestCode()])
     await settle()
     await s.requestCode()
-    expect(w.shop.to('/getlogincode.html')).toHaveLength(2)
+    expect(w.shop.to('/getlogincode.html')).toHaveLength(1)
     expect(s.button.text).toBe('获取验证码')
     vi.advanceTimersByTime(1000)
     expect(s.button.text).toBe('59秒后重发')

@@ -1,4 +1,5 @@
 import { computed, ref } from 'vue'
+import { holdUntil, oneAtATime, type Hold } from '@/core/pending'
 import { isMobile } from '@/core/account-rules'
 import { param, type ScreenContext } from '@/core/screen-context'
 import type { OkReply } from '@/core/shop-api'
@@ -32,8 +33,8 @@ export function useLogin(ctx: ScreenContext) {
     return sms.requestFor(smsPhone.value, (phone) => ctx.api.post('/getlogincode.html', { phone }))
   }
 
-  function complete(reply: OkReply): void {
-    ctx.timers.after(STEP_PAUSE_MS, () => {
+  function complete(reply: OkReply): Hold {
+    return holdUntil(ctx.timers.wait(STEP_PAUSE_MS, () => {
       ctx.store.set('UID', String(reply.id))
       ctx.store.set('code', String(reply.code))
       ctx.store.remove('registerPhone')
@@ -47,31 +48,30 @@ export function useLogin(ctx: ScreenContext) {
       ctx.nav.closeWin()
       ctx.nav.rebuildTabShell()
       ctx.nav.fnopenUrl('myinfo')
-    })
+    }))
   }
 
-  async function loginByPassword(): Promise<void> {
+  async function loginByPassword(): Promise<Hold | void> {
     const phone = passwordPhone.value
     if (phone.trim() === '') return ctx.ui.toast('请输入手机号码!')
     if (!isMobile(phone)) return ctx.ui.toast(TEXT.badPhone)
     if (password.value.trim() === '') return ctx.ui.toast('请输入密码!')
     const reply = await ctx.api.post('/login.html', { phone, password: password.value })
-    if (showReply(ctx, reply, true)) complete(reply)
+    if (showReply(ctx, reply, true)) return complete(reply)
   }
 
-  async function loginBySms(): Promise<void> {
+  async function loginBySms(): Promise<Hold | void> {
     const phone = smsPhone.value
     if (phone.length === 0) return ctx.ui.toast(TEXT.phoneEmpty)
     if (!isMobile(phone)) return ctx.ui.toast(TEXT.badPhone)
     if (phone !== sms.requestedNumber.value) return ctx.ui.toast(TEXT.otherPhone)
     if (smsCode.value.length === 0) return ctx.ui.toast(TEXT.codeEmpty)
     const reply = await ctx.api.post('/phonelogin.html', { phone, phoneCode: smsCode.value, code: sms.keptCode.value })
-    if (showReply(ctx, reply, true)) complete(reply)
+    if (showReply(ctx, reply, true)) return complete(reply)
   }
 
-  function login(): Promise<void> {
-    return mode.value === 'password' ? loginByPassword() : loginBySms()
-  }
+  // the login itself and its pause before moving on: a second tap sends nothing
+  const login = oneAtATime(() => (mode.value === 'password' ? loginByPassword() : loginBySms()))
 
   return {
     /** false when the start-up rule sent the member on: the form is not shown */

@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { holdUntil, oneAtATime, type Hold } from '@/core/pending'
 import type { ScreenContext } from '@/core/screen-context'
 import { STEP_PAUSE_MS, passwordProblem, secondStepOpen, showReply } from '../account-flow'
 
@@ -9,7 +10,7 @@ export function useNewPassword(ctx: ScreenContext) {
   const password = ref('')
   const confirm = ref('')
 
-  async function submit(): Promise<void> {
+  async function submit(): Promise<Hold | void> {
     // unlike registration and recovery, this step trims both fields before checking and sending
     const next = password.value.trim()
     const again = confirm.value.trim()
@@ -17,12 +18,12 @@ export function useNewPassword(ctx: ScreenContext) {
     if (problem) return ctx.ui.toast(problem)
     const reply = await ctx.api.member('/changepassword.html', { password: next, confirm_password: again })
     if (!showReply(ctx, reply, true)) return
-    ctx.timers.after(STEP_PAUSE_MS, () => {
+    return holdUntil(ctx.timers.wait(STEP_PAUSE_MS, () => {
       ctx.store.remove('changePassword')
       ctx.nav.closeByName('editPassword')
       ctx.timers.after(STEP_PAUSE_MS, () => ctx.nav.closeWin())
-    })
+    }))
   }
 
-  return { open, password, confirm, submit, back: () => ctx.nav.closeWin() }
+  return { open, password, confirm, submit: oneAtATime(submit), back: () => ctx.nav.closeWin() }
 }

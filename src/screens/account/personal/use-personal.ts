@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { oneAtATime } from '@/core/pending'
 import type { ScreenContext } from '@/core/screen-context'
 import { DEFAULT_AVATAR_PATH } from '@/core/images'
 import { loginGate } from '@/core/login-gate'
@@ -99,5 +100,5 @@ export function usePersonal(ctx: ScreenContext) {
 
   if (allowed) void load()
 
-  return { allowed, preview, nickname, sex, phone, cropping, pickAvatar, save, close: () => ctx.nav.closeWin() }
+  return { allowed, preview, nickname, sex, phone, cropping, pickAvatar, save: oneAtATime(save), close: () => ctx.nav.closeWin() }
 }

@@ -55,6 +55,29 @@ describe('registration, second step', () => {
     expect(w.store.get('registerPhone')).toBe('13911112222')
   })
 
+  it('a double tap on "完成" registers once, and a tap in the second before it closes sends nothing', async () => {
+    const { w, s } = setup()
+    w.shop.reply('/register.html', { state: 1, msg: '注册成功' })
+    s.password.value = 'abcd1234'
+    s.confirm.value = 'abcd1234'
+    await Promise.all([s.submit(), s.submit()])
+    await settle()
+    vi.advanceTimersByTime(500)
+    await s.submit()
+    expect(w.shop.to('/register.html')).toHaveLength(1)
+    expect(w.ui.toasts).toEqual(['注册成功'])
+  })
+
+  it('after a refusal the button sends again', async () => {
+    const { w, s } = setup()
+    w.shop.reply('/register.html', { state: 0, msg: '验证已失效，请重新获取验证码' })
+    s.password.value = 'abcd1234'
+    s.confirm.value = 'abcd1234'
+    await s.submit()
+    await s.submit()
+    expect(w.shop.to('/register.html')).toHaveLength(2)
+  })
+
   it.each([
     [{ state: 0, msg: '该手机号码已注册' }, '该手机号码已注册'],
     ['no-reply' as const, '请重试!'],

@@ -69,6 +69,16 @@ describe('settings', () => {
     s.back()
     expect(sent).toEqual(['closeWindow'])
   })
+
+  it('the phone’s back leaves as the arrow does: it closes and sends setuserinfo', () => {
+    const w = fakeWorld({ store: { username: '禾木' } })
+    w.login()
+    const ctx = w.screen('settings')
+    useSettings(ctx)
+    expect(w.pressBack(ctx)).toEqual({ did: 'leave' })
+    expect(w.host.log).toEqual([{ op: 'closeWindow', name: 'settings' }])
+    expect(w.bus.names()).toEqual(['setuserinfo'])
+  })
 })
 
 describe('security and about', () => {

@@ -57,6 +57,8 @@ export function useSettings(ctx: ScreenContext) {
   }
 
   if (allowed) {
+    // the phone's back leaves as the arrow does
+    ctx.onLeave(back)
     if (ctx.store.has('username')) showCached()
     else void load()
     ctx.events.listen('setuserinfos', showCached)

@@ -1,4 +1,5 @@
 import { ref, shallowRef } from 'vue'
+import { useOverlay } from '@/core/overlay'
 import { createPagedList } from '@/core/paged-list'
 import { pagePath, isOk, type Fields } from '@/core/shop-api'
 import { param, type ScreenContext } from '@/core/screen-context'
@@ -20,6 +21,7 @@ export function useListing(ctx: ScreenContext) {
   const choice = ref<FilterChoice>({})
   const layout = ref<'grid' | 'rows'>('grid')
   const panelOpen = ref(false)
+  useOverlay(ctx, panelOpen)
   // the opening request carries an empty query; every later one the sort and filters
   let opening = true
   // whether the last reply carried rows to draw; a failed reload leaves the filter panel open

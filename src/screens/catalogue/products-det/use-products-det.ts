@@ -1,37 +1,21 @@
 import { computed, ref, shallowRef } from 'vue'
+import { oneAtATime } from '@/core/pending'
+import { useOverlay } from '@/core/overlay'
+import type { ProductDetailData } from '../../../../server/src/catalogue/schemas.ts'
 import { isNoReply, isOk } from '@/core/shop-api'
 import { param, type ScreenContext } from '@/core/screen-context'
 import {
   MAX_QUANTITY, PIN_AT, PIN_DELAY_MS, SECTION_OFFSET, SECTION_SCROLL_MS,
-  activeSection, chooseValue, choiceQuery, choiceSummary, type SpecProperty,
+  activeSection, chooseValue, choiceQuery, choiceSummary,
 } from './detail-rules'
 
-export interface ReviewPreview {
-  users?: { image?: string; username?: string }
-  xins: number
-  addtime: string
-  content: string
-  image?: string[]
-}
+export type ReviewPreview = ProductDetailData['commentarr'][number]
 
-export interface ProductDetail {
-  images: string[]
-  uid: number
-  usersshop?: { logo: string; name: string; users_id: number | string } | null
-  name: string
-  price: string
-  image: string
-  content: string
-  content2: string
-  fareprice: string
-  rstocknum: number | string
-  counts: number | string
-  Shoprate: number | string
-  collection: number | string
-  commentarr: ReviewPreview[]
-  ModelProertyArr: SpecProperty[]
-  model_proertytag_id: (number | string)[]
-}
+/** What the product page reads of the shop server's product detail (its schema is the one source). */
+export type ProductDetail = Pick<
+  ProductDetailData,
+  'images' | 'uid' | 'usersshop' | 'name' | 'price' | 'image' | 'content' | 'content2' | 'fareprice' | 'rstocknum' | 'counts' | 'Shoprate' | 'collection' | 'commentarr' | 'ModelProertyArr' | 'model_proertytag_id'
+>
 
 export const TEXTS = {
   login: '请登录！',
@@ -50,6 +34,7 @@ export function useProductsDet(ctx: ScreenContext) {
   const quantity = ref(1)
   const collected = ref(false)
   const sheet = ref<'' | 'service' | 'spec'>('')
+  useOverlay(ctx, sheet)
   const section = ref(0)
   const descTab = ref(0)
   const pinned = ref(false)
@@ -145,9 +130,9 @@ export function useProductsDet(ctx: ScreenContext) {
     isChosen: (k: number, valueId: number | string) => chosen.value[k] === String(valueId),
     minus: () => (quantity.value = Math.max(1, quantity.value - 1)),
     plus: () => (quantity.value = Math.min(MAX_QUANTITY, quantity.value + 1)),
-    addCart,
-    buyNow,
-    favourite,
+    addCart: oneAtATime(addCart),
+    buyNow: oneAtATime(buyNow),
+    favourite: oneAtATime(favourite),
     openSheet,
     closeSheet,
     setMeasure(fn: typeof measure) {
@@ -164,7 +149,8 @@ export function useProductsDet(ctx: ScreenContext) {
       const id = detail.value?.usersshop?.users_id ?? 0
       ctx.nav.open('shop', { id, name: id })
     },
-    openChat: () => ctx.nav.openWin('message'),
+    // a seller's product opens that seller's service; the mall's own, the mall's
+    openChat: () => (Number(storeId.value) > 0 ? ctx.nav.reopen('message', { shopid: storeId.value }) : ctx.nav.openWin('message')),
     openReviews: () => ctx.nav.open('review', { id: productId.value }),
     back: () => ctx.nav.closeWin(),
     image: (path: string) => ctx.images.public(path),

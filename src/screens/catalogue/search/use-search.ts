@@ -1,4 +1,5 @@
 import { computed, ref, shallowRef } from 'vue'
+import { oneAtATime } from '@/core/pending'
 import { isNoReply, isOk } from '@/core/shop-api'
 import type { ScreenContext } from '@/core/screen-context'
 import { addToHistory } from './search-history'
@@ -70,7 +71,7 @@ export function useSearch(ctx: ScreenContext) {
     start,
     openResult,
     action,
-    clearHistory,
+    clearHistory: oneAtATime(clearHistory),
     focus: () => (actionShown.value = true),
     input: (text: string) => {
       keyword.value = text

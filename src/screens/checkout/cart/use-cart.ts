@@ -1,4 +1,6 @@
+import type { CartGroupReply } from '../../../../server/src/checkout/schemas.ts'
 import { ref } from 'vue'
+import { oneAtATime } from '@/core/pending'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { Form } from '@/core/form'
@@ -24,17 +26,7 @@ export interface CartGroup {
   lines: CartLine[]
 }
 
-interface ReplyLine {
-  id: number | string
-  shop_id: number | string
-  shop?: { image?: string; name?: string }
-  price: string | number
-  sun: number | string
-}
-interface ReplyGroup {
-  shopname?: { name?: string }
-  cart?: ReplyLine[]
-}
+type ReplyGroup = CartGroupReply
 
 export const EMPTY_LINES = ['您的购物车还没有任何商品', '快去逛逛吧~'] as const
 
@@ -192,8 +184,8 @@ export function useCart(ctx: ScreenContext) {
     TotalPrice()
   }
 
-  const delCart = () => removeTicked('/delcart.html', '请选择你要删除的商品!', true)
-  const cartToCollection = () => removeTicked('/carttocollection.html', '请选择你要移入收藏夹的商品!', false)
+  const delCart = oneAtATime(() => removeTicked('/delcart.html', '请选择你要删除的商品!', true))
+  const cartToCollection = oneAtATime(() => removeTicked('/carttocollection.html', '请选择你要移入收藏夹的商品!', false))
 
   function settlement(): void {
     const ids = tickedIds()

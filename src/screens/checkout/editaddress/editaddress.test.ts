@@ -55,6 +55,20 @@ describe('address form', () => {
     expect(w.host.log).toEqual([{ op: 'closeWindow', name: 'editaddress' }])
   })
 
+  it('a double tap on "保存" creates one address', async () => {
+    const { w, edit } = await form()
+    edit.name.value = '张三'
+    edit.confirmRegion(['浙江省', '杭州市', '西湖区'])
+    edit.detail.value = '文三路1号'
+    edit.phone.value = '13912345678'
+    w.shop.reply('/editaddress.html', { state: 1, msg: '保存成功' })
+    await Promise.all([edit.save(), edit.save()])
+    await settle()
+    await edit.save()
+    expect(w.shop.to('/editaddress.html')).toHaveLength(1)
+    expect(w.ui.toasts).toEqual(['保存成功'])
+  })
+
   it('refuses a new address without a region and sends nothing', async () => {
     const { w, edit } = await form()
     expect(edit.canDelete).toBe(false)

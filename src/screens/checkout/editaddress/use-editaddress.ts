@@ -1,4 +1,6 @@
 import { ref, shallowRef } from 'vue'
+import { oneAtATime } from '@/core/pending'
+import { useOverlay } from '@/core/overlay'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { isNoReply, isOk } from '@/core/shop-api'
@@ -22,6 +24,7 @@ export function useEditaddress(ctx: ScreenContext) {
   const detail = ref('')
   const isDefault = ref(false)
   const pickerOpen = ref(false)
+  useOverlay(ctx, pickerOpen)
   // the region data loads with the first opening of the picker, not with the screen
   const areaList = shallowRef<AreaList | null>(null)
   let closing = false
@@ -98,6 +101,6 @@ export function useEditaddress(ctx: ScreenContext) {
 
   return {
     id, canDelete, name, phone, province, city, district, regionText, detail, isDefault, pickerOpen, areaList,
-    openPicker, confirmRegion, save, remove, back: () => ctx.nav.closeWin(),
+    openPicker, confirmRegion, save: oneAtATime(save), remove: oneAtATime(remove), back: () => ctx.nav.closeWin(),
   }
 }

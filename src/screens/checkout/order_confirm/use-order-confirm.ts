@@ -1,4 +1,6 @@
 import { reactive, ref } from 'vue'
+import { oneAtATime } from '@/core/pending'
+import { useOverlay } from '@/core/overlay'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { Form } from '@/core/form'
@@ -95,8 +97,10 @@ export function useOrderConfirm(ctx: ScreenContext) {
   const couponRow = ref(NO_COUPON)
   const couponSheet = ref(false)
   const paySheet = ref(false)
+  useOverlay(ctx, couponSheet)
+  useOverlay(ctx, paySheet)
   const invoice = useInvoice(ctx)
-  let submitting = false
+  useOverlay(ctx, invoice.open)
 
   function showAddresses(list: ReplyAddress[], chosen?: string): void {
     addresses.value = list.map(toAddress)
@@ -171,11 +175,7 @@ export function useOrderConfirm(ctx: ScreenContext) {
 
   async function openWin(): Promise<void> {
     if (addressId.value === '' || !(Number(addressId.value) >= 1)) return ctx.ui.toast('请收货添加地址！')
-    // a second tap while the first submission is pending would order the same lines twice
-    if (submitting) return
-    submitting = true
     const reply = await ctx.api.member('/shop_order.html?', null, { query: orderForm() })
-    submitting = false
     if (!isOk(reply)) return
     ctx.nav.open('order_play', { sn: String(reply.sn ?? ''), payurl: 'payView' })
     // the ordered lines have left the cart: the badge and any open cart follow
@@ -195,6 +195,9 @@ export function useOrderConfirm(ctx: ScreenContext) {
   return {
     cartId, loaded, addresses, addressId, groups, messages, goodsPrice, farePrice, total, coupons, couponId, couponAmount,
     couponRow, couponSheet, paySheet, invoice,
-    couponcun, openWinaddress, openWin, back: () => ctx.nav.closeWin(),
+    couponcun, openWinaddress,
+    // a second tap while the first submission is pending would order the same lines twice
+    openWin: oneAtATime(openWin),
+    back: () => ctx.nav.closeWin(),
   }
 }

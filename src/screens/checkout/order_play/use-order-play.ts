@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { oneAtATime } from '@/core/pending'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { isOk } from '@/core/shop-api'
@@ -73,7 +74,7 @@ export function useOrderPlay(ctx: ScreenContext) {
   void load()
 
   return {
-    sn, payurl, amount, pay, methods: PAY_METHODS, confirm,
+    sn, payurl, amount, pay, methods: PAY_METHODS, confirm: oneAtATime(confirm),
     orderCentre: () => ctx.nav.reopen('order_list', {}, { delayed: true }),
     back: () => ctx.nav.closeWin(),
   }

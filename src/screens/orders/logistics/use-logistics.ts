@@ -1,13 +1,11 @@
 import { shallowRef } from 'vue'
+import type { TrackData } from '../../../../server/src/orders/schemas.ts'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { isOk } from '@/core/shop-api'
 
-export interface TrackEntry {
-  name: string
-  addtime: string
-}
+export type TrackEntry = TrackData['arr'][number]
 
 /** The upper block, from the track reply's own fields beside `arr`. */
 export interface TrackSummary {

@@ -60,10 +60,12 @@ describe('order detail', () => {
     expect(v.lines.map((l) => l.afterSale)).toEqual([false, false])
     s.pay()
     s.openLogistics()
+    s.chat()
     // afresh, after the opening delay off iOS
     expect(w.host.log.map((l) => l.op === 'openWindow' && [l.name, l.params, l.reload, l.delayed])).toEqual([
       ['order_play', { sn: 'SN12', payurl: 'payViews', id: 'SN12' }, true, true],
       ['logistics', { id: 12, sn: 12, payurl: 'payViews' }, true, true],
+      ['message', { sn: 'SN12' }, true, true],
     ])
   })
 

@@ -3,39 +3,14 @@ import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { isOk } from '@/core/shop-api'
+import type { OrderDetailData } from '../../../../server/src/orders/schemas.ts'
 import { lineIsOpen, type OrderLine } from '../order-types'
 
-export interface OrderDetail {
-  id: number | string
-  sn: string
-  state: number | string
-  orderstatename: string
-  orderstatedesc: string
-  state_name: string
-  statetime: string
-  addr_username: string
-  addr_phone: string
-  add_aert: string
-  company_name: string
-  cart: OrderLine[]
-  comid: (number | string)[]
-  returnid: (number | string)[]
-  invoice: number | string
-  topino: number | string
-  ordername: string
-  orderunit: string
-  /** taxpayer number of a unit invoice */
-  ordercode?: string
-  addtime: string
-  pay: number | string
-  payname: string
-  payddtime: string
-  price: string
-  fareprice: string
-  coupon_id?: number | string | null
-  couponprice: string
-  prices: string
-}
+/**
+ * The detail as the shop server sends it (its schema is the one source of this shape); another
+ * mall's server may leave out the taxpayer number or send an empty coupon.
+ */
+export type OrderDetail = Omit<OrderDetailData, 'ordercode' | 'coupon_id'> & { ordercode?: string; coupon_id?: number | string | null }
 
 export type Row = [label: string, value: string]
 
@@ -118,7 +93,11 @@ export function useOrderDetail(ctx: ScreenContext) {
     openLogistics,
     pay,
     afterSale,
-    chat: () => ctx.nav.open('message'),
+    // the service of the order's shop, opened afresh (another shop's chat may be open below)
+    chat: () => {
+      const d = detail.value
+      if (d) ctx.nav.reopen('message', { sn: d.sn }, later)
+    },
     publicImage: (p: string) => ctx.images.public(p),
     close: () => ctx.nav.closeWin(),
   }

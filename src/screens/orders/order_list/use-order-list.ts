@@ -1,4 +1,6 @@
 import { ref, shallowRef } from 'vue'
+import { oneAtATime } from '@/core/pending'
+import type { OrderListItem } from '../../../../server/src/orders/schemas.ts'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
@@ -16,19 +18,11 @@ export const ORDER_TABS = [
 export const RETRY_FULL = '请重试！'
 export const EMPTY_LINES = ['您还没有相关的订单', '可以去看看有哪些想买~'] as const
 
-export interface Order {
-  id: number | string
-  sn: string
-  state: number | string
-  statename: string
-  company_name: string
-  warn: number | string
-  sun: number | string
-  prices: string
-  comid: (number | string)[]
-  returnid: (number | string)[]
-  cart: OrderLine[]
-}
+/**
+ * An order of the list as the shop server sends it (its schema is the one source of this shape);
+ * another mall's server may send the reviewed and returned line ids as text.
+ */
+export type Order = Omit<OrderListItem, 'comid' | 'returnid'> & { comid: (number | string)[]; returnid: (number | string)[] }
 
 export type ActionKind = 'pay' | 'cancel' | 'remind' | 'receive' | 'delete' | 'review'
 
@@ -138,14 +132,15 @@ export function useOrderList(ctx: ScreenContext) {
     ctx.nav.reopen('evaluation', line ? { id: order.id, cid: line.id } : { id: order.id }, later)
   }
 
-  async function remind(card: OrderCard): Promise<void> {
+  const remind = oneAtATime(async (card: OrderCard): Promise<void> => {
     const reply = await ctx.api.member('/OrderWarn.html', { id: card.order.id })
     if (!isOk(reply)) return
     replaceCard(card.order.id, { ...card, actions: card.actions.filter((a) => a.kind !== 'remind') })
     void ctx.ui.alert('提醒发货成功', '温馨提示')
-  }
+  })
 
-  async function changeState(card: OrderCard, target: 9 | 4 | 10): Promise<void> {
+  // one order move at a time: a second tap while the dialog or the request is pending does nothing
+  const changeState = oneAtATime(async (card: OrderCard, target: 9 | 4 | 10): Promise<void> => {
     const answer = await ctx.ui.confirm({ title: '温馨提示', message: QUESTIONS[target], buttons: ['确定', '取消'] })
     if (answer !== 0) return ctx.ui.toast(RETRY_FULL)
     const reply = await ctx.api.member('/OrderState.html', { id: card.order.id, state: target })
@@ -155,7 +150,7 @@ export function useOrderList(ctx: ScreenContext) {
     const current = cards.value.find((c) => String(c.order.id) === String(card.order.id)) ?? card
     if (target === 10) replaceCard(card.order.id, null)
     else replaceCard(card.order.id, { ...current, actions: [act(target === 9 ? 'delete' : 'review')] })
-  }
+  })
 
   function run(card: OrderCard, action: CardAction): void {
     switch (action.kind) {

@@ -1,4 +1,5 @@
 import { reactive, ref } from 'vue'
+import { oneAtATime } from '@/core/pending'
 import { MALL_TIME_ZONE } from '@/config'
 import { mallDate } from '@/core/mall-time'
 import { createBusyPagedList, RETRY } from '@/core/paged-list'
@@ -41,7 +42,6 @@ export function useReceivecoupon(ctx: ScreenContext) {
   let usersCoupon: unknown[] = []
   // collected on this screen: greyed at once, usersCoupon is not asked for again
   const collected = reactive(new Set<CentreCoupon['id']>())
-  const pending = reactive(new Set<CentreCoupon['id']>())
   const failed = ref(false)
   let firstReply: Promise<Reply> = Promise.resolve({ state: 0 })
 
@@ -63,11 +63,9 @@ export function useReceivecoupon(ctx: ScreenContext) {
   const held = (c: CentreCoupon) => collected.has(c.id) || isHeld(usersCoupon, c)
 
   async function collect(c: CentreCoupon): Promise<void> {
-    if (held(c) || pending.has(c.id)) return
+    if (held(c)) return
     if (!ctx.store.isLoggedIn()) return ctx.ui.toast('请登录！')
-    pending.add(c.id)
     const r = await ctx.api.member('/receivecoupons.html', { id: c.id })
-    pending.delete(c.id)
     if (isNoReply(r)) return ctx.ui.toast(RETRY)
     ctx.ui.toast(String(r.msg ?? ''))
     if (isOk(r)) collected.add(c.id)
@@ -78,7 +76,8 @@ export function useReceivecoupon(ctx: ScreenContext) {
     failed,
     start,
     held,
-    collect,
+    // one collection at a time: a second tap while one is on its way is ignored
+    collect: oneAtATime(collect),
     faceValue,
     threshold,
     validity: (c: CentreCoupon) => validity(c),

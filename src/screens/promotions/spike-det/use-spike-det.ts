@@ -1,5 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { createCountdown } from '@/core/countdown'
+import { useOverlay } from '@/core/overlay'
+import { oneAtATime } from '@/core/pending'
 import { isNoReply, isOk, refusal } from '@/core/shop-api'
 import { param, type ScreenContext } from '@/core/screen-context'
 import { SECTION_OFFSET, SECTION_SCROLL_MS, activeSection } from '@/screens/catalogue/components/detail-sections'
@@ -65,7 +67,6 @@ export function useSpikeDet(ctx: ScreenContext) {
   const quantity = ref(1)
   const collected = ref(false)
   const sheet = ref<'' | 'service' | 'spec'>('')
-  const buying = ref(false)
   const failed = ref(false)
   const countdown = createCountdown(ctx.timers, '')
   const section = ref(0)
@@ -109,13 +110,10 @@ export function useSpikeDet(ctx: ScreenContext) {
   }
 
   async function buyNow(): Promise<void> {
-    if (buying.value) return
     // without the offer's product there is nothing to buy
     if (productId.value === '' || quantity.value < 1) return ctx.ui.toast(TEXTS.retry)
     if (!ctx.store.isLoggedIn()) return askLogin()
-    buying.value = true
     const r = await ctx.api.member('/directorder.html', { id: productId.value, sun: quantity.value, type: 1 })
-    buying.value = false
     if (isOk(r)) return ctx.nav.open('order_confirm', { cartId: r.cartid })
     ctx.ui.toast(isNoReply(r) ? TEXTS.retry : refusal(r) || TEXTS.retry)
   }
@@ -129,19 +127,24 @@ export function useSpikeDet(ctx: ScreenContext) {
     else ctx.ui.toast(String(r.msg ?? ''))
   }
 
+  function closeSheet(): void {
+    sheet.value = ''
+    ctx.scroll.scrollTo(savedTop)
+  }
+  // the phone's back closes the sheet as its own close does
+  useOverlay(ctx, sheet, closeSheet)
+
+  const buy = oneAtATime(buyNow)
   return {
-    detail, failed, productId, limitnum, quantity, collected, sheet, buying, countdown, properties, summary, hasStore, max, section,
+    detail, failed, productId, limitnum, quantity, collected, sheet, buying: buy.pending, countdown, properties, summary, hasStore, max, section,
     start: load,
-    buyNow,
-    favourite,
+    buyNow: buy,
+    favourite: oneAtATime(favourite),
     openSheet(kind: 'service' | 'spec') {
       savedTop = ctx.scroll.top()
       sheet.value = kind
     },
-    closeSheet() {
-      sheet.value = ''
-      ctx.scroll.scrollTo(savedTop)
-    },
+    closeSheet,
     setMeasure(fn: () => number[]) {
       measure = fn
     },

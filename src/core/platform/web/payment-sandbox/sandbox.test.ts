@@ -64,17 +64,19 @@ describe('Alipay sandbox', () => {
     expect(asked).toEqual([{ path: '/paysandbox/alipay.html', body: 'uid=7&code=session-7&sn=P1' }])
   })
 
-  const backButton = () => window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+  // the phone's back button reaches the sheet as a cancel of its overlay
+  let back: AbortController
+  beforeEach(() => (back = new AbortController()))
 
   it.each([
     ['the backdrop', () => document.querySelector<HTMLElement>('.sandbox__mask')!.click()],
-    ['the phone’s back button', backButton],
+    ['the phone’s back button', () => back.abort()],
   ])('ignores %s while the settlement is under way, and reports the payment it made', async (_what, leave) => {
     let answer!: () => void
     answers['/paysandbox/alipay.html'] = { state: 1, msg: '支付成功' }
     const realFetch = fetch
     vi.stubGlobal('fetch', (url: string, init: { body: string }) => new Promise((resolve) => (answer = () => resolve(realFetch(url, init)))))
-    const paying = alipay(ORDER)
+    const paying = alipay(ORDER, back.signal)
     await tap('确认支付')
     leave()
     await nextTick()
@@ -83,12 +85,11 @@ describe('Alipay sandbox', () => {
     expect(await paying).toEqual({ code: '9000' })
   })
 
-  it('leaves with the phone’s back button as a cancel, from a history entry of its own', async () => {
-    const entries = history.length
-    const paying = alipay(ORDER)
+  it('leaves with the phone’s back button as a cancel', async () => {
+    const paying = alipay(ORDER, back.signal)
     await nextTick()
-    expect(history.length).toBe(entries + 1)
-    backButton()
+    expect(document.querySelector('.sandbox')).not.toBeNull()
+    back.abort()
     expect(await paying).toEqual({ code: '6001' })
     expect(asked).toEqual([])
     expect(document.querySelector('.sandbox')).toBeNull()

@@ -16,24 +16,23 @@ const api = () => new ShopApi(webHttp, new LocalStore(webStorage), APP_CODE)
 
 type Outcome = 'paid' | 'cancelled' | 'failed'
 
-function showSheet(props: { app: string; amount: string; details: string[]; settle: () => Promise<string | null> }): Promise<Outcome> {
+function showSheet(props: { app: string; amount: string; details: string[]; settle: () => Promise<string | null> }, cancel?: AbortSignal): Promise<Outcome> {
   return new Promise((resolve) => {
+    if (cancel?.aborted) return resolve('cancelled')
     const host = document.getElementById('app') ?? document.body
     const el = document.createElement('div')
     el.className = 'zt-payment-sandbox'
     host.appendChild(el)
-    // The phone's back button leaves the sheet as a payment app's would, and only the sheet: it
-    // has a history entry of its own, a copy of the current one, over the payment centre's.
+    // The phone's back button leaves the sheet as a payment app's would, and only the sheet
+    // (the sheet waits for a payment under way)
     const back = ref(false)
-    history.pushState(history.state, '', location.href)
     const onBack = () => (back.value = true)
-    window.addEventListener('popstate', onBack)
+    cancel?.addEventListener('abort', onBack)
     const sheet = createApp(SandboxSheet, {
       ...props,
       back,
       done(result: Outcome) {
-        window.removeEventListener('popstate', onBack)
-        if (!back.value) history.back()
+        cancel?.removeEventListener('abort', onBack)
         sheet.unmount()
         el.remove()
         resolve(result)
@@ -49,7 +48,7 @@ async function settleWith(path: string, fields: Record<string, string>): Promise
   return isOk(reply) ? null : String(reply.msg ?? '支付失败')
 }
 
-export async function alipay(order: AlipayOrder): Promise<{ code: string }> {
+export async function alipay(order: AlipayOrder, cancel?: AbortSignal): Promise<{ code: string }> {
   let networkError = false
   const outcome = await showSheet({
     app: '支付宝',
@@ -60,13 +59,13 @@ export async function alipay(order: AlipayOrder): Promise<{ code: string }> {
       networkError = problem === '网络错误，请重试'
       return problem
     },
-  })
+  }, cancel)
   if (outcome === 'paid') return { code: ALIPAY.paid }
   if (outcome === 'cancelled') return { code: ALIPAY.cancelled }
   return { code: networkError ? ALIPAY.network : ALIPAY.failed }
 }
 
-export async function wechatPay(order: WechatPayOrder): Promise<{ status: boolean; code?: number }> {
+export async function wechatPay(order: WechatPayOrder, cancel?: AbortSignal): Promise<{ status: boolean; code?: number }> {
   const fields = { ...order }
   // the request carries no amount: the sandbox asks the server what it was prepared for
   const described = await api().member('/paysandbox/wxorder.html', fields)
@@ -77,7 +76,7 @@ export async function wechatPay(order: WechatPayOrder): Promise<{ status: boolea
     amount: String(described.data?.price ?? ''),
     details: [`商户订单 ${String(described.data?.sn ?? '')}`],
     settle: () => settleWith('/paysandbox/wxpay.html', fields),
-  })
+  }, cancel)
   if (outcome === 'paid') return { status: true }
   if (outcome === 'cancelled') return { status: false, code: -2 }
   return { status: false, code: -1 }

@@ -1,0 +1,63 @@
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { memberGroup, memberOf, type Member } from '../plugins/member.ts'
+import { requireAppCode } from '../plugins/access-code.ts'
+import { refuse } from '../lib/http.ts'
+import { cleanPicture } from '../lib/pictures.ts'
+import { isStoredPicture, removePicture, storePicture } from '../lib/storage.ts'
+import * as repo from './repository.ts'
+import { AVATAR_BODY_LIMIT, AVATAR_LIMITS, NICKNAME, NICKNAME_RULE, decodeDataUrl } from './profile-rules.ts'
+import { Fields } from './schemas.ts'
+
+// Member centre, profile and avatar, and the about text.
+
+function profileOf(member: Member) {
+  return { image: member.avatar, username: member.nickname, sex: member.gender, phone: member.phone }
+}
+
+export default async function profileRoutes(app: FastifyInstance) {
+  const { settings } = app
+  const root = join(settings.UPLOAD_DIR, 'userimage')
+
+  await app.register(
+    memberGroup(async (members) => {
+      members.post('/personal.html', { schema: { body: Fields.member } }, async (request) => ({ state: 1, msg: '', data: profileOf(memberOf(request)) }))
+      members.post('/information.html', { schema: { body: Fields.member } }, async (request) => ({ state: 1, msg: '', data: profileOf(memberOf(request)) }))
+
+      members.post('/changeinformation.html', { bodyLimit: AVATAR_BODY_LIMIT, schema: { body: Fields.changeInformation } }, async (request) => {
+        const member = memberOf(request)
+        const username = request.fields.get('username') ?? ''
+        const sex = request.fields.get('sex') ?? ''
+        const image = request.fields.get('image') ?? ''
+        if (username === '') refuse('昵称不能为空!')
+        if (!NICKNAME.test(username)) refuse(NICKNAME_RULE)
+        if (sex !== '1' && sex !== '2') refuse('请选择性别')
+
+        // Only a data URL carries a new picture; any other value (the address shown) keeps the stored one.
+        let avatar = member.avatar
+        if (image.startsWith('data:')) {
+          const picture = await cleanPicture(decodeDataUrl(image), AVATAR_LIMITS)
+          try {
+            avatar = await storePicture(root, 'avatar', picture.data, picture.kind)
+          } catch (err) {
+            request.log.error({ err: { message: (err as Error).message } }, 'avatar not stored')
+            refuse('头像保存失败，请稍后重试')
+          }
+        }
+        try {
+          await repo.setProfile(app.kysely, member.id, { nickname: username, gender: Number(sex), avatar })
+        } catch (err) {
+          if (avatar !== member.avatar) await removePicture(root, avatar)
+          throw err
+        }
+        // The replaced upload is no longer shown anywhere.
+        if (avatar !== member.avatar && isStoredPicture(member.avatar)) await removePicture(root, member.avatar)
+        return { state: 1, msg: '保存成功', image: avatar }
+      })
+    }),
+  )
+
+  app.post('/aboutapp.html', { preHandler: requireAppCode, schema: { body: Fields.appText } }, async () => {
+    return { state: 1, msg: '', data: { content: await repo.aboutText(app.kysely) } }
+  })
+}

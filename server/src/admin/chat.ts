@@ -1,0 +1,126 @@
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { isStoredPicture } from '../lib/storage.ts'
+import { chatRepository } from '../chat/repository.ts'
+import { DEFAULT_GREETING, checkAnswer, needsTimeHeader, staffPlainText, staffRichText } from '../chat/rules.ts'
+import { esc, notice, page } from './html.ts'
+
+// The console's customer-service pages: conversations with unread counts, answering, the greeting.
+// Registered inside the console, so the operator check runs first. Members' text is always shown
+// escaped; staff text is stored as escaped rich text and only its line breaks become markup here.
+
+const MEMBER_IMAGES = '/upload/userimage'
+
+function html(reply: FastifyReply, body: string, status = 200) {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    // pictures of the chat come from our own upload folder
+    .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+    .header('x-content-type-options', 'nosniff')
+    .type('text/html; charset=utf-8')
+    .send(body)
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+function when(ms: number): string {
+  const d = new Date(ms + 8 * 3_600_000)
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
+}
+
+/** Stored staff rich text back to inert text with its line breaks. */
+function staffText(content: string): string {
+  return esc(staffPlainText(content)).replace(/\n/g, '<br>')
+}
+
+const STYLE = `<style>
+.chat{display:flex;flex-direction:column;gap:8px;max-width:720px}
+.msg{max-width:70%;padding:8px 12px;border-radius:8px;background:#fff;border:1px solid #e5e5e5;white-space:pre-wrap;word-break:break-word}
+.msg.user{align-self:flex-start}.msg.staff{align-self:flex-end;background:#fff3ea;border-color:#ffd2b0}
+.msg img{max-width:240px;max-height:320px;display:block}.who{font-size:12px;color:#999;margin-bottom:2px}
+textarea{width:100%;max-width:720px;box-sizing:border-box;padding:6px;border:1px solid #ccc;border-radius:4px;font:inherit}
+.scroll+.box{margin-top:16px}.badge{display:inline-block;min-width:18px;padding:0 6px;border-radius:9px;background:#ff6700;color:#fff;text-align:center;font-size:12px}
+</style>`
+
+export default async function chatAdmin(app: FastifyInstance) {
+  const repo = chatRepository(app.kysely)
+
+  const back = (reply: FastifyReply, to: string, query: Record<string, string>) =>
+    reply.code(303).header('location', to + '?' + new URLSearchParams(query).toString()).send()
+
+  app.get('/', async (request, reply) => {
+    const q = request.query as Record<string, string | undefined>
+    const rows = await repo.inbox()
+    const own = await repo.ownShopId()
+    const greeting = own === undefined ? DEFAULT_GREETING : ((await repo.greeting(own)) ?? DEFAULT_GREETING)
+    const list = rows
+      .map(
+        (r) => `<tr><td><a href="/admin/chat/${r.id}">${esc(r.phone)}</a> <span class="muted">${esc(r.nickname)}</span></td><td>${esc(r.shop_name)}</td>
+<td>${esc(when(r.last_at))}</td><td>${r.unread > 0 ? `<span class="badge" aria-label="未读 ${r.unread}">${r.unread}</span>` : '<span class="muted">0</span>'}</td></tr>`,
+      )
+      .join('\n')
+    const body = `${STYLE}${notice(q.done)}${notice(q.error, true)}<nav><a href="/admin">订单</a><a href="/admin/chat" class="on">客服会话</a><a href="/admin/chat">刷新</a></nav>
+<h2>客服会话（${rows.length}）</h2>
+<div class="scroll"><table><thead><tr><th>会员</th><th>店铺</th><th>最近消息</th><th>未读</th></tr></thead>
+<tbody>${list || '<tr><td colspan="4" class="muted">还没有会话</td></tr>'}</tbody></table></div>
+<div class="box"><h3>首次进入的问候语</h3><form method="post" action="/admin/chat/greeting">
+<textarea name="content" rows="3" maxlength="1000" aria-label="问候语" required>${esc(staffPlainText(greeting))}</textarea>
+<p><button class="main" type="submit">保存问候语</button></p></form></div>`
+    return html(reply, page('客服会话', body))
+  })
+
+  app.post('/greeting', async (request, reply) => {
+    const checked = checkAnswer(request.fields.get('content'))
+    const own = await repo.ownShopId()
+    if (!checked.ok || own === undefined) return back(reply, '/admin/chat', { error: checked.ok ? '店铺不存在' : checked.msg })
+    await repo.setGreeting(own, staffRichText(checked.text), app.now())
+    return back(reply, '/admin/chat', { done: '问候语已保存' })
+  })
+
+  const conversationId = (params: unknown) => {
+    const raw = (params as { id?: string }).id ?? ''
+    return /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : undefined
+  }
+
+  app.get('/:id', async (request, reply) => {
+    const q = request.query as Record<string, string | undefined>
+    const id = conversationId(request.params)
+    const c = id === undefined ? undefined : await repo.byId(id)
+    if (!c) return html(reply, page('客服会话', notice('会话不存在', true)), 404)
+    const messages = await repo.messages(c.id)
+    const lastMember = messages.filter((m) => m.is_user === 1).at(-1)
+    if (lastMember) await repo.markRead(c.id, lastMember.id)
+    const inbox = (await repo.inbox()).find((r) => r.id === c.id)
+    const items = messages
+      .map((m) => {
+        const who = m.is_user === 1 ? '会员' : '客服'
+        const content =
+          m.chat_type === 1
+            ? m.is_user === 1
+              ? esc(m.content)
+              : staffText(m.content)
+            : isStoredPicture(m.content)
+              ? `<img src="${esc(MEMBER_IMAGES + m.content)}" alt="会员发送的图片">`
+              : '<span class="muted">（图片不可用）</span>'
+        return `<div class="msg ${m.is_user === 1 ? 'user' : 'staff'}"><div class="who">${who} · ${esc(when(m.created_at))}${m.is_user === 0 && m.delivered_at === null ? ' · 待送达' : ''}</div>${content}</div>`
+      })
+      .join('\n')
+    const body = `${STYLE}${notice(q.done)}${notice(q.error, true)}<nav><a href="/admin/chat">返回会话列表</a></nav>
+<h2>${esc(inbox?.phone ?? '')} · ${esc(inbox?.shop_name ?? '')}</h2>
+<div class="chat">${items}</div>
+<div class="box"><form method="post" action="/admin/chat/${c.id}/answer">
+<textarea name="content" rows="3" maxlength="1000" aria-label="回复内容" placeholder="回复会员" required autofocus></textarea>
+<p><button class="main" type="submit">发送回复</button> <a href="/admin/chat/${c.id}">刷新</a></p></form></div>`
+    return html(reply, page('客服会话', body))
+  })
+
+  app.post('/:id/answer', async (request, reply) => {
+    const id = conversationId(request.params)
+    const c = id === undefined ? undefined : await repo.byId(id)
+    if (!c) return back(reply, '/admin/chat', { error: '会话不存在' })
+    const checked = checkAnswer(request.fields.get('content'))
+    if (!checked.ok) return back(reply, `/admin/chat/${c.id}`, { error: checked.msg })
+    const now = app.now()
+    await repo.append(c.id, { isUser: false, type: 1, content: staffRichText(checked.text), at: now, showTime: needsTimeHeader(await repo.lastAt(c.id), now) })
+    return back(reply, `/admin/chat/${c.id}`, { done: '已发送' })
+  })
+}

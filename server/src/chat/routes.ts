@@ -1,0 +1,109 @@
+import { join } from 'node:path'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { cleanPicture } from '../lib/pictures.ts'
+import { storePicture } from '../lib/storage.ts'
+import { parseId, refuse } from '../lib/http.ts'
+import { memberOf, requireMember, type Member } from '../plugins/member.ts'
+import { chatRepository, type ChatRepository, type Message } from './repository.ts'
+import { ConversationFields, PictureFields, PollFields, TextFields, type ChatRecord, type ConversationReply, type SentReply } from './schemas.ts'
+import { DEFAULT_GREETING, TEXTS, checkText, dataUrlBytes, dayStart, needsTimeHeader, timeHeader } from './rules.ts'
+import { PICTURE_ROUTE } from '../plugins/form.ts'
+
+// Customer-service chat of a member: the conversation, the poll for staff answers, text and pictures.
+
+/** Pictures from the app are at most 1200 px wide; the bounds leave room for tall screenshots. */
+export const PICTURE_LIMITS = { maxBytes: 5 * 1024 * 1024, minSide: 1, maxSide: 4096, texts: TEXTS.picture }
+const PICTURE_DIR = 'chat'
+/** The form's limit of one field: a data URL this long arrived cut off. */
+const FIELD_LIMIT = 1024 * 1024
+const SN = /^[A-Za-z0-9]{1,40}$/
+const LAST_ID = /^(0|[1-9]\d{0,14})$/
+
+const seconds = (ms: number) => Math.floor(ms / 1000)
+
+export function record(m: Message): ChatRecord {
+  return { id: m.id, is_showtime: m.show_time, addtime: seconds(m.created_at), is_user: m.is_user, chat_type: m.chat_type, content: m.content }
+}
+
+/** The shop the conversation is with: named by `shopid`, by one of the member's orders (`sn`), or the mall's own. */
+async function shopOf(repo: ChatRepository, request: FastifyRequest, member: Member): Promise<number> {
+  const shopid = request.fields.get('shopid')
+  if (shopid !== undefined && shopid !== '') {
+    const id = parseId(shopid, '店铺编号')
+    if (!(await repo.shopExists(id))) refuse(TEXTS.shop)
+    return id
+  }
+  const sn = request.fields.get('sn')
+  if (sn !== undefined && sn !== '') {
+    const id = SN.test(sn) ? await repo.orderShop(member.id, sn) : undefined
+    if (id === undefined) refuse(TEXTS.order)
+    return id
+  }
+  const own = await repo.ownShopId()
+  if (own === undefined) refuse(TEXTS.shop)
+  return own
+}
+
+export default async function chatRoutes(app: FastifyInstance) {
+  const repo = chatRepository(app.kysely)
+  // a shop without a greeting of its own greets with the mall's
+  const greeting = async (shopId: number) => {
+    const own = await repo.greeting(shopId)
+    if (own !== undefined) return own
+    const mall = await repo.ownShopId()
+    return (mall === undefined ? undefined : await repo.greeting(mall)) ?? DEFAULT_GREETING
+  }
+
+  async function conversation(request: FastifyRequest) {
+    const member = memberOf(request)
+    const shopId = await shopOf(repo, request, member)
+    return { member, shopId, conversation: await repo.open(member.id, shopId, app.now(), greeting) }
+  }
+
+  app.post('/onlineservice.html', { schema: { body: ConversationFields }, preHandler: requireMember }, async (request): Promise<ConversationReply> => {
+    const { shopId, conversation: c } = await conversation(request)
+    const all = await repo.messages(c.id)
+    const now = app.now()
+    await repo.markDelivered(all.filter((m) => m.is_user === 0 && m.delivered_at === null).map((m) => m.id), now)
+    return { state: 1, msg: '', zeroTime: seconds(dayStart(now)), shop: await repo.shopName(shopId), allChat: all.map(record) }
+  })
+
+  app.post('/getnewcontent.html', { schema: { body: PollFields }, preHandler: requireMember }, async (request): Promise<ChatRecord[]> => {
+    const raw = request.fields.get('lastid')
+    if (raw !== undefined && raw !== '' && !LAST_ID.test(raw)) refuse(TEXTS.lastId)
+    const lastId = raw === undefined || raw === '' ? undefined : Number(raw)
+    const { conversation: c } = await conversation(request)
+    const found = await repo.staffMessages(c.id, lastId)
+    const first = await repo.markDelivered(found.filter((m) => m.delivered_at === null).map((m) => m.id), app.now())
+    // without a last id only this call's first deliveries go out, so no message comes twice
+    const out = lastId === undefined ? found.filter((m) => first.has(m.id)) : found
+    return out.map(record)
+  })
+
+  async function send(c: { id: number }, type: 1 | 2, content: string, extra: Partial<SentReply> = {}): Promise<SentReply> {
+    const now = app.now()
+    const showTime = needsTimeHeader(await repo.lastAt(c.id), now)
+    const id = await repo.append(c.id, { isUser: true, type, content, at: now, showTime })
+    return { state: 1, msg: '发送成功', id, addtime: seconds(now), ...(showTime ? { showtime: timeHeader(now, now) } : {}), ...extra }
+  }
+
+  app.post('/sendcontent.html', { schema: { body: TextFields }, preHandler: requireMember }, async (request) => {
+    const checked = checkText(request.fields.get('content'))
+    if (!checked.ok) refuse(checked.msg)
+    const { conversation: c } = await conversation(request)
+    return send(c, 1, checked.text)
+  })
+
+  app.post('/sendimage.html', { ...PICTURE_ROUTE, schema: { body: PictureFields }, preHandler: requireMember }, async (request) => {
+    // the app sends a data URL; a file part is taken as well
+    const field = request.fields.get('image')
+    if (field && field.length >= FIELD_LIMIT) refuse(TEXTS.picture.tooLarge)
+    const file = request.uploads.find((u) => u.field === 'image')
+    const bytes = field ? dataUrlBytes(field) : file ? file.data : null
+    if (!bytes) refuse(TEXTS.picture.notPicture)
+    const { conversation: c } = await conversation(request)
+    const picture = await cleanPicture(bytes, PICTURE_LIMITS)
+    const path = await storePicture(join(app.settings.UPLOAD_DIR, 'userimage'), PICTURE_DIR, picture.data, picture.kind)
+    return send(c, 2, path, { image: path })
+  })
+}

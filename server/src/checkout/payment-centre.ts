@@ -1,0 +1,127 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema.ts'
+import { all, get, run } from '../db/sql.ts'
+import { refuse } from '../lib/http.ts'
+import { yuan } from '../lib/money.ts'
+import type { Settings } from '../settings.ts'
+import { nonce, wechatSign, wechatSignValid, type WechatPayRequest } from './signing.ts'
+
+export interface PayTarget {
+  sn: string
+  orderIds: number[]
+  amountCents: number
+  shopNames: string[]
+}
+
+/**
+ * What a number pays: a submission's pay_sn pays its unpaid orders, an order's sn that order.
+ * Only the member's own unpaid orders count; anything else is refused like a missing order.
+ */
+export async function payTarget(db: Kysely<DB>, memberId: number, sn: unknown): Promise<PayTarget> {
+  if (typeof sn !== 'string' || !/^P?\d{10,30}$/.test(sn)) refuse('订单不存在')
+  const column = sn.startsWith('P') ? 'pay_sn' : 'sn'
+  const rows = await all<{ id: number; state: number; total_cents: number; shop_name: string }>(
+    db,
+    `SELECT o.id, o.state, o.total_cents, s.name AS shop_name FROM orders o JOIN shops s ON s.id = o.shop_id
+      WHERE o.member_id = ? AND o.${column} = ? ORDER BY o.id`,
+    memberId,
+    sn,
+  )
+  if (rows.length === 0) refuse('订单不存在')
+  const unpaid = rows.filter((r) => r.state === 0)
+  if (unpaid.length === 0) refuse('订单已支付或已关闭')
+  return {
+    sn,
+    orderIds: unpaid.map((r) => r.id),
+    amountCents: unpaid.reduce((s, r) => s + r.total_cents, 0),
+    shopNames: [...new Set(unpaid.map((r) => r.shop_name))],
+  }
+}
+
+async function record(db: Kysely<DB>, memberId: number, method: 'alipay' | 'wechat', target: PayTarget, prepayId: string, nonceText: string, timestamp: string, now: number) {
+  await run(
+    db,
+    `INSERT INTO payments (member_id, method, target_sn, prepay_id, nonce, timestamp, amount_cents, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    memberId, method, target.sn, prepayId, nonceText, timestamp, target.amountCents, now,
+  )
+}
+
+/** "/aliapy.html": subject, description and amount for the Alipay module; the trade number is the sn. */
+export async function prepareAlipay(db: Kysely<DB>, memberId: number, sn: unknown, now: number) {
+  const target = await payTarget(db, memberId, sn)
+  await record(db, memberId, 'alipay', target, 'ali' + nonce(12), '', '', now)
+  return { name: `zentaric订单${target.sn}`, shopname: target.shopNames.join('、'), price: yuan(target.amountCents) }
+}
+
+/** "/wxapy.html": WeChat Pay's app-payment request, signed with the API key that only the server holds. */
+export async function prepareWechat(db: Kysely<DB>, settings: Settings, memberId: number, sn: unknown, now: number): Promise<WechatPayRequest> {
+  const target = await payTarget(db, memberId, sn)
+  const unsigned = {
+    appid: settings.WECHAT_APP_ID,
+    partnerid: settings.WECHAT_MCH_ID,
+    prepayid: 'wx' + nonce(14),
+    package: 'Sign=WXPay',
+    noncestr: nonce(16),
+    timestamp: String(Math.floor(now / 1000)),
+  }
+  await record(db, memberId, 'wechat', target, unsigned.prepayid, unsigned.noncestr, unsigned.timestamp, now)
+  return { ...unsigned, sign: wechatSign(unsigned, settings.WECHAT_PAY_KEY) }
+}
+
+interface PaymentRow {
+  id: number
+  method: 'alipay' | 'wechat'
+  target_sn: string
+  prepay_id: string
+  nonce: string
+  timestamp: string
+  amount_cents: number
+  settled_at: number | null
+}
+
+/** Marks the prepared payment and its orders paid, once, for the amount the server prepared. */
+function settle(db: Kysely<DB>, memberId: number, payment: PaymentRow, now: number): Promise<{ sn: string; price: string }> {
+  return db.transaction().execute(async (trx) => {
+    // the payment first: of two settlements of one payment, the second waits here and then finds it done
+    const done = await run(trx, 'UPDATE payments SET settled_at = ? WHERE id = ? AND settled_at IS NULL', now, payment.id)
+    if (done.changes !== 1) refuse('该笔支付已完成')
+    const target = await payTarget(trx, memberId, payment.target_sn)
+    if (target.amountCents !== payment.amount_cents) refuse('订单金额已变化，请重新支付')
+    for (const id of target.orderIds) {
+      const paid = await run(trx, 'UPDATE orders SET state = 1, paid_at = ?, pay_method = ? WHERE id = ? AND member_id = ? AND state = 0', now, payment.method, id, memberId)
+      // cancelled meanwhile: the amount no longer matches what was prepared
+      if (paid.changes !== 1) refuse('订单金额已变化，请重新支付')
+    }
+    return { sn: target.sn, price: yuan(payment.amount_cents) }
+  })
+}
+
+/** Alipay sandbox: the trade number must be the member's unpaid order prepared by "/aliapy.html". */
+export async function settleAlipay(db: Kysely<DB>, memberId: number, sn: unknown, now: number) {
+  if (typeof sn !== 'string' || sn === '') refuse('订单不存在')
+  const payment = await get<PaymentRow>(db, `SELECT * FROM payments WHERE member_id = ? AND method = 'alipay' AND target_sn = ? AND settled_at IS NULL ORDER BY id DESC LIMIT 1`, memberId, sn)
+  if (!payment) refuse('没有待支付的订单')
+  return settle(db, memberId, payment, now)
+}
+
+/** The prepared WeChat payment of the member named by the request, when its signature is valid. */
+async function wechatPayment(db: Kysely<DB>, settings: Settings, memberId: number, request: WechatPayRequest): Promise<PaymentRow> {
+  if (!wechatSignValid(request, settings.WECHAT_PAY_KEY)) refuse('支付签名错误')
+  const payment = await get<PaymentRow>(db, `SELECT * FROM payments WHERE member_id = ? AND method = 'wechat' AND prepay_id = ?`, memberId, String(request.prepayid))
+  if (!payment || payment.nonce !== request.noncestr || payment.timestamp !== request.timestamp || request.appid !== settings.WECHAT_APP_ID || request.partnerid !== settings.WECHAT_MCH_ID) {
+    refuse('支付参数错误')
+  }
+  if (payment.settled_at !== null) refuse('该笔支付已完成')
+  return payment
+}
+
+/** WeChat Pay sandbox: what the sheet shows before the member confirms. */
+export async function describeWechat(db: Kysely<DB>, settings: Settings, memberId: number, request: WechatPayRequest) {
+  const payment = await wechatPayment(db, settings, memberId, request)
+  return { sn: payment.target_sn, price: yuan(payment.amount_cents) }
+}
+
+export async function settleWechat(db: Kysely<DB>, settings: Settings, memberId: number, request: WechatPayRequest, now: number) {
+  return settle(db, memberId, await wechatPayment(db, settings, memberId, request), now)
+}

@@ -1,0 +1,114 @@
+// Checkout's rules: order pricing from the server's own data (everything in whole cents), the
+// limits of an order's lines. Plain functions, no database.
+import { refuse } from '../lib/http.ts'
+
+/** Each shop's order ships free from this amount of goods... */
+export const FREE_FREIGHT_FROM_CENTS = 9900
+/** ...and below it pays this flat freight. */
+export const FLAT_FREIGHT_CENTS = 1000
+
+export function freightFor(goodsCents: number): number {
+  return goodsCents >= FREE_FREIGHT_FROM_CENTS ? 0 : FLAT_FREIGHT_CENTS
+}
+
+export interface PricedLine {
+  id: number
+  shopId: number
+  priceCents: number
+  quantity: number
+}
+
+export interface ShopTotal {
+  shopId: number
+  goodsCents: number
+  freightCents: number
+}
+
+/** Goods and freight per shop, in order of the shops' first line. */
+export function shopTotals(lines: readonly PricedLine[]): ShopTotal[] {
+  const byShop = new Map<number, ShopTotal>()
+  for (const l of lines) {
+    const t = byShop.get(l.shopId) ?? { shopId: l.shopId, goodsCents: 0, freightCents: 0 }
+    t.goodsCents += l.priceCents * l.quantity
+    byShop.set(l.shopId, t)
+  }
+  for (const t of byShop.values()) t.freightCents = freightFor(t.goodsCents)
+  return [...byShop.values()]
+}
+
+export interface CouponRow {
+  /** the member's coupon (member_coupons.id) */
+  id: number
+  shop_id: number | null
+  amount_cents: number
+  threshold_cents: number
+  starts_at: number
+  ends_at: number
+  used_order_id: number | null
+}
+
+/** The goods a coupon applies to: all shops for a mall coupon, else its own shop's goods. */
+export function couponBase(coupon: Pick<CouponRow, 'shop_id'>, totals: readonly ShopTotal[]): number {
+  return totals.filter((t) => coupon.shop_id === null || t.shopId === coupon.shop_id).reduce((s, t) => s + t.goodsCents, 0)
+}
+
+/** Unused, valid now, for a shop of the order, and its threshold met by the goods it applies to. */
+export function couponUsable(coupon: CouponRow, totals: readonly ShopTotal[], now: number): boolean {
+  if (coupon.used_order_id !== null) return false
+  if (now < coupon.starts_at || now > coupon.ends_at) return false
+  const base = couponBase(coupon, totals)
+  return base > 0 && base >= coupon.threshold_cents
+}
+
+/**
+ * Splits a coupon's discount over the shops it applies to, in proportion to their goods, never
+ * more than the goods themselves (freight is not discounted). The parts add up to the discount.
+ */
+export function splitDiscount(coupon: Pick<CouponRow, 'shop_id' | 'amount_cents'>, totals: readonly ShopTotal[]): Map<number, number> {
+  const eligible = totals.filter((t) => coupon.shop_id === null || t.shopId === coupon.shop_id)
+  const base = eligible.reduce((s, t) => s + t.goodsCents, 0)
+  const discount = Math.min(coupon.amount_cents, base)
+  const parts = new Map<number, number>()
+  let given = 0
+  eligible.forEach((t, i) => {
+    const part = i === eligible.length - 1 ? discount - given : Math.floor((discount * t.goodsCents) / base)
+    parts.set(t.shopId, part)
+    given += part
+  })
+  return parts
+}
+
+/** Reads a list of line ids ("12,15" or repeated fields); refuses an empty, malformed or repeated one. */
+export function parseLineIds(values: readonly string[]): number[] {
+  const ids = values.flatMap((v) => v.split(',')).map((v) => v.trim()).filter((v) => v !== '')
+  if (ids.length === 0) refuse('请选择要购买的商品')
+  if (ids.length > 200) refuse('一次购买的商品过多')
+  const out = ids.map((v) => {
+    if (!/^[1-9]\d{0,14}$/.test(v)) refuse('购物车商品不存在')
+    return Number(v)
+  })
+  if (new Set(out).size !== out.length) refuse('购物车商品重复')
+  return out
+}
+
+export interface StockedLine {
+  productId: number
+  name: string
+  quantity: number
+  stock: number
+  onSale: boolean
+}
+
+/**
+ * Refuses lines that cannot be sold together: a product off sale, or one whose lines (a cart line
+ * and a buy-now line may name the same product) ask for more than its stock.
+ */
+export function checkStock(lines: readonly StockedLine[]): void {
+  const wanted = new Map<number, number>()
+  for (const l of lines) {
+    if (!l.onSale) refuse(`${l.name}已下架`)
+    const total = (wanted.get(l.productId) ?? 0) + l.quantity
+    wanted.set(l.productId, total)
+    if (total > l.stock) refuse(`${l.name}库存不足`)
+  }
+}

@@ -1,0 +1,82 @@
+// The mall's one clock face: every date, time and order number the server shows is in the mall's
+// time zone (MALL_TIME_ZONE, Asia/Shanghai unless set), whatever the host's own zone is.
+
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
+
+let zone = DEFAULT_TIME_ZONE
+let parts = formatterFor(zone)
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  })
+}
+
+/** Throws for a name the platform does not know. */
+export function checkTimeZone(timeZone: string): void {
+  formatterFor(timeZone)
+}
+
+export function setMallTimeZone(timeZone: string): void {
+  parts = formatterFor(timeZone)
+  zone = timeZone
+}
+
+export const mallTimeZone = () => zone
+
+export interface MallClock {
+  year: string
+  month: string
+  day: string
+  hour: string
+  minute: string
+  second: string
+}
+
+/** The wall-clock fields of an instant in the mall's zone, each zero-padded. */
+export function mallClock(ms: number): MallClock {
+  const out: Record<string, string> = {}
+  for (const p of parts.formatToParts(new Date(ms))) out[p.type] = p.value
+  return { year: out.year!, month: out.month!, day: out.day!, hour: out.hour!, minute: out.minute!, second: out.second! }
+}
+
+/** Minutes since the mall's midnight. */
+export function mallMinuteOfDay(ms: number): number {
+  const c = mallClock(ms)
+  return Number(c.hour) * 60 + Number(c.minute)
+}
+
+/** The instant of the mall's last midnight before `ms`. */
+export function mallMidnight(ms: number): number {
+  const c = mallClock(ms)
+  return ms - ((Number(c.hour) * 60 + Number(c.minute)) * 60 + Number(c.second)) * 1000 - (((ms % 1000) + 1000) % 1000)
+}
+
+/** "2026-12-24 08:05:09"; '' for no time */
+export function timeText(ms: number | null | undefined): string {
+  if (ms === null || ms === undefined) return ''
+  const c = mallClock(ms)
+  return `${c.year}-${c.month}-${c.day} ${c.hour}:${c.minute}:${c.second}`
+}
+
+/** "2026-12-24 08:05" */
+export const minuteText = (ms: number) => timeText(ms).slice(0, 16)
+
+/** "2026-12-24" */
+export const dayText = (ms: number) => timeText(ms).slice(0, 10)
+
+/** "2026.12.24" */
+export const dottedDay = (ms: number) => dayText(ms).replaceAll('-', '.')
+
+/** "20261224080509": the time part of order numbers */
+export function stamp(ms: number): string {
+  const c = mallClock(ms)
+  return `${c.year}${c.month}${c.day}${c.hour}${c.minute}${c.second}`
+}

@@ -1,0 +1,274 @@
+import type { Generated, Kysely, Transaction } from 'kysely'
+import type { DB } from '../db/schema.ts'
+import { PAGE_SIZE, couponState, orderNoticeText, type CouponState, type OrderNoticeKind } from './rules.ts'
+
+export interface NoticesTable {
+  id: Generated<number>
+  title: string
+  summary: Generated<string>
+  image: Generated<string>
+  content: Generated<string>
+  created_at: number
+}
+
+export interface PromotionsTable {
+  id: Generated<number>
+  title: string
+  summary: Generated<string>
+  image: Generated<string>
+  content: Generated<string>
+  page_name: Generated<string>
+  created_at: number
+}
+
+export interface OrderNoticesTable {
+  id: Generated<number>
+  member_id: number
+  order_id: number
+  kind: string
+  text: string
+  created_at: number
+  read_at: number | null
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  member_id: number
+  title: string
+  content: string
+  created_at: number
+}
+
+export interface FeedbackPicturesTable {
+  id: Generated<number>
+  feedback_id: number
+  position: number
+  path: string
+}
+
+declare module '../db/schema.ts' {
+  interface DB {
+    notices: NoticesTable
+    promotions: PromotionsTable
+    order_notices: OrderNoticesTable
+    feedback: FeedbackTable
+    feedback_pictures: FeedbackPicturesTable
+  }
+}
+
+type Q = Kysely<DB> | Transaction<DB>
+
+const offset = (page: number, size = PAGE_SIZE) => (page - 1) * size
+
+/** The first picture of a product's picture list (stored as a JSON array). */
+export function firstImage(images: string): string {
+  try {
+    const list = JSON.parse(images) as unknown
+    return Array.isArray(list) && typeof list[0] === 'string' ? list[0] : ''
+  } catch {
+    return ''
+  }
+}
+
+// Favourites
+
+export async function favouritesPage(db: Q, memberId: number, page: number) {
+  return db
+    .selectFrom('favourites as f')
+    .innerJoin('products as p', 'p.id', 'f.product_id')
+    .select(['f.id', 'f.product_id', 'p.name', 'p.images', 'p.price_cents'])
+    .where('f.member_id', '=', memberId)
+    .orderBy('f.created_at', 'desc')
+    .orderBy('f.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(offset(page))
+    .execute()
+}
+
+export async function removeFavourite(db: Q, memberId: number, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('favourites').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
+  return Number(r.numDeletedRows) === 1
+}
+
+export async function removeAllFavourites(db: Q, memberId: number): Promise<number> {
+  const r = await db.deleteFrom('favourites').where('member_id', '=', memberId).executeTakeFirst()
+  return Number(r.numDeletedRows)
+}
+
+// Footprints
+
+export async function footprintsPage(db: Q, memberId: number, page: number) {
+  const [rows, total] = await Promise.all([
+    db
+      .selectFrom('footprints as f')
+      .innerJoin('products as p', 'p.id', 'f.product_id')
+      .select(['f.id', 'f.product_id', 'f.viewed_at', 'p.name', 'p.images', 'p.price_cents'])
+      .where('f.member_id', '=', memberId)
+      .orderBy('f.viewed_at', 'desc')
+      .orderBy('f.id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset(offset(page))
+      .execute(),
+    db
+      .selectFrom('footprints as f')
+      .innerJoin('products as p', 'p.id', 'f.product_id')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('f.member_id', '=', memberId)
+      .executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(total.n) }
+}
+
+export async function removeFootprint(db: Q, memberId: number, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('footprints').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
+  return Number(r.numDeletedRows) === 1
+}
+
+export async function removeAllFootprints(db: Q, memberId: number): Promise<number> {
+  const r = await db.deleteFrom('footprints').where('member_id', '=', memberId).executeTakeFirst()
+  return Number(r.numDeletedRows)
+}
+
+// Coupons
+
+export async function memberCoupons(db: Q, memberId: number) {
+  return db
+    .selectFrom('member_coupons as mc')
+    .innerJoin('coupons as c', 'c.id', 'mc.coupon_id')
+    .select(['mc.id', 'mc.used_order_id', 'mc.received_at', 'c.title', 'c.shop_id', 'c.amount_cents', 'c.threshold_cents', 'c.starts_at', 'c.ends_at'])
+    .where('mc.member_id', '=', memberId)
+    .orderBy('mc.received_at', 'desc')
+    .orderBy('mc.id', 'desc')
+    .execute()
+}
+
+export type MemberCouponRow = Awaited<ReturnType<typeof memberCoupons>>[number]
+
+/** Counts by tab and one tab's page; a member has few coupons, so they are sorted here. */
+export async function couponTabs(db: Q, memberId: number, now: number) {
+  const rows = await memberCoupons(db, memberId)
+  const byState: Record<CouponState, MemberCouponRow[]> = { 1: [], 2: [], 3: [] }
+  for (const r of rows) byState[couponState(r, now)].push(r)
+  return byState
+}
+
+// Notices, promotions, articles
+
+export async function noticesPage(db: Q, page: number) {
+  const [rows, total] = await Promise.all([
+    db.selectFrom('notices').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset(page)).execute(),
+    db.selectFrom('notices').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(total.n) }
+}
+
+export async function promotionsPage(db: Q, page: number) {
+  const [rows, total] = await Promise.all([
+    db.selectFrom('promotions').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset(page)).execute(),
+    db.selectFrom('promotions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(total.n) }
+}
+
+export const findNotice = (db: Q, id: number) => db.selectFrom('notices').select(['title', 'content']).where('id', '=', id).executeTakeFirst()
+export const findPromotion = (db: Q, id: number) => db.selectFrom('promotions').select(['title', 'content']).where('id', '=', id).executeTakeFirst()
+export const findArticle = (db: Q, id: number) => db.selectFrom('news').select(['title', 'content']).where('id', '=', id).executeTakeFirst()
+
+export async function addNotice(db: Q, n: { title: string; summary: string; image: string; content: string }, now: number): Promise<number> {
+  const r = await db.insertInto('notices').values({ ...n, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  return r.id
+}
+
+export async function addPromotion(db: Q, p: { title: string; summary: string; image: string; content: string; page_name: string }, now: number): Promise<number> {
+  const r = await db.insertInto('promotions').values({ ...p, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  return r.id
+}
+
+// Order notices
+
+export async function unreadOrderNotices(db: Q, memberId: number): Promise<number> {
+  const r = await db
+    .selectFrom('order_notices')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('member_id', '=', memberId)
+    .where('read_at', 'is', null)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export async function orderNoticesPage(db: Q, memberId: number, page: number) {
+  const [rows, total] = await Promise.all([
+    db
+      .selectFrom('order_notices')
+      .select(['id', 'text', 'created_at'])
+      .where('member_id', '=', memberId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset(offset(page))
+      .execute(),
+    db.selectFrom('order_notices').select((eb) => eb.fn.countAll().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(total.n) }
+}
+
+export async function markOrderNoticesRead(db: Q, memberId: number, now: number): Promise<void> {
+  await db.updateTable('order_notices').set({ read_at: now }).where('member_id', '=', memberId).where('read_at', 'is', null).execute()
+}
+
+export type OrderRef = { orderId: number } | { sn: string }
+
+/**
+ * Writes the notice of an order move for its member, once per order and kind. `sn` may be an
+ * order's own number or the number of orders paid together. Call it where the move happens.
+ */
+export async function recordOrderNotice(db: Q, ref: OrderRef, kind: OrderNoticeKind, now = Date.now()): Promise<boolean> {
+  try {
+    await writeOrderNotice(db, ref, kind, now)
+    return true
+  } catch {
+    // the move itself has happened; a missing notice must not turn it into a failure
+    return false
+  }
+}
+
+async function writeOrderNotice(db: Q, ref: OrderRef, kind: OrderNoticeKind, now: number): Promise<void> {
+  let query = db.selectFrom('orders').select(['id', 'member_id', 'sn', 'carrier', 'tracking_no', 'total_cents'])
+  query = 'orderId' in ref ? query.where('id', '=', ref.orderId) : query.where((eb) => eb.or([eb('sn', '=', ref.sn), eb('pay_sn', '=', ref.sn)]))
+  const orders = await query.execute()
+  for (const o of orders) {
+    await db
+      .insertInto('order_notices')
+      .values({ member_id: o.member_id, order_id: o.id, kind, text: orderNoticeText(kind, o), created_at: now })
+      .onConflict((oc) => oc.columns(['order_id', 'kind']).doNothing())
+      .execute()
+  }
+}
+
+// Feedback
+
+export async function addFeedback(db: Kysely<DB>, memberId: number, f: { title: string; content: string }, paths: string[], now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx.insertInto('feedback').values({ member_id: memberId, title: f.title, content: f.content, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    if (paths.length > 0) {
+      await trx.insertInto('feedback_pictures').values(paths.map((path, position) => ({ feedback_id: id, position, path }))).execute()
+    }
+    return id
+  })
+}
+
+export async function feedbackList(db: Q, limit: number) {
+  const rows = await db
+    .selectFrom('feedback as f')
+    .innerJoin('members as m', 'm.id', 'f.member_id')
+    .select(['f.id', 'f.title', 'f.content', 'f.created_at', 'm.phone'])
+    .orderBy('f.created_at', 'desc')
+    .orderBy('f.id', 'desc')
+    .limit(limit)
+    .execute()
+  const ids = rows.map((r) => r.id)
+  const pictures = ids.length
+    ? await db.selectFrom('feedback_pictures').select(['feedback_id', 'path']).where('feedback_id', 'in', ids).orderBy('feedback_id').orderBy('position').execute()
+    : []
+  return rows.map((r) => ({ ...r, pictures: pictures.filter((p) => p.feedback_id === r.id).map((p) => p.path) }))
+}

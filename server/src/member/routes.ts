@@ -1,0 +1,186 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { join } from 'node:path'
+import { memberOf, requireMember } from '../plugins/member.ts'
+import { requireAppCode } from '../plugins/access-code.ts'
+import { Refusal, pagePath, parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
+import { cleanPicture, type CleanPicture } from '../lib/pictures.ts'
+import { removePicture, storePicture } from '../lib/storage.ts'
+import { yuan } from '../lib/money.ts'
+import * as repo from './repository.ts'
+import {
+  checkFeedback,
+  dataUrlBytes,
+  groupByDay,
+  mallDay,
+  mallMinute,
+  pages,
+  PAGE_SIZE,
+  parseCouponState,
+} from './rules.ts'
+import { CouponFields, DetailFields, FeedbackFields, IdFields, MemberFields } from './schemas.ts'
+
+/** Each feedback picture is decoded below this size and re-encoded before it is stored. */
+export const FEEDBACK_PICTURE_LIMITS = {
+  maxBytes: 5 * 1024 * 1024,
+  minSide: 16,
+  maxSide: 8192,
+  texts: { tooLarge: '图片不能超过5MB', notPicture: '只能上传JPG或PNG格式的图片', badSize: '图片尺寸不正确' },
+}
+/** Five pictures of 5 MB as Base64 in a url-encoded form, with room for the text. */
+export const FEEDBACK_BODY_LIMIT = 40 * 1024 * 1024
+
+const productRow = (r: { id: number; product_id: number; name: string; images: string; price_cents: number }) => ({
+  id: r.id,
+  shop_id: r.product_id,
+  image: repo.firstImage(r.images),
+  name: r.name,
+  price: yuan(r.price_cents),
+})
+
+const pageOf = (request: FastifyRequest) => parsePage(pathParam(request.params, 'page'))
+
+export default async function memberRoutes(app: FastifyInstance) {
+  const db = app.kysely
+  const member = { preHandler: requireMember }
+  const content = { preHandler: requireAppCode }
+
+  // Favourites: the first page without a page part, later pages in the paged form.
+  const favourites = async (request: FastifyRequest, page: number) => {
+    const rows = await repo.favouritesPage(db, memberOf(request).id, page)
+    return { state: 1, msg: '', data: { data: rows.map(productRow) } }
+  }
+  app.post('/mycollect.html', { ...member, schema: { body: MemberFields } }, (request) => favourites(request, 1))
+  app.post(pagePath('mycollect'), { ...member, schema: { body: MemberFields } }, (request) => favourites(request, pageOf(request)))
+
+  app.post('/cancelcollect.html', { ...member, schema: { body: IdFields } }, async (request) => {
+    const id = parseId(request.fields.get('id'), '收藏编号')
+    if (!(await repo.removeFavourite(db, memberOf(request).id, id))) refuse('该收藏不存在')
+    return { state: 1, msg: '已取消收藏' }
+  })
+
+  app.post('/delcollect.html', { ...member, schema: { body: MemberFields } }, async (request) => {
+    await repo.removeAllFavourites(db, memberOf(request).id)
+    return { state: 1, msg: '已清除所有收藏' }
+  })
+
+  app.post(pagePath('footprint'), { ...member, schema: { body: MemberFields } }, async (request) => {
+    const page = pageOf(request)
+    const { rows, total } = await repo.footprintsPage(db, memberOf(request).id, page)
+    const list = groupByDay(rows).map((g) => ({ addtime: g.addtime, arr: g.arr.map(productRow) }))
+    return { state: 1, msg: '', data: { list, num: pages(total) } }
+  })
+
+  app.post('/delfootprint.html', { ...member, schema: { body: IdFields } }, async (request) => {
+    const m = memberOf(request)
+    if (request.fields.get('id') === 'delfoot') {
+      await repo.removeAllFootprints(db, m.id)
+      return { state: 1, msg: '已清除所有足迹' }
+    }
+    const id = parseId(request.fields.get('id'), '足迹编号')
+    if (!(await repo.removeFootprint(db, m.id, id))) refuse('该足迹不存在')
+    return { state: 1, msg: '已删除' }
+  })
+
+  // Coupons: counts by tab (index 0 is the total) and one tab's pages.
+  app.post('/myallcoupon.html', { ...member, schema: { body: MemberFields } }, async (request) => {
+    const tabs = await repo.couponTabs(db, memberOf(request).id, app.now())
+    const counts = [tabs[1].length, tabs[2].length, tabs[3].length]
+    return { state: 1, msg: '', data: { coupons: [counts[0]! + counts[1]! + counts[2]!, ...counts] } }
+  })
+
+  const coupons = async (request: FastifyRequest, page: number) => {
+    const state = parseCouponState(request.fields.get('state'))
+    if (state === null) refuse('优惠券状态不正确')
+    const tabs = await repo.couponTabs(db, memberOf(request).id, app.now())
+    const rows = tabs[state].slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE)
+    return {
+      state: 1,
+      msg: '',
+      data: {
+        data: rows.map((c) => ({
+          id: c.id,
+          title: c.title,
+          price: yuan(c.amount_cents),
+          full_price: yuan(c.threshold_cents),
+          star_time: Math.floor(c.starts_at / 1000),
+          end_time: Math.floor(c.ends_at / 1000),
+        })),
+      },
+    }
+  }
+  app.post('/mycoupon.html', { ...member, schema: { body: CouponFields } }, (request) => coupons(request, 1))
+  app.post(pagePath('mycoupon'), { ...member, schema: { body: CouponFields } }, (request) => coupons(request, pageOf(request)))
+
+  // Feedback: every picture is checked and re-encoded before anything is stored.
+  app.post('/feedback.html', { ...member, bodyLimit: FEEDBACK_BODY_LIMIT, schema: { body: FeedbackFields } }, async (request) => {
+    const m = memberOf(request)
+    const raw = [...request.fields.getAll('images[]'), ...request.fields.getAll('images')].filter((v) => v !== '')
+    const checked = checkFeedback(request.fields.get('title'), request.fields.get('content'), raw.length)
+    if (typeof checked === 'string') refuse(checked)
+    const clean: CleanPicture[] = []
+    for (const [i, text] of raw.entries()) {
+      const label = raw.length > 1 ? `第${i + 1}张图片：` : ''
+      const bytes = dataUrlBytes(text)
+      if (!bytes) refuse(label + FEEDBACK_PICTURE_LIMITS.texts.notPicture)
+      try {
+        clean.push(await cleanPicture(bytes, FEEDBACK_PICTURE_LIMITS))
+      } catch (err) {
+        if (err instanceof Refusal) refuse(label + err.msg)
+        throw err
+      }
+    }
+    const root = join(app.settings.UPLOAD_DIR, 'userimage')
+    const stored: string[] = []
+    try {
+      for (const p of clean) stored.push(await storePicture(root, 'feedback', p.data, p.kind))
+      await repo.addFeedback(db, m.id, checked, stored, app.now())
+    } catch (err) {
+      // a failed feedback leaves no picture behind
+      await Promise.all(stored.map((path) => removePicture(root, path)))
+      request.log.error({ err: { name: (err as Error).name, message: (err as Error).message } }, 'feedback not stored')
+      refuse('提交失败，请稍后重试')
+    }
+    return { state: 1, msg: '提交成功，感谢您的反馈' }
+  })
+
+  // Message centre
+  app.post('/orderstatesum.html', { ...member, schema: { body: MemberFields } }, async (request) => {
+    return { state: 1, msg: '', data: { ordersum: await repo.unreadOrderNotices(db, memberOf(request).id) } }
+  })
+
+  app.post(pagePath('noticelist'), { ...content, schema: { body: DetailFields } }, async (request) => {
+    const { rows, total } = await repo.noticesPage(db, pageOf(request))
+    const list = rows.map((n) => ({ id: n.id, title: n.title, addtime: mallDay(n.created_at), image: n.image, desc: n.summary }))
+    return { state: 1, msg: '', data: { list, num: pages(total) } }
+  })
+
+  app.post(pagePath('Messagepromotion'), { ...content, schema: { body: DetailFields } }, async (request) => {
+    const { rows, total } = await repo.promotionsPage(db, pageOf(request))
+    const list = rows.map((p) => ({ id: p.id, url: p.page_name, title: p.title, addtime: mallDay(p.created_at), image: p.image, desc: p.summary }))
+    return { state: 1, msg: '', data: { list, num: pages(total) } }
+  })
+
+  app.post(pagePath('noticeorderlist'), { ...member, schema: { body: MemberFields } }, async (request) => {
+    const m = memberOf(request)
+    const page = pageOf(request)
+    const { rows, total } = await repo.orderNoticesPage(db, m.id, page)
+    // reading the list is what clears the badge
+    await repo.markOrderNoticesRead(db, m.id, app.now())
+    return { state: 1, msg: '', data: { list: rows.map((r) => ({ addtimes: mallMinute(r.created_at), desc: r.text })), num: pages(total) } }
+  })
+
+  const detail = (found: { title: string; content: string } | undefined, missing: string) => {
+    if (!found) refuse(missing)
+    return { state: 1, msg: '', data: { title: found.title, content: found.content } }
+  }
+  app.post('/noticedet.html', { ...content, schema: { body: DetailFields } }, async (request) =>
+    detail(await repo.findNotice(db, parseId(request.fields.get('id'), '消息编号')), '该消息不存在'),
+  )
+  app.post('/promotiondet.html', { ...content, schema: { body: DetailFields } }, async (request) =>
+    detail(await repo.findPromotion(db, parseId(request.fields.get('id'), '活动编号')), '该活动不存在'),
+  )
+  app.post('/newsdet.html', { ...content, schema: { body: DetailFields } }, async (request) =>
+    detail(await repo.findArticle(db, parseId(request.fields.get('bankId'), '文章编号')), '该文章不存在'),
+  )
+}
+

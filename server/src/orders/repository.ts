@@ -1,0 +1,150 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema.ts'
+import { all, get, marks, run } from '../db/sql.ts'
+import { refuse } from '../lib/http.ts'
+import { giveBackFlash } from '../promotions/order-hooks.ts'
+import { checkMove, MEMBER_TRANSITIONS, shipment, trackOf, trackText, type LineRow, type OrderRow, type TrackEntry } from './rules.ts'
+
+// Orders' queries and the state moves, each a conditional update inside a transaction.
+
+type Db = Kysely<DB>
+
+const ORDER_SELECT = `SELECT o.*, s.name AS company_name FROM orders o JOIN shops s ON s.id = o.shop_id`
+
+export async function linesOf(db: Db, orderIds: readonly number[]): Promise<Map<number, LineRow[]>> {
+  const out = new Map<number, LineRow[]>()
+  if (orderIds.length === 0) return out
+  const rows = await all<LineRow>(
+    db,
+    `SELECT c.id, c.order_id, c.product_id, c.quantity, c.price_cents, c.spec_text, p.name, p.images, p.price_cents AS current_cents
+       FROM cart_lines c JOIN products p ON p.id = c.product_id
+      WHERE c.order_id IN (${marks(orderIds.length)})
+      ORDER BY c.id`,
+    ...orderIds,
+  )
+  for (const r of rows) out.set(r.order_id, [...(out.get(r.order_id) ?? []), r])
+  return out
+}
+
+/** The member's orders in these states, newest first. */
+export const ordersInStates = (db: Db, memberId: number, states: readonly number[]) =>
+  all<OrderRow>(db, `${ORDER_SELECT} WHERE o.member_id = ? AND o.state IN (${marks(states.length)}) ORDER BY o.created_at DESC, o.id DESC`, memberId, ...states)
+
+/** Line ids of these lines that the member has reviewed. */
+export async function reviewedLines(db: Db, memberId: number, lineIds: readonly number[]): Promise<Set<number>> {
+  if (lineIds.length === 0) return new Set()
+  const rows = await all<{ id: number }>(db, `SELECT DISTINCT cart_line_id AS id FROM reviews WHERE member_id = ? AND cart_line_id IN (${marks(lineIds.length)})`, memberId, ...lineIds)
+  return new Set(rows.map((r) => Number(r.id)))
+}
+
+export async function trackOfOrder(db: Db, order: OrderRow): Promise<TrackEntry[]> {
+  const stored = await all<{ name: string; created_at: number }>(db, 'SELECT name, created_at FROM order_tracks WHERE order_id = ? ORDER BY created_at, id', order.id)
+  return trackOf(order, stored)
+}
+
+/** The member's order, or a refusal that reads like a missing one for someone else's. */
+export async function ownOrder(db: Db, memberId: number, orderId: number): Promise<OrderRow> {
+  const order = await get<OrderRow>(db, `${ORDER_SELECT} WHERE o.id = ? AND o.member_id = ? AND o.state <> 10`, orderId, memberId)
+  if (!order) refuse('订单不存在')
+  return order
+}
+
+/** The console's list: the newest 200 orders of every member in these states. */
+export const latestOrders = (db: Db, states: readonly number[]) =>
+  all<OrderRow & { member_phone: string }>(
+    db,
+    `SELECT o.*, s.name AS company_name, m.phone AS member_phone FROM orders o JOIN shops s ON s.id = o.shop_id JOIN members m ON m.id = o.member_id
+      WHERE o.state IN (${marks(states.length)}) ORDER BY o.created_at DESC, o.id DESC LIMIT 200`,
+    ...states,
+  )
+
+export const findOrder = (db: Db, orderId: number) => get<OrderRow>(db, `${ORDER_SELECT} WHERE o.id = ?`, orderId)
+
+/** The member's counts of orders per state from 0 to 4. */
+export const stateCounts = (db: Db, memberId: number) =>
+  all<{ state: number; sum: number }>(db, 'SELECT state, COUNT(*) AS sum FROM orders WHERE member_id = ? AND state IN (0, 1, 2, 3, 4) GROUP BY state ORDER BY state', memberId)
+
+/** The reminder to ship, once per order. */
+export async function remind(db: Db, orderId: number): Promise<boolean> {
+  return (await run(db, 'UPDATE orders SET warn = 1 WHERE id = ? AND warn = 0 AND state IN (1, 2)', orderId)).changes === 1
+}
+
+/**
+ * Stock back to the products and the coupon back to the member, for an order that will not be
+ * delivered. A mall coupon split over the orders of one submission stays spent while another of
+ * them still holds its share of the discount; it then belongs to that order.
+ */
+async function giveBack(db: Db, order: OrderRow): Promise<void> {
+  for (const line of (await linesOf(db, [order.id])).get(order.id) ?? []) {
+    await run(db, 'UPDATE products SET stock = stock + ? WHERE id = ?', line.quantity, line.product_id)
+  }
+  await giveBackFlash(db, order.id)
+  const sharing =
+    order.member_coupon_id === null
+      ? undefined
+      : await get<{ id: number }>(db, 'SELECT id FROM orders WHERE member_coupon_id = ? AND id <> ? AND cancelled_at IS NULL ORDER BY id LIMIT 1', order.member_coupon_id, order.id)
+  if (sharing) await run(db, 'UPDATE member_coupons SET used_order_id = ? WHERE used_order_id = ?', sharing.id, order.id)
+  else await run(db, 'UPDATE member_coupons SET used_order_id = NULL WHERE used_order_id = ?', order.id)
+}
+
+/** Moves an order from one of `from` to `to`; refuses when another request moved it first. */
+async function move(db: Db, order: OrderRow, from: number[], to: number, extra = '', params: unknown[] = []): Promise<void> {
+  checkMove(order.state, from)
+  const set = extra ? `state = ?, ${extra}` : 'state = ?'
+  const r = await run(db, `UPDATE orders SET ${set} WHERE id = ? AND state = ?`, to, ...params, order.id, order.state)
+  if (r.changes !== 1) refuse('订单状态已变化，请刷新后重试')
+}
+
+/** A state change the member asked for (cancel 9, confirm receipt 4, delete 10). */
+export async function memberTransition(db: Db, memberId: number, orderId: number, target: number, now: number): Promise<void> {
+  const from = MEMBER_TRANSITIONS[target]
+  if (!from) refuse('订单状态不正确')
+  await db.transaction().execute(async (trx) => {
+    const order = await ownOrder(trx, memberId, orderId)
+    if (target === 9) {
+      await move(trx, order, from, 9, 'cancelled_at = ?', [now])
+      await giveBack(trx, order)
+    } else if (target === 4) {
+      await move(trx, order, from, 4, 'received_at = ?', [now])
+      await run(trx, 'INSERT INTO order_tracks (order_id, name, created_at) VALUES (?, ?, ?)', order.id, '您已确认收货，感谢您在zentaric购物', now)
+    } else {
+      await move(trx, order, from, 10)
+    }
+  })
+}
+
+/** The operator ships an awaiting order: carrier, tracking number and the first track entries. */
+export async function shipOrder(db: Db, orderId: number, carrier: string, trackingNo: string, now: number): Promise<void> {
+  const { name, no } = shipment(carrier, trackingNo)
+  await db.transaction().execute(async (trx) => {
+    const order = await findOrder(trx, orderId)
+    if (!order || order.state === 10) refuse('订单不存在')
+    await move(trx, order, [1, 2], 3, 'carrier = ?, tracking_no = ?, shipped_at = ?', [name, no, now])
+    const add = 'INSERT INTO order_tracks (order_id, name, created_at) VALUES (?, ?, ?)'
+    await run(trx, add, order.id, `商家已发货，由${name}承运，运单号：${no}`, now)
+    await run(trx, add, order.id, `【${name}】快件已揽收，正在发往转运中心`, now + 1)
+  })
+}
+
+/** The operator records one more track entry of a shipped order. */
+export async function addTrackEntry(db: Db, orderId: number, text: string, now: number): Promise<void> {
+  const name = trackText(text)
+  const order = await findOrder(db, orderId)
+  if (!order || order.state === 10) refuse('订单不存在')
+  if (order.state !== 3) refuse('只有已发货的订单可以添加物流信息')
+  await run(db, 'INSERT INTO order_tracks (order_id, name, created_at) VALUES (?, ?, ?)', order.id, name, now)
+}
+
+/** The operator's other steps: prepare (1 → 2), complete (4 → 5), cancel a paid order (1, 2 → 6). */
+export async function operatorTransition(db: Db, orderId: number, action: 'prepare' | 'complete' | 'cancel', now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const order = await findOrder(trx, orderId)
+    if (!order || order.state === 10) refuse('订单不存在')
+    if (action === 'prepare') await move(trx, order, [1], 2)
+    else if (action === 'complete') await move(trx, order, [4], 5, 'completed_at = ?', [now])
+    else {
+      await move(trx, order, [1, 2], 6, 'cancelled_at = ?', [now])
+      await giveBack(trx, order)
+    }
+  })
+}

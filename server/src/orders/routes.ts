@@ -1,0 +1,156 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { parseId, pathParam, refuse } from '../lib/http.ts'
+import { firstImage } from '../lib/images.ts'
+import { timeText } from '../lib/mall-time.ts'
+import { yuan as money } from '../lib/money.ts'
+import { memberOf, requireMember } from '../plugins/member.ts'
+import { linesOf, memberTransition, ordersInStates, ownOrder, remind, reviewedLines, stateCounts, trackOfOrder } from './repository.ts'
+import { MemberFields, OrderIdFields, OrderStateFields } from './schemas.ts'
+import { BANNERS, invoiceOf, LOGISTICS_STATES, parseFilter, payName, STATE_NAMES, type LineRow } from './rules.ts'
+import { recordOrderNotice } from '../member/repository.ts'
+import { expireUnpaid, payClockFields } from '../promotions/routes.ts'
+
+// Order list by state, order actions, order detail and the delivery track.
+
+function lineJson(l: LineRow) {
+  return {
+    id: l.id,
+    image: firstImage(l.images),
+    name: l.name,
+    desc: l.spec_text,
+    price: money(l.price_cents ?? l.current_cents),
+    sun: l.quantity,
+  }
+}
+
+const itemCount = (lines: LineRow[]) => lines.reduce((n, l) => n + l.quantity, 0)
+
+export default async function ordersRoutes(app: FastifyInstance) {
+  const db = app.kysely
+  // every order endpoint is the member's own
+  app.addHook('preHandler', requireMember)
+
+  const list = async (request: FastifyRequest) => {
+    const member = memberOf(request)
+    const fromPath = pathParam(request.params, 'filter') ?? ''
+    const states = parseFilter(fromPath)
+    // an overdue unpaid order is shown as what it is now: cancelled
+    await expireUnpaid(app, member.id)
+    const orders = await ordersInStates(db, member.id, states)
+    const lines = await linesOf(db, orders.map((o) => o.id))
+    const reviewed = await reviewedLines(db, member.id, [...lines.values()].flat().map((l) => l.id))
+    return {
+      state: 1,
+      msg: '',
+      data: {
+        list: orders.map((o) => {
+          const ls = lines.get(o.id) ?? []
+          return {
+            id: o.id,
+            sn: o.sn,
+            state: o.state,
+            statename: STATE_NAMES[o.state] ?? '',
+            company_name: o.company_name,
+            warn: o.warn,
+            sun: itemCount(ls),
+            prices: money(o.total_cents),
+            comid: ls.filter((l) => reviewed.has(l.id)).map((l) => l.id),
+            returnid: [] as number[],
+            cart: ls.map(lineJson),
+            ...payClockFields(app, o),
+          }
+        }),
+      },
+    }
+  }
+  app.post('/orderlist/s/.html', { schema: { body: MemberFields } }, list)
+  app.post('/orderlist/s/:filter.html', { schema: { body: MemberFields } }, list)
+
+  app.post('/OrderWarn.html', { schema: { body: OrderIdFields } }, async (request) => {
+    const member = memberOf(request)
+    const id = parseId(request.fields.get('id'), '订单编号')
+    const order = await ownOrder(db, member.id, id)
+    if (order.state !== 1 && order.state !== 2) refuse('当前订单状态不能提醒发货')
+    if (order.warn !== 0 || !(await remind(db, order.id))) refuse('您已提醒过商家发货')
+    return { state: 1, msg: '提醒发货成功' }
+  })
+
+  app.post('/OrderState.html', { schema: { body: OrderStateFields } }, async (request) => {
+    const member = memberOf(request)
+    const id = parseId(request.fields.get('id'), '订单编号')
+    const raw = request.fields.get('state') ?? ''
+    const target = /^\d{1,2}$/.test(raw) ? Number(raw) : -1
+    await memberTransition(db, member.id, id, target, app.now())
+    if (target === 4) await recordOrderNotice(app.kysely, { orderId: id }, 'received', app.now())
+    return { state: 1, msg: target === 9 ? '订单已取消' : target === 4 ? '已确认收货' : '订单已删除' }
+  })
+
+  app.post('/orderdetail/:id.html', { schema: { body: OrderIdFields } }, async (request) => {
+    const member = memberOf(request)
+    const id = parseId(pathParam(request.params, 'id') ?? request.fields.get('id'), '订单编号')
+    await expireUnpaid(app, member.id)
+    const o = await ownOrder(db, member.id, id)
+    const ls = (await linesOf(db, [o.id])).get(o.id) ?? []
+    const reviewed = await reviewedLines(db, member.id, ls.map((l) => l.id))
+    const [latest] = await trackOfOrder(db, o)
+    const [title, desc] = BANNERS[o.state] ?? [STATE_NAMES[o.state] ?? '', '']
+    const couponUsed = o.member_coupon_id !== null && o.discount_cents > 0
+    return {
+      state: 1,
+      msg: '',
+      data: {
+        id: o.id,
+        sn: o.sn,
+        state: o.state,
+        orderstatename: title,
+        orderstatedesc: desc,
+        state_name: latest?.name ?? '',
+        statetime: timeText(latest?.at),
+        addr_username: o.addr_name,
+        addr_phone: o.addr_phone,
+        add_aert: [o.addr_region, o.addr_detail].map((s) => s.trim()).filter(Boolean).join(' '),
+        company_name: o.company_name,
+        cart: ls.map(lineJson),
+        comid: ls.filter((l) => reviewed.has(l.id)).map((l) => l.id),
+        returnid: [] as number[],
+        ...invoiceOf(o),
+        addtime: timeText(o.created_at),
+        pay: o.paid_at ? 1 : 0,
+        payname: o.paid_at ? payName(o.pay_method) : '',
+        payddtime: timeText(o.paid_at),
+        price: money(o.goods_cents),
+        fareprice: money(o.freight_cents),
+        ...(couponUsed ? { coupon_id: o.member_coupon_id } : {}),
+        couponprice: money(o.discount_cents),
+        prices: money(o.total_cents),
+        ...payClockFields(app, o),
+      },
+    }
+  })
+
+  app.post('/orderwuliu.html', { schema: { body: OrderIdFields } }, async (request) => {
+    const member = memberOf(request)
+    const id = parseId(request.fields.get('id'), '订单编号')
+    const o = await ownOrder(db, member.id, id)
+    const [line] = (await linesOf(db, [o.id])).get(o.id) ?? []
+    const track = await trackOfOrder(db, o)
+    return {
+      state: 1,
+      msg: '',
+      data: {
+        arr: track.map((t) => ({ name: t.name, addtime: timeText(t.at) })),
+        logistics_state: LOGISTICS_STATES[o.state] ?? '',
+        carrier: o.carrier,
+        tracking_no: o.tracking_no,
+        sn: o.sn,
+        image: line ? firstImage(line.images) : '',
+      },
+    }
+  })
+
+  app.post('/ordersum.html', { schema: { body: MemberFields } }, async (request) => {
+    const member = memberOf(request)
+    const rows = await stateCounts(db, member.id)
+    return { state: 1, msg: '', data: rows.map((r) => ({ state: r.state, sum: Number(r.sum) })) }
+  })
+}

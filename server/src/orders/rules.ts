@@ -1,0 +1,182 @@
+// Orders' rules: the state machine, the texts of each state, and the shapes orders are shown in.
+import { refuse } from '../lib/http.ts'
+
+// The order states:
+//   0 awaiting payment ──pay──▶ 1 awaiting shipment ──operator prepares──▶ 2 awaiting shipment
+//   0 ──member cancels──▶ 9 cancelled (stock and coupon given back)
+//   1, 2 ──operator ships──▶ 3 shipped ──member confirms receipt──▶ 4 received
+//   1, 2 ──operator cancels──▶ 6 closed (stock and coupon given back; paid money refunded)
+//   4 ──operator completes──▶ 5 completed
+//   5, 9 ──member deletes──▶ 10 deleted (kept for the books, never listed)
+
+export const STATE_NAMES: Record<number, string> = {
+  0: '待付款',
+  1: '待发货',
+  2: '待发货',
+  3: '待收货',
+  4: '待评价',
+  5: '已完成',
+  6: '已关闭',
+  9: '已取消',
+  10: '已删除',
+}
+
+export const BANNERS: Record<number, [string, string]> = {
+  0: ['等待买家付款', '请尽快完成支付，以免商品被抢光'],
+  1: ['等待卖家发货', '您已付款成功，商家正在为您备货'],
+  2: ['等待卖家发货', '商家正在为您备货，请耐心等待'],
+  3: ['卖家已发货', '商品正在配送途中，请注意查收'],
+  4: ['交易成功', '您已确认收货，欢迎评价商品'],
+  5: ['交易完成', '感谢您在zentaric购物'],
+  6: ['订单已关闭', '商家已取消订单，款项将原路退回'],
+  9: ['订单已取消', '您已取消该订单'],
+}
+
+export const LOGISTICS_STATES: Record<number, string> = {
+  0: '等待付款',
+  1: '等待发货',
+  2: '等待发货',
+  3: '运输中',
+  4: '已签收',
+  5: '已签收',
+  6: '已取消',
+  9: '已取消',
+}
+
+/** Filter value of the list tabs → the states it shows; empty shows every order not deleted. */
+export const FILTERS: Record<string, number[]> = {
+  '': [0, 1, 2, 3, 4, 5, 6, 9],
+  '20': [0],
+  '1': [1, 2],
+  '3': [3],
+  '5': [4, 5],
+}
+
+/** The member's own transitions: target → the states it may start from. */
+export const MEMBER_TRANSITIONS: Record<number, number[]> = {
+  9: [0],
+  4: [3],
+  10: [5, 9],
+}
+
+export interface OrderRow {
+  id: number
+  sn: string
+  pay_sn: string
+  member_id: number
+  shop_id: number
+  state: number
+  warn: number
+  goods_cents: number
+  freight_cents: number
+  discount_cents: number
+  total_cents: number
+  member_coupon_id: number | null
+  addr_name: string
+  addr_phone: string
+  addr_region: string
+  addr_detail: string
+  invoice_type: string
+  invoice_title: string
+  invoice_name: string
+  invoice_number: string
+  invoice_state: string
+  invoice_unit: string
+  pay_method: string
+  carrier: string
+  tracking_no: string
+  created_at: number
+  paid_at: number | null
+  shipped_at: number | null
+  received_at: number | null
+  cancelled_at: number | null
+  completed_at: number | null
+  company_name: string
+}
+
+export interface LineRow {
+  id: number
+  order_id: number
+  product_id: number
+  quantity: number
+  price_cents: number | null
+  spec_text: string
+  name: string
+  images: string
+  current_cents: number
+}
+
+export interface TrackEntry {
+  name: string
+  at: number
+}
+
+/** The delivery track, newest first: the order's own steps and what shipping recorded. */
+export function trackOf(order: OrderRow, stored: readonly { name: string; created_at: number }[]): TrackEntry[] {
+  const entries: (TrackEntry & { seq: number })[] = []
+  let seq = 0
+  entries.push({ name: '订单已提交，等待付款', at: order.created_at, seq: seq++ })
+  if (order.paid_at) entries.push({ name: '订单已付款，等待商家发货', at: order.paid_at, seq: seq++ })
+  for (const t of stored) entries.push({ name: t.name, at: t.created_at, seq: seq++ })
+  if (order.cancelled_at) entries.push({ name: order.state === 6 ? '商家已取消订单，款项将原路退回' : '订单已取消', at: order.cancelled_at, seq: seq++ })
+  if (order.completed_at) entries.push({ name: '交易完成', at: order.completed_at, seq: seq++ })
+  entries.sort((a, b) => b.at - a.at || b.seq - a.seq)
+  return entries.map(({ name, at }) => ({ name, at }))
+}
+
+/** Refuses a move that the state machine does not have. */
+export function checkMove(state: number, from: readonly number[]): void {
+  if (!from.includes(state)) refuse('当前订单状态不能进行此操作')
+}
+
+export const CARRIER_MAX = 30
+const TRACKING_NO = /^[A-Za-z0-9-]{4,40}$/
+
+/** The carrier and tracking number of a shipment, trimmed, or a refusal. */
+export function shipment(carrier: string, trackingNo: string): { name: string; no: string } {
+  const name = carrier.trim()
+  const no = trackingNo.trim()
+  if (name === '' || name.length > CARRIER_MAX) refuse(`请填写承运快递公司（最多${CARRIER_MAX}个字）`)
+  if (!TRACKING_NO.test(no)) refuse('运单号为4-40位字母、数字或“-”')
+  return { name, no }
+}
+
+export function trackText(text: string): string {
+  const name = text.trim()
+  if (name === '' || name.length > 100) refuse('请填写物流信息（最多100个字）')
+  return name
+}
+
+export function parseFilter(value: string | undefined): number[] {
+  const states = FILTERS[value ?? '']
+  if (!states) refuse('订单状态不正确')
+  return states
+}
+
+export function payName(method: string): string {
+  if (/wx|wechat|weixin|微信/i.test(method)) return '微信支付'
+  if (/ali|支付宝/i.test(method)) return '支付宝'
+  return method
+}
+
+/**
+ * The invoice as the detail shows it. Stored as submitted: invoice_type = `invoice` (1 paper,
+ * 2 electronic), invoice_state = `inostate` (1 wanted, 0 not, '' never chosen), invoice_title =
+ * `topino` (1 person, 2 unit), invoice_name = `ordername`, invoice_unit = `orderunit`,
+ * invoice_number = `ordercode`.
+ */
+export function invoiceOf(o: OrderRow) {
+  const kind = o.invoice_type.trim()
+  const wanted = o.invoice_state !== '0' && (kind === '1' || kind === '2')
+  if (!wanted) return { invoice: 0, topino: 0, ordername: '', orderunit: '', ordercode: '' }
+  const unit = o.invoice_title === '2'
+  return {
+    invoice: 1,
+    topino: kind === '1' ? 1 : 2,
+    ordername: unit ? '' : o.invoice_name,
+    orderunit: unit ? o.invoice_unit : '',
+    ordercode: unit ? o.invoice_number : '',
+  }
+}
+
+

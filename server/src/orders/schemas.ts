@@ -1,0 +1,92 @@
+import { Type, type Static } from '@sinclair/typebox'
+
+// Fields and replies of the order endpoints. Fields arrive as text (the first value of each name);
+// the routes parse and refuse them with the screens' own texts, so these never refuse by themselves.
+
+const Text = Type.String()
+const Id = Type.Integer({ minimum: 1 })
+
+export const MemberFields = Type.Object({ uid: Type.Optional(Text), code: Type.Optional(Text) }, { additionalProperties: true })
+export const OrderIdFields = Type.Composite([MemberFields, Type.Object({ id: Type.Optional(Text) })], { additionalProperties: true })
+export const OrderStateFields = Type.Composite([OrderIdFields, Type.Object({ state: Type.Optional(Text) })], { additionalProperties: true })
+
+export const OrderLineReply = Type.Object({
+  id: Id,
+  image: Text,
+  name: Text,
+  /** the variant's values frozen at ordering */
+  desc: Text,
+  price: Text,
+  sun: Type.Integer({ minimum: 1 }),
+})
+export type OrderLineReply = Static<typeof OrderLineReply>
+
+export const OrderListItem = Type.Object({
+  id: Id,
+  sn: Text,
+  state: Type.Integer(),
+  statename: Text,
+  company_name: Text,
+  warn: Type.Integer(),
+  sun: Type.Integer(),
+  prices: Text,
+  comid: Type.Array(Id),
+  returnid: Type.Array(Id),
+  cart: Type.Array(OrderLineReply),
+})
+export type OrderListItem = Static<typeof OrderListItem>
+
+export const OrderListReply = Type.Object({ state: Type.Literal(1), msg: Text, data: Type.Object({ list: Type.Array(OrderListItem) }) })
+
+export const OrderDetailData = Type.Object({
+  id: Id,
+  sn: Text,
+  state: Type.Integer(),
+  orderstatename: Text,
+  orderstatedesc: Text,
+  state_name: Text,
+  statetime: Text,
+  addr_username: Text,
+  addr_phone: Text,
+  add_aert: Text,
+  company_name: Text,
+  cart: Type.Array(OrderLineReply),
+  comid: Type.Array(Id),
+  returnid: Type.Array(Id),
+  invoice: Type.Integer(),
+  topino: Type.Integer(),
+  ordername: Text,
+  orderunit: Text,
+  ordercode: Text,
+  addtime: Text,
+  pay: Type.Integer(),
+  payname: Text,
+  payddtime: Text,
+  price: Text,
+  fareprice: Text,
+  coupon_id: Type.Optional(Id),
+  couponprice: Text,
+  prices: Text,
+})
+export type OrderDetailData = Static<typeof OrderDetailData>
+
+export const OrderDetailReply = Type.Object({ state: Type.Literal(1), msg: Text, data: OrderDetailData })
+
+export const TrackReply = Type.Object({
+  state: Type.Literal(1),
+  msg: Text,
+  data: Type.Object({
+    arr: Type.Array(Type.Object({ name: Text, addtime: Text })),
+    logistics_state: Text,
+    carrier: Text,
+    tracking_no: Text,
+    sn: Text,
+    image: Text,
+  }),
+})
+export type TrackData = Static<typeof TrackReply>['data']
+
+export const OrderSumReply = Type.Object({ state: Type.Literal(1), msg: Text, data: Type.Array(Type.Object({ state: Type.Integer(), sum: Type.Integer() })) })
+
+export const Refused = Type.Object({ state: Type.Literal(0), msg: Type.String({ minLength: 1 }) })
+export const Done = Type.Object({ state: Type.Literal(1), msg: Text })

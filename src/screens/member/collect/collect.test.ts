@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest'
+import { fakeWorld, settle } from '@/core/testing/fake-context'
+import { field } from '@/core/testing/fake-shop'
+import { COLLECT_TEXTS, useCollect } from './use-collect'
+
+const row = (id: number) => ({ id, shop_id: 100 + id, image: `/g/${id}.png`, name: `商品${id}`, price: '9.90' })
+
+function open(first: object | 'no-reply' = { state: 1, data: { data: [row(1), row(2)] } }) {
+  const w = fakeWorld()
+  w.login()
+  w.shop.reply('/mycollect.html', first)
+  const ctx = w.screen('collect')
+  const s = useCollect(ctx)
+  return { w, ctx, s }
+}
+
+describe('favourites', () => {
+  it('asks for the login first, naming this window, and loads nothing', () => {
+    const w = fakeWorld()
+    const s = useCollect(w.screen('collect'))
+    expect(s.allowed).toBe(false)
+    expect(w.host.log).toEqual([
+      { op: 'openFrame', name: 'login', params: { name: 'collect' }, reload: true, geometry: 'full' },
+      { op: 'closeWindow', name: 'collect' },
+    ])
+    expect(w.shop.requests).toEqual([])
+  })
+
+  it('shows the rows with "清除", or the empty state without it', async () => {
+    const full = open()
+    await settle()
+    expect(full.s.rows.value.map((r) => r.id)).toEqual([1, 2])
+    expect(full.s.canClear.value).toBe(true)
+    expect(field(full.w.shop.to('/mycollect.html')[0], 'uid')).toBe('7')
+
+    const none = open({ state: 1, data: { data: [] } })
+    await settle()
+    expect(none.s.empty.value).toBe(true)
+    expect(none.s.canClear.value).toBe(false)
+    expect(COLLECT_TEXTS.empty).toBe('您还没有关注任何商品')
+  })
+
+  it('shows "请重试!" and the failure look when the first page gets no reply', async () => {
+    const { w, s } = open('no-reply')
+    await settle()
+    expect(w.ui.toasts).toEqual(['请重试!'])
+    expect(s.phase.value).toBe('failed')
+  })
+
+  it('pages on with the busy flag: one request at a time, and an empty page ends paging for good', async () => {
+    const { w, ctx, s } = open()
+    await settle()
+    const release = w.shop.hold('/mycollect/p/2.html')
+    w.shop.replyOnce('/mycollect/p/2.html', { state: 1, data: { data: [row(3)] } })
+    ctx.scroll.bottom()
+    ctx.scroll.bottom()
+    expect(w.shop.to('/mycollect/p/2.html')).toHaveLength(1)
+    release()
+    await settle()
+    expect(s.rows.value.map((r) => r.id)).toEqual([1, 2, 3])
+    w.shop.reply('/mycollect/p/3.html', { state: 1, data: { data: [] } })
+    ctx.scroll.bottom()
+    await settle()
+    ctx.scroll.bottom()
+    await settle()
+    expect(w.shop.to('/mycollect/p/3.html')).toHaveLength(1)
+    expect(w.shop.to('/mycollect/p/4.html')).toHaveLength(0)
+  })
+
+  it('removes a row after "确定"; the last row gone shows the empty state', async () => {
+    const { w, s } = open({ state: 1, data: { data: [row(1)] } })
+    await settle()
+    w.shop.reply('/cancelcollect.html', { state: 1, msg: '已取消收藏' })
+    w.ui.answer(0)
+    expect(await s.remove(s.rows.value[0]!)).toBe(true)
+    expect(w.ui.dialogs[0]).toEqual({ title: '温馨提示', message: '您确定要取消收藏吗？', buttons: ['确定', '取消'] })
+    expect(field(w.shop.to('/cancelcollect.html')[0], 'id')).toBe('1')
+    expect(s.empty.value).toBe(true)
+  })
+
+  it.each<[string, object | 'no-reply' | null, string[]]>([
+    ['取消', null, []],
+    ['a refusal', { state: 0, msg: '该收藏不存在' }, ['该收藏不存在']],
+    ['no reply', 'no-reply', ['请重试!']],
+  ])('keeps the row after %s', async (_case, reply, toasts) => {
+    const { w, s } = open()
+    await settle()
+    w.ui.answer(reply === null ? 1 : 0)
+    if (reply !== null) w.shop.reply('/cancelcollect.html', reply)
+    expect(await s.remove(s.rows.value[0]!)).toBe(false)
+    expect(s.rows.value).toHaveLength(2)
+    expect(w.ui.toasts).toEqual(toasts)
+    if (reply === null) expect(w.shop.to('/cancelcollect.html')).toEqual([])
+  })
+
+  it('clears all after its own question and then pages no further', async () => {
+    const { w, ctx, s } = open()
+    await settle()
+    w.shop.reply('/delcollect.html', { state: 1, msg: '已清除所有收藏' })
+    w.ui.answer(0)
+    await s.clearAll()
+    expect(w.ui.dialogs[0]?.message).toBe('您确定要清除所有的收藏吗？')
+    expect(s.empty.value).toBe(true)
+    ctx.scroll.bottom()
+    await settle()
+    expect(w.shop.to('/mycollect/p/2.html')).toEqual([])
+  })
+
+  it('opens the product of a row with its shop_id', async () => {
+    const { w, s } = open()
+    await settle()
+    s.openProduct(s.rows.value[1]!)
+    expect(w.host.log.at(-1)).toEqual({ op: 'openWindow', name: 'products-det', params: { bankId: 102 }, reload: false, delayed: true })
+  })
+})
+
+describe('favourites while a removal is under way', () => {
+  it('ignores a second tap until the first request is answered', async () => {
+    const { w, s } = open()
+    await settle()
+    const release = w.shop.hold('/cancelcollect.html')
+    w.shop.reply('/cancelcollect.html', { state: 1, msg: '已取消收藏' })
+    w.ui.answer(0, 0)
+    const first = s.remove(s.rows.value[0]!)
+    await settle()
+    expect(await s.remove(s.rows.value[1]!)).toBe(false)
+    await s.clearAll()
+    release()
+    expect(await first).toBe(true)
+    expect(w.shop.to('/cancelcollect.html')).toHaveLength(1)
+    expect(w.shop.to('/delcollect.html')).toHaveLength(0)
+    expect(w.ui.dialogs).toHaveLength(1)
+  })
+})

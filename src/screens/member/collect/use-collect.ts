@@ -1,0 +1,87 @@
+import { computed, ref } from 'vue'
+import type { ScreenContext } from '@/core/screen-context'
+import { loginGate } from '@/core/login-gate'
+import { createBusyPagedList } from '@/core/paged-list'
+import { isNoReply, isOk, pagePath, refusal, type Reply } from '@/core/shop-api'
+import { NOTICE_TITLE, RETRY, type Phase, type ProductRow } from '../shared'
+
+export const COLLECT_TEXTS = {
+  empty: '您还没有关注任何商品',
+  confirmOne: '您确定要取消收藏吗？',
+  confirmAll: '您确定要清除所有的收藏吗？',
+} as const
+
+const rowsOf = (r: Reply): ProductRow[] | undefined => (isOk(r) && Array.isArray(r.data?.data) ? (r.data.data as ProductRow[]) : undefined)
+
+export function useCollect(ctx: ScreenContext) {
+  const allowed = loginGate(ctx, 'collect')
+  const phase = ref<Phase>('loading')
+  const cleared = ref(false)
+
+  const list = createBusyPagedList<ProductRow>(
+    ctx,
+    async () => {
+      const reply = await ctx.api.member('/mycollect.html')
+      phase.value = rowsOf(reply) ? 'ready' : 'failed'
+      return reply
+    },
+    (n) => ctx.api.member(pagePath('mycollect', n)),
+    { rowsOf, listen: allowed },
+  )
+
+  const rows = computed(() => (cleared.value ? [] : list.rows.value))
+  const empty = computed(() => phase.value === 'ready' && rows.value.length === 0)
+  /** "清除" shows once a non-empty list has been shown */
+  const canClear = computed(() => phase.value === 'ready' && rows.value.length > 0)
+
+  function openProduct(row: ProductRow): void {
+    ctx.nav.open('products-det', { bankId: row.shop_id })
+  }
+
+  /** true when the row went; the view slides the row back otherwise */
+  // one removal at a time: taps while a request is under way do nothing
+  let acting = false
+  async function act<T>(fallback: T, run: () => Promise<T>): Promise<T> {
+    if (acting) return fallback
+    acting = true
+    try {
+      return await run()
+    } finally {
+      acting = false
+    }
+  }
+
+  const remove = (row: ProductRow): Promise<boolean> => act(false, () => removeRow(row))
+  const clearAll = (): Promise<void> => act(undefined, clearRows)
+
+  async function removeRow(row: ProductRow): Promise<boolean> {
+    const button = await ctx.lifetime.guard(ctx.ui.confirm({ title: NOTICE_TITLE, message: COLLECT_TEXTS.confirmOne, buttons: ['确定', '取消'] }))
+    if (button !== 0) return false
+    const reply = await ctx.api.member('/cancelcollect.html', { id: row.id })
+    if (isNoReply(reply)) {
+      ctx.ui.toast(RETRY)
+      return false
+    }
+    if (!isOk(reply)) {
+      ctx.ui.toast(refusal(reply) ?? '')
+      return false
+    }
+    list.rows.value = list.rows.value.filter((r) => r !== row)
+    return true
+  }
+
+  async function clearRows(): Promise<void> {
+    const button = await ctx.lifetime.guard(ctx.ui.confirm({ title: NOTICE_TITLE, message: COLLECT_TEXTS.confirmAll, buttons: ['确定', '取消'] }))
+    if (button !== 0) return
+    const reply = await ctx.api.member('/delcollect.html')
+    if (isNoReply(reply)) return ctx.ui.toast(RETRY)
+    if (!isOk(reply)) return ctx.ui.toast(refusal(reply) ?? '')
+    cleared.value = true
+    // later pages would bring back rows the server no longer has
+    list.finished.value = true
+  }
+
+  if (allowed) void list.load()
+
+  return { allowed, phase, rows, empty, canClear, list, openProduct, remove, clearAll, close: () => ctx.nav.closeWin() }
+}

@@ -1,0 +1,114 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { fakeWorld, settle } from '@/core/testing/fake-context'
+import { useFeedback } from './use-feedback'
+
+const photo = (name: string) => new File([`bytes-of-${name}`], name, { type: 'image/jpeg' })
+const dataOf = (name: string) => `data:image/jpeg;base64,${btoa(`bytes-of-${name}`)}`
+
+function open() {
+  const w = fakeWorld()
+  w.login()
+  w.shop.reply('/feedback.html', { state: 1, msg: '提交成功，感谢您的反馈' })
+  const ctx = w.screen('feedback')
+  const s = useFeedback(ctx)
+  return { w, ctx, s }
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('feedback', () => {
+  it('asks for the login first', () => {
+    const w = fakeWorld()
+    expect(useFeedback(w.screen('feedback')).allowed).toBe(false)
+    expect(w.host.log[0]).toMatchObject({ op: 'openFrame', name: 'login', params: { name: 'feedback' } })
+  })
+
+  it.each(['', '   ', '\n\t '])('refuses the text %j with its toast and sends nothing', async (text) => {
+    const { w, s } = open()
+    s.setContent(text)
+    s.picker.addFiles([photo('a.jpg')])
+    await s.submit()
+    expect(w.ui.toasts).toEqual(['请输入您的反馈意见'])
+    expect(w.shop.requests).toEqual([])
+  })
+
+  it('sends the type, the pictures newest first without the deleted one, and the trimmed text', async () => {
+    const { w, s } = open()
+    s.choose('物流速度')
+    s.setContent('  太慢了  ')
+    s.picker.addFiles([photo('a.jpg'), photo('b.jpg'), photo('c.jpg')])
+    w.ui.answer(0)
+    await s.picker.remove(s.picker.tiles.value[1]!)
+    await s.submit()
+    expect(w.shop.to('/feedback.html')[0]?.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+      ['title', '物流速度'],
+      ['images[]', dataOf('c.jpg')],
+      ['images[]', dataOf('a.jpg')],
+      ['content', '太慢了'],
+    ])
+  })
+
+  it('sends "服务态度" when no type was tapped', async () => {
+    const { w, s } = open()
+    s.setContent('好')
+    await s.submit()
+    expect(w.shop.to('/feedback.html')[0]?.fields).toContainEqual(['title', '服务态度'])
+  })
+
+  it('waits for a picture still being read instead of sending it without data', async () => {
+    const { w, s } = open()
+    let finish!: (v: string) => void
+    w.pictures.readDataUrl = () => new Promise((r) => (finish = r))
+    s.setContent('好')
+    s.picker.addFiles([photo('slow.jpg')])
+    const sent = s.submit()
+    await settle()
+    expect(w.shop.requests).toEqual([])
+    expect(w.ui.progressShown).toBe('上传中...')
+    finish('data:image/jpeg;base64,U0xPVw==')
+    await sent
+    expect(w.shop.to('/feedback.html')[0]?.fields).toContainEqual(['images[]', 'data:image/jpeg;base64,U0xPVw=='])
+  })
+
+  it('keeps the text to 500 characters', () => {
+    const { s } = open()
+    s.setContent('好'.repeat(500))
+    expect(s.content.value).toHaveLength(500)
+    s.setContent('好'.repeat(501))
+    expect(s.content.value).toHaveLength(500)
+  })
+
+  it('shows the server message and closes a second later; taps meanwhile send nothing', async () => {
+    vi.useFakeTimers()
+    const { w, s } = open()
+    s.setContent('好')
+    await s.submit()
+    expect(w.ui.progress).toEqual(['show:上传中...', 'hide'])
+    expect(w.ui.toasts).toEqual(['提交成功，感谢您的反馈'])
+    await s.submit()
+    expect(w.shop.to('/feedback.html')).toHaveLength(1)
+    vi.advanceTimersByTime(999)
+    expect(w.host.log.some((l) => l.op === 'closeWindow')).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(w.host.log.at(-1)).toEqual({ op: 'closeWindow', name: 'feedback' })
+  })
+
+  it.each<[string, object | 'no-reply', string[]]>([
+    ['a refusal', { state: 0, msg: '第1张图片：只能上传JPG或PNG格式的图片' }, ['第1张图片：只能上传JPG或PNG格式的图片']],
+    ['no reply', 'no-reply', []],
+  ])('after %s the form stays as it was for another try', async (_c, reply, toasts) => {
+    const { w, s } = open()
+    w.shop.reply('/feedback.html', reply)
+    s.choose('其他')
+    s.setContent('好')
+    s.picker.addFiles([photo('a.jpg')])
+    await s.submit()
+    expect(w.ui.toasts).toEqual(toasts)
+    expect(w.ui.progressShown).toBeNull()
+    expect([s.type.value, s.content.value, s.picker.count.value, s.sending.value]).toEqual(['其他', '好', 1, false])
+    await s.submit()
+    expect(w.shop.to('/feedback.html')).toHaveLength(2)
+  })
+})
