@@ -3,13 +3,13 @@ import { describe, expect, it } from 'vitest'
 import { MEMBER_1, login, post, setupApp, type TestApp } from './helpers.ts'
 import { makeAddress, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
 import { createSession } from '../src/plugins/member.ts'
-import { flashRefusal, mallDayStart, mallMinuteText, slotState, soldShare } from '../src/promotions/rules.ts'
+import { minuteText, mallMidnight } from '../src/lib/mall-time.ts'
+import { flashRefusal, mallDateStart, slotState, soldShare } from '../src/promotions/rules.ts'
 
-const TZ = 'Asia/Shanghai'
 const MIN = 60_000
 const HOUR = 60 * MIN
 /** 00:00 of today in the mall */
-const DAY0 = mallDayStart(Date.now(), TZ)
+const DAY0 = mallMidnight(Date.now())
 
 type Session = { uid: string; code: string }
 
@@ -39,14 +39,17 @@ describe('mall time and flash rules', () => {
     [11 * 60 + 59, 'running'],
     [12 * 60, 'ended'],
   ] as const)('a 10:00 to 12:00 slot at minute %i of the mall day is %s', (minute, state) => {
-    expect(slotState({ id: 1, start_minute: 600, end_minute: 720 }, DAY0 + minute * MIN, TZ)).toBe(state)
+    expect(slotState({ id: 1, start_minute: 600, end_minute: 720 }, DAY0 + minute * MIN)).toBe(state)
   })
 
-  it('reads slots in the mall’s zone, not the server’s', () => {
-    // 02:00 UTC is 10:00 in Shanghai
-    expect(mallMinuteText(Date.UTC(2026, 0, 5, 2, 0), TZ)).toBe('2026-01-05 10:00')
-    expect(mallDayStart(Date.UTC(2026, 0, 5, 17, 0), TZ)).toBe(Date.UTC(2026, 0, 5, 16, 0))
+  it('reads slots and dates in the mall’s zone, not the server’s', () => {
+    // 02:00 UTC is 10:00 in Shanghai; 17:00 UTC is already the next day there
+    expect(slotState({ id: 1, start_minute: 600, end_minute: 720 }, Date.UTC(2026, 0, 5, 2, 0))).toBe('running')
+    expect(mallDateStart('2026-01-06')).toBe(Date.UTC(2026, 0, 5, 16, 0))
+    expect(mallMidnight(Date.UTC(2026, 0, 5, 17, 0))).toBe(Date.UTC(2026, 0, 5, 16, 0))
   })
+
+  it.each(['2026-02-30', '2026-13-01', '2026-1-05', ''])('refuses the date %s', (text) => expect(mallDateStart(text)).toBeNull())
 
   it.each([
     [{ want: 1, already: 0, limit: 2, stock: 5 }, null],
@@ -82,7 +85,7 @@ describe('flash sales', () => {
     const labels = body.data.date.map((d: { date: string }) => d.date)
     expect(labels).not.toContain('08:00')
     expect(body.data.date.find((d: { state: number }) => d.state === 1).date).toBe('10:00')
-    expect(body.data.dtime).toBe(mallMinuteText(DAY0 + 12 * HOUR, TZ))
+    expect(body.data.dtime).toBe(minuteText(DAY0 + 12 * HOUR))
     // the running slot has the seeded offers plus ours, paged by ten
     const pages = body.data.num as number
     let row
@@ -354,7 +357,7 @@ describe('operator console: flash sales and coupons', () => {
     expect(r.notice.get('done')).toContain('控制台满200减25')
     const c = (await t.get<{ id: number; ends_at: number; total: number; offered: number }>(`SELECT * FROM coupons WHERE title = '控制台满200减25'`))!
     expect(c).toMatchObject({ total: 1, offered: 1 })
-    expect(mallMinuteText(c.ends_at, TZ)).toBe('2036-01-31 23:59')
+    expect(minuteText(c.ends_at)).toBe('2036-01-31 23:59')
     const s = await login(t.app, MEMBER_1)
     expect((await post(t.app, '/M/receivecoupons.html', { ...s, id: String(c.id) })).body.state).toBe(1)
   })

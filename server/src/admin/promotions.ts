@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import * as repo from '../promotions/repository.ts'
-import { mallDateStart, mallMinuteText, slotLabel, wholeNumber, yuanToCents } from '../promotions/rules.ts'
+import { dayText, mallMidnight, minuteText } from '../lib/mall-time.ts'
+import { mallDateStart, slotLabel, wholeNumber, yuanToCents } from '../promotions/rules.ts'
 import { esc, notice, page } from './html.ts'
 
 // The operator's flash sales and coupons. Registered inside the console, behind its token.
@@ -41,8 +42,8 @@ export default async function promotionAdmin(app: FastifyInstance) {
     const coupons = await db.selectFrom('coupons').selectAll().where('offered', '=', 1).orderBy('id', 'desc').limit(100).execute()
     const shops = await db.selectFrom('shops').select(['id', 'name']).orderBy('id').execute()
     const shopName = new Map(shops.map((s) => [s.id, s.name]))
-    const today = mallMinuteText(app.now(), tz()).slice(0, 10)
-    const later = mallMinuteText(app.now() + 30 * DAY, tz()).slice(0, 10)
+    const today = dayText(app.now())
+    const later = dayText(app.now() + 30 * DAY)
     const slotText = (s: { start_minute: number; end_minute: number }) => `${slotLabel({ id: 0, ...s })}–${slotLabel({ id: 0, start_minute: s.end_minute % 1440, end_minute: 0 })}`
 
     const body = `${notice(q.done)}${notice(q.error, true)}
@@ -71,7 +72,7 @@ ${offers.map((o) => `<tr><td>${o.id}</td><td>${esc(slotText(o))}</td><td>${esc(o
 </tbody></table></div>
 <h2>领券中心的优惠券（${coupons.length}）</h2>
 <div class="scroll"><table><thead><tr><th>编号</th><th>名称</th><th>面额</th><th>门槛</th><th>适用</th><th>有效期</th><th>已领/张数</th></tr></thead><tbody>
-${coupons.map((c) => `<tr><td>${c.id}</td><td>${esc(c.title)}</td><td>¥${money(c.amount_cents)}</td><td>${c.threshold_cents ? '¥' + money(c.threshold_cents) : '无门槛'}</td><td>${esc(c.shop_id === null ? '全场通用' : shopName.get(c.shop_id) ?? c.shop_id)}</td><td>${esc(mallMinuteText(c.starts_at, tz()))} 至 ${esc(mallMinuteText(c.ends_at, tz()))}</td><td>${c.taken}/${c.total}</td></tr>`).join('') || '<tr><td colspan="7" class="muted">没有优惠券</td></tr>'}
+${coupons.map((c) => `<tr><td>${c.id}</td><td>${esc(c.title)}</td><td>¥${money(c.amount_cents)}</td><td>${c.threshold_cents ? '¥' + money(c.threshold_cents) : '无门槛'}</td><td>${esc(c.shop_id === null ? '全场通用' : shopName.get(c.shop_id) ?? c.shop_id)}</td><td>${esc(minuteText(c.starts_at))} 至 ${esc(minuteText(c.ends_at))}</td><td>${c.taken}/${c.total}</td></tr>`).join('') || '<tr><td colspan="7" class="muted">没有优惠券</td></tr>'}
 </tbody></table></div>`
     return html(reply, page('秒杀与优惠券', body))
   })
@@ -106,8 +107,8 @@ ${coupons.map((c) => `<tr><td>${c.id}</td><td>${esc(c.title)}</td><td>¥${money(
     const threshold = yuanToCents(f.get('threshold') ?? '0')
     const shopText = (f.get('shop_id') ?? '').trim()
     const shopId = shopText === '' ? null : wholeNumber(shopText, 1, Number.MAX_SAFE_INTEGER)
-    const from = mallDateStart(f.get('from') ?? '', tz())
-    const toDay = mallDateStart(f.get('to') ?? '', tz())
+    const from = mallDateStart(f.get('from') ?? '')
+    const toDay = mallDateStart(f.get('to') ?? '')
     const total = wholeNumber(f.get('total') ?? '', 1, 9_999_999)
     if (title === '' || title.length > 40) return back(reply, { error: '请填写优惠券名称（40 字以内）' })
     if (amount === null || amount < 1) return back(reply, { error: '面额不正确（如 10 或 10.50）' })
@@ -116,7 +117,7 @@ ${coupons.map((c) => `<tr><td>${c.id}</td><td>${esc(c.title)}</td><td>¥${money(
     if (shopId === null && shopText !== '') return back(reply, { error: '店铺不正确' })
     if (from === null || toDay === null) return back(reply, { error: '有效期的日期不正确' })
     // valid through the whole last day
-    const to = mallDateStart(mallMinuteText(toDay + 36 * 3_600_000, tz()).slice(0, 10), tz())! - 1
+    const to = mallMidnight(toDay + 36 * 3_600_000) - 1
     if (to < from) return back(reply, { error: '结束日期不能早于开始日期' })
     if (total === null) return back(reply, { error: '发放张数应为 1 到 9999999 的整数' })
     if (shopId !== null && !(await db.selectFrom('shops').select('id').where('id', '=', shopId).executeTakeFirst())) return back(reply, { error: '店铺不存在' })

@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { firstImage } from '../lib/images.ts'
+import { minuteText } from '../lib/mall-time.ts'
 import { pagePath, parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
 import { requireAppCode } from '../plugins/access-code.ts'
 import { findSessionMember, memberOf, requireMember } from '../plugins/member.ts'
 import * as repo from './repository.ts'
 import { CollectBody, DirectOrderBody, IdParams, PagedParams } from './schemas.ts'
 import {
-  collectRefusal, daySlots, flashRefusal, mallMinuteText, slotLabel, slotState, slotWindow, soldShare, type Slot,
+  collectRefusal, daySlots, flashRefusal, slotLabel, slotState, slotWindow, soldShare, type Slot,
 } from './rules.ts'
 
 // Flash sales, the promotion lists and the coupon centre.
@@ -26,17 +27,15 @@ function quantity(value: string | undefined): number {
 
 /** The product's offer whose slot runs now, if any. */
 async function runningOffer(app: FastifyInstance, productId: number, now: number) {
-  const tz = app.settings.MALL_TIME_ZONE
   for (const o of await repo.productOffers(app.kysely, productId)) {
     const slot: Slot = { id: o.slot_id, start_minute: o.start_minute, end_minute: o.end_minute }
-    if (slotState(slot, now, tz) === 'running') return { offer: o, window: slotWindow(slot, now, tz) }
+    if (slotState(slot, now) === 'running') return { offer: o, window: slotWindow(slot, now) }
   }
   return null
 }
 
 export default async function promotionRoutes(app: FastifyInstance) {
   const appCode = { preHandler: requireAppCode }
-  const tz = () => app.settings.MALL_TIME_ZONE
   // the client counts the sales' countdowns from this clock, not the phone's
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-server-time', String(app.now()))
@@ -48,7 +47,7 @@ export default async function promotionRoutes(app: FastifyInstance) {
     // overdue unpaid orders give their flash stock back before it is counted
     await expireUnpaid(app)
     const now = app.now()
-    const { open, running } = daySlots(await repo.allSlots(app.kysely), now, tz())
+    const { open, running } = daySlots(await repo.allSlots(app.kysely), now)
     const date = open.map((s) => ({ date: slotLabel(s), state: s === running ? 1 : 0 }))
     let list: unknown[] = []
     let num = 1
@@ -61,7 +60,7 @@ export default async function promotionRoutes(app: FastifyInstance) {
         sold_share: soldShare(sold.get(r.id) ?? 0, r.stock),
       }))
     }
-    const dtime = mallMinuteText(running ? slotWindow(running, now, tz()).endsAt : now, tz())
+    const dtime = minuteText(running ? slotWindow(running, now).endsAt : now)
     return { state: 1, msg: '', data: { date, dtime, list, num } }
   })
 
@@ -91,7 +90,7 @@ export default async function promotionRoutes(app: FastifyInstance) {
         id: offer.product_id,
         price: money(offer.price_cents),
         prices: money(offer.regular_cents),
-        date: mallMinuteText(slotWindow(slot, now, tz()).endsAt, tz()),
+        date: minuteText(slotWindow(slot, now).endsAt),
         lavenum: sold,
         limitnum: offer.limit_num,
         sold_share: soldShare(sold, offer.stock),
@@ -177,5 +176,5 @@ export async function expireUnpaid(app: FastifyInstance, memberId?: number): Pro
 export function payClockFields(app: FastifyInstance, order: { state: number; pay_deadline?: number | null }): Record<string, string | number> {
   if (order.state !== 0 || order.pay_deadline === null || order.pay_deadline === undefined) return {}
   const left = Math.max(0, Math.floor((order.pay_deadline - app.now()) / 1000))
-  return { pay_deadline: mallMinuteText(order.pay_deadline, app.settings.MALL_TIME_ZONE), pay_left: left }
+  return { pay_deadline: minuteText(order.pay_deadline), pay_left: left }
 }

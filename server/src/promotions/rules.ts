@@ -1,59 +1,8 @@
-// Mall time, flash-sale slots, limits and the coupon centre's rules: plain functions.
+// Flash-sale slots, limits and the coupon centre's rules: plain functions, on the mall's clock.
+import { dayText, mallMidnight } from '../lib/mall-time.ts'
 
 const MINUTE = 60_000
 const pad = (n: number) => String(n).padStart(2, '0')
-
-const formats = new Map<string, Intl.DateTimeFormat>()
-function formatter(timeZone: string): Intl.DateTimeFormat {
-  let f = formats.get(timeZone)
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
-    })
-    formats.set(timeZone, f)
-  }
-  return f
-}
-
-export interface MallParts {
-  year: number
-  month: number
-  day: number
-  hour: number
-  minute: number
-  second: number
-}
-
-/** The wall-clock reading of the mall's time zone at `ms`. */
-export function mallParts(ms: number, timeZone: string): MallParts {
-  const get: Record<string, number> = {}
-  for (const p of formatter(timeZone).formatToParts(new Date(ms))) if (p.type !== 'literal') get[p.type] = Number(p.value)
-  return { year: get.year!, month: get.month!, day: get.day!, hour: get.hour! % 24, minute: get.minute!, second: get.second! }
-}
-
-/** Milliseconds the mall's clock is ahead of UTC at `ms`. */
-function offsetAt(ms: number, timeZone: string): number {
-  const p = mallParts(ms, timeZone)
-  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(ms / 1000) * 1000
-}
-
-/** The instant at which the mall's day that contains `ms` began. */
-export function mallDayStart(ms: number, timeZone: string): number {
-  const p = mallParts(ms, timeZone)
-  const wall = Date.UTC(p.year, p.month - 1, p.day)
-  return wall - offsetAt(wall - offsetAt(ms, timeZone), timeZone)
-}
-
-/** "YYYY-MM-DD HH:mm" in mall time. */
-export function mallMinuteText(ms: number, timeZone: string): string {
-  const p = mallParts(ms, timeZone)
-  return `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}`
-}
-
-/** "YYYY-MM-DD HH:mm:ss" in mall time. */
-export function mallSecondText(ms: number, timeZone: string): string {
-  return `${mallMinuteText(ms, timeZone)}:${pad(mallParts(ms, timeZone).second)}`
-}
 
 export interface Slot {
   id: number
@@ -67,24 +16,24 @@ export interface SlotWindow {
 }
 
 /** The slot's real start and end on the mall's day that contains `now`. */
-export function slotWindow(slot: Slot, now: number, timeZone: string): SlotWindow {
-  const day = mallDayStart(now, timeZone)
+export function slotWindow(slot: Slot, now: number): SlotWindow {
+  const day = mallMidnight(now)
   return { startsAt: day + slot.start_minute * MINUTE, endsAt: day + slot.end_minute * MINUTE }
 }
 
 export type SlotState = 'running' | 'later' | 'ended'
 
 /** Running from its start (inclusive) to its end (exclusive). */
-export function slotState(slot: Slot, now: number, timeZone: string): SlotState {
-  const w = slotWindow(slot, now, timeZone)
+export function slotState(slot: Slot, now: number): SlotState {
+  const w = slotWindow(slot, now)
   if (now < w.startsAt) return 'later'
   return now < w.endsAt ? 'running' : 'ended'
 }
 
 /** The day's slots that have not ended, in start order, with the running one (if any). */
-export function daySlots(slots: readonly Slot[], now: number, timeZone: string): { open: Slot[]; running: Slot | null } {
-  const open = [...slots].sort((a, b) => a.start_minute - b.start_minute || a.id - b.id).filter((s) => slotState(s, now, timeZone) !== 'ended')
-  return { open, running: open.find((s) => slotState(s, now, timeZone) === 'running') ?? null }
+export function daySlots(slots: readonly Slot[], now: number): { open: Slot[]; running: Slot | null } {
+  const open = [...slots].sort((a, b) => a.start_minute - b.start_minute || a.id - b.id).filter((s) => slotState(s, now) !== 'ended')
+  return { open, running: open.find((s) => slotState(s, now) === 'running') ?? null }
 }
 
 /** A slot's label on the tabs: "HH:mm". */
@@ -142,12 +91,14 @@ export function wholeNumber(text: string, min: number, max: number): number | nu
 }
 
 /** "YYYY-MM-DD" (a date input) to the start of that mall day, or null. */
-export function mallDateStart(text: string, timeZone: string): number | null {
+export function mallDateStart(text: string): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim())
   if (!m) return null
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const probe = Date.UTC(y, mo - 1, d, 12)
-  const p = mallParts(probe, timeZone)
-  if (p.year !== y || p.month !== mo || p.day !== d) return null
-  return mallDayStart(probe, timeZone)
+  const utcMidnight = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
+  // the mall's day of that date overlaps the UTC one in every zone; a date that does not exist matches none
+  for (const hours of [12, 0, 23, -12, 36]) {
+    const probe = utcMidnight + hours * 3_600_000
+    if (dayText(probe) === m[0]) return mallMidnight(probe)
+  }
+  return null
 }
