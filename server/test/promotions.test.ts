@@ -338,6 +338,8 @@ describe('operator console: flash sales and coupons', () => {
     expect(basket.body).toEqual({ state: 0, msg: '每人限购1件' })
     const page = await t.app.inject({ method: 'GET', url: '/admin/promotions', headers: bearer() })
     expect(page.body).toContain('控制台秒杀品')
+    // the console's own policy: no inline style or script beyond its one stylesheet
+    expect(page.headers['content-security-policy']).toMatch(/^default-src 'none'; style-src 'sha256-/)
   })
 
   it.each([

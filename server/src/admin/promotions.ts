@@ -2,22 +2,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import * as repo from '../promotions/repository.ts'
 import { dayText, mallMidnight, minuteText } from '../lib/mall-time.ts'
 import { mallDateStart, slotLabel, wholeNumber, yuanToCents } from '../promotions/rules.ts'
-import { esc, notice, page } from './html.ts'
+import { esc, html, notice, page } from './html.ts'
 
 // The operator's flash sales and coupons. Registered inside the console, behind its token.
 
 const DAY = 86_400_000
 const money = (cents: number) => (cents / 100).toFixed(2)
-
-function html(reply: FastifyReply, body: string, status = 200) {
-  return reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-    .header('x-content-type-options', 'nosniff')
-    .type('text/html; charset=utf-8')
-    .send(body)
-}
 
 const back = (reply: FastifyReply, query: Record<string, string>) =>
   reply.code(303).header('location', '/admin/promotions?' + new URLSearchParams(query).toString()).send()
