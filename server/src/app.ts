@@ -22,6 +22,9 @@ import memberRoutes from './member/routes.ts'
 import promotionRoutes from './promotions/routes.ts'
 import adminRoutes from './admin/index.ts'
 import smsDevRoutes from './sms/dev-route.ts'
+import aftersalesRoutes from './aftersales/routes.ts'
+import reviewsRoutes from './reviews/routes.ts'
+import reviewPictureRoutes from './reviews/pictures.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -84,6 +87,9 @@ export function buildApp({ db = null, kysely, dialect, settings, logger = false,
   for (const routes of [accountRoutes, catalogueRoutes, checkoutRoutes, ordersRoutes, profileRoutes]) {
     app.register(routes, { prefix: '/M' })
   }
+  app.register(aftersalesRoutes, { prefix: '/M' })
+  app.register(reviewsRoutes, { prefix: '/M' })
+  app.register(reviewPictureRoutes)
   app.register(chatRoutes, { prefix: '/M' })
   app.register(memberRoutes, { prefix: '/M' })
   app.register(promotionRoutes, { prefix: '/M' })

@@ -4,6 +4,8 @@ import { checkoutPages } from './checkout/pages'
 import { orderPages } from './orders/pages'
 import { accountPages } from './account/pages'
 import { profilePages } from './account/profile-pages'
+import { aftersalesPages } from './aftersales/pages'
+import { reviewPages } from './reviews/pages'
 import { chatPages } from './chat/pages'
 import { memberPages } from './member/pages'
 import { promotionPages } from './promotions/pages'
@@ -29,6 +31,8 @@ export const pages: Readonly<Record<string, PageLoader>> = {
   ...orderPages,
   ...accountPages,
   ...profilePages,
+  ...aftersalesPages,
+  ...reviewPages,
   ...chatPages,
   ...memberPages,
   ...promotionPages,

@@ -9,6 +9,7 @@ import { forgive, take, type Hits } from '../account/throttle.ts'
 import chatAdmin from './chat.ts'
 import memberAdmin from './member.ts'
 import promotionAdmin from './promotions.ts'
+import aftersalesAdmin from './aftersales.ts'
 
 // The operator console of the mall's staff; each subsystem's pages live in a file of their own.
 // Behind the operator token: typed once into the login form (kept as an HttpOnly cookie that
@@ -81,6 +82,7 @@ export default async function adminRoutes(app: FastifyInstance) {
 
   // order pages
   app.register(orderPages)
+  app.register(aftersalesAdmin)
   app.register(chatAdmin, { prefix: '/chat' })
   app.register(promotionAdmin)
 }
