@@ -156,7 +156,7 @@ test('back closes the variant sheet of a product and the filter panel of a listi
   await det.locator('.det__row', { hasText: '选择' }).tap()
   const sheet = det.getByRole('dialog', { name: '选择规格' })
   await sheet.getByRole('button', { name: '增加' }).tap()
-  await expect(sheet.getByTestId('quantity')).toHaveText('2')
+  await expect(sheet.getByTestId('quantity').locator('input')).toHaveValue('2')
   await phone.goBack()
   await expect(sheet).toHaveCount(0)
   await expect(det).toBeVisible()

@@ -75,7 +75,7 @@ test('a member goes from home to a category, filters and sorts, picks another va
   const shown = det.locator('.van-swipe-item').filter({ has: phone.locator('.det__gallery-img') })
   await expect.poll(async () => (await shown.first().boundingBox())?.x).toBeCloseTo(frame.x, 0)
   await sheet.getByRole('button', { name: '增加' }).tap()
-  await expect(sheet.getByTestId('quantity')).toHaveText('2')
+  await expect(sheet.getByTestId('quantity').getByRole('spinbutton')).toHaveValue('2')
 
   await sheet.getByRole('button', { name: '加入购物车' }).tap()
   await expect(toast(phone, '加入购物车成功')).toBeVisible()

@@ -9,4 +9,5 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   readonly VITE_SERVER_BASE?: string
   readonly VITE_APP_CODE?: string
+  readonly VITE_MALL_TIME_ZONE?: string
 }

@@ -19,6 +19,7 @@ import checkoutRoutes from './checkout/routes.ts'
 import ordersRoutes from './orders/routes.ts'
 import chatRoutes from './chat/routes.ts'
 import memberRoutes from './member/routes.ts'
+import promotionRoutes from './promotions/routes.ts'
 import adminRoutes from './admin/index.ts'
 import smsDevRoutes from './sms/dev-route.ts'
 import aftersalesRoutes from './aftersales/routes.ts'
@@ -91,6 +92,7 @@ export function buildApp({ db = null, kysely, dialect, settings, logger = false,
   app.register(reviewPictureRoutes)
   app.register(chatRoutes, { prefix: '/M' })
   app.register(memberRoutes, { prefix: '/M' })
+  app.register(promotionRoutes, { prefix: '/M' })
   app.register(adminRoutes, { prefix: '/admin' })
   // the SMS outbox is readable only in demo mode
   if (settings.DEMO_MODE) app.register(smsDevRoutes)

@@ -45,6 +45,9 @@ export interface Settings {
   WORKERS: number
   /** IANA name of the mall's time zone: every date, time and order number is in it. */
   MALL_TIME_ZONE: string
+  /** Minutes an unpaid order holds its stock before it is cancelled; flash-sale orders get FLASH_PAY_MINUTES. */
+  ORDER_PAY_MINUTES: number
+  FLASH_PAY_MINUTES: number
 }
 
 /** The published demo values: refused outside demo mode. */
@@ -131,6 +134,8 @@ export function readSettings(env: Env = process.env): Settings {
     DATABASE_URL: databaseUrl,
     WORKERS: workers,
     MALL_TIME_ZONE: timeZone,
+    ORDER_PAY_MINUTES: whole('ORDER_PAY_MINUTES', 30, 1, 10080),
+    FLASH_PAY_MINUTES: whole('FLASH_PAY_MINUTES', 15, 1, 10080),
   }
 }
 

@@ -10,3 +10,6 @@ export const APP_CODE: string = import.meta.env.VITE_APP_CODE ?? 'zt8k2m4q'
 export function serverAddresses(base: string): { URL: string; publicimages: string; userimages: string } {
   return { URL: base + '/M', publicimages: base + '/Public', userimages: base + '/upload/userimage' }
 }
+
+/** The mall's one time zone: every date and time the server sends is in it. */
+export const MALL_TIME_ZONE: string = import.meta.env.VITE_MALL_TIME_ZONE || 'Asia/Shanghai'

@@ -2,6 +2,7 @@ import { Form, type FieldValue } from './form'
 import type { LocalStore } from './local-store'
 import type { HttpPort } from './platform/ports'
 import type { Lifetime } from './lifetime'
+import { serverClock, type ServerClock } from './server-clock'
 
 /**
  * A reply's payload as the server sent it: untyped JSON that screens read field by field, each
@@ -59,11 +60,13 @@ export class ShopApi {
     private readonly store: LocalStore,
     private readonly appCode: string,
     private readonly lifetime?: Lifetime,
+    private readonly clock: ServerClock = serverClock,
+    private readonly phoneNow: () => number = () => Date.now(),
   ) {}
 
   /** The same api, whose replies are dropped once the lifetime has ended. */
   within(lifetime: Lifetime): ShopApi {
-    return new ShopApi(this.http, this.store, this.appCode, lifetime)
+    return new ShopApi(this.http, this.store, this.appCode, lifetime, this.clock, this.phoneNow)
   }
 
   /** POST to URL + path, e.g. "/getcartsum.html" or "/view/12.html". */
@@ -117,9 +120,13 @@ export class ShopApi {
     // Lets a server trust `uid` on catalogue requests only for the member it belongs to.
     const session = this.store.isLoggedIn() ? this.store.get('code') : undefined
     if (session) headers[SESSION_HEADER] = session
+    const sentAt = this.phoneNow()
     const pending = this.http
       .post({ url, body, headers, timeoutMs }, this.lifetime?.signal)
-      .then((reply) => parse(reply?.status, reply?.text))
+      .then((reply) => {
+        if (reply?.serverTime) this.clock.note(reply.serverTime.ms, sentAt, this.phoneNow(), reply.serverTime.exact)
+        return parse(reply?.status, reply?.text)
+      })
       .catch(() => NO_REPLY)
     return this.lifetime ? this.lifetime.guard(pending) : pending
   }

@@ -8,6 +8,7 @@ import { aftersalesPages } from './aftersales/pages'
 import { reviewPages } from './reviews/pages'
 import { chatPages } from './chat/pages'
 import { memberPages } from './member/pages'
+import { promotionPages } from './promotions/pages'
 
 /** A screen's view, loaded as its own chunk. Views take one prop: `ctx` (ScreenContext). */
 export type PageLoader = () => Promise<{ default: Component }>
@@ -25,11 +26,9 @@ const tabPlaceholders = {
 
 /**
  * Pages that screens already open but that have no screen in this build: opening one shows the
- * "coming soon" toast. A page that gets its screen moves to its subsystem's pages.ts.
+ * "coming soon" toast. A page that gets its screen moves to its subsystem's pages.ts. (None today.)
  */
-type PlannedPage =
-  // promotions
-  'spike' | 'spike-det' | 'limited_time' | 'newest' | 'chosen' | 'receivecoupon'
+type PlannedPage = never
 
 // Each subsystem's pages.ts ends in `satisfies Record<string, PageLoader>` so its page names stay
 // literal keys here; a page is one line there.
@@ -44,6 +43,7 @@ const built = {
   ...reviewPages,
   ...chatPages,
   ...memberPages,
+  ...promotionPages,
 }
 
 export const pages: Readonly<Record<string, PageLoader>> = built

@@ -8,6 +8,7 @@ import { consoleBuckets } from '../account/rules.ts'
 import { forgive, take, type Hits } from '../account/throttle.ts'
 import chatAdmin from './chat.ts'
 import memberAdmin from './member.ts'
+import promotionAdmin from './promotions.ts'
 import aftersalesAdmin from './aftersales.ts'
 
 // The operator console of the mall's staff; each subsystem's pages live in a file of their own.
@@ -83,4 +84,5 @@ export default async function adminRoutes(app: FastifyInstance) {
   app.register(orderPages)
   app.register(aftersalesAdmin)
   app.register(chatAdmin, { prefix: '/chat' })
+  app.register(promotionAdmin)
 }

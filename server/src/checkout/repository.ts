@@ -5,6 +5,8 @@ import { all, get, insertId, run } from '../db/sql.ts'
 import { refuse } from '../lib/http.ts'
 import { firstImage } from '../lib/images.ts'
 import { stamp } from '../lib/mall-time.ts'
+import { holdFlashLines } from '../promotions/order-hooks.ts'
+import { stampDeadlines } from '../promotions/repository.ts'
 import { checkStock, couponUsable, shopTotals, splitDiscount, type CouponRow, type PricedLine } from './rules.ts'
 
 // Checkout's queries: cart lines, addresses, coupons and order placing.
@@ -204,6 +206,8 @@ export interface OrderInput {
   couponId: number | null
   invoice: { inostate: string; invoice: string; topino: string; orderunit: string; ordercode: string; ordername: string }
   now: number
+  /** when an unpaid order of the submission is cancelled (flash orders sooner); none: no deadline */
+  payDeadline?: (createdAt: number, flash: boolean) => number
 }
 
 const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('')
@@ -236,7 +240,7 @@ async function variantText(db: Db, productId: number): Promise<string> {
  */
 export function placeOrder(db: Db, input: OrderInput): Promise<string> {
   return db.transaction().execute(async (trx) => {
-    const lines = await openLines(trx, input.memberId, input.lineIds)
+    const lines = await holdFlashLines(trx, input.memberId, await openLines(trx, input.memberId, input.lineIds), input.now)
     checkStock(lines)
     const address = await findAddress(trx, input.memberId, input.addressId)
     if (!address) refuse('收货地址不存在')
@@ -292,6 +296,8 @@ export function placeOrder(db: Db, input: OrderInput): Promise<string> {
       const used = await run(trx, 'UPDATE member_coupons SET used_order_id = ? WHERE id = ? AND member_id = ? AND used_order_id IS NULL', firstDiscounted, input.couponId, input.memberId)
       if (used.changes !== 1) refuse('优惠券已使用')
     }
+    // stamped with the orders, so no unpaid order is ever left without its deadline
+    if (input.payDeadline) await stampDeadlines(trx, paySn, input.payDeadline)
     return paySn
   })
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { all, get, marks, run } from '../db/sql.ts'
 import { refuse } from '../lib/http.ts'
+import { giveBackFlash } from '../promotions/order-hooks.ts'
 import { checkMove, MEMBER_TRANSITIONS, shipment, trackOf, trackText, type LineRow, type OrderRow, type TrackEntry } from './rules.ts'
 
 // Orders' queries and the state moves, each a conditional update inside a transaction.
@@ -79,6 +80,7 @@ async function giveBack(db: Db, order: OrderRow): Promise<void> {
   for (const line of lines) {
     await run(db, 'UPDATE products SET stock = stock + ? WHERE id = ?', line.quantity, line.product_id)
   }
+  await giveBackFlash(db, order.id)
   let sharing: { id: number } | undefined
   if (order.member_coupon_id !== null) {
     // Orders sharing the coupon cancelled at once: the coupon row's lock makes the second wait until

@@ -93,6 +93,7 @@ export function useOrderDetail(ctx: ScreenContext) {
 
   return {
     allowed,
+    detail,
     view,
     openLogistics,
     pay,
