@@ -21,6 +21,7 @@ import chatRoutes from './chat/routes.ts'
 import memberRoutes from './member/routes.ts'
 import adminRoutes from './admin/index.ts'
 import smsDevRoutes from './sms/dev-route.ts'
+import opsRoutes from './ops/routes.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -86,6 +87,7 @@ export function buildApp({ db = null, kysely, dialect, settings, logger = false,
   app.register(chatRoutes, { prefix: '/M' })
   app.register(memberRoutes, { prefix: '/M' })
   app.register(adminRoutes, { prefix: '/admin' })
+  app.register(opsRoutes)
   // the SMS outbox is readable only in demo mode
   if (settings.DEMO_MODE) app.register(smsDevRoutes)
   return app
