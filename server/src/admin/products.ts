@@ -90,6 +90,7 @@ export default async function productAdmin(app: FastifyInstance) {
       const product = id === undefined ? undefined : await db.selectFrom('products').select(['id', 'name', column]).where('id', '=', id).executeTakeFirst()
       if (!product) return back(reply, fields, { error: '商品不存在' })
       const before = product[column] as number
+      if (value === before) return back(reply, fields, { done: `“${product.name}”没有变化` })
       // only from the value this page read: two staff changing it at once do not overwrite unseen
       const r = await db.updateTable('products').set({ [column]: value }).where('id', '=', product.id).where(column, '=', before).executeTakeFirst()
       if (Number(r.numUpdatedRows) !== 1) return back(reply, fields, { error: '商品刚被修改，请刷新后重试' })
