@@ -127,7 +127,7 @@ describe('staff login and sessions', () => {
     clock += STAFF_IDLE_MS
     expect(await ok(b)).toBe(401)
     const c = await logIn('lifetime', 'lifetime-pass-1')
-    await send('POST', '/admin/logout', c)
+    await send('POST', '/admin/logout', { cookie: c.cookie })
     expect(await ok(c)).toBe(401)
     const d = await logIn('lifetime', 'lifetime-pass-1')
     const id = (await t.get('SELECT id FROM staff WHERE name = ?', 'lifetime'))!.id
