@@ -1,3 +1,4 @@
+import { maskPhone } from '../staff/rules.ts'
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isMobile, passwordFault } from '../../../src/core/account-rules.ts'
@@ -77,7 +78,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       for (const m of DEMO_MEMBERS) {
         const row = await repo.memberByPhone(db, m.phone)
         if (row && (await verifyPassword(DEMO_PASSWORD, row.password_hash))) {
-          app.log.warn({ phone: m.phone }, 'DEMO_MODE=0, but this demo member still has the published password: change it or remove the member')
+          app.log.warn({ phone: maskPhone(m.phone) }, 'DEMO_MODE=0, but this demo member still has the published password: change it or remove the member')
         }
       }
     })
