@@ -79,7 +79,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       for (const m of DEMO_MEMBERS) {
         const row = await repo.memberByPhone(db, m.phone)
         if (row && (await verifyPassword(DEMO_PASSWORD, row.password_hash))) {
-          app.log.warn({ phone: maskPhone(m.phone) }, 'DEMO_MODE=0, but this demo member still has the published password: change it or remove the member')
+          app.log.warn({ member: row.id, phone: maskPhone(m.phone) }, 'DEMO_MODE=0, but this demo member still has the published password: change it or remove the member')
         }
       }
     })
