@@ -113,7 +113,7 @@ function loginPage(message?: string): string {
 <button class="main" type="submit">登录</button></form></div>
 <div class="box"><form method="post" action="/admin/login">
 <label>运营口令 <input type="password" name="token" autocomplete="off" required></label>
-<button type="submit">用口令进入</button><p class="muted">供脚本与测试使用；员工请用自己的账号登录。</p></form></div>`,
+<button type="submit">进入后台</button><p class="muted">供脚本与测试使用；员工请用自己的账号登录。</p></form></div>`,
     { nav: false },
   )
 }
