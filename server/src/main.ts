@@ -14,13 +14,16 @@ try {
   settings = readSettings()
   const problem = firstAdminProblem(settings)
   if (problem) throw new Error(problem)
+  if (process.env.DRAIN_MS !== undefined && process.env.DRAIN_MS !== '' && !/^\d{1,6}$/.test(process.env.DRAIN_MS)) {
+    throw new Error(`DRAIN_MS must be a whole number of milliseconds up to 999999, got "${process.env.DRAIN_MS}"`)
+  }
 } catch (err) {
   console.error(`zentaric cannot start: ${(err as Error).message}`)
   process.exit(1)
 }
 
 // how long requests under way may run on after SIGTERM
-const DRAIN_MS = /^\d{1,6}$/.test(process.env.DRAIN_MS ?? '') ? Number(process.env.DRAIN_MS) : 10_000
+const DRAIN_MS = process.env.DRAIN_MS ? Number(process.env.DRAIN_MS) : 10_000
 
 const open = (poolSize?: number) => openShopDatabase({ path: settings.DB_PATH, url: settings.DATABASE_URL, poolSize, demo: settings.DEMO_MODE })
 const shownHost = settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST

@@ -110,6 +110,42 @@ describe('draining on shutdown', () => {
   })
 })
 
+describe('the server process on SIGTERM', () => {
+  it('stops ready, exits cleanly and leaves the database file closed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zt-sigterm-'))
+    try {
+      const file = join(dir, 'mall.db')
+      const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../src/main.ts', import.meta.url))], {
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: file, UPLOAD_DIR: join(dir, 'up'), CLIENT_DIR: join(dir, 'none'), DEMO_MODE: '1', DRAIN_MS: '3000' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let output = ''
+      const url = await new Promise<string>((resolve, reject) => {
+        const onData = (c: Buffer) => {
+          output += c
+          const m = /running at (http:\/\/[^\s/]+)\//.exec(output)
+          if (m) resolve(m[1]!)
+        }
+        child.stdout.on('data', onData)
+        child.stderr.on('data', onData)
+        child.on('exit', (code) => reject(new Error(`exited ${code}: ${output}`)))
+      })
+      expect((await fetch(`${url}/readyz`)).status).toBe(200)
+      // the write-ahead log exists while the server has the database open
+      expect(existsSync(file + '-wal')).toBe(true)
+      const exited = new Promise<number | null>((r) => child.on('exit', r))
+      child.kill('SIGTERM')
+      expect(await exited).toBe(0)
+      // the last connection closed: SQLite folded its log back into the file
+      expect(existsSync(file + '-wal')).toBe(false)
+      expect(checkBackup(file).orders).toBeGreaterThan(0)
+      expect(output).toContain('SIGTERM received')
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 30_000)
+})
+
 describe('backup and restore of the SQLite file', () => {
   const dir = mkdtempSync(join(tmpdir(), 'zt-backup-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
