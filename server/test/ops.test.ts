@@ -12,7 +12,12 @@ import { all, get, insertId } from '../src/db/sql.ts'
 import { drain } from '../src/ops/routes.ts'
 import { backupSqlite, checkBackup, restoreSqlite } from '../src/ops/backup.ts'
 import { readSettings } from '../src/settings.ts'
-import { freshDatabase, login, post, setupApp } from './helpers.ts'
+import { dropSchema, freshDatabase, freshSchema, login, post, setupApp, TEST_DATABASE_URL } from './helpers.ts'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { DB } from '../src/db/schema.ts'
 import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
 
 const settings = () => readSettings({ UPLOAD_DIR: '/nonexistent/zt-up', CLIENT_DIR: '/nonexistent/zt-dist' })
@@ -155,23 +160,8 @@ describe('backup and restore of the SQLite file', () => {
     const shop = await openShopDatabase({ path: file })
     const app = buildApp({ db: shop.sqlite, kysely: shop.kysely, dialect: shop.dialect, settings: settings() })
     await app.ready()
-    const db = { insert: (text: string, ...p: unknown[]) => insertId(shop.kysely, text, ...p) }
-    const s = await login(app)
-    const product = await makeProduct(db, await makeShop(db), 1990, 100_000, '备份测试商品')
-    const address = await makeAddress(db, Number(s.uid))
-    const acknowledged: { sn: string; at: number }[] = []
-    let stop = false
-    const burst = (async () => {
-      while (!stop) {
-        const line = await makeLine(db, Number(s.uid), product, 1)
-        const { body } = await post(app, '/M/shop_order.html?' + orderQuery({ lines: [line], address }), s)
-        if (body.state !== 1) throw new Error('order refused: ' + JSON.stringify(body))
-        acknowledged.push({ sn: body.sn, at: Date.now() })
-        await new Promise((r) => setImmediate(r))
-      }
-    })()
-    // a few orders first, then the backup command in a process of its own while orders go on
-    while (acknowledged.length < 20) await new Promise((r) => setTimeout(r, 5))
+    const burst = await orderBurst(app, shop.kysely)
+    const acknowledged = burst.acknowledged
     const target = join(dir, 'backup.db')
     const startedAt = Date.now()
     const cli = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../src/ops/backup-cli.ts', import.meta.url)), 'backup', target], {
@@ -182,8 +172,7 @@ describe('backup and restore of the SQLite file', () => {
     cli.stdout.on('data', (c) => (output += c))
     cli.stderr.on('data', (c) => (output += c))
     const code = await new Promise<number | null>((r) => cli.on('exit', r))
-    stop = true
-    await burst
+    await burst.stop()
     expect(code, output).toBe(0)
     expect(output).toContain('backup written to')
     const before = acknowledged.filter((a) => a.at < startedAt).map((a) => a.sn)
@@ -239,4 +228,85 @@ describe('backup and restore of the SQLite file', () => {
     expect(kept).toBe(`${file}.before-restore-1234`)
     expect(checkBackup(kept!).orders).toBe(checkBackup(file).orders)
   })
+})
+
+/** Orders placed one after another until stopped; each acknowledged one with when it was. */
+async function orderBurst(app: FastifyInstance, kysely: Kysely<DB>) {
+  const db = { insert: (text: string, ...p: unknown[]) => insertId(kysely, text, ...p) }
+  const s = await login(app)
+  const product = await makeProduct(db, await makeShop(db), 1990, 100_000, '备份测试商品')
+  const address = await makeAddress(db, Number(s.uid))
+  const acknowledged: { sn: string; at: number }[] = []
+  let stop = false
+  const running = (async () => {
+    while (!stop) {
+      const line = await makeLine(db, Number(s.uid), product, 1)
+      const { body } = await post(app, '/M/shop_order.html?' + orderQuery({ lines: [line], address }), s)
+      if (body.state !== 1) throw new Error('order refused: ' + JSON.stringify(body))
+      acknowledged.push({ sn: body.sn, at: Date.now() })
+      await new Promise((r) => setImmediate(r))
+    }
+  })()
+  while (acknowledged.length < 20) await new Promise((r) => setTimeout(r, 5))
+  return {
+    acknowledged,
+    async stop() {
+      stop = true
+      await running
+    },
+  }
+}
+
+function run(command: string, args: string[]): Promise<{ code: number | null; output: string }> {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] })
+  let output = ''
+  child.stdout.on('data', (c) => (output += c))
+  child.stderr.on('data', (c) => (output += c))
+  return new Promise((r) => child.on('exit', (code) => r({ code, output })))
+}
+
+describe.skipIf(!TEST_DATABASE_URL)('backup and restore on PostgreSQL', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zt-pgdump-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('pg_dump during a burst of orders, pg_restore into an empty database: every order acknowledged before it is there', async () => {
+    const schema = freshSchema()
+    const shop = await openShopDatabase({ path: ':memory:', url: TEST_DATABASE_URL, schema, poolSize: 5 })
+    const app = buildApp({ kysely: shop.kysely, dialect: shop.dialect, settings: settings() })
+    await app.ready()
+    const restoredDb = `zt_restore_${randomBytes(4).toString('hex')}`
+    const admin = new pg.Client({ connectionString: TEST_DATABASE_URL })
+    await admin.connect()
+    try {
+      const burst = await orderBurst(app, shop.kysely)
+      const startedAt = Date.now()
+      const dump = join(dir, 'mall.dump')
+      const dumped = await run('pg_dump', ['--format=custom', `--schema=${schema}`, `--file=${dump}`, TEST_DATABASE_URL])
+      await burst.stop()
+      expect(dumped.code, dumped.output).toBe(0)
+      const before = burst.acknowledged.filter((a) => a.at < startedAt).map((a) => a.sn)
+      expect(burst.acknowledged.length).toBeGreaterThan(before.length)
+
+      await admin.query(`CREATE DATABASE ${restoredDb}`)
+      const target = new URL(TEST_DATABASE_URL)
+      target.pathname = '/' + restoredDb
+      const restored = await run('pg_restore', ['--no-owner', `--dbname=${target}`, dump])
+      expect(restored.code, restored.output).toBe(0)
+      const back = new pg.Client({ connectionString: target.toString() })
+      await back.connect()
+      try {
+        const rows = (await back.query(`SELECT o.pay_sn, (SELECT COUNT(*) FROM ${schema}.cart_lines l WHERE l.order_id = o.id) AS lines FROM ${schema}.orders o WHERE o.pay_sn IS NOT NULL`)).rows
+        const bySn = new Map(rows.map((r) => [r.pay_sn as string, Number(r.lines)]))
+        for (const sn of before) expect(bySn.get(sn), sn).toBe(1)
+      } finally {
+        await back.end()
+      }
+    } finally {
+      await app.close()
+      await shop.close()
+      await admin.query(`DROP DATABASE IF EXISTS ${restoredDb}`)
+      await admin.end()
+      await dropSchema(TEST_DATABASE_URL, schema)
+    }
+  }, 60_000)
 })
