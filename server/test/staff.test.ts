@@ -81,6 +81,24 @@ describe('who may do what in the console', () => {
     expect((await t.get('SELECT state FROM orders WHERE id = ?', o.id))!.state).toBe(2)
   })
 
+  it.each([
+    ['operator', ['订单', '反馈', '客服', '操作记录']],
+    ['merchandiser', ['消息', '商品', '操作记录']],
+    ['admin', ['订单', '反馈', '消息', '客服', '商品', '操作记录', '员工']],
+  ] as const)('shows the %s only the header links of the role', async (role, links) => {
+    const body = (await send('GET', '/admin/audit', await as(role))).body
+    const header = body.slice(body.indexOf('<header>'), body.indexOf('</header>'))
+    expect([...header.matchAll(/<a [^>]*>([^<]*)<\/a>/g)].map((m) => m[1])).toEqual(links)
+  })
+
+  it('finds products by any case of their name', async () => {
+    const body = (await send('GET', '/admin/products?q=k20', await as('merchandiser'))).body
+    expect(body).toContain('青禾K20')
+    expect(body).not.toContain('没有找到商品')
+    const none = (await send('GET', '/admin/products?q=' + encodeURIComponent('100%_'), await as('merchandiser'))).body
+    expect(none).toContain('没有找到商品')
+  })
+
   it('sends a merchandiser from the orders home to the products', async () => {
     const res = await send('GET', '/admin', await as('merchandiser'))
     expect([res.statusCode, res.headers.location]).toEqual([303, '/admin/products'])

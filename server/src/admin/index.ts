@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from
 import { sameText } from '../plugins/access-code.ts'
 import { Refusal } from '../lib/http.ts'
 import { DUMMY_HASH, verifyPassword } from '../lib/passwords.ts'
-import { html, notice, page } from './html.ts'
+import { html, navFor, notice, page } from './html.ts'
 import orderPages from './orders.ts'
 import { consoleBuckets, LIMITS, THROTTLE_TEXTS, THROTTLE_WINDOW_MS, type Bucket } from '../account/rules.ts'
 import { forgive, take, type Hits } from '../account/throttle.ts'
@@ -149,6 +149,12 @@ export default async function adminRoutes(app: FastifyInstance) {
       if (typeof counted === 'string') return html(reply, loginPage(counted), 429)
     }
     return html(reply, loginPage(), 401)
+  })
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const user = request.staff
+    if (!user || typeof payload !== 'string' || !String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return payload
+    return navFor(payload, (roles) => mayAct(user.role, roles as Role[]))
   })
 
   app.post('/login', async (request, reply) => {
