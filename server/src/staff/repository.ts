@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Generated, Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { hashPassword } from '../lib/passwords.ts'
-import { sessionAlive, type Role } from './rules.ts'
+import { sessionAlive, STAFF_MAX_AGE_MS, type Role } from './rules.ts'
 
 declare module '../db/schema.ts' {
   interface DB {
@@ -86,6 +86,8 @@ export async function setStaffPassword(db: Db, id: number, password: string, now
 /** Starts a console session; returns the code for the cookie (only its digest is stored). */
 export async function startSession(db: Db, staffId: number, now: number): Promise<string> {
   const code = randomBytes(32).toString('base64url')
+  // sessions past any lifetime are of no use to anyone: forgotten at the next login
+  await db.deleteFrom('staff_sessions').where('last_used_at', '<', now - STAFF_MAX_AGE_MS).execute()
   await db.insertInto('staff_sessions').values({ digest: digestOf(code), staff_id: staffId, created_at: now, last_used_at: now }).execute()
   return code
 }
