@@ -25,6 +25,7 @@ import smsDevRoutes from './sms/dev-route.ts'
 import aftersalesRoutes from './aftersales/routes.ts'
 import reviewsRoutes from './reviews/routes.ts'
 import reviewPictureRoutes from './reviews/pictures.ts'
+import opsRoutes from './ops/routes.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -94,6 +95,7 @@ export function buildApp({ db = null, kysely, dialect, settings, logger = false,
   app.register(memberRoutes, { prefix: '/M' })
   app.register(promotionRoutes, { prefix: '/M' })
   app.register(adminRoutes, { prefix: '/admin' })
+  app.register(opsRoutes)
   // the SMS outbox is readable only in demo mode
   if (settings.DEMO_MODE) app.register(smsDevRoutes)
   return app

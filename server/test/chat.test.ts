@@ -220,7 +220,7 @@ describe('the console', () => {
     const c = await conversationOf(m1.uid, 3)
     await chat('sendcontent', m1, { content: '问题一', shopid: '3' })
     await chat('sendcontent', m1, { content: '问题二', shopid: '3' })
-    expect((await get('/admin/chat')).body).toContain(`<a href="/admin/chat/${c.id}">13800000001</a>`)
+    expect((await get('/admin/chat')).body).toContain(`<a href="/admin/chat/${c.id}">138****0001</a>`)
     expect((await get('/admin/chat')).body).toMatch(new RegExp(`/admin/chat/${c.id}"[\\s\\S]*?aria-label="未读 2"`))
     await get(`/admin/chat/${c.id}`)
     expect((await get('/admin/chat')).body).not.toMatch(new RegExp(`/admin/chat/${c.id}"[^\\n]*\\n[^\\n]*未读`))

@@ -248,7 +248,7 @@ describe('outside demo mode', () => {
 
     it('warns that a database seeded as a demo still has members with the published password', () => {
       const warned = lines.map((l) => JSON.parse(l)).filter((l) => /published password/.test(l.msg))
-      expect(warned.map((l) => l.phone)).toEqual(['13800000001', '13800000002'])
+      expect(warned.map((l) => [l.member, l.phone])).toEqual([[1, '138****0001'], [2, '138****0002']])
     })
 
     it('never keeps or logs a code in plain text', async () => {

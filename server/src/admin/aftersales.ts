@@ -6,6 +6,7 @@ import { RETURN_STATE_NAMES } from '../aftersales/rules.ts'
 import { money, timeText } from '../aftersales/format.ts'
 import { esc, html, notice, page } from './html.ts'
 import { isStoredPicture } from '../lib/storage.ts'
+import { audit, consoleRoles } from './index.ts'
 
 // The console's after-sales pages: return requests by state, the staff's answers, the refund ledger.
 
@@ -22,6 +23,7 @@ const FILTERS: [string, string, number[]][] = [
 /** The refund goes back the way the order was paid. */
 const methodName = (method: string) => (/wx|wechat/i.test(method) ? '微信支付' : /ali/i.test(method) ? '支付宝' : method || '—')
 
+const RETURN_AUDITED: Record<StaffMove, string> = { agree: '同意售后', refuse: '拒绝售后', receive: '售后收货', refund: '售后退款' }
 const MOVES: Record<string, StaffMove> = { agree: 'agree', refuse: 'refuse', receive: 'receive', refund: 'refund' }
 
 function actions(r: repo.ReturnRow, filter: string): string {
@@ -43,6 +45,7 @@ function actions(r: repo.ReturnRow, filter: string): string {
 }
 
 export default async function aftersalesAdmin(app: FastifyInstance) {
+  app.addHook('onRoute', consoleRoles('operator'))
   app.get('/returns', async (request, reply) => {
     const q = request.query as Record<string, string | undefined>
     const filter = FILTERS.find(([key]) => key === (q.filter ?? 'open')) ?? FILTERS[0]!
@@ -89,7 +92,12 @@ export default async function aftersalesAdmin(app: FastifyInstance) {
     try {
       if (!id) throw new Refusal('售后申请不存在')
       if (!move) throw new Refusal('操作不正确')
-      return back({ done: await staffMove(app, id, move, request.fields.get('reason') ?? '') })
+      const before = await repo.returnById(app.kysely, id)
+      const done = await staffMove(app, id, move, request.fields.get('reason') ?? '')
+      const after = await repo.returnById(app.kysely, id)
+      const state = (r: typeof before) => (r ? `${RETURN_STATE_NAMES[r.state] ?? r.state}（${r.state}）` : '')
+      await audit(request, { action: RETURN_AUDITED[move], target: `售后申请 ${id}`, before: state(before), after: state(after) + (move === 'refund' && after ? ` ¥${money(after.refund_cents)}` : '') })
+      return back({ done })
     } catch (err) {
       if (err instanceof Refusal) return back({ error: err.msg })
       throw err

@@ -3,6 +3,7 @@ import * as repo from '../promotions/repository.ts'
 import { dayText, mallMidnight, minuteText } from '../lib/mall-time.ts'
 import { mallDateStart, slotLabel, wholeNumber, yuanToCents } from '../promotions/rules.ts'
 import { esc, html, notice, page } from './html.ts'
+import { audit, consoleRoles } from './index.ts'
 
 // The operator's flash sales and coupons. Registered inside the console, behind its token.
 
@@ -13,6 +14,7 @@ const back = (reply: FastifyReply, query: Record<string, string>) =>
   reply.code(303).header('location', '/admin/promotions?' + new URLSearchParams(query).toString()).send()
 
 export default async function promotionAdmin(app: FastifyInstance) {
+  app.addHook('onRoute', consoleRoles('merchandiser'))
   const db = app.kysely
   const tz = () => app.settings.MALL_TIME_ZONE
 
@@ -87,6 +89,7 @@ ${coupons.map((c) => `<tr><td>${c.id}</td><td>${esc(c.title)}</td><td>¥${money(
     const taken = await db.selectFrom('flash_sale_items').select('id').where('slot_id', '=', slotId).where('product_id', '=', productId).executeTakeFirst()
     if (taken) return back(reply, { error: '该商品在这一场已有秒杀' })
     await db.insertInto('flash_sale_items').values({ slot_id: slotId, product_id: productId, price_cents: price, stock, limit_num: limit, sort: 100 }).execute()
+    await audit(request, { action: '创建秒杀', target: `商品 ${product.id} ${product.name}`, after: `场次 ${slotId} ¥${money(price)} 库存 ${stock} 每人限购 ${limit}` })
     return back(reply, { done: `已创建秒杀：${product.name} ¥${money(price)}` })
   })
 
@@ -115,6 +118,7 @@ ${coupons.map((c) => `<tr><td>${c.id}</td><td>${esc(c.title)}</td><td>¥${money(
       .insertInto('coupons')
       .values({ shop_id: shopId, title, amount_cents: amount, threshold_cents: threshold, starts_at: from, ends_at: to, total, taken: 0, offered: 1 })
       .execute()
+    await audit(request, { action: '创建优惠券', target: `优惠券 ${title}`, after: `¥${money(amount)} 门槛 ¥${money(threshold)} ${shopId === null ? '全场' : '店铺 ' + shopId} ${total} 张` })
     return back(reply, { done: `已创建优惠券：${title}` })
   })
 }

@@ -12,4 +12,5 @@ export const accountPages = {
   newPassword: () => import('./newPassword/NewPasswordScreen.vue'),
   modifyMobile: () => import('./modifyMobile/ModifyMobileScreen.vue'),
   bindingMobile: () => import('./bindingMobile/BindingMobileScreen.vue'),
+  closeAccount: () => import('./closeAccount/CloseAccountScreen.vue'),
 } satisfies Record<string, PageLoader>
