@@ -1,5 +1,3 @@
-import { isNoReply, isOk, type Reply } from '@/core/shop-api'
-
 export const RETRY = '请重试!'
 export const RETRY_FULL = '请重试！'
 export const NOTICE_TITLE = '温馨提示'
@@ -15,8 +13,3 @@ export interface ProductRow {
 
 /** How a first load ended: still loading, shown, or failed (no reply or a refusal). */
 export type Phase = 'loading' | 'ready' | 'failed'
-
-export function phaseOf(reply: Reply, hasRows: boolean): Phase {
-  if (isNoReply(reply) || !isOk(reply) || !hasRows) return 'failed'
-  return 'ready'
-}
