@@ -62,3 +62,6 @@ export type ReturnLineT = Static<typeof ReturnLine>
 export type ReturnRecordT = Static<typeof ReturnRecord>
 export type ReturnLoadDataT = Static<typeof ReturnLoadData>
 export type ReturnListItemT = Static<typeof ReturnListItem>
+
+export const ReturnLoadReply = Type.Object({ state: Type.Literal(1), msg: Type.String(), data: ReturnLoadData })
+export const ReturnListReply = Type.Object({ state: Type.Literal(1), msg: Type.String(), data: Type.Object({ list: Type.Array(ReturnListItem) }) })

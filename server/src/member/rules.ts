@@ -81,7 +81,6 @@ export function dataUrlBytes(text: string): Buffer | null {
 }
 
 export type OrderNoticeKind = 'paid' | 'shipped' | 'received' | 'refunded'
-export const ORDER_NOTICE_KINDS: readonly OrderNoticeKind[] = ['paid', 'shipped', 'received', 'refunded']
 
 /** The text of an order notice, from the order as it is after the move. */
 export function orderNoticeText(kind: OrderNoticeKind, o: { sn: string; carrier?: string | null; tracking_no?: string | null; total_cents: number }): string {
@@ -96,9 +95,6 @@ export function orderNoticeText(kind: OrderNoticeKind, o: { sn: string; carrier?
       return `您的订单${o.sn}已退款，¥${yuan(o.total_cents)}将原路退回`
   }
 }
-
-/** Detail pages a promotion may name; the client opens no other window from a promotion row. */
-export const PROMOTION_WINDOWS = ['aboutnews', 'notice_det', 'news_det'] as const
 
 export const TITLE_MAX = 60
 export const SUMMARY_MAX = 200

@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
 
 // Fields of each review endpoint (first values) and the replies the screens read.
 
@@ -47,3 +47,20 @@ export const CentreLine = Type.Object({ id: Type.Number(), shop_id: Type.Number(
 export type ProductReviewT = Static<typeof ProductReview>
 export type MyReviewT = Static<typeof MyReview>
 export type CentreLineT = Static<typeof CentreLine>
+
+const Reply = <T extends TSchema>(data: T) => Type.Object({ state: Type.Literal(1), msg: Type.String(), data })
+const Count = Type.Object({ count: Type.Number() })
+
+/** "/evaluationajax/.html": per order, the lines still to review and those reviewed. */
+export const ReviewCentreReply = Reply(Type.Array(Type.Object({ id: Type.Number(), sn: Type.String(), cartlists: Type.Array(CentreLine), cartlist: Type.Array(CentreLine) })))
+export const MyReviewsReply = Reply(Type.Object({ users: Type.Object({ image: Type.String(), username: Type.String() }), list: Type.Array(MyReview), num: Type.Number() }))
+export const ProductReviewsReply = Reply(
+  Type.Object({
+    comment: Type.Object({ list: Type.Array(ProductReview), count: Type.Number(), Shoprate: Type.Number() }),
+    arrimage: Count,
+    arrwuxin: Count,
+    arrcemter: Count,
+    arrlou: Count,
+  }),
+)
+export const FilteredReviewsReply = Reply(Type.Object({ list: Type.Array(ProductReview) }))

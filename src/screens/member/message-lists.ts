@@ -4,23 +4,14 @@ import type { ScreenContext } from '@/core/screen-context'
 import { createPagedList } from '@/core/paged-list'
 import { isOk, pagePath, type Reply } from '@/core/shop-api'
 import type { Phase } from './shared'
+import type { Static } from '@sinclair/typebox'
+import type { MessageRow, OrderNoticesReply } from '../../../server/src/member/schemas.ts'
 
-export interface NoticeRow {
-  id: number | string
-  title: string
-  addtime: string
-  image: string
-  desc: string
-}
+export type NoticeRow = Omit<MessageRow, 'url'>
 
-export interface PromotionRow extends NoticeRow {
-  url: string
-}
+export type PromotionRow = NoticeRow & Required<Pick<MessageRow, 'url'>>
 
-export interface OrderNoticeRow {
-  addtimes: string
-  desc: string
-}
+export type OrderNoticeRow = Static<typeof OrderNoticesReply>['data']['list'][number]
 
 /** The detail windows a promotion may name; any other `url` opens nothing. */
 export const PROMOTION_WINDOWS: readonly PageName[] = ['aboutnews', 'notice_det', 'news_det']

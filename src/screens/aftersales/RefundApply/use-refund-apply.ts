@@ -4,13 +4,12 @@ import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { Form } from '@/core/form'
 import { isNoReply, isOk } from '@/core/shop-api'
-import { useImagePicker } from '@/core/image-picker/use-image-picker'
+import { useImagePicker } from '@/core/image-picker'
 import { useOverlay } from '@/core/overlay'
 import { oneAtATime } from '@/core/pending'
 import { loadData, refundText, type ReturnLine } from '../shared/returns'
 
 export const REASONS = ['我不想要了', '有质量问题', '其他'] as const
-export type Reason = (typeof REASONS)[number]
 
 /** "其他" names no reason itself, so the explanation is asked for (the shop refuses it empty). */
 export function contentHint(reason: string): string {

@@ -3,17 +3,11 @@ import { ref, shallowRef } from 'vue'
 import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { isOk } from '@/core/shop-api'
-import { refundText, type ReturnLine } from '../shared/returns'
+import { refundText } from '../shared/returns'
+import type { ReturnListItemT } from '../../../../server/src/aftersales/schemas.ts'
 import { memberFields } from '../shared/use-progress'
 
-export interface ReturnItem {
-  id: number | string
-  sn: string
-  state: number | string
-  sname: string
-  refund?: string
-  cart?: ReturnLine[]
-}
+export type ReturnItem = Omit<ReturnListItemT, 'refund' | 'cart'> & Partial<Pick<ReturnListItemT, 'refund' | 'cart'>>
 
 /** The progress screen of a request by its state, with its page parameters (all three always set). */
 export function exitOf(item: ReturnItem): { name: PageName; params: { sn: string | number; cid: string | number; id: string | number } } {

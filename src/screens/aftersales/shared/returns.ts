@@ -1,33 +1,15 @@
 import type { Reply } from '@/core/shop-api'
 import { isOk } from '@/core/shop-api'
-import type { ReturnLineT } from '../../../../server/src/aftersales/schemas.ts'
+import type { ReturnLineT, ReturnLoadDataT, ReturnRecordT } from '../../../../server/src/aftersales/schemas.ts'
 
-// What every after-sales screen reads from the shop's replies.
+// What every after-sales screen reads from the shop's replies; every field is read as possibly
+// missing, so a short reply shows defaults rather than breaking the screen.
 
 export type ReturnLine = ReturnLineT
 
-export interface ReturnRecord {
-  id: number | string
-  state?: number | string
-  sname?: string
-  addtime?: string
-  pusername?: string
-  pphone?: string
-  paddress?: string
-  sendname?: string
-  sendno?: string
-  refuse_reason?: string
-  refund?: string
-  refundtime?: string
-}
+export type ReturnRecord = Partial<ReturnRecordT> & Pick<ReturnRecordT, 'id'>
 
-export interface ReturnLoad {
-  id?: number | string
-  sn?: string
-  cart?: ReturnLine[]
-  refund?: string
-  orderreturn?: ReturnRecord
-}
+export type ReturnLoad = Partial<Omit<ReturnLoadDataT, 'orderreturn'>> & { orderreturn?: ReturnRecord }
 
 const AMOUNT = /^\d+\.\d{2}$/
 

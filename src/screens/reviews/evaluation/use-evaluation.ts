@@ -5,7 +5,7 @@ import { loginGate } from '@/core/login-gate'
 import { Form } from '@/core/form'
 import { isOk } from '@/core/shop-api'
 import { oneAtATime } from '@/core/pending'
-import { useImagePicker } from '@/core/image-picker/use-image-picker'
+import { useImagePicker } from '@/core/image-picker'
 import { clampScore } from '../shared/stars'
 
 interface Loaded {

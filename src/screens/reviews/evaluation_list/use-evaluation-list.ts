@@ -3,15 +3,13 @@ import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { Form } from '@/core/form'
 import { isOk } from '@/core/shop-api'
-import type { CentreLineT } from '../../../../server/src/reviews/schemas.ts'
+import type { Static } from '@sinclair/typebox'
+import type { CentreLineT, ReviewCentreReply } from '../../../../server/src/reviews/schemas.ts'
 
 export type CentreLine = CentreLineT
 
-export interface CentreOrder {
-  id: number | string
-  cartlists?: CentreLine[]
-  cartlist?: CentreLine[]
-}
+type ServerOrder = Static<typeof ReviewCentreReply>['data'][number]
+export type CentreOrder = Pick<ServerOrder, 'id'> & Partial<Pick<ServerOrder, 'cartlists' | 'cartlist'>>
 
 export interface CentreItem {
   orderId: number | string
