@@ -8,6 +8,7 @@ import * as chat from '../src/chat/schemas.ts'
 import * as checkout from '../src/checkout/schemas.ts'
 import * as member from '../src/member/schemas.ts'
 import * as orders from '../src/orders/schemas.ts'
+import * as promotions from '../src/promotions/schemas.ts'
 import * as reviews from '../src/reviews/schemas.ts'
 import { orderQuery } from './checkout-fixtures.ts'
 import { login, MEMBER_1, post, setupApp } from './helpers.ts'
@@ -35,6 +36,16 @@ async function checked(url: string, schema: TSchema, fields: Record<string, stri
 }
 
 describe('replies match their schemas', () => {
+  it.each<[string, TSchema, (b: any) => unknown[]]>([
+    ['/M/spike/p/1.html', promotions.SpikeRowReply, (b) => b.data.list],
+    ['/M/coupon/p/1.html', promotions.CentreCouponReply, (b) => b.data],
+  ])('rows of %s', async (url, row, rows) => {
+    const { body } = await post(t.app, url, APP)
+    const items = rows(body)
+    expect(items.length).toBeGreaterThan(0)
+    for (const item of items) expect(mismatch(row, item), url).toBeNull()
+  })
+
   // the demo member has neither favourites nor footprints: one of each, as the product page makes them
   beforeAll(async () => {
     const s = await login(t.app, MEMBER_1)

@@ -65,9 +65,6 @@ export function payDeadline(createdAt: number, flash: boolean, minutes: { ORDER_
   return createdAt + (flash ? minutes.FLASH_PAY_MINUTES : minutes.ORDER_PAY_MINUTES) * MINUTE
 }
 
-/** Whole seconds left to pay ("剩余支付时间"), never below 0. */
-export const payLeft = (deadline: number, now: number) => Math.max(0, Math.floor((deadline - now) / 1000))
-
 /** Why a member cannot collect a coupon of the centre, or null. */
 export function collectRefusal(c: { offered: number; total: number; taken: number; ends_at: number }, now: number): string | null {
   if (c.offered !== 1) return '优惠券不存在'
