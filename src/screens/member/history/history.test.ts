@@ -51,6 +51,20 @@ describe('browsing history', () => {
     expect(w.shop.to('/footprint/p/3.html')).toEqual([])
   })
 
+  it('asks for a page that failed again at the next notice, silently', async () => {
+    const { w, ctx, s } = open()
+    await settle()
+    w.shop.replyOnce('/footprint/p/2.html', 'no-reply')
+    w.shop.reply('/footprint/p/2.html', page(2, day('2026-12-20', 5)))
+    ctx.scroll.bottom()
+    await settle()
+    ctx.scroll.bottom()
+    await settle()
+    expect(w.shop.to('/footprint/p/2.html')).toHaveLength(2)
+    expect(shown(s.groups.value).at(-1)).toEqual(['2026-12-20', [5]])
+    expect(w.ui.toasts).toEqual([])
+  })
+
   it('shows "暂无浏览记录" for an empty first page only: an empty later page leaves the rows', async () => {
     const none = open(page(1))
     await settle()

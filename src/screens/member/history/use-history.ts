@@ -37,6 +37,7 @@ export function useHistory(ctx: ScreenContext) {
 
   const list = createPagedList<DayGroup>(ctx, (n) => ctx.api.member(`/footprint/p/${n}.html`), {
     listen: allowed,
+    retryFailed: true,
     onPage(reply, n) {
       if (n !== 1) return
       phase.value = isOk(reply) && Array.isArray(reply.data?.list) ? 'ready' : phase.value === 'ready' ? 'ready' : 'failed'
