@@ -57,8 +57,8 @@ export function createPagedList<Row>(
     if (gen !== generation) return
     pending = false
     options.onPage?.(reply, n)
-    const list = isOk(reply) ? reply.data?.list : undefined
-    if (!Array.isArray(list)) {
+    const list: unknown = isOk(reply) ? reply.data?.list : undefined
+    if (!isOk(reply) || !Array.isArray(list)) {
       if (options.retryFailed && !replace && page.value === n) {
         page.value = n - 1
         loadingMore.value = false
