@@ -67,15 +67,20 @@ describe('favourites', () => {
     expect(w.shop.to('/mycollect/p/4.html')).toHaveLength(0)
   })
 
-  it('removes a row after "确定"; the last row gone shows the empty state', async () => {
+  it.each<[string, object[], number[], boolean]>([
+    ['the empty state when none is left', [], [], true],
+    ['the favourites beyond the shown ones', [row(11)], [11], false],
+  ])('removes a row after "确定"; the last row shown gone shows %s', async (_c, left, ids, empty) => {
     const { w, s } = open({ state: 1, data: { data: [row(1)] } })
     await settle()
     w.shop.reply('/cancelcollect.html', { state: 1, msg: '已取消收藏' })
+    w.shop.reply('/mycollect.html', { state: 1, data: { data: left } })
     w.ui.answer(0)
     expect(await s.remove(s.rows.value[0]!)).toBe(true)
     expect(w.ui.dialogs[0]).toEqual({ title: '温馨提示', message: '您确定要取消收藏吗？', buttons: ['确定', '取消'] })
     expect(field(w.shop.to('/cancelcollect.html')[0], 'id')).toBe('1')
-    expect(s.empty.value).toBe(true)
+    expect(s.rows.value.map((r) => r.id)).toEqual(ids)
+    expect(s.empty.value).toBe(empty)
   })
 
   it.each<[string, object | 'no-reply' | null, string[]]>([

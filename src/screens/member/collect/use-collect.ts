@@ -17,6 +17,8 @@ export function useCollect(ctx: ScreenContext) {
   const allowed = loginGate(ctx, 'collect')
   const phase = ref<Phase>('loading')
   const cleared = ref(false)
+  /** the last row shown went while later pages may hold more: page 1 is asked for again */
+  const refilling = ref(false)
 
   const list = createBusyPagedList<ProductRow>(
     ctx,
@@ -30,7 +32,7 @@ export function useCollect(ctx: ScreenContext) {
   )
 
   const rows = computed(() => (cleared.value ? [] : list.rows.value))
-  const empty = computed(() => phase.value === 'ready' && rows.value.length === 0)
+  const empty = computed(() => phase.value === 'ready' && rows.value.length === 0 && !refilling.value)
   /** "清除" shows once a non-empty list has been shown */
   const canClear = computed(() => phase.value === 'ready' && rows.value.length > 0)
 
@@ -67,6 +69,11 @@ export function useCollect(ctx: ScreenContext) {
       return false
     }
     list.rows.value = list.rows.value.filter((r) => r !== row)
+    // the shown rows are gone, not necessarily all of the member's favourites
+    if (list.rows.value.length === 0 && !list.finished.value) {
+      refilling.value = true
+      await list.load().finally(() => (refilling.value = false))
+    }
     return true
   }
 
