@@ -19,6 +19,8 @@ export function useCollect(ctx: ScreenContext) {
   const cleared = ref(false)
   /** the last row shown went while later pages may hold more: page 1 is asked for again */
   const refilling = ref(false)
+  /** rows removed since page 1 was loaded */
+  let removed = 0
 
   const list = createBusyPagedList<ProductRow>(
     ctx,
@@ -27,7 +29,8 @@ export function useCollect(ctx: ScreenContext) {
       phase.value = rowsOf(reply) ? 'ready' : 'failed'
       return reply
     },
-    (n) => ctx.api.member(pagePath('mycollect', n)),
+    // rows removed here moved the later ones up: the shop starts the page that much earlier
+    (n) => ctx.api.member(pagePath('mycollect', n), removed > 0 ? { removed } : {}),
     { rowsOf, listen: allowed },
   )
 
@@ -69,9 +72,11 @@ export function useCollect(ctx: ScreenContext) {
       return false
     }
     list.rows.value = list.rows.value.filter((r) => r !== row)
+    removed += 1
     // the shown rows are gone, not necessarily all of the member's favourites
     if (list.rows.value.length === 0 && !list.finished.value) {
       refilling.value = true
+      removed = 0
       await list.load().finally(() => (refilling.value = false))
     }
     return true
