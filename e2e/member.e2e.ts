@@ -203,6 +203,9 @@ test('a paid order shipped from the console shows an order notice with its badge
   await phone.screenshot({ path: '.tmp/member-order-notices.png' })
   await list.getByRole('button', { name: '返回' }).tap()
   await expect(list).toHaveCount(0)
+  // read: the frame below no longer counts them, before and after the tab is tapped again
+  await expect(order).toContainText('暂无消息')
+  await expect(order.getByTestId('order-badge')).toHaveCount(0)
 
   await tab(phone, '消息').tap()
   await expect(order).toContainText('暂无消息')

@@ -42,6 +42,23 @@ describe('favourites', () => {
     expect((await post(t.app, '/M/mycollect.html', asM(two))).body.data.data).toEqual([])
   })
 
+  it('gives page 2 from where page 1 ends after a row of page 1 was removed, when told how many went', async () => {
+    const s = await login(t.app, MEMBER_2)
+    await post(t.app, '/M/delcollect.html', asM(s))
+    const ids = await productIds(12)
+    const at = Date.now()
+    for (const [i, id] of ids.entries()) await t.run('INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)', Number(s.uid), id, at + i)
+    const first = (await post(t.app, '/M/mycollect.html', asM(s))).body.data.data as { id: number }[]
+    expect((await post(t.app, '/M/cancelcollect.html', asM(s, [['id', String(first[3]!.id)]]))).body.state).toBe(1)
+    const shops = (r: { body: Record<string, any> }) => (r.body.data.data as { shop_id: number }[]).map((x) => x.shop_id)
+    // the favourite that moved up onto page 1 comes with page 2
+    expect(shops(await post(t.app, '/M/mycollect/p/2.html', asM(s, [['removed', '1']])))).toEqual([ids[1], ids[0]])
+    expect(shops(await post(t.app, '/M/mycollect/p/2.html', asM(s)))).toEqual([ids[0]])
+    for (const bad of ['x', '-1', '1.5', '99999']) {
+      expect((await post(t.app, '/M/mycollect/p/2.html', asM(s, [['removed', bad]]))).body).toEqual({ state: 0, msg: '已删除数目不正确' })
+    }
+  })
+
   it.each([
     ['', '收藏编号不正确'],
     ['abc', '收藏编号不正确'],
@@ -76,6 +93,23 @@ describe('browsing history', () => {
     expect((await post(t.app, '/M/footprint/p/1.html', asM(s))).body.data.list[1].arr).toHaveLength(1)
     expect((await post(t.app, '/M/delfootprint.html', asM(s, [['id', 'delfoot']]))).body.state).toBe(1)
     expect((await post(t.app, '/M/footprint/p/1.html', asM(s))).body.data).toEqual({ list: [], num: 1 })
+  })
+
+  it('pages on from where the shown rows end after deletions, and counts the pages as when it opened', async () => {
+    const s = await login(t.app, MEMBER_2)
+    await post(t.app, '/M/delfootprint.html', asM(s, [['id', 'delfoot']]))
+    const ids = await productIds(21)
+    const at = Date.UTC(2026, 2, 1, 4, 0)
+    for (const [i, id] of ids.entries()) await t.run('INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', Number(s.uid), id, at + i * 1000)
+    const flat = (r: { body: Record<string, any> }) => (r.body.data.list as { arr: { id: number; shop_id: number }[] }[]).flatMap((g) => g.arr)
+    const first = await post(t.app, '/M/footprint/p/1.html', asM(s))
+    expect(first.body.data.num).toBe(3)
+    expect((await post(t.app, '/M/delfootprint.html', asM(s, [['id', String(flat(first)[0]!.id)]]))).body.state).toBe(1)
+    const second = await post(t.app, '/M/footprint/p/2.html', asM(s, [['removed', '1']]))
+    expect(flat(second).map((r) => r.shop_id)).toEqual(ids.slice(1, 11).reverse())
+    expect(second.body.data.num).toBe(3)
+    const third = await post(t.app, '/M/footprint/p/3.html', asM(s, [['removed', '1']]))
+    expect(flat(third).map((r) => r.shop_id)).toEqual([ids[0]])
   })
 
   it('lists the footprints the product page records for a logged-in viewer', async () => {

@@ -14,6 +14,8 @@ export interface AppEvents {
   backs: void
   setusena: void
   viewdisappear: void
+  /** the order notices were listed, which marks them read on the server */
+  orderNoticesRead: void
 }
 
 export type EventName = keyof AppEvents

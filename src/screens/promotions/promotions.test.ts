@@ -352,7 +352,7 @@ describe('coupon centre', () => {
     expect(c.rows.value.map((r) => r.id)).toEqual([1, 2])
   })
 
-  it('stops paging for good after a page that got no reply', async () => {
+  it('asks again at the next scroll for a page that got no reply', async () => {
     const { w, c, ctx } = centre()
     w.shop.reply('/coupon.html', { state: 1, data: [coupon(1)], usersCoupon: [] })
     w.shop.noReply('/coupon/p/2.html')
@@ -361,8 +361,9 @@ describe('coupon centre', () => {
     await settle()
     ctx.scroll.bottom()
     await settle()
-    expect(w.ui.toasts).toEqual(['请重试!'])
-    expect(w.shop.to('/coupon/p/2.html')).toHaveLength(1)
+    expect(w.ui.toasts).toEqual(['请重试!', '请重试!'])
+    expect(w.shop.to('/coupon/p/2.html')).toHaveLength(2)
+    expect(w.shop.to('/coupon/p/3.html')).toHaveLength(0)
   })
 })
 

@@ -281,6 +281,20 @@ describe('review', () => {
     expect(s.chips.value[0]!.label).toBe('全部(2)')
   })
 
+  it('keeps the counts of a load that arrives after a chip was tapped, under that chip’s list', async () => {
+    const w = world()
+    const release = w.shop.hold('/shopcomeert.html')
+    w.shop.reply('/shopcomeert.html', load)
+    w.shop.reply('/Shopscore.html', { state: 1, data: { list: [load.data.comment.list[1]] } })
+    const s = useReview(w.screen('review', { id: 5 }))
+    await s.choose('bad')
+    release()
+    await settle()
+    expect(s.chips.value.map((c) => c.label)).toEqual(['全部(2)', '好评(1)', '中评(0)', '差评(1)', '有图(1)'])
+    expect([s.total.value, s.rate.value]).toEqual(['2', '50'])
+    expect(s.cards.value.map((c) => c.review.id)).toEqual([2])
+  })
+
   it('closes the picture viewer on the phone’s back before the window', async () => {
     const w = world()
     w.shop.reply('/shopcomeert.html', load)

@@ -58,10 +58,10 @@ export function useReview(ctx: ScreenContext) {
     const seq = ++latest
     const reply = await ctx.api.catalogue('/shopcomeert.html', { id })
     loaded.value = true
-    if (seq !== latest) return
     const data = isOk(reply) ? reply.data : undefined
     if (!Array.isArray(data?.comment?.list)) return
-    reviews.value = data.comment.list
+    // the counts come only with this reply; a chip tapped meanwhile keeps its own list
+    if (seq === latest) reviews.value = data.comment.list
     counts.value = countsOf(data)
     total.value = String(counts.value.all)
     rate.value = String(data.comment.Shoprate ?? 0)
