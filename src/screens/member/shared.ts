@@ -7,3 +7,20 @@ export type { ProductRow } from '../../../server/src/member/schemas.ts'
 
 /** How a first load ended: still loading, shown, or failed (no reply or a refusal). */
 export type Phase = 'loading' | 'ready' | 'failed'
+
+/**
+ * Runs one action at a time: a call while another is under way answers `fallback` at once, so a
+ * second tap during a removal does nothing.
+ */
+export function oneAtATime() {
+  let acting = false
+  return async function act<T>(fallback: T, run: () => Promise<T>): Promise<T> {
+    if (acting) return fallback
+    acting = true
+    try {
+      return await run()
+    } finally {
+      acting = false
+    }
+  }
+}

@@ -3,7 +3,7 @@ import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { createBusyPagedList } from '@/core/paged-list'
 import { isNoReply, isOk, pagePath, refusal, type Reply } from '@/core/shop-api'
-import { NOTICE_TITLE, RETRY, type Phase, type ProductRow } from '../shared'
+import { NOTICE_TITLE, oneAtATime, RETRY, type Phase, type ProductRow } from '../shared'
 
 export const COLLECT_TEXTS = {
   empty: '您还没有关注任何商品',
@@ -43,18 +43,9 @@ export function useCollect(ctx: ScreenContext) {
     ctx.nav.open('products-det', { bankId: row.shop_id })
   }
 
-  /** true when the row went; the view slides the row back otherwise */
   // one removal at a time: taps while a request is under way do nothing
-  let acting = false
-  async function act<T>(fallback: T, run: () => Promise<T>): Promise<T> {
-    if (acting) return fallback
-    acting = true
-    try {
-      return await run()
-    } finally {
-      acting = false
-    }
-  }
+  const act = oneAtATime()
+  /** true when the row went; the view slides the row back otherwise */
 
   const remove = (row: ProductRow): Promise<boolean> => act(false, () => removeRow(row))
   const clearAll = (): Promise<void> => act(undefined, clearRows)

@@ -3,7 +3,7 @@ import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { createPagedList } from '@/core/paged-list'
 import { isNoReply, isOk, refusal } from '@/core/shop-api'
-import { NOTICE_TITLE, RETRY, RETRY_FULL, type Phase, type ProductRow } from '../shared'
+import { NOTICE_TITLE, oneAtATime, RETRY, RETRY_FULL, type Phase, type ProductRow } from '../shared'
 
 export const HISTORY_TEXTS = {
   none: '暂无浏览记录',
@@ -60,16 +60,7 @@ export function useHistory(ctx: ScreenContext) {
   }
 
   // one removal at a time: taps while a request is under way do nothing
-  let acting = false
-  async function act<T>(fallback: T, run: () => Promise<T>): Promise<T> {
-    if (acting) return fallback
-    acting = true
-    try {
-      return await run()
-    } finally {
-      acting = false
-    }
-  }
+  const act = oneAtATime()
 
   const remove = (row: ProductRow): Promise<boolean> => act(false, () => removeRow(row))
   const clearAll = (): Promise<void> => act(undefined, clearRows)
