@@ -12,7 +12,7 @@ export type Phase = 'loading' | 'ready' | 'failed'
  * Runs one action at a time: a call while another is under way answers `fallback` at once, so a
  * second tap during a removal does nothing.
  */
-export function oneAtATime() {
+export function actionLock() {
   let acting = false
   return async function act<T>(fallback: T, run: () => Promise<T>): Promise<T> {
     if (acting) return fallback

@@ -3,7 +3,7 @@ import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { createBusyPagedList } from '@/core/paged-list'
 import { isNoReply, isOk, pagePath, refusal, type Reply } from '@/core/shop-api'
-import { NOTICE_TITLE, oneAtATime, RETRY, type Phase, type ProductRow } from '../shared'
+import { NOTICE_TITLE, actionLock, RETRY, type Phase, type ProductRow } from '../shared'
 
 export const COLLECT_TEXTS = {
   empty: '您还没有关注任何商品',
@@ -44,7 +44,7 @@ export function useCollect(ctx: ScreenContext) {
   }
 
   // one removal at a time: taps while a request is under way do nothing
-  const act = oneAtATime()
+  const act = actionLock()
   /** true when the row went; the view slides the row back otherwise */
 
   const remove = (row: ProductRow): Promise<boolean> => act(false, () => removeRow(row))

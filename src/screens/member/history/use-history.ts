@@ -3,7 +3,7 @@ import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { createPagedList } from '@/core/paged-list'
 import { isNoReply, isOk, refusal } from '@/core/shop-api'
-import { NOTICE_TITLE, oneAtATime, RETRY, RETRY_FULL, type Phase, type ProductRow } from '../shared'
+import { NOTICE_TITLE, actionLock, RETRY, RETRY_FULL, type Phase, type ProductRow } from '../shared'
 
 export const HISTORY_TEXTS = {
   none: '暂无浏览记录',
@@ -60,7 +60,7 @@ export function useHistory(ctx: ScreenContext) {
   }
 
   // one removal at a time: taps while a request is under way do nothing
-  const act = oneAtATime()
+  const act = actionLock()
 
   const remove = (row: ProductRow): Promise<boolean> => act(false, () => removeRow(row))
   const clearAll = (): Promise<void> => act(undefined, clearRows)
