@@ -60,16 +60,6 @@ type Q = Kysely<DB> | Transaction<DB>
 
 const offset = (page: number, removed = 0) => pageOffset(page, removed)
 
-/** The first picture of a product's picture list (stored as a JSON array). */
-export function firstImage(images: string): string {
-  try {
-    const list = JSON.parse(images) as unknown
-    return Array.isArray(list) && typeof list[0] === 'string' ? list[0] : ''
-  } catch {
-    return ''
-  }
-}
-
 // Favourites
 
 export async function favouritesPage(db: Q, memberId: number, page: number, removed = 0) {

@@ -6,6 +6,7 @@ import { Refusal, pagePath, parseId, parsePage, pathParam, refuse } from '../lib
 import { cleanPicture, type CleanPicture } from '../lib/pictures.ts'
 import { removePicture, storePicture } from '../lib/storage.ts'
 import { yuan } from '../lib/money.ts'
+import { firstImage } from '../lib/images.ts'
 import * as repo from './repository.ts'
 import {
   checkFeedback,
@@ -33,7 +34,7 @@ export const FEEDBACK_BODY_LIMIT = 40 * 1024 * 1024
 const productRow = (r: { id: number; product_id: number; name: string; images: string; price_cents: number }) => ({
   id: r.id,
   shop_id: r.product_id,
-  image: repo.firstImage(r.images),
+  image: firstImage(r.images),
   name: r.name,
   price: yuan(r.price_cents),
 })
