@@ -75,13 +75,17 @@ export async function favouritesPage(db: Q, memberId: number, page: number, remo
     .execute()
 }
 
-export async function removeFavourite(db: Q, memberId: number, id: number): Promise<boolean> {
-  const r = await db.deleteFrom('favourites').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
+/** The member's product lists: favourites and the browsing history. */
+export type ProductList = 'favourites' | 'footprints'
+
+/** Removes one row of the member's own list; another member's id removes nothing. */
+export async function removeOwnRow(db: Q, list: ProductList, memberId: number, id: number): Promise<boolean> {
+  const r = await db.deleteFrom(list).where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
   return Number(r.numDeletedRows) === 1
 }
 
-export async function removeAllFavourites(db: Q, memberId: number): Promise<number> {
-  const r = await db.deleteFrom('favourites').where('member_id', '=', memberId).executeTakeFirst()
+export async function removeAllOwnRows(db: Q, list: ProductList, memberId: number): Promise<number> {
+  const r = await db.deleteFrom(list).where('member_id', '=', memberId).executeTakeFirst()
   return Number(r.numDeletedRows)
 }
 
@@ -107,16 +111,6 @@ export async function footprintsPage(db: Q, memberId: number, page: number, remo
       .executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
-}
-
-export async function removeFootprint(db: Q, memberId: number, id: number): Promise<boolean> {
-  const r = await db.deleteFrom('footprints').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
-  return Number(r.numDeletedRows) === 1
-}
-
-export async function removeAllFootprints(db: Q, memberId: number): Promise<number> {
-  const r = await db.deleteFrom('footprints').where('member_id', '=', memberId).executeTakeFirst()
-  return Number(r.numDeletedRows)
 }
 
 // Coupons
