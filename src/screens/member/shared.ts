@@ -1,3 +1,5 @@
+import type { ScreenContext } from '@/core/screen-context'
+
 export const RETRY = '请重试!'
 export const RETRY_FULL = '请重试！'
 export const NOTICE_TITLE = '温馨提示'
@@ -23,4 +25,10 @@ export function actionLock() {
       acting = false
     }
   }
+}
+
+/** Asks "确定 / 取消" under the notice title; true only for 确定 (a closed screen answers nothing). */
+export async function confirmed(ctx: ScreenContext, message: string): Promise<boolean> {
+  const button = await ctx.lifetime.guard(ctx.ui.confirm({ title: NOTICE_TITLE, message, buttons: ['确定', '取消'] }))
+  return button === 0
 }

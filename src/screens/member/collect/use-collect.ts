@@ -3,7 +3,7 @@ import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { createBusyPagedList } from '@/core/paged-list'
 import { isNoReply, isOk, pagePath, refusal, type Reply } from '@/core/shop-api'
-import { NOTICE_TITLE, actionLock, RETRY, type Phase, type ProductRow } from '../shared'
+import { actionLock, confirmed, RETRY, type Phase, type ProductRow } from '../shared'
 
 export const COLLECT_TEXTS = {
   empty: '您还没有关注任何商品',
@@ -51,8 +51,7 @@ export function useCollect(ctx: ScreenContext) {
   const clearAll = (): Promise<void> => act(undefined, clearRows)
 
   async function removeRow(row: ProductRow): Promise<boolean> {
-    const button = await ctx.lifetime.guard(ctx.ui.confirm({ title: NOTICE_TITLE, message: COLLECT_TEXTS.confirmOne, buttons: ['确定', '取消'] }))
-    if (button !== 0) return false
+    if (!(await confirmed(ctx, COLLECT_TEXTS.confirmOne))) return false
     const reply = await ctx.api.member('/cancelcollect.html', { id: row.id })
     if (isNoReply(reply)) {
       ctx.ui.toast(RETRY)
@@ -74,8 +73,7 @@ export function useCollect(ctx: ScreenContext) {
   }
 
   async function clearRows(): Promise<void> {
-    const button = await ctx.lifetime.guard(ctx.ui.confirm({ title: NOTICE_TITLE, message: COLLECT_TEXTS.confirmAll, buttons: ['确定', '取消'] }))
-    if (button !== 0) return
+    if (!(await confirmed(ctx, COLLECT_TEXTS.confirmAll))) return
     const reply = await ctx.api.member('/delcollect.html')
     if (isNoReply(reply)) return ctx.ui.toast(RETRY)
     if (!isOk(reply)) return ctx.ui.toast(refusal(reply) ?? '')
