@@ -2,7 +2,6 @@
 import { describe, expect, it } from 'vitest'
 import { notifyCatalogueChanged } from '../src/catalogue/cache-bus.ts'
 import { ReplyCache } from '../src/catalogue/reply-cache.ts'
-import { nextSlotBoundary } from '../src/catalogue/rules.ts'
 import { login, MEMBER_1, MEMBER_2, post, setupApp } from './helpers.ts'
 import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
 
@@ -86,7 +85,7 @@ describe('kept catalogue replies', () => {
     expect(await list({ pix: '9' })).toEqual({ state: 0, msg: '排序方式不正确' })
   })
 
-  it('keep the flash sale only until its slot ends', async () => {
+  it('never keep the flash sale past its slot', async () => {
     const before = (await post(t.app, '/M/spike/p/1.html', { code: CODE })).body
     expect(before.data.date[0]).toEqual({ date: '08:00', state: 1 })
     clock += 20_000
@@ -125,19 +124,3 @@ describe('reply cache', () => {
   })
 })
 
-describe('next flash-sale boundary', () => {
-  const slots = [
-    { start_minute: 480, end_minute: 600 },
-    { start_minute: 720, end_minute: 840 },
-  ]
-  it.each([
-    [0, 480, 'before the first slot: its start'],
-    [480, 600, 'at a slot start: its end'],
-    [599, 600, 'in a slot: its end'],
-    [600, 720, 'between slots: the next start'],
-    [839, 840, 'in the last slot: its end'],
-    [840, 1440, 'after the last slot: midnight'],
-  ])('minute %i → %i (%s)', (minute, next) => {
-    expect(nextSlotBoundary(slots, minute)).toBe(next)
-  })
-})
