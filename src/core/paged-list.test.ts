@@ -36,20 +36,42 @@ describe('paged list, common rule', () => {
     expect(w.shop.requests[0]!.fields).toEqual([['code', 'test1234'], ['shopurl', 'x']])
   })
 
-  it('changes nothing and shows nothing on a refusal, a reply without list or no reply', async () => {
+  it.each([
+    ['a refusal', (w: ReturnType<typeof fakeWorld>) => w.shop.replyOnce('/homebrand/p/2.html', { state: 0, msg: 'no' })],
+    ['a reply without list', (w: ReturnType<typeof fakeWorld>) => w.shop.replyOnce('/homebrand/p/2.html', { state: 1, data: {} })],
+    ['no reply', (w: ReturnType<typeof fakeWorld>) => w.shop.replyOnce('/homebrand/p/2.html', 'no-reply')],
+  ])('after %s keeps the rows, shows nothing and asks for the same page at the next notice', async (_, fail) => {
     const { w, ctx, list } = commonList(3)
     await list.reload()
-    w.shop.replyOnce('/homebrand/p/2.html', { state: 0, msg: 'no' })
+    fail(w)
     ctx.scroll.bottom()
     await settle()
-    expect(list.rows.value).toHaveLength(2)
-    expect(list.loadingMore.value).toBe(true)
-    w.shop.noReply('/homebrand/p/3.html')
-    ctx.scroll.bottom()
-    await settle()
-    expect(list.rows.value).toHaveLength(2)
-    expect(list.page.value).toBe(3)
+    expect(list.rows.value).toEqual(['row1a', 'row1b'])
+    expect(list.loadingMore.value).toBe(false)
+    expect(list.failed.value).toBe(true)
     expect(w.ui.toasts).toEqual([])
+    ctx.scroll.bottom()
+    await settle()
+    ctx.scroll.bottom()
+    await settle()
+    expect(w.shop.requests.map((r) => r.path)).toEqual([
+      '/homebrand/p/1.html', '/homebrand/p/2.html', '/homebrand/p/2.html', '/homebrand/p/3.html',
+    ])
+    expect(list.rows.value).toEqual(['row1a', 'row1b', 'row2a', 'row2b', 'row3a', 'row3b'])
+    expect(list.failed.value).toBe(false)
+  })
+
+  it('asks for page 1 again at the next notice when the first load failed', async () => {
+    const { w, ctx, list } = commonList(3)
+    w.shop.replyOnce('/homebrand/p/1.html', 'no-reply')
+    await list.reload()
+    expect(list.failed.value).toBe(true)
+    expect(list.loaded.value).toBe(false)
+    ctx.scroll.bottom()
+    await settle()
+    expect(w.shop.requests.map((r) => r.path)).toEqual(['/homebrand/p/1.html', '/homebrand/p/1.html'])
+    expect(list.rows.value).toEqual(['row1a', 'row1b'])
+    expect(list.page.value).toBe(1)
   })
 
   it('ignores a notice while a page is under way and drops replies of an earlier load', async () => {

@@ -9,7 +9,7 @@ type Ctx = Pick<ScreenContext, 'scroll' | 'ui' | 'lifetime'>
 
 export interface PagedList<Row> {
   rows: Ref<Row[]>
-  /** the current page; counted up when the notice arrives, before the reply */
+  /** the last page drawn; counted up only when its reply has been drawn, so a failed page is asked for again */
   page: Ref<number>
   /** the page count, data.num of the last reply */
   num: Ref<number>
@@ -18,6 +18,8 @@ export interface PagedList<Row> {
   ended: Ref<boolean>
   /** whether at least one reply has filled the list */
   loaded: Ref<boolean>
+  /** the last request got no usable reply (the first load, or a further page to retry) */
+  failed: Ref<boolean>
   /** page 1 afresh, replacing the rows (opening, new sort or filter) */
   reload(): Promise<void>
   /** what the scroll-to-bottom notice runs */
@@ -39,6 +41,7 @@ export function createPagedList<Row>(
   const loadingMore = ref(false)
   const ended = ref(false)
   const loaded = ref(false)
+  const failed = ref(false)
   // Replies of an earlier fresh load (an old sort or filter) must not land in the new list.
   let generation = 0
   // A notice while a page is under way would ask for the page after it before this one is
@@ -52,31 +55,45 @@ export function createPagedList<Row>(
     if (gen !== generation) return
     pending = false
     options.onPage?.(reply, n)
-    if (!isOk(reply)) return
-    const list = reply.data?.list
-    if (!Array.isArray(list)) return
+    const list = isOk(reply) ? reply.data?.list : undefined
+    if (!isOk(reply) || !Array.isArray(list)) {
+      // Nothing is lost: the page number stays, so the next notice asks for this page again.
+      loadingMore.value = false
+      failed.value = true
+      return
+    }
     rows.value = replace ? (list as Row[]) : [...rows.value, ...(list as Row[])]
+    page.value = n
     num.value = Number(reply.data.num) || 0
     loadingMore.value = false
     loaded.value = true
+    failed.value = false
   }
 
   const list: PagedList<Row> = {
-    rows, page, num, loadingMore, ended, loaded,
+    rows, page, num, loadingMore, ended, loaded, failed,
     reload() {
       generation++
       page.value = 1
       ended.value = false
       loadingMore.value = false
+      failed.value = false
       return request(1, true)
     },
     async more() {
       if (pending) return
+      // A first load that failed is asked for again rather than skipped to page 2.
+      if (!loaded.value) {
+        if (!failed.value) return
+        generation++
+        failed.value = false
+        return request(1, true)
+      }
       if (num.value > page.value) {
         loadingMore.value = true
         ended.value = false
-        page.value += 1
-        await request(page.value, false)
+        failed.value = false
+        await request(page.value + 1, false)
       } else {
         ended.value = true
       }
