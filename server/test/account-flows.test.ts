@@ -193,6 +193,14 @@ describe('registration', () => {
     expect((await post(t.app, '/M/login.html', { phone: NEW, password: GOOD })).body.state).toBe(1)
   })
 
+  it('gives a new member the default nickname 用户 and the last four digits of the number', async () => {
+    const phone = '13933338765'
+    const check = await passCheck(phone)
+    expect((await postWith(t.app, '/M/register.html', { password: GOOD, confirm_password: GOOD, phone }, check.cookie)).body.state).toBe(1)
+    const s = await login(t.app, { phone, password: GOOD })
+    expect((await post(t.app, '/M/personal.html', s)).body.data).toMatchObject({ username: '用户8765', phone })
+  })
+
   it('lets the pass of a check run out after ten minutes', async () => {
     const check = await passCheck('13933336666')
     clock += 10 * 60_000

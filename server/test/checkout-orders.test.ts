@@ -217,14 +217,14 @@ describe('money boundaries of an order', () => {
   })
 
   it.each([
-    [9899, '10.00'],
-    [9900, '0.00'],
-  ])('goods of %i cents in one shop are shown with %s yuan freight and ordered with it', async (goods, freight) => {
+    [9899, '10.00', 1000],
+    [9900, '0.00', 0],
+  ])('goods of %i cents in one shop are shown with %s yuan freight and ordered with it', async (goods, freight, freightCents) => {
     const s = await login(t.app, MEMBER_2)
     const line = await makeLine(t, 2, await makeProduct(t, await makeShop(t), goods, 10), 1)
     expect((await view(s, String(line))).body.data.fareprice).toBe(freight)
     const { body } = await order(s, orderQuery({ lines: [line], address: await makeAddress(t, 2) }))
-    expect((await t.get('SELECT freight_cents, total_cents FROM orders WHERE pay_sn = ?', body.sn))).toEqual({ freight_cents: freight * 100, total_cents: goods + freight * 100 })
+    expect((await t.get('SELECT freight_cents, total_cents FROM orders WHERE pay_sn = ?', body.sn))).toEqual({ freight_cents: freightCents, total_cents: goods + freightCents })
   })
 
   async function snapshot(productId: number, lineIds: number[], couponId: number) {
