@@ -67,11 +67,24 @@ describe('paged list, common rule', () => {
     await list.reload()
     expect(list.failed.value).toBe(true)
     expect(list.loaded.value).toBe(false)
+    expect(list.phase.value).toBe('failed')
     ctx.scroll.bottom()
     await settle()
     expect(w.shop.requests.map((r) => r.path)).toEqual(['/homebrand/p/1.html', '/homebrand/p/1.html'])
     expect(list.rows.value).toEqual(['row1a', 'row1b'])
     expect(list.page.value).toBe(1)
+    expect(list.phase.value).toBe('ready')
+  })
+
+  it('shows the skeleton until the first page, then the empty block for a page without rows', async () => {
+    const { w, list } = commonList(1)
+    w.shop.reply('/homebrand/p/1.html', { state: 1, data: { list: [], num: 0 } })
+    const release = w.shop.hold('/homebrand/p/1.html')
+    const loading = list.reload()
+    expect(list.phase.value).toBe('loading')
+    release()
+    await loading
+    expect(list.phase.value).toBe('empty')
   })
 
   it('ignores a notice while a page is under way and drops replies of an earlier load', async () => {

@@ -1,9 +1,21 @@
-import { ref, shallowRef, type Ref } from 'vue'
+import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
 import { isNoReply, isOk, type Reply } from './shop-api'
 import type { ScreenContext } from './screen-context'
 
 export const END_LINE = '已滚动到底部'
 export const RETRY = '请重试!'
+/** the failure look of a screen whose first load got no usable reply */
+export const RETRY_LOOK = '请重试！'
+
+/** What a list shows: skeleton while its first page is out, the failure or empty block, or its rows. */
+export type ListPhase = 'loading' | 'failed' | 'empty' | 'ready'
+
+export function listPhase(list: { rows: Ref<readonly unknown[]>; loaded: Ref<boolean>; failed: Ref<boolean> }): ComputedRef<ListPhase> {
+  return computed(() => {
+    if (!list.loaded.value) return list.failed.value ? 'failed' : 'loading'
+    return list.rows.value.length === 0 ? 'empty' : 'ready'
+  })
+}
 
 type Ctx = Pick<ScreenContext, 'scroll' | 'ui' | 'lifetime'>
 
@@ -24,6 +36,7 @@ export interface PagedList<Row> {
   reload(): Promise<void>
   /** what the scroll-to-bottom notice runs */
   more(): Promise<void>
+  phase: ComputedRef<ListPhase>
 }
 
 /**
@@ -72,6 +85,7 @@ export function createPagedList<Row>(
 
   const list: PagedList<Row> = {
     rows, page, num, loadingMore, ended, loaded, failed,
+    phase: listPhase({ rows, loaded, failed }),
     reload() {
       generation++
       page.value = 1
