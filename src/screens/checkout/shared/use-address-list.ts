@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { isNoReply, isOk } from '@/core/shop-api'
+import { listPhase } from '@/core/paged-list'
 
 export const RETRY_FULL = '请重试！'
 
@@ -18,12 +19,16 @@ export interface AddressRow {
 export function useAddressList(ctx: ScreenContext) {
   const rows = ref<AddressRow[]>([])
   const loaded = ref(false)
+  const failed = ref(false)
   const allowed = loginGate(ctx, 'settings')
 
   async function getAddress(): Promise<void> {
     const reply = await ctx.api.member<any[]>('/address.html')
+    // a book that never arrived shows the failure look, not an empty book
+    if (!isOk(reply)) failed.value = true
     if (isNoReply(reply)) return ctx.ui.toast(RETRY_FULL)
     if (!isOk(reply)) return
+    failed.value = false
     rows.value = (Array.isArray(reply.data) ? reply.data : []).map((a) => ({
       id: a.id === undefined || a.id === null ? '' : String(a.id),
       name: String(a.name ?? ''),
@@ -60,5 +65,5 @@ export function useAddressList(ctx: ScreenContext) {
     ctx.events.listen('setaddress', () => void getAddress())
   }
 
-  return { allowed, rows, loaded, getAddress, remove, editAddress }
+  return { allowed, rows, loaded, failed, phase: listPhase({ rows, loaded, failed }), getAddress, remove, editAddress }
 }
