@@ -29,7 +29,7 @@ async function scrollToBottom(screen: Locator): Promise<void> {
 }
 
 /** nothing sticks out of the phone's width and nothing scrolls sideways */
-async function expectWithinWidth(page: Page, scope: Locator): Promise<void> {
+async function expectWithinWidth(scope: Locator): Promise<void> {
   // a window slides in: measure once it has arrived
   await expect.poll(() => scope.evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0)
   const problems = await scope.evaluate((root) => {
@@ -56,7 +56,7 @@ async function expectWithinWidth(page: Page, scope: Locator): Promise<void> {
 const LONG = '超长名称测试旗舰手机Pro至尊版12GB+512GB超长续航5000mAh大电池'.repeat(2) + 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'.repeat(2)
 
 /** gives every product name in the replies of `pattern` the overlong name */
-async function longNames(page: Page, pattern: string): Promise<void> {
+async function longNames(page: Page, pattern: RegExp): Promise<void> {
   await page.route(pattern, async (route: Route) => {
     const res = await route.fetch()
     const text = (await res.text()).replace(/"name":"([^"]*)"/g, (_m, name: string) => `"name":${JSON.stringify(name.length > 3 ? LONG : name)}`)
@@ -218,7 +218,7 @@ test.describe('layout with overlong names at 390 × 844', () => {
     expect(new Set(widths).size).toBe(1)
     const chosen = await home.locator('.home__chosen').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)))
     expect(new Set(chosen).size).toBe(1)
-    await expectWithinWidth(phone, home)
+    await expectWithinWidth(home)
     await phone.screenshot({ path: '/tmp/trust-home-long.png', fullPage: false })
   })
 
@@ -227,16 +227,16 @@ test.describe('layout with overlong names at 390 × 844', () => {
     await phone.goto(mall.url + '/#/products?nickname=phone')
     const list = win(phone, 'products')
     await expect(list.locator('.product-card').first()).toBeVisible()
-    await expectWithinWidth(phone, list)
+    await expectWithinWidth(list)
     await phone.screenshot({ path: '/tmp/trust-listing-long.png' })
 
     await list.locator('.product-card').first().tap()
     const det = win(phone, 'products-det')
     await expect(det.locator('.det__name')).toHaveText(LONG)
-    await expectWithinWidth(phone, det)
+    await expectWithinWidth(det)
     await det.locator('.det__row', { hasText: '选择' }).tap()
     await expect(det.getByRole('dialog', { name: '选择规格' })).toBeVisible()
-    await expectWithinWidth(phone, det)
+    await expectWithinWidth(det)
     await phone.screenshot({ path: '/tmp/trust-sheet-long.png' })
   })
 })
