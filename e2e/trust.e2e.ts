@@ -113,6 +113,39 @@ test.describe('a slow network', () => {
   })
 })
 
+test('at the end of a listing the back-to-top control leaves the review counts readable', async ({ phone, mall }) => {
+  await phone.goto(mall.url + '/')
+  await phone.goto(mall.url + '/#/products?nickname=phone')
+  const list = win(phone, 'products')
+  await expect(list.locator('.product-card').first()).toBeVisible()
+  for (let i = 0; i < 10 && (await list.getByText('已滚动到底部').count()) === 0; i++) {
+    await scrollToBottom(list)
+    await phone.waitForTimeout(400)
+  }
+  await expect(list.getByText('已滚动到底部')).toBeVisible()
+  await scrollToBottom(list)
+  const control = list.locator('.zt-back-to-top.is-visible')
+  await expect(control).toBeVisible()
+  await phone.waitForTimeout(600)
+  const c = (await control.boundingBox())!
+  const counts = await list.locator('.product-card__counts').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect))
+  const covered = counts.filter((r) => r.left < c.x + c.width && r.right > c.x && r.top < c.y + c.height && r.bottom > c.y)
+  expect(covered).toEqual([])
+})
+
+test('a search without hits and an empty address book show their empty blocks', async ({ phone, mall }) => {
+  await storeSession(phone, mall, await mall.login('13800000002'))
+  await phone.goto(mall.url + '/#/search_result?keyword=' + encodeURIComponent('不存在的商品名zq'))
+  const result = win(phone, 'search_result')
+  await expect(result.getByText('没有找到相关商品，换个词试试')).toBeVisible()
+  await expect(result.locator('.zt-empty--search img')).toBeVisible()
+  await result.getByRole('button', { name: '返回' }).tap()
+  await phone.goto(mall.url + '/#/address')
+  const book = win(phone, 'address')
+  await expect(book.getByText('还没有收货地址，新建一个吧')).toBeVisible()
+  await expect(book.getByRole('button', { name: '新建收货地址' })).toBeVisible()
+})
+
 test.describe('a stopped server', () => {
   test('home shows the failure look and fills in after a retry once the server is back', async ({ phone, mall }) => {
     await phone.goto(mall.url + '/')
