@@ -150,6 +150,18 @@ describe('paged list, busy flag', () => {
     expect(list.busy.value).toBe(true)
   })
 
+  it('shows the failure look when the first rows fail, and the rows after loading again', async () => {
+    const { w, list } = busyList()
+    w.shop.replyOnce('/mycollect.html', 'no-reply')
+    const first = list.load()
+    expect(list.phase.value).toBe('loading')
+    await first
+    expect(list.phase.value).toBe('failed')
+    await list.load()
+    expect(list.phase.value).toBe('ready')
+    expect(list.rows.value).toEqual(['a', 'b'])
+  })
+
   it('ignores notices while a page is under way and stays busy after a refusal', async () => {
     const { w, ctx, list } = busyList()
     await list.load()

@@ -123,6 +123,9 @@ export interface BusyPagedList<Row> {
   /** a page came back empty: no more requests for good */
   finished: Ref<boolean>
   loaded: Ref<boolean>
+  /** the first rows got no usable reply */
+  failed: Ref<boolean>
+  phase: ComputedRef<ListPhase>
   nextPage: Ref<number>
   load(): Promise<void>
   more(): Promise<void>
@@ -143,6 +146,7 @@ export function createBusyPagedList<Row>(
   const busy = ref(false)
   const finished = ref(false)
   const loaded = ref(false)
+  const failed = ref(false)
   const nextPage = ref(2)
   const rowsOf = options.rowsOf ?? defaultRows<Row>
 
@@ -151,6 +155,7 @@ export function createBusyPagedList<Row>(
     if (options.progress && !replace) ctx.ui.showProgress('加载中...')
     const reply = await req()
     if (options.progress && !replace) ctx.ui.hideProgress()
+    if (replace && !isOk(reply)) failed.value = !loaded.value
     if (isNoReply(reply)) {
       ctx.ui.hideProgress()
       ctx.ui.toast(RETRY)
@@ -158,6 +163,7 @@ export function createBusyPagedList<Row>(
     }
     if (!isOk(reply)) return
     busy.value = false
+    failed.value = false
     const got = rowsOf(reply) ?? []
     loaded.value = true
     if (replace) {
@@ -173,7 +179,8 @@ export function createBusyPagedList<Row>(
   }
 
   const list: BusyPagedList<Row> = {
-    rows, busy, finished, loaded, nextPage,
+    rows, busy, finished, loaded, failed, nextPage,
+    phase: listPhase({ rows, loaded, failed }),
     load() {
       nextPage.value = 2
       finished.value = false
