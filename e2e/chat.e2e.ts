@@ -73,7 +73,7 @@ test('a member asks the service with text and a sideways photo, staff answer in 
   await console_.getByRole('button', { name: '进入后台' }).click()
   await console_.getByRole('link', { name: '客服' }).click()
   await expect(console_.getByLabel('未读 2')).toBeVisible()
-  await console_.getByRole('link', { name: '13800000001' }).click()
+  await console_.getByRole('link', { name: '138****0001' }).click()
   await expect(console_.getByText(script)).toBeVisible()
   await expect(console_.getByRole('img', { name: '会员发送的图片' })).toBeVisible()
   expect(await console_.title()).not.toBe('hacked')

@@ -24,7 +24,7 @@ test('a member browses, opens a product with its rich text, the cart and the mem
   const det = phone.locator('[data-window="products-det"]')
   await expect(det.locator('.det__name')).toBeVisible()
   await det.locator('.det__desc').scrollIntoViewIfNeeded()
-  await expect(det.locator('.det__desc-body').first()).toBeVisible()
+  await expect(det.locator('.desc__body').first()).toBeVisible()
   await phone.screenshot({ path: '/tmp/zt-csp-product.png' })
   await phone.goBack()
 

@@ -41,11 +41,11 @@ async function expectWithinWidth(scope: Locator): Promise<void> {
       if (style.display === 'none' || style.visibility === 'hidden') continue
       // sideways scrollers (carousels, tab rows) may hold more than a screen, inside their own box
       if (el.parentElement && /auto|scroll/.test(getComputedStyle(el.parentElement).overflowX) && el.parentElement !== root) continue
-      if (el.closest('[class*="scroller"], .carousel__track')) continue
+      if (el.closest('[class*="scroller"], .van-swipe')) continue
       const box = el.getBoundingClientRect()
       if (box.width === 0 || box.height === 0) continue
       if (box.right > width + 0.5 || box.left < -0.5) out.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} spans ${Math.round(box.left)}..${Math.round(box.right)}`)
-      if (/auto|scroll|hidden/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1 && !el.closest('[class*="scroller"], .carousel__track') && !/ellipsis/.test(style.textOverflow) && style.webkitLineClamp === 'none')
+      if (/auto|scroll|hidden/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1 && !el.closest('[class*="scroller"], .van-swipe') && !/ellipsis/.test(style.textOverflow) && style.webkitLineClamp === 'none')
         out.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} overflows its box: ${el.scrollWidth} > ${el.clientWidth}`)
     }
     return out.slice(0, 10)

@@ -82,9 +82,10 @@ describe('shipping from the console', () => {
     ['no invoice', { invoice_type: '0', invoice_state: '0' }, ['不需要发票']],
   ])('shows the buyer\'s message and %s on the order page', async (_label, invoice, shown) => {
     const { id } = await orderIn(1)
-    const sets = Object.keys(invoice).map((k) => `${k} = ?`).join(', ')
-    await t.run(`UPDATE orders SET message = ?, invoice_name = '', invoice_unit = '', invoice_number = '', ${sets} WHERE id = ?`,
-      '请周末送<货>\n放门卫', ...Object.values(invoice), id)
+    // the other invoice fields are cleared; a column set twice is refused by PostgreSQL
+    const fields: Record<string, string> = { invoice_name: '', invoice_unit: '', invoice_number: '', ...invoice }
+    const sets = Object.keys(fields).map((k) => `${k} = ?`).join(', ')
+    await t.run(`UPDATE orders SET message = ?, ${sets} WHERE id = ?`, '请周末送<货>\n放门卫', ...Object.values(fields), id)
     const page = await t.app.inject({ method: 'GET', url: `/admin/orders/${id}`, headers: bearer })
     expect(page.body).toContain('买家留言')
     expect(page.body).toContain('请周末送&lt;货&gt;\n放门卫')

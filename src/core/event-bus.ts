@@ -14,6 +14,8 @@ export interface AppEvents {
   backs: void
   setusena: void
   viewdisappear: void
+  /** the order notices were listed, which marks them read on the server */
+  orderNoticesRead: void
 }
 
 export type EventName = keyof AppEvents
@@ -26,6 +28,9 @@ type AnyHandler = (payload: unknown) => void
  * the sender's own included, in registration order; nothing is kept for later listeners.
  */
 export class EventBus {
+  /** `onHandlerError` hears what a listener throws; the other listeners are still reached. */
+  constructor(private readonly onHandlerError: (e: unknown) => void = () => {}) {}
+
   private readonly listeners = new Map<string, Set<AnyHandler>>()
   private readonly queue: [string, unknown][] = []
   private delivering = false
@@ -55,7 +60,7 @@ export class EventBus {
           try {
             h(p)
           } catch (e) {
-            reportHandlerError(e)
+            this.onHandlerError(e)
           }
         }
       }
@@ -67,10 +72,4 @@ export class EventBus {
   listenerCount(name: EventName): number {
     return this.listeners.get(name)?.size ?? 0
   }
-}
-
-let reportHandlerError: (e: unknown) => void = () => {}
-/** The platform may route handler failures somewhere visible during development. */
-export function onHandlerError(fn: (e: unknown) => void): void {
-  reportHandlerError = fn
 }

@@ -136,18 +136,21 @@ describe('paged list, busy flag', () => {
     expect(w.ui.toasts).toEqual([])
   })
 
-  it('after no reply toasts 请重试! once and loads nothing more', async () => {
+  it('after no reply toasts 请重试! and asks for the same page again at the next notice', async () => {
     const { w, ctx, list } = busyList(true)
     await list.load()
     w.shop.noReply('/mycollect/p/2.html')
     ctx.scroll.bottom()
     await settle()
+    expect(w.ui.toasts).toEqual(['请重试!'])
+    expect(w.ui.progressShown).toBeNull()
+    w.shop.reply('/mycollect/p/2.html', { state: 1, data: ['c'] })
     ctx.scroll.bottom()
     await settle()
-    expect(w.ui.toasts).toEqual(['请重试!'])
-    expect(w.shop.to('/mycollect/p/2.html')).toHaveLength(1)
-    expect(w.ui.progressShown).toBeNull()
-    expect(list.busy.value).toBe(true)
+    expect(w.shop.to('/mycollect/p/2.html')).toHaveLength(2)
+    expect(w.shop.to('/mycollect/p/3.html')).toHaveLength(0)
+    expect(list.rows.value).toEqual(['a', 'b', 'c'])
+    expect(list.busy.value).toBe(false)
   })
 
   it('shows the failure look when the first rows fail, and the rows after loading again', async () => {
@@ -162,18 +165,21 @@ describe('paged list, busy flag', () => {
     expect(list.rows.value).toEqual(['a', 'b'])
   })
 
-  it('ignores notices while a page is under way and stays busy after a refusal', async () => {
+  it('ignores notices while a page is under way, and after a refusal asks for that page again', async () => {
     const { w, ctx, list } = busyList()
     await list.load()
     const release = w.shop.hold('/mycollect/p/2.html')
-    w.shop.reply('/mycollect/p/2.html', { state: 0, msg: 'x' })
+    w.shop.replyOnce('/mycollect/p/2.html', { state: 0, msg: 'x' })
     ctx.scroll.bottom()
     ctx.scroll.bottom()
     release()
     await settle()
+    expect(w.shop.to('/mycollect/p/2.html')).toHaveLength(1)
+    expect(list.rows.value).toEqual(['a', 'b'])
     ctx.scroll.bottom()
     await settle()
-    expect(w.shop.to('/mycollect/p/2.html')).toHaveLength(1)
-    expect(list.busy.value).toBe(true)
+    expect(w.shop.to('/mycollect/p/2.html')).toHaveLength(2)
+    expect(list.rows.value).toEqual(['a', 'b', 'c'])
+    expect(w.ui.toasts).toEqual([])
   })
 })

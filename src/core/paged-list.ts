@@ -1,11 +1,9 @@
 import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
 import { isNoReply, isOk, type Reply } from './shop-api'
 import type { ScreenContext } from './screen-context'
+import { RETRY, showReply } from './replies'
 
 export const END_LINE = '已滚动到底部'
-export const RETRY = '请重试!'
-/** the failure look of a screen whose first load got no usable reply */
-export const RETRY_LOOK = '请重试！'
 
 /** What a list shows: skeleton while its first page is out, the failure or empty block, or its rows. */
 export type ListPhase = 'loading' | 'failed' | 'empty' | 'ready'
@@ -46,7 +44,10 @@ export interface PagedList<Row> {
 export function createPagedList<Row>(
   ctx: Ctx,
   fetch: (page: number) => Promise<Reply>,
-  options: { listen?: boolean; onPage?: (reply: Reply, page: number) => void } = {},
+  options: {
+    listen?: boolean
+    onPage?: (reply: Reply, page: number) => void
+  } = {},
 ): PagedList<Row> {
   const rows = shallowRef<Row[]>([])
   const page = ref(1)
@@ -133,8 +134,8 @@ export interface BusyPagedList<Row> {
 
 /**
  * The busy-flag rule: first rows from `first()`, then pages 2, 3, ... from `fetch(n)`.
- * While a request is under way notices are ignored; only a successful reply clears the flag,
- * so after a refusal or a missing reply the list loads nothing more while the screen is open.
+ * While a request is under way notices are ignored. A later page that fails clears the flag
+ * without moving on, so the next notice asks for that page again.
  */
 export function createBusyPagedList<Row>(
   ctx: Ctx,
@@ -156,12 +157,12 @@ export function createBusyPagedList<Row>(
     const reply = await req()
     if (options.progress && !replace) ctx.ui.hideProgress()
     if (replace && !isOk(reply)) failed.value = !loaded.value
-    if (isNoReply(reply)) {
-      ctx.ui.hideProgress()
-      ctx.ui.toast(RETRY)
+    if (isNoReply(reply)) ctx.ui.hideProgress()
+    if (!showReply(ctx.ui, reply, { retry: RETRY, refusal: null })) {
+      // the first rows have their own failure look; a later page is asked for again
+      if (!replace) busy.value = false
       return
     }
-    if (!isOk(reply)) return
     busy.value = false
     failed.value = false
     const got = rowsOf(reply) ?? []

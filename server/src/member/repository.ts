@@ -1,6 +1,6 @@
 import type { Generated, Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { PAGE_SIZE, couponState, orderNoticeText, type CouponState, type OrderNoticeKind } from './rules.ts'
+import { PAGE_SIZE, couponState, pageOffset, orderNoticeText, type CouponState, type OrderNoticeKind } from './rules.ts'
 
 export interface NoticesTable {
   id: Generated<number>
@@ -58,7 +58,7 @@ declare module '../db/schema.ts' {
 
 type Q = Kysely<DB> | Transaction<DB>
 
-const offset = (page: number, size = PAGE_SIZE) => (page - 1) * size
+const offset = (page: number, removed = 0) => pageOffset(page, removed)
 
 /** The first picture of a product's picture list (stored as a JSON array). */
 export function firstImage(images: string): string {
@@ -72,7 +72,7 @@ export function firstImage(images: string): string {
 
 // Favourites
 
-export async function favouritesPage(db: Q, memberId: number, page: number) {
+export async function favouritesPage(db: Q, memberId: number, page: number, removed = 0) {
   return db
     .selectFrom('favourites as f')
     .innerJoin('products as p', 'p.id', 'f.product_id')
@@ -81,7 +81,7 @@ export async function favouritesPage(db: Q, memberId: number, page: number) {
     .orderBy('f.created_at', 'desc')
     .orderBy('f.id', 'desc')
     .limit(PAGE_SIZE)
-    .offset(offset(page))
+    .offset(offset(page, removed))
     .execute()
 }
 
@@ -97,7 +97,7 @@ export async function removeAllFavourites(db: Q, memberId: number): Promise<numb
 
 // Footprints
 
-export async function footprintsPage(db: Q, memberId: number, page: number) {
+export async function footprintsPage(db: Q, memberId: number, page: number, removed = 0) {
   const [rows, total] = await Promise.all([
     db
       .selectFrom('footprints as f')
@@ -107,7 +107,7 @@ export async function footprintsPage(db: Q, memberId: number, page: number) {
       .orderBy('f.viewed_at', 'desc')
       .orderBy('f.id', 'desc')
       .limit(PAGE_SIZE)
-      .offset(offset(page))
+      .offset(offset(page, removed))
       .execute(),
     db
       .selectFrom('footprints as f')

@@ -14,6 +14,7 @@ import {
   mallDay,
   mallMinute,
   pages,
+  parseRemoved,
   PAGE_SIZE,
   parseCouponState,
 } from './rules.ts'
@@ -38,6 +39,7 @@ const productRow = (r: { id: number; product_id: number; name: string; images: s
 })
 
 const pageOf = (request: FastifyRequest) => parsePage(pathParam(request.params, 'page'))
+const removedOf = (request: FastifyRequest) => parseRemoved(request.fields.get('removed')) ?? refuse('已删除数目不正确')
 
 export default async function memberRoutes(app: FastifyInstance) {
   const db = app.kysely
@@ -46,7 +48,7 @@ export default async function memberRoutes(app: FastifyInstance) {
 
   // Favourites: the first page without a page part, later pages in the paged form.
   const favourites = async (request: FastifyRequest, page: number) => {
-    const rows = await repo.favouritesPage(db, memberOf(request).id, page)
+    const rows = await repo.favouritesPage(db, memberOf(request).id, page, page > 1 ? removedOf(request) : 0)
     return { state: 1, msg: '', data: { data: rows.map(productRow) } }
   }
   app.post('/mycollect.html', { ...member, schema: { body: MemberFields } }, (request) => favourites(request, 1))
@@ -65,9 +67,11 @@ export default async function memberRoutes(app: FastifyInstance) {
 
   app.post(pagePath('footprint'), { ...member, schema: { body: MemberFields } }, async (request) => {
     const page = pageOf(request)
-    const { rows, total } = await repo.footprintsPage(db, memberOf(request).id, page)
+    const removed = page > 1 ? removedOf(request) : 0
+    const { rows, total } = await repo.footprintsPage(db, memberOf(request).id, page, removed)
     const list = groupByDay(rows).map((g) => ({ addtime: g.addtime, arr: g.arr.map(productRow) }))
-    return { state: 1, msg: '', data: { list, num: pages(total) } }
+    // counted as when the screen opened, so the rows that moved up still get their page
+    return { state: 1, msg: '', data: { list, num: pages(total + removed) } }
   })
 
   app.post('/delfootprint.html', { ...member, schema: { body: IdFields } }, async (request) => {

@@ -4,6 +4,7 @@ import { seedCatalogue } from './catalogue.ts'
 import { seedCheckout } from './checkout.ts'
 import { seedOrders } from './orders.ts'
 import { seedMember } from './member.ts'
+import { seedPromotions } from './promotions.ts'
 import { seedUsedPhones } from './used-phones.ts'
 
 /** Demo data of a new database, subsystem by subsystem; later seeds may use rows of earlier ones. */
@@ -19,4 +20,5 @@ export function seedDemoData(db: Database, now: number, options: { members?: boo
   seedCheckout(db, now)
   seedOrders(db, now)
   seedMember(db, now)
+  seedPromotions(db, now)
 }

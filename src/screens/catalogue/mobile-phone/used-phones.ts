@@ -11,8 +11,6 @@ export interface UsedPhone {
   tint: string
 }
 
-export const USED_PHONE_FIRST_ID = 9001
-
 export const HOT: UsedPhone[] = [
   { id: 9001, name: '青禾K10 95新 8+128G', price: '899.00', cut: '直降200', tint: '#e8f0fb' },
   { id: 9002, name: '星耀X7 99新 12+256G', price: '2199.00', tint: '#f3ecfb' },

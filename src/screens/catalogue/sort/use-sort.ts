@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue'
-import { isNoReply, isOk } from '@/core/shop-api'
+import { isNoReply, isOk, type Json } from '@/core/shop-api'
 import type { ScreenContext } from '@/core/screen-context'
 
 export interface SubCategory {
@@ -27,7 +27,7 @@ export function useSort(ctx: ScreenContext) {
       return
     }
     look.value = 'ready'
-    tops.value = r.data.map((t: any) => ({ name: String(t?.name ?? ''), son: Array.isArray(t?.son) ? t.son : [] }))
+    tops.value = r.data.map((t: Json) => ({ name: String(t?.name ?? ''), son: Array.isArray(t?.son) ? t.son : [] }))
     selected.value = 0
   }
 

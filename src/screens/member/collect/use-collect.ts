@@ -17,6 +17,10 @@ export function useCollect(ctx: ScreenContext) {
   const allowed = loginGate(ctx, 'collect')
   const phase = ref<Phase>('loading')
   const cleared = ref(false)
+  /** the last row shown went while later pages may hold more: page 1 is asked for again */
+  const refilling = ref(false)
+  /** rows removed since page 1 was loaded */
+  let removed = 0
 
   const list = createBusyPagedList<ProductRow>(
     ctx,
@@ -25,12 +29,13 @@ export function useCollect(ctx: ScreenContext) {
       phase.value = rowsOf(reply) ? 'ready' : 'failed'
       return reply
     },
-    (n) => ctx.api.member(pagePath('mycollect', n)),
+    // rows removed here moved the later ones up: the shop starts the page that much earlier
+    (n) => ctx.api.member(pagePath('mycollect', n), removed > 0 ? { removed } : {}),
     { rowsOf, listen: allowed },
   )
 
   const rows = computed(() => (cleared.value ? [] : list.rows.value))
-  const empty = computed(() => phase.value === 'ready' && rows.value.length === 0)
+  const empty = computed(() => phase.value === 'ready' && rows.value.length === 0 && !refilling.value)
   /** "清除" shows once a non-empty list has been shown */
   const canClear = computed(() => phase.value === 'ready' && rows.value.length > 0)
 
@@ -67,6 +72,13 @@ export function useCollect(ctx: ScreenContext) {
       return false
     }
     list.rows.value = list.rows.value.filter((r) => r !== row)
+    removed += 1
+    // the shown rows are gone, not necessarily all of the member's favourites
+    if (list.rows.value.length === 0 && !list.finished.value) {
+      refilling.value = true
+      removed = 0
+      await list.load().finally(() => (refilling.value = false))
+    }
     return true
   }
 

@@ -35,7 +35,9 @@ export function useHistory(ctx: ScreenContext) {
   const removed = shallowRef<Set<string>>(new Set())
   const cleared = ref(false)
 
-  const list = createPagedList<DayGroup>(ctx, (n) => ctx.api.member(`/footprint/p/${n}.html`), {
+  // rows deleted here moved the later ones up: the shop starts the page that much earlier
+  const fetchPage = (n: number) => ctx.api.member(`/footprint/p/${n}.html`, n > 1 && removed.value.size > 0 ? { removed: removed.value.size } : {})
+  const list = createPagedList<DayGroup>(ctx, fetchPage, {
     listen: allowed,
     onPage(reply, n) {
       if (n !== 1) return
