@@ -1,6 +1,6 @@
-import type { Locator, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import sharp from 'sharp'
-import { expect, OPERATOR_TOKEN, storeSession, tab, test, type Mall } from './fixtures'
+import { expect, OPERATOR_TOKEN, settled, storeSession, tab, test, watchPolicy, type Mall } from './fixtures'
 
 async function receivedOrder(mall: Mall, session: { uid: string; code: string }) {
   const r = await mall.post('/orderlist/s/5.html', { ...session, s: '5' })
@@ -20,8 +20,6 @@ async function operator(phone: Page, mall: Mall): Promise<Page> {
   return page
 }
 
-/** waits until a window has slid in, so a screenshot shows it whole */
-const settled = (l: Locator) => l.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished)))
 const picture = (colour: string) => sharp({ create: { width: 64, height: 48, channels: 3, background: colour } }).jpeg().toBuffer()
 /** the phone's back button until only the tab frames are left */
 async function backToTabs(phone: Page): Promise<void> {
@@ -33,16 +31,6 @@ async function backToTabs(phone: Page): Promise<void> {
 }
 
 const toast = (phone: Page, text: string) => phone.locator('.van-toast').getByText(text)
-
-/** records the page's Content-Security-Policy violations; the journeys end with none */
-async function watchPolicy(phone: Page): Promise<() => Promise<string[]>> {
-  await phone.addInitScript(() => {
-    const seen: string[] = []
-    ;(window as unknown as { __cspViolations: string[] }).__cspViolations = seen
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
-  })
-  return () => phone.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)
-}
 
 test('a received line is returned with a reason and two pictures, agreed, sent back, received and refunded', async ({ phone, mall }) => {
   const violations = await watchPolicy(phone)

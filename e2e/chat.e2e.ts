@@ -1,15 +1,6 @@
 import sharp from 'sharp'
 import { APP_CODE, OPERATOR_TOKEN, expect, storeSession, tab, test } from './fixtures'
-
-/** 400 × 200 as stored, red left and blue right, tagged to be turned a quarter clockwise: upright it is red above blue. */
-async function sidewaysPhoto(): Promise<Buffer> {
-  const blue = await sharp({ create: { width: 200, height: 200, channels: 3, background: '#0000ff' } }).png().toBuffer()
-  return sharp({ create: { width: 400, height: 200, channels: 3, background: '#ff0000' } })
-    .composite([{ input: blue, left: 200, top: 0 }])
-    .jpeg({ quality: 95 })
-    .withMetadata({ orientation: 6 })
-    .toBuffer()
-}
+import { sidewaysPhoto } from './photos'
 
 /** [red, green, blue] at x, y of a decoded picture */
 async function pixels(bytes: Buffer) {

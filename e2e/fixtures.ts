@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { test as base, chromium, expect, type Browser, type Page } from '@playwright/test'
+import { test as base, chromium, expect, type Browser, type Locator, type Page } from '@playwright/test'
 import { findChromium } from '../scripts/chromium.mjs'
 import type { ShopReply } from '../src/core/shop-api'
 
@@ -152,4 +152,17 @@ export async function storeSession(page: Page, mall: Mall, session: { uid: strin
 /** the bottom tab bar item with this title */
 export function tab(page: Page, title: string) {
   return page.locator('.zt-tabbar__item', { hasText: title })
+}
+
+/** waits until a window has slid in, so a screenshot shows it whole */
+export const settled = (l: Locator) => l.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished)))
+
+/** records the page's Content-Security-Policy violations; the journeys end with none */
+export async function watchPolicy(phone: Page): Promise<() => Promise<string[]>> {
+  await phone.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __cspViolations: string[] }).__cspViolations = seen
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
+  })
+  return () => phone.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)
 }

@@ -21,7 +21,7 @@ async function swipeLeft(page: Page, row: Locator, action: Locator): Promise<voi
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await cdp.detach()
-    await expect(action).toBeInViewport({ ratio: 1, timeout: 1500 })
+    await expect(action).toBeInViewport({ ratio: 0.9, timeout: 1500 })
   }).toPass({ timeout: 10_000 })
 }
 

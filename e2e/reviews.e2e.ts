@@ -1,20 +1,8 @@
-import type { Locator, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import sharp from 'sharp'
-import { APP_CODE, expect, storeSession, tab, test } from './fixtures'
+import { APP_CODE, expect, settled, storeSession, tab, test, watchPolicy } from './fixtures'
 
-/** waits until a window has slid in, so a screenshot shows it whole */
-const settled = (l: Locator) => l.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished)))
 const toast = (phone: Page, text: string) => phone.locator('.van-toast').getByText(text)
-
-/** records the page's Content-Security-Policy violations; the journeys end with none */
-async function watchPolicy(phone: Page): Promise<() => Promise<string[]>> {
-  await phone.addInitScript(() => {
-    const seen: string[] = []
-    ;(window as unknown as { __cspViolations: string[] }).__cspViolations = seen
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
-  })
-  return () => phone.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)
-}
 
 test('a received line is reviewed with four stars, a text and a picture, and shows in my reviews and the product’s reviews', async ({ phone, mall }) => {
   const violations = await watchPolicy(phone)

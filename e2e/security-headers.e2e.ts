@@ -1,4 +1,4 @@
-import { expect, storeSession, tab, test } from './fixtures'
+import { expect, storeSession, tab, test, watchPolicy } from './fixtures'
 
 // The app runs under the server's Content-Security-Policy: the journey fails on any violation.
 
@@ -8,12 +8,7 @@ test('a member browses, opens a product with its rich text, the cart and the mem
   expect(csp).toContain("script-src 'self'")
   expect(csp).toContain("frame-ancestors 'none'")
 
-  await phone.addInitScript(() => {
-    const seen: string[] = []
-    ;(window as unknown as { __cspViolations: string[] }).__cspViolations = seen
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
-  })
-  const violations = () => phone.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)
+  const violations = await watchPolicy(phone)
 
   await storeSession(phone, mall, await mall.login())
   const home = phone.locator('[data-frame="home"]')

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { isStoredPicture } from '../lib/storage.ts'
 import { chatRepository } from '../chat/repository.ts'
 import { DEFAULT_GREETING, checkAnswer, needsTimeHeader, staffPlainText, staffRichText } from '../chat/rules.ts'
-import { esc, notice, page } from './html.ts'
+import { esc, htmlWithPictures as html, notice, page } from './html.ts'
 import { consoleRoles } from './index.ts'
 import { maskPhone } from '../staff/rules.ts'
 
@@ -11,17 +11,6 @@ import { maskPhone } from '../staff/rules.ts'
 // escaped; staff text is stored as escaped rich text and only its line breaks become markup here.
 
 const MEMBER_IMAGES = '/upload/userimage'
-
-function html(reply: FastifyReply, body: string, status = 200) {
-  return reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    // pictures of the chat come from our own upload folder
-    .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-    .header('x-content-type-options', 'nosniff')
-    .type('text/html; charset=utf-8')
-    .send(body)
-}
 
 const pad = (n: number) => String(n).padStart(2, '0')
 function when(ms: number): string {

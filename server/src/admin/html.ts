@@ -49,3 +49,17 @@ export function html(reply: FastifyReply, body: string, status = 200) {
     .type('text/html; charset=utf-8')
     .send(body)
 }
+
+/**
+ * The same headers for the pages that show the mall's own pictures and carry a style block of
+ * their own: pictures from our origin and inline styles allowed, nothing else.
+ */
+export function htmlWithPictures(reply: FastifyReply, body: string, status = 200) {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+    .header('x-content-type-options', 'nosniff')
+    .type('text/html; charset=utf-8')
+    .send(body)
+}

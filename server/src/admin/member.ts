@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { esc, notice, page } from './html.ts'
+import { esc, htmlWithPictures as html, notice, page } from './html.ts'
 import { maskPhone, type Role } from '../staff/rules.ts'
 import * as repo from '../member/repository.ts'
 import { CONTENT_MAX, SUMMARY_MAX, TITLE_MAX, mallMinute } from '../member/rules.ts'
@@ -10,17 +10,6 @@ const PICTURES = {
   notice: ['/message/notice-1.svg', '/message/notice-2.svg', '/message/notice-3.svg', '/message/notice-4.svg'],
   promotion: ['/message/promotion-1.svg', '/message/promotion-2.svg', '/message/promotion-3.svg'],
 } as const
-
-function html(reply: FastifyReply, body: string, status = 200) {
-  return reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    // the feedback pictures are the mall's own files
-    .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-    .header('x-content-type-options', 'nosniff')
-    .type('text/html; charset=utf-8')
-    .send(body)
-}
 
 const LINKS = '<nav><a href="/admin/feedback">意见反馈</a><a href="/admin/messages">发布消息</a></nav>'
 

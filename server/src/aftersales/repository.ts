@@ -1,5 +1,6 @@
 import type { Generated, Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
+import type { OrderRow } from '../orders/rules.ts'
 import { RETURN_STATE, type ReturnState } from './rules.ts'
 
 // Queries of the after-sales subsystem (Kysely only).
@@ -53,17 +54,7 @@ declare module '../db/schema.ts' {
 
 type Q = Kysely<DB> | Transaction<DB>
 
-export interface OrderForReturn {
-  id: number
-  sn: string
-  pay_sn: string
-  member_id: number
-  shop_id: number
-  state: number
-  goods_cents: number
-  discount_cents: number
-  pay_method: string
-  received_at: number | null
+export type OrderForReturn = Pick<OrderRow, 'id' | 'sn' | 'pay_sn' | 'member_id' | 'shop_id' | 'state' | 'goods_cents' | 'discount_cents' | 'pay_method' | 'received_at'> & {
   shop_name: string
 }
 

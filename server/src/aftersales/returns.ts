@@ -18,7 +18,7 @@ import { removeAttachments, storeAttachments } from './attachments.ts'
 import { sandboxRefund } from './refund-sandbox.ts'
 import type { ReturnLineT, ReturnRecordT } from './schemas.ts'
 import { money, timeText } from './format.ts'
-import { firstImage } from '../lib/images.ts'
+import { firstImage, parseImages } from '../lib/images.ts'
 
 // The after-sales operations the member's endpoints and the console share.
 
@@ -37,15 +37,6 @@ export const lineJson = (l: repo.ReturnLineRow): ReturnLineT => ({
   price: money(l.price_cents),
   sun: l.quantity,
 })
-
-export function parseImages(json: string): string[] {
-  try {
-    const v = JSON.parse(json) as unknown
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
-}
 
 export function recordJson(r: repo.ReturnRow): ReturnRecordT {
   const showAddress = r.state !== RETURN_STATE.requested && r.state !== RETURN_STATE.refused

@@ -60,16 +60,6 @@ type Q = Kysely<DB> | Transaction<DB>
 
 const offset = (page: number, removed = 0) => pageOffset(page, removed)
 
-/** The first picture of a product's picture list (stored as a JSON array). */
-export function firstImage(images: string): string {
-  try {
-    const list = JSON.parse(images) as unknown
-    return Array.isArray(list) && typeof list[0] === 'string' ? list[0] : ''
-  } catch {
-    return ''
-  }
-}
-
 // Favourites
 
 export async function favouritesPage(db: Q, memberId: number, page: number, removed = 0) {
@@ -85,13 +75,17 @@ export async function favouritesPage(db: Q, memberId: number, page: number, remo
     .execute()
 }
 
-export async function removeFavourite(db: Q, memberId: number, id: number): Promise<boolean> {
-  const r = await db.deleteFrom('favourites').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
+/** The member's product lists: favourites and the browsing history. */
+export type ProductList = 'favourites' | 'footprints'
+
+/** Removes one row of the member's own list; another member's id removes nothing. */
+export async function removeOwnRow(db: Q, list: ProductList, memberId: number, id: number): Promise<boolean> {
+  const r = await db.deleteFrom(list).where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
   return Number(r.numDeletedRows) === 1
 }
 
-export async function removeAllFavourites(db: Q, memberId: number): Promise<number> {
-  const r = await db.deleteFrom('favourites').where('member_id', '=', memberId).executeTakeFirst()
+export async function removeAllOwnRows(db: Q, list: ProductList, memberId: number): Promise<number> {
+  const r = await db.deleteFrom(list).where('member_id', '=', memberId).executeTakeFirst()
   return Number(r.numDeletedRows)
 }
 
@@ -117,16 +111,6 @@ export async function footprintsPage(db: Q, memberId: number, page: number, remo
       .executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
-}
-
-export async function removeFootprint(db: Q, memberId: number, id: number): Promise<boolean> {
-  const r = await db.deleteFrom('footprints').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
-  return Number(r.numDeletedRows) === 1
-}
-
-export async function removeAllFootprints(db: Q, memberId: number): Promise<number> {
-  const r = await db.deleteFrom('footprints').where('member_id', '=', memberId).executeTakeFirst()
-  return Number(r.numDeletedRows)
 }
 
 // Coupons

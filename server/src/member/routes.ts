@@ -6,6 +6,7 @@ import { Refusal, pagePath, parseId, parsePage, pathParam, refuse } from '../lib
 import { cleanPicture, type CleanPicture } from '../lib/pictures.ts'
 import { removePicture, storePicture } from '../lib/storage.ts'
 import { yuan } from '../lib/money.ts'
+import { firstImage } from '../lib/images.ts'
 import * as repo from './repository.ts'
 import {
   checkFeedback,
@@ -33,7 +34,7 @@ export const FEEDBACK_BODY_LIMIT = 40 * 1024 * 1024
 const productRow = (r: { id: number; product_id: number; name: string; images: string; price_cents: number }) => ({
   id: r.id,
   shop_id: r.product_id,
-  image: repo.firstImage(r.images),
+  image: firstImage(r.images),
   name: r.name,
   price: yuan(r.price_cents),
 })
@@ -56,12 +57,12 @@ export default async function memberRoutes(app: FastifyInstance) {
 
   app.post('/cancelcollect.html', { ...member, schema: { body: IdFields } }, async (request) => {
     const id = parseId(request.fields.get('id'), '收藏编号')
-    if (!(await repo.removeFavourite(db, memberOf(request).id, id))) refuse('该收藏不存在')
+    if (!(await repo.removeOwnRow(db, 'favourites', memberOf(request).id, id))) refuse('该收藏不存在')
     return { state: 1, msg: '已取消收藏' }
   })
 
   app.post('/delcollect.html', { ...member, schema: { body: MemberFields } }, async (request) => {
-    await repo.removeAllFavourites(db, memberOf(request).id)
+    await repo.removeAllOwnRows(db, 'favourites', memberOf(request).id)
     return { state: 1, msg: '已清除所有收藏' }
   })
 
@@ -77,11 +78,11 @@ export default async function memberRoutes(app: FastifyInstance) {
   app.post('/delfootprint.html', { ...member, schema: { body: IdFields } }, async (request) => {
     const m = memberOf(request)
     if (request.fields.get('id') === 'delfoot') {
-      await repo.removeAllFootprints(db, m.id)
+      await repo.removeAllOwnRows(db, 'footprints', m.id)
       return { state: 1, msg: '已清除所有足迹' }
     }
     const id = parseId(request.fields.get('id'), '足迹编号')
-    if (!(await repo.removeFootprint(db, m.id, id))) refuse('该足迹不存在')
+    if (!(await repo.removeOwnRow(db, 'footprints', m.id, id))) refuse('该足迹不存在')
     return { state: 1, msg: '已删除' }
   })
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import { requireAppCode } from '../plugins/access-code.ts'
 import { parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
-import { firstImage } from '../lib/images.ts'
+import { firstImage, parseImages } from '../lib/images.ts'
 import { removeAttachments, storeAttachments } from '../aftersales/attachments.ts'
 import { money, timeText } from '../aftersales/format.ts'
 import * as repo from './repository.ts'
@@ -13,7 +13,6 @@ import {
   checkContent,
   inChip,
   maskPhone,
-  parseImages,
   parseOrderStates,
   parseStars,
   reviewStats,

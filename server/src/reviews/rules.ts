@@ -53,15 +53,6 @@ export function reviewStats(reviews: Scored[]) {
   return { all, good, middling: count('middling'), bad: count('bad'), pictures: count('pictures'), rate: all ? Math.round((good * 100) / all) : 0 }
 }
 
-export function parseImages(json: string): string[] {
-  try {
-    const v = JSON.parse(json) as unknown
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
-}
-
 /** The order states asked for by the review centre: "4" or "4,5"; anything else is refused. */
 export function parseOrderStates(value: string | undefined): number[] {
   const parts = (value ?? '4').split(',').map((s) => s.trim())

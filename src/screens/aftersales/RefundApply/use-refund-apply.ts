@@ -3,11 +3,11 @@ import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { Form } from '@/core/form'
-import { isNoReply, isOk } from '@/core/shop-api'
 import { useImagePicker } from '@/core/image-picker'
 import { useOverlay } from '@/core/overlay'
 import { oneAtATime } from '@/core/pending'
 import { loadData, refundText, type ReturnLine } from '../shared/returns'
+import { sendThenFollow } from '../shared/use-progress'
 
 export const REASONS = ['我不想要了', '有质量问题', '其他'] as const
 
@@ -63,23 +63,17 @@ export function useRefundApply(ctx: ScreenContext) {
   }
 
   // taps while the request is pending are ignored
-  const submit = oneAtATime(async () => {
-    ctx.ui.showProgress('加载中...')
-    await picker.whenRead()
-    const reply = await ctx.api.post('/Orderrtuetn.html', fields())
-    ctx.ui.hideProgress()
-    if (isNoReply(reply)) {
-      ctx.ui.toast('请重试！')
-      return
-    }
-    if (reply.msg) ctx.ui.toast(reply.msg)
-    if (isOk(reply)) {
+  const submit = oneAtATime(() =>
+    sendThenFollow(
+      ctx,
+      async () => {
+        await picker.whenRead()
+        return ctx.api.post('/Orderrtuetn.html', fields())
+      },
       // the progress screens follow the request by its own id: an order may have several
-      const id = (reply.data as { id?: number | string } | undefined)?.id ?? ''
-      ctx.nav.reopen('RefundReview', { id }, { delayed: true })
-      ctx.nav.closeWin()
-    }
-  })
+      (reply) => ['RefundReview', { id: (reply.data as { id?: number | string } | undefined)?.id ?? '' }],
+    ),
+  )
 
   if (allowed) void load()
 

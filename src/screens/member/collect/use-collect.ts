@@ -3,7 +3,7 @@ import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { createBusyPagedList } from '@/core/paged-list'
 import { isNoReply, isOk, pagePath, refusal, type Reply } from '@/core/shop-api'
-import { NOTICE_TITLE, RETRY, type Phase, type ProductRow } from '../shared'
+import { actionLock, confirmed, RETRY, type Phase, type ProductRow } from '../shared'
 
 export const COLLECT_TEXTS = {
   empty: '您还没有关注任何商品',
@@ -43,25 +43,15 @@ export function useCollect(ctx: ScreenContext) {
     ctx.nav.open('products-det', { bankId: row.shop_id })
   }
 
-  /** true when the row went; the view slides the row back otherwise */
   // one removal at a time: taps while a request is under way do nothing
-  let acting = false
-  async function act<T>(fallback: T, run: () => Promise<T>): Promise<T> {
-    if (acting) return fallback
-    acting = true
-    try {
-      return await run()
-    } finally {
-      acting = false
-    }
-  }
+  const act = actionLock()
+  /** true when the row went; the view slides the row back otherwise */
 
   const remove = (row: ProductRow): Promise<boolean> => act(false, () => removeRow(row))
   const clearAll = (): Promise<void> => act(undefined, clearRows)
 
   async function removeRow(row: ProductRow): Promise<boolean> {
-    const button = await ctx.lifetime.guard(ctx.ui.confirm({ title: NOTICE_TITLE, message: COLLECT_TEXTS.confirmOne, buttons: ['确定', '取消'] }))
-    if (button !== 0) return false
+    if (!(await confirmed(ctx, COLLECT_TEXTS.confirmOne))) return false
     const reply = await ctx.api.member('/cancelcollect.html', { id: row.id })
     if (isNoReply(reply)) {
       ctx.ui.toast(RETRY)
@@ -83,8 +73,7 @@ export function useCollect(ctx: ScreenContext) {
   }
 
   async function clearRows(): Promise<void> {
-    const button = await ctx.lifetime.guard(ctx.ui.confirm({ title: NOTICE_TITLE, message: COLLECT_TEXTS.confirmAll, buttons: ['确定', '取消'] }))
-    if (button !== 0) return
+    if (!(await confirmed(ctx, COLLECT_TEXTS.confirmAll))) return
     const reply = await ctx.api.member('/delcollect.html')
     if (isNoReply(reply)) return ctx.ui.toast(RETRY)
     if (!isOk(reply)) return ctx.ui.toast(refusal(reply) ?? '')
