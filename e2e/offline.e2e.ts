@@ -17,7 +17,8 @@ test('a second start without network shows the app and says the shop did not ans
     await page.reload()
     const home = page.locator('[data-frame="home"]')
     await expect(tab(page, '首页')).toBeVisible()
-    await expect(home.getByRole('button', { name: '请重试！' })).toBeVisible()
+    await expect(home.getByText('请重试！')).toBeVisible()
+    await expect(home.getByRole('button', { name: '重新加载' })).toBeVisible()
     await expect(home.getByText('整点秒杀')).toBeVisible()
     await expect(page).toHaveTitle('首页')
     await page.screenshot({ path: '.tmp/test-results/offline-start.png' })
@@ -30,9 +31,9 @@ test('a second start without network shows the app and says the shop did not ans
 
     await context.setOffline(false)
     await tab(page, '首页').tap()
-    await home.getByRole('button', { name: '请重试！' }).tap()
+    await home.getByRole('button', { name: '重新加载' }).tap()
     await expect(home.locator('.home__nav-item').first()).toBeVisible()
-    await expect(home.getByRole('button', { name: '请重试！' })).toHaveCount(0)
+    await expect(home.getByText('请重试！')).toHaveCount(0)
     expect(errors).toEqual([])
   } finally {
     await context.close()

@@ -114,6 +114,8 @@ test('a member collects a coupon in the coupon centre, sees it greyed, and uses 
   await det.locator('.det__bar-buy').tap()
   const confirm = win(phone, 'order_confirm')
   await expect(confirm.getByText('确认订单')).toBeVisible()
+  // the window can be painted before its basket arrives: read the total once it is there
+  await expect(confirm.locator('.oc-bar__total em')).toHaveText(/^¥[1-9]/)
   const before = Number((await confirm.locator('.oc-bar__total em').innerText()).slice(1))
   await confirm.locator('.oc-row', { hasText: '优惠券' }).tap()
   const sheet = phone.locator('.van-popup').filter({ hasText: '限全场全品类使用' })
