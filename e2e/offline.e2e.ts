@@ -1,4 +1,10 @@
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { expect, PHONE, tab, test } from './fixtures'
+
+// Both journeys here run the worker of the one built client: one after the other.
+test.describe.configure({ mode: 'serial' })
 
 // The one journey with the service worker allowed: the second start without network.
 test('a second start without network shows the app and says the shop did not answer, then recovers', async ({ browserInstance, mall }) => {
@@ -36,6 +42,50 @@ test('a second start without network shows the app and says the shop did not ans
     await expect(home.getByText('请重试！')).toHaveCount(0)
     expect(errors).toEqual([])
   } finally {
+    await context.close()
+  }
+})
+
+// A release is a new worker script: here the built one with another revision of the app page,
+// written over the build (and its compressed copies) and put back afterwards.
+test('a new release takes over on the next start and leaves none of the old cache behind', async ({ browserInstance, mall }) => {
+  const script = join(process.env.ZT_E2E_CLIENT ?? 'dist', 'sw.js')
+  const built = readFileSync(script, 'utf8')
+  const write = (text: string) => {
+    writeFileSync(script, text)
+    writeFileSync(script + '.gz', gzipSync(text))
+    writeFileSync(script + '.br', brotliCompressSync(text))
+  }
+  const context = await browserInstance.newContext({ ...PHONE, serviceWorkers: 'allow' })
+  await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort())
+  const page = await context.newPage()
+  const cachedPages = () =>
+    page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(r.url)
+      return urls.filter((u) => new URL(u).pathname === '/index.html').map((u) => new URL(u).searchParams.get('__WB_REVISION__'))
+    })
+  try {
+    await page.goto(mall.url + '/')
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 })
+    const [old] = await cachedPages()
+    expect(old).toMatch(/^[0-9a-f]{32}$/)
+
+    const next = built.replace(`url:"index.html",revision:"${old}"`, 'url:"index.html",revision:"next-release"')
+    expect(next).not.toBe(built)
+    write(next)
+    await page.reload()
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
+    await expect.poll(cachedPages, { timeout: 30_000 }).toEqual(['next-release'])
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => (r?.waiting ? 'waiting' : 'none')))).toBe('none')
+
+    // the next start without network runs from the new cache
+    await context.setOffline(true)
+    await page.reload()
+    await expect(tab(page, '首页')).toBeVisible()
+    await expect(page.locator('[data-frame="home"]').getByText('请重试！')).toBeVisible()
+  } finally {
+    write(built)
     await context.close()
   }
 })
