@@ -58,7 +58,9 @@ function productPage(url: string, seconds = SECONDS) {
 function largestBodies(url: string) {
   const body = 'uid=1&code=x&username=abc&sex=1&image=' + 'A'.repeat(AVATAR_BODY_LIMIT - 64)
   // at most 100 a second (400 MB/s): refused at once, more than that only fills this client's heap
-  return autocannon({ url: `${url}/M/changeinformation.html`, method: 'POST', headers: FORM, body, connections: 4, overallRate: 100, duration: ABUSE_SECONDS + 2, timeout: 30 })
+  // overallRate is an autocannon option its type declarations leave out
+  const options = { url: `${url}/M/changeinformation.html`, method: 'POST' as const, headers: FORM, body, connections: 4, overallRate: 100, duration: ABUSE_SECONDS + 2, timeout: 30 }
+  return autocannon(options)
 }
 
 /** Wrong passwords for ever new numbers, as fast as four clients can send them. */
