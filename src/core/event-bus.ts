@@ -14,6 +14,8 @@ export interface AppEvents {
   backs: void
   setusena: void
   viewdisappear: void
+  /** the large-text setting changed */
+  textSize: void
 }
 
 export type EventName = keyof AppEvents

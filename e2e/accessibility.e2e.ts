@@ -1,0 +1,129 @@
+import type { Page } from '@playwright/test'
+import { expectAccessible } from './axe'
+import { expect, storeSession, tab, test, type Mall } from './fixtures'
+
+/** What a visit needs from the demo data: ids of the first member's records. */
+interface Demo {
+  orderId: string
+  orderSn: string
+  cartIds: string
+}
+
+/**
+ * Every screen, one line each: its address (a shared link, `tab:<title>` for a tab frame) and
+ * whether it needs a member (or is for visitors only). A new screen adds its line here.
+ */
+const SCREENS: { at: (d: Demo) => string; member?: boolean; visitor?: boolean; name: string }[] = [
+  // tab frames
+  { name: 'home', at: () => 'tab:首页' },
+  { name: 'sort', at: () => 'tab:分类' },
+  { name: 'information', at: () => 'tab:消息', member: true },
+  { name: 'cart', at: () => 'tab:购物车', member: true },
+  { name: 'myinfo', at: () => 'tab:我的' },
+  { name: 'myinfo (member)', at: () => 'tab:我的', member: true },
+  // catalogue
+  { name: 'products', at: () => '#/products?shopurl=digital&nickname=数码' },
+  { name: 'products-det', at: () => '#/products-det?bankId=1' },
+  { name: 'search', at: () => '#/search' },
+  { name: 'search_result', at: () => '#/search_result?keyword=手机' },
+  { name: 'shop', at: () => '#/shop?id=1' },
+  { name: 'brand', at: () => '#/brand?id=1&shopurl=品牌' },
+  { name: 'activity-list', at: () => '#/activity-list?id=1&shopurl=优惠促销' },
+  { name: 'mobile_phone', at: () => '#/mobile_phone' },
+  // cart and checkout
+  { name: 'cart window', at: () => '#/cart?id=1', member: true },
+  { name: 'order_confirm', at: (d) => `#/order_confirm?cartId=${d.cartIds}`, member: true },
+  { name: 'address', at: () => '#/address', member: true },
+  { name: 'orderaddress', at: () => '#/orderaddress', member: true },
+  { name: 'editaddress', at: () => '#/editaddress', member: true },
+  { name: 'order_play', at: (d) => `#/order_play?sn=${d.orderSn}&payurl=payViews`, member: true },
+  // orders
+  { name: 'order_list', at: () => '#/order_list?state=0', member: true },
+  { name: 'order_detail', at: (d) => `#/order_detail?idsn=${d.orderId}`, member: true },
+  { name: 'logistics', at: (d) => `#/logistics?id=${d.orderId}`, member: true },
+  // account
+  { name: 'login', at: () => '#/login', visitor: true },
+  { name: 'reg', at: () => '#/reg' },
+  { name: 'agreement', at: () => '#/agreement' },
+  { name: 'forget', at: () => '#/forget' },
+  { name: 'editPassword', at: () => '#/editPassword', member: true },
+  { name: 'modifyMobile', at: () => '#/modifyMobile', member: true },
+  { name: 'merchants', at: () => '#/merchants' },
+  { name: 'personal', at: () => '#/personal', member: true },
+  { name: 'settings', at: () => '#/settings', member: true },
+  { name: 'security', at: () => '#/security', member: true },
+  { name: 'about', at: () => '#/about', member: true },
+  // member area
+  { name: 'collect', at: () => '#/collect', member: true },
+  { name: 'history', at: () => '#/history', member: true },
+  { name: 'coupon', at: () => '#/coupon?state=1', member: true },
+  { name: 'feedback', at: () => '#/feedback', member: true },
+  { name: 'information_notice', at: () => '#/information_notice', member: true },
+  { name: 'information_activity', at: () => '#/information_activity', member: true },
+  { name: 'information_order', at: () => '#/information_order', member: true },
+  { name: 'aboutnews', at: () => '#/aboutnews' },
+  // chat
+  { name: 'message', at: () => '#/message?shopid=1', member: true },
+]
+
+async function demoRecords(mall: Mall, session: { uid: string; code: string }): Promise<Demo> {
+  const orders = await mall.post('/orderlist/s/.html', { ...session, s: '', page: 1 })
+  const first = (orders.data?.data ?? orders.data ?? [])[0] ?? {}
+  const cart = await mall.post('/shop_cart.html', session)
+  const lines = (cart.data ?? []).flatMap((g: any) => g.list ?? g.goods ?? g.data ?? [])
+  return { orderId: String(first.id ?? ''), orderSn: String(first.sn ?? ''), cartIds: lines.map((l: any) => l.id).join(',') }
+}
+
+/** opens a screen and waits until it has settled: no skeleton, no pending request */
+async function visit(page: Page, mall: Mall, address: string): Promise<void> {
+  if (address.startsWith('tab:')) {
+    await page.goto('about:blank')
+    await page.goto(mall.url + '/')
+    await tab(page, address.slice(4)).tap()
+  } else {
+    // a hash change alone is a same-document navigation that the app's history takes back
+    await page.goto('about:blank')
+    await page.goto(mall.url + '/' + address)
+    const name = /^#\/([^?]+)/.exec(address)![1]!
+    await expect(page.locator(`.zt-screen[data-page="${name}"]`)).toBeVisible()
+  }
+  await page.waitForLoadState('networkidle')
+  await expect(page.locator('.van-skeleton')).toHaveCount(0)
+  // windows slide in; axe reads colours from the painted page
+  await page.waitForTimeout(350)
+}
+
+for (const largeText of [false, true]) {
+  for (const member of [false, true]) {
+    const mode = `${member ? 'a member' : 'a visitor'}${largeText ? ', large text' : ''}`
+    test(`every screen has no serious accessibility fault for ${mode}`, async ({ phone, mall }) => {
+      test.setTimeout(240_000)
+      const session = member ? await mall.login() : null
+      const demo = session ? await demoRecords(mall, session) : { orderId: '', orderSn: '', cartIds: '' }
+      await phone.goto(mall.url + '/')
+      await phone.evaluate(
+        ({ session, largeText }) => {
+          if (session) {
+            localStorage.setItem('zt:UID', JSON.stringify(session.uid))
+            localStorage.setItem('zt:code', JSON.stringify(session.code))
+          }
+          if (largeText) localStorage.setItem('zt:largeText', JSON.stringify(1))
+        },
+        { session, largeText },
+      )
+      const failures: string[] = []
+      for (const s of SCREENS) {
+        if ((s.member && !member) || (s.visitor && member)) continue
+        try {
+          await visit(phone, mall, s.at(demo))
+          await expectAccessible(phone, s.name)
+        } catch (e) {
+          failures.push(`${s.name}: ${(e as Error).message}`)
+        }
+      }
+      if (failures.length) throw new Error(failures.join('\n\n'))
+    })
+  }
+}
+
+void storeSession
