@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expectAccessible } from './axe'
-import { expect, storeSession, tab, test, type Mall } from './fixtures'
+import { layoutFaults } from './geometry'
+import { expect, tab, test, type Mall } from './fixtures'
 
 /** What a visit needs from the demo data: ids of the first member's records. */
 interface Demo {
@@ -116,6 +117,11 @@ for (const largeText of [false, true]) {
         if ((s.member && !member) || (s.visitor && member)) continue
         try {
           await visit(phone, mall, s.at(demo))
+          await phone.screenshot({ path: `.tmp/a11y/${member ? 'member' : 'visitor'}${largeText ? '-large' : ''}-${s.name.replace(/\W+/g, '_')}.png` })
+          if (largeText) {
+            const faults = await layoutFaults(phone)
+            if (faults.length) throw new Error(`the large text breaks ${s.name}:\n    ${faults.join('\n    ')}`)
+          }
           await expectAccessible(phone, s.name)
         } catch (e) {
           failures.push(`${s.name}: ${(e as Error).message}`)
@@ -126,4 +132,3 @@ for (const largeText of [false, true]) {
   }
 }
 
-void storeSession

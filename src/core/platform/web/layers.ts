@@ -17,6 +17,7 @@ export function layersOf(frames: readonly Pick<FrameEntry, 'name' | 'visible' | 
   const front = windows > 0 || dialog ? null : shown.reduce<(typeof shown)[number] | null>((a, f) => (!a || rank(f) > rank(a) ? f : a), null)
   // a tab frame shares the top with the bar; a full frame covers it
   const tabBarCovered = windows > 0 || dialog || (front !== null && front.geometry === 'full')
-  const coveredFrames = new Set(frames.filter((f) => f !== front && !(front?.geometry === 'tab' && f.geometry === 'tab' && f.visible)).map((f) => f.name))
+  // tab frames once shown stay visible under the front one
+  const coveredFrames = new Set(frames.filter((f) => f !== front).map((f) => f.name))
   return { coveredFrames, tabBarCovered, topWindow: dialog ? windows : windows - 1, dialog }
 }
