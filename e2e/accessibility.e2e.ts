@@ -132,3 +132,80 @@ for (const largeText of [false, true]) {
   }
 }
 
+
+test('a sheet and a dialog take the focus and give it back; what lies beneath is out of reach', async ({ phone, mall }) => {
+  const session = await mall.login()
+  await phone.goto(mall.url + '/')
+  await phone.evaluate(({ uid, code }) => {
+    localStorage.setItem('zt:UID', JSON.stringify(uid))
+    localStorage.setItem('zt:code', JSON.stringify(code))
+  }, session)
+  await visit(phone, mall, '#/products-det?bankId=1')
+  const win = phone.locator('[data-window="products-det"]')
+  // the window is the only thing a reader or the keyboard reaches
+  for (const under of [phone.locator('[data-frame="home"]'), phone.locator('.zt-tabbar')]) {
+    await expect(under).toHaveAttribute('inert', '')
+    await expect(under).toHaveAttribute('aria-hidden', 'true')
+  }
+  await expect(win).not.toHaveAttribute('inert')
+
+  const opener = win.getByRole('button', { name: /^选择/ })
+  await opener.tap()
+  const sheet = win.getByRole('dialog', { name: '选择规格' })
+  await expect(sheet).toBeVisible()
+  await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+  await expectAccessible(phone, 'the variant sheet')
+  await phone.goBack()
+  await expect(sheet).toHaveCount(0)
+  await expect(opener).toBeFocused()
+
+  // the root window's dialog covers the window too, and gives the focus back to its opener
+  await visit(phone, mall, '#/settings')
+  const logout = phone.getByRole('button', { name: '退出登录' })
+  await logout.tap()
+  const dialog = phone.getByRole('alertdialog')
+  await expect(dialog).toBeFocused()
+  await expect(phone.locator('[data-window="settings"]')).toHaveAttribute('inert', '')
+  await expectAccessible(phone, 'the logout dialog')
+  await dialog.getByRole('button', { name: '取消' }).tap()
+  await expect(dialog).toHaveCount(0)
+  await expect(logout).toBeFocused()
+  await expect(phone.locator('[data-window="settings"]')).not.toHaveAttribute('inert')
+})
+
+test.describe('the checks themselves', () => {
+  const page = (body: string) => `<!doctype html><html lang="zh-CN"><head><meta name="viewport" content="width=device-width, initial-scale=1"><title>t</title></head><body><main><div id="app">${body}</div></main></body></html>`
+
+  test('axe fails a nameless icon button and our own orange text, and lets the fixed orange of a price pass', async ({ phone }) => {
+    const cases: [string, string, RegExp | null][] = [
+      ['an icon-only button', '<button type="button"><svg width="20" height="20"></svg></button>', /button-name/],
+      ['orange text of our own', '<p style="color:#ff6700;background:#fff">店铺</p>', /color-contrast/],
+      ['grey hint at #999', '<p style="color:#999;background:#fff">暂无消息</p>', /color-contrast/],
+      ['an orange price', '<p class="goods__price" style="color:#ff6700;background:#fff">¥12.00</p>', null],
+      ['an orange button', '<button type="button" style="color:#fff;background:#ff6700;border:0">去结算</button>', null],
+      ['grey text inside a price is still checked', '<p class="goods__price" style="color:#bbb;background:#fff">原价¥15.00</p>', /color-contrast/],
+    ]
+    for (const [what, html, fault] of cases) {
+      await phone.setContent(page(html))
+      const run = expectAccessible(phone, what)
+      if (fault) await expect(run, what).rejects.toThrow(fault)
+      else await expect(run, what).resolves.toBeDefined()
+    }
+  })
+
+  test('the layout check finds sideways scroll, overlapping texts and cut-off text', async ({ phone }) => {
+    const cases: [string, string, RegExp | null][] = [
+      ['a row wider than the phone', '<div style="width:600px">宽</div>', /scrolls sideways/],
+      ['two texts drawn over each other', '<p style="margin:0;height:10px">第一行文字</p><p style="margin:0">第二行文字</p>', /overlap/],
+      ['text cut off by a fixed height', '<div style="height:12px;overflow:hidden;font-size:20px">被裁掉的文字</div>', /cut off/],
+      ['text out of its pinned bar', '<div style="position:fixed;bottom:0;height:20px;width:100px"><span style="display:block;font-size:40px;line-height:60px">去结算</span></div>', /spills out/],
+      ['a clamped name ends in an ellipsis', '<p style="margin:0;width:80px;height:20px;line-height:20px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis">很长很长很长的商品名称</p><p style="margin:0">¥1.00</p>', null],
+    ]
+    for (const [what, html, fault] of cases) {
+      await phone.setContent(page(html))
+      const faults = (await layoutFaults(phone)).join('\n')
+      if (fault) expect(faults, what).toMatch(fault)
+      else expect(faults, what).toBe('')
+    }
+  })
+})
