@@ -1,3 +1,4 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { expectAccessible } from './axe'
 import { layoutFaults } from './geometry'
@@ -113,6 +114,8 @@ for (const largeText of [false, true]) {
         { session, largeText },
       )
       const failures: string[] = []
+      // moderate and minor findings are kept for a look, not failed on
+      const lesser: Record<string, string[]> = {}
       for (const s of SCREENS) {
         if ((s.member && !member) || (s.visitor && member)) continue
         try {
@@ -122,11 +125,14 @@ for (const largeText of [false, true]) {
             const faults = await layoutFaults(phone)
             if (faults.length) throw new Error(`the large text breaks ${s.name}:\n    ${faults.join('\n    ')}`)
           }
-          await expectAccessible(phone, s.name)
+          const found = await expectAccessible(phone, s.name)
+          for (const f of found) (lesser[`${f.id} (${f.impact})`] ??= []).push(s.name)
         } catch (e) {
           failures.push(`${s.name}: ${(e as Error).message}`)
         }
       }
+      mkdirSync('.tmp/a11y', { recursive: true })
+      writeFileSync(`.tmp/a11y/lesser-${member ? 'member' : 'visitor'}${largeText ? '-large' : ''}.json`, JSON.stringify(lesser, null, 1))
       if (failures.length) throw new Error(failures.join('\n\n'))
     })
   }
