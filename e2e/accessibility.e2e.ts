@@ -215,3 +215,36 @@ test.describe('the checks themselves', () => {
     }
   })
 })
+
+test('the large-text switch in 设置 scales the texts by 1.5, grows the tab bar and is remembered', async ({ phone, mall }) => {
+  const session = await mall.login()
+  await phone.goto(mall.url + '/')
+  await phone.evaluate(({ uid, code }) => {
+    localStorage.setItem('zt:UID', JSON.stringify(uid))
+    localStorage.setItem('zt:code', JSON.stringify(code))
+  }, session)
+  await visit(phone, mall, '#/settings')
+  const title = phone.locator('.zt-tabbar__title').first()
+  await expect(title).toHaveCSS('font-size', '12px')
+  const entry = phone.locator('[data-window="settings"] .settings__entry').first()
+  const before = parseFloat(await entry.evaluate((el) => getComputedStyle(el).fontSize))
+
+  const toggle = phone.getByRole('switch', { name: '大字模式' })
+  await expect(toggle).toHaveAttribute('aria-checked', 'false')
+  await toggle.tap()
+  await expect(toggle).toHaveAttribute('aria-checked', 'true')
+  expect(await phone.evaluate(() => localStorage.getItem('zt:largeText'))).toBe('1')
+  await expect(title).toHaveCSS('font-size', '18px')
+  await expect(phone.locator('.zt-tabbar')).toHaveCSS('height', '61px')
+  expect(parseFloat(await entry.evaluate((el) => getComputedStyle(el).fontSize))).toBe(before * 1.5)
+  expect(await layoutFaults(phone)).toEqual([])
+
+  // the next start is in large text too, until it is switched off
+  await phone.reload()
+  await expect(title).toHaveCSS('font-size', '18px')
+  await visit(phone, mall, '#/settings')
+  await phone.getByRole('switch', { name: '大字模式' }).tap()
+  await expect(title).toHaveCSS('font-size', '12px')
+  await expect(phone.locator('.zt-tabbar')).toHaveCSS('height', '54px')
+  expect(await phone.evaluate(() => localStorage.getItem('zt:largeText'))).toBeNull()
+})

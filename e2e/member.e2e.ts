@@ -7,7 +7,14 @@ const dialogButton = (page: Page, name: string) => page.locator('.zt-dialog__but
 
 /** slides a row to the left with a real touch gesture */
 async function swipeLeft(page: Page, row: Locator): Promise<void> {
-  const box = (await row.boundingBox())!
+  // the window may still be sliding in: start once the row stands still
+  let box = (await row.boundingBox())!
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(50)
+    const now = (await row.boundingBox())!
+    if (now.x === box.x && now.y === box.y) break
+    box = now
+  }
   const y = box.y + box.height / 2
   const cdp = await page.context().newCDPSession(page)
   const point = (x: number) => [{ x, y, id: 1, radiusX: 2, radiusY: 2, force: 1 }]
