@@ -146,6 +146,13 @@ test('a sheet and a dialog take the focus and give it back; what lies beneath is
     localStorage.setItem('zt:UID', JSON.stringify(uid))
     localStorage.setItem('zt:code', JSON.stringify(code))
   }, session)
+  // the tab bar is the navigation, its selected tab marked as the page shown
+  await visit(phone, mall, 'tab:分类')
+  const nav = phone.getByRole('navigation', { name: '主导航' })
+  await expect(nav.getByRole('button', { name: '分类' })).toHaveAttribute('aria-current', 'page')
+  await expect(nav.locator('[aria-current]')).toHaveCount(1)
+  await expect(phone.getByRole('main', { name: '分类' })).toBeVisible()
+
   await visit(phone, mall, '#/products-det?bankId=1')
   const win = phone.locator('[data-window="products-det"]')
   // the window is the only thing a reader or the keyboard reaches
