@@ -4,7 +4,7 @@ import viteConfig from './vite.config.ts'
 export default mergeConfig(viteConfig, defineConfig({
   test: {
     projects: [
-      { extends: true, test: { name: 'client', include: ['src/**/*.test.ts'], environment: 'happy-dom' } },
+      { extends: true, test: { name: 'client', include: ['src/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['src/core/testing/setup.ts'], server: { deps: { inline: ['vant'] } } } },
       { extends: true, test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node' } },
     ],
   },

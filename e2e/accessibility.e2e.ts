@@ -72,8 +72,9 @@ async function demoRecords(mall: Mall, session: { uid: string; code: string }): 
   const orders = await mall.post('/orderlist/s/.html', { ...session, s: '', page: 1 })
   const first = (orders.data?.data ?? orders.data ?? [])[0] ?? {}
   const cart = await mall.post('/shop_cart.html', session)
-  const lines = (cart.data ?? []).flatMap((g: any) => g.list ?? g.goods ?? g.data ?? [])
-  return { orderId: String(first.id ?? ''), orderSn: String(first.sn ?? ''), cartIds: lines.map((l: any) => l.id).join(',') }
+  type Group = { list?: { id: unknown }[]; goods?: { id: unknown }[]; data?: { id: unknown }[] }
+  const lines = ((cart.data ?? []) as Group[]).flatMap((g) => g.list ?? g.goods ?? g.data ?? [])
+  return { orderId: String(first.id ?? ''), orderSn: String(first.sn ?? ''), cartIds: lines.map((l) => l.id).join(',') }
 }
 
 /** opens a screen and waits until it has settled: no skeleton, no pending request */

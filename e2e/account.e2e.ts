@@ -38,8 +38,6 @@ async function logout(page: Page): Promise<void> {
   await page.reload()
 }
 
-test.describe.configure({ timeout: 150_000 })
-
 test('a new shopper registers with the code from the outbox, logs in by password, logs out and logs in by SMS code', async ({ phone, mall }) => {
   const number = '13712345678'
   await openLink(phone, mall, '#/login?name=settings')
@@ -102,7 +100,8 @@ test('a new shopper registers with the code from the outbox, logs in by password
   await login.getByText('获取验证码').tap()
   await expect(toast(phone, '不能频繁获取验证码!')).toBeVisible()
   await expect(login.getByText('获取验证码')).toBeVisible()
-  await phone.waitForTimeout(Math.max(0, sentAt + 61_000 - Date.now()))
+  // a minute later on the server's clock, not in real time
+  await mall.advanceClock(61_000)
   await login.getByText('获取验证码').tap()
   await expect(toast(phone, '验证码已发送')).toBeVisible()
   const loginCode = await smsCode(mall, number, new Date(sentAt).toISOString())

@@ -41,11 +41,11 @@ const SERIOUS = new Set(['serious', 'critical'])
 
 /** Runs axe-core 4 over the page as it is now and returns its violations, the fixed colours aside. */
 export async function axeViolations(page: Page): Promise<AxeFinding[]> {
-  const loaded = await page.evaluate(() => typeof (window as any).axe === 'object')
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object')
   // evaluated through the debugger, so the app's script policy stays as it ships
   if (!loaded) await page.evaluate(AXE_SOURCE)
   return page.evaluate(async (fixed) => {
-    const axe = (window as any).axe
+    const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<{ violations: { id: string; impact?: string; help: string; nodes: Node[] }[] }> } }).axe
     const result = await axe.run(document, { resultTypes: ['violations'] })
     const orange = '#ff6700'
     type Node = { target: string[]; html: string; any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }[] }

@@ -142,10 +142,11 @@ test('back closes the variant sheet of a product and the filter panel of a listi
   await expect(list.locator('.product-card').first()).toBeVisible()
 
   await list.getByRole('button', { name: '筛选' }).tap()
-  await list.locator('.filter__chip', { hasText: '青禾' }).tap()
-  await expect(list.locator('.filter')).toBeVisible()
+  const panel = phone.getByRole('dialog', { name: '筛选' })
+  await panel.locator('.zt-chip', { hasText: '青禾' }).tap()
+  await expect(panel).toBeVisible()
   await phone.goBack()
-  await expect(list.locator('.filter')).toHaveCount(0)
+  await expect(panel).toBeHidden()
   await expect(list).toBeVisible()
 
   await list.locator('.product-card').first().tap()
@@ -155,7 +156,7 @@ test('back closes the variant sheet of a product and the filter panel of a listi
   await det.locator('.det__row', { hasText: '选择' }).tap()
   const sheet = det.getByRole('dialog', { name: '选择规格' })
   await sheet.getByRole('button', { name: '增加' }).tap()
-  await expect(sheet.getByTestId('quantity')).toHaveText('2')
+  await expect(sheet.getByTestId('quantity').locator('input')).toHaveValue('2')
   await phone.goBack()
   await expect(sheet).toHaveCount(0)
   await expect(det).toBeVisible()

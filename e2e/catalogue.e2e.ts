@@ -1,8 +1,19 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, storeSession, tab, test } from './fixtures'
 
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 const win = (page: Page, name: string) => page.locator(`[data-window="${name}"]`)
+
+/** a finger drawn across `target` from left to right, as touch events of the phone */
+async function swipeRight(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!
+  const y = box.y + box.height / 2
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width * 0.2, y }] })
+  for (const f of [0.35, 0.5, 0.65, 0.8]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width * f, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
 
 test('a member goes from home to a category, filters and sorts, picks another variant and adds it to the cart', async ({ phone, mall }) => {
   const session = await mall.login()
@@ -27,9 +38,11 @@ test('a member goes from home to a category, filters and sorts, picks another va
 
   // filter by a brand, then sort by price
   await list.getByRole('button', { name: '筛选' }).tap()
-  await list.locator('.filter__chip', { hasText: '青禾' }).tap()
-  await list.getByRole('button', { name: '确定' }).tap()
-  await expect(list.locator('.filter')).toHaveCount(0)
+  const filter = list.getByRole('dialog', { name: '筛选' })
+  await filter.getByRole('button', { name: '青禾' }).tap()
+  await expect(filter.getByRole('button', { name: '青禾' })).toHaveAttribute('aria-pressed', 'true')
+  await filter.getByRole('button', { name: '确定' }).tap()
+  await expect(filter).toBeHidden()
   await list.getByRole('button', { name: '价格' }).tap()
   await expect(list.locator('.listing__sort.is-current')).toHaveText('价格')
   const names = list.locator('.product-card__name')
@@ -43,9 +56,10 @@ test('a member goes from home to a category, filters and sorts, picks another va
   const det = win(phone, 'products-det')
   await expect(det.locator('.det__name')).toContainText('青禾')
   const firstName = await det.locator('.det__name').textContent()
-  // swiped to the last picture, the gallery shows the other variant from its first one
+  // swiped back from the first picture to the last, the gallery shows the other variant from its first one
   const slides = await det.locator('.det__gallery-img').count()
-  await det.locator('.carousel__track').evaluate((el) => el.scrollTo({ left: el.scrollWidth }))
+  await expect(det.locator('.carousel__counter')).toHaveText(`1/${slides}`)
+  await swipeRight(phone, det.locator('.det__gallery'))
   await expect(det.locator('.carousel__counter')).toHaveText(`${slides}/${slides}`)
   await det.locator('.det__row', { hasText: '选择' }).tap()
   const sheet = det.getByRole('dialog', { name: '选择规格' })
@@ -56,9 +70,12 @@ test('a member goes from home to a category, filters and sorts, picks another va
   await expect(det.locator('.det__name')).toContainText(colour)
   expect(await det.locator('.det__name').textContent()).not.toBe(firstName)
   await expect(det.locator('.carousel__counter')).toHaveText(/^1\/\d+$/)
-  expect(await det.locator('.carousel__track').evaluate((el) => el.scrollLeft)).toBe(0)
+  // the first picture stands in the frame
+  const frame = (await det.locator('.det__gallery').boundingBox())!
+  const shown = det.locator('.van-swipe-item').filter({ has: phone.locator('.det__gallery-img') })
+  await expect.poll(async () => (await shown.first().boundingBox())?.x).toBeCloseTo(frame.x, 0)
   await sheet.getByRole('button', { name: '增加' }).tap()
-  await expect(sheet.getByTestId('quantity')).toHaveText('2')
+  await expect(sheet.getByTestId('quantity').getByRole('spinbutton')).toHaveValue('2')
 
   await sheet.getByRole('button', { name: '加入购物车' }).tap()
   await expect(toast(phone, '加入购物车成功')).toBeVisible()

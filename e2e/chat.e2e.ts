@@ -1,15 +1,6 @@
 import sharp from 'sharp'
 import { APP_CODE, OPERATOR_TOKEN, expect, storeSession, tab, test } from './fixtures'
-
-/** 400 × 200 as stored, red left and blue right, tagged to be turned a quarter clockwise: upright it is red above blue. */
-async function sidewaysPhoto(): Promise<Buffer> {
-  const blue = await sharp({ create: { width: 200, height: 200, channels: 3, background: '#0000ff' } }).png().toBuffer()
-  return sharp({ create: { width: 400, height: 200, channels: 3, background: '#ff0000' } })
-    .composite([{ input: blue, left: 200, top: 0 }])
-    .jpeg({ quality: 95 })
-    .withMetadata({ orientation: 6 })
-    .toBuffer()
-}
+import { sidewaysPhoto } from './photos'
 
 /** [red, green, blue] at x, y of a decoded picture */
 async function pixels(bytes: Buffer) {
@@ -73,7 +64,7 @@ test('a member asks the service with text and a sideways photo, staff answer in 
   await console_.getByRole('button', { name: '进入后台' }).click()
   await console_.getByRole('link', { name: '客服' }).click()
   await expect(console_.getByLabel('未读 2')).toBeVisible()
-  await console_.getByRole('link', { name: '13800000001' }).click()
+  await console_.getByRole('link', { name: '138****0001' }).click()
   await expect(console_.getByText(script)).toBeVisible()
   await expect(console_.getByRole('img', { name: '会员发送的图片' })).toBeVisible()
   expect(await console_.title()).not.toBe('hacked')

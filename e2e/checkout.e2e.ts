@@ -8,10 +8,25 @@ function openDb(mall: Mall) {
   return new Database(join(mall.dataDir, 'mall.db'), { readonly: true, fileMustExist: true })
 }
 
-// sheets slide in; the picture is taken once they stand still
+// sheets slide in; the picture is compared once they stand still. Coupon dates follow the day the
+// mall was seeded, so they are masked.
 const shot = async (phone: Page, name: string) => {
   await phone.waitForTimeout(400)
-  await phone.screenshot({ path: `/tmp/checkout-${name}.png` })
+  // a tap scrolls its target into view, give or take a few pixels, which shifts every line of text:
+  // a screen nearly at its top or its end is put exactly there
+  await phone.evaluate(() =>
+    document.querySelectorAll('.zt-screen').forEach((el) => {
+      const end = el.scrollHeight - el.clientHeight
+      if (el.scrollTop <= 10) el.scrollTop = 0
+      else if (end - el.scrollTop <= 10) el.scrollTop = end
+    }),
+  )
+  // After the taps of a journey, two takes of one screen can differ by up to 2% (lines of text a
+  // pixel apart); a block that moves or loses its style changes more.
+  await expect(phone).toHaveScreenshot(`${name}.png`, {
+    mask: [phone.getByText(/^\d{4}\.\d{2}\.\d{2}-\d{4}\.\d{2}\.\d{2}$/)],
+    maxDiffPixelRatio: 0.03,
+  })
 }
 
 async function member(phone: Page, mall: Mall, number = '13800000001') {
@@ -170,7 +185,7 @@ test('a member confirms an order with a coupon, a unit invoice and a message, an
   // the server holds exactly what was chosen, and the orders await shipment
   const db = openDb(mall)
   try {
-    const orders = db.prepare('SELECT * FROM orders WHERE pay_sn = ? ORDER BY id').all(paySn) as any[]
+    const orders = db.prepare('SELECT * FROM orders WHERE pay_sn = ? ORDER BY id').all(paySn) as { id: number; paid_at: number | null; total_cents: number; discount_cents: number }[]
     expect(orders.length).toBeGreaterThanOrEqual(2)
     for (const o of orders) {
       expect(o).toMatchObject({ state: 1, pay_method: 'alipay', invoice_state: '1', invoice_type: '2', invoice_title: '2', invoice_unit: 'ABC科技有限公司', invoice_number: '91330106MA2B1234X', addr_name: '禾木' })
@@ -178,7 +193,7 @@ test('a member confirms an order with a coupon, a unit invoice and a message, an
     }
     expect(orders.reduce((s, o) => s + o.total_cents, 0)).toBe(Math.round(expectedTotal * 100))
     expect(orders.reduce((s, o) => s + o.discount_cents, 0)).toBe(1000)
-    const lines = db.prepare(`SELECT id, message FROM cart_lines WHERE order_id IN (${orders.map(() => '?').join(',')}) ORDER BY id`).all(...orders.map((o) => o.id)) as any[]
+    const lines = db.prepare(`SELECT id, message FROM cart_lines WHERE order_id IN (${orders.map(() => '?').join(',')}) ORDER BY id`).all(...orders.map((o) => o.id)) as { id: number; message: string }[]
     expect(lines.map((l) => String(l.id)).sort()).toEqual([...cartIds].sort())
     expect(lines.find((l) => String(l.id) === cartIds[0])!.message).toBe('请周末送货')
     const used = db.prepare(`SELECT COUNT(*) AS n FROM member_coupons WHERE used_order_id IN (${orders.map(() => '?').join(',')})`).get(...orders.map((o) => o.id))
@@ -237,9 +252,9 @@ test('a member steps a quantity and deletes a line, and the badge follows', asyn
   await tab(phone, '购物车').tap()
   const cart = phone.locator('[data-frame="cart"]')
   const first = cart.locator('.cart-line').first()
-  const quantity = Number(await first.locator('.stepper__value').innerText())
+  const quantity = Number(await first.getByRole('spinbutton').inputValue())
   await first.getByRole('button', { name: '增加' }).tap()
-  await expect(first.locator('.stepper__value')).toHaveText(String(quantity + 1))
+  await expect(first.getByRole('spinbutton')).toHaveValue(String(quantity + 1))
   await expect(badge).toHaveText(String(start + 1))
 
   await cart.getByText('编辑').tap()

@@ -2,17 +2,20 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { test as base, chromium, expect, type Browser, type Page } from '@playwright/test'
+import { test as base, chromium, expect, type Browser, type Locator, type Page } from '@playwright/test'
 import { findChromium } from '../scripts/chromium.mjs'
+import type { ShopReply } from '../src/core/shop-api'
 
 /** A running mall: the reference server on a free port, a fresh database, the built client. */
 export interface Mall {
   url: string
   dataDir: string
   /** POST a form to /M/<path>, as the client would */
-  post(path: string, fields: Record<string, string | number>): Promise<any>
+  post(path: string, fields: Record<string, string | number>): Promise<ShopReply>
   /** logs a demo member in through the server and returns the session */
   login(phone?: string, password?: string): Promise<{ uid: string; code: string }>
+  /** moves the server's clock `ms` forward, as if that time had passed */
+  advanceClock(ms: number): Promise<void>
 }
 
 export const OPERATOR_TOKEN = 'e2e-operator-token'
@@ -20,7 +23,7 @@ export const APP_CODE = 'zt8k2m4q'
 
 async function startMall(): Promise<{ mall: Mall; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zentaric-e2e-data-'))
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', '--import', './e2e/server-clock.mjs', 'server/src/main.ts'], {
     env: {
       ...process.env,
       PORT: '0',
@@ -32,7 +35,7 @@ async function startMall(): Promise<{ mall: Mall; stop: () => Promise<void> }> {
       APP_CODE,
       DEMO_MODE: '1',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   })
   let output = ''
   const url = await new Promise<string>((resolve, reject) => {
@@ -61,6 +64,12 @@ async function startMall(): Promise<{ mall: Mall; stop: () => Promise<void> }> {
       const r = await mall.post('/login.html', { phone, password })
       if (r.state !== 1) throw new Error('demo login failed: ' + JSON.stringify(r))
       return { uid: String(r.id), code: String(r.code) }
+    },
+    advanceClock(ms) {
+      return new Promise((done) => {
+        child.once('message', () => done())
+        child.send({ advanceClock: ms })
+      })
     },
   }
   return {
@@ -96,7 +105,8 @@ export const test = base.extend<{ mall: Mall; phone: Page }, { browserInstance: 
       if (!executablePath) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH')
       const browser = await chromium.launch({
         executablePath,
-        args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+        // grey-scale text everywhere: sub-pixel text comes and goes with compositing layers and would move pixels of screenshots
+        args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-lcd-text'],
       })
       await use(browser)
       await browser.close()
@@ -142,4 +152,17 @@ export async function storeSession(page: Page, mall: Mall, session: { uid: strin
 /** the bottom tab bar item with this title */
 export function tab(page: Page, title: string) {
   return page.locator('.zt-tabbar__item', { hasText: title })
+}
+
+/** waits until a window has slid in, so a screenshot shows it whole */
+export const settled = (l: Locator) => l.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished)))
+
+/** records the page's Content-Security-Policy violations; the journeys end with none */
+export async function watchPolicy(phone: Page): Promise<() => Promise<string[]>> {
+  await phone.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __cspViolations: string[] }).__cspViolations = seen
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
+  })
+  return () => phone.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)
 }

@@ -6,26 +6,23 @@ const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText
 const dialogButton = (page: Page, name: string) => page.locator('.zt-dialog__button', { hasText: name })
 
 /** slides a row to the left with a real touch gesture */
-async function swipeLeft(page: Page, row: Locator): Promise<void> {
-  // the window may still be sliding in: start once the row stands still
-  let box = (await row.boundingBox())!
-  for (let i = 0; i < 20; i++) {
-    await page.waitForTimeout(50)
-    const now = (await row.boundingBox())!
-    if (now.x === box.x && now.y === box.y) break
-    box = now
-  }
-  const y = box.y + box.height / 2
-  const cdp = await page.context().newCDPSession(page)
-  const point = (x: number) => [{ x, y, id: 1, radiusX: 2, radiusY: 2, force: 1 }]
-  const from = box.x + box.width * 0.6
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) })
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from - i * 18) })
-    await page.waitForTimeout(16)
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
+/** Slides the row open until `action` is wholly on screen: a slide begun while the window still moves in is lost. */
+async function swipeLeft(page: Page, row: Locator, action: Locator): Promise<void> {
+  await expect(async () => {
+    const box = (await row.boundingBox())!
+    const y = box.y + box.height / 2
+    const cdp = await page.context().newCDPSession(page)
+    const point = (x: number) => [{ x, y, id: 1, radiusX: 2, radiusY: 2, force: 1 }]
+    const from = box.x + box.width * 0.6
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) })
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from - i * 18) })
+      await page.waitForTimeout(16)
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+    await expect(action).toBeInViewport({ ratio: 0.9, timeout: 1500 })
+  }).toPass({ timeout: 10_000 })
 }
 
 async function productNames(mall: Mall, ids: number[]): Promise<string[]> {
@@ -63,9 +60,8 @@ test('a member favourites a product, finds it in 收藏夹 and removes it by sli
   await expect(win.getByRole('button', { name: '清除' })).toBeVisible()
   await phone.screenshot({ path: '.tmp/member-collect.png' })
 
-  await swipeLeft(phone, row)
   const remove = win.getByRole('button', { name: '取消收藏' })
-  await expect(remove).toBeInViewport()
+  await swipeLeft(phone, row, remove)
   await phone.screenshot({ path: '.tmp/member-collect-slid.png' })
   await remove.tap()
   await expect(phone.locator('.zt-dialog')).toContainText('您确定要取消收藏吗？')
@@ -95,8 +91,9 @@ test('a member views three products, sees them by day in 游览足迹, deletes o
   await expect(rows.first()).toContainText(names[2]!)
   await phone.screenshot({ path: '.tmp/member-history.png' })
 
-  await swipeLeft(phone, rows.nth(1))
-  await win.getByRole('button', { name: '删除' }).nth(1).tap()
+  const remove = win.getByRole('button', { name: '删除' }).nth(1)
+  await swipeLeft(phone, rows.nth(1), remove)
+  await remove.tap()
   await expect(phone.locator('.zt-dialog')).toContainText('确定要取消关注该商品吗？')
   await dialogButton(phone, '确定').tap()
   await expect(rows).toHaveCount(2)
@@ -206,6 +203,9 @@ test('a paid order shipped from the console shows an order notice with its badge
   await phone.screenshot({ path: '.tmp/member-order-notices.png' })
   await list.getByRole('button', { name: '返回' }).tap()
   await expect(list).toHaveCount(0)
+  // read: the frame below no longer counts them, before and after the tab is tapped again
+  await expect(order).toContainText('暂无消息')
+  await expect(order.getByTestId('order-badge')).toHaveCount(0)
 
   await tab(phone, '消息').tap()
   await expect(order).toContainText('暂无消息')

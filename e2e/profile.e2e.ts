@@ -1,15 +1,6 @@
 import sharp from 'sharp'
 import { expect, storeSession, tab, test } from './fixtures'
-
-/** 400 × 200 as stored, red left and blue right, tagged to be turned a quarter clockwise: upright it is red above blue. */
-async function turnedPhoto(): Promise<Buffer> {
-  const blue = await sharp({ create: { width: 200, height: 200, channels: 3, background: '#0000ff' } }).png().toBuffer()
-  return sharp({ create: { width: 400, height: 200, channels: 3, background: '#ff0000' } })
-    .composite([{ input: blue, left: 200, top: 0 }])
-    .jpeg({ quality: 95 })
-    .withMetadata({ orientation: 6 })
-    .toBuffer()
-}
+import { sidewaysPhoto } from './photos'
 
 test('the member changes nickname and avatar (cropped, upright) and sees them in the member centre and settings', async ({ phone, mall }) => {
   await storeSession(phone, mall, await mall.login())
@@ -32,7 +23,7 @@ test('the member changes nickname and avatar (cropped, upright) and sees them in
 
   const chooser = phone.waitForEvent('filechooser')
   await personal.getByRole('button', { name: '更换头像' }).tap()
-  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await turnedPhoto() })
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await sidewaysPhoto() })
   const cropper = phone.getByRole('dialog', { name: '裁剪头像' })
   await expect(cropper.getByRole('button', { name: '完成' })).toBeEnabled()
   await expect(cropper.locator('.cropper-crop-box')).toHaveCSS('width', '279px')
@@ -117,7 +108,7 @@ test("the phone's back button in the cropper closes only the cropper; after it, 
 
   const chooser = phone.waitForEvent('filechooser')
   await personal.getByRole('button', { name: '更换头像' }).tap()
-  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await turnedPhoto() })
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await sidewaysPhoto() })
   await expect(cropper.getByRole('button', { name: '完成' })).toBeEnabled()
   await phone.goBack()
   await expect(cropper).toHaveCount(0)

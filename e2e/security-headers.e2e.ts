@@ -1,4 +1,4 @@
-import { expect, storeSession, tab, test } from './fixtures'
+import { expect, storeSession, tab, test, watchPolicy } from './fixtures'
 
 // The app runs under the server's Content-Security-Policy: the journey fails on any violation.
 
@@ -8,12 +8,7 @@ test('a member browses, opens a product with its rich text, the cart and the mem
   expect(csp).toContain("script-src 'self'")
   expect(csp).toContain("frame-ancestors 'none'")
 
-  await phone.addInitScript(() => {
-    const seen: string[] = []
-    ;(window as unknown as { __cspViolations: string[] }).__cspViolations = seen
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
-  })
-  const violations = () => phone.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)
+  const violations = await watchPolicy(phone)
 
   await storeSession(phone, mall, await mall.login())
   const home = phone.locator('[data-frame="home"]')
@@ -24,7 +19,7 @@ test('a member browses, opens a product with its rich text, the cart and the mem
   const det = phone.locator('[data-window="products-det"]')
   await expect(det.locator('.det__name')).toBeVisible()
   await det.locator('.det__desc').scrollIntoViewIfNeeded()
-  await expect(det.locator('.det__desc-body').first()).toBeVisible()
+  await expect(det.locator('.desc__body').first()).toBeVisible()
   await phone.screenshot({ path: '/tmp/zt-csp-product.png' })
   await phone.goBack()
 

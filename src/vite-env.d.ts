@@ -2,12 +2,12 @@
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'
-  const component: DefineComponent<object, object, any>
+  const component: DefineComponent<object, object, unknown>
   export default component
 }
 
 interface ImportMetaEnv {
   readonly VITE_SERVER_BASE?: string
   readonly VITE_APP_CODE?: string
-  readonly VITE_WECHAT_APP_ID?: string
+  readonly VITE_MALL_TIME_ZONE?: string
 }

@@ -19,8 +19,13 @@ import checkoutRoutes from './checkout/routes.ts'
 import ordersRoutes from './orders/routes.ts'
 import chatRoutes from './chat/routes.ts'
 import memberRoutes from './member/routes.ts'
+import promotionRoutes from './promotions/routes.ts'
 import adminRoutes from './admin/index.ts'
 import smsDevRoutes from './sms/dev-route.ts'
+import aftersalesRoutes from './aftersales/routes.ts'
+import reviewsRoutes from './reviews/routes.ts'
+import reviewPictureRoutes from './reviews/pictures.ts'
+import opsRoutes from './ops/routes.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -83,9 +88,14 @@ export function buildApp({ db = null, kysely, dialect, settings, logger = false,
   for (const routes of [accountRoutes, catalogueRoutes, checkoutRoutes, ordersRoutes, profileRoutes]) {
     app.register(routes, { prefix: '/M' })
   }
+  app.register(aftersalesRoutes, { prefix: '/M' })
+  app.register(reviewsRoutes, { prefix: '/M' })
+  app.register(reviewPictureRoutes)
   app.register(chatRoutes, { prefix: '/M' })
   app.register(memberRoutes, { prefix: '/M' })
+  app.register(promotionRoutes, { prefix: '/M' })
   app.register(adminRoutes, { prefix: '/admin' })
+  app.register(opsRoutes)
   // the SMS outbox is readable only in demo mode
   if (settings.DEMO_MODE) app.register(smsDevRoutes)
   return app

@@ -3,7 +3,8 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from './app.ts'
 import { openShopDatabase, type ShopDatabase } from './db/index.ts'
-import { readSettings, type Settings } from './settings.ts'
+import { firstAdminProblem, readSettings, type Settings } from './settings.ts'
+import { drain } from './ops/routes.ts'
 
 // One server process, or with WORKERS=N a primary that migrates and seeds the PostgreSQL database
 // once and then runs N server processes sharing the port. The client is built before (npm start).
@@ -11,10 +12,18 @@ import { readSettings, type Settings } from './settings.ts'
 let settings: Settings
 try {
   settings = readSettings()
+  const problem = firstAdminProblem(settings)
+  if (problem) throw new Error(problem)
+  if (process.env.DRAIN_MS !== undefined && process.env.DRAIN_MS !== '' && !/^\d{1,6}$/.test(process.env.DRAIN_MS)) {
+    throw new Error(`DRAIN_MS must be a whole number of milliseconds up to 999999, got "${process.env.DRAIN_MS}"`)
+  }
 } catch (err) {
   console.error(`zentaric cannot start: ${(err as Error).message}`)
   process.exit(1)
 }
+
+// how long requests under way may run on after SIGTERM
+const DRAIN_MS = process.env.DRAIN_MS ? Number(process.env.DRAIN_MS) : 10_000
 
 const open = (poolSize?: number) => openShopDatabase({ path: settings.DB_PATH, url: settings.DATABASE_URL, poolSize, demo: settings.DEMO_MODE })
 const shownHost = settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST
@@ -47,7 +56,7 @@ async function runPrimary(workers: number) {
     closing = true
     console.log(`zentaric: ${signal} received, shutting down`)
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
-    setTimeout(() => process.exit(0), 3000).unref()
+    setTimeout(() => process.exit(0), DRAIN_MS + 3000).unref()
     cluster.on('exit', () => {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
     })
@@ -72,12 +81,11 @@ async function runServer() {
     if (closing) return
     closing = true
     if (cluster.isPrimary) console.log(`zentaric: ${signal} received, shutting down`)
-    // connections that do not finish in time do not keep the process alive
-    setTimeout(() => process.exit(0), 2000).unref()
+    // requests under way finish (bounded), then the database closes
     try {
-      await app.close()
+      const outcome = await drain(app, () => shop.close(), DRAIN_MS)
+      if (outcome === 'timed out') console.error(`zentaric: requests still running after ${DRAIN_MS} ms were cut off`)
     } finally {
-      await shop.close()
       process.exit(0)
     }
   }

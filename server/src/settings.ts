@@ -20,6 +20,9 @@ export interface Settings {
   APP_CODE: string
   /** Token of the mall staff's operator console. */
   OPERATOR_TOKEN: string
+  /** The first admin of the console, created at start when no staff account has that name. */
+  ADMIN_NAME: string
+  ADMIN_PASSWORD: string
   /** Demo stand-ins (SMS outbox readable, payment sandbox) are on. */
   DEMO_MODE: boolean
   /** Signs sandbox payment requests; never leaves the server. */
@@ -45,11 +48,15 @@ export interface Settings {
   WORKERS: number
   /** IANA name of the mall's time zone: every date, time and order number is in it. */
   MALL_TIME_ZONE: string
+  /** Minutes an unpaid order holds its stock before it is cancelled; flash-sale orders get FLASH_PAY_MINUTES. */
+  ORDER_PAY_MINUTES: number
+  FLASH_PAY_MINUTES: number
 }
 
 /** The published demo values: refused outside demo mode. */
 export const DEMO_DEFAULTS = {
   OPERATOR_TOKEN: 'operator-demo-2026',
+  ADMIN_PASSWORD: 'admin-demo-2026',
   PAY_SANDBOX_KEY: 'zentaric-sandbox-signing-key-demo',
 } as const
 
@@ -116,6 +123,8 @@ export function readSettings(env: Env = process.env): Settings {
     CLIENT_DIR: fromRoot(pick('CLIENT_DIR', 'dist')),
     APP_CODE: appCode,
     OPERATOR_TOKEN: operatorToken,
+    ADMIN_NAME: pick('ADMIN_NAME', 'admin'),
+    ADMIN_PASSWORD: pick('ADMIN_PASSWORD', demo ? DEMO_DEFAULTS.ADMIN_PASSWORD : ''),
     DEMO_MODE: demo,
     PAY_SANDBOX_KEY: payKey,
     WECHAT_APP_ID: pick('WECHAT_APP_ID', 'wx-sandbox-zentaric'),
@@ -131,7 +140,21 @@ export function readSettings(env: Env = process.env): Settings {
     DATABASE_URL: databaseUrl,
     WORKERS: workers,
     MALL_TIME_ZONE: timeZone,
+    ORDER_PAY_MINUTES: whole('ORDER_PAY_MINUTES', 30, 1, 10080),
+    FLASH_PAY_MINUTES: whole('FLASH_PAY_MINUTES', 15, 1, 10080),
   }
+}
+
+/**
+ * Why the server may not start with these settings for its first admin, or null. Checked by the
+ * server at start (not by readSettings, which scripts use without a console).
+ */
+export function firstAdminProblem(s: Settings): string | null {
+  if (!/^[A-Za-z0-9_.-]{2,20}$/.test(s.ADMIN_NAME)) return 'ADMIN_NAME must be 2 to 20 letters, digits or _ . -'
+  if (s.DEMO_MODE) return null
+  if (s.ADMIN_PASSWORD === '' || s.ADMIN_PASSWORD === DEMO_DEFAULTS.ADMIN_PASSWORD) return 'ADMIN_PASSWORD must be set to a password of your own for the first console admin when DEMO_MODE=0 (the demo value is published)'
+  if (s.ADMIN_PASSWORD.length < 12) return 'ADMIN_PASSWORD must be at least 12 characters when DEMO_MODE=0'
+  return null
 }
 
 /**

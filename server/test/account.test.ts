@@ -7,7 +7,7 @@ const WRONG = { state: 0, msg: '手机号码或密码错误' }
 const THROTTLED = { state: 0, msg: '密码错误次数过多，请15分钟后再试' }
 
 describe('login', () => {
-  let clock = Date.parse('2026-03-01T08:00:00Z')
+  const clock = Date.parse('2026-03-01T08:00:00Z')
   const t = setupApp({ now: () => clock })
 
   it('answers a right password with the member id and a session code that works', async () => {
@@ -23,7 +23,7 @@ describe('login', () => {
     const b = (await post(t.app, '/M/login.html', MEMBER_2)).body
     expect(a.id).toBe(2)
     expect(a.code).not.toBe(b.code)
-    const rows = t.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = 2 AND code IN (?, ?)').get(sessionDigest(a.code), sessionDigest(b.code)) as { n: number }
+    const rows = (await t.get('SELECT COUNT(*) AS n FROM sessions WHERE member_id = 2 AND code IN (?, ?)', sessionDigest(a.code), sessionDigest(b.code))) as { n: number }
     expect(rows.n).toBe(2)
   })
 

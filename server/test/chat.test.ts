@@ -35,8 +35,8 @@ async function answer(conversationId: number, content: string) {
 }
 
 /** the member's conversation with a shop, the mall's own (1) unless named */
-const conversationOf = (memberId: string, shopId = 1) =>
-  t.db.prepare('SELECT id, shop_id FROM chat_conversations WHERE member_id = ? AND shop_id = ?').get(memberId, shopId) as { id: number; shop_id: number }
+const conversationOf = async (memberId: string, shopId = 1) =>
+  (await t.get('SELECT id, shop_id FROM chat_conversations WHERE member_id = ? AND shop_id = ?', memberId, shopId)) as { id: number; shop_id: number }
 
 function multipart(fields: [string, string][]) {
   const boundary = 'chatBoundary7'
@@ -63,11 +63,11 @@ describe('the conversation', () => {
   it('keeps one conversation per member and shop', async () => {
     await chat('onlineservice', m1, { shopid: '2' })
     await chat('onlineservice', m1, { shopid: '2' })
-    const n = t.db.prepare('SELECT COUNT(*) AS n FROM chat_conversations WHERE member_id = ?').get(m1.uid) as { n: number }
+    const n = (await t.get('SELECT COUNT(*) AS n FROM chat_conversations WHERE member_id = ?', m1.uid)) as { n: number }
     expect(n.n).toBe(2)
-    const order = t.db.prepare('SELECT sn, shop_id FROM orders WHERE member_id = 1 AND state != 10 LIMIT 1').get() as { sn: string; shop_id: number }
+    const order = (await t.get('SELECT sn, shop_id FROM orders WHERE member_id = 1 AND state != 10 LIMIT 1')) as { sn: string; shop_id: number }
     await chat('onlineservice', m1, { sn: order.sn })
-    expect(conversationOf(m1.uid, order.shop_id)).toBeTruthy()
+    expect(await conversationOf(m1.uid, order.shop_id)).toBeTruthy()
   })
 
   it('greets once when two first visits race past the lookup together', async () => {
@@ -94,7 +94,7 @@ describe('the conversation', () => {
     ['no session', { uid: '', code: '' }, '登录已失效，请重新登录'],
   ])('refuses %s', async (_name, fields, msg) => {
     const f: Record<string, string> = { ...fields }
-    if (f.sn === 'from-member-1') f.sn = (t.db.prepare('SELECT sn FROM orders WHERE member_id = 1 LIMIT 1').get() as { sn: string }).sn
+    if (f.sn === 'from-member-1') f.sn = ((await t.get('SELECT sn FROM orders WHERE member_id = 1 LIMIT 1')) as { sn: string }).sn
     const res = await chat('onlineservice', m2, f)
     expect(res).toEqual({ status: 200, body: { state: 0, msg } })
   })
@@ -114,7 +114,7 @@ describe('sending text', () => {
     const text = '<b>' + 'x'.repeat(247)
     const r = await chat('sendcontent', m2, { content: `  ${text}  ` })
     expect(r.body).toMatchObject({ state: 1, id: expect.any(Number) })
-    const row = t.db.prepare('SELECT content FROM chat_messages WHERE id = ?').get(r.body.id) as { content: string }
+    const row = (await t.get('SELECT content FROM chat_messages WHERE id = ?', r.body.id)) as { content: string }
     expect(row.content).toBe(text)
   })
 
@@ -132,7 +132,7 @@ describe('sending text', () => {
 describe('the poll', () => {
   it('delivers each staff answer once, in id order, and never the member\'s own messages', async () => {
     await chat('onlineservice', m2)
-    const c = conversationOf(m2.uid)
+    const c = await conversationOf(m2.uid)
     await answer(c.id, '您好')
     await answer(c.id, '请问<b>什么</b>问题？\n第二行')
     await chat('sendcontent', m2, { content: '我的订单' })
@@ -146,7 +146,7 @@ describe('the poll', () => {
   })
 
   it('answers everything after the last id the app has seen, so a lost reply is not a lost message', async () => {
-    const c = conversationOf(m2.uid)
+    const c = await conversationOf(m2.uid)
     await answer(c.id, '甲')
     await answer(c.id, '乙')
     const lost = await chat('getnewcontent', m2, { lastid: '0' })
@@ -159,7 +159,7 @@ describe('the poll', () => {
 
   it('hands a staff answer to only one of two polls that read it together', async () => {
     const repo = chatRepository(t.app.kysely)
-    const c = conversationOf(m2.uid)
+    const c = await conversationOf(m2.uid)
     await answer(c.id, '并发一')
     const [x, y] = await Promise.all([repo.staffMessages(c.id, undefined), repo.staffMessages(c.id, undefined)])
     expect(x.map((m) => m.content)).toEqual(['并发一'])
@@ -173,7 +173,7 @@ describe('the poll', () => {
   })
 
   it("never hands one member another member's answers", async () => {
-    const c1 = conversationOf(m1.uid)
+    const c1 = await conversationOf(m1.uid)
     await answer(c1.id, '只给会员一')
     const other = await chat('getnewcontent', m2, { lastid: '0' })
     expect(other.body.map((r: any) => r.content)).not.toContain('只给会员一')
@@ -217,10 +217,10 @@ describe('the console', () => {
 
   it('counts unread member messages until staff open the conversation', async () => {
     await chat('onlineservice', m1, { shopid: '3' })
-    const c = conversationOf(m1.uid, 3)
+    const c = await conversationOf(m1.uid, 3)
     await chat('sendcontent', m1, { content: '问题一', shopid: '3' })
     await chat('sendcontent', m1, { content: '问题二', shopid: '3' })
-    expect((await get('/admin/chat')).body).toContain(`<a href="/admin/chat/${c.id}">13800000001</a>`)
+    expect((await get('/admin/chat')).body).toContain(`<a href="/admin/chat/${c.id}">138****0001</a>`)
     expect((await get('/admin/chat')).body).toMatch(new RegExp(`/admin/chat/${c.id}"[\\s\\S]*?aria-label="未读 2"`))
     await get(`/admin/chat/${c.id}`)
     expect((await get('/admin/chat')).body).not.toMatch(new RegExp(`/admin/chat/${c.id}"[^\\n]*\\n[^\\n]*未读`))
@@ -228,13 +228,13 @@ describe('the console', () => {
 
   it("shows a member's markup as text", async () => {
     await chat('sendcontent', m1, { content: '<script>alert(1)</script><img src=x onerror=alert(2)>' })
-    const page = (await get(`/admin/chat/${conversationOf(m1.uid).id}`)).body
+    const page = (await get(`/admin/chat/${(await conversationOf(m1.uid)).id}`)).body
     expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;&lt;img src=x onerror=alert(2)&gt;')
     expect(page).not.toContain('<script>')
   })
 
   it('refuses an empty answer and an unknown conversation, and needs the operator', async () => {
-    const empty = await answer(conversationOf(m1.uid).id, '   ')
+    const empty = await answer((await conversationOf(m1.uid)).id, '   ')
     expect(decodeURIComponent(empty.headers.location as string)).toContain('请输入回复内容')
     expect((await get('/admin/chat/99999')).statusCode).toBe(404)
     expect((await t.app.inject({ method: 'GET', url: '/admin/chat' })).statusCode).toBe(401)

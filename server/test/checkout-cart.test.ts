@@ -106,6 +106,20 @@ describe('address book', () => {
     expect((await list()).map((a) => [a.name, a.status])).toEqual([['Lucy', 1]])
   })
 
+  it('keeps one default and the cap of 20 when addresses are saved all at once', async () => {
+    const s = await login(t.app, MEMBER_2)
+    await t.run('DELETE FROM addresses WHERE member_id = 2')
+    const save = (i: number) => post(t.app, '/M/editaddress.html', { ...s, id: '', ...good, detail_address: `文三路${i}号` })
+    const first = await Promise.all([1, 2, 3, 4].map(save))
+    expect(first.map((r) => r.body.state)).toEqual([1, 1, 1, 1])
+    expect(await t.get('SELECT COUNT(*) AS n FROM addresses WHERE member_id = 2 AND is_default = 1')).toEqual({ n: 1 })
+    for (let i = 5; i <= 18; i++) await save(i)
+    const last = await Promise.all([19, 20, 21, 22, 23].map(save))
+    expect(last.map((r) => r.body).filter((b) => b.state === 0)).toEqual(Array(3).fill({ state: 0, msg: '最多保存20个收货地址' }))
+    expect(await t.get('SELECT COUNT(*) AS n FROM addresses WHERE member_id = 2')).toEqual({ n: 20 })
+    await t.run('DELETE FROM addresses WHERE member_id = 2')
+  })
+
   it.each(['/M/checkaddress.html', '/M/deladdress.html', '/M/orderaddress/.html'])('%s refuses another member’s address like a missing one', async (path) => {
     const s = await login(t.app, MEMBER_2)
     const theirs = await makeAddress(t, 1)

@@ -147,6 +147,23 @@ describe('order confirmation and submission', () => {
     expect((await t.get('SELECT COUNT(*) AS n FROM cart_lines WHERE product_id = ? AND order_id IS NOT NULL', last))).toEqual({ n: 1 })
   })
 
+  it('places orders of two members who ask for the same two products in opposite order, all at once', async () => {
+    const [s1, s2] = [await login(t.app), await login(t.app, MEMBER_2)]
+    const [a1, a2] = [await makeAddress(t, 1), await makeAddress(t, 2)]
+    const products: number[] = []
+    const queries: [Session, string][] = []
+    for (let i = 0; i < 6; i++) {
+      const x = await makeProduct(t, await makeShop(t), 500, 10)
+      const y = await makeProduct(t, await makeShop(t), 700, 10)
+      products.push(x, y)
+      queries.push([s1, orderQuery({ lines: [await makeLine(t, 1, x, 1), await makeLine(t, 1, y, 1)], address: a1 })])
+      queries.push([s2, orderQuery({ lines: [await makeLine(t, 2, y, 1), await makeLine(t, 2, x, 1)], address: a2 })])
+    }
+    const replies = await Promise.all(queries.map(([who, q]) => order(who, q)))
+    expect(replies.map((r) => r.body)).toEqual(Array(12).fill(expect.objectContaining({ state: 1 })))
+    for (const id of products) expect(await t.get('SELECT stock, sales FROM products WHERE id = ?', id)).toEqual({ stock: 8, sales: 2 })
+  })
+
   it('freezes the price and the variant’s values on the order line', async () => {
     const s = await login(t.app, MEMBER_2)
     const product = await makeProduct(t, await makeShop(t), 2000)

@@ -2,10 +2,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import BetterSqlite3 from 'better-sqlite3'
 import { migrate, openDatabase, readMigrations } from '../src/db/index.ts'
+import { all, get } from '../src/db/sql.ts'
 import { readSettings } from '../src/settings.ts'
+import { freshDatabase } from './helpers.ts'
 
 const dirs: string[] = []
 function tempDir() {
@@ -65,29 +67,39 @@ describe('openDatabase', () => {
     expect(again.prepare('SELECT COUNT(*) FROM cart_lines').pluck().get()).toBe(0)
     again.close()
   })
+})
 
-  it('seeds a consistent demo catalogue', () => {
-    const db = openDatabase(':memory:')
+describe('the seeded shop database', () => {
+  let db: Awaited<ReturnType<typeof freshDatabase>>
+  beforeAll(async () => {
+    db = await freshDatabase()
+  }, 60_000)
+  afterAll(async () => {
+    await db.close()
+    await db.drop()
+  })
+  const count = async (text: string) => (await get<{ n: number }>(db.kysely, text))!.n
+
+  it('seeds a consistent demo catalogue', async () => {
     // one self-operated store among sellers' stores
-    expect(db.prepare('SELECT COUNT(*) FROM shops WHERE is_self = 1').pluck().get()).toBe(1)
-    expect(db.prepare('SELECT COUNT(*) FROM shops WHERE is_self = 0').pluck().get()).toBeGreaterThan(1)
-    expect(db.prepare('SELECT COUNT(*) FROM categories WHERE parent_id IS NULL').pluck().get()).toBeGreaterThanOrEqual(8)
-    expect(db.prepare('SELECT COUNT(*) FROM categories c JOIN categories p ON p.id = c.parent_id WHERE p.parent_id IS NULL').pluck().get()).toBeGreaterThanOrEqual(16)
-    expect(db.prepare('SELECT COUNT(*) FROM products').pluck().get()).toBeGreaterThanOrEqual(200)
+    expect(await count('SELECT COUNT(*) AS n FROM shops WHERE is_self = 1')).toBe(1)
+    expect(await count('SELECT COUNT(*) AS n FROM shops WHERE is_self = 0')).toBeGreaterThan(1)
+    expect(await count('SELECT COUNT(*) AS n FROM categories WHERE parent_id IS NULL')).toBeGreaterThanOrEqual(8)
+    expect(await count('SELECT COUNT(*) AS n FROM categories c JOIN categories p ON p.id = c.parent_id WHERE p.parent_id IS NULL')).toBeGreaterThanOrEqual(16)
+    expect(await count('SELECT COUNT(*) AS n FROM products')).toBeGreaterThanOrEqual(200)
     // Products hang below subcategories, and their cart lines span both shops.
-    expect(db.prepare('SELECT COUNT(*) FROM products p JOIN categories c ON c.id = p.category_id WHERE c.parent_id IS NULL').pluck().get()).toBe(0)
-    expect(db.prepare('SELECT COUNT(DISTINCT p.shop_id) FROM cart_lines l JOIN products p ON p.id = l.product_id WHERE l.member_id = 1 AND l.order_id IS NULL AND l.kind = \'cart\'').pluck().get()).toBe(2)
-    expect(db.pragma('foreign_key_check')).toEqual([])
-    db.close()
+    expect(await count('SELECT COUNT(*) AS n FROM products p JOIN categories c ON c.id = p.category_id WHERE c.parent_id IS NULL')).toBe(0)
+    expect(await count("SELECT COUNT(DISTINCT p.shop_id) AS n FROM cart_lines l JOIN products p ON p.id = l.product_id WHERE l.member_id = 1 AND l.order_id IS NULL AND l.kind = 'cart'")).toBe(2)
+    // PostgreSQL checks the (deferred) foreign keys when the seed commits
+    if (db.sqlite) expect(db.sqlite.pragma('foreign_key_check')).toEqual([])
   })
 
-  it('stores passwords as salted scrypt hashes, never as given', () => {
-    const db = openDatabase(':memory:')
-    const hashes = db.prepare('SELECT password_hash FROM members').pluck().all() as string[]
+  it('stores passwords as salted scrypt hashes, never as given', async () => {
+    const hashes = (await all<{ password_hash: string }>(db.kysely, 'SELECT password_hash FROM members ORDER BY id')).map((r) => r.password_hash)
+    expect(hashes).toHaveLength(2)
     for (const h of hashes) expect(h).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/)
     expect(hashes[0]).not.toBe(hashes[1])
     expect(hashes.join()).not.toContain('demo2026')
-    db.close()
   })
 })
 

@@ -13,7 +13,7 @@ async function probeRoutes(app: FastifyInstance) {
     throw new Error('database on fire')
   })
   app.post('/test/duplicate.html', async () => {
-    app.db.prepare("INSERT INTO members (phone, password_hash, created_at) VALUES ('13800000001', 'x', 0)").run()
+    await app.kysely.insertInto('members').values({ phone: '13800000001', password_hash: 'x', created_at: 0 }).execute()
     return { state: 1 }
   })
 }

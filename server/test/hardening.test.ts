@@ -8,11 +8,11 @@ import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
-import { openDatabase } from '../src/db/index.ts'
+import { get } from '../src/db/sql.ts'
 import { readSettings } from '../src/settings.ts'
 import { STYLE_HASH } from '../src/admin/html.ts'
 import { makeLine, makeProduct, makeShop } from './checkout-fixtures.ts'
-import { form, login, MEMBER_1, MEMBER_2, post, setupApp, type Fields } from './helpers.ts'
+import { form, freshDatabase, login, MEMBER_1, MEMBER_2, post, setupApp, type Fields } from './helpers.ts'
 
 const WRONG = { state: 0, msg: '手机号码或密码错误' }
 const PASSWORD_LOCK = { state: 0, msg: '密码错误次数过多，请15分钟后再试' }
@@ -104,11 +104,11 @@ describe('login throttle by number and by address', () => {
   it('keeps each check at a bounded number of rows: refused attempts are not stored, old ones are purged', async () => {
     clock += 60 * 60_000
     for (let i = 0; i < 40; i++) await loginFrom(B, MEMBER_2.phone, 'wrong-guess')
-    const rows = (key: string) => (t.db.prepare('SELECT COUNT(*) AS n FROM throttle_hits WHERE bucket = ?').get(key) as { n: number }).n
-    expect(rows(`login:n:${MEMBER_2.phone}:${B}`)).toBe(5)
+    const rows = async (key: string) => ((await t.get('SELECT COUNT(*) AS n FROM throttle_hits WHERE bucket = ?', key)) as { n: number }).n
+    expect(await rows(`login:n:${MEMBER_2.phone}:${B}`)).toBe(5)
     clock += 2 * 60 * 60_000
     await loginFrom(B, MEMBER_2.phone, MEMBER_2.password)
-    expect((t.db.prepare('SELECT COUNT(*) AS n FROM throttle_hits WHERE at < ?').get(clock - 60 * 60_000) as { n: number }).n).toBe(0)
+    expect(((await t.get('SELECT COUNT(*) AS n FROM throttle_hits WHERE at < ?', clock - 60 * 60_000)) as { n: number }).n).toBe(0)
   })
 })
 
@@ -123,7 +123,7 @@ describe('SMS sends and code checks by number and by address', () => {
     for (let i = 0; i < 25; i++) answers.push((await postFrom(t.app, A, '/M/getlogincode.html', { phone: `1370000${String(i).padStart(4, '0')}` })).body)
     expect(answers.filter((a) => a.state === 1)).toHaveLength(20)
     expect(answers.slice(20)).toEqual(Array(5).fill(TOO_MANY))
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox WHERE phone LIKE ?').get('1370000%')).toEqual({ n: 20 })
+    expect(await t.get('SELECT COUNT(*) AS n FROM sms_outbox WHERE phone LIKE ?', '1370000%')).toEqual({ n: 20 })
     for (let i = 0; i < 10; i++) expect((await postFrom(t.app, B, '/M/getlogincode.html', { phone: `1360000${String(i).padStart(4, '0')}` })).body.state).toBe(1)
     expect((await postFrom(t.app, '192.0.2.1', '/M/getlogincode.html', { phone: '13500000001' })).body).toEqual({ state: 0, msg: '短信发送过于频繁，请稍后再试' })
   })
@@ -230,11 +230,15 @@ describe('outside demo mode', () => {
     expect(readSettings({ DEMO_MODE: '0', ...secrets })).toMatchObject({ DEMO_MODE: false, OPERATOR_TOKEN: secrets.OPERATOR_TOKEN })
   })
 
-  it('seeds the catalogue but no member with a published password', () => {
-    const db = openDatabase(':memory:', { demo: false })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual({ n: 0 })
-    expect((db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n).toBeGreaterThan(0)
-    db.close()
+  it('seeds the catalogue but no member with a published password', async () => {
+    const db = await freshDatabase({ demo: false })
+    try {
+      expect(await get(db.kysely, 'SELECT COUNT(*) AS n FROM members')).toEqual({ n: 0 })
+      expect(((await get(db.kysely, 'SELECT COUNT(*) AS n FROM products')) as { n: number }).n).toBeGreaterThan(0)
+    } finally {
+      await db.close()
+      await db.drop()
+    }
   })
 
   describe('SMS codes', () => {
@@ -244,12 +248,12 @@ describe('outside demo mode', () => {
 
     it('warns that a database seeded as a demo still has members with the published password', () => {
       const warned = lines.map((l) => JSON.parse(l)).filter((l) => /published password/.test(l.msg))
-      expect(warned.map((l) => l.phone)).toEqual(['13800000001', '13800000002'])
+      expect(warned.map((l) => [l.member, l.phone])).toEqual([[1, '138****0001'], [2, '138****0002']])
     })
 
     it('never keeps or logs a code in plain text', async () => {
       expect((await post(t.app, '/M/getlogincode.html', { phone: '13955556666' })).body.state).toBe(1)
-      const kept = t.db.prepare('SELECT code, text FROM sms_outbox WHERE phone = ?').get('13955556666') as { code: string; text: string }
+      const kept = (await t.get('SELECT code, text FROM sms_outbox WHERE phone = ?', '13955556666')) as { code: string; text: string }
       expect(kept.code).toBe('')
       expect(kept.text).not.toMatch(/\d{6}/)
       expect(lines.join('\n')).not.toMatch(/"code"|\d{6}，/)
@@ -285,7 +289,7 @@ describe('the "+" of a cart line', () => {
     const s = await login(t.app)
     const line = await makeLine(t, 1, await makeProduct(t, await makeShop(t), 100, stock), quantity)
     expect((await post(t.app, '/M/addcartsum.html', { ...s, id: String(line) })).body).toEqual({ state: 0, msg })
-    expect(t.db.prepare('SELECT quantity FROM cart_lines WHERE id = ?').get(line)).toEqual({ quantity })
+    expect(await t.get('SELECT quantity FROM cart_lines WHERE id = ?', line)).toEqual({ quantity })
   })
 
   it('adds one below the cap', async () => {

@@ -44,10 +44,10 @@ export async function dropSchema(url: string, schema: string): Promise<void> {
 }
 
 /** Opens a fresh, migrated and seeded database: a schema of its own on PostgreSQL, memory on SQLite. */
-export async function freshDatabase(): Promise<ShopDatabase & { drop(): Promise<void> }> {
-  if (!TEST_DATABASE_URL) return { ...(await openShopDatabase({ path: ':memory:' })), drop: async () => {} }
+export async function freshDatabase(options: { demo?: boolean } = {}): Promise<ShopDatabase & { drop(): Promise<void> }> {
+  if (!TEST_DATABASE_URL) return { ...(await openShopDatabase({ path: ':memory:', demo: options.demo })), drop: async () => {} }
   const schema = freshSchema()
-  const opened = await openShopDatabase({ path: ':memory:', url: TEST_DATABASE_URL, schema, poolSize: 5 })
+  const opened = await openShopDatabase({ path: ':memory:', url: TEST_DATABASE_URL, schema, poolSize: 5, demo: options.demo })
   return { ...opened, drop: () => dropSchema(TEST_DATABASE_URL, schema) }
 }
 
@@ -55,7 +55,7 @@ export async function freshDatabase(): Promise<ShopDatabase & { drop(): Promise<
  * Builds the app on a fresh database before the file's tests and closes it after them.
  * `routes` registers test-only endpoints under /M.
  */
-export function setupApp(options: { routes?: FastifyPluginAsync; now?: () => number; env?: Record<string, string>; logger?: AppOptions['logger'] } = {}): TestApp {
+export function setupApp(options: { routes?: FastifyPluginAsync; now?: () => number; env?: Record<string, string>; logger?: AppOptions['logger']; beforeReady?: (app: FastifyInstance) => void } = {}): TestApp {
   const ctx = {} as TestApp
   let opened: Awaited<ReturnType<typeof freshDatabase>> | undefined
   beforeAll(async () => {
@@ -70,6 +70,7 @@ export function setupApp(options: { routes?: FastifyPluginAsync; now?: () => num
     ctx.insert = (text, ...params) => insertId(opened!.kysely, text, ...params)
     ctx.app = buildApp({ db: opened.sqlite, kysely: opened.kysely, dialect: opened.dialect, settings: ctx.settings, now: options.now, logger: options.logger })
     if (options.routes) ctx.app.register(options.routes, { prefix: '/M' })
+    options.beforeReady?.(ctx.app)
     await ctx.app.ready()
   }, 60_000)
   afterAll(async () => {

@@ -1,14 +1,8 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import type { FastifyInstance } from 'fastify'
-import type { Database } from 'better-sqlite3'
-import { buildApp } from '../src/app.ts'
-import { openDatabase } from '../src/db/index.ts'
-import { readSettings } from '../src/settings.ts'
 import { makeAddress, makeLine, makeProduct, makeShop } from './checkout-fixtures.ts'
-import { form, login, MEMBER_2, post } from './helpers.ts'
-import { insertId } from '../src/db/sql.ts'
+import { form, login, MEMBER_2, post, setupApp } from './helpers.ts'
 
 // Every endpoint gets hostile bodies; none may answer 5xx or crash, and a refusal changes no
 // business table. Then every member endpoint is asked for another member's records.
@@ -22,28 +16,23 @@ const BUSINESS = [
   'SELECT * FROM coupons ORDER BY id',
   'SELECT * FROM member_coupons ORDER BY id',
 ]
-const snapshot = (db: Database) => JSON.stringify(BUSINESS.map((q) => db.prepare(q).all()))
 
 const routes: { method: string; url: string }[] = []
-let app: FastifyInstance
-let db: Database
-// the fixtures insert through the app's query builder
-const ctxdb = { insert: (text: string, ...params: unknown[]) => insertId(app.kysely, text, ...params) }
+const t = setupApp({
+  beforeReady: (app) =>
+    app.addHook('onRoute', (r) => {
+      for (const method of [r.method].flat()) if (method === 'POST' && r.url.startsWith('/M/')) routes.push({ method, url: r.url })
+    }),
+})
+const snapshot = async () => {
+  const tables = []
+  for (const q of BUSINESS) tables.push(await t.all(q))
+  return JSON.stringify(tables)
+}
 let session: { uid: string; code: string }
 
 beforeAll(async () => {
-  db = openDatabase(':memory:')
-  const settings = readSettings({ UPLOAD_DIR: '/nonexistent/zentaric-test-upload', CLIENT_DIR: '/nonexistent/zentaric-test-dist' })
-  app = buildApp({ db, settings })
-  app.addHook('onRoute', (r) => {
-    for (const method of [r.method].flat()) if (method === 'POST' && r.url.startsWith('/M/')) routes.push({ method, url: r.url })
-  })
-  await app.ready()
-  session = await login(app)
-})
-afterAll(async () => {
-  await app.close()
-  db.close()
+  session = await login(t.app)
 })
 
 const INJECTIONS = [
@@ -117,8 +106,8 @@ describe('hostile bodies on every endpoint', () => {
         fc.asyncProperty(body, segment, async (b, seg) => {
           const url = route.url.replace(/:[a-z]+/gi, seg)
           const payload = b.withSession && b.contentType?.startsWith('application/x-www-form-urlencoded') ? `${form(session)}&${b.payload}` : b.payload
-          const before = snapshot(db)
-          const res = await app.inject({ method: 'POST', url, payload, headers: b.contentType ? { 'content-type': b.contentType } : {} })
+          const before = await snapshot()
+          const res = await t.app.inject({ method: 'POST', url, payload, headers: b.contentType ? { 'content-type': b.contentType } : {} })
           expect(res.statusCode, `${url} ${payload.slice(0, 80)}`).toBe(200)
           const reply = res.json() as { state: number; msg?: string }
           // the chat poll answers a bare list of new messages
@@ -131,30 +120,30 @@ describe('hostile bodies on every endpoint', () => {
             expect(typeof reply.msg === 'string' && reply.msg.length > 0).toBe(true)
             // the answer to an unexpected exception: hostile input must be refused on purpose
             expect(reply.msg, `${url} ${payload.slice(0, 80)}`).not.toBe('服务器繁忙，请稍后重试')
-            expect(snapshot(db), `${url} changed data on a refusal`).toBe(before)
+            expect(await snapshot(), `${url} changed data on a refusal`).toBe(before)
           }
         }),
         { numRuns: 20, seed: 20260301 + routes.indexOf(route) },
       )
     }
     // still serving after all that
-    expect((await post(app, '/M/homepage.html', { code: app.settings.APP_CODE })).body.state).toBe(1)
+    expect((await post(t.app, '/M/homepage.html', { code: t.settings.APP_CODE })).body.state).toBe(1)
   }, 120_000)
 })
 
 describe("another member's session", () => {
   it('is no better than a made-up code on any endpoint, in the body or the session header', async () => {
-    const other = await login(app, MEMBER_2)
+    const other = await login(t.app, MEMBER_2)
     const madeUp = 'z'.repeat(32)
     for (const route of routes) {
       const url = route.url.replace(/:[a-z]+/gi, '1')
       for (const [name, asked, control] of [
         ['body', [['uid', '1'], ['code', other.code]], [['uid', '1'], ['code', madeUp]]],
-        ['header', [['uid', '1'], ['code', app.settings.APP_CODE]], [['uid', '1'], ['code', app.settings.APP_CODE]]],
+        ['header', [['uid', '1'], ['code', t.settings.APP_CODE]], [['uid', '1'], ['code', t.settings.APP_CODE]]],
       ] as const) {
         const headers = (code: string): Record<string, string> => (name === 'header' ? { 'x-session-code': code } : {})
-        const a = await post(app, url, asked as unknown as [string, string][], headers(other.code))
-        const b = await post(app, url, control as unknown as [string, string][], headers(madeUp))
+        const a = await post(t.app, url, asked as unknown as [string, string][], headers(other.code))
+        const b = await post(t.app, url, control as unknown as [string, string][], headers(madeUp))
         expect(a.body, `${url} (${name})`).toEqual(b.body)
       }
     }
@@ -167,10 +156,10 @@ describe("another member's records read like missing ones", () => {
   let stranger: { uid: string; code: string }
 
   beforeAll(async () => {
-    const product = await makeProduct(ctxdb, await makeShop(ctxdb), 1000, 50)
-    const order = db.prepare('SELECT id, sn, pay_sn FROM orders WHERE member_id = 1 ORDER BY id LIMIT 1').get() as { id: number; sn: string; pay_sn: string }
-    own = { line: await makeLine(ctxdb, 1, product, 2), address: await makeAddress(ctxdb, 1), order: order.id, sn: order.sn, paySn: order.pay_sn }
-    stranger = await login(app, MEMBER_2)
+    const product = await makeProduct(t, await makeShop(t), 1000, 50)
+    const order = (await t.get('SELECT id, sn, pay_sn FROM orders WHERE member_id = 1 ORDER BY id LIMIT 1')) as { id: number; sn: string; pay_sn: string }
+    own = { line: await makeLine(t, 1, product, 2), address: await makeAddress(t, 1), order: order.id, sn: order.sn, paySn: order.pay_sn }
+    stranger = await login(t.app, MEMBER_2)
   })
 
   type Ids = typeof MISSING
@@ -197,11 +186,11 @@ describe("another member's records read like missing ones", () => {
   ]
 
   it.each(CASES)('%s', async (_name, url, fields) => {
-    const before = snapshot(db)
-    const asked = await post(app, url(own), [...Object.entries(stranger), ...fields(own)])
-    const missing = await post(app, url(MISSING), [...Object.entries(stranger), ...fields(MISSING)])
+    const before = await snapshot()
+    const asked = await post(t.app, url(own), [...Object.entries(stranger), ...fields(own)])
+    const missing = await post(t.app, url(MISSING), [...Object.entries(stranger), ...fields(MISSING)])
     expect(asked.body.state).toBe(0)
     expect(asked.body).toEqual(missing.body)
-    expect(snapshot(db)).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 })

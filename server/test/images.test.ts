@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { firstImage } from '../src/lib/images.ts'
+import { firstImage, parseImages } from '../src/lib/images.ts'
 
 describe('the first picture of a product', () => {
   it.each([
@@ -13,5 +13,18 @@ describe('the first picture of a product', () => {
     ['', ''],
   ])('of %j is %j', (images, first) => {
     expect(firstImage(images)).toBe(first)
+  })
+})
+
+describe('the pictures of a stored list', () => {
+  it.each([
+    ['["/upload/a.jpg","/upload/b.jpg"]', ['/upload/a.jpg', '/upload/b.jpg']],
+    ['[7, "/upload/b.jpg", null]', ['/upload/b.jpg']],
+    ['[]', []],
+    ['{"0":"/upload/a.jpg"}', []],
+    ['not json', []],
+    ['', []],
+  ])('of %j are %j', (images, pictures) => {
+    expect(parseImages(images)).toEqual(pictures)
   })
 })

@@ -8,14 +8,14 @@ const APP_CODE = () => t.settings.APP_CODE
 type Session = { uid: string; code: string }
 const asM = (s: Session, more: [string, string][] = []): [string, string][] => [['uid', s.uid], ['code', s.code], ...more]
 
-const productIds = (n: number) => (t.db.prepare('SELECT id FROM products ORDER BY id LIMIT ?').all(n) as { id: number }[]).map((r) => r.id)
+const productIds = async (n: number) => ((await t.all('SELECT id FROM products ORDER BY id LIMIT ?', n)) as { id: number }[]).map((r) => r.id)
 
 describe('favourites', () => {
   it('pages the member own favourites, newest first, ten a page, and ends with an empty page', async () => {
     const s = await login(t.app, MEMBER_2)
-    const ids = productIds(12)
+    const ids = await productIds(12)
     const at = Date.now()
-    ids.forEach((id, i) => t.db.prepare('INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)').run(Number(s.uid), id, at + i))
+    for (const [i, id] of ids.entries()) await t.run('INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)', Number(s.uid), id, at + i)
     const first = await post(t.app, '/M/mycollect.html', asM(s))
     expect(first.body.state).toBe(1)
     expect(first.body.data.data).toHaveLength(10)
@@ -42,6 +42,23 @@ describe('favourites', () => {
     expect((await post(t.app, '/M/mycollect.html', asM(two))).body.data.data).toEqual([])
   })
 
+  it('gives page 2 from where page 1 ends after a row of page 1 was removed, when told how many went', async () => {
+    const s = await login(t.app, MEMBER_2)
+    await post(t.app, '/M/delcollect.html', asM(s))
+    const ids = await productIds(12)
+    const at = Date.now()
+    for (const [i, id] of ids.entries()) await t.run('INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)', Number(s.uid), id, at + i)
+    const first = (await post(t.app, '/M/mycollect.html', asM(s))).body.data.data as { id: number }[]
+    expect((await post(t.app, '/M/cancelcollect.html', asM(s, [['id', String(first[3]!.id)]]))).body.state).toBe(1)
+    const shops = (r: { body: Record<string, any> }) => (r.body.data.data as { shop_id: number }[]).map((x) => x.shop_id)
+    // the favourite that moved up onto page 1 comes with page 2
+    expect(shops(await post(t.app, '/M/mycollect/p/2.html', asM(s, [['removed', '1']])))).toEqual([ids[1], ids[0]])
+    expect(shops(await post(t.app, '/M/mycollect/p/2.html', asM(s)))).toEqual([ids[0]])
+    for (const bad of ['x', '-1', '1.5', '99999']) {
+      expect((await post(t.app, '/M/mycollect/p/2.html', asM(s, [['removed', bad]]))).body).toEqual({ state: 0, msg: '已删除数目不正确' })
+    }
+  })
+
   it.each([
     ['', '收藏编号不正确'],
     ['abc', '收藏编号不正确'],
@@ -55,14 +72,14 @@ describe('favourites', () => {
 describe('browsing history', () => {
   it('groups the member footprints by mall day, newest first, and deletes one or all of them', async () => {
     const s = await login(t.app, MEMBER_2)
-    const [a, b, c] = productIds(3)
+    const [a, b, c] = await productIds(3)
     // 2026-03-01 23:30 and 2026-03-02 00:30 in Shanghai: one day apart, though one UTC day
     const late = Date.UTC(2026, 2, 1, 15, 30)
     const early = Date.UTC(2026, 2, 1, 16, 30)
-    const add = t.db.prepare('INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)')
-    add.run(Number(s.uid), a, late - 60_000)
-    add.run(Number(s.uid), b, late)
-    add.run(Number(s.uid), c, early)
+    const add = (product: number | undefined, at: number) => t.run('INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', Number(s.uid), product, at)
+    await add(a, late - 60_000)
+    await add(b, late)
+    await add(c, early)
     const r = await post(t.app, '/M/footprint/p/1.html', asM(s))
     expect(r.body.data.num).toBe(1)
     expect(r.body.data.list.map((g: { addtime: string; arr: { shop_id: number }[] }) => [g.addtime, g.arr.map((x) => x.shop_id)])).toEqual([
@@ -78,12 +95,37 @@ describe('browsing history', () => {
     expect((await post(t.app, '/M/footprint/p/1.html', asM(s))).body.data).toEqual({ list: [], num: 1 })
   })
 
+  it('pages on from where the shown rows end after deletions, and counts the pages as when it opened', async () => {
+    const s = await login(t.app, MEMBER_2)
+    await post(t.app, '/M/delfootprint.html', asM(s, [['id', 'delfoot']]))
+    const ids = await productIds(21)
+    const at = Date.UTC(2026, 2, 1, 4, 0)
+    for (const [i, id] of ids.entries()) await t.run('INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', Number(s.uid), id, at + i * 1000)
+    const flat = (r: { body: Record<string, any> }) => (r.body.data.list as { arr: { id: number; shop_id: number }[] }[]).flatMap((g) => g.arr)
+    const first = await post(t.app, '/M/footprint/p/1.html', asM(s))
+    expect(first.body.data.num).toBe(3)
+    expect((await post(t.app, '/M/delfootprint.html', asM(s, [['id', String(flat(first)[0]!.id)]]))).body.state).toBe(1)
+    const second = await post(t.app, '/M/footprint/p/2.html', asM(s, [['removed', '1']]))
+    expect(flat(second).map((r) => r.shop_id)).toEqual(ids.slice(1, 11).reverse())
+    expect(second.body.data.num).toBe(3)
+    const third = await post(t.app, '/M/footprint/p/3.html', asM(s, [['removed', '1']]))
+    expect(flat(third).map((r) => r.shop_id)).toEqual([ids[0]])
+  })
+
   it('lists the footprints the product page records for a logged-in viewer', async () => {
     const s = await login(t.app, MEMBER_2)
-    const [id] = productIds(1)
+    const [id] = await productIds(1)
     await post(t.app, `/M/view/${id}.html`, [['code', APP_CODE()], ['uid', s.uid]], { 'x-session-code': s.code })
     const list = (await post(t.app, '/M/footprint/p/1.html', asM(s))).body.data.list
     expect(list[0].arr[0].shop_id).toBe(id)
+  })
+
+  it('keeps one footprint of a product opened several times at once', async () => {
+    const s = await login(t.app, MEMBER_2)
+    const [, id] = await productIds(2)
+    const views = await Promise.all(Array.from({ length: 6 }, () => post(t.app, `/M/view/${id}.html`, [['code', APP_CODE()], ['uid', s.uid]], { 'x-session-code': s.code })))
+    expect(views.map((v) => v.body.state)).toEqual([1, 1, 1, 1, 1, 1])
+    expect(await t.get('SELECT COUNT(*) AS n FROM footprints WHERE member_id = ? AND product_id = ?', Number(s.uid), id)).toEqual({ n: 1 })
   })
 })
 
@@ -138,7 +180,7 @@ describe('notices, promotions and articles', () => {
     expect(det.body.data).toMatchObject({ title: promotions.list[0].title, content: expect.stringContaining('<p>') })
     const notice = await post(t.app, '/M/noticedet.html', [['code', APP_CODE()], ['id', String(notices.list[0].id)]])
     expect(notice.body.data.title).toBe(notices.list[0].title)
-    const article = t.db.prepare('SELECT id, title FROM news ORDER BY id LIMIT 1').get() as { id: number; title: string }
+    const article = (await t.get('SELECT id, title FROM news ORDER BY id LIMIT 1')) as { id: number; title: string }
     expect((await post(t.app, '/M/newsdet.html', [['code', APP_CODE()], ['bankId', String(article.id)]])).body.data.title).toBe(article.title)
   })
 

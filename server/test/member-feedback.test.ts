@@ -32,7 +32,7 @@ const stored = () => {
     return []
   }
 }
-const rows = () => t.db.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }
+const rows = async () => (await t.get('SELECT COUNT(*) AS n FROM feedback')) as { n: number }
 
 async function send(fields: [string, string][]) {
   const s = await login(t.app)
@@ -43,9 +43,9 @@ describe('feedback', () => {
   it('stores the text and each picture re-encoded upright, without the metadata it came with', async () => {
     const r = await send([['title', '物流速度'], ['content', '  快递太慢了  '], ['images[]', dataUrl(photo)], ['images[]', dataUrl(png, 'image/png')]])
     expect(r.body).toEqual({ state: 1, msg: '提交成功，感谢您的反馈' })
-    const fb = t.db.prepare('SELECT id, member_id, title, content FROM feedback ORDER BY id DESC LIMIT 1').get() as { id: number; member_id: number; title: string; content: string }
+    const fb = (await t.get('SELECT id, member_id, title, content FROM feedback ORDER BY id DESC LIMIT 1')) as { id: number; member_id: number; title: string; content: string }
     expect(fb).toMatchObject({ member_id: 1, title: '物流速度', content: '快递太慢了' })
-    const paths = (t.db.prepare('SELECT path FROM feedback_pictures WHERE feedback_id = ? ORDER BY position').all(fb.id) as { path: string }[]).map((p) => p.path)
+    const paths = ((await t.all('SELECT path FROM feedback_pictures WHERE feedback_id = ? ORDER BY position', fb.id)) as { path: string }[]).map((p) => p.path)
     expect(paths).toEqual([expect.stringMatching(/^\/feedback\/[a-f0-9]{32}\.jpg$/), expect.stringMatching(/^\/feedback\/[a-f0-9]{32}\.png$/)])
     const first = readFileSync(join(upload, 'userimage', paths[0]!))
     expect(first.equals(photo)).toBe(false)
@@ -63,18 +63,18 @@ describe('feedback', () => {
     ['a text that is not a data URL', [['title', '其他'], ['content', '好'], ['images[]', 'http://evil.test/a.jpg']], '只能上传JPG或PNG格式的图片'],
     ['a GIF named as a JPEG', [['title', '其他'], ['content', '好'], ['images[]', dataUrl(Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'))]], '只能上传JPG或PNG格式的图片'],
   ])('refuses %s and stores nothing', async (_name, fields, msg) => {
-    const before = [rows().n, stored().length]
+    const before = [(await rows()).n, stored().length]
     const r = await send(fields)
     expect(r.status).toBe(200)
     expect(r.body).toEqual({ state: 0, msg })
-    expect([rows().n, stored().length]).toEqual(before)
+    expect([(await rows()).n, stored().length]).toEqual(before)
   })
 
   it('names the picture that is refused and keeps the good ones of that request out too', async () => {
-    const before = [rows().n, stored().length]
+    const before = [(await rows()).n, stored().length]
     const r = await send([['title', '其他'], ['content', '好'], ['images[]', dataUrl(png)], ['images[]', dataUrl(Buffer.from('not a picture at all'))]])
     expect(r.body).toEqual({ state: 0, msg: '第2张图片：只能上传JPG或PNG格式的图片' })
-    expect([rows().n, stored().length]).toEqual(before)
+    expect([(await rows()).n, stored().length]).toEqual(before)
   })
 
   it('accepts a text of exactly 500 characters without pictures', async () => {

@@ -9,7 +9,7 @@ const TOKEN = 'test-operator-token'
 const t = setupApp({ env: { OPERATOR_TOKEN: TOKEN } })
 const operator = (path: string, fields: Record<string, string> = {}) =>
   t.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${TOKEN}` }, payload: form(fields) })
-const orderIn = (state: number) => t.db.prepare('SELECT id, sn, pay_sn FROM orders WHERE member_id = 1 AND state = ? ORDER BY id LIMIT 1').get(state) as { id: number; sn: string; pay_sn: string }
+const orderIn = async (state: number) => (await t.get('SELECT id, sn, pay_sn FROM orders WHERE member_id = 1 AND state = ? ORDER BY id LIMIT 1', state)) as { id: number; sn: string; pay_sn: string }
 
 type Session = { uid: string; code: string }
 const sum = async (s: Session) => (await post(t.app, '/M/orderstatesum.html', [['uid', s.uid], ['code', s.code]])).body.data.ordersum
@@ -24,7 +24,7 @@ describe('order notices', () => {
 
   it('writes one notice per move, counts it unread until the list is read, and never twice', async () => {
     const s = await login(t.app)
-    const order = orderIn(1)
+    const order = await orderIn(1)
     expect((await operator(`/admin/orders/${order.id}/ship`, { carrier: '顺丰速运', tracking_no: 'SF20261224' })).statusCode).toBe(303)
     expect(await sum(s)).toBe(1)
     const first = (await notices(s)).list[0]
@@ -39,7 +39,7 @@ describe('order notices', () => {
 
   it('notes a refund when the console cancels a paid order', async () => {
     const s = await login(t.app)
-    const order = orderIn(2)
+    const order = await orderIn(2)
     await operator(`/admin/orders/${order.id}/cancel`)
     expect(await sum(s)).toBe(1)
     expect((await notices(s)).list[0].desc).toMatch(new RegExp(`^您的订单${order.sn}已退款，¥\\d+\\.\\d{2}将原路退回$`))
@@ -47,7 +47,7 @@ describe('order notices', () => {
 
   it('finds the orders paid together by their payment number', async () => {
     const s = await login(t.app)
-    const order = orderIn(0)
+    const order = await orderIn(0)
     await recordOrderNotice(t.app.kysely, { sn: order.pay_sn }, 'paid')
     await recordOrderNotice(t.app.kysely, { sn: order.pay_sn }, 'paid')
     expect(await sum(s)).toBe(1)
@@ -71,7 +71,7 @@ describe('order notices', () => {
   it('keeps a member notices from another member', async () => {
     const other = await login(t.app, MEMBER_2)
     const theirs = (await notices(other)).list as { desc: string }[]
-    const order = orderIn(0)
+    const order = await orderIn(0)
     expect(theirs.some((n) => n.desc.includes(order.sn))).toBe(false)
   })
 })

@@ -54,13 +54,15 @@ describe('order list filters', () => {
   it('shows the lines with their frozen price and the count of items', async () => {
     const s = await login(t.app)
     const o = await makeOrder(0)
+    // two items bought at 1234.50 each; the product costs more since
+    await t.run('UPDATE cart_lines SET price_cents = 123450 WHERE order_id = ?', o.id)
+    await t.run('UPDATE orders SET goods_cents = 246900, total_cents = 246900 WHERE id = ?', o.id)
     await t.run('UPDATE products SET price_cents = price_cents + 500 WHERE id = ?', o.productId)
     const { body } = await post(t.app, '/M/orderlist/s/20.html', { ...s, s: '20' })
     const row = body.data.list.find((x: Seeded) => x.id === o.id)
-    const frozen = (await t.get('SELECT price_cents FROM cart_lines WHERE order_id = ?', o.id)) as { price_cents: number }
     expect(row).toMatchObject({ sn: o.sn, statename: '待付款', warn: 0, sun: 2, comid: [], returnid: [] })
-    expect(row.cart[0]).toMatchObject({ price: (frozen.price_cents / 100).toFixed(2), sun: 2 })
-    expect(row.prices).toBe(((frozen.price_cents * 2) / 100).toFixed(2))
+    expect(row.cart[0]).toMatchObject({ price: '1234.50', sun: 2 })
+    expect(row.prices).toBe('2469.00')
   })
 
   it('refuses an unknown filter and a missing session', async () => {
@@ -133,6 +135,20 @@ describe('member state changes', () => {
     expect(await usedBy()).toBe(b!.id)
     expect((await post(t.app, '/M/OrderState.html', { ...s, id: String(b!.id), state: '9' })).body.state).toBe(1)
     expect(await usedBy()).toBeNull()
+  })
+
+  it('a mall coupon split over two shops comes back when both of their orders are cancelled at once', async () => {
+    const s = await login(t.app, MEMBER_2)
+    for (let round = 0; round < 5; round++) {
+      const lines = [await makeLine(t, 2, await makeProduct(t, await makeShop(t, '甲店'), 5000), 1), await makeLine(t, 2, await makeProduct(t, await makeShop(t, '乙店'), 5000), 1)]
+      const coupon = await makeCoupon(t, 2, { amount: 1000 })
+      const placed = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines, coupon, address: await makeAddress(t, 2) }), s)
+      expect(placed.body.state).toBe(1)
+      const orders = (await t.all('SELECT id FROM orders WHERE pay_sn = ? ORDER BY id', placed.body.sn)) as { id: number }[]
+      const cancels = await Promise.all(orders.map((o) => post(t.app, '/M/OrderState.html', { ...s, id: String(o.id), state: '9' })))
+      expect(cancels.map((c) => c.body.state)).toEqual([1, 1])
+      expect(await t.get('SELECT used_order_id FROM member_coupons WHERE id = ?', coupon)).toEqual({ used_order_id: null })
+    }
   })
 
   it("refuses someone else's order like a missing one", async () => {

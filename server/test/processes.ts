@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { form, type Fields } from './helpers.ts'
+import { afterAll, beforeAll } from 'vitest'
+import { dropSchema, form, freshSchema, type Fields } from './helpers.ts'
 
 // Real server processes (server/src/main.ts) on one PostgreSQL schema, for what must hold across
 // processes: anything they share goes through the database, never through one process's memory.
@@ -84,6 +85,26 @@ export async function startServers(n: number, databaseUrl: string, env: Record<s
     throw (failed as PromiseRejectedResult).reason
   }
   return { urls: ok.map((s) => s.url), stop }
+}
+
+/**
+ * `n` server processes on a schema of their own for the enclosing describe block: started before
+ * its tests, stopped and the schema dropped after them. `urls` is filled once they answer.
+ */
+export function serversOnFreshSchema(databaseUrl: string, n: number): { readonly schema: string; urls: string[] } {
+  const procs = { schema: freshSchema(), urls: [] as string[] }
+  let servers: Servers | undefined
+  beforeAll(async () => {
+    await createSchema(databaseUrl, procs.schema)
+    // started together: they migrate and seed one after the other
+    servers = await startServers(n, urlForSchema(databaseUrl, procs.schema))
+    procs.urls = servers.urls
+  }, 90_000)
+  afterAll(async () => {
+    await servers?.stop()
+    await dropSchema(databaseUrl, procs.schema)
+  })
+  return procs
 }
 
 /** POSTs a form to one process, as the client does, and gives the status and JSON reply. */

@@ -14,7 +14,7 @@ const png = (w: number, h: number) => sharp({ create: { width: w, height: h, cha
 const jpeg = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, background: '#3366cc' } }).jpeg().toBuffer()
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`
 
-const avatarOf = (id: number) => (t.db.prepare('SELECT avatar FROM members WHERE id = ?').get(id) as { avatar: string }).avatar
+const avatarOf = async (id: number) => ((await t.get('SELECT avatar FROM members WHERE id = ?', id)) as { avatar: string }).avatar
 
 describe('profile', () => {
   it.each(['/M/personal.html', '/M/information.html'])('%s gives the profile of the session member', async (path) => {
@@ -37,7 +37,7 @@ describe('saving the profile', () => {
     const { body } = await post(t.app, '/M/changeinformation.html', { ...s, username: '新昵称_1', sex: '2', image: dataUrl('image/png', bytes) })
     expect(body).toMatchObject({ state: 1 })
     expect(body.image).toMatch(/^\/avatar\/[a-f0-9]{32}\.png$/)
-    expect(avatarOf(1)).toBe(body.image)
+    expect(await avatarOf(1)).toBe(body.image)
     expect(readFileSync(join(upload, 'userimage', body.image)).equals(bytes)).toBe(true)
     const served = await t.app.inject({ method: 'GET', url: '/upload/userimage' + body.image })
     expect(served.statusCode).toBe(200)
@@ -61,11 +61,11 @@ describe('saving the profile', () => {
     ['nothing', ''],
   ])('keeps the stored avatar for %s and fetches nothing', async (_label, image) => {
     const s = await login(t.app)
-    const before = avatarOf(1)
+    const before = await avatarOf(1)
     const files = readdirSync(join(upload, 'userimage'), { recursive: true }).length
     const { body } = await post(t.app, '/M/changeinformation.html', { ...s, username: '禾木', sex: '1', image })
     expect(body).toMatchObject({ state: 1, image: before })
-    expect(avatarOf(1)).toBe(before)
+    expect(await avatarOf(1)).toBe(before)
     expect(readdirSync(join(upload, 'userimage'), { recursive: true }).length).toBe(files)
   })
 
@@ -81,11 +81,11 @@ describe('saving the profile', () => {
     ['broken base64', async () => 'data:image/png;base64,***', '头像图片格式不正确，请选择JPG或PNG图片'],
   ])('refuses %s and keeps everything as it was', async (_label, make, msg) => {
     const s = await login(t.app)
-    const before = t.db.prepare('SELECT nickname, gender, avatar FROM members WHERE id = 1').get()
+    const before = await t.get('SELECT nickname, gender, avatar FROM members WHERE id = 1')
     const { status, body } = await post(t.app, '/M/changeinformation.html', { ...s, username: '换个名字', sex: '2', image: await make() })
     expect(status).toBe(200)
     expect(body).toEqual({ state: 0, msg })
-    expect(t.db.prepare('SELECT nickname, gender, avatar FROM members WHERE id = 1').get()).toEqual(before)
+    expect(await t.get('SELECT nickname, gender, avatar FROM members WHERE id = 1')).toEqual(before)
   })
 
   it.each([

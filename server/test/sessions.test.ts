@@ -30,12 +30,12 @@ describe('sessions over requests', () => {
   let clock = Date.parse('2026-03-01T08:00:00Z')
   const t = setupApp({ now: () => clock })
   const cart = (s: { uid: string; code: string }) => post(t.app, '/M/getcartsum.html', s)
-  const lastUsed = (code: string) => (t.db.prepare('SELECT last_used_at FROM sessions WHERE code = ?').get(sessionDigest(code)) as { last_used_at: number }).last_used_at
+  const lastUsed = async (code: string) => ((await t.get('SELECT last_used_at FROM sessions WHERE code = ?', sessionDigest(code))) as { last_used_at: number }).last_used_at
 
   it('keeps only a digest of the session code', async () => {
     const s = await login(t.app)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE code = ?').get(s.code)).toEqual({ n: 0 })
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE code = ?').get(sessionDigest(s.code))).toEqual({ n: 1 })
+    expect(await t.get('SELECT COUNT(*) AS n FROM sessions WHERE code = ?', s.code)).toEqual({ n: 0 })
+    expect(await t.get('SELECT COUNT(*) AS n FROM sessions WHERE code = ?', sessionDigest(s.code))).toEqual({ n: 1 })
   })
 
   it('ends a session left unused for 30 days, with a message that says so, and keeps one in use', async () => {
@@ -62,13 +62,13 @@ describe('sessions over requests', () => {
 
   it('writes the last use at most once a minute', async () => {
     const s = await login(t.app)
-    const start = lastUsed(s.code)
+    const start = await lastUsed(s.code)
     clock += 30_000
     await cart(s)
-    expect(lastUsed(s.code)).toBe(start)
+    expect(await lastUsed(s.code)).toBe(start)
     clock += 31_000
     await cart(s)
-    expect(lastUsed(s.code)).toBe(clock)
+    expect(await lastUsed(s.code)).toBe(clock)
   })
 
   it('ends the least recently used session past ten, and never refuses a login', async () => {
@@ -86,6 +86,16 @@ describe('sessions over requests', () => {
     expect((await cart(sessions[0]!)).body.state).toBe(1)
     expect((await cart(sessions[1]!)).body).toEqual(ENDED)
     for (const s of sessions.slice(2)) expect((await cart(s)).body.state).toBe(1)
+  })
+
+  it('keeps the session a login just started when eleven logins share one moment', async () => {
+    clock += DAY
+    const sessions = []
+    for (let i = 0; i < 11; i++) sessions.push(await login(t.app, MEMBER_1))
+    expect((await cart(sessions[10]!)).body.state).toBe(1)
+    const live = []
+    for (const s of sessions) if ((await cart(s)).body.state === 1) live.push(s)
+    expect(live).toHaveLength(10)
   })
 })
 

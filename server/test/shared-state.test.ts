@@ -4,37 +4,38 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import type { Database } from 'better-sqlite3'
 import { buildApp } from '../src/app.ts'
-import { openDatabase } from '../src/db/index.ts'
+import { openShopDatabase, type ShopDatabase } from '../src/db/index.ts'
 import { readSettings } from '../src/settings.ts'
-import { login, MEMBER_1, MEMBER_2, post } from './helpers.ts'
+import { dropSchema, freshSchema, login, MEMBER_1, MEMBER_2, post, TEST_DATABASE_URL } from './helpers.ts'
 
-// Two servers on one database file, as two processes behind one address: they agree on throttles,
-// codes, passes and sessions because all of them live in the database.
+// Two servers on one database (one file, or one PostgreSQL schema), as two processes behind one
+// address: they agree on throttles, codes, passes and sessions because all of them live in the database.
 
 describe('two servers on one database', () => {
   const dir = mkdtempSync(join(tmpdir(), 'zt-shared-'))
   const file = join(dir, 'mall.db')
-  const open: { app: FastifyInstance; db: Database }[] = []
+  const schema = freshSchema()
+  const open: { app: FastifyInstance; db: ShopDatabase }[] = []
   let one: FastifyInstance
   let two: FastifyInstance
 
   beforeAll(async () => {
     const settings = readSettings({ DB_PATH: file, UPLOAD_DIR: join(dir, 'upload'), CLIENT_DIR: '/nonexistent/zentaric-test-dist' })
     for (let i = 0; i < 2; i++) {
-      const db = openDatabase(file)
-      const app = buildApp({ db, settings })
+      const db = await openShopDatabase(TEST_DATABASE_URL ? { path: ':memory:', url: TEST_DATABASE_URL, schema, poolSize: 3 } : { path: file })
+      const app = buildApp({ db: db.sqlite, kysely: db.kysely, dialect: db.dialect, settings })
       await app.ready()
       open.push({ app, db })
     }
     ;[one, two] = open.map((o) => o.app) as [FastifyInstance, FastifyInstance]
-  })
+  }, 60_000)
   afterAll(async () => {
     for (const o of open) {
       await o.app.close()
-      o.db.close()
+      await o.db.close()
     }
+    if (TEST_DATABASE_URL) await dropSchema(TEST_DATABASE_URL, schema)
     rmSync(dir, { recursive: true, force: true })
   })
 

@@ -1,26 +1,18 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { TEXTS } from '../src/account/routes.ts'
-import { dropSchema, freshSchema, MEMBER_1, MEMBER_2, TEST_DATABASE_URL } from './helpers.ts'
-import { createSchema, postTo, startServers, urlForSchema, type Servers } from './processes.ts'
+import { MEMBER_1, MEMBER_2, TEST_DATABASE_URL } from './helpers.ts'
+import { postTo, serversOnFreshSchema } from './processes.ts'
 
 // Throttles and SMS challenges are shared by every server process through the database.
 
 describe.runIf(TEST_DATABASE_URL)('account checks across two server processes', () => {
-  const schema = freshSchema()
-  let servers: Servers
+  const procs = serversOnFreshSchema(TEST_DATABASE_URL, 2)
   let a: string
   let b: string
 
-  beforeAll(async () => {
-    await createSchema(TEST_DATABASE_URL, schema)
-    servers = await startServers(2, urlForSchema(TEST_DATABASE_URL, schema))
-    ;[a, b] = servers.urls as [string, string]
-  }, 90_000)
-
-  afterAll(async () => {
-    await servers?.stop()
-    await dropSchema(TEST_DATABASE_URL, schema)
+  beforeAll(() => {
+    ;[a, b] = procs.urls as [string, string]
   })
 
   it('counts wrong passwords sent to either process against one limit', async () => {

@@ -3,28 +3,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openShopDatabase, type ShopDatabase } from '../src/db/index.ts'
 import { get, run } from '../src/db/sql.ts'
 import { hashPasswordSync } from '../src/lib/passwords.ts'
-import { dropSchema, freshSchema, MEMBER_1, TEST_DATABASE_URL } from './helpers.ts'
-import { createSchema, loginTo, postTo, startServers, urlForSchema, type Servers } from './processes.ts'
+import { MEMBER_1, TEST_DATABASE_URL } from './helpers.ts'
+import { loginTo, postTo, serversOnFreshSchema } from './processes.ts'
 
 describe.runIf(TEST_DATABASE_URL)('two server processes on one PostgreSQL database', () => {
-  const schema = freshSchema()
-  let servers: Servers
+  const procs = serversOnFreshSchema(TEST_DATABASE_URL, 2)
   let shop: ShopDatabase
   let a: string
   let b: string
 
   beforeAll(async () => {
-    await createSchema(TEST_DATABASE_URL, schema)
-    // started together: they migrate and seed one after the other
-    servers = await startServers(2, urlForSchema(TEST_DATABASE_URL, schema))
-    ;[a, b] = servers.urls as [string, string]
-    shop = await openShopDatabase({ path: ':memory:', url: TEST_DATABASE_URL, schema, poolSize: 2 })
-  }, 90_000)
+    ;[a, b] = procs.urls as [string, string]
+    shop = await openShopDatabase({ path: ':memory:', url: TEST_DATABASE_URL, schema: procs.schema, poolSize: 2 })
+  })
 
+  // runs before the schema is dropped
   afterAll(async () => {
-    await servers?.stop()
     await shop?.close()
-    await dropSchema(TEST_DATABASE_URL, schema)
   })
 
   it('seeded the demo data once', async () => {

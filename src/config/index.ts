@@ -6,16 +6,10 @@ export const SERVER_BASE: string = (import.meta.env.VITE_SERVER_BASE ?? '').repl
 /** The app access code sent in `code` on catalogue and content requests. */
 export const APP_CODE: string = import.meta.env.VITE_APP_CODE ?? 'zt8k2m4q'
 
-/** Payment module identifiers; keys and secrets live on the server only. */
-export const PAYMENT = {
-  wechatAppId: import.meta.env.VITE_WECHAT_APP_ID ?? 'wx-sandbox-zentaric',
-  alipayScheme: 'zentaricalipay',
-}
-
-/** What the app asks the phone for (shown to the member by a native wrapper). */
-export const PERMISSIONS = ['phone', 'camera', 'microphone', 'location', 'storage', 'internet', 'bootCompleted', 'hardware'] as const
-
 /** The three addresses written to the store at every start. */
 export function serverAddresses(base: string): { URL: string; publicimages: string; userimages: string } {
   return { URL: base + '/M', publicimages: base + '/Public', userimages: base + '/upload/userimage' }
 }
+
+/** The mall's one time zone: every date and time the server sends is in it. */
+export const MALL_TIME_ZONE: string = import.meta.env.VITE_MALL_TIME_ZONE || 'Asia/Shanghai'

@@ -1,15 +1,18 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import type { ScreenTimers } from './timers'
+import { MALL_TIME_ZONE } from '@/config'
+import { mallInstant } from './mall-time'
+import { serverClock, type ServerClock } from './server-clock'
 
-/** A date and time to the second, in the device's local time. */
+/** A date and time to the second, in the mall's time zone. */
 export const END_PATTERN = /^(\d{4})[^\d]+(\d{1,2})[^\d]+(\d{1,2})\s+(\d{2})[^\d]+(\d{1,2})[^\d]+(\d{1,2})$/
 
 /** Seconds from now to the end value: a date and time, or else its leading whole number. */
-export function secondsLeft(end: string, nowMs: number): number {
+export function secondsLeft(end: string, nowMs: number, timeZone = MALL_TIME_ZONE): number {
   const m = END_PATTERN.exec(end)
   if (m) {
     const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number]
-    return Math.trunc((new Date(y, mo - 1, d, h, mi, s).getTime() - nowMs) / 1000)
+    return Math.trunc((mallInstant(timeZone, y, mo, d, h, mi, s) - nowMs) / 1000)
   }
   // neither a date nor a number counts as ended
   const n = Number.parseInt(end, 10)
@@ -45,10 +48,11 @@ export interface CountdownLabel {
 }
 
 /**
- * A countdown label. The clock is read once at the start; afterwards the counter only counts
- * down by one each 1000 ms tick, until it shows the end display.
+ * A countdown label. The clock (the server's, through the offset the replies keep) is read once
+ * at the start; afterwards the counter only counts down by one each 1000 ms tick, until it shows
+ * the end display.
  */
-export function createCountdown(timers: ScreenTimers, end = ''): CountdownLabel {
+export function createCountdown(timers: ScreenTimers, end = '', clock: ServerClock = serverClock): CountdownLabel {
   const endValue = ref(end)
   const left = ref(0)
   let stopTick: (() => void) | null = null
@@ -61,7 +65,7 @@ export function createCountdown(timers: ScreenTimers, end = ''): CountdownLabel 
 
   function start(): void {
     stop()
-    left.value = secondsLeft(endValue.value, timers.now())
+    left.value = secondsLeft(endValue.value, clock.now(timers.now()))
     if (left.value <= 0) return
     stopTick = timers.every(1000, () => {
       left.value -= 1

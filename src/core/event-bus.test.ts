@@ -31,8 +31,9 @@ describe('EventBus', () => {
     expect(bus.listenerCount('setaddress')).toBe(1)
   })
 
-  it('keeps delivering when one handler throws', () => {
-    const bus = new EventBus()
+  it('keeps delivering when one handler throws, and reports what it threw', () => {
+    const failures: unknown[] = []
+    const bus = new EventBus((e) => failures.push(e))
     const heard: string[] = []
     bus.listen('backs', () => {
       throw new Error('boom')
@@ -40,5 +41,6 @@ describe('EventBus', () => {
     bus.listen('backs', () => heard.push('second'))
     bus.send('backs')
     expect(heard).toEqual(['second'])
+    expect(failures).toEqual([new Error('boom')])
   })
 })

@@ -16,6 +16,8 @@ export interface AppEvents {
   viewdisappear: void
   /** the large-text setting changed */
   textSize: void
+  /** the order notices were listed, which marks them read on the server */
+  orderNoticesRead: void
 }
 
 export type EventName = keyof AppEvents
@@ -28,6 +30,9 @@ type AnyHandler = (payload: unknown) => void
  * the sender's own included, in registration order; nothing is kept for later listeners.
  */
 export class EventBus {
+  /** `onHandlerError` hears what a listener throws; the other listeners are still reached. */
+  constructor(private readonly onHandlerError: (e: unknown) => void = () => {}) {}
+
   private readonly listeners = new Map<string, Set<AnyHandler>>()
   private readonly queue: [string, unknown][] = []
   private delivering = false
@@ -57,7 +62,7 @@ export class EventBus {
           try {
             h(p)
           } catch (e) {
-            reportHandlerError(e)
+            this.onHandlerError(e)
           }
         }
       }
@@ -69,10 +74,4 @@ export class EventBus {
   listenerCount(name: EventName): number {
     return this.listeners.get(name)?.size ?? 0
   }
-}
-
-let reportHandlerError: (e: unknown) => void = () => {}
-/** The platform may route handler failures somewhere visible during development. */
-export function onHandlerError(fn: (e: unknown) => void): void {
-  reportHandlerError = fn
 }

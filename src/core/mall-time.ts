@@ -1,12 +1,44 @@
-/** One time zone for every date the mall shows, the same one the shop server uses. */
-export const MALL_TIME_ZONE = 'Asia/Shanghai'
+import { MALL_TIME_ZONE } from '@/config'
 
-const fmt = new Map<string, Intl.DateTimeFormat>()
+// Dates and times the server sends are wall-clock readings of the mall's time zone, whatever
+// zone the phone is set to.
+
+const formats = new Map<string, Intl.DateTimeFormat>()
+
+function parts(ms: number, timeZone: string): number[] {
+  let f = formats.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' })
+    formats.set(timeZone, f)
+  }
+  const get: Record<string, number> = {}
+  for (const p of f.formatToParts(new Date(ms))) if (p.type !== 'literal') get[p.type] = Number(p.value)
+  return [get.year!, get.month!, get.day!, get.hour! % 24, get.minute!, get.second!]
+}
+
+function offsetAt(ms: number, timeZone: string): number {
+  const [y, mo, d, h, mi, s] = parts(ms, timeZone) as [number, number, number, number, number, number]
+  return Date.UTC(y, mo - 1, d, h, mi, s) - Math.floor(ms / 1000) * 1000
+}
+
+/** The instant at which the mall's clock reads the given date and time. */
+export function mallInstant(timeZone: string, y: number, mo: number, d: number, h = 0, mi = 0, s = 0): number {
+  const wall = Date.UTC(y, mo - 1, d, h, mi, s)
+  return wall - offsetAt(wall - offsetAt(wall, timeZone), timeZone)
+}
+
+/** The mall's calendar date at `ms`: [year, month, day]. */
+export function mallDate(ms: number, timeZone: string): [number, number, number] {
+  const [y, mo, d] = parts(ms, timeZone) as [number, number, number]
+  return [y, mo, d]
+}
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>()
 function formatter(timeZone: string): Intl.DateTimeFormat {
-  let f = fmt.get(timeZone)
+  let f = dayFormats.get(timeZone)
   if (!f) {
     f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
-    fmt.set(timeZone, f)
+    dayFormats.set(timeZone, f)
   }
   return f
 }
@@ -15,7 +47,7 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
 export function formatDateTime(seconds: number | string | null | undefined, timeZone = MALL_TIME_ZONE): string {
   const s = Number(seconds)
   if (seconds === null || seconds === undefined || seconds === '' || !Number.isFinite(s)) return ''
-  const parts: Record<string, string> = {}
-  for (const p of formatter(timeZone).formatToParts(new Date(s * 1000))) parts[p.type] = p.value
-  return `${parts.year}.${parts.month}.${parts.day}`
+  const got: Record<string, string> = {}
+  for (const p of formatter(timeZone).formatToParts(new Date(s * 1000))) got[p.type] = p.value
+  return `${got.year}.${got.month}.${got.day}`
 }

@@ -1,4 +1,5 @@
 import type { PageParams, UiPort, WindowHostPort } from './platform/ports'
+import type { PageName } from '../screens/registry'
 
 /** The text shown when a page has no screen in this build. */
 export const PAGE_MISSING = '该功能即将开放，敬请期待'
@@ -26,7 +27,7 @@ export class Navigator {
   ) {}
 
   /** the shared opening: no page parameters, loaded afresh even if already open */
-  openWin(name: string): void {
+  openWin(name: PageName): void {
     if (this.missing(name)) return
     this.host.openWindow(name, { reload: true })
   }
@@ -37,7 +38,7 @@ export class Navigator {
   }
 
   /** the screen-local opening: page parameters, delayed off iOS, an open window comes to the front unchanged */
-  open(name: string, params: PageParams = {}): void {
+  open(name: PageName, params: PageParams = {}): void {
     if (this.missing(name)) return
     this.host.openWindow(name, { params, delayed: true })
   }
@@ -46,7 +47,7 @@ export class Navigator {
    * open a window loaded afresh with page parameters (e.g. the window named after a login);
    * `delayed` keeps the screen-local opening delay off iOS
    */
-  reopen(name: string, params: PageParams = {}, options: { delayed?: boolean } = {}): void {
+  reopen(name: PageName, params: PageParams = {}, options: { delayed?: boolean } = {}): void {
     if (this.missing(name)) return
     this.host.openWindow(name, { params, reload: true, delayed: options.delayed === true })
   }
@@ -58,7 +59,7 @@ export class Navigator {
     else this.host.closeFrame(this.self.name)
   }
 
-  closeByName(name: string): void {
+  closeByName(name: PageName): void {
     this.host.closeWindow(name)
   }
 
@@ -67,16 +68,16 @@ export class Navigator {
     return this.self?.kind === 'frame'
   }
 
-  isOpen(name: string): boolean {
+  isOpen(name: PageName): boolean {
     return this.host.isWindowOpen(name)
   }
 
-  openFrame(name: string, params: PageParams = {}, reload = true): void {
+  openFrame(name: PageName, params: PageParams = {}, reload = true): void {
     if (this.missing(name)) return
     this.host.openFrame(name, { params, reload, geometry: 'full' })
   }
 
-  closeFrame(name: string): void {
+  closeFrame(name: PageName): void {
     this.host.closeFrame(name)
   }
 
@@ -96,7 +97,7 @@ export class Navigator {
     this.ui.toast(text)
   }
 
-  private missing(name: string): boolean {
+  private missing(name: PageName): boolean {
     if (this.host.hasPage(name)) return false
     this.ui.toast(PAGE_MISSING)
     return true

@@ -4,11 +4,11 @@ import { fakeWorld, settle } from './testing/fake-context'
 
 const page = (n: number, num: number) => ({ state: 1, data: { list: [`row${n}a`, `row${n}b`], num } })
 
-function commonList(num: number) {
+function commonList(num: number, retryFailed = false) {
   const w = fakeWorld()
   const ctx = w.screen('brand')
   for (let n = 1; n <= num; n++) w.shop.reply(`/homebrand/p/${n}.html`, page(n, num))
-  const list = createPagedList<string>(ctx, (n) => ctx.api.page('homebrand', n, { shopurl: 'x' }, { auth: 'catalogue' }))
+  const list = createPagedList<string>(ctx, (n) => ctx.api.page('homebrand', n, { shopurl: 'x' }, { auth: 'catalogue' }), { retryFailed })
   return { w, ctx, list }
 }
 
@@ -49,6 +49,24 @@ describe('paged list, common rule', () => {
     await settle()
     expect(list.rows.value).toHaveLength(2)
     expect(list.page.value).toBe(3)
+    expect(w.ui.toasts).toEqual([])
+  })
+
+  it.each<[string, 'refusal' | 'no reply']>([
+    ['a refusal', 'refusal'],
+    ['no reply', 'no reply'],
+  ])('asked to, retries a page after %s at the next notice, without a message', async (_c, failure) => {
+    const { w, ctx, list } = commonList(3, true)
+    await list.reload()
+    if (failure === 'refusal') w.shop.replyOnce('/homebrand/p/2.html', { state: 0, msg: 'no' })
+    else w.shop.replyOnce('/homebrand/p/2.html', 'no-reply')
+    ctx.scroll.bottom()
+    await settle()
+    expect([list.page.value, list.loadingMore.value, list.rows.value.length]).toEqual([1, false, 2])
+    ctx.scroll.bottom()
+    await settle()
+    expect(w.shop.requests.map((r) => r.path)).toEqual(['/homebrand/p/1.html', '/homebrand/p/2.html', '/homebrand/p/2.html'])
+    expect(list.rows.value).toEqual(['row1a', 'row1b', 'row2a', 'row2b'])
     expect(w.ui.toasts).toEqual([])
   })
 
@@ -101,32 +119,38 @@ describe('paged list, busy flag', () => {
     expect(w.ui.toasts).toEqual([])
   })
 
-  it('after no reply toasts 请重试! once and loads nothing more', async () => {
+  it('after no reply toasts 请重试! and asks for the same page again at the next notice', async () => {
     const { w, ctx, list } = busyList(true)
     await list.load()
     w.shop.noReply('/mycollect/p/2.html')
     ctx.scroll.bottom()
     await settle()
+    expect(w.ui.toasts).toEqual(['请重试!'])
+    expect(w.ui.progressShown).toBeNull()
+    w.shop.reply('/mycollect/p/2.html', { state: 1, data: ['c'] })
     ctx.scroll.bottom()
     await settle()
-    expect(w.ui.toasts).toEqual(['请重试!'])
-    expect(w.shop.to('/mycollect/p/2.html')).toHaveLength(1)
-    expect(w.ui.progressShown).toBeNull()
-    expect(list.busy.value).toBe(true)
+    expect(w.shop.to('/mycollect/p/2.html')).toHaveLength(2)
+    expect(w.shop.to('/mycollect/p/3.html')).toHaveLength(0)
+    expect(list.rows.value).toEqual(['a', 'b', 'c'])
+    expect(list.busy.value).toBe(false)
   })
 
-  it('ignores notices while a page is under way and stays busy after a refusal', async () => {
+  it('ignores notices while a page is under way, and after a refusal asks for that page again', async () => {
     const { w, ctx, list } = busyList()
     await list.load()
     const release = w.shop.hold('/mycollect/p/2.html')
-    w.shop.reply('/mycollect/p/2.html', { state: 0, msg: 'x' })
+    w.shop.replyOnce('/mycollect/p/2.html', { state: 0, msg: 'x' })
     ctx.scroll.bottom()
     ctx.scroll.bottom()
     release()
     await settle()
+    expect(w.shop.to('/mycollect/p/2.html')).toHaveLength(1)
+    expect(list.rows.value).toEqual(['a', 'b'])
     ctx.scroll.bottom()
     await settle()
-    expect(w.shop.to('/mycollect/p/2.html')).toHaveLength(1)
-    expect(list.busy.value).toBe(true)
+    expect(w.shop.to('/mycollect/p/2.html')).toHaveLength(2)
+    expect(list.rows.value).toEqual(['a', 'b', 'c'])
+    expect(w.ui.toasts).toEqual([])
   })
 })

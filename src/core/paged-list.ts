@@ -1,9 +1,9 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import { isNoReply, isOk, type Reply } from './shop-api'
 import type { ScreenContext } from './screen-context'
+import { RETRY, showReply } from './replies'
 
 export const END_LINE = '已滚动到底部'
-export const RETRY = '请重试!'
 
 type Ctx = Pick<ScreenContext, 'scroll' | 'ui' | 'lifetime'>
 
@@ -31,7 +31,12 @@ export interface PagedList<Row> {
 export function createPagedList<Row>(
   ctx: Ctx,
   fetch: (page: number) => Promise<Reply>,
-  options: { listen?: boolean; onPage?: (reply: Reply, page: number) => void } = {},
+  options: {
+    listen?: boolean
+    onPage?: (reply: Reply, page: number) => void
+    /** a later page that fails is asked for again at the next notice, instead of being skipped */
+    retryFailed?: boolean
+  } = {},
 ): PagedList<Row> {
   const rows = shallowRef<Row[]>([])
   const page = ref(1)
@@ -52,9 +57,14 @@ export function createPagedList<Row>(
     if (gen !== generation) return
     pending = false
     options.onPage?.(reply, n)
-    if (!isOk(reply)) return
-    const list = reply.data?.list
-    if (!Array.isArray(list)) return
+    const list: unknown = isOk(reply) ? reply.data?.list : undefined
+    if (!isOk(reply) || !Array.isArray(list)) {
+      if (options.retryFailed && !replace && page.value === n) {
+        page.value = n - 1
+        loadingMore.value = false
+      }
+      return
+    }
     rows.value = replace ? (list as Row[]) : [...rows.value, ...(list as Row[])]
     num.value = Number(reply.data.num) || 0
     loadingMore.value = false
@@ -99,8 +109,8 @@ export interface BusyPagedList<Row> {
 
 /**
  * The busy-flag rule: first rows from `first()`, then pages 2, 3, ... from `fetch(n)`.
- * While a request is under way notices are ignored; only a successful reply clears the flag,
- * so after a refusal or a missing reply the list loads nothing more while the screen is open.
+ * While a request is under way notices are ignored. A later page that fails clears the flag
+ * without moving on, so the next notice asks for that page again.
  */
 export function createBusyPagedList<Row>(
   ctx: Ctx,
@@ -120,12 +130,12 @@ export function createBusyPagedList<Row>(
     if (options.progress && !replace) ctx.ui.showProgress('加载中...')
     const reply = await req()
     if (options.progress && !replace) ctx.ui.hideProgress()
-    if (isNoReply(reply)) {
-      ctx.ui.hideProgress()
-      ctx.ui.toast(RETRY)
+    if (isNoReply(reply)) ctx.ui.hideProgress()
+    if (!showReply(ctx.ui, reply, { retry: RETRY, refusal: null })) {
+      // the first rows have their own failure look; a later page is asked for again
+      if (!replace) busy.value = false
       return
     }
-    if (!isOk(reply)) return
     busy.value = false
     const got = rowsOf(reply) ?? []
     loaded.value = true

@@ -12,13 +12,13 @@ export interface ResendButton {
 }
 
 export function createResendButton(): ResendButton {
-  return reactive({ text: '获取验证码', flag: '1', background: '#fff', border: '1px solid #ff6700' })
+  return reactive({ text: '获取验证码', flag: '1', background: 'var(--zt-white)', border: '1px solid var(--zt-primary)' })
 }
 
 /** Locks the button for 60 s after a code was sent, showing the seconds left, then "重新获取". */
 export function saveGetVerifyState(button: ResendButton, timers: ScreenTimers): void {
-  button.background = '#ddd'
-  button.border = '1px solid #ddd'
+  button.background = 'var(--zt-line-strong)'
+  button.border = '1px solid var(--zt-line-strong)'
   button.flag = '0'
   let counter = RESEND_SECONDS
   const stop = timers.every(1000, () => {
@@ -28,8 +28,8 @@ export function saveGetVerifyState(button: ResendButton, timers: ScreenTimers): 
       return
     }
     stop()
-    button.background = '#fff'
-    button.border = '1px solid #ff6700'
+    button.background = 'var(--zt-white)'
+    button.border = '1px solid var(--zt-primary)'
     button.flag = '1'
     button.text = '重新获取'
   })

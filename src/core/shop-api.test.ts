@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { Lifetime } from './lifetime'
-import { NO_REPLY, isOk, parseReply, SESSION_HEADER } from './shop-api'
+import { NO_REPLY, isOk, parseReply, SESSION_HEADER, ShopApi } from './shop-api'
+import { ServerClock } from './server-clock'
+import { LocalStore } from './local-store'
+import { MemoryKeyValue } from './testing/fakes'
 import { field } from './testing/fake-shop'
 import { fakeWorld, settle, TEST_APP_CODE } from './testing/fake-context'
 
@@ -65,5 +68,16 @@ describe('ShopApi', () => {
     release()
     await settle()
     expect(settled).toBe(false)
+  })
+})
+
+describe('ShopApi and the server clock', () => {
+  it('keeps the offset of the server time a reply carries, measured at the middle of the request', async () => {
+    const clock = new ServerClock()
+    let phone = 1000
+    const http = { post: async () => ((phone = 1200), { status: 200, text: '{"state":1}', serverTime: { ms: 60_000, exact: true } }) }
+    const api = new ShopApi(http, new LocalStore(new MemoryKeyValue()), 'code1234', undefined, clock, () => phone)
+    await api.post('/x.html')
+    expect(clock.now(1100)).toBe(60_000)
   })
 })

@@ -2,31 +2,39 @@ import { Form, type FieldValue } from './form'
 import type { LocalStore } from './local-store'
 import type { HttpPort } from './platform/ports'
 import type { Lifetime } from './lifetime'
+import { serverClock, type ServerClock } from './server-clock'
+
+/**
+ * A reply's payload as the server sent it: untyped JSON that screens read field by field, each
+ * with its own fallback, so a missing or mistyped field never throws.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any
 
 /** The reply envelope: `state` 1 is success, anything else a refusal with `msg`. */
-export interface ShopReply<T = any> {
+export interface ShopReply<T = Json> {
   state: number
   msg?: string
   data?: T
-  [field: string]: any
+  [field: string]: Json
 }
 
 /** Nothing usable came back: network error, timeout, HTTP error status or a body that is not JSON. */
 export const NO_REPLY = Object.freeze({ noReply: true as const })
 export type NoReply = typeof NO_REPLY
-export type Reply<T = any> = ShopReply<T> | NoReply
+export type Reply<T = Json> = ShopReply<T> | NoReply
 
 export function isNoReply(r: Reply): r is NoReply {
   return r === NO_REPLY
 }
 
-export type OkReply<T = any> = ShopReply<T> & { state: 1 }
+export type OkReply<T = Json> = ShopReply<T> & { state: 1 }
 
 export function isOk<T>(r: Reply<T>): r is OkReply<T> {
   return r !== NO_REPLY && Number((r as unknown as ShopReply).state) === 1
 }
 
-/** The refusal text of a reply, or undefined for success and no reply. */
+/** The refusal's message, or undefined for success and for no reply. */
 export function refusal(r: Reply): string | undefined {
   if (r === NO_REPLY || isOk(r)) return undefined
   return String((r as ShopReply).msg ?? '')
@@ -52,31 +60,33 @@ export class ShopApi {
     private readonly store: LocalStore,
     private readonly appCode: string,
     private readonly lifetime?: Lifetime,
+    private readonly clock: ServerClock = serverClock,
+    private readonly phoneNow: () => number = () => Date.now(),
   ) {}
 
   /** The same api, whose replies are dropped once the lifetime has ended. */
   within(lifetime: Lifetime): ShopApi {
-    return new ShopApi(this.http, this.store, this.appCode, lifetime)
+    return new ShopApi(this.http, this.store, this.appCode, lifetime, this.clock, this.phoneNow)
   }
 
   /** POST to URL + path, e.g. "/getcartsum.html" or "/view/12.html". */
-  async post<T = any>(path: string, fields?: Fields, options: RequestOptions = {}): Promise<Reply<T>> {
+  async post<T = Json>(path: string, fields?: Fields, options: RequestOptions = {}): Promise<Reply<T>> {
     const form = this.withAuth(Form.of(fields ?? null), options.auth ?? 'none')
     let url = (this.store.get('URL') ?? '') + path
     if (options.query) url += (path.includes('?') ? '' : '?') + Form.of(options.query).encode()
     return this.send<T>(url, form.encode(), options.timeoutMs)
   }
 
-  member<T = any>(path: string, fields?: Fields, options: RequestOptions = {}): Promise<Reply<T>> {
+  member<T = Json>(path: string, fields?: Fields, options: RequestOptions = {}): Promise<Reply<T>> {
     return this.post<T>(path, fields, { ...options, auth: 'member' })
   }
 
-  catalogue<T = any>(path: string, fields?: Fields, options: RequestOptions = {}): Promise<Reply<T>> {
+  catalogue<T = Json>(path: string, fields?: Fields, options: RequestOptions = {}): Promise<Reply<T>> {
     return this.post<T>(path, fields, { ...options, auth: options.auth ?? 'catalogue' })
   }
 
   /** Page n of a paged list: "/" + stem + "/p/" + n + ".html". */
-  page<T = any>(stem: string, n: number, fields?: Fields, options: RequestOptions = {}): Promise<Reply<T>> {
+  page<T = Json>(stem: string, n: number, fields?: Fields, options: RequestOptions = {}): Promise<Reply<T>> {
     return this.post<T>(pagePath(stem, n), fields, options)
   }
 
@@ -87,7 +97,7 @@ export class ShopApi {
   }
 
   /** multipart POST, e.g. chat pictures; member fields first. */
-  async multipart<T = any>(path: string, parts: FormData, auth: Auth = 'member'): Promise<Reply<T>> {
+  async multipart<T = Json>(path: string, parts: FormData, auth: Auth = 'member'): Promise<Reply<T>> {
     const body = new FormData()
     for (const [k, v] of this.withAuth(new Form(), auth).entries()) body.append(k, v)
     parts.forEach((v, k) => body.append(k, v))
@@ -110,9 +120,13 @@ export class ShopApi {
     // Lets a server trust `uid` on catalogue requests only for the member it belongs to.
     const session = this.store.isLoggedIn() ? this.store.get('code') : undefined
     if (session) headers[SESSION_HEADER] = session
+    const sentAt = this.phoneNow()
     const pending = this.http
       .post({ url, body, headers, timeoutMs }, this.lifetime?.signal)
-      .then((reply) => parse(reply?.status, reply?.text))
+      .then((reply) => {
+        if (reply?.serverTime) this.clock.note(reply.serverTime.ms, sentAt, this.phoneNow(), reply.serverTime.exact)
+        return parse(reply?.status, reply?.text)
+      })
       .catch(() => NO_REPLY)
     return this.lifetime ? this.lifetime.guard(pending) : pending
   }

@@ -3,8 +3,8 @@ import { Lifetime } from './lifetime'
 import type { LocalStore } from './local-store'
 import type { ShellControl, TabFrame } from './navigator'
 import type { TabBarHandle, TabBarItem, TabBarPort, UiPort, WindowHostPort } from './platform/ports'
-import { isNoReply, isOk, type ShopApi } from './shop-api'
-import { RETRY } from './paged-list'
+import type { ShopApi } from './shop-api'
+import { RETRY, showReply } from './replies'
 import home from '../assets/TabBar/icon-nav-home.svg'
 import homeActive from '../assets/TabBar/icon-nav-home-active.svg'
 import sort from '../assets/TabBar/icon-nav-sort.svg'
@@ -92,8 +92,7 @@ export class TabShell implements ShellControl {
       return
     }
     const reply = await (lifetime ? api.within(lifetime) : api).member('/getcartsum.html')
-    if (isNoReply(reply)) return ui.toast(RETRY)
-    if (!isOk(reply)) return ui.toast(String(reply.msg ?? ''))
+    if (!showReply(ui, reply, { retry: RETRY })) return
     const count = Number.parseInt(String(reply.cartSum), 10)
     const sum = Number.isFinite(count) ? count : 0
     store.set('cartSum', sum)

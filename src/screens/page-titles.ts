@@ -49,6 +49,7 @@ export const pageTitles: Readonly<Record<string, PageTitle>> = {
   newPassword: '重置密码',
   modifyMobile: '身份验证',
   bindingMobile: '修改手机',
+  closeAccount: '注销账户',
   merchants: '招商入驻',
   personal: '个人资料',
   settings: '会员中心',

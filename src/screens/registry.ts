@@ -4,8 +4,11 @@ import { checkoutPages } from './checkout/pages'
 import { orderPages } from './orders/pages'
 import { accountPages } from './account/pages'
 import { profilePages } from './account/profile-pages'
+import { aftersalesPages } from './aftersales/pages'
+import { reviewPages } from './reviews/pages'
 import { chatPages } from './chat/pages'
 import { memberPages } from './member/pages'
+import { promotionPages } from './promotions/pages'
 
 /** A screen's view, loaded as its own chunk. Views take one prop: `ctx` (ScreenContext). */
 export type PageLoader = () => Promise<{ default: Component }>
@@ -13,7 +16,7 @@ export type PageLoader = () => Promise<{ default: Component }>
 const placeholder: PageLoader = () => import('./placeholder/PlaceholderScreen.vue')
 
 // Tab frames show a plain placeholder until their screen exists; subsystems override them.
-const tabPlaceholders: Record<string, PageLoader> = {
+const tabPlaceholders = {
   home: placeholder,
   sort: placeholder,
   information: placeholder,
@@ -21,17 +24,41 @@ const tabPlaceholders: Record<string, PageLoader> = {
   myinfo: placeholder,
 }
 
-export const pages: Readonly<Record<string, PageLoader>> = {
+/**
+ * Pages that screens already open but that have no screen in this build: opening one shows the
+ * "coming soon" toast. A page that gets its screen moves to its subsystem's pages.ts. (None today.)
+ */
+type PlannedPage = never
+
+// Each subsystem's pages.ts ends in `satisfies Record<string, PageLoader>` so its page names stay
+// literal keys here; a page is one line there.
+const built = {
   ...tabPlaceholders,
   ...cataloguePages,
   ...checkoutPages,
   ...orderPages,
   ...accountPages,
   ...profilePages,
+  ...aftersalesPages,
+  ...reviewPages,
   ...chatPages,
   ...memberPages,
+  ...promotionPages,
 }
 
-export function hasPage(name: string): boolean {
+export const pages: Readonly<Record<string, PageLoader>> = built
+
+/** Every page a screen may open, built or planned; a misspelt name fails the type check. */
+export type PageName = keyof typeof built | PlannedPage
+
+/**
+ * A page name read from outside the code (a server's link, a page parameter). It is checked when
+ * it opens: a name without a screen shows the "coming soon" toast.
+ */
+export function linkedPage(name: string): PageName {
+  return name as PageName
+}
+
+export function hasPage(name: string): name is keyof typeof built {
   return Object.prototype.hasOwnProperty.call(pages, name)
 }

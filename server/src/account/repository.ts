@@ -39,11 +39,6 @@ export async function setProfile(db: Db, memberId: number, p: { nickname: string
 
 // --- SMS challenges ------------------------------------------------------------------------------
 
-export async function lastSentAt(db: Db, phone: string): Promise<number | null> {
-  const row = await db.selectFrom('sms_challenges').select('sent_at').where('phone', '=', phone).orderBy('sent_at', 'desc').limit(1).executeTakeFirst()
-  return row?.sent_at ?? null
-}
-
 export interface NewChallenge {
   challenge: string
   purpose: string

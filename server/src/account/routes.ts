@@ -1,3 +1,5 @@
+import { maskPhone } from '../staff/rules.ts'
+import { agreementVersion, CLOSING_TEXTS, eraseMember, recordConsent, removeErasedPictures } from './closing.ts'
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isMobile, passwordFault } from '../../../src/core/account-rules.ts'
@@ -77,7 +79,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       for (const m of DEMO_MEMBERS) {
         const row = await repo.memberByPhone(db, m.phone)
         if (row && (await verifyPassword(DEMO_PASSWORD, row.password_hash))) {
-          app.log.warn({ phone: m.phone }, 'DEMO_MODE=0, but this demo member still has the published password: change it or remove the member')
+          app.log.warn({ member: row.id, phone: maskPhone(m.phone) }, 'DEMO_MODE=0, but this demo member still has the published password: change it or remove the member')
         }
       }
     })
@@ -243,6 +245,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     const passId = await findPass('register', request.cookies[COOKIE.register], { phone })
     if (await repo.memberByPhone(db, phone)) refuse(TEXTS.registered)
     const hash = await hashPassword(password)
+    const version = await agreementVersion(db)
     await db.transaction().execute(async (trx) => {
       await usePass(trx, passId)
       try {
@@ -251,6 +254,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
         if (repo.isUniqueViolation(err)) refuse(TEXTS.registered)
         throw err
       }
+      await recordConsent(trx, phone, version, app.now())
     })
     setPassCookie(reply, COOKIE.register, '', 0)
     return { state: 1, msg: '注册成功' }
@@ -321,6 +325,18 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
         })
         await forgiveLogins(request, member.phone)
         return { state: 1, msg: '密码修改成功' }
+      })
+
+      // closing the account: after the identity check, like the password change
+      members.post('/closeaccount.html', { schema: { body: Fields.member } }, async (request) => {
+        const member = memberOf(request)
+        const passId = await identityPass(request)
+        const pictures = await db.transaction().execute(async (trx) => {
+          await usePass(trx, passId)
+          return eraseMember(trx, member.id, app.now())
+        })
+        await removeErasedPictures(app.settings.UPLOAD_DIR, pictures)
+        return { state: 1, msg: CLOSING_TEXTS.done }
       })
 
       async function checkNewPhone(memberId: number, currentPhone: string, phone: string): Promise<void> {

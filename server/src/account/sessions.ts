@@ -25,16 +25,20 @@ export interface SessionMember {
 /** Starts a session for the member and returns its code; past the cap the least recently used sessions end. */
 export async function createSession(db: Kysely<DB>, memberId: number, now: number, limits: SessionLimits): Promise<string> {
   const code = randomBytes(24).toString('base64url')
+  const digest = sessionDigest(code)
   await db.transaction().execute(async (trx) => {
-    await trx.insertInto('sessions').values({ code: sessionDigest(code), member_id: memberId, created_at: now, last_used_at: now, ended_at: null }).execute()
+    await trx.insertInto('sessions').values({ code: digest, member_id: memberId, created_at: now, last_used_at: now, ended_at: null }).execute()
+    // the new session is never a candidate: logins in one millisecond tie, and ties sort differently per database
     const live = await trx
       .selectFrom('sessions')
       .select('code')
       .where('member_id', '=', memberId)
       .where('ended_at', 'is', null)
+      .where('code', '<>', digest)
       .orderBy('last_used_at', 'desc')
       .orderBy('created_at', 'desc')
-      .offset(limits.perMember)
+      .orderBy('code')
+      .offset(Math.max(limits.perMember - 1, 0))
       .limit(1000)
       .execute()
     if (live.length > 0) {

@@ -2,24 +2,15 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { isStoredPicture } from '../lib/storage.ts'
 import { chatRepository } from '../chat/repository.ts'
 import { DEFAULT_GREETING, checkAnswer, needsTimeHeader, staffPlainText, staffRichText } from '../chat/rules.ts'
-import { esc, notice, page } from './html.ts'
+import { esc, htmlWithPictures as html, notice, page } from './html.ts'
+import { consoleRoles } from './index.ts'
+import { maskPhone } from '../staff/rules.ts'
 
 // The console's customer-service pages: conversations with unread counts, answering, the greeting.
 // Registered inside the console, so the operator check runs first. Members' text is always shown
 // escaped; staff text is stored as escaped rich text and only its line breaks become markup here.
 
 const MEMBER_IMAGES = '/upload/userimage'
-
-function html(reply: FastifyReply, body: string, status = 200) {
-  return reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    // pictures of the chat come from our own upload folder
-    .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-    .header('x-content-type-options', 'nosniff')
-    .type('text/html; charset=utf-8')
-    .send(body)
-}
 
 const pad = (n: number) => String(n).padStart(2, '0')
 function when(ms: number): string {
@@ -42,6 +33,7 @@ textarea{width:100%;max-width:720px;box-sizing:border-box;padding:6px;border:1px
 </style>`
 
 export default async function chatAdmin(app: FastifyInstance) {
+  app.addHook('onRoute', consoleRoles('operator'))
   const repo = chatRepository(app.kysely)
 
   const back = (reply: FastifyReply, to: string, query: Record<string, string>) =>
@@ -54,7 +46,7 @@ export default async function chatAdmin(app: FastifyInstance) {
     const greeting = own === undefined ? DEFAULT_GREETING : ((await repo.greeting(own)) ?? DEFAULT_GREETING)
     const list = rows
       .map(
-        (r) => `<tr><td><a href="/admin/chat/${r.id}">${esc(r.phone)}</a> <span class="muted">${esc(r.nickname)}</span></td><td>${esc(r.shop_name)}</td>
+        (r) => `<tr><td><a href="/admin/chat/${r.id}">${esc(maskPhone(r.phone))}</a> <span class="muted">${esc(r.nickname)}</span></td><td>${esc(r.shop_name)}</td>
 <td>${esc(when(r.last_at))}</td><td>${r.unread > 0 ? `<span class="badge" aria-label="未读 ${r.unread}">${r.unread}</span>` : '<span class="muted">0</span>'}</td></tr>`,
       )
       .join('\n')
@@ -105,7 +97,7 @@ export default async function chatAdmin(app: FastifyInstance) {
       })
       .join('\n')
     const body = `${STYLE}${notice(q.done)}${notice(q.error, true)}<nav><a href="/admin/chat">返回会话列表</a></nav>
-<h2>${esc(inbox?.phone ?? '')} · ${esc(inbox?.shop_name ?? '')}</h2>
+<h2>${esc(maskPhone(inbox?.phone))} · ${esc(inbox?.shop_name ?? '')}</h2>
 <div class="chat">${items}</div>
 <div class="box"><form method="post" action="/admin/chat/${c.id}/answer">
 <textarea name="content" rows="3" maxlength="1000" aria-label="回复内容" placeholder="回复会员" required autofocus></textarea>

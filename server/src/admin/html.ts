@@ -26,8 +26,13 @@ export function page(title: string, body: string, options: { nav?: boolean } = {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="robots" content="noindex"><title>${esc(title)} - zentaric 运营后台</title><style>${STYLE}</style></head>
-<body><header><h1>zentaric 运营后台</h1>${options.nav === false ? '' : '<a href="/admin">订单</a><a href="/admin/feedback">反馈</a><a href="/admin/messages">消息</a><a href="/admin/chat">客服</a><form class="inline" method="post" action="/admin/logout"><button type="submit">退出</button></form>'}</header>
+<body><header><h1>zentaric 运营后台</h1>${options.nav === false ? '' : '<a href="/admin" data-roles="operator">订单</a><a href="/admin/feedback" data-roles="operator">反馈</a><a href="/admin/messages" data-roles="merchandiser">消息</a><a href="/admin/chat" data-roles="operator">客服</a><a href="/admin/returns" data-roles="operator">售后</a><a href="/admin/promotions" data-roles="merchandiser">秒杀与优惠券</a><a href="/admin/products" data-roles="merchandiser">商品</a><a href="/admin/audit" data-roles="operator merchandiser">操作记录</a><a href="/admin/staff" data-roles="">员工</a><form class="inline" method="post" action="/admin/logout"><button type="submit">退出</button></form>'}</header>
 <main>${body}</main></body></html>`
+}
+
+/** Drops the header links the staff member's role may not use (the routes refuse them anyway). */
+export function navFor(body: string, may: (roles: string[]) => boolean): string {
+  return body.replace(/<a href="[^"]*" data-roles="([a-z ]*)">[^<]*<\/a>/g, (link, roles: string) => (may(roles.split(' ').filter(Boolean)) ? link : ''))
 }
 
 export function notice(text: string | undefined, bad = false): string {
@@ -40,6 +45,20 @@ export function html(reply: FastifyReply, body: string, status = 200) {
     .code(status)
     .header('cache-control', 'no-store')
     .header('content-security-policy', `default-src 'none'; style-src '${STYLE_HASH}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`)
+    .header('x-content-type-options', 'nosniff')
+    .type('text/html; charset=utf-8')
+    .send(body)
+}
+
+/**
+ * The same headers for the pages that show the mall's own pictures and carry a style block of
+ * their own: pictures from our origin and inline styles allowed, nothing else.
+ */
+export function htmlWithPictures(reply: FastifyReply, body: string, status = 200) {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
     .header('x-content-type-options', 'nosniff')
     .type('text/html; charset=utf-8')
     .send(body)

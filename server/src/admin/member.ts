@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { esc, notice, page } from './html.ts'
+import { esc, htmlWithPictures as html, notice, page } from './html.ts'
+import { maskPhone, type Role } from '../staff/rules.ts'
 import * as repo from '../member/repository.ts'
 import { CONTENT_MAX, SUMMARY_MAX, TITLE_MAX, mallMinute } from '../member/rules.ts'
 
@@ -9,17 +10,6 @@ const PICTURES = {
   notice: ['/message/notice-1.svg', '/message/notice-2.svg', '/message/notice-3.svg', '/message/notice-4.svg'],
   promotion: ['/message/promotion-1.svg', '/message/promotion-2.svg', '/message/promotion-3.svg'],
 } as const
-
-function html(reply: FastifyReply, body: string, status = 200) {
-  return reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    // the feedback pictures are the mall's own files
-    .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-    .header('x-content-type-options', 'nosniff')
-    .type('text/html; charset=utf-8')
-    .send(body)
-}
 
 const LINKS = '<nav><a href="/admin/feedback">意见反馈</a><a href="/admin/messages">发布消息</a></nav>'
 
@@ -57,17 +47,21 @@ function postForm(kind: 'notice' | 'promotion', heading: string): string {
 <button class="main" type="submit">发布</button></form></div>`
 }
 
+// feedback is read by the operators who answer members; notices are the merchandisers'
+const READ_FEEDBACK: Role[] = ['operator']
+const POST_MESSAGES: Role[] = ['merchandiser']
+
 export default async function memberAdmin(app: FastifyInstance) {
   const db = app.kysely
 
-  app.get('/feedback', async (_request, reply) => {
+  app.get('/feedback', { config: { roles: READ_FEEDBACK } }, async (_request, reply) => {
     const list = await repo.feedbackList(db, 200)
     const rows = list
       .map((f) => {
         const pictures = f.pictures
           .map((p, i) => `<a href="/upload/userimage${esc(p)}" target="_blank" rel="noopener"><img src="/upload/userimage${esc(p)}" alt="反馈图片${i + 1}" width="72" height="72" style="object-fit:cover;margin:2px"></a>`)
           .join('')
-        return `<tr><td>${esc(mallMinute(f.created_at))}</td><td>${esc(f.phone)}</td><td>${esc(f.title)}</td><td style="white-space:pre-wrap">${esc(f.content)}</td><td>${pictures || '<span class="muted">—</span>'}</td></tr>`
+        return `<tr><td>${esc(mallMinute(f.created_at))}</td><td>${esc(maskPhone(f.phone))}</td><td>${esc(f.title)}</td><td style="white-space:pre-wrap">${esc(f.content)}</td><td>${pictures || '<span class="muted">—</span>'}</td></tr>`
       })
       .join('\n')
     const body = `${LINKS}<h2>意见反馈（${list.length}）</h2>
@@ -76,7 +70,7 @@ export default async function memberAdmin(app: FastifyInstance) {
     return html(reply, page('意见反馈', body))
   })
 
-  app.get('/messages', async (request, reply) => {
+  app.get('/messages', { config: { roles: POST_MESSAGES } }, async (request, reply) => {
     const q = request.query as Record<string, string | undefined>
     const body = `${LINKS}${notice(q.done)}${notice(q.error, true)}${postForm('notice', '发布通知消息')}${postForm('promotion', '发布优惠促销')}`
     return html(reply, page('发布消息', body))
@@ -85,14 +79,14 @@ export default async function memberAdmin(app: FastifyInstance) {
   const back = (reply: FastifyReply, query: Record<string, string>) =>
     reply.code(303).header('location', '/admin/messages?' + new URLSearchParams(query).toString()).send()
 
-  app.post('/messages/notice', async (request, reply) => {
+  app.post('/messages/notice', { config: { roles: POST_MESSAGES } }, async (request, reply) => {
     const posted = readPost((n) => request.fields.get(n), PICTURES.notice)
     if (typeof posted === 'string') return back(reply, { error: posted })
     await repo.addNotice(db, posted, app.now())
     return back(reply, { done: `通知“${posted.title}”已发布` })
   })
 
-  app.post('/messages/promotion', async (request, reply) => {
+  app.post('/messages/promotion', { config: { roles: POST_MESSAGES } }, async (request, reply) => {
     const posted = readPost((n) => request.fields.get(n), PICTURES.promotion)
     if (typeof posted === 'string') return back(reply, { error: posted })
     await repo.addPromotion(db, { ...posted, page_name: 'aboutnews' }, app.now())

@@ -6,11 +6,16 @@ import { addTrackEntry, findOrder, latestOrders, linesOf, operatorTransition, sh
 import { STATE_NAMES, type OrderRow } from '../orders/rules.ts'
 import { esc, html, notice, page } from './html.ts'
 import { recordOrderNotice } from '../member/repository.ts'
+import { audit, consoleRoles, staffOf } from './index.ts'
+import { maskPhone, mayAct } from '../staff/rules.ts'
 
 // The console's order pages: orders by state, shipping, preparing, cancelling and completing
 // them, and the delivery track.
 
 const CARRIERS = ['顺丰速运', '中通快递', '圆通速递', '韵达快递', '京东物流', 'EMS']
+// what each console step is called in the audit log (track entries move nothing)
+const AUDITED: Record<string, string> = { ship: '发货', prepare: '备货', complete: '完成交易', cancel: '取消并退款' }
+
 const FILTERS: [string, string, number[]][] = [
   ['', '全部', [0, 1, 2, 3, 4, 5, 6, 9, 10]],
   ['ship', '待发货', [1, 2]],
@@ -48,6 +53,7 @@ function actions(o: OrderRow, filter: string): string {
 }
 
 export default async function orderPages(app: FastifyInstance) {
+  app.addHook('onRoute', consoleRoles('operator'))
   const db = app.kysely
 
   app.get('/', async (request, reply) => {
@@ -60,7 +66,7 @@ export default async function orderPages(app: FastifyInstance) {
         const goods = (lines.get(o.id) ?? []).map((l) => `${esc(l.name)} ×${l.quantity}`).join('<br>')
         const shipping = o.carrier ? `${esc(o.carrier)}<br>${esc(o.tracking_no)}` : '<span class="muted">—</span>'
         return `<tr><td><a href="/admin/orders/${o.id}">${esc(o.sn)}</a><br><span class="muted">${esc(timeText(o.created_at))}</span></td>
-<td>${esc(o.member_phone)}</td><td>${esc(o.company_name)}</td><td>${goods}</td><td>¥${esc(money(o.total_cents))}</td>
+<td>${esc(maskPhone(o.member_phone))}</td><td>${esc(o.company_name)}</td><td>${goods}</td><td>¥${esc(money(o.total_cents))}</td>
 <td>${esc(STATE_NAMES[o.state] ?? o.state)}（${o.state}）${o.warn ? '<br><b>买家已提醒发货</b>' : ''}</td><td>${shipping}</td><td>${actions(o, filter[0])}</td></tr>`
       })
       .join('\n')
@@ -81,7 +87,7 @@ export default async function orderPages(app: FastifyInstance) {
     const track = await trackOfOrder(db, o)
     const body = `<div class="box"><h2>订单 ${esc(o.sn)}</h2>
 <p>状态：${esc(STATE_NAMES[o.state] ?? o.state)}（${o.state}） · 店铺：${esc(o.company_name)} · 下单：${esc(timeText(o.created_at))}</p>
-<p>收货人：${esc(o.addr_name)} ${esc(o.addr_phone)} ${esc(o.addr_region)} ${esc(o.addr_detail)}</p>
+<p>收货人：${esc(o.addr_name)} ${esc(mayAct(staffOf(request).role, ['operator']) ? o.addr_phone : maskPhone(o.addr_phone))} ${esc(o.addr_region)} ${esc(o.addr_detail)}</p>
 <p>商品 ¥${esc(money(o.goods_cents))} + 运费 ¥${esc(money(o.freight_cents))} - 优惠 ¥${esc(money(o.discount_cents))} = 实付 ¥${esc(money(o.total_cents))}</p>
 <table><thead><tr><th>商品</th><th>规格</th><th>单价</th><th>数量</th></tr></thead><tbody>
 ${lines.map((l) => `<tr><td>${esc(l.name)}</td><td>${esc(l.spec_text)}</td><td>¥${esc(money(l.price_cents ?? l.current_cents))}</td><td>${l.quantity}</td></tr>`).join('')}
@@ -97,7 +103,15 @@ ${lines.map((l) => `<tr><td>${esc(l.name)}</td><td>${esc(l.spec_text)}</td><td>�
       const id = Number((request.params as { id: string }).id)
       try {
         if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal('订单不存在')
-        return back(reply, { ...(filter ? { filter } : {}), done: await run(id, request) })
+        const before = await findOrder(db, id)
+        const done = await run(id, request)
+        const after = await findOrder(db, id)
+        if (before && after && AUDITED[action]) {
+          const state = (o: OrderRow) => `${STATE_NAMES[o.state] ?? o.state}（${o.state}）`
+          const shipping = after.carrier ? ` ${after.carrier} ${after.tracking_no}` : ''
+          await audit(request, { action: AUDITED[action], target: `订单 ${after.sn}`, before: state(before), after: state(after) + (action === 'ship' ? shipping : '') })
+        }
+        return back(reply, { ...(filter ? { filter } : {}), done })
       } catch (err) {
         if (err instanceof Refusal) return back(reply, { ...(filter ? { filter } : {}), error: err.msg })
         throw err

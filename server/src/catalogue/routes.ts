@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { all, get, insertId, marks, run } from '../db/sql.ts'
 import { firstImage } from '../lib/images.ts'
-import { dayText, mallMidnight, mallMinuteOfDay, minuteText } from '../lib/mall-time.ts'
+import { dayText } from '../lib/mall-time.ts'
 import { yuan } from '../lib/money.ts'
 import { pagePath, parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
 import { requireAppCode } from '../plugins/access-code.ts'
@@ -128,27 +128,6 @@ async function showcasePage(db: Db, list: string, page: number, size: number) {
     offset: (page - 1) * size,
   })
   return { list: rows.map(cardRow), num: pages(total, size) }
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-export { minuteText }
-
-interface Slot {
-  id: number
-  start_minute: number
-  end_minute: number
-}
-
-/** Today's running slot (or the next one) and the slots that follow it. */
-export async function currentSlots(db: Db, now: number): Promise<{ slots: Slot[]; running: Slot | null; endsAt: number }> {
-  const minute = mallMinuteOfDay(now)
-  const every = await all<Slot>(db, 'SELECT id, start_minute, end_minute FROM flash_sale_slots ORDER BY start_minute')
-  const running = every.find((s) => s.start_minute <= minute && minute < s.end_minute) ?? null
-  const later = every.filter((s) => s.start_minute > minute)
-  const slots = [...(running ? [running] : []), ...later].slice(0, 5)
-  const midnight = mallMidnight(now)
-  const endsAt = running ? midnight + running.end_minute * 60_000 : now
-  return { slots, running, endsAt }
 }
 
 function productId(request: FastifyRequest): number {
@@ -284,6 +263,8 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     if (viewer) {
       collection = (await get(db, 'SELECT 1 AS x FROM favourites WHERE member_id = ? AND product_id = ?', viewer.id, id)) ? 1 : 0
       await db.transaction().execute(async (trx) => {
+        // views opened at once wait here for each other, or each would keep its own footprint
+        await run(trx, 'UPDATE members SET id = id WHERE id = ?', viewer.id)
         await run(trx, 'DELETE FROM footprints WHERE member_id = ? AND product_id = ?', viewer.id, id)
         await run(trx, 'INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', viewer.id, id, app.now())
       })
@@ -459,29 +440,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
       return { state: 1, msg: '', data: await showcasePage(db, list, page, size) }
     })
   }
-
-  // today's flash sale: the running slot's products, its end, and the slots from it on
-  app.post(pagePath('spike'), appCode, async (request) => {
-    const page = parsePage(pathParam(request.params, 'page'))
-    const { slots, running, endsAt } = await currentSlots(db, app.now())
-    const date = slots.map((s) => ({ date: `${pad(Math.floor(s.start_minute / 60))}:${pad(s.start_minute % 60)}`, state: s === running ? 1 : 0 }))
-    let list: unknown[] = []
-    let num = 1
-    if (running) {
-      const { n } = (await get<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM flash_sale_items WHERE slot_id = ?', running.id))!
-      num = pages(Number(n), LIST_PAGE_SIZE)
-      list = (
-        await all(
-          db,
-          `SELECT f.id, p.images, p.name, f.price_cents, p.price_cents AS regular, f.tag
-             FROM flash_sale_items f JOIN products p ON p.id = f.product_id
-            WHERE f.slot_id = ? ORDER BY f.sort, f.id LIMIT ? OFFSET ?`,
-          running.id, LIST_PAGE_SIZE, (page - 1) * LIST_PAGE_SIZE,
-        )
-      ).map((r) => ({ id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), prices: money(r.regular), tag: r.tag }))
-    }
-    return { state: 1, msg: '', data: { date, dtime: minuteText(endsAt), list, num } }
-  })
+  // the flash sale ("/spike/p/N.html") lives in promotions/routes.ts
 }
 
 function maskPhone(phone: string | null): string {

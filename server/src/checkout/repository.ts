@@ -5,6 +5,8 @@ import { all, get, insertId, run } from '../db/sql.ts'
 import { refuse } from '../lib/http.ts'
 import { firstImage } from '../lib/images.ts'
 import { stamp } from '../lib/mall-time.ts'
+import { holdFlashLines } from '../promotions/order-hooks.ts'
+import { stampDeadlines } from '../promotions/repository.ts'
 import { checkStock, couponUsable, shopTotals, splitDiscount, type CouponRow, type PricedLine } from './rules.ts'
 
 // Checkout's queries: cart lines, addresses, coupons and order placing.
@@ -87,9 +89,14 @@ export interface AddressFields {
 
 export const MAX_ADDRESSES = 20
 
+/** Takes the member row's lock until the transaction ends (PostgreSQL; SQLite has one writer anyway). */
+const lockMember = (trx: Db, memberId: number) => run(trx, 'UPDATE members SET id = id WHERE id = ?', memberId)
+
 /** Saves a new or changed address; one default per member, the first address being it. */
 export async function saveAddress(db: Db, memberId: number, existing: AddressRow | null, a: AddressFields, askedDefault: boolean, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // saves of one member wait for each other here, so the count and the default hold when they come at once
+    await lockMember(trx, memberId)
     const count = Number((await get<{ n: number }>(trx, 'SELECT COUNT(*) AS n FROM addresses WHERE member_id = ?', memberId))!.n)
     const isDefault = askedDefault || (existing === null && count === 0)
     if (existing === null && count >= MAX_ADDRESSES) refuse(`最多保存${MAX_ADDRESSES}个收货地址`)
@@ -106,6 +113,7 @@ export async function saveAddress(db: Db, memberId: number, existing: AddressRow
 
 export async function deleteAddress(db: Db, memberId: number, address: AddressRow): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await lockMember(trx, memberId)
     await run(trx, 'DELETE FROM addresses WHERE id = ? AND member_id = ?', address.id, memberId)
     // the newest remaining address takes over as default
     if (address.is_default) {
@@ -198,6 +206,8 @@ export interface OrderInput {
   couponId: number | null
   invoice: { inostate: string; invoice: string; topino: string; orderunit: string; ordercode: string; ordername: string }
   now: number
+  /** when an unpaid order of the submission is cancelled (flash orders sooner); none: no deadline */
+  payDeadline?: (createdAt: number, flash: boolean) => number
 }
 
 const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('')
@@ -230,7 +240,7 @@ async function variantText(db: Db, productId: number): Promise<string> {
  */
 export function placeOrder(db: Db, input: OrderInput): Promise<string> {
   return db.transaction().execute(async (trx) => {
-    const lines = await openLines(trx, input.memberId, input.lineIds)
+    const lines = await holdFlashLines(trx, input.memberId, await openLines(trx, input.memberId, input.lineIds), input.now)
     checkStock(lines)
     const address = await findAddress(trx, input.memberId, input.addressId)
     if (!address) refuse('收货地址不存在')
@@ -245,9 +255,18 @@ export function placeOrder(db: Db, input: OrderInput): Promise<string> {
       discounts = splitDiscount(coupon, totals)
     }
 
+    // Stock first, in product order: submissions sharing products then lock them in one order and
+    // wait for each other instead of deadlocking (PostgreSQL locks rows; SQLite has one writer).
+    // The WHERE re-checks stock inside the transaction, so two buyers cannot both take the last piece.
+    for (const l of [...lines].sort((a, b) => a.productId - b.productId || a.id - b.id)) {
+      const took = await run(trx, 'UPDATE products SET stock = stock - ?, sales = sales + ? WHERE id = ? AND stock >= ?', l.quantity, l.quantity, l.productId, l.quantity)
+      if (took.changes !== 1) refuse(`${l.name}库存不足`)
+    }
+
     const paySn = await newNumber(trx, 'pay', input.now)
     const inv = input.invoice
     let firstDiscounted: number | null = null
+    const orderOf = new Map<number, number>()
     for (const t of totals) {
       const shopLines = lines.filter((l) => l.shopId === t.shopId)
       const discount = discounts.get(t.shopId) ?? 0
@@ -265,19 +284,20 @@ export function placeOrder(db: Db, input: OrderInput): Promise<string> {
         inv.invoice, inv.topino, inv.ordername, inv.ordercode, inv.inostate, inv.orderunit, input.now,
       )
       if (discount > 0 && firstDiscounted === null) firstDiscounted = orderId
-      for (const l of shopLines) {
-        // the WHERE re-checks stock inside the transaction, so two buyers cannot both take the last piece
-        const took = await run(trx, 'UPDATE products SET stock = stock - ?, sales = sales + ? WHERE id = ? AND stock >= ?', l.quantity, l.quantity, l.productId, l.quantity)
-        if (took.changes !== 1) refuse(`${l.name}库存不足`)
-        const moved = await run(trx, 'UPDATE cart_lines SET order_id = ?, price_cents = ?, spec_text = ?, message = ? WHERE id = ? AND member_id = ? AND order_id IS NULL',
-          orderId, l.priceCents, await variantText(trx, l.productId), input.messages.get(l.id) ?? '', l.id, input.memberId)
-        if (moved.changes !== 1) refuse('购物车商品不存在')
-      }
+      orderOf.set(t.shopId, orderId)
+    }
+    // the lines in id order, for the same reason as the stock
+    for (const l of [...lines].sort((a, b) => a.id - b.id)) {
+      const moved = await run(trx, 'UPDATE cart_lines SET order_id = ?, price_cents = ?, spec_text = ?, message = ? WHERE id = ? AND member_id = ? AND order_id IS NULL',
+        orderOf.get(l.shopId), l.priceCents, await variantText(trx, l.productId), input.messages.get(l.id) ?? '', l.id, input.memberId)
+      if (moved.changes !== 1) refuse('购物车商品不存在')
     }
     if (input.couponId !== null) {
       const used = await run(trx, 'UPDATE member_coupons SET used_order_id = ? WHERE id = ? AND member_id = ? AND used_order_id IS NULL', firstDiscounted, input.couponId, input.memberId)
       if (used.changes !== 1) refuse('优惠券已使用')
     }
+    // stamped with the orders, so no unpaid order is ever left without its deadline
+    if (input.payDeadline) await stampDeadlines(trx, paySn, input.payDeadline)
     return paySn
   })
 }

@@ -15,6 +15,9 @@ import {
 import { couponUsable, parseLineIds, shopTotals } from './rules.ts'
 import { payTarget, prepareAlipay, prepareWechat } from './payment-centre.ts'
 import sandboxRoutes from './sandbox-routes.ts'
+import { priceFlashLines } from '../promotions/order-hooks.ts'
+import { expireUnpaid } from '../promotions/routes.ts'
+import { payDeadline } from '../promotions/rules.ts'
 import { AddressFields, ConfirmFields, LineIdFields, LineListFields, MemberFields, OrderFields, PayFields } from './schemas.ts'
 import type { TSchema } from '@sinclair/typebox'
 
@@ -171,7 +174,7 @@ async function memberRoutes(app: FastifyInstance) {
 
   app.post('/ordeView/.html', guarded(ConfirmFields), async (request) => {
     const member = memberOf(request)
-    const lines = await openLines(db, member.id, parseLineIds(request.fields.getAll('cid')))
+    const lines = await priceFlashLines(db, member.id, await openLines(db, member.id, parseLineIds(request.fields.getAll('cid'))), app.now())
     const totals = shopTotals(lines)
     const goods = totals.reduce((s, t) => s + t.goodsCents, 0)
     const freight = totals.reduce((s, t) => s + t.freightCents, 0)
@@ -238,7 +241,10 @@ async function memberRoutes(app: FastifyInstance) {
         ordername: limited('ordername', 50),
       },
       now: app.now(),
+      payDeadline: (createdAt, flash) => payDeadline(createdAt, flash, app.settings),
     }
+    // overdue orders give back their stock before this one counts it
+    await expireUnpaid(app)
     const sn = await placeOrder(db, input)
     return { state: 1, msg: '提交成功', sn }
   })
@@ -251,6 +257,7 @@ async function memberRoutes(app: FastifyInstance) {
       const sn = request.fields.get('sn')
       // payView pays a whole submission (pay_sn), payViews one order (its sn)
       if (path === '/payView.html' ? !sn?.startsWith('P') : sn?.startsWith('P')) refuse('订单不存在')
+      await expireUnpaid(app, member.id)
       const target = await payTarget(db, member.id, sn)
       return { state: 1, msg: '', data: { sn: target.sn, prices: yuan(target.amountCents) } }
     })
@@ -258,11 +265,13 @@ async function memberRoutes(app: FastifyInstance) {
 
   app.post('/aliapy.html', guarded(PayFields), async (request) => {
     const member = memberOf(request)
+    await expireUnpaid(app, member.id)
     return { state: 1, msg: '', data: await prepareAlipay(db, member.id, request.fields.get('sn'), app.now()) }
   })
 
   app.post('/wxapy.html', guarded(PayFields), async (request) => {
     const member = memberOf(request)
+    await expireUnpaid(app, member.id)
     return { state: 1, msg: '', data: await prepareWechat(db, app.settings, member.id, request.fields.get('sn'), app.now()) }
   })
 

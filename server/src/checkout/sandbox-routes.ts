@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { refuse } from '../lib/http.ts'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import type { WechatPayRequest } from './signing.ts'
+import { expireUnpaid } from '../promotions/routes.ts'
 import { describeWechat, settleAlipay, settleWechat } from './payment-centre.ts'
 import { recordOrderNotice } from '../member/repository.ts'
 
@@ -21,6 +22,7 @@ export default async function sandboxRoutes(app: FastifyInstance) {
         if (!app.settings.DEMO_MODE) refuse('支付沙箱未开启')
       },
       requireMember,
+      async (request: FastifyRequest) => expireUnpaid(app, memberOf(request).id),
     ],
   }
 

@@ -7,3 +7,13 @@ export function firstImage(json: string): string {
     return ''
   }
 }
+
+/** The pictures of an `images` column (a JSON list): its strings, nothing when it is not a list. */
+export function parseImages(json: string): string[] {
+  try {
+    const v = JSON.parse(json) as unknown
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
+  } catch {
+    return []
+  }
+}

@@ -3,8 +3,7 @@
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
 
-let zone = DEFAULT_TIME_ZONE
-let parts = formatterFor(zone)
+let parts = formatterFor(DEFAULT_TIME_ZONE)
 
 function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return new Intl.DateTimeFormat('en-US', {
@@ -26,10 +25,7 @@ export function checkTimeZone(timeZone: string): void {
 
 export function setMallTimeZone(timeZone: string): void {
   parts = formatterFor(timeZone)
-  zone = timeZone
 }
-
-export const mallTimeZone = () => zone
 
 export interface MallClock {
   year: string

@@ -1,6 +1,6 @@
 import type { Generated, Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { PAGE_SIZE, couponState, orderNoticeText, type CouponState, type OrderNoticeKind } from './rules.ts'
+import { PAGE_SIZE, couponState, pageOffset, orderNoticeText, type CouponState, type OrderNoticeKind } from './rules.ts'
 
 export interface NoticesTable {
   id: Generated<number>
@@ -58,21 +58,11 @@ declare module '../db/schema.ts' {
 
 type Q = Kysely<DB> | Transaction<DB>
 
-const offset = (page: number, size = PAGE_SIZE) => (page - 1) * size
-
-/** The first picture of a product's picture list (stored as a JSON array). */
-export function firstImage(images: string): string {
-  try {
-    const list = JSON.parse(images) as unknown
-    return Array.isArray(list) && typeof list[0] === 'string' ? list[0] : ''
-  } catch {
-    return ''
-  }
-}
+const offset = (page: number, removed = 0) => pageOffset(page, removed)
 
 // Favourites
 
-export async function favouritesPage(db: Q, memberId: number, page: number) {
+export async function favouritesPage(db: Q, memberId: number, page: number, removed = 0) {
   return db
     .selectFrom('favourites as f')
     .innerJoin('products as p', 'p.id', 'f.product_id')
@@ -81,23 +71,27 @@ export async function favouritesPage(db: Q, memberId: number, page: number) {
     .orderBy('f.created_at', 'desc')
     .orderBy('f.id', 'desc')
     .limit(PAGE_SIZE)
-    .offset(offset(page))
+    .offset(offset(page, removed))
     .execute()
 }
 
-export async function removeFavourite(db: Q, memberId: number, id: number): Promise<boolean> {
-  const r = await db.deleteFrom('favourites').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
+/** The member's product lists: favourites and the browsing history. */
+export type ProductList = 'favourites' | 'footprints'
+
+/** Removes one row of the member's own list; another member's id removes nothing. */
+export async function removeOwnRow(db: Q, list: ProductList, memberId: number, id: number): Promise<boolean> {
+  const r = await db.deleteFrom(list).where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
   return Number(r.numDeletedRows) === 1
 }
 
-export async function removeAllFavourites(db: Q, memberId: number): Promise<number> {
-  const r = await db.deleteFrom('favourites').where('member_id', '=', memberId).executeTakeFirst()
+export async function removeAllOwnRows(db: Q, list: ProductList, memberId: number): Promise<number> {
+  const r = await db.deleteFrom(list).where('member_id', '=', memberId).executeTakeFirst()
   return Number(r.numDeletedRows)
 }
 
 // Footprints
 
-export async function footprintsPage(db: Q, memberId: number, page: number) {
+export async function footprintsPage(db: Q, memberId: number, page: number, removed = 0) {
   const [rows, total] = await Promise.all([
     db
       .selectFrom('footprints as f')
@@ -107,7 +101,7 @@ export async function footprintsPage(db: Q, memberId: number, page: number) {
       .orderBy('f.viewed_at', 'desc')
       .orderBy('f.id', 'desc')
       .limit(PAGE_SIZE)
-      .offset(offset(page))
+      .offset(offset(page, removed))
       .execute(),
     db
       .selectFrom('footprints as f')
@@ -117,16 +111,6 @@ export async function footprintsPage(db: Q, memberId: number, page: number) {
       .executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
-}
-
-export async function removeFootprint(db: Q, memberId: number, id: number): Promise<boolean> {
-  const r = await db.deleteFrom('footprints').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
-  return Number(r.numDeletedRows) === 1
-}
-
-export async function removeAllFootprints(db: Q, memberId: number): Promise<number> {
-  const r = await db.deleteFrom('footprints').where('member_id', '=', memberId).executeTakeFirst()
-  return Number(r.numDeletedRows)
 }
 
 // Coupons

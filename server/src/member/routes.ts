@@ -6,6 +6,7 @@ import { Refusal, pagePath, parseId, parsePage, pathParam, refuse } from '../lib
 import { cleanPicture, type CleanPicture } from '../lib/pictures.ts'
 import { removePicture, storePicture } from '../lib/storage.ts'
 import { yuan } from '../lib/money.ts'
+import { firstImage } from '../lib/images.ts'
 import * as repo from './repository.ts'
 import {
   checkFeedback,
@@ -14,6 +15,7 @@ import {
   mallDay,
   mallMinute,
   pages,
+  parseRemoved,
   PAGE_SIZE,
   parseCouponState,
 } from './rules.ts'
@@ -32,12 +34,13 @@ export const FEEDBACK_BODY_LIMIT = 40 * 1024 * 1024
 const productRow = (r: { id: number; product_id: number; name: string; images: string; price_cents: number }) => ({
   id: r.id,
   shop_id: r.product_id,
-  image: repo.firstImage(r.images),
+  image: firstImage(r.images),
   name: r.name,
   price: yuan(r.price_cents),
 })
 
 const pageOf = (request: FastifyRequest) => parsePage(pathParam(request.params, 'page'))
+const removedOf = (request: FastifyRequest) => parseRemoved(request.fields.get('removed')) ?? refuse('已删除数目不正确')
 
 export default async function memberRoutes(app: FastifyInstance) {
   const db = app.kysely
@@ -46,7 +49,7 @@ export default async function memberRoutes(app: FastifyInstance) {
 
   // Favourites: the first page without a page part, later pages in the paged form.
   const favourites = async (request: FastifyRequest, page: number) => {
-    const rows = await repo.favouritesPage(db, memberOf(request).id, page)
+    const rows = await repo.favouritesPage(db, memberOf(request).id, page, page > 1 ? removedOf(request) : 0)
     return { state: 1, msg: '', data: { data: rows.map(productRow) } }
   }
   app.post('/mycollect.html', { ...member, schema: { body: MemberFields } }, (request) => favourites(request, 1))
@@ -54,30 +57,32 @@ export default async function memberRoutes(app: FastifyInstance) {
 
   app.post('/cancelcollect.html', { ...member, schema: { body: IdFields } }, async (request) => {
     const id = parseId(request.fields.get('id'), '收藏编号')
-    if (!(await repo.removeFavourite(db, memberOf(request).id, id))) refuse('该收藏不存在')
+    if (!(await repo.removeOwnRow(db, 'favourites', memberOf(request).id, id))) refuse('该收藏不存在')
     return { state: 1, msg: '已取消收藏' }
   })
 
   app.post('/delcollect.html', { ...member, schema: { body: MemberFields } }, async (request) => {
-    await repo.removeAllFavourites(db, memberOf(request).id)
+    await repo.removeAllOwnRows(db, 'favourites', memberOf(request).id)
     return { state: 1, msg: '已清除所有收藏' }
   })
 
   app.post(pagePath('footprint'), { ...member, schema: { body: MemberFields } }, async (request) => {
     const page = pageOf(request)
-    const { rows, total } = await repo.footprintsPage(db, memberOf(request).id, page)
+    const removed = page > 1 ? removedOf(request) : 0
+    const { rows, total } = await repo.footprintsPage(db, memberOf(request).id, page, removed)
     const list = groupByDay(rows).map((g) => ({ addtime: g.addtime, arr: g.arr.map(productRow) }))
-    return { state: 1, msg: '', data: { list, num: pages(total) } }
+    // counted as when the screen opened, so the rows that moved up still get their page
+    return { state: 1, msg: '', data: { list, num: pages(total + removed) } }
   })
 
   app.post('/delfootprint.html', { ...member, schema: { body: IdFields } }, async (request) => {
     const m = memberOf(request)
     if (request.fields.get('id') === 'delfoot') {
-      await repo.removeAllFootprints(db, m.id)
+      await repo.removeAllOwnRows(db, 'footprints', m.id)
       return { state: 1, msg: '已清除所有足迹' }
     }
     const id = parseId(request.fields.get('id'), '足迹编号')
-    if (!(await repo.removeFootprint(db, m.id, id))) refuse('该足迹不存在')
+    if (!(await repo.removeOwnRow(db, 'footprints', m.id, id))) refuse('该足迹不存在')
     return { state: 1, msg: '已删除' }
   })
 

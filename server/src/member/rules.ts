@@ -7,6 +7,24 @@ export const PAGE_SIZE = 10
 
 export const pages = (total: number, size = PAGE_SIZE) => Math.max(1, Math.ceil(total / size))
 
+/** Most rows a screen may say it removed while it stayed open. */
+export const MAX_REMOVED = 10_000
+
+/**
+ * The rows a screen removed from the pages it already shows, from the optional field
+ * `removed`: every later row moved up by that many, so a page taken at its old offset would
+ * skip them. Absent or empty reads 0; anything but a whole number in range is refused (null).
+ */
+export function parseRemoved(raw: string | undefined): number | null {
+  if (raw === undefined || raw === '') return 0
+  if (!/^\d{1,5}$/.test(raw)) return null
+  const n = Number(raw)
+  return n <= MAX_REMOVED ? n : null
+}
+
+/** Where page `page` starts once `removed` shown rows have gone. */
+export const pageOffset = (page: number, removed = 0, size = PAGE_SIZE) => Math.max(0, (page - 1) * size - removed)
+
 function parts(ms: number, timeZone: string): Record<string, string> {
   const out: Record<string, string> = {}
   const fmt = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
@@ -81,7 +99,6 @@ export function dataUrlBytes(text: string): Buffer | null {
 }
 
 export type OrderNoticeKind = 'paid' | 'shipped' | 'received' | 'refunded'
-export const ORDER_NOTICE_KINDS: readonly OrderNoticeKind[] = ['paid', 'shipped', 'received', 'refunded']
 
 /** The text of an order notice, from the order as it is after the move. */
 export function orderNoticeText(kind: OrderNoticeKind, o: { sn: string; carrier?: string | null; tracking_no?: string | null; total_cents: number }): string {
@@ -96,9 +113,6 @@ export function orderNoticeText(kind: OrderNoticeKind, o: { sn: string; carrier?
       return `您的订单${o.sn}已退款，¥${yuan(o.total_cents)}将原路退回`
   }
 }
-
-/** Detail pages a promotion may name; the client opens no other window from a promotion row. */
-export const PROMOTION_WINDOWS = ['aboutnews', 'notice_det', 'news_det'] as const
 
 export const TITLE_MAX = 60
 export const SUMMARY_MAX = 200

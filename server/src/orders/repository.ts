@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { all, get, marks, run } from '../db/sql.ts'
 import { refuse } from '../lib/http.ts'
+import { giveBackFlash } from '../promotions/order-hooks.ts'
 import { checkMove, MEMBER_TRANSITIONS, shipment, trackOf, trackText, type LineRow, type OrderRow, type TrackEntry } from './rules.ts'
 
 // Orders' queries and the state moves, each a conditional update inside a transaction.
@@ -74,13 +75,19 @@ export async function remind(db: Db, orderId: number): Promise<boolean> {
  * them still holds its share of the discount; it then belongs to that order.
  */
 async function giveBack(db: Db, order: OrderRow): Promise<void> {
-  for (const line of (await linesOf(db, [order.id])).get(order.id) ?? []) {
+  // in product order, as orders take stock, so a cancel and a submission never deadlock
+  const lines = [...((await linesOf(db, [order.id])).get(order.id) ?? [])].sort((a, b) => a.product_id - b.product_id)
+  for (const line of lines) {
     await run(db, 'UPDATE products SET stock = stock + ? WHERE id = ?', line.quantity, line.product_id)
   }
-  const sharing =
-    order.member_coupon_id === null
-      ? undefined
-      : await get<{ id: number }>(db, 'SELECT id FROM orders WHERE member_coupon_id = ? AND id <> ? AND cancelled_at IS NULL ORDER BY id LIMIT 1', order.member_coupon_id, order.id)
+  await giveBackFlash(db, order.id)
+  let sharing: { id: number } | undefined
+  if (order.member_coupon_id !== null) {
+    // Orders sharing the coupon cancelled at once: the coupon row's lock makes the second wait until
+    // the first has committed, so it sees that order cancelled and does not hand the coupon to it.
+    await run(db, 'UPDATE member_coupons SET used_order_id = used_order_id WHERE id = ?', order.member_coupon_id)
+    sharing = await get<{ id: number }>(db, 'SELECT id FROM orders WHERE member_coupon_id = ? AND id <> ? AND cancelled_at IS NULL ORDER BY id LIMIT 1', order.member_coupon_id, order.id)
+  }
   if (sharing) await run(db, 'UPDATE member_coupons SET used_order_id = ? WHERE used_order_id = ?', sharing.id, order.id)
   else await run(db, 'UPDATE member_coupons SET used_order_id = NULL WHERE used_order_id = ?', order.id)
 }

@@ -8,6 +8,8 @@ import { linesOf, memberTransition, ordersInStates, ownOrder, remind, reviewedLi
 import { MemberFields, OrderIdFields, OrderStateFields } from './schemas.ts'
 import { BANNERS, invoiceOf, LOGISTICS_STATES, parseFilter, payName, STATE_NAMES, type LineRow } from './rules.ts'
 import { recordOrderNotice } from '../member/repository.ts'
+import { expireUnpaid, payClockFields } from '../promotions/routes.ts'
+import { returnedLineIds } from '../aftersales/repository.ts'
 
 // Order list by state, order actions, order detail and the delivery track.
 
@@ -33,9 +35,12 @@ export default async function ordersRoutes(app: FastifyInstance) {
     const member = memberOf(request)
     const fromPath = pathParam(request.params, 'filter') ?? ''
     const states = parseFilter(fromPath)
+    // an overdue unpaid order is shown as what it is now: cancelled
+    await expireUnpaid(app, member.id)
     const orders = await ordersInStates(db, member.id, states)
     const lines = await linesOf(db, orders.map((o) => o.id))
     const reviewed = await reviewedLines(db, member.id, [...lines.values()].flat().map((l) => l.id))
+    const returned = new Set(await returnedLineIds(db, [...lines.values()].flat().map((l) => l.id)))
     return {
       state: 1,
       msg: '',
@@ -52,8 +57,9 @@ export default async function ordersRoutes(app: FastifyInstance) {
             sun: itemCount(ls),
             prices: money(o.total_cents),
             comid: ls.filter((l) => reviewed.has(l.id)).map((l) => l.id),
-            returnid: [] as number[],
+            returnid: ls.filter((l) => returned.has(l.id)).map((l) => l.id),
             cart: ls.map(lineJson),
+            ...payClockFields(app, o),
           }
         }),
       },
@@ -84,9 +90,11 @@ export default async function ordersRoutes(app: FastifyInstance) {
   app.post('/orderdetail/:id.html', { schema: { body: OrderIdFields } }, async (request) => {
     const member = memberOf(request)
     const id = parseId(pathParam(request.params, 'id') ?? request.fields.get('id'), '订单编号')
+    await expireUnpaid(app, member.id)
     const o = await ownOrder(db, member.id, id)
     const ls = (await linesOf(db, [o.id])).get(o.id) ?? []
     const reviewed = await reviewedLines(db, member.id, ls.map((l) => l.id))
+    const returned = new Set(await returnedLineIds(db, ls.map((l) => l.id)))
     const [latest] = await trackOfOrder(db, o)
     const [title, desc] = BANNERS[o.state] ?? [STATE_NAMES[o.state] ?? '', '']
     const couponUsed = o.member_coupon_id !== null && o.discount_cents > 0
@@ -107,7 +115,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
         company_name: o.company_name,
         cart: ls.map(lineJson),
         comid: ls.filter((l) => reviewed.has(l.id)).map((l) => l.id),
-        returnid: [] as number[],
+        returnid: ls.filter((l) => returned.has(l.id)).map((l) => l.id),
         ...invoiceOf(o),
         addtime: timeText(o.created_at),
         pay: o.paid_at ? 1 : 0,
@@ -118,6 +126,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
         ...(couponUsed ? { coupon_id: o.member_coupon_id } : {}),
         couponprice: money(o.discount_cents),
         prices: money(o.total_cents),
+        ...payClockFields(app, o),
       },
     }
   })

@@ -1,3 +1,4 @@
+import { maskPhone } from '../staff/rules.ts'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
@@ -11,7 +12,7 @@ export interface OutboxEntry {
 
 /**
  * The stand-in for an SMS gateway: every message is kept in sms_outbox. In demo mode the code is
- * kept and logged so demo users and tests can read it; otherwise neither the table nor the log
+ * kept (readable at /dev/sms) so demo users and tests can read it; otherwise neither the table nor the log
  * ever holds a code.
  */
 export class SmsOutbox implements SmsSender {
@@ -25,8 +26,9 @@ export class SmsOutbox implements SmsSender {
     const kept = keepCodes ? { code, text } : { code: '', text: text.split(code).join('******') }
     await this.db.insertInto('sms_outbox').values({ phone, ...kept, sent_at: sentAt }).execute()
     // warn so that it shows at the server's default log level
-    if (keepCodes) log?.warn({ sms: { phone, code } }, 'SMS outbox (demo stand-in, no message leaves the server)')
-    else log?.warn({ sms: { phone } }, 'SMS outbox: no gateway is configured, the message was not sent')
+    // never the code or the whole number: logs travel further than the database
+    if (keepCodes) log?.warn({ sms: { phone: maskPhone(phone) } }, 'SMS outbox (demo stand-in, no message leaves the server; read it at /dev/sms)')
+    else log?.warn({ sms: { phone: maskPhone(phone) } }, 'SMS outbox: no gateway is configured, the message was not sent')
   }
 
   /** The newest code sent to the number, or null. */

@@ -19,8 +19,7 @@
  *
  * Each picture travels as the data URL of the file as chosen; the server decodes, turns it
  * upright and re-encodes it without metadata. Accepted: jpg, jpeg, png in any letter case, below
- * PICKER_SETTINGS.maxBytes (5 MB); anything else is dropped without a message.
+ * the size limit in rules.ts (5 MB); anything else is dropped without a message.
  */
-export { useImagePicker, type ImagePicker, type PickerTile } from './use-image-picker'
-export { MAX_TILES, PICKER_ACCEPT, PICKER_SETTINGS, TEXTS as PICKER_TEXTS, extensionOf, validateUp, type PickerSettings } from './rules'
+export { useImagePicker } from './use-image-picker'
 export { default as ImagePickerBlock } from './ImagePickerBlock.vue'

@@ -20,6 +20,8 @@ export interface HttpRequest {
 export interface HttpReply {
   status: number
   text: string
+  /** the server's clock when it answered (ms), when the reply says; `exact` unless read from the Date header */
+  serverTime?: { ms: number; exact: boolean }
 }
 
 export interface HttpPort {

@@ -11,8 +11,19 @@ import { FakeHost, FakePayments, FakePictures, FakeScroll, FakeTabBar, FakeUi, M
 
 export const TEST_APP_CODE = 'test1234'
 
+const listenerFailures: unknown[] = []
+
+/** What listeners of the fake worlds threw since the last call; the test setup fails a test on any. */
+export function takeListenerFailures(): unknown[] {
+  return listenerFailures.splice(0)
+}
+
 /** An EventBus that also keeps the log of what was sent. */
-export class RecordingBus extends EventBus {
+class RecordingBus extends EventBus {
+  constructor() {
+    super((e) => listenerFailures.push(e))
+  }
+
   readonly sent: { name: EventName; payload: unknown }[] = []
   override send<E extends EventName>(name: E, ...payload: AppEvents[E] extends void ? [] | [undefined] : [AppEvents[E]]): void
   override send(name: EventName, payload?: unknown): void {

@@ -2,7 +2,6 @@ import { ref, type Ref } from 'vue'
 import type { ScrollPort } from '../platform/ports'
 
 export const BACK_TO_TOP_AFTER = 100
-export const FADE_MS = 500
 export const SCROLL_UP_MS = 700
 
 /** Shown once the page is more than 100 px from the top; a tap scrolls up in 700 ms. */

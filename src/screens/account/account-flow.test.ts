@@ -4,9 +4,11 @@ import { fakeWorld } from '@/core/testing/fake-context'
 import { useBindingMobile } from './bindingMobile/use-binding-mobile'
 import { useEditPassword } from './editPassword/use-edit-password'
 import { useForget } from './forget/use-forget'
+import { useForgetSet } from './forget_set/use-forget-set'
 import { useModifyMobile } from './modifyMobile/use-modify-mobile'
 import { useNewPassword } from './newPassword/use-new-password'
 import { useReg } from './reg/use-reg'
+import { useRegSet } from './reg_set/use-reg-set'
 import { asMember, requestCode } from './testing'
 
 // The steps that several account screens share, run on each of those screens.
@@ -88,5 +90,51 @@ describe.each<SecondStep>([
     const { w, s } = asMember(use, page, { userphone: '13800000001' })
     expect(s.open).toBe(false)
     expect(w.host.log).toEqual([{ op: 'closeWindow', name: page }])
+  })
+})
+
+const SET_TEXTS = { empty: '登录密码不能为空！', kinds: '登录密码至少包含数字、字母、符号中的两种' }
+
+describe.each([
+  { page: 'reg_set', open: () => fakeWorld({ store: { registerPhone: '13911112222' } }), use: useRegSet, texts: SET_TEXTS, trims: false },
+  { page: 'forget_set', open: () => fakeWorld({ store: { forgetPhone: '13800000001' } }), use: useForgetSet, texts: SET_TEXTS, trims: false },
+  {
+    page: 'newPassword',
+    open: () => {
+      const w = fakeWorld({ store: { changePassword: 1 } })
+      w.login('7', 'session-7')
+      return w
+    },
+    use: useNewPassword,
+    texts: { empty: '新密码不能为空！', kinds: '新密码密码至少包含数字、字母、符号中的两种' },
+    trims: true,
+  },
+])('the new password of $page', ({ page, open, use, texts, trims }) => {
+  const LENGTH = '请输入8-20个字符之间的密码'
+  it.each([
+    ['', 'x', texts.empty],
+    ['abc1234', 'abc1234', LENGTH],
+    ['abcdefghij1234567890x', 'same', LENGTH],
+    ['密码是abc12345', 'same', LENGTH],
+    ['abcdefgh', 'abcdefgh', texts.kinds],
+    ['12345678', '12345678', texts.kinds],
+    ['!@#$%^&*', '!@#$%^&*', texts.kinds],
+    ['ABCDEFGHIJ', 'ABCDEFGHIJ', texts.kinds],
+    ['abcd1234', '', '确认密码不能为空！'],
+    ['abcd1234', 'ABCD1234', '两次密码不一致'],
+    ['abcd1234', 'abcd12345', '两次密码不一致'],
+    // blanks: a symbol where the screen keeps them, gone where it trims
+    ['   ', 'x', trims ? texts.empty : LENGTH],
+    ['        ', '        ', trims ? texts.empty : texts.kinds],
+    ['  12345678  ', 'x', trims ? texts.kinds : '两次密码不一致'],
+    ['abcd 1234', '   ', trims ? '确认密码不能为空！' : '两次密码不一致'],
+  ])('password %j, confirmation %j: %s and nothing sent', async (password, confirm, text) => {
+    const w = open()
+    const s = use(w.screen(page))
+    s.password.value = password
+    s.confirm.value = confirm
+    await s.submit()
+    expect(w.ui.toasts).toEqual([text])
+    expect(w.shop.requests).toEqual([])
   })
 })

@@ -1,11 +1,12 @@
 import { ref } from 'vue'
 import { isMobile, passwordFault } from '@/core/account-rules'
 import { loginGate } from '@/core/login-gate'
-import { RETRY } from '@/core/paged-list'
+import { RETRY, showReply as show } from '@/core/replies'
 import { holdUntil, oneAtATime, type Hold } from '@/core/pending'
 import { createResendButton, saveGetVerifyState } from '@/core/resend-timer'
 import type { ScreenContext } from '@/core/screen-context'
-import { isNoReply, isOk, type OkReply, type Reply } from '@/core/shop-api'
+import type { OkReply, Reply } from '@/core/shop-api'
+import type { PageName } from '../registry'
 
 // What the account screens share: the SMS code request with its kept code, and how replies are shown.
 
@@ -22,19 +23,9 @@ export const TEXT = {
   codeEmpty: '验证码不能为空!',
 } as const
 
-/**
- * Shows a reply: "请重试!" when none came, the `msg` of a refusal, and the `msg` of a success
- * when the step says so. Returns whether the reply is a success.
- */
+/** A reply of an account step: "请重试!" without one, the refusal's `msg`, a success's `msg` when the step says so. */
 export function showReply(ctx: ScreenContext, reply: Reply, toastSuccess: boolean): reply is OkReply {
-  if (isNoReply(reply)) {
-    ctx.ui.toast(RETRY)
-    return false
-  }
-  const ok = isOk(reply)
-  const msg = reply.msg === undefined || reply.msg === null ? '' : String(reply.msg)
-  if ((!ok || toastSuccess) && msg !== '') ctx.ui.toast(msg)
-  return ok
+  return show(ctx.ui, reply, { retry: RETRY, success: toastSuccess })
 }
 
 /** The "获取验证码" button of a screen with the code it was issued and the number it was issued for. */
@@ -78,13 +69,11 @@ export function useSmsCode(ctx: ScreenContext) {
   return { button, keptCode, requestedNumber, issued, requestFor: oneAtATime(requestFor), requestOwn: oneAtATime(requestOwn) }
 }
 
-export type SmsCode = ReturnType<typeof useSmsCode>
-
 /**
  * First step of registration and recovery: a code for the typed number, then the server's check;
  * on success the number is kept under `key` for the second step, which opens one second later.
  */
-export function useVerifyNumber(ctx: ScreenContext, step: { checkPath: string; key: 'registerPhone' | 'forgetPhone'; next: string }) {
+export function useVerifyNumber(ctx: ScreenContext, step: { checkPath: string; key: 'registerPhone' | 'forgetPhone'; next: PageName }) {
   const phone = ref('')
   const code = ref('')
   const sms = useSmsCode(ctx)
@@ -132,7 +121,7 @@ export const SET_PASSWORD_TEXTS: PasswordTexts = { empty: '登录密码不能为
  * Second step of registration and recovery: closes at once without the number of the first step;
  * otherwise sets the password as typed, then closes the first step and, a second later, itself.
  */
-export function useSetPassword(ctx: ScreenContext, step: { key: 'registerPhone' | 'forgetPhone'; path: string; firstStep: string }) {
+export function useSetPassword(ctx: ScreenContext, step: { key: 'registerPhone' | 'forgetPhone'; path: string; firstStep: PageName }) {
   const open = ctx.store.has(step.key)
   if (!open) ctx.nav.closeWin()
   const password = ref('')
@@ -158,7 +147,7 @@ export function useSetPassword(ctx: ScreenContext, step: { key: 'registerPhone' 
  * First step of the password and the mobile number change: an SMS code to the member's own number
  * and its check; on success the pass mark `key` is stored and the second step opens a second later.
  */
-export function useIdentityCheck(ctx: ScreenContext, step: { key: 'changePassword' | 'changePhone'; next: string }) {
+export function useIdentityCheck(ctx: ScreenContext, step: { key: 'changePassword' | 'changePhone'; next: PageName }) {
   const open = loginGate(ctx, 'settings')
   const phone = ctx.store.get('userphone') ?? ''
   const code = ref('')

@@ -1,7 +1,7 @@
 import type { PageLoader } from '../registry'
 
 // page name -> lazy view of this subsystem's screens
-export const accountPages: Record<string, PageLoader> = {
+export const accountPages = {
   login: () => import('./login/LoginScreen.vue'),
   reg: () => import('./reg/RegScreen.vue'),
   reg_set: () => import('./reg_set/RegSetScreen.vue'),
@@ -12,4 +12,5 @@ export const accountPages: Record<string, PageLoader> = {
   newPassword: () => import('./newPassword/NewPasswordScreen.vue'),
   modifyMobile: () => import('./modifyMobile/ModifyMobileScreen.vue'),
   bindingMobile: () => import('./bindingMobile/BindingMobileScreen.vue'),
-}
+  closeAccount: () => import('./closeAccount/CloseAccountScreen.vue'),
+} satisfies Record<string, PageLoader>

@@ -4,7 +4,7 @@ const listing: PageLoader = () => import('./listing/ListingScreen.vue')
 const showcase: PageLoader = () => import('./showcase/ShowcaseScreen.vue')
 
 // page name -> lazy view of this subsystem's screens
-export const cataloguePages: Record<string, PageLoader> = {
+export const cataloguePages = {
   home: () => import('./home/HomeScreen.vue'),
   sort: () => import('./sort/SortScreen.vue'),
   products: listing,
@@ -16,4 +16,4 @@ export const cataloguePages: Record<string, PageLoader> = {
   brand: showcase,
   'activity-list': showcase,
   mobile_phone: () => import('./mobile-phone/MobilePhoneScreen.vue'),
-}
+} satisfies Record<string, PageLoader>

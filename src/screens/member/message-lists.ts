@@ -1,34 +1,27 @@
+import type { PageName } from '../registry'
 import { ref } from 'vue'
 import type { ScreenContext } from '@/core/screen-context'
 import { createPagedList } from '@/core/paged-list'
 import { isOk, pagePath, type Reply } from '@/core/shop-api'
 import type { Phase } from './shared'
+import type { Static } from '@sinclair/typebox'
+import type { MessageRow, OrderNoticesReply } from '../../../server/src/member/schemas.ts'
 
-export interface NoticeRow {
-  id: number | string
-  title: string
-  addtime: string
-  image: string
-  desc: string
-}
+export type NoticeRow = Omit<MessageRow, 'url'>
 
-export interface PromotionRow extends NoticeRow {
-  url: string
-}
+export type PromotionRow = NoticeRow & Required<Pick<MessageRow, 'url'>>
 
-export interface OrderNoticeRow {
-  addtimes: string
-  desc: string
-}
+export type OrderNoticeRow = Static<typeof OrderNoticesReply>['data']['list'][number]
 
 /** The detail windows a promotion may name; any other `url` opens nothing. */
-export const PROMOTION_WINDOWS: readonly string[] = ['aboutnews', 'notice_det', 'news_det']
+export const PROMOTION_WINDOWS: readonly PageName[] = ['aboutnews', 'notice_det', 'news_det']
 
 /** A message list on the common paging rule, with its first-load phase. */
 export function messageList<Row>(ctx: ScreenContext, fetch: (n: number) => Promise<Reply>, listen = true) {
   const phase = ref<Phase>('loading')
   const list = createPagedList<Row>(ctx, fetch, {
     listen,
+    retryFailed: true,
     onPage(reply, n) {
       if (n === 1 && phase.value !== 'ready') phase.value = isOk(reply) && Array.isArray(reply.data?.list) ? 'ready' : 'failed'
     },

@@ -1,7 +1,7 @@
 import type { PageLoader } from '../registry'
 
 // page name -> lazy view of this subsystem's screens
-export const memberPages: Record<string, PageLoader> = {
+export const memberPages = {
   collect: () => import('./collect/CollectScreen.vue'),
   history: () => import('./history/HistoryScreen.vue'),
   coupon: () => import('./coupon/CouponScreen.vue'),
@@ -13,4 +13,4 @@ export const memberPages: Record<string, PageLoader> = {
   notice_det: () => import('./notice_det/NoticeDetScreen.vue'),
   aboutnews: () => import('./aboutnews/AboutnewsScreen.vue'),
   news_det: () => import('./news_det/NewsDetScreen.vue'),
-}
+} satisfies Record<string, PageLoader>

@@ -1,22 +1,34 @@
-import { isNoReply, isOk, type Reply } from '@/core/shop-api'
+import type { ScreenContext } from '@/core/screen-context'
 
 export const RETRY = '请重试!'
 export const RETRY_FULL = '请重试！'
 export const NOTICE_TITLE = '温馨提示'
 
 /** A product row of the favourites and the browsing history. */
-export interface ProductRow {
-  id: number | string
-  shop_id: number | string
-  image: string
-  name: string
-  price: string
-}
+export type { ProductRow } from '../../../server/src/member/schemas.ts'
 
 /** How a first load ended: still loading, shown, or failed (no reply or a refusal). */
 export type Phase = 'loading' | 'ready' | 'failed'
 
-export function phaseOf(reply: Reply, hasRows: boolean): Phase {
-  if (isNoReply(reply) || !isOk(reply) || !hasRows) return 'failed'
-  return 'ready'
+/**
+ * Runs one action at a time: a call while another is under way answers `fallback` at once, so a
+ * second tap during a removal does nothing.
+ */
+export function actionLock() {
+  let acting = false
+  return async function act<T>(fallback: T, run: () => Promise<T>): Promise<T> {
+    if (acting) return fallback
+    acting = true
+    try {
+      return await run()
+    } finally {
+      acting = false
+    }
+  }
+}
+
+/** Asks "确定 / 取消" under the notice title; true only for 确定 (a closed screen answers nothing). */
+export async function confirmed(ctx: ScreenContext, message: string): Promise<boolean> {
+  const button = await ctx.lifetime.guard(ctx.ui.confirm({ title: NOTICE_TITLE, message, buttons: ['确定', '取消'] }))
+  return button === 0
 }

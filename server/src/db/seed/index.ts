@@ -4,6 +4,7 @@ import { seedCatalogue } from './catalogue.ts'
 import { seedCheckout } from './checkout.ts'
 import { seedOrders } from './orders.ts'
 import { seedMember } from './member.ts'
+import { seedPromotions } from './promotions.ts'
 
 /** Demo data of a new database, subsystem by subsystem; later seeds may use rows of earlier ones. */
 export function seedDemoData(db: Database, now: number, options: { members?: boolean } = {}): void {
@@ -16,4 +17,5 @@ export function seedDemoData(db: Database, now: number, options: { members?: boo
   seedCheckout(db, now)
   seedOrders(db, now)
   seedMember(db, now)
+  seedPromotions(db, now)
 }

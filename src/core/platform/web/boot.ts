@@ -26,7 +26,8 @@ export function boot(el: HTMLElement): void {
   const system = webSystem()
   const store = new LocalStore(webStorage)
   const ui = new WebUi()
-  const bus = new EventBus()
+  // a listener's exception would otherwise vanish inside the delivery loop
+  const bus = new EventBus(import.meta.env.DEV ? (e) => console.error('event listener failed', e) : undefined)
   const api = new ShopApi(webHttp, store, APP_CODE)
   const host = new WebWindowHost(webTimers, system.isIOS, hasPage, (name) => pages[name]!())
   const back = new BackStack()

@@ -1,3 +1,4 @@
+import { serverTimeOf } from '../../server-clock'
 import type { HttpPort, KeyValuePort, ScrollPort, SystemPort, TimerPort } from '../ports'
 
 export const webStorage: KeyValuePort = {
@@ -20,7 +21,7 @@ export const webHttp: HttpPort = {
     signal?.addEventListener('abort', onAbort)
     try {
       const res = await fetch(req.url, { method: 'POST', body: req.body, headers: req.headers, signal: timeout.signal, credentials: 'same-origin' })
-      return { status: res.status, text: await res.text() }
+      return { status: res.status, text: await res.text(), serverTime: res.headers ? serverTimeOf(res.headers) : undefined }
     } catch {
       return null
     } finally {

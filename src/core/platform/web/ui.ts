@@ -51,9 +51,8 @@ export class WebUi implements UiPort {
   confirm(options: ConfirmOptions, dismiss?: AbortSignal): Promise<number> {
     return new Promise((resolve) => {
       const buttons = options.buttons?.length ? options.buttons : ['确定', '取消']
-      let dialog: DialogState
       const onDismiss = () => this.close(dialog, buttons.length - 1)
-      dialog = {
+      const dialog: DialogState = {
         title: options.title ?? '',
         message: options.message,
         buttons,

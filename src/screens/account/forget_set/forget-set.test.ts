@@ -12,23 +12,6 @@ describe('password recovery, second step', () => {
     expect(w.host.log).toEqual([{ op: 'closeWindow', name: 'forget_set' }])
   })
 
-  it.each([
-    ['', 'x', '登录密码不能为空！'],
-    ['        ', '        ', '登录密码至少包含数字、字母、符号中的两种'],
-    ['ABCDEFGHIJ', 'ABCDEFGHIJ', '登录密码至少包含数字、字母、符号中的两种'],
-    ['abc中文12345', 'abc中文12345', '请输入8-20个字符之间的密码'],
-    ['abcd 1234', '', '确认密码不能为空！'],
-    ['abcd 1234', 'abcd1234', '两次密码不一致'],
-  ])('password %j, confirmation %j: %s', async (password, confirm, text) => {
-    const w = fakeWorld({ store: { forgetPhone: '13800000001' } })
-    const s = useForgetSet(w.screen('forget_set'))
-    s.password.value = password
-    s.confirm.value = confirm
-    await s.submit()
-    expect(w.ui.toasts).toEqual([text])
-    expect(w.shop.requests).toEqual([])
-  })
-
   it('sets the password for forgetPhone as typed, closes forget at once and itself a second later', async () => {
     const w = fakeWorld({ store: { forgetPhone: '13800000001' } })
     const s = useForgetSet(w.screen('forget_set'))

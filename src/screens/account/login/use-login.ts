@@ -4,6 +4,7 @@ import { isMobile } from '@/core/account-rules'
 import { param, type ScreenContext } from '@/core/screen-context'
 import type { OkReply } from '@/core/shop-api'
 import { STEP_PAUSE_MS, TEXT, showReply, useSmsCode } from '../account-flow'
+import { linkedPage } from '../../registry'
 
 export type LoginMode = 'password' | 'sms'
 
@@ -40,7 +41,7 @@ export function useLogin(ctx: ScreenContext) {
       ctx.store.remove('registerPhone')
       ctx.store.remove('forgetPhone')
       const next = param(ctx, 'name')
-      if (next) ctx.nav.reopen(next)
+      if (next) ctx.nav.reopen(linkedPage(next))
       ctx.events.send('setuserinfo')
       ctx.events.send('changeCartInfo')
       ctx.events.send('changeCartSum')

@@ -1,9 +1,9 @@
 import { ref } from 'vue'
 import type { ScreenContext } from '@/core/screen-context'
-import { isNoReply, isOk } from '@/core/shop-api'
+import { RETRY_FULL, showReply } from '@/core/replies'
 import { cacheProfile, phoneLine, type ProfileData } from '../profile-cache'
+import type { PageName } from '../../registry'
 
-export const RETRY_FULL = '请重试！'
 export const LOGGED_OUT_NAME = '请登录'
 
 export type BadgeSlot = 'pay' | 'ship' | 'receive' | 'review' | 'refund'
@@ -75,19 +75,14 @@ export function useMyinfo(ctx: ScreenContext) {
     ctx.ui.showProgress('加载中...')
     const reply = await ctx.api.member('/ordersum.html')
     ctx.ui.hideProgress()
-    if (isNoReply(reply)) return ctx.ui.toast(RETRY_FULL)
-    if (!isOk(reply)) return
+    if (!showReply(ctx.ui, reply, { refusal: null })) return
     if (Array.isArray(reply.data)) badges.value = applyOrderCounts(badges.value, reply.data as OrderCount[])
     else if (reply.data === undefined || reply.data === null) badges.value = { ...badges.value, ship: '' }
   }
 
   async function loadProfile(path: '/information.html' | '/personal.html', toastOnNoReply: boolean): Promise<void> {
     const reply = await ctx.api.member<ProfileData>(path)
-    if (isNoReply(reply)) {
-      if (toastOnNoReply) ctx.ui.toast(RETRY_FULL)
-      return
-    }
-    if (!isOk(reply) || !reply.data) return
+    if (!showReply(ctx.ui, reply, { retry: toastOnNoReply ? RETRY_FULL : null, refusal: null }) || !reply.data) return
     cacheProfile(ctx.store, reply.data)
     showCached()
   }
@@ -121,6 +116,6 @@ export function useMyinfo(ctx: ScreenContext) {
     openSettings: () => ctx.nav.openWin('settings'),
     openAllOrders: () => ctx.nav.open('order_list', { state: '' }),
     openOrders: (entry: (typeof ORDER_ENTRIES)[number]) => ('state' in entry ? ctx.nav.open('order_list', { state: entry.state }) : ctx.nav.openWin(entry.page)),
-    openEntry: (page: string) => ctx.nav.openWin(page),
+    openEntry: (page: PageName) => ctx.nav.openWin(page),
   }
 }

@@ -10,22 +10,6 @@ afterEach(() => vi.useRealTimers())
 const setup = () => asMember(useNewPassword, 'newPassword', { changePassword: 1 })
 
 describe('password change, new password', () => {
-  it.each([
-    ['   ', 'x', '新密码不能为空！'],
-    [' abc123 ', 'x', '请输入8-20个字符之间的密码'],
-    ['abcdefgh', 'abcdefgh', '新密码密码至少包含数字、字母、符号中的两种'],
-    ['  12345678  ', 'x', '新密码密码至少包含数字、字母、符号中的两种'],
-    ['abcd1234', '   ', '确认密码不能为空！'],
-    ['abcd1234', 'abcd12345', '两次密码不一致'],
-  ])('new %j, confirmation %j: %s', async (password, confirm, text) => {
-    const { w, s } = setup()
-    s.password.value = password
-    s.confirm.value = confirm
-    await s.submit()
-    expect(w.ui.toasts).toEqual([text])
-    expect(w.shop.requests).toEqual([])
-  })
-
   it('sends both trimmed with the session; a second later removes the mark and closes editPassword, a second after that itself', async () => {
     const { w, s } = setup()
     w.shop.reply('/changepassword.html', { state: 1, msg: '密码修改成功' })

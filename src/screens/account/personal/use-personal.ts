@@ -3,11 +3,10 @@ import { oneAtATime } from '@/core/pending'
 import type { ScreenContext } from '@/core/screen-context'
 import { DEFAULT_AVATAR_PATH } from '@/core/images'
 import { loginGate } from '@/core/login-gate'
-import { isNoReply, isOk } from '@/core/shop-api'
+import { RETRY_FULL, showReply } from '@/core/replies'
 import type { ProfileData } from '../profile-cache'
 
-export const RETRY_FULL = '请重试！'
-export const NICKNAME = /^[\-\w\u4e00-\u9fa5]{2,15}$/
+export const NICKNAME = /^[-\w\u4e00-\u9fa5]{2,15}$/
 export const NICKNAME_EMPTY = '昵称不能为空!'
 export const NICKNAME_RULE = '昵称仅支持汉字,字母,数字,“-”,“_”组合,2-15个字符'
 /** What a save sends for the app's own default picture. */
@@ -53,8 +52,7 @@ export function usePersonal(ctx: ScreenContext) {
 
   async function load(): Promise<void> {
     const reply = await ctx.api.member<ProfileData>('/information.html')
-    if (isNoReply(reply)) return ctx.ui.toast(RETRY_FULL)
-    if (!isOk(reply) || !reply.data) return
+    if (!showReply(ctx.ui, reply, { refusal: null }) || !reply.data) return
     const d = reply.data
     showSource(avatarSourceOf(d.image))
     nickname.value = String(d.username ?? '')
@@ -85,9 +83,7 @@ export function usePersonal(ctx: ScreenContext) {
       sex: sex.value,
       image: imageField(source.value, (p) => ctx.images.member(p)),
     })
-    if (isNoReply(reply)) return ctx.ui.toast(RETRY_FULL)
-    ctx.ui.toast(String(reply.msg ?? ''))
-    if (!isOk(reply)) return
+    if (!showReply(ctx.ui, reply, { success: true })) return
     const image = String(reply.image ?? '')
     ctx.timers.after(1000, () => {
       ctx.store.set('userimage', image)

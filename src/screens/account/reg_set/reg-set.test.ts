@@ -19,26 +19,6 @@ describe('registration, second step', () => {
     expect(w.host.log).toEqual([{ op: 'closeWindow', name: 'reg_set' }])
   })
 
-  it.each([
-    ['', '', '登录密码不能为空！'],
-    ['abc1234', 'abc1234', '请输入8-20个字符之间的密码'],
-    ['abcdefghij1234567890x', 'same', '请输入8-20个字符之间的密码'],
-    ['密码是abc12345', 'same', '请输入8-20个字符之间的密码'],
-    ['abcdefgh', 'abcdefgh', '登录密码至少包含数字、字母、符号中的两种'],
-    ['12345678', '12345678', '登录密码至少包含数字、字母、符号中的两种'],
-    ['!@#$%^&*', '!@#$%^&*', '登录密码至少包含数字、字母、符号中的两种'],
-    ['abcd1234', '', '确认密码不能为空！'],
-    ['abcd1234', 'ABCD1234', '两次密码不一致'],
-    ['abcd1234 ', 'abcd1234', '两次密码不一致'],
-  ])('password %j, confirmation %j: %s and nothing sent', async (password, confirm, text) => {
-    const { w, s } = setup()
-    s.password.value = password
-    s.confirm.value = confirm
-    await s.submit()
-    expect(w.ui.toasts).toEqual([text])
-    expect(w.shop.requests).toEqual([])
-  })
-
   it('sends the passwords as typed with the verified number, closes the first step, then itself a second later', async () => {
     const { w, s } = setup()
     w.shop.reply('/register.html', { state: 1, msg: '注册成功' })

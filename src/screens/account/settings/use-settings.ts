@@ -1,11 +1,11 @@
 import { ref } from 'vue'
 import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
-import { isNoReply, isOk } from '@/core/shop-api'
+import { showReply } from '@/core/replies'
 import type { StoreKey } from '@/core/local-store'
 import { cacheProfile, phoneLine, type ProfileData } from '../profile-cache'
+import type { PageName } from '../../registry'
 
-export const RETRY_FULL = '请重试！'
 export const INITIAL_NAME = '未定义'
 export const INITIAL_PHONE = '手机号：'
 /** What logout removes; every other key stays. */
@@ -41,8 +41,7 @@ export function useSettings(ctx: ScreenContext) {
 
   async function load(): Promise<void> {
     const reply = await ctx.api.member<ProfileData>('/personal.html')
-    if (isNoReply(reply)) return ctx.ui.toast(RETRY_FULL)
-    if (!isOk(reply) || !reply.data) return
+    if (!showReply(ctx.ui, reply, { refusal: null }) || !reply.data) return
     cacheProfile(ctx.store, reply.data)
     showCached()
   }
@@ -76,5 +75,5 @@ export function useSettings(ctx: ScreenContext) {
     })
   }
 
-  return { allowed, avatar, name, phone, largeText, setLargeText, entries: ENTRIES, open: (page: string) => ctx.nav.openWin(page), openProfile: () => ctx.nav.openWin('personal'), back, logout }
+  return { allowed, avatar, name, phone, largeText, setLargeText, entries: ENTRIES, open: (page: PageName) => ctx.nav.openWin(page), openProfile: () => ctx.nav.openWin('personal'), back, logout }
 }

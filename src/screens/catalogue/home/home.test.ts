@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeWorld, settle } from '@/core/testing/fake-context'
 import { slotLabel, useHome } from './use-home'
+import { mallInstant } from '@/core/mall-time'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const pad = (n: number) => String(n).padStart(2, '0')
-const minute = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
 
 function home() {
   const w = fakeWorld()
@@ -27,11 +26,12 @@ describe('home screen', () => {
   })
 
   it('labels the running slot by its starting hour and counts down to the slot end', async () => {
-    vi.setSystemTime(new Date(2026, 0, 5, 16, 20, 0))
+    // the slot's times are the mall's (Shanghai), whatever zone the phone is in
+    vi.setSystemTime(mallInstant('Asia/Shanghai', 2026, 1, 5, 16, 20, 0))
     const { w, home: h } = home()
     w.shop.reply('/spike/p/1.html', {
       state: 1,
-      data: { date: [{ date: '16:00', state: 1 }, { date: '18:00', state: 0 }], dtime: minute(new Date(2026, 0, 5, 18, 0)), list: [{ id: 3, image: '/a.svg', name: 'x', price: '1.00', prices: '2.00' }], num: 1 },
+      data: { date: [{ date: '16:00', state: 1 }, { date: '18:00', state: 0 }], dtime: '2026-01-05 18:00', list: [{ id: 3, image: '/a.svg', name: 'x', price: '1.00', prices: '2.00' }], num: 1 },
     })
     await h.start()
     expect(h.slot.value).toBe('16点场')

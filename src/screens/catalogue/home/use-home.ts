@@ -2,6 +2,7 @@ import { computed, ref, shallowRef } from 'vue'
 import { addtimes, createCountdown } from '@/core/countdown'
 import { isOk } from '@/core/shop-api'
 import type { ScreenContext } from '@/core/screen-context'
+import { linkedPage } from '../../registry'
 
 /** A picture or icon of the home page and the screen it opens. */
 export interface HomeLink {
@@ -97,7 +98,7 @@ export function useHome(ctx: ScreenContext) {
 
   function openLink(link: HomeLink): void {
     if (!link.page) return
-    ctx.nav.open(link.page, { ...(link.params ?? {}) })
+    ctx.nav.open(linkedPage(link.page), { ...(link.params ?? {}) })
   }
 
   return {

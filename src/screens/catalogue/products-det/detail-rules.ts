@@ -3,9 +3,7 @@ import { Form } from '@/core/form'
 /** The quantity stepper's upper limit (the reply carries no stock figure; the server checks stock). */
 export const MAX_QUANTITY = 99
 
-/** Header item i scrolls its section to 50 px below the top of the screen. */
-export const SECTION_OFFSET = 50
-export const SECTION_SCROLL_MS = 500
+export { SECTION_OFFSET, SECTION_SCROLL_MS, activeSection } from '../components/detail-sections'
 /** The description tab bar is pinned while its place is this close to the top, decided after a pause. */
 export const PIN_AT = 45
 export const PIN_DELAY_MS = 200
@@ -26,15 +24,6 @@ export function choiceQuery(chosen: string[]): Form {
   const form = new Form()
   for (const c of chosen) form.add('sid[]', c)
   return form
-}
-
-/** The last section whose top is less than 51 px below the top of the screen; else the current one. */
-export function activeSection(tops: number[], current: number): number {
-  let active = -1
-  tops.forEach((top, i) => {
-    if (top < SECTION_OFFSET + 1) active = i
-  })
-  return active < 0 ? current : active
 }
 
 /** "请选择 " followed by each chosen value's name and a blank. */

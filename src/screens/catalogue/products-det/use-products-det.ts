@@ -9,8 +9,6 @@ import {
   activeSection, chooseValue, choiceQuery, choiceSummary,
 } from './detail-rules'
 
-export type ReviewPreview = ProductDetailData['commentarr'][number]
-
 /** What the product page reads of the shop server's product detail (its schema is the one source). */
 export type ProductDetail = Pick<
   ProductDetailData,

@@ -1,10 +1,11 @@
 import { computed, ref, shallowRef } from 'vue'
 import { oneAtATime } from '@/core/pending'
 import { isNoReply, isOk } from '@/core/shop-api'
+import { RETRY_FULL, showReply } from '@/core/replies'
 import type { ScreenContext } from '@/core/screen-context'
 import { addToHistory } from './search-history'
 
-export const TEXTS = { retry: '请重试！', deleted: '删除成功', none: '没有记录' } as const
+export const TEXTS = { deleted: '删除成功', none: '没有记录' } as const
 
 const names = (v: unknown): string[] => (Array.isArray(v) ? v.map((e) => String(e?.name ?? '')) : [])
 
@@ -28,7 +29,7 @@ export function useSearch(ctx: ScreenContext) {
 
   async function start(): Promise<void> {
     const r = await ctx.api.catalogue('/search.html', {}, { auth: 'catalogue+uid' })
-    if (isNoReply(r)) return ctx.ui.toast(TEXTS.retry)
+    if (isNoReply(r)) return ctx.ui.toast(RETRY_FULL)
     if (isOk(r) && r.data?.keyword) hot.value = names(r.data.keyword)
     if (member) history.value = names(r.data?.arr)
     else showLocalHistory()
@@ -59,8 +60,7 @@ export function useSearch(ctx: ScreenContext) {
       return
     }
     const r = await ctx.api.catalogue('/delsearchlog.html', {}, { auth: 'catalogue+uid' })
-    if (isNoReply(r)) return
-    if (!isOk(r)) return ctx.ui.toast(TEXTS.retry)
+    if (!showReply(ctx.ui, r, { retry: null, refusal: RETRY_FULL })) return
     ctx.ui.toast(TEXTS.deleted)
     history.value = []
     noRecord.value = true

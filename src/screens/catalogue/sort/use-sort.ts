@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue'
-import { isOk } from '@/core/shop-api'
+import { isOk, type Json } from '@/core/shop-api'
 import type { ScreenContext } from '@/core/screen-context'
 
 export interface SubCategory {
@@ -21,7 +21,7 @@ export function useSort(ctx: ScreenContext) {
   async function load(): Promise<void> {
     const r = await ctx.api.catalogue('/columnshop.html')
     if (!isOk(r) || !Array.isArray(r.data) || r.data.length === 0) return
-    tops.value = r.data.map((t: any) => ({ name: String(t?.name ?? ''), son: Array.isArray(t?.son) ? t.son : [] }))
+    tops.value = r.data.map((t: Json) => ({ name: String(t?.name ?? ''), son: Array.isArray(t?.son) ? t.son : [] }))
     selected.value = 0
   }
 

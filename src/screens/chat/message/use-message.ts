@@ -4,6 +4,7 @@ import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { NO_REPLY, isNoReply, isOk, type ShopReply } from '@/core/shop-api'
 import { TEXTS, checkText, dayStart, timeHeader } from './chat-rules'
+import type { ChatRecord as ServerRecord } from '../../../../server/src/chat/schemas.ts'
 
 export const POLL_MS = 5000
 export const SCROLL_AFTER_MS = 200
@@ -11,14 +12,7 @@ export const CHAT_PICTURE = { maxWidth: 1200, quality: 0.75 } as const
 export const PICTURE_TYPES = 'image/gif, image/jpeg, image/jpg, image/png'
 
 /** A message record as the server sends it. */
-export interface ChatRecord {
-  id?: number
-  is_showtime: number
-  addtime: number
-  is_user: number
-  chat_type: number
-  content: string
-}
+export type ChatRecord = Omit<ServerRecord, 'id'> & Partial<Pick<ServerRecord, 'id'>>
 
 export type ChatItem =
   | { key: string; kind: 'time'; text: string }

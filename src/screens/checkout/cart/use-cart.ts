@@ -4,8 +4,8 @@ import { oneAtATime } from '@/core/pending'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { Form } from '@/core/form'
-import { isNoReply, isOk } from '@/core/shop-api'
-import { RETRY } from '@/core/paged-list'
+import { isOk } from '@/core/shop-api'
+import { RETRY, showReply } from '@/core/replies'
 import { totalPrice } from '@/core/money'
 
 export interface CartLine {
@@ -51,13 +51,10 @@ export function useCart(ctx: ScreenContext) {
   async function changeCartInfo(): Promise<void> {
     if (!ctx.store.isLoggedIn()) return showEmpty()
     const reply = await ctx.api.member<ReplyGroup[]>('/shop_cart.html')
-    if (isNoReply(reply)) {
-      ctx.ui.hideProgress()
-      return ctx.ui.toast(RETRY)
-    }
     if (!isOk(reply)) {
       ctx.ui.hideProgress()
-      return ctx.ui.toast(String(reply.msg ?? ''))
+      showReply(ctx.ui, reply, { retry: RETRY })
+      return
     }
     const data = Array.isArray(reply.data) ? reply.data : []
     if (data.length === 0) return showEmpty()
@@ -133,8 +130,7 @@ export function useCart(ctx: ScreenContext) {
     const reply = await ctx.api.member(mode === '-' ? '/minuscartsum.html' : '/addcartsum.html', { id: line.id })
     if (mode === '-') minusBusy = false
     else plusBusy = false
-    if (isNoReply(reply)) return ctx.ui.toast(RETRY)
-    if (!isOk(reply)) return ctx.ui.toast(String(reply.msg ?? ''))
+    if (!showReply(ctx.ui, reply, { retry: RETRY })) return
     ctx.events.send('cartSum', { sum: 1, mode })
     ctx.events.send('cartInputSum', { id: line.id, sum: next })
     TotalPrice()
@@ -176,8 +172,7 @@ export function useCart(ctx: ScreenContext) {
       if (answer !== 0) return
     }
     const reply = await ctx.api.member(path, new Form().add('ids[]', ids))
-    if (isNoReply(reply)) return
-    if (!isOk(reply)) return ctx.ui.toast(String(reply.msg ?? ''))
+    if (!showReply(ctx.ui, reply, { retry: null })) return
     changeReturnData(ids)
     allChecked.value = false
     editing.value = false

@@ -3,11 +3,9 @@ import { oneAtATime } from '@/core/pending'
 import { useOverlay } from '@/core/overlay'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
-import { isNoReply, isOk } from '@/core/shop-api'
-import { RETRY } from '@/core/paged-list'
+import { RETRY, showReply } from '@/core/replies'
 import { checkAddress } from './address-rules'
 
-const RETRY_FULL = '请重试！'
 
 type AreaList = typeof import('@vant/area-data')['areaList']
 
@@ -31,8 +29,7 @@ export function useEditaddress(ctx: ScreenContext) {
 
   async function load(): Promise<void> {
     const reply = await ctx.api.member('/checkaddress.html', { id: id.value })
-    if (isNoReply(reply)) return ctx.ui.toast(RETRY_FULL)
-    if (!isOk(reply) || !reply.data) return
+    if (!showReply(ctx.ui, reply, { refusal: null }) || !reply.data) return
     const a = reply.data
     name.value = String(a.name ?? '')
     phone.value = String(a.phone ?? '')
@@ -78,9 +75,7 @@ export function useEditaddress(ctx: ScreenContext) {
       status: isDefault.value ? 1 : 0,
       phone: phone.value.trim(),
     })
-    if (isNoReply(reply)) return ctx.ui.toast(RETRY)
-    ctx.ui.toast(String(reply.msg ?? ''))
-    if (!isOk(reply)) return
+    if (!showReply(ctx.ui, reply, { retry: RETRY, success: true })) return
     ctx.events.send('setaddress')
     closeLater()
   }
@@ -90,9 +85,7 @@ export function useEditaddress(ctx: ScreenContext) {
     const answer = await ctx.ui.confirm({ title: '温馨提示', message: '确定要删除改地址？', buttons: ['删除', '取消'] })
     if (answer !== 0) return
     const reply = await ctx.api.member('/deladdress.html', { id: id.value })
-    if (isNoReply(reply)) return ctx.ui.toast(RETRY_FULL)
-    ctx.ui.toast(String(reply.msg ?? ''))
-    if (!isOk(reply)) return
+    if (!showReply(ctx.ui, reply, { success: true })) return
     ctx.events.send('setaddress')
     closeLater()
   }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeWorld } from '@/core/testing/fake-context'
-import { checkInvoice, getInvoiceText, INVOICE_TABS } from './invoice'
+import { checkInvoice, getInvoiceText, INVOICE_TABS, type InvoiceTab } from './invoice'
 import { useInvoice } from './use-invoice'
 
-const [PAPER, ELECTRONIC, NONE] = INVOICE_TABS as [any, any, any]
+const [PAPER, ELECTRONIC, NONE] = INVOICE_TABS as [InvoiceTab, InvoiceTab, InvoiceTab]
 
 describe('invoice checks', () => {
   it.each([

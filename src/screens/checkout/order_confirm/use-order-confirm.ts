@@ -4,9 +4,10 @@ import { useOverlay } from '@/core/overlay'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { Form } from '@/core/form'
-import { isNoReply, isOk } from '@/core/shop-api'
+import { isNoReply, isOk, type Json } from '@/core/shop-api'
 import { accAdd, accSub } from '@/core/money'
 import { useInvoice } from './use-invoice'
+import type { AddressReply, ConfirmData, CouponOffer } from '../../../../server/src/checkout/schemas.ts'
 
 export interface Address {
   id: string
@@ -41,16 +42,8 @@ export interface Coupon {
   validity: string
 }
 
-interface ReplyAddress {
-  id: number | string
-  name?: string
-  phone?: string
-  status?: number | string
-  province?: string
-  city?: string
-  district?: string
-  detail_address?: string
-}
+/** Read as possibly short: a missing field shows as empty. */
+type ReplyAddress = Partial<AddressReply> & Pick<AddressReply, 'id'>
 
 export const EMPTY_ADDRESS = '您的收货地址为空，点击添加收货地址'
 export const NO_COUPON = '无优惠券可用'
@@ -66,7 +59,7 @@ function toAddress(a: ReplyAddress): Address {
   }
 }
 
-function toCoupon(c: { id: number | string; price: number | string; full_price: number | string; star_time?: string; end_time?: string }): Coupon {
+function toCoupon(c: Pick<CouponOffer, 'id' | 'price' | 'full_price'> & Partial<CouponOffer>): Coupon {
   const full = Number(c.full_price)
   return {
     id: String(c.id),
@@ -117,11 +110,11 @@ export function useOrderConfirm(ctx: ScreenContext) {
   async function orderconfirm(): Promise<void> {
     const reply = await view()
     if (!isOk(reply) || !reply.data) return
-    const d = reply.data
+    const d: Partial<ConfirmData> = reply.data
     showAddresses(Array.isArray(d.AddressData) ? d.AddressData : [])
-    groups.value = (Array.isArray(d.udata) ? d.udata : []).map((g: any) => ({
+    groups.value = (Array.isArray(d.udata) ? d.udata : []).map((g: Json) => ({
       name: String(g?.shopname?.name ?? ''),
-      lines: (Array.isArray(g?.cart) ? g.cart : []).map((l: any) => ({
+      lines: (Array.isArray(g?.cart) ? g.cart : []).map((l: Json) => ({
         id: String(l.id),
         image: ctx.images.public(l.image),
         name: String(l.name ?? ''),

@@ -1,9 +1,9 @@
 import { ref } from 'vue'
 import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
-import { isNoReply, isOk } from '@/core/shop-api'
+import type { Json } from '@/core/shop-api'
+import { RETRY_FULL, showReply } from '@/core/replies'
 
-export const RETRY_FULL = '请重试！'
 
 export interface AddressRow {
   id: string
@@ -21,9 +21,8 @@ export function useAddressList(ctx: ScreenContext) {
   const allowed = loginGate(ctx, 'settings')
 
   async function getAddress(): Promise<void> {
-    const reply = await ctx.api.member<any[]>('/address.html')
-    if (isNoReply(reply)) return ctx.ui.toast(RETRY_FULL)
-    if (!isOk(reply)) return
+    const reply = await ctx.api.member<Json[]>('/address.html')
+    if (!showReply(ctx.ui, reply, { refusal: null })) return
     rows.value = (Array.isArray(reply.data) ? reply.data : []).map((a) => ({
       id: a.id === undefined || a.id === null ? '' : String(a.id),
       name: String(a.name ?? ''),
@@ -43,12 +42,7 @@ export function useAddressList(ctx: ScreenContext) {
       return false
     }
     const reply = await ctx.api.member('/deladdress.html', { id: row.id })
-    if (isNoReply(reply)) {
-      ctx.ui.toast(RETRY_FULL)
-      return false
-    }
-    ctx.ui.toast(String(reply.msg ?? ''))
-    if (!isOk(reply)) return false
+    if (!showReply(ctx.ui, reply, { success: true })) return false
     rows.value = rows.value.filter((r) => r !== row && r.id !== row.id)
     return true
   }

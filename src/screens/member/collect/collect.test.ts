@@ -67,15 +67,39 @@ describe('favourites', () => {
     expect(w.shop.to('/mycollect/p/4.html')).toHaveLength(0)
   })
 
-  it('removes a row after "确定"; the last row gone shows the empty state', async () => {
+  it('tells the shop how many rows it removed when it asks for a later page, and nothing before any removal', async () => {
+    const { w, ctx, s } = open()
+    await settle()
+    w.shop.reply('/mycollect/p/2.html', { state: 1, data: { data: [row(3)] } })
+    w.shop.reply('/mycollect/p/3.html', { state: 1, data: { data: [row(4)] } })
+    ctx.scroll.bottom()
+    await settle()
+    w.shop.reply('/cancelcollect.html', { state: 1, msg: '已取消收藏' })
+    w.ui.answer(0)
+    await s.remove(s.rows.value[0]!)
+    w.ui.answer(0)
+    await s.remove(s.rows.value[0]!)
+    ctx.scroll.bottom()
+    await settle()
+    expect(w.shop.to('/mycollect/p/2.html')[0]!.fields).toEqual([['uid', '7'], ['code', 'session-7']])
+    expect(field(w.shop.to('/mycollect/p/3.html')[0], 'removed')).toBe('2')
+    expect(s.rows.value.map((r) => r.id)).toEqual([3, 4])
+  })
+
+  it.each<[string, object[], number[], boolean]>([
+    ['the empty state when none is left', [], [], true],
+    ['the favourites beyond the shown ones', [row(11)], [11], false],
+  ])('removes a row after "确定"; the last row shown gone shows %s', async (_c, left, ids, empty) => {
     const { w, s } = open({ state: 1, data: { data: [row(1)] } })
     await settle()
     w.shop.reply('/cancelcollect.html', { state: 1, msg: '已取消收藏' })
+    w.shop.reply('/mycollect.html', { state: 1, data: { data: left } })
     w.ui.answer(0)
     expect(await s.remove(s.rows.value[0]!)).toBe(true)
     expect(w.ui.dialogs[0]).toEqual({ title: '温馨提示', message: '您确定要取消收藏吗？', buttons: ['确定', '取消'] })
     expect(field(w.shop.to('/cancelcollect.html')[0], 'id')).toBe('1')
-    expect(s.empty.value).toBe(true)
+    expect(s.rows.value.map((r) => r.id)).toEqual(ids)
+    expect(s.empty.value).toBe(empty)
   })
 
   it.each<[string, object | 'no-reply' | null, string[]]>([

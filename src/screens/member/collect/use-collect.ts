@@ -3,7 +3,7 @@ import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { createBusyPagedList } from '@/core/paged-list'
 import { isNoReply, isOk, pagePath, refusal, type Reply } from '@/core/shop-api'
-import { NOTICE_TITLE, RETRY, type Phase, type ProductRow } from '../shared'
+import { actionLock, confirmed, RETRY, type Phase, type ProductRow } from '../shared'
 
 export const COLLECT_TEXTS = {
   empty: '您还没有关注任何商品',
@@ -17,6 +17,10 @@ export function useCollect(ctx: ScreenContext) {
   const allowed = loginGate(ctx, 'collect')
   const phase = ref<Phase>('loading')
   const cleared = ref(false)
+  /** the last row shown went while later pages may hold more: page 1 is asked for again */
+  const refilling = ref(false)
+  /** rows removed since page 1 was loaded */
+  let removed = 0
 
   const list = createBusyPagedList<ProductRow>(
     ctx,
@@ -25,12 +29,13 @@ export function useCollect(ctx: ScreenContext) {
       phase.value = rowsOf(reply) ? 'ready' : 'failed'
       return reply
     },
-    (n) => ctx.api.member(pagePath('mycollect', n)),
+    // rows removed here moved the later ones up: the shop starts the page that much earlier
+    (n) => ctx.api.member(pagePath('mycollect', n), removed > 0 ? { removed } : {}),
     { rowsOf, listen: allowed },
   )
 
   const rows = computed(() => (cleared.value ? [] : list.rows.value))
-  const empty = computed(() => phase.value === 'ready' && rows.value.length === 0)
+  const empty = computed(() => phase.value === 'ready' && rows.value.length === 0 && !refilling.value)
   /** "清除" shows once a non-empty list has been shown */
   const canClear = computed(() => phase.value === 'ready' && rows.value.length > 0)
 
@@ -38,25 +43,15 @@ export function useCollect(ctx: ScreenContext) {
     ctx.nav.open('products-det', { bankId: row.shop_id })
   }
 
-  /** true when the row went; the view slides the row back otherwise */
   // one removal at a time: taps while a request is under way do nothing
-  let acting = false
-  async function act<T>(fallback: T, run: () => Promise<T>): Promise<T> {
-    if (acting) return fallback
-    acting = true
-    try {
-      return await run()
-    } finally {
-      acting = false
-    }
-  }
+  const act = actionLock()
+  /** true when the row went; the view slides the row back otherwise */
 
   const remove = (row: ProductRow): Promise<boolean> => act(false, () => removeRow(row))
   const clearAll = (): Promise<void> => act(undefined, clearRows)
 
   async function removeRow(row: ProductRow): Promise<boolean> {
-    const button = await ctx.lifetime.guard(ctx.ui.confirm({ title: NOTICE_TITLE, message: COLLECT_TEXTS.confirmOne, buttons: ['确定', '取消'] }))
-    if (button !== 0) return false
+    if (!(await confirmed(ctx, COLLECT_TEXTS.confirmOne))) return false
     const reply = await ctx.api.member('/cancelcollect.html', { id: row.id })
     if (isNoReply(reply)) {
       ctx.ui.toast(RETRY)
@@ -67,12 +62,18 @@ export function useCollect(ctx: ScreenContext) {
       return false
     }
     list.rows.value = list.rows.value.filter((r) => r !== row)
+    removed += 1
+    // the shown rows are gone, not necessarily all of the member's favourites
+    if (list.rows.value.length === 0 && !list.finished.value) {
+      refilling.value = true
+      removed = 0
+      await list.load().finally(() => (refilling.value = false))
+    }
     return true
   }
 
   async function clearRows(): Promise<void> {
-    const button = await ctx.lifetime.guard(ctx.ui.confirm({ title: NOTICE_TITLE, message: COLLECT_TEXTS.confirmAll, buttons: ['确定', '取消'] }))
-    if (button !== 0) return
+    if (!(await confirmed(ctx, COLLECT_TEXTS.confirmAll))) return
     const reply = await ctx.api.member('/delcollect.html')
     if (isNoReply(reply)) return ctx.ui.toast(RETRY)
     if (!isOk(reply)) return ctx.ui.toast(refusal(reply) ?? '')

@@ -3,7 +3,7 @@ import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { Form } from '@/core/form'
 import { isNoReply, isOk, refusal } from '@/core/shop-api'
-import { useImagePicker } from '@/core/image-picker/use-image-picker'
+import { useImagePicker } from '@/core/image-picker'
 
 export const FEEDBACK_TYPES = ['服务态度', '物流速度', '功能异常', '其他'] as const
 export type FeedbackType = (typeof FEEDBACK_TYPES)[number]

@@ -51,6 +51,33 @@ describe('browsing history', () => {
     expect(w.shop.to('/footprint/p/3.html')).toEqual([])
   })
 
+  it('tells the shop how many footprints it deleted when it asks for a later page', async () => {
+    const { w, ctx, s } = open()
+    await settle()
+    w.shop.reply('/delfootprint.html', { state: 1 })
+    w.ui.answer(0)
+    expect(await s.remove(s.groups.value[0]!.arr[0]!)).toBe(true)
+    w.shop.reply('/footprint/p/2.html', page(2, day('2026-12-20', 5)))
+    ctx.scroll.bottom()
+    await settle()
+    expect(w.shop.to('/footprint/p/1.html')[0]!.fields).toEqual([['uid', '7'], ['code', 'session-7']])
+    expect(w.shop.to('/footprint/p/2.html')[0]!.fields).toEqual([['uid', '7'], ['code', 'session-7'], ['removed', '1']])
+  })
+
+  it('asks for a page that failed again at the next notice, silently', async () => {
+    const { w, ctx, s } = open()
+    await settle()
+    w.shop.replyOnce('/footprint/p/2.html', 'no-reply')
+    w.shop.reply('/footprint/p/2.html', page(2, day('2026-12-20', 5)))
+    ctx.scroll.bottom()
+    await settle()
+    ctx.scroll.bottom()
+    await settle()
+    expect(w.shop.to('/footprint/p/2.html')).toHaveLength(2)
+    expect(shown(s.groups.value).at(-1)).toEqual(['2026-12-20', [5]])
+    expect(w.ui.toasts).toEqual([])
+  })
+
   it('shows "暂无浏览记录" for an empty first page only: an empty later page leaves the rows', async () => {
     const none = open(page(1))
     await settle()

@@ -3,7 +3,7 @@ import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { createPagedList } from '@/core/paged-list'
 import { isNoReply, isOk, refusal } from '@/core/shop-api'
-import { NOTICE_TITLE, RETRY, RETRY_FULL, type Phase, type ProductRow } from '../shared'
+import { actionLock, confirmed, RETRY, RETRY_FULL, type Phase, type ProductRow } from '../shared'
 
 export const HISTORY_TEXTS = {
   none: '暂无浏览记录',
@@ -35,8 +35,11 @@ export function useHistory(ctx: ScreenContext) {
   const removed = shallowRef<Set<string>>(new Set())
   const cleared = ref(false)
 
-  const list = createPagedList<DayGroup>(ctx, (n) => ctx.api.member(`/footprint/p/${n}.html`), {
+  // rows deleted here moved the later ones up: the shop starts the page that much earlier
+  const fetchPage = (n: number) => ctx.api.member(`/footprint/p/${n}.html`, n > 1 && removed.value.size > 0 ? { removed: removed.value.size } : {})
+  const list = createPagedList<DayGroup>(ctx, fetchPage, {
     listen: allowed,
+    retryFailed: true,
     onPage(reply, n) {
       if (n !== 1) return
       phase.value = isOk(reply) && Array.isArray(reply.data?.list) ? 'ready' : phase.value === 'ready' ? 'ready' : 'failed'
@@ -57,23 +60,13 @@ export function useHistory(ctx: ScreenContext) {
   }
 
   // one removal at a time: taps while a request is under way do nothing
-  let acting = false
-  async function act<T>(fallback: T, run: () => Promise<T>): Promise<T> {
-    if (acting) return fallback
-    acting = true
-    try {
-      return await run()
-    } finally {
-      acting = false
-    }
-  }
+  const act = actionLock()
 
   const remove = (row: ProductRow): Promise<boolean> => act(false, () => removeRow(row))
   const clearAll = (): Promise<void> => act(undefined, clearRows)
 
   async function removeRow(row: ProductRow): Promise<boolean> {
-    const button = await ctx.lifetime.guard(ctx.ui.confirm({ title: NOTICE_TITLE, message: HISTORY_TEXTS.confirmOne, buttons: ['确定', '取消'] }))
-    if (button !== 0) return false
+    if (!(await confirmed(ctx, HISTORY_TEXTS.confirmOne))) return false
     const reply = await ctx.api.member('/delfootprint.html', { id: row.id })
     if (!isOk(reply)) {
       ctx.ui.toast(RETRY_FULL)
@@ -84,8 +77,7 @@ export function useHistory(ctx: ScreenContext) {
   }
 
   async function clearRows(): Promise<void> {
-    const button = await ctx.lifetime.guard(ctx.ui.confirm({ title: NOTICE_TITLE, message: HISTORY_TEXTS.confirmAll, buttons: ['确定', '取消'] }))
-    if (button !== 0) return
+    if (!(await confirmed(ctx, HISTORY_TEXTS.confirmAll))) return
     const reply = await ctx.api.member('/delfootprint.html', { id: 'delfoot' })
     if (isNoReply(reply)) return ctx.ui.toast(RETRY)
     if (!isOk(reply)) return ctx.ui.toast(refusal(reply) ?? '')

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeWorld, settle } from '@/core/testing/fake-context'
 import { useInformation } from './use-information'
+import { useInformationOrder } from '../information_order/use-information-order'
 
 afterEach(() => vi.useRealTimers())
 
@@ -37,6 +38,18 @@ describe('message centre', () => {
     await settle()
     expect(lines(s)[3]).toEqual(['订单通知', '暂无消息', 0])
     expect(w.ui.toasts).toEqual([])
+  })
+
+  it.each<[string, string, number, object]>([
+    ['read', '暂无消息', 0, { state: 1, data: { list: [{ addtimes: '2026-12-24 08:00', desc: '已发货' }], num: 1 } }],
+    ['refused', '您有3新消息', 3, { state: 0, msg: '登录已失效，请重新登录' }],
+  ])('once the order notices are %s, the frame below reads "%s"', async (_c, line, badge, page) => {
+    const { s, w } = open()
+    await settle()
+    w.shop.reply('/noticeorderlist/p/1.html', page)
+    useInformationOrder(w.screen('information_order'))
+    await settle()
+    expect(lines(s)[3]).toEqual(['订单通知', line, badge])
   })
 
   it('hides the indicator once the request is sent, not when it comes back', () => {

@@ -6,8 +6,8 @@ export function useInformationActivity(ctx: ScreenContext) {
 
   /** opens the detail window the record names, and only a known one */
   function open(row: PromotionRow): void {
-    const name = String(row.url ?? '')
-    if (!PROMOTION_WINDOWS.includes(name)) return
+    const name = PROMOTION_WINDOWS.find((w) => w === String(row.url ?? ''))
+    if (!name) return
     // the article page reads its record from bankId
     ctx.nav.open(name, name === 'news_det' ? { id: row.id, bankId: row.id } : { id: row.id })
   }

@@ -1,11 +1,22 @@
 import { ref } from 'vue'
+import { isOk } from '@/core/shop-api'
 import type { ScreenContext } from '@/core/screen-context'
 import { messageList, orderNoticePage, type OrderNoticeRow } from '../message-lists'
 import { NOTICE_TITLE } from '../shared'
 
 export function useInformationOrder(ctx: ScreenContext) {
   const allowed = ctx.store.isLoggedIn()
-  const { list, phase } = messageList<OrderNoticeRow>(ctx, orderNoticePage(ctx), allowed)
+  const page = orderNoticePage(ctx)
+  const { list, phase } = messageList<OrderNoticeRow>(
+    ctx,
+    async (n) => {
+      const reply = await page(n)
+      // the message centre below still shows the count it fetched before they were read
+      if (isOk(reply)) ctx.events.send('orderNoticesRead')
+      return reply
+    },
+    allowed,
+  )
   const asking = ref(false)
 
   async function askLogin(): Promise<void> {

@@ -91,6 +91,10 @@ describe('order detail', () => {
     expect(v.lines.map((l) => l.afterSale)).toEqual([false, true, false])
     s.afterSale(v.lines[1]!.line)
     expect(w.host.log.at(-1)).toMatchObject({ name: 'RefundApply', params: { sn: 'SN12', cid: 2 }, reload: true, delayed: true })
+    // the returned line leads to the member's requests instead
+    expect(v.lines.map((l) => l.returned)).toEqual([false, false, true])
+    s.openReturns()
+    expect(w.host.log.at(-1)).toMatchObject({ op: 'openWindow', name: 'refund_list' })
   })
 
   it('an order in state 6 has no delivery row and no address without a receiver', async () => {

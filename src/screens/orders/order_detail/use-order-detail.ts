@@ -51,7 +51,12 @@ export function useOrderDetail(ctx: ScreenContext) {
       delivery: state.value === 6 ? null : { name: d.state_name, time: d.statetime },
       address: d.addr_username ? { name: d.addr_username, phone: d.addr_phone, text: d.add_aert } : null,
       shop: d.company_name,
-      lines: (d.cart ?? []).map((line) => ({ line, afterSale: received && lineIsOpen(line, d.comid, d.returnid) })),
+      lines: (d.cart ?? []).map((line) => ({
+        line,
+        afterSale: received && lineIsOpen(line, d.comid, d.returnid),
+        // a line under a return request leads to the member's requests
+        returned: (d.returnid ?? []).some((id) => String(id) === String(line.id)),
+      })),
       invoice: invoiceRows(d),
       order: [['订单编号：', d.sn], ['下单时间：', d.addtime]] as Row[],
       payment: Number(d.pay) === 1 ? ([['支付方式：', d.payname], ['支付时间：', d.payddtime]] as Row[]) : [],
@@ -88,10 +93,12 @@ export function useOrderDetail(ctx: ScreenContext) {
 
   return {
     allowed,
+    detail,
     view,
     openLogistics,
     pay,
     afterSale,
+    openReturns: () => ctx.nav.open('refund_list'),
     // the service of the order's shop, opened afresh (another shop's chat may be open below)
     chat: () => {
       const d = detail.value

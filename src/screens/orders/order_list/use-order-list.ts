@@ -4,7 +4,8 @@ import type { OrderListItem } from '../../../../server/src/orders/schemas.ts'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
-import { isNoReply, isOk } from '@/core/shop-api'
+import { isOk } from '@/core/shop-api'
+import { RETRY_FULL, showReply } from '@/core/replies'
 import { lineIsOpen, type OrderLine } from '../order-types'
 
 export const ORDER_TABS = [
@@ -15,7 +16,6 @@ export const ORDER_TABS = [
   { title: '已完成', filter: '5' },
 ] as const
 
-export const RETRY_FULL = '请重试！'
 export const EMPTY_LINES = ['您还没有相关的订单', '可以去看看有哪些想买~'] as const
 
 /**
@@ -144,8 +144,7 @@ export function useOrderList(ctx: ScreenContext) {
     const answer = await ctx.ui.confirm({ title: '温馨提示', message: QUESTIONS[target], buttons: ['确定', '取消'] })
     if (answer !== 0) return ctx.ui.toast(RETRY_FULL)
     const reply = await ctx.api.member('/OrderState.html', { id: card.order.id, state: target })
-    if (isNoReply(reply)) return
-    if (!isOk(reply)) return ctx.ui.toast(RETRY_FULL)
+    if (!showReply(ctx.ui, reply, { retry: null, refusal: RETRY_FULL })) return
     // only the card changes; its status text stays until the next load
     const current = cards.value.find((c) => String(c.order.id) === String(card.order.id)) ?? card
     if (target === 10) replaceCard(card.order.id, null)

@@ -1,0 +1,188 @@
+import type { Page } from '@playwright/test'
+import sharp from 'sharp'
+import { expect, OPERATOR_TOKEN, settled, storeSession, tab, test, watchPolicy, type Mall } from './fixtures'
+
+async function receivedOrder(mall: Mall, session: { uid: string; code: string }) {
+  const r = await mall.post('/orderlist/s/5.html', { ...session, s: '5' })
+  const order = (r.data.list as { id: number; sn: string; state: number; cart: { id: number; name: string }[] }[]).find((o) => o.state === 4)
+  if (!order) throw new Error('the demo member has no received order')
+  return order
+}
+
+async function operator(phone: Page, mall: Mall): Promise<Page> {
+  const desk = await phone.context().browser()!.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' })
+  const page = await desk.newPage()
+  await page.goto(mall.url + '/admin')
+  await page.getByLabel('运营口令').fill(OPERATOR_TOKEN)
+  await page.getByRole('button', { name: '进入后台' }).click()
+  await page.getByRole('link', { name: '售后' }).first().click()
+  await expect(page.getByRole('heading', { name: /售后申请（\d+）/ })).toBeVisible()
+  return page
+}
+
+const picture = (colour: string) => sharp({ create: { width: 64, height: 48, channels: 3, background: colour } }).jpeg().toBuffer()
+/** the phone's back button until only the tab frames are left */
+async function backToTabs(phone: Page): Promise<void> {
+  const windows = phone.locator('[data-window]')
+  for (let open = await windows.count(); open > 0; open--) {
+    await phone.goBack()
+    await expect(windows).toHaveCount(open - 1)
+  }
+}
+
+const toast = (phone: Page, text: string) => phone.locator('.van-toast').getByText(text)
+
+test('a received line is returned with a reason and two pictures, agreed, sent back, received and refunded', async ({ phone, mall }) => {
+  const violations = await watchPolicy(phone)
+  const session = await mall.login()
+  const order = await receivedOrder(mall, session)
+  const line = order.cart[0]!
+  const form = await mall.post('/shopreturn.html', { ...session, cid: line.id, sn: order.sn })
+  const refund = form.data.refund as string
+
+  await storeSession(phone, mall, session)
+  await tab(phone, '我的').tap()
+  await phone.getByRole('button', { name: '全部订单' }).tap()
+  const card = phone.locator('[data-window="order_list"]').getByTestId('order-card').filter({ hasText: line.name }).first()
+  await card.locator('.order-card__head').tap()
+  const detail = phone.locator('[data-window="order_detail"]')
+  await detail.getByRole('button', { name: '申请售后' }).first().tap()
+
+  const apply = phone.locator('[data-window="RefundApply"]')
+  await expect(apply.getByRole('heading', { name: '申请售后' })).toBeVisible()
+  await expect(apply).toContainText(line.name)
+  await expect(apply).toContainText(`退款金额：￥${refund}`)
+  await apply.getByRole('button', { name: /退款原因/ }).tap()
+  const sheet = phone.getByRole('dialog', { name: '退款原因' })
+  await sheet.getByRole('radio', { name: '其他' }).tap()
+  await expect(apply.getByPlaceholder('请填写退款说明（必填）')).toHaveCount(1)
+  await sheet.getByRole('radio', { name: '有质量问题' }).tap()
+  await phone.screenshot({ path: '.tmp/aftersales-reasons.png' })
+  // the phone's back closes the sheet only, keeping the choice
+  await phone.goBack()
+  await expect(sheet).toBeHidden()
+  await expect(apply).toBeVisible()
+  await expect(apply.getByRole('button', { name: /退款原因/ })).toContainText('有质量问题')
+  await apply.getByPlaceholder('选填').fill('屏幕有划痕')
+  const chooser = phone.waitForEvent('filechooser')
+  await apply.getByRole('button', { name: '添加图片' }).tap()
+  await (await chooser).setFiles([
+    { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await picture('#c33') },
+    { name: 'b.jpg', mimeType: 'image/jpeg', buffer: await picture('#36c') },
+  ])
+  await expect(apply.getByTestId('picker-tile')).toHaveCount(2)
+  await settled(apply)
+  await phone.screenshot({ path: '.tmp/aftersales-apply.png' })
+  await apply.getByRole('button', { name: '提交申请' }).tap()
+  await expect(toast(phone, '申请已提交，请等待商家处理')).toBeVisible()
+
+  const review = phone.locator('[data-window="RefundReview"]')
+  await expect(review).toContainText('请等待商家处理')
+  await expect(review).toContainText(`退款金额：￥${refund}`)
+  await expect(review).toContainText('退款原因：7天无理由退换货')
+  await expect(phone.locator('[data-window="RefundApply"]')).toHaveCount(0)
+  await settled(review)
+  await phone.screenshot({ path: '.tmp/aftersales-review.png' })
+
+  const desk = await operator(phone, mall)
+  const row = desk.locator('tr', { hasText: order.sn }).first()
+  await expect(row.getByRole('link', { name: /^凭证\d$/ })).toHaveCount(2)
+  const proof = await desk.request.get(mall.url + (await row.getByRole('link', { name: '凭证1' }).getAttribute('href'))!)
+  expect(proof.headers()['content-type']).toBe('image/jpeg')
+  await row.getByRole('button', { name: '同意退货' }).click()
+  await expect(desk.getByRole('status')).toContainText('已同意')
+
+  // the list opens the agreed request's screen
+  await backToTabs(phone)
+  await phone.locator('.myinfo__order', { hasText: '退款/售后' }).tap()
+  const list = phone.locator('[data-window="refund_list"]')
+  const request = list.locator('article', { hasText: line.name }).first()
+  await expect(request).toContainText('商家已同意，请退货')
+  await expect(request).toContainText(`¥${refund}`)
+  await request.getByRole('button', { name: '查看详情' }).tap()
+  const agree = phone.locator('[data-window="RefundAgree"]')
+  await expect(agree).toContainText('七天退换，请退货给商家')
+  await expect(agree).toContainText('收货人：zentaric售后服务中心')
+  await settled(agree)
+  await phone.screenshot({ path: '.tmp/aftersales-agree.png' })
+  await agree.getByRole('button', { name: /我已寄出/ }).tap()
+
+  const fill = phone.locator('[data-window="ReturnFill"]')
+  await expect(fill).toContainText(line.name)
+  await fill.getByRole('button', { name: '提交' }).tap()
+  await expect(toast(phone, '请填写物流公司')).toBeVisible()
+  await fill.getByPlaceholder('填写物流公司').fill('顺丰速运')
+  await fill.getByPlaceholder('填写物流单号').fill('SF1234567890')
+  await fill.getByRole('button', { name: '提交' }).tap()
+  const done = phone.locator('[data-window="ReturnSuccess"]')
+  await expect(done).toContainText('买家退货成功')
+  await expect(done).toContainText('顺丰速运')
+  await expect(done).toContainText('SF1234567890')
+  await expect(phone.locator('[data-window="ReturnFill"]')).toHaveCount(0)
+  await settled(done)
+  await phone.screenshot({ path: '.tmp/aftersales-sent.png' })
+
+  await desk.reload()
+  await desk.getByRole('link', { name: '待收货' }).click()
+  await desk.locator('tr', { hasText: order.sn }).first().getByRole('button', { name: '确认收货' }).click()
+  await expect(desk.getByRole('status')).toContainText('已确认收货')
+  await desk.getByRole('link', { name: '待退款' }).click()
+  await desk.locator('tr', { hasText: order.sn }).first().getByRole('button', { name: `退款 ¥${refund}` }).click()
+  await expect(desk.getByRole('status')).toContainText(`已退款 ¥${refund}`)
+  await expect(desk.locator('table').last()).toContainText(order.sn)
+  await desk.screenshot({ path: '.tmp/aftersales-console.png', fullPage: true })
+  await desk.context().close()
+
+  // 退款/售后 opened afresh shows it refunded, and its screen says so instead of promising a payment
+  await backToTabs(phone)
+  await phone.locator('.myinfo__order', { hasText: '退款/售后' }).tap()
+  const refunded = phone.locator('[data-window="refund_list"]').locator('article', { hasText: line.name }).first()
+  await expect(refunded).toContainText('退款成功')
+  await refunded.getByRole('button', { name: '查看详情' }).tap()
+  await expect(done).toContainText('退款成功')
+  await expect(done).not.toContainText('商家收到货后会把款项打给你')
+  await settled(done)
+  await phone.screenshot({ path: '.tmp/aftersales-refunded.png' })
+  expect(await violations()).toEqual([])
+})
+
+test('a refused request shows the staff’s reason, a second request for an open line is refused, and the line can be asked for again', async ({ phone, mall }) => {
+  const session = await mall.login()
+  const order = await receivedOrder(mall, session)
+  const line = order.cart[0]!
+  const request = { ...session, id: order.id, cid: line.id, pelname: '我不想要了', content: '', sn: order.sn }
+  const first = await mall.post('/Orderrtuetn.html', request)
+  expect(first.state).toBe(1)
+  expect(await mall.post('/Orderrtuetn.html', request)).toEqual({ state: 0, msg: '该商品已申请售后，请勿重复申请' })
+
+  const desk = await operator(phone, mall)
+  const row = desk.locator('tr', { hasText: order.sn }).first()
+  await row.getByLabel('拒绝原因').fill('商品已拆封，影响二次销售')
+  await row.getByRole('button', { name: '拒绝' }).click()
+  await expect(desk.getByRole('status')).toContainText('已拒绝')
+  await desk.context().close()
+
+  await storeSession(phone, mall, session)
+  await tab(phone, '我的').tap()
+  await phone.locator('.myinfo__order', { hasText: '退款/售后' }).tap()
+  const card = phone.locator('[data-window="refund_list"]').locator('article').first()
+  await expect(card).toContainText('商家已拒绝')
+  await card.getByRole('button', { name: '查看详情' }).tap()
+  const done = phone.locator('[data-window="ReturnSuccess"]')
+  await expect(done).toContainText('商家已拒绝退款申请')
+  await expect(done).toContainText('拒绝原因：商品已拆封，影响二次销售')
+  await expect(done).not.toContainText('商家收到货后会把款项打给你')
+  await settled(done)
+  await phone.screenshot({ path: '.tmp/aftersales-refused.png' })
+
+  // the line is open again: "再次申请" opens the form for it and a new request goes through
+  expect((await mall.post(`/orderdetail/${order.id}.html`, session)).data.returnid).toEqual([])
+  await done.getByRole('button', { name: '再次申请' }).tap()
+  const apply = phone.locator('[data-window="RefundApply"]')
+  await expect(apply).toContainText(line.name)
+  await apply.getByRole('button', { name: /退款原因/ }).tap()
+  await phone.getByRole('dialog', { name: '退款原因' }).getByRole('radio', { name: '有质量问题' }).tap()
+  await phone.getByRole('dialog', { name: '退款原因' }).getByRole('button', { name: '关闭' }).tap()
+  await apply.getByRole('button', { name: '提交申请' }).tap()
+  await expect(phone.locator('[data-window="RefundReview"]')).toContainText('请等待商家处理')
+})

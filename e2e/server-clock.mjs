@@ -1,0 +1,13 @@
+// Loaded into the shop server of a journey only: lets the journey move the server's clock forward
+// (as time passing would) instead of waiting for it, e.g. past the one-code-a-minute rule.
+const realNow = Date.now.bind(Date)
+let offset = 0
+Date.now = () => realNow() + offset
+
+process.on('message', (message) => {
+  if (!message || typeof message.advanceClock !== 'number') return
+  offset += message.advanceClock
+  process.send?.({ clockAdvanced: offset })
+})
+// the channel alone must not keep a stopped server alive
+process.channel?.unref()

@@ -1,0 +1,91 @@
+import type { FastifyInstance } from 'fastify'
+import { memberOf, requireMember } from '../plugins/member.ts'
+import { parseId, refuse } from '../lib/http.ts'
+import * as repo from './repository.ts'
+import { applyForReturn, lineJson, recordJson, sendGoods } from './returns.ts'
+import { refundCents } from './rules.ts'
+import { money } from './format.ts'
+import { ReturnFormLoadBody, ReturnIdBody, ReturnListBody, ReturnRequestBody, ReturnSendBody } from './schemas.ts'
+
+// After-sales: the return request form, its progress screens and the member's list.
+
+export default async function aftersalesRoutes(app: FastifyInstance) {
+  const member = { preHandler: requireMember }
+
+  // the form (and RefundAgree): the line asked for, its refund, and the request that counts for it
+  app.post('/shopreturn.html', { ...member, schema: { body: ReturnFormLoadBody } }, async (request) => {
+    const m = memberOf(request)
+    const cid = parseId(request.fields.get('cid'), '商品')
+    const sn = (request.fields.get('sn') ?? '').trim()
+    if (sn === '') refuse('订单不存在')
+    await repo.agreeOverdue(app.kysely, app.now())
+    const order = await repo.memberOrderBySn(app.kysely, m.id, sn)
+    if (!order) refuse('订单不存在')
+    const line = (await repo.orderLines(app.kysely, order.id)).find((l) => l.id === cid)
+    if (!line) refuse('订单与商品不符')
+    const open = await repo.openReturnOfLine(app.kysely, line.id, m.id)
+    if (open) {
+      const lines = (await repo.linesOfReturns(app.kysely, [open.id])).get(open.id) ?? []
+      return {
+        state: 1,
+        msg: '',
+        data: { id: order.id, sn: order.sn, cart: lines.map(lineJson), refund: money(open.refund_cents), orderreturn: recordJson(open) },
+      }
+    }
+    return { state: 1, msg: '', data: { id: order.id, sn: order.sn, cart: [lineJson(line)], refund: money(refundCents(order, [line], await repo.claimedGoodsCents(app.kysely, order.id))) } }
+  })
+
+  app.post('/Orderrtuetn.html', { ...member, schema: { body: ReturnRequestBody } }, async (request) => {
+    const m = memberOf(request)
+    const f = request.fields
+    const ids = f.getAll('id')
+    const cids = f.getAll('cid')
+    if (ids.length !== cids.length) refuse('订单与商品不符')
+    const id = await applyForReturn(app, {
+      memberId: m.id,
+      sn: f.get('sn') ?? '',
+      pairs: ids.map((v, i) => ({ id: v, cid: cids[i]! })),
+      reason: f.get('pelname') ?? '',
+      content: f.get('content') ?? '',
+      images: f.list('images'),
+    })
+    return { state: 1, msg: '申请已提交，请等待商家处理', data: { id } }
+  })
+
+  const progress = async (request: import('fastify').FastifyRequest) => {
+    const m = memberOf(request)
+    const id = parseId(request.fields.get('id'), '售后申请')
+    await repo.agreeOverdue(app.kysely, app.now())
+    const r = await repo.returnById(app.kysely, id, m.id)
+    if (!r) refuse('售后申请不存在')
+    const lines = (await repo.linesOfReturns(app.kysely, [r.id])).get(r.id) ?? []
+    return { state: 1, msg: '', data: { id: r.order_id, sn: r.sn, cart: lines.map(lineJson), refund: money(r.refund_cents), orderreturn: recordJson(r) } }
+  }
+  app.post('/Orderseunt.html', { ...member, schema: { body: ReturnIdBody } }, progress)
+  app.post('/Orderseunts.html', { ...member, schema: { body: ReturnIdBody } }, progress)
+
+  app.post('/shopreturnsend.html', { ...member, schema: { body: ReturnSendBody } }, async (request) => {
+    const m = memberOf(request)
+    const id = parseId(request.fields.get('id'), '售后申请')
+    await sendGoods(app, m.id, id, request.fields.get('sendname') ?? '', request.fields.get('sendno') ?? '')
+    return { state: 1, msg: '提交成功，等待商家收货' }
+  })
+
+  app.post('/shopreturnlist.html', { ...member, schema: { body: ReturnListBody } }, async (request) => {
+    const m = memberOf(request)
+    await repo.agreeOverdue(app.kysely, app.now())
+    const rows = await repo.memberReturns(app.kysely, m.id)
+    const lines = await repo.linesOfReturns(app.kysely, rows.map((r) => r.id))
+    return {
+      state: 1,
+      msg: '',
+      data: {
+        list: rows.map((r) => {
+          const rec = recordJson(r)
+          return { id: r.id, sn: r.sn, state: r.state, sname: rec.sname, refund: rec.refund, cart: (lines.get(r.id) ?? []).map(lineJson) }
+        }),
+      },
+    }
+  })
+}
+

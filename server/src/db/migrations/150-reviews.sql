@@ -1,0 +1,3 @@
+-- One review per order line: NULL for imported reviews, which have no line.
+CREATE UNIQUE INDEX reviews_line ON reviews(cart_line_id);
+CREATE INDEX reviews_member ON reviews(member_id, created_at);

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { readMigrations } from '../db/index.ts'
+
+// What a load balancer asks: is the process up, can it serve (database reachable, migrations
+// applied, not shutting down). Plain JSON; a balancer reads the status code.
+
+const draining = new WeakSet<FastifyInstance>()
+const latestMigration = Math.max(0, ...readMigrations().map((m) => m.version))
+
+export default async function opsRoutes(app: FastifyInstance) {
+  app.get('/healthz', async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
+
+  app.get('/readyz', async (request, reply) => {
+    reply.header('cache-control', 'no-store')
+    if (draining.has(app)) return reply.code(503).send({ status: 'draining' })
+    try {
+      const row = await sql<{ v: number | string | null }>`SELECT MAX(version) AS v FROM schema_migrations`.execute(app.kysely)
+      const applied = Number(row.rows[0]?.v ?? 0)
+      if (applied < latestMigration) return reply.code(503).send({ status: 'migrations pending', applied, expected: latestMigration })
+      return reply.send({ status: 'ready' })
+    } catch (err) {
+      request.log.warn({ err: { message: (err as Error).message } }, 'readiness check failed')
+      return reply.code(503).send({ status: 'database unreachable' })
+    }
+  })
+}
+
+/**
+ * Stops taking requests, lets those under way finish for at most `graceMs`, then closes the
+ * database. Readiness answers 503 from the first moment so the balancer sends no more.
+ */
+export async function drain(app: FastifyInstance, closeDatabase: () => Promise<void>, graceMs: number): Promise<'drained' | 'timed out'> {
+  draining.add(app)
+  let timer: NodeJS.Timeout | undefined
+  // a kept-alive connection goes idle once its request is answered: end it then, not at its timeout
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 100)
+  const outcome = await Promise.race([
+    app.close().then(() => 'drained' as const),
+    new Promise<'timed out'>((resolve) => {
+      timer = setTimeout(() => resolve('timed out'), graceMs)
+    }),
+  ])
+  clearTimeout(timer)
+  clearInterval(sweep)
+  await closeDatabase()
+  return outcome
+}

@@ -1,0 +1,278 @@
+// Queries of flash sales, promotion lists, the coupon centre and unpaid-order expiry.
+import type { Kysely, Transaction } from 'kysely'
+import type { DB } from '../db/schema.ts'
+import type { Slot } from './rules.ts'
+
+declare module '../db/schema.ts' {
+  interface FlashSaleItemsTable {
+    limit_num: import('kysely').Generated<number>
+  }
+  interface CartLinesTable {
+    flash_item_id: number | null
+    flash_starts_at: number | null
+    flash_ends_at: number | null
+  }
+  interface OrdersTable {
+    pay_deadline: number | null
+  }
+  interface CouponsTable {
+    offered: import('kysely').Generated<number>
+  }
+  interface CouponClaimsTable {
+    member_id: number
+    coupon_id: number
+    created_at: number
+  }
+  interface DB {
+    coupon_claims: CouponClaimsTable
+  }
+}
+
+type Q = Kysely<DB> | Transaction<DB>
+
+export const allSlots = (db: Q): Promise<Slot[]> =>
+  db.selectFrom('flash_sale_slots').select(['id', 'start_minute', 'end_minute']).orderBy('start_minute').orderBy('id').execute()
+
+export interface OfferRow {
+  id: number
+  slot_id: number
+  product_id: number
+  price_cents: number
+  stock: number
+  limit_num: number
+  tag: string
+  name: string
+  images: string
+  regular_cents: number
+}
+
+function offers(db: Q) {
+  return db
+    .selectFrom('flash_sale_items as f')
+    .innerJoin('products as p', 'p.id', 'f.product_id')
+    .select(['f.id', 'f.slot_id', 'f.product_id', 'f.price_cents', 'f.stock', 'f.limit_num', 'f.tag', 'p.name', 'p.images', 'p.price_cents as regular_cents'])
+    .where('p.on_sale', '=', 1)
+}
+
+export async function slotOffers(db: Q, slotId: number, limit: number, offset: number): Promise<{ rows: OfferRow[]; total: number }> {
+  const rows = await offers(db).where('f.slot_id', '=', slotId).orderBy('f.sort').orderBy('f.id').limit(limit).offset(offset).execute()
+  const { n } = await db
+    .selectFrom('flash_sale_items as f')
+    .innerJoin('products as p', 'p.id', 'f.product_id')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('f.slot_id', '=', slotId)
+    .where('p.on_sale', '=', 1)
+    .executeTakeFirstOrThrow()
+  return { rows, total: Number(n) }
+}
+
+export const offerById = (db: Q, id: number): Promise<OfferRow | undefined> => offers(db).where('f.id', '=', id).executeTakeFirst()
+
+/** The product's offers, with their slots, for finding the one running now. */
+export function productOffers(db: Q, productId: number) {
+  return offers(db)
+    .innerJoin('flash_sale_slots as s', 's.id', 'f.slot_id')
+    .select(['s.start_minute', 's.end_minute'])
+    .where('f.product_id', '=', productId)
+    .orderBy('f.id')
+    .execute()
+}
+
+/** Pieces of each offer in orders that still stand (not cancelled or closed). */
+export async function soldOf(db: Q, offerIds: readonly number[], memberId?: number): Promise<Map<number, number>> {
+  if (offerIds.length === 0) return new Map()
+  let q = db
+    .selectFrom('cart_lines as l')
+    .innerJoin('orders as o', 'o.id', 'l.order_id')
+    .select(['l.flash_item_id', (eb) => eb.fn.sum<number>('l.quantity').as('n')])
+    .where('l.flash_item_id', 'in', offerIds)
+    .where('o.cancelled_at', 'is', null)
+    .groupBy('l.flash_item_id')
+  if (memberId !== undefined) q = q.where('l.member_id', '=', memberId)
+  const rows = await q.execute()
+  return new Map(rows.map((r) => [Number(r.flash_item_id), Number(r.n)]))
+}
+
+/** A new buy-now line through a flash offer; the member's earlier open buy-now lines go. */
+export async function addFlashLine(
+  db: Kysely<DB>,
+  line: { memberId: number; productId: number; quantity: number; offerId: number; startsAt: number; endsAt: number; now: number },
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('cart_lines').where('member_id', '=', line.memberId).where('kind', '=', 'buynow').where('order_id', 'is', null).execute()
+    const { id } = await trx
+      .insertInto('cart_lines')
+      .values({
+        member_id: line.memberId, product_id: line.productId, quantity: line.quantity, kind: 'buynow', created_at: line.now,
+        flash_item_id: line.offerId, flash_starts_at: line.startsAt, flash_ends_at: line.endsAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
+  })
+}
+
+/** Products of a server-chosen list ('tejia', 'new'), in the list's order. */
+export async function showcaseProducts(db: Q, list: string, limit: number, offset: number) {
+  const rows = await db
+    .selectFrom('showcase_items as i')
+    .innerJoin('products as p', 'p.id', 'i.product_id')
+    .select(['p.id', 'p.name', 'p.images', 'p.price_cents', 'p.sales', 'p.stock'])
+    .where('i.list', '=', list)
+    .where('p.on_sale', '=', 1)
+    .orderBy('i.sort')
+    .orderBy('p.id')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  const { n } = await db
+    .selectFrom('showcase_items as i')
+    .innerJoin('products as p', 'p.id', 'i.product_id')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('i.list', '=', list)
+    .where('p.on_sale', '=', 1)
+    .executeTakeFirstOrThrow()
+  return { rows, total: Number(n) }
+}
+
+// --- coupon centre
+
+export interface CentreCoupon {
+  id: number
+  amount_cents: number
+  threshold_cents: number
+  starts_at: number
+  ends_at: number
+  total: number
+  taken: number
+  offered: number
+}
+
+const centreColumns = ['id', 'amount_cents', 'threshold_cents', 'starts_at', 'ends_at', 'total', 'taken', 'offered'] as const
+
+export const centreCoupons = (db: Q, now: number, limit: number, offset: number): Promise<CentreCoupon[]> =>
+  db
+    .selectFrom('coupons')
+    .select([...centreColumns])
+    .where('offered', '=', 1)
+    .where('ends_at', '>=', now)
+    .orderBy('id')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+
+/** Ids of the centre's coupons the member already holds. */
+export async function heldCouponIds(db: Q, memberId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('member_coupons as mc')
+    .innerJoin('coupons as c', 'c.id', 'mc.coupon_id')
+    .select('c.id')
+    .distinct()
+    .where('mc.member_id', '=', memberId)
+    .where('c.offered', '=', 1)
+    .orderBy('c.id')
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+export const couponById = (db: Q, id: number): Promise<CentreCoupon | undefined> =>
+  db.selectFrom('coupons').select([...centreColumns]).where('id', '=', id).executeTakeFirst()
+
+export type CollectResult = 'ok' | 'held' | 'gone'
+
+/**
+ * One copy to the member, in one transaction: the claim's key stops a second collection and the
+ * conditional count stops one beyond the copies.
+ */
+export async function collectCoupon(db: Kysely<DB>, memberId: number, couponId: number, now: number): Promise<CollectResult> {
+  return db.transaction().execute(async (trx) => {
+    const held = await trx.selectFrom('member_coupons').select('id').where('member_id', '=', memberId).where('coupon_id', '=', couponId).executeTakeFirst()
+    if (held) return 'held'
+    const claimed = await trx
+      .insertInto('coupon_claims')
+      .values({ member_id: memberId, coupon_id: couponId, created_at: now })
+      .onConflict((oc) => oc.columns(['member_id', 'coupon_id']).doNothing())
+      .executeTakeFirst()
+    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) return 'held'
+    const taken = await trx
+      .updateTable('coupons')
+      .set((eb) => ({ taken: eb('taken', '+', 1) }))
+      .where('id', '=', couponId)
+      .where((eb) => eb('taken', '<', eb.ref('total')))
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) !== 1) {
+      // the claim goes with the transaction
+      throw new CouponsGone()
+    }
+    await trx.insertInto('member_coupons').values({ member_id: memberId, coupon_id: couponId, received_at: now }).execute()
+    return 'ok'
+  }).catch((err: unknown) => {
+    if (err instanceof CouponsGone) return 'gone' as const
+    throw err
+  })
+}
+
+class CouponsGone extends Error {}
+
+// --- unpaid orders
+
+/** Gives each order of a submission its payment deadline (flash orders a shorter one). */
+export async function stampDeadlines(db: Q, paySn: string, deadline: (createdAt: number, flash: boolean) => number): Promise<void> {
+  const orders = await db.selectFrom('orders').select(['id', 'created_at']).where('pay_sn', '=', paySn).where('pay_deadline', 'is', null).execute()
+  for (const o of orders) {
+    const flash = await db.selectFrom('cart_lines').select('id').where('order_id', '=', o.id).where('flash_item_id', 'is not', null).executeTakeFirst()
+    await db.updateTable('orders').set({ pay_deadline: deadline(o.created_at, flash !== undefined) }).where('id', '=', o.id).where('pay_deadline', 'is', null).execute()
+  }
+}
+
+/** Unpaid orders whose deadline has passed (one member's, or everyone's). */
+export async function overdueOrders(db: Q, now: number, memberId?: number): Promise<number[]> {
+  let q = db.selectFrom('orders').select('id').where('state', '=', 0).where('pay_deadline', 'is not', null).where('pay_deadline', '<=', now)
+  if (memberId !== undefined) q = q.where('member_id', '=', memberId)
+  return (await q.orderBy('id').limit(500).execute()).map((r) => r.id)
+}
+
+/**
+ * Cancels one overdue order and gives back its stock, flash stock and coupon. The conditional move
+ * out of state 0 makes this happen once, whichever process gets there first.
+ */
+export async function expireOrder(db: Kysely<DB>, orderId: number, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('orders')
+      .set({ state: 9, cancelled_at: now })
+      .where('id', '=', orderId)
+      .where('state', '=', 0)
+      .where('pay_deadline', '<=', now)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) return false
+    const lines = await trx.selectFrom('cart_lines').select(['product_id', 'quantity', 'flash_item_id']).where('order_id', '=', orderId).execute()
+    for (const l of lines) {
+      await trx.updateTable('products').set((eb) => ({ stock: eb('stock', '+', l.quantity) })).where('id', '=', l.product_id).execute()
+      if (l.flash_item_id !== null) {
+        await trx.updateTable('flash_sale_items').set((eb) => ({ stock: eb('stock', '+', l.quantity) })).where('id', '=', l.flash_item_id).execute()
+      }
+    }
+    await giveBackCoupon(trx, orderId)
+    return true
+  })
+}
+
+/** A mall coupon split over a submission stays with another order that still stands; else it is free again. */
+async function giveBackCoupon(trx: Transaction<DB>, orderId: number): Promise<void> {
+  const order = await trx.selectFrom('orders').select('member_coupon_id').where('id', '=', orderId).executeTakeFirstOrThrow()
+  if (order.member_coupon_id === null) return
+  const sharing = await trx
+    .selectFrom('orders')
+    .select('id')
+    .where('member_coupon_id', '=', order.member_coupon_id)
+    .where('id', '<>', orderId)
+    .where('cancelled_at', 'is', null)
+    .orderBy('id')
+    .executeTakeFirst()
+  await trx
+    .updateTable('member_coupons')
+    .set({ used_order_id: sharing ? sharing.id : null })
+    .where('used_order_id', '=', orderId)
+    .execute()
+}

@@ -1,0 +1,180 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { firstImage } from '../lib/images.ts'
+import { minuteText } from '../lib/mall-time.ts'
+import { pagePath, parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
+import { requireAppCode } from '../plugins/access-code.ts'
+import { findSessionMember, memberOf, requireMember } from '../plugins/member.ts'
+import * as repo from './repository.ts'
+import { CollectBody, DirectOrderBody, IdParams, PagedParams } from './schemas.ts'
+import {
+  collectRefusal, daySlots, flashRefusal, slotLabel, slotState, slotWindow, soldShare, type Slot,
+} from './rules.ts'
+
+// Flash sales, the promotion lists and the coupon centre.
+
+export const PAGE_SIZE = 10
+const MAX_QUANTITY = 999
+
+const money = (cents: number) => (cents / 100).toFixed(2)
+const pages = (total: number, size: number) => Math.max(1, Math.ceil(total / size))
+
+function quantity(value: string | undefined): number {
+  if (value === undefined || !/^\d{1,6}$/.test(value) || Number(value) < 1) refuse('购买数量不正确')
+  const n = Number(value)
+  if (n > MAX_QUANTITY) refuse(`单次最多购买${MAX_QUANTITY}件`)
+  return n
+}
+
+/** The product's offer whose slot runs now, if any. */
+async function runningOffer(app: FastifyInstance, productId: number, now: number) {
+  for (const o of await repo.productOffers(app.kysely, productId)) {
+    const slot: Slot = { id: o.slot_id, start_minute: o.start_minute, end_minute: o.end_minute }
+    if (slotState(slot, now) === 'running') return { offer: o, window: slotWindow(slot, now) }
+  }
+  return null
+}
+
+export default async function promotionRoutes(app: FastifyInstance) {
+  const appCode = { preHandler: requireAppCode }
+  // the client counts the sales' countdowns from this clock, not the phone's
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-server-time', String(app.now()))
+  })
+
+  // today's flash sale: the slots that have not ended, the running slot's end and its offers
+  app.post(pagePath('spike'), { ...appCode, schema: { params: PagedParams } }, async (request) => {
+    const page = parsePage(pathParam(request.params, 'page'))
+    // overdue unpaid orders give their flash stock back before it is counted
+    await expireUnpaid(app)
+    const now = app.now()
+    const { open, running } = daySlots(await repo.allSlots(app.kysely), now)
+    const date = open.map((s) => ({ date: slotLabel(s), state: s === running ? 1 : 0 }))
+    let list: unknown[] = []
+    let num = 1
+    if (running) {
+      const { rows, total } = await repo.slotOffers(app.kysely, running.id, PAGE_SIZE, (page - 1) * PAGE_SIZE)
+      const sold = await repo.soldOf(app.kysely, rows.map((r) => r.id))
+      num = pages(total, PAGE_SIZE)
+      list = rows.map((r) => ({
+        id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), prices: money(r.regular_cents), tag: r.tag,
+        sold_share: soldShare(sold.get(r.id) ?? 0, r.stock),
+      }))
+    }
+    const dtime = minuteText(running ? slotWindow(running, now).endsAt : now)
+    return { state: 1, msg: '', data: { date, dtime, list, num } }
+  })
+
+  // one flash offer: the product page's data with the offer's price, end, sold count and limit
+  app.post('/sview/:id.html', { ...appCode, schema: { params: IdParams } }, async (request) => {
+    const offerId = parseId(pathParam(request.params, 'id'), '商品编号')
+    await expireUnpaid(app)
+    const offer = await repo.offerById(app.kysely, offerId)
+    if (!offer) refuse('商品不存在或已下架')
+    // the product part is the product page's own reply, so both pages read alike
+    const res = await app.inject({
+      method: 'POST',
+      url: `/M/view/${offer.product_id}.html`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `code=${encodeURIComponent(app.settings.APP_CODE)}`,
+    })
+    const product = res.json() as { state: number; msg?: string; data?: Record<string, unknown> }
+    if (product.state !== 1 || !product.data) refuse(product.msg || '商品不存在或已下架')
+    const slot = await app.kysely.selectFrom('flash_sale_slots').select(['id', 'start_minute', 'end_minute']).where('id', '=', offer.slot_id).executeTakeFirstOrThrow()
+    const now = app.now()
+    const sold = (await repo.soldOf(app.kysely, [offer.id])).get(offer.id) ?? 0
+    return {
+      state: 1,
+      msg: '',
+      data: {
+        ...product.data,
+        id: offer.product_id,
+        price: money(offer.price_cents),
+        prices: money(offer.regular_cents),
+        date: minuteText(slotWindow(slot, now).endsAt),
+        lavenum: sold,
+        limitnum: offer.limit_num,
+        sold_share: soldShare(sold, offer.stock),
+      },
+    }
+  })
+
+  // a flash order basket for the product's running offer; placing the order checks it all again
+  app.post('/directorder.html', { preHandler: requireMember, schema: { body: DirectOrderBody } }, async (request) => {
+    const member = memberOf(request)
+    const productId = parseId(request.fields.get('id'), '商品编号')
+    const sun = quantity(request.fields.get('sun'))
+    if (request.fields.get('type') !== '1') refuse('订单类型不正确')
+    await expireUnpaid(app)
+    const now = app.now()
+    const running = await runningOffer(app, productId, now)
+    if (!running) refuse('该商品当前没有秒杀活动')
+    const { offer, window } = running
+    const already = (await repo.soldOf(app.kysely, [offer.id], member.id)).get(offer.id) ?? 0
+    const why = flashRefusal({ want: sun, already, limit: offer.limit_num, stock: offer.stock })
+    if (why) refuse(why)
+    const cartid = await repo.addFlashLine(app.kysely, {
+      memberId: member.id, productId, quantity: sun, offerId: offer.id, startsAt: window.startsAt, endsAt: window.endsAt, now,
+    })
+    return { state: 1, msg: '', cartid }
+  })
+
+  // limited-time offers and daily new arrivals
+  for (const [stem, list] of [['hometejia', 'tejia'], ['homenew', 'new']] as const) {
+    app.post(pagePath(stem), { ...appCode, schema: { params: PagedParams } }, async (request) => {
+      const page = parsePage(pathParam(request.params, 'page'))
+      const { rows, total } = await repo.showcaseProducts(app.kysely, list, PAGE_SIZE, (page - 1) * PAGE_SIZE)
+      return {
+        state: 1,
+        msg: '',
+        data: {
+          list: rows.map((r) => ({ id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), sold_share: soldShare(r.sales, r.stock) })),
+          num: pages(total, PAGE_SIZE),
+        },
+      }
+    })
+  }
+
+  // the coupon centre: a visitor gets the coupons without `usersCoupon`
+  const couponReply = (c: repo.CentreCoupon) => ({
+    id: c.id, price: money(c.amount_cents), star_time: Math.floor(c.starts_at / 1000), end_time: Math.floor(c.ends_at / 1000), full_price: money(c.threshold_cents),
+  })
+  app.post('/coupon.html', async (request: FastifyRequest) => {
+    const member = await findSessionMember(app, request.fields.get('uid'), request.fields.get('code'))
+    const data = (await repo.centreCoupons(app.kysely, app.now(), PAGE_SIZE, 0)).map(couponReply)
+    if (!member) return { state: 1, msg: '', data }
+    return { state: 1, msg: '', data, usersCoupon: await repo.heldCouponIds(app.kysely, member.id) }
+  })
+  app.post(pagePath('coupon'), { ...appCode, schema: { params: PagedParams } }, async (request) => {
+    const page = parsePage(pathParam(request.params, 'page'))
+    return { state: 1, msg: '', data: (await repo.centreCoupons(app.kysely, app.now(), PAGE_SIZE, (page - 1) * PAGE_SIZE)).map(couponReply) }
+  })
+
+  app.post('/receivecoupons.html', { preHandler: requireMember, schema: { body: CollectBody } }, async (request) => {
+    const member = memberOf(request)
+    const id = parseId(request.fields.get('id'), '优惠券编号')
+    const now = app.now()
+    const coupon = await repo.couponById(app.kysely, id)
+    if (!coupon) refuse('优惠券不存在')
+    const why = collectRefusal(coupon, now)
+    if (why) refuse(why)
+    const result = await repo.collectCoupon(app.kysely, member.id, id, now)
+    if (result === 'held') refuse('您已领取过该优惠券')
+    if (result === 'gone') refuse('优惠券已领完')
+    return { state: 1, msg: '领取成功' }
+  })
+}
+
+// --- hooks called from the order, checkout and payment routes
+
+/** Cancels the overdue unpaid orders (one member's, or all), giving back what they held. */
+export async function expireUnpaid(app: FastifyInstance, memberId?: number): Promise<void> {
+  const now = app.now()
+  for (const id of await repo.overdueOrders(app.kysely, now, memberId)) await repo.expireOrder(app.kysely, id, now)
+}
+
+/** The deadline fields of an order in the list and the detail: `pay_deadline` (mall time) and `pay_left` (seconds). */
+export function payClockFields(app: FastifyInstance, order: { state: number; pay_deadline?: number | null }): Record<string, string | number> {
+  if (order.state !== 0 || order.pay_deadline === null || order.pay_deadline === undefined) return {}
+  const left = Math.max(0, Math.floor((order.pay_deadline - app.now()) / 1000))
+  return { pay_deadline: minuteText(order.pay_deadline), pay_left: left }
+}

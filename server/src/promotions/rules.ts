@@ -1,0 +1,101 @@
+// Flash-sale slots, limits and the coupon centre's rules: plain functions, on the mall's clock.
+import { dayText, mallMidnight } from '../lib/mall-time.ts'
+
+const MINUTE = 60_000
+const pad = (n: number) => String(n).padStart(2, '0')
+
+export interface Slot {
+  id: number
+  start_minute: number
+  end_minute: number
+}
+
+export interface SlotWindow {
+  startsAt: number
+  endsAt: number
+}
+
+/** The slot's real start and end on the mall's day that contains `now`. */
+export function slotWindow(slot: Slot, now: number): SlotWindow {
+  const day = mallMidnight(now)
+  return { startsAt: day + slot.start_minute * MINUTE, endsAt: day + slot.end_minute * MINUTE }
+}
+
+export type SlotState = 'running' | 'later' | 'ended'
+
+/** Running from its start (inclusive) to its end (exclusive). */
+export function slotState(slot: Slot, now: number): SlotState {
+  const w = slotWindow(slot, now)
+  if (now < w.startsAt) return 'later'
+  return now < w.endsAt ? 'running' : 'ended'
+}
+
+/** The day's slots that have not ended, in start order, with the running one (if any). */
+export function daySlots(slots: readonly Slot[], now: number): { open: Slot[]; running: Slot | null } {
+  const open = [...slots].sort((a, b) => a.start_minute - b.start_minute || a.id - b.id).filter((s) => slotState(s, now) !== 'ended')
+  return { open, running: open.find((s) => slotState(s, now) === 'running') ?? null }
+}
+
+/** A slot's label on the tabs: "HH:mm". */
+export const slotLabel = (slot: Slot) => `${pad(Math.floor(slot.start_minute / 60))}:${pad(slot.start_minute % 60)}`
+
+/** Percent sold of what was offered; 100 only once nothing is left. */
+export function soldShare(sold: number, left: number): number {
+  if (left <= 0) return 100
+  return Math.min(99, Math.floor((100 * sold) / (sold + left)))
+}
+
+/** Why a flash purchase of `want` pieces cannot go ahead, or null when it can. */
+export function flashRefusal(o: { want: number; already: number; limit: number; stock: number }): string | null {
+  if (o.already + o.want > o.limit) {
+    return o.already > 0 ? `每人限购${o.limit}件，您已抢购${o.already}件` : `每人限购${o.limit}件`
+  }
+  if (o.stock <= 0) return '该商品已抢光'
+  if (o.want > o.stock) return `秒杀库存不足，仅剩${o.stock}件`
+  return null
+}
+
+/** Whether a flash line may still be bought at its flash price at `now`. */
+export function inWindow(w: { flash_starts_at: number | null; flash_ends_at: number | null }, now: number): boolean {
+  return w.flash_starts_at !== null && w.flash_ends_at !== null && w.flash_starts_at <= now && now < w.flash_ends_at
+}
+
+/** The moment an unpaid order placed at `createdAt` is cancelled. */
+export function payDeadline(createdAt: number, flash: boolean, minutes: { ORDER_PAY_MINUTES: number; FLASH_PAY_MINUTES: number }): number {
+  return createdAt + (flash ? minutes.FLASH_PAY_MINUTES : minutes.ORDER_PAY_MINUTES) * MINUTE
+}
+
+/** Why a member cannot collect a coupon of the centre, or null. */
+export function collectRefusal(c: { offered: number; total: number; taken: number; ends_at: number }, now: number): string | null {
+  if (c.offered !== 1) return '优惠券不存在'
+  if (now > c.ends_at) return '优惠券已过期'
+  if (c.taken >= c.total) return '优惠券已领完'
+  return null
+}
+
+/** Yuan as typed by an operator ("12", "12.5", "12.50") to cents, or null. */
+export function yuanToCents(text: string): number | null {
+  const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text.trim())
+  if (!m) return null
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
+
+/** A whole number from `min` to `max` as typed, or null. */
+export function wholeNumber(text: string, min: number, max: number): number | null {
+  if (!/^\d{1,9}$/.test(text.trim())) return null
+  const n = Number(text.trim())
+  return n >= min && n <= max ? n : null
+}
+
+/** "YYYY-MM-DD" (a date input) to the start of that mall day, or null. */
+export function mallDateStart(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim())
+  if (!m) return null
+  const utcMidnight = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
+  // the mall's day of that date overlaps the UTC one in every zone; a date that does not exist matches none
+  for (const hours of [12, 0, 23, -12, 36]) {
+    const probe = utcMidnight + hours * 3_600_000
+    if (dayText(probe) === m[0]) return mallMidnight(probe)
+  }
+  return null
+}

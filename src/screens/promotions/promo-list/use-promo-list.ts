@@ -1,0 +1,55 @@
+import { ref } from 'vue'
+import { createPagedList } from '@/core/paged-list'
+import { isOk } from '@/core/shop-api'
+import { param, type ScreenContext } from '@/core/screen-context'
+import { soldShare } from '../sold-share'
+
+export interface PromoRow {
+  id: number
+  image: string
+  name: string
+  price: string | number
+  sold_share?: number
+}
+
+interface Variant {
+  stem: string
+  title: string
+  /** `shopurl` replaces the title */
+  titleParam: boolean
+  /** the theme title above the list; none for the limited-time heading picture */
+  theme: string
+  layout: 'deal' | 'grid'
+}
+
+export const PROMO_LISTS: Record<string, Variant> = {
+  limited_time: { stem: 'hometejia', title: '限时抢购', titleParam: true, theme: '', layout: 'deal' },
+  newest: { stem: 'homenew', title: '每日上新', titleParam: true, theme: '精/品/大/集/合', layout: 'grid' },
+  chosen: { stem: 'homejinxuan', title: '超值精选', titleParam: false, theme: '精品推荐', layout: 'grid' },
+}
+
+/** The limited-time, new-arrival and selected-goods windows: a banner and one server-chosen list. */
+export function usePromoList(ctx: ScreenContext) {
+  const v = PROMO_LISTS[ctx.name] ?? PROMO_LISTS.chosen!
+  const shopurl = v.titleParam ? param(ctx, 'shopurl') : undefined
+  const failed = ref(false)
+  const list = createPagedList<PromoRow>(ctx, (n) => ctx.api.page(v.stem, n, {}, { auth: 'catalogue' }), {
+    // a first page that failed shows the failure look instead of the skeleton
+    onPage: (reply, n) => {
+      failed.value = n === 1 && !(isOk(reply) && Array.isArray(reply.data?.list))
+    },
+  })
+  return {
+    ...list,
+    failed,
+    kind: ctx.name,
+    title: shopurl ? shopurl : v.title,
+    theme: v.theme,
+    layout: v.layout,
+    share: soldShare,
+    start: () => list.reload(),
+    open: (row: PromoRow) => ctx.nav.open('products-det', { bankId: row.id }),
+    back: () => ctx.nav.closeWin(),
+    image: (path: string) => ctx.images.public(path),
+  }
+}

@@ -1,0 +1,381 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeWorld, settle } from '@/core/testing/fake-context'
+import { field } from '@/core/testing/fake-shop'
+import { mallInstant } from '@/core/mall-time'
+import { soldShare } from './sold-share'
+import { isRunning, slotText, useSpike } from './spike/use-spike'
+import { fixedProperties, fixedSummary, stepperMax, useSpikeDet } from './spike-det/use-spike-det'
+import { usePromoList } from './promo-list/use-promo-list'
+import { faceValue, isHeld, threshold, useReceivecoupon, validity } from './receivecoupon/use-receivecoupon'
+
+const TZ = 'Asia/Shanghai'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(mallInstant(TZ, 2026, 12, 24, 10, 30, 0))
+})
+afterEach(() => vi.useRealTimers())
+
+const row = (id: number, extra: object = {}) => ({ id, image: `/p${id}.svg`, name: `商品${id}`, price: '9.90', prices: '19.90', ...extra })
+
+describe('flash sale list', () => {
+  function spike() {
+    const w = fakeWorld()
+    const ctx = w.screen('spike')
+    return { w, ctx, s: useSpike(ctx) }
+  }
+
+  it.each([
+    [{ date: '10:00', state: 1 }, '开抢中', true],
+    [{ date: '12:00', state: 0 }, '即将开抢', false],
+    [{ date: '14:00', state: '1' }, '开抢中', true],
+    [{ date: '16:00', state: 2 }, '即将开抢', false],
+  ])('slot %o reads %s', (slot, text, running) => {
+    expect(slotText(slot)).toBe(text)
+    expect(isRunning(slot)).toBe(running)
+  })
+
+  it('rebuilds the tabs and restarts the one banner countdown on every page, counting to the newest dtime', async () => {
+    const { w, s, ctx } = spike()
+    w.shop.replyOnce('/spike/p/1.html', { state: 1, data: { date: [{ date: '10:00', state: 1 }, { date: '12:00', state: 0 }], dtime: '2026-12-24 12:00', list: [row(1)], num: 2 } })
+    w.shop.replyOnce('/spike/p/2.html', { state: 1, data: { date: [{ date: '10:00', state: 1 }], dtime: '2026-12-24 11:00', list: [row(2)], num: 2 } })
+    await s.start()
+    expect(w.shop.last()?.fields).toEqual([['code', 'test1234']])
+    expect(s.countdown.fields.value).toEqual(['01', '30', '00'])
+    expect(s.slots.value).toHaveLength(2)
+    vi.advanceTimersByTime(1000)
+    expect(s.countdown.fields.value).toEqual(['01', '29', '59'])
+    ctx.scroll.bottom()
+    await settle()
+    expect(s.rows.value.map((r) => r.id)).toEqual([1, 2])
+    expect(s.slots.value.map((x) => x.date)).toEqual(['10:00'])
+    expect(s.countdown.fields.value).toEqual(['00', '29', '59'])
+    vi.advanceTimersByTime(1000)
+    // one counter: a second one would take two seconds a tick
+    expect(s.countdown.fields.value).toEqual(['00', '29', '58'])
+    expect(vi.getTimerCount()).toBe(1)
+  })
+
+  it('shows 00:00:00 at once for a past end and keeps everything after a failed page', async () => {
+    const { w, s, ctx } = spike()
+    w.shop.replyOnce('/spike/p/1.html', { state: 1, data: { date: [], dtime: '2026-12-24 09:00', list: [row(1)], num: 3 } })
+    w.shop.replyOnce('/spike/p/2.html', 'no-reply')
+    w.shop.replyOnce('/spike/p/3.html', { state: 1, data: { date: [], dtime: '2026-12-24 09:00', list: [row(3)], num: 3 } })
+    await s.start()
+    expect(s.countdown.fields.value).toEqual(['00', '00', '00'])
+    ctx.scroll.bottom()
+    await settle()
+    expect(s.rows.value.map((r) => r.id)).toEqual([1])
+    expect(w.ui.toasts).toEqual([])
+    ctx.scroll.bottom()
+    await settle()
+    expect(w.shop.requests.map((r) => r.path)).toEqual(['/spike/p/1.html', '/spike/p/2.html', '/spike/p/3.html'])
+    expect(s.rows.value.map((r) => r.id)).toEqual([1, 3])
+  })
+
+  it('asks for one page at a time and opens the flash product by its id', async () => {
+    const { w, s, ctx } = spike()
+    w.shop.reply('/spike/p/1.html', { state: 1, data: { date: [], dtime: '2026-12-24 12:00', list: [row(7)], num: 3 } })
+    await s.start()
+    const release = w.shop.hold('/spike/p/2.html')
+    w.shop.reply('/spike/p/2.html', { state: 1, data: { date: [], dtime: '2026-12-24 12:00', list: [row(8)], num: 3 } })
+    ctx.scroll.bottom()
+    ctx.scroll.bottom()
+    release()
+    await settle()
+    expect(w.shop.requests.map((r) => r.path)).toEqual(['/spike/p/1.html', '/spike/p/2.html'])
+    s.open(s.rows.value[0]!)
+    expect(w.host.log.at(-1)).toMatchObject({ op: 'openWindow', name: 'spike-det', params: { bankId: 7 }, delayed: true })
+  })
+
+  it.each([
+    [{}, 60],
+    [{ sold_share: 0 }, 0],
+    [{ sold_share: 35 }, 35],
+    [{ sold_share: 'x' }, 60],
+    [{ sold_share: 140 }, 100],
+  ])('row %o shows %i percent', (extra, share) => expect(soldShare(extra)).toBe(share))
+})
+
+describe('flash-sale product', () => {
+  const offer = {
+    images: ['/a.svg', '/b.svg'], uid: 0, name: '秒杀耳机', date: '2026-12-24 12:00', price: '99.00', prices: '199.00', lavenum: 12, limitnum: 2,
+    content: '<p>x</p>', content2: '', fareprice: '0.00', rstocknum: 30, counts: 4, Shoprate: 98, id: 55, shop_id: 1, commentarr: [],
+    ModelProertyArr: [{ id: 1, name: '颜色', tag: [{ id: 11, name: '黑色' }, { id: 12, name: '白色' }] }, { id: 2, name: '版本', tag: [{ id: 21, name: '标准版' }] }],
+    model_proertytag_id: [12],
+  }
+
+  function det(loggedIn = true) {
+    const w = fakeWorld()
+    if (loggedIn) w.login()
+    const ctx = w.screen('spike-det', { bankId: 9 })
+    return { w, d: useSpikeDet(ctx) }
+  }
+
+  it('loads the offer with the access code only and counts down to its end', async () => {
+    const { w, d } = det()
+    w.shop.reply('/sview/9.html', { state: 1, data: offer })
+    await d.start()
+    expect(w.shop.last()?.fields).toEqual([['code', 'test1234'], ['bankId', '9']])
+    expect(d.countdown.text.value).toBe('距结束01:30:00')
+    expect(d.summary.value).toBe('请选择 白色 ')
+    expect(d.properties.value.map((p) => p.tag.map((v) => v.name))).toEqual([['白色'], []])
+    expect(d.max.value).toBe(2)
+  })
+
+  it('shows 已结束 at once for an ended offer, and buy-now still asks the server', async () => {
+    const { w, d } = det()
+    w.shop.reply('/sview/9.html', { state: 1, data: { ...offer, date: '2026-12-24 10:00' } })
+    w.shop.reply('/directorder.html', { state: 0, msg: '该商品当前没有秒杀活动' })
+    await d.start()
+    expect(d.countdown.text.value).toBe('已结束')
+    await d.buyNow()
+    expect(w.ui.toasts).toEqual(['该商品当前没有秒杀活动'])
+  })
+
+  it('buys the stepper’s quantity of the product behind the offer, ignoring a second tap while pending', async () => {
+    const { w, d } = det()
+    w.shop.reply('/sview/9.html', { state: 1, data: offer })
+    await d.start()
+    d.quantity.value = 2
+    const release = w.shop.hold('/directorder.html')
+    w.shop.reply('/directorder.html', { state: 1, cartid: 321 })
+    const first = d.buyNow()
+    void d.buyNow()
+    release()
+    await first
+    await settle()
+    expect(w.shop.to('/directorder.html')).toHaveLength(1)
+    const sent = w.shop.last('/directorder.html')!
+    expect(sent.fields).toEqual([['uid', '7'], ['code', 'session-7'], ['id', '55'], ['sun', '2'], ['type', '1']])
+    expect(w.host.log.at(-1)).toMatchObject({ op: 'openWindow', name: 'order_confirm', params: { cartId: 321 } })
+  })
+
+  it('refuses an empty product id, sends a guest to the login, and says when nothing came back', async () => {
+    const { w, d } = det()
+    w.shop.reply('/sview/9.html', { state: 0, msg: 'x' })
+    await d.start()
+    await d.buyNow()
+    expect(w.ui.toasts).toEqual(['请重试！'])
+    expect(w.shop.to('/directorder.html')).toHaveLength(0)
+
+    const guest = det(false)
+    guest.w.shop.reply('/sview/9.html', { state: 1, data: offer })
+    await guest.d.start()
+    await guest.d.buyNow()
+    expect(guest.w.ui.toasts).toEqual(['请登录！'])
+    expect(guest.w.host.log.at(-1)).toMatchObject({ name: 'login' })
+    expect(guest.w.shop.to('/directorder.html')).toHaveLength(0)
+
+    const lost = det()
+    lost.w.shop.reply('/sview/9.html', { state: 1, data: offer })
+    lost.w.shop.noReply('/directorder.html')
+    await lost.d.start()
+    await lost.d.buyNow()
+    expect(lost.w.ui.toasts).toEqual(['请重试！'])
+  })
+
+  it.each([
+    [2, 2],
+    ['3', 3],
+    [0, 99],
+    [500, 99],
+    [undefined, 99],
+  ])('a limitnum of %o lets the stepper go to %i', (limit, max) => expect(stepperMax(limit)).toBe(max))
+
+  it('closes its sheet on the phone’s back as its own close does, and leaves only at the next back', async () => {
+    const w = fakeWorld()
+    const ctx = w.screen('spike-det', { bankId: 9 })
+    const d = useSpikeDet(ctx)
+    w.shop.reply('/sview/9.html', { state: 1, data: offer })
+    await d.start()
+    ctx.scroll.scroll(640)
+    d.openSheet('spec')
+    ctx.scroll.scrollTo(0)
+    expect(w.pressBack(ctx)).not.toEqual({ did: 'close' })
+    expect(d.sheet.value).toBe('')
+    expect(ctx.scroll.top()).toBe(640)
+    expect(w.host.log.some((e) => e.op === 'closeWindow')).toBe(false)
+    expect(w.pressBack(ctx)).toEqual({ did: 'close' })
+  })
+
+  it('keeps a group whose values are all unchosen, with no values', () => {
+    const groups = fixedProperties([{ id: 1, name: '尺码', tag: [{ id: 3, name: 'L' }] }], [9])
+    expect(groups).toEqual([{ id: 1, name: '尺码', tag: [] }])
+    expect(fixedSummary(groups)).toBe('请选择 ')
+  })
+})
+
+describe('promotion lists', () => {
+  it.each([
+    ['limited_time', {}, '限时抢购', '/hometejia/p/1.html'],
+    ['limited_time', { shopurl: '年货特价' }, '年货特价', '/hometejia/p/1.html'],
+    ['newest', { shopurl: '新品' }, '新品', '/homenew/p/1.html'],
+    ['chosen', { shopurl: '不读' }, '超值精选', '/homejinxuan/p/1.html'],
+  ])('%s with %o is titled %s and loads %s', async (name, params, title, path) => {
+    const w = fakeWorld()
+    const p = usePromoList(w.screen(name, params))
+    expect(p.title).toBe(title)
+    await p.start()
+    expect(w.shop.last()).toMatchObject({ path, fields: [['code', 'test1234']] })
+  })
+
+  it('shows the end text at the last page and opens the product page', async () => {
+    const w = fakeWorld()
+    const ctx = w.screen('newest')
+    const p = usePromoList(ctx)
+    w.shop.reply('/homenew/p/1.html', { state: 1, data: { list: [row(4)], num: 1 } })
+    await p.start()
+    ctx.scroll.bottom()
+    await settle()
+    expect(p.ended.value).toBe(true)
+    expect(w.shop.requests).toHaveLength(1)
+    p.open(p.rows.value[0]!)
+    expect(w.host.log.at(-1)).toMatchObject({ name: 'products-det', params: { bankId: 4 } })
+  })
+})
+
+describe('coupon centre', () => {
+  const coupon = (id: number | string, extra: object = {}) => ({ id, price: '10.50', star_time: 1766534400, end_time: 1774310400, full_price: '0.00', ...extra })
+
+  it.each([
+    [coupon(1), '10', '无门槛'],
+    [coupon(2, { price: '5', full_price: '99.00' }), '5', '满99可用'],
+    [coupon(3, { full_price: '0.99' }), '10', '无门槛'],
+  ])('draws %o as %s元 %s', (c, value, rule) => {
+    expect(faceValue(c)).toBe(value)
+    expect(threshold(c)).toBe(rule)
+  })
+
+  it('writes the validity in the mall’s dates', () => {
+    // 2025-12-24 00:00 and 2026-03-24 00:00 in Shanghai
+    expect(validity(coupon(1), TZ)).toBe('2025.12.24-2026.03.24')
+  })
+
+  it('judges held by id of the same value and type', () => {
+    expect(isHeld([1, 3], coupon(3))).toBe(true)
+    expect(isHeld(['3'], coupon(3))).toBe(false)
+    expect(isHeld([1], coupon(2))).toBe(false)
+  })
+
+  function centre(loggedIn = true) {
+    const w = fakeWorld()
+    if (loggedIn) w.login()
+    const ctx = w.screen('receivecoupon')
+    return { w, ctx, c: useReceivecoupon(ctx) }
+  }
+
+  it('greys the held coupon only, and collects another once, greyed on the spot', async () => {
+    const { w, c } = centre()
+    w.shop.reply('/coupon.html', { state: 1, data: [coupon(1), coupon(2), coupon(3)], usersCoupon: [1] })
+    w.shop.reply('/receivecoupons.html', { state: 1, msg: '领取成功' })
+    await c.start()
+    expect(w.shop.last()?.fields).toEqual([['uid', '7'], ['code', 'session-7']])
+    expect(c.rows.value.map(c.held)).toEqual([true, false, false])
+    await c.collect(c.rows.value[0]!)
+    expect(w.shop.to('/receivecoupons.html')).toHaveLength(0)
+    await c.collect(c.rows.value[2]!)
+    expect(w.ui.toasts).toEqual(['领取成功'])
+    expect(field(w.shop.last('/receivecoupons.html'), 'id')).toBe('3')
+    expect(c.rows.value.map(c.held)).toEqual([true, false, true])
+    await c.collect(c.rows.value[2]!)
+    expect(w.shop.to('/receivecoupons.html')).toHaveLength(1)
+  })
+
+  it('sends one collection for a double tap while the first is on its way', async () => {
+    const { w, c } = centre()
+    w.shop.reply('/coupon.html', { state: 1, data: [coupon(1), coupon(2)], usersCoupon: [] })
+    await c.start()
+    const release = w.shop.hold('/receivecoupons.html')
+    w.shop.reply('/receivecoupons.html', { state: 1, msg: '领取成功' })
+    const first = c.collect(c.rows.value[0]!)
+    void c.collect(c.rows.value[0]!)
+    void c.collect(c.rows.value[1]!)
+    expect(c.collect.pending.value).toBe(true)
+    release()
+    await first
+    await settle()
+    expect(w.shop.to('/receivecoupons.html')).toHaveLength(1)
+    expect(c.rows.value.map(c.held)).toEqual([true, false])
+    expect(c.collect.pending.value).toBe(false)
+  })
+
+  it('shows the refusal of a coupon whose copies are gone and leaves it collectable', async () => {
+    const { w, c } = centre()
+    w.shop.reply('/coupon.html', { state: 1, data: [coupon(5)], usersCoupon: [] })
+    w.shop.reply('/receivecoupons.html', { state: 0, msg: '优惠券已领完' })
+    await c.start()
+    await c.collect(c.rows.value[0]!)
+    expect(w.ui.toasts).toEqual(['优惠券已领完'])
+    expect(c.held(c.rows.value[0]!)).toBe(false)
+  })
+
+  it('tells a guest to log in without a request, and lists the coupons for a visitor', async () => {
+    const { w, c } = centre(false)
+    w.shop.reply('/coupon.html', { state: 1, data: [coupon(1)] })
+    await c.start()
+    expect(c.rows.value).toHaveLength(1)
+    await c.collect(c.rows.value[0]!)
+    expect(w.ui.toasts).toEqual(['请登录！'])
+    expect(w.shop.to('/receivecoupons.html')).toHaveLength(0)
+  })
+
+  it.each([['no-reply' as const], [{ state: 0, msg: 'x' }]])('closes after 请重试! when the first page fails (%o)', async (answer) => {
+    const { w, c } = centre()
+    w.shop.reply('/coupon.html', answer)
+    await c.start()
+    expect(w.ui.toasts).toEqual(['请重试!'])
+    expect(w.host.log.at(-1)).toEqual({ op: 'closeWindow', name: 'receivecoupon' })
+  })
+
+  it('pages with the access code under the busy flag and the progress indicator, and stops at an empty page', async () => {
+    const { w, c, ctx } = centre()
+    w.shop.reply('/coupon.html', { state: 1, data: [coupon(1)], usersCoupon: [9] })
+    await c.start()
+    const release = w.shop.hold('/coupon/p/2.html')
+    w.shop.replyOnce('/coupon/p/2.html', { state: 1, data: [coupon(2)] })
+    ctx.scroll.bottom()
+    ctx.scroll.bottom()
+    expect(w.ui.progressShown).toBe('加载中...')
+    release()
+    await settle()
+    expect(w.shop.to('/coupon/p/2.html')).toHaveLength(1)
+    expect(w.shop.last()?.fields).toEqual([['code', 'test1234']])
+    expect(w.ui.progressShown).toBeNull()
+    w.shop.reply('/coupon/p/3.html', { state: 1, data: [] })
+    ctx.scroll.bottom()
+    await settle()
+    ctx.scroll.bottom()
+    await settle()
+    expect(w.shop.to('/coupon/p/3.html')).toHaveLength(1)
+    expect(w.shop.to('/coupon/p/4.html')).toHaveLength(0)
+    expect(c.rows.value.map((r) => r.id)).toEqual([1, 2])
+  })
+
+  it('asks again at the next scroll for a page that got no reply', async () => {
+    const { w, c, ctx } = centre()
+    w.shop.reply('/coupon.html', { state: 1, data: [coupon(1)], usersCoupon: [] })
+    w.shop.noReply('/coupon/p/2.html')
+    await c.start()
+    ctx.scroll.bottom()
+    await settle()
+    ctx.scroll.bottom()
+    await settle()
+    expect(w.ui.toasts).toEqual(['请重试!', '请重试!'])
+    expect(w.shop.to('/coupon/p/2.html')).toHaveLength(2)
+    expect(w.shop.to('/coupon/p/3.html')).toHaveLength(0)
+  })
+})
+
+describe('failure looks', () => {
+  it.each([['no-reply' as const], [{ state: 0, msg: 'x' }]])('a first page that fails (%o) turns the lists and the offer page to their failure look, silently', async (answer) => {
+    const w = fakeWorld()
+    w.shop.reply('/spike/p/1.html', answer).reply('/homenew/p/1.html', answer).reply('/sview/3.html', answer)
+    const spike = useSpike(w.screen('spike'))
+    const list = usePromoList(w.screen('newest'))
+    const det = useSpikeDet(w.screen('spike-det', { bankId: 3 }))
+    await Promise.all([spike.start(), list.start(), det.start()])
+    expect([spike.failed.value, list.failed.value, det.failed.value]).toEqual([true, true, true])
+    expect(w.ui.toasts).toEqual([])
+  })
+})
