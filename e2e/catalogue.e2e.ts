@@ -79,10 +79,10 @@ test('a member goes from home to a category, filters and sorts, picks another va
 
   await sheet.getByRole('button', { name: '加入购物车' }).tap()
   await expect(toast(phone, '加入购物车成功')).toBeVisible()
-  // adding leaves the badge to the shell's own refreshes; the server holds the line
+  // a successful add has the shell refresh the badge from the server
   const after = (await mall.post('/getcartsum.html', session)).cartSum as number
   expect(after).toBe(before + 2)
-  await expect(phone.getByTestId('tab-badge')).toHaveText(String(before))
+  await expect(phone.getByTestId('tab-badge')).toHaveText(String(after))
   await phone.screenshot({ path: '.tmp/catalogue-detail.png' })
 })
 

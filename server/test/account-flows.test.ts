@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { CODE_LIFE_MS, TEXTS } from '../src/account/routes.ts'
@@ -191,6 +192,22 @@ describe('registration', () => {
     expect((await postWith(t.app, '/M/register.html', fields, check.cookie)).body).toEqual({ state: 1, msg: '注册成功' })
     expect((await postWith(t.app, '/M/register.html', fields, check.cookie)).body).toEqual({ state: 0, msg: TEXTS.noPass })
     expect((await post(t.app, '/M/login.html', { phone: NEW, password: GOOD })).body.state).toBe(1)
+  })
+
+  it('gives members of an older database without a nickname the default one, leaving chosen names alone', async () => {
+    const sql = readFileSync(new URL('../src/db/migrations/069-default-nickname.sql', import.meta.url), 'utf8')
+    await t.run("INSERT INTO members (phone, password_hash, nickname, created_at) VALUES ('13955551234', 'x', '', 1)")
+    await t.run(sql.split('\n').filter((l) => !l.startsWith('--')).join('\n'))
+    const rows = await t.all<{ phone: string; nickname: string }>("SELECT phone, nickname FROM members WHERE phone IN ('13955551234', ?) ORDER BY phone", MEMBER_1.phone)
+    expect(rows).toEqual([{ phone: MEMBER_1.phone, nickname: '禾木' }, { phone: '13955551234', nickname: '用户1234' }])
+  })
+
+  it('gives a new member the default nickname 用户 and the last four digits of the number', async () => {
+    const phone = '13933338765'
+    const check = await passCheck(phone)
+    expect((await postWith(t.app, '/M/register.html', { password: GOOD, confirm_password: GOOD, phone }, check.cookie)).body.state).toBe(1)
+    const s = await login(t.app, { phone, password: GOOD })
+    expect((await post(t.app, '/M/personal.html', s)).body.data).toMatchObject({ username: '用户8765', phone })
   })
 
   it('lets the pass of a check run out after ten minutes', async () => {

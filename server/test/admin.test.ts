@@ -76,6 +76,22 @@ describe('shipping from the console', () => {
     expect(page.body).not.toContain('<b>已到达')
   })
 
+  it.each([
+    ['a unit\'s paper invoice', { invoice_type: '1', invoice_title: '2', invoice_unit: '青禾<科技>', invoice_number: '91330100X', invoice_state: '1' }, ['纸质发票', '单位', '青禾&lt;科技&gt;', '91330100X']],
+    ['a person\'s electronic invoice', { invoice_type: '2', invoice_title: '1', invoice_name: '李华', invoice_state: '1' }, ['电子发票', '个人', '李华']],
+    ['no invoice', { invoice_type: '0', invoice_state: '0' }, ['不需要发票']],
+  ])('shows the buyer\'s message and %s on the order page', async (_label, invoice, shown) => {
+    const { id } = await orderIn(1)
+    // the other invoice fields are cleared; a column set twice is refused by PostgreSQL
+    const fields: Record<string, string> = { invoice_name: '', invoice_unit: '', invoice_number: '', ...invoice }
+    const sets = Object.keys(fields).map((k) => `${k} = ?`).join(', ')
+    await t.run(`UPDATE orders SET message = ?, ${sets} WHERE id = ?`, '请周末送<货>\n放门卫', ...Object.values(fields), id)
+    const page = await t.app.inject({ method: 'GET', url: `/admin/orders/${id}`, headers: bearer })
+    expect(page.body).toContain('买家留言')
+    expect(page.body).toContain('请周末送&lt;货&gt;\n放门卫')
+    for (const text of shown) expect(page.body).toContain(text)
+  })
+
   it('completes a received order and cancels a paid one with its stock back', async () => {
     const received = await orderIn(4)
     await act(`/admin/orders/${received.id}/complete`)

@@ -61,8 +61,8 @@ describe('order confirmation and submission', () => {
     const { body } = await view(s, `${lb},${la}`)
     expect(body.state).toBe(1)
     // 甲 90.00 + 10.00 freight, 乙 120.00 free
-    expect(body.data.price).toBe(210)
-    expect(body.data.fareprice).toBe(10)
+    expect(body.data.price).toBe('210.00')
+    expect(body.data.fareprice).toBe('10.00')
     expect(body.data.udata.map((g: any) => [g.shopname.name, g.cart.map((l: any) => [l.id, l.price, l.sun])])).toEqual([
       ['乙店', [[lb, '120.00', 1]]],
       ['甲店', [[la, '45.00', 2]]],
@@ -234,14 +234,14 @@ describe('money boundaries of an order', () => {
   })
 
   it.each([
-    [9899, 10],
-    [9900, 0],
-  ])('goods of %i cents in one shop are shown with %i yuan freight and ordered with it', async (goods, freight) => {
+    [9899, '10.00', 1000],
+    [9900, '0.00', 0],
+  ])('goods of %i cents in one shop are shown with %s yuan freight and ordered with it', async (goods, freight, freightCents) => {
     const s = await login(t.app, MEMBER_2)
     const line = await makeLine(t, 2, await makeProduct(t, await makeShop(t), goods, 10), 1)
     expect((await view(s, String(line))).body.data.fareprice).toBe(freight)
     const { body } = await order(s, orderQuery({ lines: [line], address: await makeAddress(t, 2) }))
-    expect((await t.get('SELECT freight_cents, total_cents FROM orders WHERE pay_sn = ?', body.sn))).toEqual({ freight_cents: freight * 100, total_cents: goods + freight * 100 })
+    expect((await t.get('SELECT freight_cents, total_cents FROM orders WHERE pay_sn = ?', body.sn))).toEqual({ freight_cents: freightCents, total_cents: goods + freightCents })
   })
 
   async function snapshot(productId: number, lineIds: number[], couponId: number) {

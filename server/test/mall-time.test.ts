@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest'
 import { dottedDay, mallMidnight, mallMinuteOfDay, minuteText, setMallTimeZone, stamp, timeText } from '../src/lib/mall-time.ts'
-import { yuan, yuanNumber } from '../src/lib/money.ts'
+import { yuan } from '../src/lib/money.ts'
 import { readSettings } from '../src/settings.ts'
 import { login, MEMBER_2, post, setupApp } from './helpers.ts'
 import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
@@ -39,14 +39,13 @@ describe('mall time', () => {
 
 describe('money', () => {
   it.each([
-    [0, '0.00', 0],
-    [5, '0.05', 0.05],
-    [1230, '12.30', 12.3],
-    [9900, '99.00', 99],
-    [-150, '-1.50', -1.5],
-  ])('%i cents read %s', (cents, text, number) => {
+    [0, '0.00'],
+    [5, '0.05'],
+    [1230, '12.30'],
+    [9900, '99.00'],
+    [-150, '-1.50'],
+  ])('%i cents read %s', (cents, text) => {
     expect(yuan(cents)).toBe(text)
-    expect(yuanNumber(cents)).toBe(number)
   })
 })
 

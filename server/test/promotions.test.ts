@@ -104,7 +104,7 @@ describe('flash sales', () => {
     const ok = await direct(s, product, 1)
     expect(ok.body.state).toBe(1)
     const view = await post(t.app, '/M/ordeView/.html', { ...s, cid: String(ok.body.cartid) })
-    expect(view.body.data.price).toBe(50)
+    expect(view.body.data.price).toBe('50.00')
     clock = DAY0 + 16 * HOUR
     expect((await place(s, ok.body.cartid)).body).toMatchObject({ state: 0, msg: '秒杀活动已结束' })
     expect((await t.get<{ stock: number }>('SELECT stock FROM flash_sale_items WHERE id = ?', offer))!.stock).toBe(10)

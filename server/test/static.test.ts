@@ -27,6 +27,15 @@ describe('pictures and the built client', () => {
     expect(res.headers['content-type']).toContain('image/svg+xml')
   })
 
+  it('serves the default avatar the reviews name, as written and below the member picture base', async () => {
+    const named = (await t.get<{ a: string }>("SELECT author_avatar AS a FROM reviews WHERE author_avatar <> '' LIMIT 1"))!.a
+    for (const url of [named, '/upload/userimage' + named]) {
+      const res = await get(url)
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers['content-type'], url).toBe('image/png')
+    }
+  })
+
   it('serves member uploads first and seeded logos as the fallback', async () => {
     expect((await get('/upload/userimage/avatar-1.jpg')).body).toBe('member picture')
     expect((await get('/upload/userimage/shop/2.svg')).body).toBe('<svg>uploaded</svg>')

@@ -41,5 +41,7 @@ describe('accSub', () => {
     expect(accAdd(199.9, 10)).toBe('209.9')
     expect(accAdd(0.1, 0.2)).toBe('0.3')
     expect(accAdd(200, 0)).toBe('200')
+    expect(accAdd('2060.80', '10.00')).toBe('2070.80')
+    expect(accAdd('99.00', '0.00')).toBe('99.00')
   })
 })

@@ -45,9 +45,13 @@ export function accSub(a: string | number, b: string | number): string {
   return toBig(a).minus(toBig(b)).toFixed(n)
 }
 
-/** a + b exactly in decimal, in its shortest form (the confirmation's goods plus freight). */
+/**
+ * a + b exactly in decimal, with as many decimals as the longer operand (the confirmation's goods
+ * plus freight: "2060.80" + "10.00" reads "2070.80", like the amounts beside it).
+ */
 export function accAdd(a: string | number, b: string | number): string {
-  return toBig(a).plus(toBig(b)).toString()
+  const n = Math.max(decimalsOf(a), decimalsOf(b))
+  return toBig(a).plus(toBig(b)).toFixed(n)
 }
 
 function toBig(v: string | number): Big {

@@ -59,6 +59,11 @@ export class Navigator {
     else this.host.closeFrame(this.self.name)
   }
 
+  /** keeps the caller's own window's parameters in the address (a reload or a shared link shows the same) */
+  setOwnParams(params: PageParams): void {
+    if (this.self?.kind === 'window') this.host.setWindowParams(this.self.name, params)
+  }
+
   closeByName(name: PageName): void {
     this.host.closeWindow(name)
   }

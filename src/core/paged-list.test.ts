@@ -4,11 +4,11 @@ import { fakeWorld, settle } from './testing/fake-context'
 
 const page = (n: number, num: number) => ({ state: 1, data: { list: [`row${n}a`, `row${n}b`], num } })
 
-function commonList(num: number, retryFailed = false) {
+function commonList(num: number) {
   const w = fakeWorld()
   const ctx = w.screen('brand')
   for (let n = 1; n <= num; n++) w.shop.reply(`/homebrand/p/${n}.html`, page(n, num))
-  const list = createPagedList<string>(ctx, (n) => ctx.api.page('homebrand', n, { shopurl: 'x' }, { auth: 'catalogue' }), { retryFailed })
+  const list = createPagedList<string>(ctx, (n) => ctx.api.page('homebrand', n, { shopurl: 'x' }, { auth: 'catalogue' }))
   return { w, ctx, list }
 }
 
@@ -36,38 +36,55 @@ describe('paged list, common rule', () => {
     expect(w.shop.requests[0]!.fields).toEqual([['code', 'test1234'], ['shopurl', 'x']])
   })
 
-  it('changes nothing and shows nothing on a refusal, a reply without list or no reply', async () => {
+  it.each([
+    ['a refusal', (w: ReturnType<typeof fakeWorld>) => w.shop.replyOnce('/homebrand/p/2.html', { state: 0, msg: 'no' })],
+    ['a reply without list', (w: ReturnType<typeof fakeWorld>) => w.shop.replyOnce('/homebrand/p/2.html', { state: 1, data: {} })],
+    ['no reply', (w: ReturnType<typeof fakeWorld>) => w.shop.replyOnce('/homebrand/p/2.html', 'no-reply')],
+  ])('after %s keeps the rows, shows nothing and asks for the same page at the next notice', async (_, fail) => {
     const { w, ctx, list } = commonList(3)
     await list.reload()
-    w.shop.replyOnce('/homebrand/p/2.html', { state: 0, msg: 'no' })
+    fail(w)
     ctx.scroll.bottom()
     await settle()
-    expect(list.rows.value).toHaveLength(2)
-    expect(list.loadingMore.value).toBe(true)
-    w.shop.noReply('/homebrand/p/3.html')
-    ctx.scroll.bottom()
-    await settle()
-    expect(list.rows.value).toHaveLength(2)
-    expect(list.page.value).toBe(3)
+    expect(list.rows.value).toEqual(['row1a', 'row1b'])
+    expect(list.loadingMore.value).toBe(false)
+    expect(list.failed.value).toBe(true)
     expect(w.ui.toasts).toEqual([])
+    ctx.scroll.bottom()
+    await settle()
+    ctx.scroll.bottom()
+    await settle()
+    expect(w.shop.requests.map((r) => r.path)).toEqual([
+      '/homebrand/p/1.html', '/homebrand/p/2.html', '/homebrand/p/2.html', '/homebrand/p/3.html',
+    ])
+    expect(list.rows.value).toEqual(['row1a', 'row1b', 'row2a', 'row2b', 'row3a', 'row3b'])
+    expect(list.failed.value).toBe(false)
   })
 
-  it.each<[string, 'refusal' | 'no reply']>([
-    ['a refusal', 'refusal'],
-    ['no reply', 'no reply'],
-  ])('asked to, retries a page after %s at the next notice, without a message', async (_c, failure) => {
-    const { w, ctx, list } = commonList(3, true)
+  it('asks for page 1 again at the next notice when the first load failed', async () => {
+    const { w, ctx, list } = commonList(3)
+    w.shop.replyOnce('/homebrand/p/1.html', 'no-reply')
     await list.reload()
-    if (failure === 'refusal') w.shop.replyOnce('/homebrand/p/2.html', { state: 0, msg: 'no' })
-    else w.shop.replyOnce('/homebrand/p/2.html', 'no-reply')
+    expect(list.failed.value).toBe(true)
+    expect(list.loaded.value).toBe(false)
+    expect(list.phase.value).toBe('failed')
     ctx.scroll.bottom()
     await settle()
-    expect([list.page.value, list.loadingMore.value, list.rows.value.length]).toEqual([1, false, 2])
-    ctx.scroll.bottom()
-    await settle()
-    expect(w.shop.requests.map((r) => r.path)).toEqual(['/homebrand/p/1.html', '/homebrand/p/2.html', '/homebrand/p/2.html'])
-    expect(list.rows.value).toEqual(['row1a', 'row1b', 'row2a', 'row2b'])
-    expect(w.ui.toasts).toEqual([])
+    expect(w.shop.requests.map((r) => r.path)).toEqual(['/homebrand/p/1.html', '/homebrand/p/1.html'])
+    expect(list.rows.value).toEqual(['row1a', 'row1b'])
+    expect(list.page.value).toBe(1)
+    expect(list.phase.value).toBe('ready')
+  })
+
+  it('shows the skeleton until the first page, then the empty block for a page without rows', async () => {
+    const { w, list } = commonList(1)
+    w.shop.reply('/homebrand/p/1.html', { state: 1, data: { list: [], num: 0 } })
+    const release = w.shop.hold('/homebrand/p/1.html')
+    const loading = list.reload()
+    expect(list.phase.value).toBe('loading')
+    release()
+    await loading
+    expect(list.phase.value).toBe('empty')
   })
 
   it('ignores a notice while a page is under way and drops replies of an earlier load', async () => {
@@ -134,6 +151,18 @@ describe('paged list, busy flag', () => {
     expect(w.shop.to('/mycollect/p/3.html')).toHaveLength(0)
     expect(list.rows.value).toEqual(['a', 'b', 'c'])
     expect(list.busy.value).toBe(false)
+  })
+
+  it('shows the failure look when the first rows fail, and the rows after loading again', async () => {
+    const { w, list } = busyList()
+    w.shop.replyOnce('/mycollect.html', 'no-reply')
+    const first = list.load()
+    expect(list.phase.value).toBe('loading')
+    await first
+    expect(list.phase.value).toBe('failed')
+    await list.load()
+    expect(list.phase.value).toBe('ready')
+    expect(list.rows.value).toEqual(['a', 'b'])
   })
 
   it('ignores notices while a page is under way, and after a refusal asks for that page again', async () => {

@@ -1,15 +1,25 @@
-import { ref, shallowRef, type Ref } from 'vue'
+import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
 import { isNoReply, isOk, type Reply } from './shop-api'
 import type { ScreenContext } from './screen-context'
 import { RETRY, showReply } from './replies'
 
 export const END_LINE = '已滚动到底部'
 
+/** What a list shows: skeleton while its first page is out, the failure or empty block, or its rows. */
+export type ListPhase = 'loading' | 'failed' | 'empty' | 'ready'
+
+export function listPhase(list: { rows: Ref<readonly unknown[]>; loaded: Ref<boolean>; failed: Ref<boolean> }): ComputedRef<ListPhase> {
+  return computed(() => {
+    if (!list.loaded.value) return list.failed.value ? 'failed' : 'loading'
+    return list.rows.value.length === 0 ? 'empty' : 'ready'
+  })
+}
+
 type Ctx = Pick<ScreenContext, 'scroll' | 'ui' | 'lifetime'>
 
 export interface PagedList<Row> {
   rows: Ref<Row[]>
-  /** the current page; counted up when the notice arrives, before the reply */
+  /** the last page drawn; counted up only when its reply has been drawn, so a failed page is asked for again */
   page: Ref<number>
   /** the page count, data.num of the last reply */
   num: Ref<number>
@@ -18,10 +28,13 @@ export interface PagedList<Row> {
   ended: Ref<boolean>
   /** whether at least one reply has filled the list */
   loaded: Ref<boolean>
+  /** the last request got no usable reply (the first load, or a further page to retry) */
+  failed: Ref<boolean>
   /** page 1 afresh, replacing the rows (opening, new sort or filter) */
   reload(): Promise<void>
   /** what the scroll-to-bottom notice runs */
   more(): Promise<void>
+  phase: ComputedRef<ListPhase>
 }
 
 /**
@@ -34,8 +47,6 @@ export function createPagedList<Row>(
   options: {
     listen?: boolean
     onPage?: (reply: Reply, page: number) => void
-    /** a later page that fails is asked for again at the next notice, instead of being skipped */
-    retryFailed?: boolean
   } = {},
 ): PagedList<Row> {
   const rows = shallowRef<Row[]>([])
@@ -44,6 +55,7 @@ export function createPagedList<Row>(
   const loadingMore = ref(false)
   const ended = ref(false)
   const loaded = ref(false)
+  const failed = ref(false)
   // Replies of an earlier fresh load (an old sort or filter) must not land in the new list.
   let generation = 0
   // A notice while a page is under way would ask for the page after it before this one is
@@ -57,36 +69,46 @@ export function createPagedList<Row>(
     if (gen !== generation) return
     pending = false
     options.onPage?.(reply, n)
-    const list: unknown = isOk(reply) ? reply.data?.list : undefined
+    const list = isOk(reply) ? reply.data?.list : undefined
     if (!isOk(reply) || !Array.isArray(list)) {
-      if (options.retryFailed && !replace && page.value === n) {
-        page.value = n - 1
-        loadingMore.value = false
-      }
+      // Nothing is lost: the page number stays, so the next notice asks for this page again.
+      loadingMore.value = false
+      failed.value = true
       return
     }
     rows.value = replace ? (list as Row[]) : [...rows.value, ...(list as Row[])]
+    page.value = n
     num.value = Number(reply.data.num) || 0
     loadingMore.value = false
     loaded.value = true
+    failed.value = false
   }
 
   const list: PagedList<Row> = {
-    rows, page, num, loadingMore, ended, loaded,
+    rows, page, num, loadingMore, ended, loaded, failed,
+    phase: listPhase({ rows, loaded, failed }),
     reload() {
       generation++
       page.value = 1
       ended.value = false
       loadingMore.value = false
+      failed.value = false
       return request(1, true)
     },
     async more() {
       if (pending) return
+      // A first load that failed is asked for again rather than skipped to page 2.
+      if (!loaded.value) {
+        if (!failed.value) return
+        generation++
+        failed.value = false
+        return request(1, true)
+      }
       if (num.value > page.value) {
         loadingMore.value = true
         ended.value = false
-        page.value += 1
-        await request(page.value, false)
+        failed.value = false
+        await request(page.value + 1, false)
       } else {
         ended.value = true
       }
@@ -102,6 +124,9 @@ export interface BusyPagedList<Row> {
   /** a page came back empty: no more requests for good */
   finished: Ref<boolean>
   loaded: Ref<boolean>
+  /** the first rows got no usable reply */
+  failed: Ref<boolean>
+  phase: ComputedRef<ListPhase>
   nextPage: Ref<number>
   load(): Promise<void>
   more(): Promise<void>
@@ -122,6 +147,7 @@ export function createBusyPagedList<Row>(
   const busy = ref(false)
   const finished = ref(false)
   const loaded = ref(false)
+  const failed = ref(false)
   const nextPage = ref(2)
   const rowsOf = options.rowsOf ?? defaultRows<Row>
 
@@ -130,6 +156,7 @@ export function createBusyPagedList<Row>(
     if (options.progress && !replace) ctx.ui.showProgress('加载中...')
     const reply = await req()
     if (options.progress && !replace) ctx.ui.hideProgress()
+    if (replace && !isOk(reply)) failed.value = !loaded.value
     if (isNoReply(reply)) ctx.ui.hideProgress()
     if (!showReply(ctx.ui, reply, { retry: RETRY, refusal: null })) {
       // the first rows have their own failure look; a later page is asked for again
@@ -137,6 +164,7 @@ export function createBusyPagedList<Row>(
       return
     }
     busy.value = false
+    failed.value = false
     const got = rowsOf(reply) ?? []
     loaded.value = true
     if (replace) {
@@ -152,7 +180,8 @@ export function createBusyPagedList<Row>(
   }
 
   const list: BusyPagedList<Row> = {
-    rows, busy, finished, loaded, nextPage,
+    rows, busy, finished, loaded, failed, nextPage,
+    phase: listPhase({ rows, loaded, failed }),
     load() {
       nextPage.value = 2
       finished.value = false

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
+import { defaultNickname } from './rules.ts'
 
 declare module '../db/schema.ts' {
   interface AccountPassesTable {
@@ -22,7 +23,7 @@ export const memberByPhone = (db: Db, phone: string) =>
   db.selectFrom('members').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
 
 export async function insertMember(db: Db, phone: string, passwordHash: string, now: number): Promise<void> {
-  await db.insertInto('members').values({ phone, password_hash: passwordHash, created_at: now }).execute()
+  await db.insertInto('members').values({ phone, password_hash: passwordHash, nickname: defaultNickname(phone), created_at: now }).execute()
 }
 
 export async function setPassword(db: Db, memberId: number, passwordHash: string): Promise<void> {

@@ -37,6 +37,9 @@ export interface Bucket {
   msg: string
 }
 
+/** A new member's name until they choose one: the member centre never shows a blank name line. */
+export const defaultNickname = (phone: string) => '用户' + phone.slice(-4)
+
 export const THROTTLE_WINDOW_MS = 15 * MINUTE
 export const SMS_WINDOW_MS = HOUR
 /** throttle rows older than this are no longer read by any bucket */

@@ -16,7 +16,7 @@ th{background:#fafafa}nav a{margin-right:12px}nav a.on{font-weight:600;color:#ff
 form.inline{display:inline-flex;gap:4px;margin:2px 0;flex-wrap:wrap}input[type=text],input[type=password]{padding:4px 6px;border:1px solid #ccc;border-radius:4px}
 button{padding:4px 10px;border:1px solid #ff6700;background:#fff;color:#ff6700;border-radius:4px;cursor:pointer}button.main{background:#ff6700;color:#fff}
 .notice{padding:8px 12px;border-radius:4px;margin-bottom:12px}.ok{background:#e8f7e8;color:#1a7f1a}.bad{background:#fdecea;color:#b3261e}
-.muted{color:#999}.box{background:#fff;padding:16px;border:1px solid #e5e5e5;margin-bottom:16px}
+.muted{color:#999}.pre{white-space:pre-wrap}.box{background:#fff;padding:16px;border:1px solid #e5e5e5;margin-bottom:16px}
 `
 
 /** The console's one inline style, allowed by its hash in the console's policy. */

@@ -3,7 +3,7 @@ import { Refusal } from '../lib/http.ts'
 import { timeText } from '../lib/mall-time.ts'
 import { yuan as money } from '../lib/money.ts'
 import { addTrackEntry, findOrder, latestOrders, linesOf, operatorTransition, shipOrder, trackOfOrder } from '../orders/repository.ts'
-import { STATE_NAMES, type OrderRow } from '../orders/rules.ts'
+import { invoiceLines, STATE_NAMES, type OrderRow } from '../orders/rules.ts'
 import { esc, html, notice, page } from './html.ts'
 import { recordOrderNotice } from '../member/repository.ts'
 import { audit, consoleRoles, staffOf } from './index.ts'
@@ -85,6 +85,7 @@ export default async function orderPages(app: FastifyInstance) {
     if (!o) return html(reply, page('订单', notice('订单不存在', true)), 404)
     const lines = (await linesOf(db, [o.id])).get(o.id) ?? []
     const track = await trackOfOrder(db, o)
+    const invoice = invoiceLines(o)
     const body = `<div class="box"><h2>订单 ${esc(o.sn)}</h2>
 <p>状态：${esc(STATE_NAMES[o.state] ?? o.state)}（${o.state}） · 店铺：${esc(o.company_name)} · 下单：${esc(timeText(o.created_at))}</p>
 <p>收货人：${esc(o.addr_name)} ${esc(mayAct(staffOf(request).role, ['operator']) ? o.addr_phone : maskPhone(o.addr_phone))} ${esc(o.addr_region)} ${esc(o.addr_detail)}</p>
@@ -92,6 +93,8 @@ export default async function orderPages(app: FastifyInstance) {
 <table><thead><tr><th>商品</th><th>规格</th><th>单价</th><th>数量</th></tr></thead><tbody>
 ${lines.map((l) => `<tr><td>${esc(l.name)}</td><td>${esc(l.spec_text)}</td><td>¥${esc(money(l.price_cents ?? l.current_cents))}</td><td>${l.quantity}</td></tr>`).join('')}
 </tbody></table><p>${actions(o, '')}</p></div>
+<div class="box"><h3>买家留言</h3>${o.message.trim() === '' ? '<p class="muted">无</p>' : `<p class="pre">${esc(o.message)}</p>`}</div>
+<div class="box"><h3>发票</h3>${invoice === null ? '<p class="muted">不需要发票</p>' : `<table><tbody>${invoice.map(([k, v]) => `<tr><th>${esc(k)}</th><td>${esc(v)}</td></tr>`).join('')}</tbody></table>`}</div>
 <div class="box"><h3>物流轨迹</h3><ol>${track.map((t) => `<li>${esc(t.name)} <span class="muted">${esc(timeText(t.at))}</span></li>`).join('')}</ol></div>
 <datalist id="carriers">${CARRIERS.map((c) => `<option value="${esc(c)}">`).join('')}</datalist>`
     return html(reply, page('订单 ' + o.sn, body))

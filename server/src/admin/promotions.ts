@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { yuan as money } from '../lib/money.ts'
 import * as repo from '../promotions/repository.ts'
 import { dayText, mallMidnight, minuteText } from '../lib/mall-time.ts'
 import { mallDateStart, slotLabel, wholeNumber, yuanToCents } from '../promotions/rules.ts'
@@ -8,7 +9,6 @@ import { audit, consoleRoles } from './index.ts'
 // The operator's flash sales and coupons. Registered inside the console, behind its token.
 
 const DAY = 86_400_000
-const money = (cents: number) => (cents / 100).toFixed(2)
 
 const back = (reply: FastifyReply, query: Record<string, string>) =>
   reply.code(303).header('location', '/admin/promotions?' + new URLSearchParams(query).toString()).send()

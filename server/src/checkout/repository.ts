@@ -7,7 +7,7 @@ import { firstImage } from '../lib/images.ts'
 import { stamp } from '../lib/mall-time.ts'
 import { holdFlashLines } from '../promotions/order-hooks.ts'
 import { stampDeadlines } from '../promotions/repository.ts'
-import { checkStock, couponUsable, shopTotals, splitDiscount, type CouponRow, type PricedLine } from './rules.ts'
+import { checkStock, couponUsable, shopTotals, splitDiscount, variantLine, type CouponRow, type PricedLine } from './rules.ts'
 
 // Checkout's queries: cart lines, addresses, coupons and order placing.
 
@@ -229,7 +229,7 @@ async function variantText(db: Db, productId: number): Promise<string> {
       WHERE pv.product_id = ? AND v.group_id IS NOT NULL ORDER BY pr.sort, pr.id, v.sort, v.id`,
     productId,
   )
-  return rows.map((r) => r.name).join(' ')
+  return variantLine(rows.map((r) => r.name))
 }
 
 /**

@@ -4,7 +4,7 @@ import type { DB } from '../db/schema.ts'
 import { parseId, refuse } from '../lib/http.ts'
 import { firstImage } from '../lib/images.ts'
 import { dottedDay } from '../lib/mall-time.ts'
-import { yuan, yuanNumber } from '../lib/money.ts'
+import { yuan } from '../lib/money.ts'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import { checkAddress } from '../../../src/core/account-rules.ts'
 import { MAX_QUANTITY } from '../catalogue/routes.ts'
@@ -187,8 +187,8 @@ async function memberRoutes(app: FastifyInstance) {
       data: {
         AddressData: first ? [addressReply(first)] : [],
         udata: byShop(lines, (l) => ({ id: l.id, image: l.image, name: l.name, price: yuan(l.priceCents), sun: l.quantity })),
-        price: yuanNumber(goods),
-        fareprice: yuanNumber(freight),
+        price: yuan(goods),
+        fareprice: yuan(freight),
         usersAllCoupon: coupons
           .filter((c) => couponUsable(c, totals, now))
           .map((c) => ({ id: c.id, price: yuan(c.amount_cents), full_price: yuan(c.threshold_cents), star_time: dottedDay(c.starts_at), end_time: dottedDay(c.ends_at) })),

@@ -7,6 +7,11 @@ export const FREE_FREIGHT_FROM_CENTS = 9900
 /** ...and below it pays this flat freight. */
 export const FLAT_FREIGHT_CENTS = 1000
 
+/** What an order line keeps of its variant: the values in property order, "曜石黑 8GB+256GB". */
+export function variantLine(values: readonly string[]): string {
+  return values.join(' ')
+}
+
 export function freightFor(goodsCents: number): number {
   return goodsCents >= FREE_FREIGHT_FROM_CENTS ? 0 : FLAT_FREIGHT_CENTS
 }

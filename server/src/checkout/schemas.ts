@@ -71,9 +71,9 @@ export const ConfirmReply = Type.Object({
   data: Type.Object({
     AddressData: Type.Array(AddressReply),
     udata: Type.Array(Type.Object({ shopname: Type.Object({ id: Id, name: Text }), cart: Type.Array(ConfirmLineReply) })),
-    /** numbers here, not text: the confirmation screen computes with them */
-    price: Type.Number(),
-    fareprice: Type.Number(),
+    /** two-decimal text like every amount; the confirmation screen adds them exactly */
+    price: Type.String(),
+    fareprice: Type.String(),
     usersAllCoupon: Type.Array(CouponOffer),
   }),
 })

@@ -6,6 +6,3 @@ export function yuan(cents: number): string {
   const abs = Math.abs(Math.round(cents))
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
-
-/** 1230 → 12.3: the shortest decimal number, for replies that carry numbers rather than text */
-export const yuanNumber = (cents: number) => Number(yuan(cents))

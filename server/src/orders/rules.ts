@@ -82,6 +82,8 @@ export interface OrderRow {
   invoice_number: string
   invoice_state: string
   invoice_unit: string
+  /** the buyer's messages to the shop, one line per order line that had one */
+  message: string
   pay_method: string
   carrier: string
   tracking_no: string
@@ -165,6 +167,15 @@ export function payName(method: string): string {
  * `topino` (1 person, 2 unit), invoice_name = `ordername`, invoice_unit = `orderunit`,
  * invoice_number = `ordercode`.
  */
+/** The invoice as the console shows it: what kind, made out to whom; null when none was asked for. */
+export function invoiceLines(o: OrderRow): [string, string][] | null {
+  const inv = invoiceOf(o)
+  if (inv.invoice === 0) return null
+  const kind: [string, string] = ['发票类型', o.invoice_type.trim() === '1' ? '纸质发票' : '电子发票']
+  if (o.invoice_title === '2') return [kind, ['发票抬头', '单位'], ['单位名称', inv.orderunit], ['纳税人识别号', inv.ordercode]]
+  return [kind, ['发票抬头', '个人'], ['收票人名称', inv.ordername]]
+}
+
 export function invoiceOf(o: OrderRow) {
   const kind = o.invoice_type.trim()
   const wanted = o.invoice_state !== '0' && (kind === '1' || kind === '2')

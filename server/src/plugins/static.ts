@@ -9,6 +9,8 @@ import fp from 'fastify-plugin'
 export const staticPlugin = fp(async function staticPlugin(app: FastifyInstance) {
   const { UPLOAD_DIR, CLIENT_DIR } = app.settings
   await app.register(fastifyStatic, { root: join(STATIC_ROOT, 'Public'), prefix: '/Public/' })
+  // the default avatar the data names, for anyone who loads the path as written
+  await app.register(fastifyStatic, { root: join(STATIC_ROOT, 'home/images'), prefix: '/home/images/', decorateReply: false })
   // Member uploads first, then the pictures shipped with the seed (store logos).
   const memberRoots = [join(UPLOAD_DIR, 'userimage'), join(STATIC_ROOT, 'upload/userimage')].filter((d) => existsSync(d))
   if (memberRoots.length > 0) {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { yuan as money } from '../lib/money.ts'
 import { firstImage } from '../lib/images.ts'
 import { minuteText } from '../lib/mall-time.ts'
 import { pagePath, parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
@@ -15,7 +16,6 @@ import {
 export const PAGE_SIZE = 10
 const MAX_QUANTITY = 999
 
-const money = (cents: number) => (cents / 100).toFixed(2)
 const pages = (total: number, size: number) => Math.max(1, Math.ceil(total / size))
 
 function quantity(value: string | undefined): number {

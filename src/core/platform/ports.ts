@@ -86,6 +86,8 @@ export interface WindowHostPort {
   closeFrame(name: string): void
   /** whether a page name has a screen in this build */
   hasPage(name: string): boolean
+  /** changes an open window's page parameters (what the address shows) without reloading it */
+  setWindowParams(name: string, params: PageParams): void
 }
 
 export interface TabBarItem {

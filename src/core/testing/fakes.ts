@@ -62,6 +62,7 @@ export type NavOp =
   | { op: 'openFrame'; name: string; params: Record<string, unknown>; reload: boolean; geometry: string }
   | { op: 'hideFrame'; name: string }
   | { op: 'closeFrame'; name: string }
+  | { op: 'setWindowParams'; name: string; params: Record<string, unknown> }
 
 /** Records every window and frame operation; knows the pages it is told about (all by default). */
 export class FakeHost implements WindowHostPort {
@@ -83,6 +84,9 @@ export class FakeHost implements WindowHostPort {
   }
   isWindowOpen(name: string): boolean {
     return this.windows.includes(name)
+  }
+  setWindowParams(name: string, params: Record<string, unknown>): void {
+    this.log.push({ op: 'setWindowParams', name, params: { ...params } })
   }
   openFrame(name: string, o: OpenOptions & { geometry?: 'tab' | 'full' }): void {
     this.log.push({ op: 'openFrame', name, params: { ...(o.params ?? {}) }, reload: !!o.reload, geometry: o.geometry ?? 'full' })

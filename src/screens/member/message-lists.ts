@@ -21,7 +21,6 @@ export function messageList<Row>(ctx: ScreenContext, fetch: (n: number) => Promi
   const phase = ref<Phase>('loading')
   const list = createPagedList<Row>(ctx, fetch, {
     listen,
-    retryFailed: true,
     onPage(reply, n) {
       if (n === 1 && phase.value !== 'ready') phase.value = isOk(reply) && Array.isArray(reply.data?.list) ? 'ready' : 'failed'
     },

@@ -56,11 +56,11 @@ describe('flash sale list', () => {
     expect(vi.getTimerCount()).toBe(1)
   })
 
-  it('shows 00:00:00 at once for a past end and keeps everything after a failed page', async () => {
+  it('shows 00:00:00 at once for a past end and asks for a failed page again', async () => {
     const { w, s, ctx } = spike()
     w.shop.replyOnce('/spike/p/1.html', { state: 1, data: { date: [], dtime: '2026-12-24 09:00', list: [row(1)], num: 3 } })
     w.shop.replyOnce('/spike/p/2.html', 'no-reply')
-    w.shop.replyOnce('/spike/p/3.html', { state: 1, data: { date: [], dtime: '2026-12-24 09:00', list: [row(3)], num: 3 } })
+    w.shop.replyOnce('/spike/p/2.html', { state: 1, data: { date: [], dtime: '2026-12-24 09:00', list: [row(2)], num: 3 } })
     await s.start()
     expect(s.countdown.fields.value).toEqual(['00', '00', '00'])
     ctx.scroll.bottom()
@@ -69,8 +69,8 @@ describe('flash sale list', () => {
     expect(w.ui.toasts).toEqual([])
     ctx.scroll.bottom()
     await settle()
-    expect(w.shop.requests.map((r) => r.path)).toEqual(['/spike/p/1.html', '/spike/p/2.html', '/spike/p/3.html'])
-    expect(s.rows.value.map((r) => r.id)).toEqual([1, 3])
+    expect(w.shop.requests.map((r) => r.path)).toEqual(['/spike/p/1.html', '/spike/p/2.html', '/spike/p/2.html'])
+    expect(s.rows.value.map((r) => r.id)).toEqual([1, 2])
   })
 
   it('asks for one page at a time and opens the flash product by its id', async () => {
@@ -130,7 +130,9 @@ describe('flash-sale product', () => {
     await d.start()
     expect(d.countdown.text.value).toBe('已结束')
     await d.buyNow()
+    // the server's own refusal, and no badge refresh for a buy that did not happen
     expect(w.ui.toasts).toEqual(['该商品当前没有秒杀活动'])
+    expect(w.bus.names()).not.toContain('changeCartSum')
   })
 
   it('buys the stepper’s quantity of the product behind the offer, ignoring a second tap while pending', async () => {
@@ -149,15 +151,21 @@ describe('flash-sale product', () => {
     const sent = w.shop.last('/directorder.html')!
     expect(sent.fields).toEqual([['uid', '7'], ['code', 'session-7'], ['id', '55'], ['sun', '2'], ['type', '1']])
     expect(w.host.log.at(-1)).toMatchObject({ op: 'openWindow', name: 'order_confirm', params: { cartId: 321 } })
+    expect(w.bus.names().filter((n) => n === 'changeCartSum')).toHaveLength(1)
   })
 
-  it('refuses an empty product id, sends a guest to the login, and says when nothing came back', async () => {
+  it('stays inert without its offer, sends a guest to the login, and says when nothing came back', async () => {
     const { w, d } = det()
     w.shop.reply('/sview/9.html', { state: 0, msg: 'x' })
     await d.start()
+    expect([d.phase.value, d.ready.value]).toEqual(['missing', false])
     await d.buyNow()
-    expect(w.ui.toasts).toEqual(['请重试！'])
+    await d.favourite()
+    d.openSheet('spec')
+    expect(w.ui.toasts).toEqual([])
+    expect(d.sheet.value).toBe('')
     expect(w.shop.to('/directorder.html')).toHaveLength(0)
+    expect(w.shop.to('/AddCollection.html')).toHaveLength(0)
 
     const guest = det(false)
     guest.w.shop.reply('/sview/9.html', { state: 1, data: offer })
@@ -368,7 +376,7 @@ describe('coupon centre', () => {
 })
 
 describe('failure looks', () => {
-  it.each([['no-reply' as const], [{ state: 0, msg: 'x' }]])('a first page that fails (%o) turns the lists and the offer page to their failure look, silently', async (answer) => {
+  it.each([['no-reply' as const, 'failed'], [{ state: 0, msg: 'x' }, 'missing']])('a first page that fails (%o) turns the lists and the offer page to their failure look, silently', async (answer, offerPhase) => {
     const w = fakeWorld()
     w.shop.reply('/spike/p/1.html', answer).reply('/homenew/p/1.html', answer).reply('/sview/3.html', answer)
     const spike = useSpike(w.screen('spike'))
@@ -376,6 +384,11 @@ describe('failure looks', () => {
     const det = useSpikeDet(w.screen('spike-det', { bankId: 3 }))
     await Promise.all([spike.start(), list.start(), det.start()])
     expect([spike.failed.value, list.failed.value, det.failed.value]).toEqual([true, true, true])
+    expect([spike.phase.value, list.phase.value, det.phase.value]).toEqual(['failed', 'failed', offerPhase])
     expect(w.ui.toasts).toEqual([])
+    // the failure look's button asks again
+    w.shop.reply('/sview/3.html', { state: 1, data: { images: [], uid: 0, name: '秒杀耳机', date: '2026-12-24 12:00', price: '99.00', prices: '199.00', id: 55 } })
+    await det.start()
+    expect([det.phase.value, det.ready.value]).toEqual(['ready', true])
   })
 })

@@ -313,3 +313,26 @@ describe('review', () => {
     expect(countsOf({ comment: { count: 3 } })).toEqual({ all: 3, good: 0, middling: 0, bad: 0, pictures: 0 })
   })
 })
+
+describe('list looks', () => {
+  const screens = [
+    ['the review centre', '/evaluationajax/.html', { state: 1, data: [] }, (w: ReturnType<typeof fakeWorld>) => useEvaluationList(w.screen('evaluation_list'))],
+    ['my reviews', '/myevaluation/p/1.html', { state: 1, data: { users: {}, list: [], num: 1 } }, (w: ReturnType<typeof fakeWorld>) => useMyEvaluation(w.screen('my_evaluation'))],
+    ['a product\u2019s reviews', '/shopcomeert.html', { state: 1, data: { comment: { list: [], count: 0, Shoprate: 0 } } }, (w: ReturnType<typeof fakeWorld>) => useReview(w.screen('review', { id: 5 }))],
+  ] as const
+
+  it.each(screens)('%s shows the skeleton, the failure look without a message, then the empty block after a retry', async (_name, path, empty, open) => {
+    const w = world()
+    const release = w.shop.hold(path)
+    w.shop.replyOnce(path, 'no-reply')
+    const s = open(w)
+    expect(s.phase.value).toBe('loading')
+    release()
+    await settle()
+    expect(s.phase.value).toBe('failed')
+    expect(w.ui.toasts).toEqual([])
+    w.shop.reply(path, empty)
+    await s.retry()
+    expect(s.phase.value).toBe('empty')
+  })
+})

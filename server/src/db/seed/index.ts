@@ -5,15 +5,18 @@ import { seedCheckout } from './checkout.ts'
 import { seedOrders } from './orders.ts'
 import { seedMember } from './member.ts'
 import { seedPromotions } from './promotions.ts'
+import { seedUsedPhones } from './used-phones.ts'
 
 /** Demo data of a new database, subsystem by subsystem; later seeds may use rows of earlier ones. */
 export function seedDemoData(db: Database, now: number, options: { members?: boolean } = {}): void {
   if (options.members === false) {
     seedCatalogue(db, now, false)
+    seedUsedPhones(db, now)
     return
   }
   seedMembers(db, now)
   seedCatalogue(db, now)
+  seedUsedPhones(db, now)
   seedCheckout(db, now)
   seedOrders(db, now)
   seedMember(db, now)

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import { variantLine } from '../../checkout/rules.ts'
 
 // Demo orders of member 1 in every state, built from whatever the catalogue seed made.
 
@@ -77,10 +78,10 @@ export function seedOrders(db: Database, now: number): void {
   )
   const takeStock = db.prepare('UPDATE products SET stock = stock - ?, sales = sales + ? WHERE id = ? AND stock >= ?')
   const track = db.prepare('INSERT INTO order_tracks (order_id, name, created_at) VALUES (?, ?, ?)')
+  // the same values in the same order as an order placed in the app writes
   const specOf = db.prepare(
-    `SELECT group_concat(pp.name || '：' || v.name, '；') AS spec
-       FROM product_values pv JOIN property_values v ON v.id = pv.value_id JOIN properties pp ON pp.id = v.property_id
-      WHERE pv.product_id = ? AND v.group_id IS NOT NULL`,
+    `SELECT v.name FROM product_values pv JOIN property_values v ON v.id = pv.value_id JOIN properties pr ON pr.id = v.property_id
+      WHERE pv.product_id = ? AND v.group_id IS NOT NULL ORDER BY pr.sort, pr.id, v.sort, v.id`,
   )
 
   PLANS.forEach((plan, i) => {
@@ -125,7 +126,7 @@ export function seedOrders(db: Database, now: number): void {
     const orderId = Number(lastInsertRowid)
     lines.forEach((p, k) => {
       const qty = k + 1
-      const spec = (specOf.get(p.id) as { spec: string | null } | undefined)?.spec ?? ''
+      const spec = variantLine((specOf.all(p.id) as { name: string }[]).map((r) => r.name))
       insertLine.run(p.id, qty, orderId, p.price_cents, spec, created)
       // cancelled orders gave their stock back already
       if (plan.state !== 6 && plan.state !== 9) takeStock.run(qty, qty, p.id, qty)

@@ -125,6 +125,13 @@ export class WebWindowHost implements WindowHostPort {
     this.onStackChange()
   }
 
+  setWindowParams(name: string, params: PageParams): void {
+    const entry = this.state.windows.find((w) => w.name === name)
+    if (!entry) return
+    entry.params = { ...params }
+    this.onStackChange()
+  }
+
   isWindowOpen(name: string): boolean {
     return this.state.windows.some((w) => w.name === name)
   }

@@ -1,5 +1,6 @@
 import type { PageName } from '../../registry'
-import { ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
+import type { ListPhase } from '@/core/paged-list'
 import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { isOk } from '@/core/shop-api'
@@ -29,12 +30,25 @@ export function useRefundList(ctx: ScreenContext) {
   const cards = shallowRef<ReturnType<typeof cardOf>[]>([])
   const loaded = ref(false)
   const empty = ref(false)
+  // a list that never arrived shows the failure look, not an empty list
+  const failed = ref(false)
+  const phase = computed<ListPhase>(() => {
+    if (failed.value) return 'failed'
+    if (!loaded.value) return 'loading'
+    return empty.value ? 'empty' : 'ready'
+  })
 
   async function load(): Promise<void> {
+    failed.value = false
+    loaded.value = false
     const reply = await ctx.api.post('/shopreturnlist.html', memberFields(ctx))
-    loaded.value = true
     const list = isOk(reply) ? reply.data?.list : undefined
-    if (!Array.isArray(list)) return
+    if (!Array.isArray(list)) {
+      failed.value = cards.value.length === 0
+      loaded.value = true
+      return
+    }
+    loaded.value = true
     cards.value = (list as ReturnItem[]).map(cardOf)
     empty.value = list.length === 0
   }
@@ -45,5 +59,5 @@ export function useRefundList(ctx: ScreenContext) {
   }
 
   if (allowed) void load()
-  return { allowed, cards, loaded, empty, details, image: (p: string) => ctx.images.public(p), close: () => ctx.nav.closeWin() }
+  return { allowed, cards, loaded, empty, phase, retry: load, details, image: (p: string) => ctx.images.public(p), close: () => ctx.nav.closeWin() }
 }

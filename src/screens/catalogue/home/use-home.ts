@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
 import { addtimes, createCountdown } from '@/core/countdown'
-import { isOk } from '@/core/shop-api'
+import { isNoReply, isOk } from '@/core/shop-api'
 import type { ScreenContext } from '@/core/screen-context'
 import { linkedPage } from '../../registry'
 
@@ -50,6 +50,10 @@ export function useHome(ctx: ScreenContext) {
   const spike = shallowRef<HomeProduct[]>([])
   const chosen = shallowRef<HomeProduct[]>([])
   const slot = ref('')
+  /** each block's first load: skeleton until it arrives; the home data's failure look offers a retry */
+  const homeState = ref<'loading' | 'ready' | 'failed'>('loading')
+  const spikeLoaded = ref(false)
+  const chosenLoaded = ref(false)
   const newsIndex = ref(0)
   const solidBar = ref(false)
   const countdown = createCountdown(ctx.timers, '')
@@ -63,7 +67,10 @@ export function useHome(ctx: ScreenContext) {
 
   async function loadHome(): Promise<void> {
     const r = await ctx.api.catalogue('/homepage.html')
-    if (!isOk(r) || !r.data) return
+    if (!isOk(r) || !r.data) {
+      if (homeState.value !== 'ready') homeState.value = isNoReply(r) || !isOk(r) ? 'failed' : 'ready'
+      return
+    }
     const d = r.data
     const list = <T>(v: unknown) => (Array.isArray(v) ? (v as T[]) : [])
     banner.value = list(d.banner)
@@ -72,11 +79,13 @@ export function useHome(ctx: ScreenContext) {
     activity.value = list(d.activity)
     ads.value = list(d.ads)
     recommend.value = list(d.recommend)
+    homeState.value = 'ready'
   }
 
   async function loadSpike(): Promise<void> {
     const r = await ctx.api.page('spike', 1, {}, { auth: 'catalogue' })
     if (!isOk(r) || !r.data) return
+    spikeLoaded.value = true
     if (Array.isArray(r.data.list)) spike.value = r.data.list
     slot.value = slotLabel(r.data.date)
     if (r.data.dtime) {
@@ -87,7 +96,9 @@ export function useHome(ctx: ScreenContext) {
 
   async function loadChosen(): Promise<void> {
     const r = await ctx.api.page('homejinxuan', 1, {}, { auth: 'catalogue' })
-    if (isOk(r) && Array.isArray(r.data?.list)) chosen.value = r.data.list
+    if (!isOk(r) || !Array.isArray(r.data?.list)) return
+    chosen.value = r.data.list
+    chosenLoaded.value = true
   }
 
   /** the page has loaded: the flash-sale label counts from the end value it holds now */
@@ -103,7 +114,13 @@ export function useHome(ctx: ScreenContext) {
 
   return {
     banner, nav, news, activity, ads, recommend, spike, chosen, slot, countdown, currentNews, newsIndex, solidBar,
+    homeState, spikeLoaded, chosenLoaded,
     start,
+    /** the failure look's button: asks again for whatever has not arrived */
+    retry(): Promise<void> {
+      homeState.value = 'loading'
+      return Promise.all([loadHome(), spikeLoaded.value ? null : loadSpike(), chosenLoaded.value ? null : loadChosen()]).then(() => undefined)
+    },
     openLink,
     openSearch: () => ctx.nav.open('search'),
     openSpike: () => ctx.nav.open('spike'),

@@ -101,6 +101,8 @@ describe('product detail', () => {
     expect(d.productId.value).toBe('101')
     expect(d.chosen.value).toEqual(['12', '21'])
     expect(d.quantity.value).toBe(3)
+    // the address shows the variant now on the page, so a reload or a shared link shows it too
+    expect(w.host.log.filter((o) => o.op === 'setWindowParams')).toEqual([{ op: 'setWindowParams', name: 'products-det', params: { bankId: '101' } }])
     w.shop.reply('/addCart.html', { state: 1, cartid: 55 })
     await d.buyNow()
     expect(field(w.shop.last('/addCart.html'), 'id')).toBe('101')
@@ -118,6 +120,7 @@ describe('product detail', () => {
     expect(d.productId.value).toBe('100')
     expect(d.chosen.value).toEqual(['11', '21'])
     expect(w.ui.toasts).toEqual([])
+    expect(w.host.log.filter((o) => o.op === 'setWindowParams')).toEqual([])
   })
 
   it.each(['addCart', 'buyNow'] as const)('%s by a visitor asks for login and opens the login window named settings', async (action) => {
@@ -133,16 +136,18 @@ describe('product detail', () => {
 
   it('the favourite of a visitor only shows the toast', async () => {
     const { w, d } = detail({ login: false })
+    await d.start()
     await d.favourite()
     expect(w.ui.toasts).toEqual(['请登录！'])
     expect(w.host.log).toEqual([])
   })
 
   it.each([
-    [{ state: 1, msg: '加入购物车成功' }, ['加入购物车成功']],
-    [{ state: 0, msg: '库存不足' }, ['异常问题，请稍后重试！']],
-    ['no-reply' as const, []],
-  ])('add to cart with reply %j shows %j', async (reply, toasts) => {
+    [{ state: 1, msg: '加入购物车成功' }, ['加入购物车成功'], ['changeCartSum']],
+    [{ state: 0, msg: '库存不足，仅剩1件' }, ['库存不足，仅剩1件'], []],
+    [{ state: 0, msg: '' }, ['异常问题，请稍后重试！'], []],
+    ['no-reply' as const, [], []],
+  ])('add to cart with reply %j shows %j and sends %j', async (reply, toasts, events) => {
     const { w, d } = detail()
     await d.start()
     w.shop.reply('/addcart.html', reply)
@@ -150,10 +155,11 @@ describe('product detail', () => {
     await d.addCart()
     expect(w.shop.last('/addcart.html')!.fields).toEqual([['uid', '7'], ['code', 'session-7'], ['id', '100'], ['sun', '2']])
     expect(w.ui.toasts).toEqual(toasts)
-    expect(w.bus.names()).toEqual([])
+    // only a successful add has the shell ask the server for the badge's count
+    expect(w.bus.names()).toEqual(events)
   })
 
-  it('buy now opens the order confirmation with the cartid; a refusal or no reply does nothing', async () => {
+  it('buy now opens the order confirmation with the cartid; a refusal shows its text, no reply nothing', async () => {
     const { w, d } = detail()
     await d.start()
     w.shop.replyOnce('/addCart.html', { state: 0, msg: 'x' })
@@ -164,15 +170,62 @@ describe('product detail', () => {
     await d.buyNow()
     vi.advanceTimersByTime(300)
     expect(w.host.log.filter((o) => o.op === 'openWindow')).toEqual([{ op: 'openWindow', name: 'order_confirm', params: { cartId: 88 }, reload: false, delayed: true }])
-    expect(w.ui.toasts).toEqual([])
+    expect(w.ui.toasts).toEqual(['x'])
   })
 
-  it('without a product id add to cart and buy now refuse before any request', async () => {
-    const { w, d } = detail({ bankId: '' })
+  async function everyAction(d: ReturnType<typeof detail>['d']) {
     await d.addCart()
     await d.buyNow()
-    expect(w.ui.toasts).toEqual(['异常问题，请稍后重试！', '请重试！'])
-    expect(w.shop.requests.filter((r) => r.path !== '/view/.html')).toEqual([])
+    await d.favourite()
+    d.openSheet('spec')
+    d.openChat()
+    d.openStore()
+    d.openReviews()
+  }
+
+  it.each([
+    ['no product id', '', null, 'missing'],
+    ['a product the server does not have', '99999', { state: 0, msg: '商品不存在' }, 'missing'],
+    ['no reply', '99999', 'no-reply' as const, 'failed'],
+  ])('with %s shows the %s look and every action stays inert', async (_label, bankId, reply, look) => {
+    const { w, d } = detail({ bankId })
+    if (reply !== null) w.shop.reply(`/view/${bankId}.html`, reply)
+    await d.start()
+    expect(d.phase.value).toBe(look)
+    await everyAction(d)
+    vi.advanceTimersByTime(300)
+    expect(w.shop.requests.filter((r) => !r.path.startsWith('/view/'))).toEqual([])
+    expect(w.ui.toasts).toEqual([])
+    expect(w.host.log.filter((o) => o.op !== 'setWindowParams')).toEqual([])
+    expect(d.sheet.value).toBe('')
+  })
+
+  it('keeps every action inert while the product is on its way, then lets them work', async () => {
+    const { w, d } = detail()
+    const release = w.shop.hold('/view/100.html')
+    const loading = d.start()
+    expect(d.phase.value).toBe('loading')
+    await everyAction(d)
+    expect(w.shop.requests.map((r) => r.path)).toEqual(['/view/100.html'])
+    release()
+    await loading
+    expect(d.phase.value).toBe('ready')
+    w.shop.reply('/addcart.html', { state: 1, msg: '加入购物车成功' })
+    await d.addCart()
+    expect(w.ui.toasts).toEqual(['加入购物车成功'])
+  })
+
+  it.each([
+    [0, true, 99],
+    [3, false, 3],
+    [500, false, 99],
+  ])('with stock %i shows sold out %s and lets the quantity go up to %i', async (stock, soldOut, top) => {
+    const { w, d } = detail()
+    w.shop.reply('/view/100.html', product(100, [11, 21], { stock }))
+    await d.start()
+    expect(d.soldOut.value).toBe(soldOut)
+    for (let i = 0; i < 120; i++) d.plus()
+    expect(d.quantity.value).toBe(top)
   })
 
   it.each([
@@ -196,8 +249,9 @@ describe('product detail', () => {
     expect(d.quantity.value).toBe(d.MAX_QUANTITY)
   })
 
-  it('a sheet keeps the scroll position and restores it on closing', () => {
+  it('a sheet keeps the scroll position and restores it on closing', async () => {
     const { ctx, d } = detail()
+    await d.start()
     ctx.scroll.scroll(480)
     d.openSheet('spec')
     ctx.scroll.position = 0

@@ -24,6 +24,18 @@ describe('categories', () => {
     expect(s.selected.value).toBe(2)
   })
 
+  it('shows the skeleton until the tree arrives, the failure look without it, and the tree after a retry', async () => {
+    const w = fakeWorld()
+    w.shop.replyOnce('/columnshop.html', 'no-reply').reply('/columnshop.html', TREE)
+    const s = useSort(w.screen('sort', {}, 'frame'))
+    expect(s.look.value).toBe('loading')
+    await s.load()
+    expect(s.look.value).toBe('failed')
+    await s.retry()
+    expect(s.look.value).toBe('ready')
+    expect(s.tops.value).toHaveLength(3)
+  })
+
   it('opens the listing of a subcategory by its nickname', () => {
     const w = fakeWorld({ isIOS: true })
     const s = useSort(w.screen('sort', {}, 'frame'))

@@ -36,6 +36,22 @@ describe('cart: loading', () => {
     expect(w.ui.progress).toEqual(['show:加载中...', 'hide'])
   })
 
+  it('shows the failure look when the first load gets no cart, and the lines once a retry brings them', async () => {
+    const w = fakeWorld()
+    w.login()
+    w.shop.replyOnce('/shop_cart.html', 'no-reply').reply('/shop_cart.html', CART)
+    const cart = useCart(w.screen('cart', {}))
+    expect(cart.empty.value).toBeNull()
+    expect(cart.failed.value).toBe(false)
+    await settle()
+    expect(cart.failed.value).toBe(true)
+    expect(cart.empty.value).toBeNull()
+    await cart.changeCartInfo()
+    expect(cart.failed.value).toBe(false)
+    expect(cart.empty.value).toBe(false)
+    expect(cart.groups.value).toHaveLength(2)
+  })
+
   it('builds the shops and lines with every box clear and the back button only for id 1', async () => {
     const { w, cart } = await opened({ id: 1 })
     expect(field(w.shop.last('/shop_cart.html'), 'uid')).toBe('7')

@@ -35,6 +35,8 @@ export function useCart(ctx: ScreenContext) {
   const groups = ref<CartGroup[]>([])
   /** the empty state shows; null until the first load has decided */
   const empty = ref<boolean | null>(null)
+  /** the first load got no cart: the failure look with a retry, never a blank screen */
+  const failed = ref(false)
   const allChecked = ref(false)
   const total = ref('0.00')
   const editing = ref(false)
@@ -51,11 +53,13 @@ export function useCart(ctx: ScreenContext) {
   async function changeCartInfo(): Promise<void> {
     if (!ctx.store.isLoggedIn()) return showEmpty()
     const reply = await ctx.api.member<ReplyGroup[]>('/shop_cart.html')
+    if (!isOk(reply)) failed.value = empty.value === null
     if (!isOk(reply)) {
       ctx.ui.hideProgress()
       showReply(ctx.ui, reply, { retry: RETRY })
       return
     }
+    failed.value = false
     const data = Array.isArray(reply.data) ? reply.data : []
     if (data.length === 0) return showEmpty()
     groups.value = data.map((g) => ({
@@ -204,7 +208,7 @@ export function useCart(ctx: ScreenContext) {
   })
 
   return {
-    showBack, groups, empty, allChecked, total, editing,
+    showBack, groups, empty, failed, allChecked, total, editing,
     changeCartInfo, TotalPrice, goodsCheck, shopCheck, checkAll, minus, plus, changeState,
     delCart, cartToCollection, changeReturnData, settlement, openWinp, back,
   }

@@ -50,9 +50,21 @@ describe('order confirmation: load', () => {
     expect(EMPTY_ADDRESS).toBe('您的收货地址为空，点击添加收货地址')
   })
 
-  it.each([{ state: 0, msg: '购物车商品不存在' }, 'no-reply'])('stays empty and silent on %o', async (reply) => {
+  it.each([{ state: 0, msg: '购物车商品不存在' }, 'no-reply'])('stays empty and silent on %o, shows the failure look and submits nothing', async (reply) => {
     const { w, oc } = await opened(reply as object)
     expect([oc.loaded.value, oc.groups.value, w.ui.toasts]).toEqual([false, [], []])
+    expect(oc.failed.value).toBe(true)
+    await oc.openWin()
+    expect(w.shop.to('/shop_order.html')).toHaveLength(0)
+    expect(w.ui.toasts).toEqual([])
+    w.shop.reply('/ordeView/.html', VIEW)
+    await oc.retry()
+    expect([oc.loaded.value, oc.failed.value, oc.groups.value.length]).toEqual([true, false, 2])
+  })
+
+  it('adds two-decimal amounts into a two-decimal total, as the server sends them', async () => {
+    const { oc } = await opened({ state: 1, data: { ...VIEW.data, price: '2060.80', fareprice: '10.00', usersAllCoupon: [] } })
+    expect([oc.goodsPrice.value, oc.farePrice.value, oc.total.value]).toEqual(['2060.80', '10.00', '2070.80'])
   })
 })
 

@@ -74,6 +74,8 @@ function toCoupon(c: Pick<CouponOffer, 'id' | 'price' | 'full_price'> & Partial<
 export function useOrderConfirm(ctx: ScreenContext) {
   const cartId = param(ctx, 'cartId') ?? ''
   const loaded = ref(false)
+  /** the order never arrived: the failure look with a retry instead of a blank form */
+  const failed = ref(false)
   const addresses = ref<Address[]>([])
   const addressId = ref('')
   const groups = ref<ConfirmGroup[]>([])
@@ -109,7 +111,11 @@ export function useOrderConfirm(ctx: ScreenContext) {
 
   async function orderconfirm(): Promise<void> {
     const reply = await view()
-    if (!isOk(reply) || !reply.data) return
+    if (!isOk(reply) || !reply.data) {
+      if (!loaded.value) failed.value = true
+      return
+    }
+    failed.value = false
     const d: Partial<ConfirmData> = reply.data
     showAddresses(Array.isArray(d.AddressData) ? d.AddressData : [])
     groups.value = (Array.isArray(d.udata) ? d.udata : []).map((g: Json) => ({
@@ -167,6 +173,8 @@ export function useOrderConfirm(ctx: ScreenContext) {
   }
 
   async function openWin(): Promise<void> {
+    // nothing to submit before the order's lines have arrived
+    if (!loaded.value) return
     if (addressId.value === '' || !(Number(addressId.value) >= 1)) return ctx.ui.toast('请收货添加地址！')
     const reply = await ctx.api.member('/shop_order.html?', null, { query: orderForm() })
     if (!isOk(reply)) return
@@ -186,7 +194,7 @@ export function useOrderConfirm(ctx: ScreenContext) {
   ctx.events.listen('backs', () => void backsorderaddres())
 
   return {
-    cartId, loaded, addresses, addressId, groups, messages, goodsPrice, farePrice, total, coupons, couponId, couponAmount,
+    cartId, loaded, failed, retry: orderconfirm, addresses, addressId, groups, messages, goodsPrice, farePrice, total, coupons, couponId, couponAmount,
     couponRow, couponSheet, paySheet, invoice,
     couponcun, openWinaddress,
     // a second tap while the first submission is pending would order the same lines twice

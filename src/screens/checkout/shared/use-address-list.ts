@@ -1,8 +1,9 @@
 import { ref } from 'vue'
 import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
-import type { Json } from '@/core/shop-api'
+import { isOk, type Json } from '@/core/shop-api'
 import { RETRY_FULL, showReply } from '@/core/replies'
+import { listPhase } from '@/core/paged-list'
 
 
 export interface AddressRow {
@@ -18,11 +19,15 @@ export interface AddressRow {
 export function useAddressList(ctx: ScreenContext) {
   const rows = ref<AddressRow[]>([])
   const loaded = ref(false)
+  const failed = ref(false)
   const allowed = loginGate(ctx, 'settings')
 
   async function getAddress(): Promise<void> {
     const reply = await ctx.api.member<Json[]>('/address.html')
+    // a book that never arrived shows the failure look, not an empty book
+    if (!isOk(reply)) failed.value = true
     if (!showReply(ctx.ui, reply, { refusal: null })) return
+    failed.value = false
     rows.value = (Array.isArray(reply.data) ? reply.data : []).map((a) => ({
       id: a.id === undefined || a.id === null ? '' : String(a.id),
       name: String(a.name ?? ''),
@@ -54,5 +59,5 @@ export function useAddressList(ctx: ScreenContext) {
     ctx.events.listen('setaddress', () => void getAddress())
   }
 
-  return { allowed, rows, loaded, getAddress, remove, editAddress }
+  return { allowed, rows, loaded, failed, phase: listPhase({ rows, loaded, failed }), getAddress, remove, editAddress }
 }

@@ -39,7 +39,6 @@ export function useHistory(ctx: ScreenContext) {
   const fetchPage = (n: number) => ctx.api.member(`/footprint/p/${n}.html`, n > 1 && removed.value.size > 0 ? { removed: removed.value.size } : {})
   const list = createPagedList<DayGroup>(ctx, fetchPage, {
     listen: allowed,
-    retryFailed: true,
     onPage(reply, n) {
       if (n !== 1) return
       phase.value = isOk(reply) && Array.isArray(reply.data?.list) ? 'ready' : phase.value === 'ready' ? 'ready' : 'failed'

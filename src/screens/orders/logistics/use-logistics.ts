@@ -1,4 +1,4 @@
-import { shallowRef } from 'vue'
+import { ref, shallowRef } from 'vue'
 import type { TrackData } from '../../../../server/src/orders/schemas.ts'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
@@ -20,10 +20,15 @@ export function useLogistics(ctx: ScreenContext) {
   const summary = shallowRef<TrackSummary>({ image: '', state: '', carrier: '', sn: '' })
   const allowed = loginGate(ctx, 'order_list')
   const id = param(ctx, 'id') ?? ''
+  const look = ref<'loading' | 'ready' | 'failed'>('loading')
 
   async function load(): Promise<void> {
     const reply = await ctx.api.member('/orderwuliu.html', { id })
-    if (!isOk(reply) || !Array.isArray(reply.data?.arr)) return
+    if (!isOk(reply) || !Array.isArray(reply.data?.arr)) {
+      if (look.value !== 'ready') look.value = 'failed'
+      return
+    }
+    look.value = 'ready'
     const d = reply.data
     entries.value = (d.arr as TrackEntry[]).map((e) => ({ name: String(e.name ?? ''), addtime: String(e.addtime ?? '') }))
     const carrier = [d.carrier, d.tracking_no].filter((x) => x !== undefined && x !== null && String(x) !== '').join(' ')
@@ -37,5 +42,12 @@ export function useLogistics(ctx: ScreenContext) {
 
   if (allowed) void load()
 
-  return { allowed, entries, summary, close: () => ctx.nav.closeWin() }
+  return {
+    allowed, entries, summary, look,
+    retry: () => {
+      look.value = 'loading'
+      return load()
+    },
+    close: () => ctx.nav.closeWin(),
+  }
 }

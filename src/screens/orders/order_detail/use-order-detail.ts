@@ -1,4 +1,4 @@
-import { computed, shallowRef } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
@@ -66,9 +66,15 @@ export function useOrderDetail(ctx: ScreenContext) {
     }
   })
 
+  /** skeleton until the order arrives; an order that never came shows the failure look */
+  const failed = ref(false)
+
   async function load(): Promise<void> {
     const reply = await ctx.api.member(`/orderdetail/${id}.html`, { id })
-    if (isOk(reply) && reply.data && typeof reply.data === 'object') detail.value = reply.data as OrderDetail
+    if (isOk(reply) && reply.data && typeof reply.data === 'object') {
+      detail.value = reply.data as OrderDetail
+      failed.value = false
+    } else if (!detail.value) failed.value = true
   }
 
   // opened afresh (a window of the same name left open below would show another order), after
@@ -95,6 +101,11 @@ export function useOrderDetail(ctx: ScreenContext) {
     allowed,
     detail,
     view,
+    failed,
+    retry: () => {
+      failed.value = false
+      return load()
+    },
     openLogistics,
     pay,
     afterSale,

@@ -73,6 +73,32 @@ describe('order list opening', () => {
   })
 })
 
+describe('order list looks', () => {
+  it('shows the skeleton first, the failure look when the first load fails, and the cards after a retry', async () => {
+    const w = fakeWorld()
+    w.login('7', 'session-7')
+    w.shop.replyOnce('/orderlist/s/.html', 'no-reply').reply('/orderlist/s/.html', { state: 1, data: { list: [order(1, 0)] } })
+    const s = useOrderList(w.screen('order_list', {}))
+    expect(s.phase.value).toBe('loading')
+    await settle()
+    expect(s.phase.value).toBe('failed')
+    await s.retry()
+    expect(s.phase.value).toBe('ready')
+    expect(s.cards.value.map((c) => c.order.id)).toEqual([1])
+  })
+
+  it('shows the empty block once the last card is deleted', async () => {
+    const { w, s } = open({}, [order(1, 9)])
+    await settle()
+    w.shop.reply('/OrderState.html', { state: 1 })
+    s.run(s.cards.value[0]!, s.cards.value[0]!.actions.find((a) => a.kind === 'delete')!)
+    await settle()
+    expect(s.cards.value).toEqual([])
+    expect(s.phase.value).toBe('empty')
+    expect(s.empty.value).toBe(true)
+  })
+})
+
 describe('card actions by state', () => {
   it.each([
     [0, 0, ['去支付', '取消订单']],

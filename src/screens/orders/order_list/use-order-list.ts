@@ -1,4 +1,5 @@
-import { ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
+import { listPhase } from '@/core/paged-list'
 import { oneAtATime } from '@/core/pending'
 import type { OrderListItem } from '../../../../server/src/orders/schemas.ts'
 import type { ScreenContext } from '@/core/screen-context'
@@ -85,7 +86,11 @@ function cardOf(order: Order): OrderCard {
 export function useOrderList(ctx: ScreenContext) {
   const active = ref('')
   const cards = shallowRef<OrderCard[]>([])
-  const empty = ref(false)
+  const loaded = ref(false)
+  const failed = ref(false)
+  // computed, so the list deleted down to its last card shows the empty block too
+  const empty = computed(() => loaded.value && cards.value.length === 0)
+  const phase = listPhase({ rows: cards, loaded, failed })
   const allowed = loginGate(ctx, 'order_list')
 
   function replaceCard(id: Order['id'], next: OrderCard | null): void {
@@ -94,11 +99,16 @@ export function useOrderList(ctx: ScreenContext) {
 
   async function load(filter: string): Promise<void> {
     const reply = await ctx.api.member(`/orderlist/s/${filter}.html`, { s: filter })
-    if (!isOk(reply)) return
-    const list = reply.data?.list
-    if (!Array.isArray(list)) return
+    const list = isOk(reply) ? reply.data?.list : undefined
+    if (!isOk(reply) || !Array.isArray(list)) {
+      failed.value = true
+      return
+    }
+    // a reply for a tab left meanwhile must not fill the current one
+    if (filter !== active.value) return
     cards.value = (list as Order[]).map(cardOf)
-    empty.value = list.length === 0
+    loaded.value = true
+    failed.value = false
   }
 
   function selectTab(filter: string): void {
@@ -176,5 +186,5 @@ export function useOrderList(ctx: ScreenContext) {
     void load(active.value)
   }
 
-  return { tabs: ORDER_TABS, active, cards, empty, allowed, selectTab, openDetail, review, run, changeState, remind, publicImage: (p: string) => ctx.images.public(p), close: () => ctx.nav.closeWin() }
+  return { tabs: ORDER_TABS, active, cards, empty, phase, allowed, retry: () => load(active.value), selectTab, openDetail, review, run, changeState, remind, publicImage: (p: string) => ctx.images.public(p), close: () => ctx.nav.closeWin() }
 }

@@ -1,6 +1,4 @@
-import { ref } from 'vue'
 import { createPagedList } from '@/core/paged-list'
-import { isOk } from '@/core/shop-api'
 import { param, type ScreenContext } from '@/core/screen-context'
 import { soldShare } from '../sold-share'
 
@@ -32,16 +30,9 @@ export const PROMO_LISTS: Record<string, Variant> = {
 export function usePromoList(ctx: ScreenContext) {
   const v = PROMO_LISTS[ctx.name] ?? PROMO_LISTS.chosen!
   const shopurl = v.titleParam ? param(ctx, 'shopurl') : undefined
-  const failed = ref(false)
-  const list = createPagedList<PromoRow>(ctx, (n) => ctx.api.page(v.stem, n, {}, { auth: 'catalogue' }), {
-    // a first page that failed shows the failure look instead of the skeleton
-    onPage: (reply, n) => {
-      failed.value = n === 1 && !(isOk(reply) && Array.isArray(reply.data?.list))
-    },
-  })
+  const list = createPagedList<PromoRow>(ctx, (n) => ctx.api.page(v.stem, n, {}, { auth: 'catalogue' }))
   return {
     ...list,
-    failed,
     kind: ctx.name,
     title: shopurl ? shopurl : v.title,
     theme: v.theme,

@@ -35,7 +35,10 @@ export interface SpikeDetail {
   model_proertytag_id: (number | string)[]
 }
 
-export const TEXTS = { login: '请登录！', retry: '请重试！' } as const
+export const TEXTS = { login: '请登录！', retry: '请重试！', missing: '该商品不存在或已下架' } as const
+
+/** loading: skeleton, actions inert; missing: the offer does not exist (or has been taken down) */
+export type OfferPhase = 'loading' | 'ready' | 'missing' | 'failed'
 /** the stepper's own ceiling, as on the product page */
 export const MAX_QUANTITY = 99
 
@@ -67,7 +70,10 @@ export function useSpikeDet(ctx: ScreenContext) {
   const quantity = ref(1)
   const collected = ref(false)
   const sheet = ref<'' | 'service' | 'spec'>('')
-  const failed = ref(false)
+  const phase = ref<OfferPhase>('loading')
+  const failed = computed(() => phase.value === 'failed' || phase.value === 'missing')
+  // every action waits for the offer: before it arrives there is nothing to buy or keep
+  const ready = computed(() => detail.value !== null)
   const countdown = createCountdown(ctx.timers, '')
   const section = ref(0)
   let savedTop = 0
@@ -83,12 +89,22 @@ export function useSpikeDet(ctx: ScreenContext) {
   const max = computed(() => stepperMax(limitnum.value))
 
   async function load(): Promise<void> {
+    if (offerId === '') {
+      phase.value = 'missing'
+      return
+    }
+    phase.value = 'loading'
     const r = await ctx.api.catalogue(`/sview/${offerId}.html`, { bankId: offerId })
+    if (isNoReply(r)) {
+      phase.value = 'failed'
+      return
+    }
     if (!isOk(r) || !r.data) {
-      failed.value = true
+      phase.value = 'missing'
       return
     }
     const d = r.data as SpikeDetail
+    phase.value = 'ready'
     detail.value = {
       ...d,
       images: Array.isArray(d.images) ? d.images : [],
@@ -110,15 +126,22 @@ export function useSpikeDet(ctx: ScreenContext) {
   }
 
   async function buyNow(): Promise<void> {
+    if (!ready.value) return
     // without the offer's product there is nothing to buy
     if (productId.value === '' || quantity.value < 1) return ctx.ui.toast(TEXTS.retry)
     if (!ctx.store.isLoggedIn()) return askLogin()
     const r = await ctx.api.member('/directorder.html', { id: productId.value, sun: quantity.value, type: 1 })
-    if (isOk(r)) return ctx.nav.open('order_confirm', { cartId: r.cartid })
+    if (isOk(r)) {
+      // the shell asks the server for the count, so the badge shows what the cart holds
+      ctx.events.send('changeCartSum')
+      return ctx.nav.open('order_confirm', { cartId: r.cartid })
+    }
+    // the server's own refusal ("秒杀活动已结束", "限购…") tells the shopper what happened
     ctx.ui.toast(isNoReply(r) ? TEXTS.retry : refusal(r) || TEXTS.retry)
   }
 
   async function favourite(): Promise<void> {
+    if (!ready.value) return
     if (!ctx.store.isLoggedIn()) return ctx.ui.toast(TEXTS.login)
     if (productId.value === '') return
     const r = await ctx.api.member('/AddCollection.html', { id: productId.value })
@@ -136,11 +159,12 @@ export function useSpikeDet(ctx: ScreenContext) {
 
   const buy = oneAtATime(buyNow)
   return {
-    detail, failed, productId, limitnum, quantity, collected, sheet, buying: buy.pending, countdown, properties, summary, hasStore, max, section,
+    detail, phase, ready, failed, productId, limitnum, quantity, collected, sheet, buying: buy.pending, countdown, properties, summary, hasStore, max, section,
     start: load,
     buyNow: buy,
     favourite: oneAtATime(favourite),
     openSheet(kind: 'service' | 'spec') {
+      if (!ready.value) return
       savedTop = ctx.scroll.top()
       sheet.value = kind
     },
@@ -156,9 +180,9 @@ export function useSpikeDet(ctx: ScreenContext) {
     // the variant is fixed: every value shown is chosen and does nothing
     isChosen: () => true,
     openCart: () => ctx.nav.openCart(),
-    openStore: () => ctx.nav.open('shop'),
+    openStore: () => ready.value && ctx.nav.open('shop'),
     openStoreBlock: () => ctx.nav.open('shop', { id: detail.value?.usersshop?.users_id ?? 0 }),
-    openChat: () => ctx.nav.openWin('message'),
+    openChat: () => ready.value && ctx.nav.openWin('message'),
     openReviews: () => ctx.nav.open('review', { id: productId.value }),
     back: () => ctx.nav.closeWin(),
     image: (path: string) => ctx.images.public(path),

@@ -1,4 +1,4 @@
-import { ref, shallowRef } from 'vue'
+import { shallowRef } from 'vue'
 import { createCountdown } from '@/core/countdown'
 import { createPagedList } from '@/core/paged-list'
 import { isOk } from '@/core/shop-api'
@@ -26,16 +26,10 @@ export const isRunning = (s: SpikeSlot) => Number(s.state) === 1
 export function useSpike(ctx: ScreenContext) {
   const slots = shallowRef<SpikeSlot[]>([])
   const countdown = createCountdown(ctx.timers, '')
-  const failed = ref(false)
 
   const list = createPagedList<SpikeRow>(ctx, (n) => ctx.api.page('spike', n, {}, { auth: 'catalogue' }), {
-    onPage(reply, n) {
-      if (!isOk(reply) || !reply.data) {
-        // a first page that failed shows the failure look instead of the skeleton
-        if (n === 1) failed.value = true
-        return
-      }
-      failed.value = false
+    onPage(reply) {
+      if (!isOk(reply) || !reply.data) return
       // the tabs and the banner follow every successful page, later pages included
       if (Array.isArray(reply.data.date)) slots.value = reply.data.date
       if (reply.data.dtime) {
@@ -49,7 +43,6 @@ export function useSpike(ctx: ScreenContext) {
     ...list,
     slots,
     countdown,
-    failed,
     slotText,
     isRunning,
     share: soldShare,

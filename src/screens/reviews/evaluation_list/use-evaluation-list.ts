@@ -1,5 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '@/core/screen-context'
+import type { ListPhase } from '@/core/paged-list'
 import { loginGate } from '@/core/login-gate'
 import { Form } from '@/core/form'
 import { isOk } from '@/core/shop-api'
@@ -35,11 +36,17 @@ export function useEvaluationList(ctx: ScreenContext) {
   const pending = shallowRef<CentreItem[]>([])
   const reviewed = shallowRef<CentreItem[]>([])
   const loaded = ref(false)
+  // the first reply never arrived: the failure look rather than an empty centre
+  const failed = ref(false)
   let latest = 0
   let lastState = '4'
 
   const labels = computed(() => [`待评价（${pending.value.length}）`, `已评价（${reviewed.value.length}）`] as const)
   const shown = computed(() => (shownTab.value === 1 ? pending.value : reviewed.value))
+  const phase = computed<ListPhase>(() => {
+    if (!loaded.value) return failed.value ? 'failed' : 'loading'
+    return shown.value.length === 0 ? 'empty' : 'ready'
+  })
 
   async function load(t: 1 | 2, state: string): Promise<void> {
     const seq = ++latest
@@ -48,7 +55,11 @@ export function useEvaluationList(ctx: ScreenContext) {
     const reply = await ctx.api.post('/evaluationajax/.html', form)
     // a tab shows the reply of its own request, never an older one arriving late
     if (seq !== latest) return
-    if (!isOk(reply) || !Array.isArray(reply.data)) return
+    if (!isOk(reply) || !Array.isArray(reply.data)) {
+      if (!loaded.value) failed.value = true
+      return
+    }
+    failed.value = false
     const items = splitItems(reply.data as CentreOrder[])
     pending.value = items.pending
     reviewed.value = items.reviewed
@@ -72,6 +83,11 @@ export function useEvaluationList(ctx: ScreenContext) {
     labels,
     shown,
     loaded,
+    phase,
+    retry: () => {
+      failed.value = false
+      return load(tab.value, lastState)
+    },
     choose,
     review: (item: CentreItem) => ctx.nav.reopen('evaluation', { id: item.orderId, cid: item.line.id }, { delayed: true }),
     product: (item: CentreItem) => ctx.nav.open('products-det', { bankId: item.line.shop_id }),

@@ -16,13 +16,8 @@ export function useMyEvaluation(ctx: ScreenContext) {
   const fields = () => new Form().add('code', ctx.store.get('code')).add('uid', ctx.store.get('UID'))
   const list = createPagedList<MyReview>(ctx, (n) => ctx.api.post(`/myevaluation/p/${n}.html`, fields()), {
     listen: allowed,
-    onPage(reply, n) {
+    onPage(reply) {
       if (isOk(reply) && reply.data?.users) user.value = { image: String(reply.data.users.image ?? ''), username: String(reply.data.users.username ?? '') }
-      // a failed page is asked for again at the next notice
-      else if (!isOk(reply) && n > 1 && list.page.value === n) {
-        list.page.value = n - 1
-        list.loadingMore.value = false
-      }
     },
   })
 
@@ -48,6 +43,8 @@ export function useMyEvaluation(ctx: ScreenContext) {
     pictures,
     viewer,
     loaded: list.loaded,
+    phase: list.phase,
+    retry: () => list.reload(),
     loadingMore: list.loadingMore,
     ended: list.ended,
     more: list.more,

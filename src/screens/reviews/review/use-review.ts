@@ -3,6 +3,7 @@ import { computed, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { isOk } from '@/core/shop-api'
+import type { ListPhase } from '@/core/paged-list'
 import { useOverlay } from '@/core/overlay'
 import { pictureRow } from '../shared/stars'
 import type { ProductReviewT } from '../../../../server/src/reviews/schemas.ts'
@@ -41,6 +42,8 @@ export function useReview(ctx: ScreenContext) {
   const rate = ref<string>('0')
   const total = ref<string>('')
   const loaded = ref(false)
+  // the reviews never arrived: the failure look rather than "暂无评价"
+  const failed = ref(false)
   const viewer = ref<{ show: boolean; images: string[]; start: number }>({ show: false, images: [], start: 0 })
   let latest = 0
   useOverlay(ctx, computed(() => viewer.value.show), () => (viewer.value = { ...viewer.value, show: false }))
@@ -57,9 +60,13 @@ export function useReview(ctx: ScreenContext) {
   async function load(): Promise<void> {
     const seq = ++latest
     const reply = await ctx.api.catalogue('/shopcomeert.html', { id })
-    loaded.value = true
     const data = isOk(reply) ? reply.data : undefined
-    if (!Array.isArray(data?.comment?.list)) return
+    if (!Array.isArray(data?.comment?.list)) {
+      if (!loaded.value) failed.value = true
+      return
+    }
+    loaded.value = true
+    failed.value = false
     // the counts come only with this reply; a chip tapped meanwhile keeps its own list
     if (seq === latest) reviews.value = data.comment.list
     counts.value = countsOf(data)
@@ -86,7 +93,17 @@ export function useReview(ctx: ScreenContext) {
 
   void load()
 
+  const phase = computed<ListPhase>(() => {
+    if (!loaded.value) return failed.value ? 'failed' : 'loading'
+    return cards.value.length === 0 ? 'empty' : 'ready'
+  })
+
   return {
+    phase,
+    retry: () => {
+      failed.value = false
+      return load()
+    },
     chips,
     cards,
     rate,

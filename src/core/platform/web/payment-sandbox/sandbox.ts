@@ -16,7 +16,7 @@ const api = () => new ShopApi(webHttp, new LocalStore(webStorage), APP_CODE)
 
 type Outcome = 'paid' | 'cancelled' | 'failed'
 
-function showSheet(props: { app: string; amount: string; details: string[]; settle: () => Promise<string | null> }, cancel?: AbortSignal): Promise<Outcome> {
+function showSheet(props: { app: string; brand: 'alipay' | 'wechat'; amount: string; details: string[]; settle: () => Promise<string | null> }, cancel?: AbortSignal): Promise<Outcome> {
   return new Promise((resolve) => {
     if (cancel?.aborted) return resolve('cancelled')
     const host = document.getElementById('app') ?? document.body
@@ -52,6 +52,7 @@ export async function alipay(order: AlipayOrder, cancel?: AbortSignal): Promise<
   let networkError = false
   const outcome = await showSheet({
     app: '支付宝',
+    brand: 'alipay',
     amount: order.amount,
     details: [order.subject, order.body].filter(Boolean),
     settle: async () => {
@@ -73,6 +74,7 @@ export async function wechatPay(order: WechatPayOrder, cancel?: AbortSignal): Pr
   if (!isOk(described)) return { status: false, code: -1 }
   const outcome = await showSheet({
     app: '微信',
+    brand: 'wechat',
     amount: String(described.data?.price ?? ''),
     details: [`商户订单 ${String(described.data?.sn ?? '')}`],
     settle: () => settleWith('/paysandbox/wxpay.html', fields),
