@@ -9,6 +9,10 @@ interface Demo {
   orderId: string
   orderSn: string
   cartIds: string
+  /** a received order and its first line, for the after-sales and review screens */
+  receivedId: string
+  receivedSn: string
+  receivedCid: string
 }
 
 /**
@@ -66,6 +70,23 @@ const SCREENS: { at: (d: Demo) => string; member?: boolean; visitor?: boolean; n
   { name: 'aboutnews', at: () => '#/aboutnews' },
   // chat
   { name: 'message', at: () => '#/message?shopid=1', member: true },
+  // promotions
+  { name: 'spike', at: () => '#/spike' },
+  { name: 'spike-det', at: () => '#/spike-det?bankId=1' },
+  { name: 'limited_time', at: () => '#/limited_time?shopurl=限时优惠' },
+  { name: 'newest', at: () => '#/newest?shopurl=新品首发' },
+  { name: 'chosen', at: () => '#/chosen?shopurl=精选好物' },
+  { name: 'receivecoupon', at: () => '#/receivecoupon' },
+  // after-sales
+  { name: 'refund_list', at: () => '#/refund_list', member: true },
+  { name: 'RefundApply', at: (d) => `#/RefundApply?sn=${d.receivedSn}&cid=${d.receivedCid}`, member: true },
+  // reviews
+  { name: 'evaluation', at: (d) => `#/evaluation?id=${d.receivedId}&cid=${d.receivedCid}`, member: true },
+  { name: 'my_evaluation', at: () => '#/my_evaluation', member: true },
+  { name: 'evaluation_list', at: () => '#/evaluation_list', member: true },
+  { name: 'review', at: () => '#/review?id=1' },
+  // account closing
+  { name: 'closeAccount', at: () => '#/closeAccount', member: true },
 ]
 
 async function demoRecords(mall: Mall, session: { uid: string; code: string }): Promise<Demo> {
@@ -74,7 +95,16 @@ async function demoRecords(mall: Mall, session: { uid: string; code: string }): 
   const cart = await mall.post('/shop_cart.html', session)
   type Group = { list?: { id: unknown }[]; goods?: { id: unknown }[]; data?: { id: unknown }[] }
   const lines = ((cart.data ?? []) as Group[]).flatMap((g) => g.list ?? g.goods ?? g.data ?? [])
-  return { orderId: String(first.id ?? ''), orderSn: String(first.sn ?? ''), cartIds: lines.map((l) => l.id).join(',') }
+  const received = await mall.post('/orderlist/s/5.html', { ...session, s: '5' })
+  const got = ((received.data?.list ?? []) as { id: number; sn: string; state: number; cart: { id: number }[] }[]).find((o) => o.state === 4)
+  return {
+    orderId: String(first.id ?? ''),
+    orderSn: String(first.sn ?? ''),
+    cartIds: lines.map((l) => l.id).join(','),
+    receivedId: String(got?.id ?? ''),
+    receivedSn: String(got?.sn ?? ''),
+    receivedCid: String(got?.cart[0]?.id ?? ''),
+  }
 }
 
 /** opens a screen and waits until it has settled: no skeleton, no pending request */
@@ -102,7 +132,7 @@ for (const largeText of [false, true]) {
     test(`every screen has no serious accessibility fault for ${mode}`, async ({ phone, mall }) => {
       test.setTimeout(240_000)
       const session = member ? await mall.login() : null
-      const demo = session ? await demoRecords(mall, session) : { orderId: '', orderSn: '', cartIds: '' }
+      const demo = session ? await demoRecords(mall, session) : { orderId: '', orderSn: '', cartIds: '', receivedId: '', receivedSn: '', receivedCid: '' }
       await phone.goto(mall.url + '/')
       await phone.evaluate(
         ({ session, largeText }) => {
