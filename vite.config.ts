@@ -72,7 +72,21 @@ const pwa = VitePWA({
   },
 })
 
+// Every text size in px (ours and Vant's, its --van-*font-size* and --van-*line-height* variables
+// included) follows --zt-text-scale, which the large-text mode sets to 1.5 on the root.
+const TEXT_PX = /^(\d+(?:\.\d+)?)px$/
+const scalesWithText = (prop: string) => prop === 'font-size' || prop === 'line-height' || /^--van-.*(font-size|line-height)/.test(prop)
+const textScale = {
+  postcssPlugin: 'zentaric-text-scale',
+  Declaration(decl: { prop: string; value: string }) {
+    if (!scalesWithText(decl.prop)) return
+    const m = TEXT_PX.exec(decl.value.trim())
+    if (m) decl.value = `calc(${m[1]}px * var(--zt-text-scale, 1))`
+  },
+}
+
 export default defineConfig({
+  css: { postcss: { plugins: [textScale] } },
   plugins: [localIconFont, precompress, vue(), Components({ resolvers: [VantResolver()], dts: false }), pwa],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', assetsInlineLimit: 4096, chunkSizeWarningLimit: 400 },

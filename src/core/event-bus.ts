@@ -14,6 +14,8 @@ export interface AppEvents {
   backs: void
   setusena: void
   viewdisappear: void
+  /** the large-text setting changed */
+  textSize: void
   /** the order notices were listed, which marks them read on the server */
   orderNoticesRead: void
 }

@@ -17,6 +17,8 @@ export interface StoreKeys {
   changePassword: number
   changePhone: number
   lang: string
+  /** 1: texts drawn 1.5 times as large (set in 设置) */
+  largeText: number
 }
 
 export type StoreKey = keyof StoreKeys
@@ -39,6 +41,7 @@ const KINDS: { [K in StoreKey]: Kind } = {
   changePassword: 'int',
   changePhone: 'int',
   lang: 'text',
+  largeText: 'int',
 }
 
 export const STORE_KEYS = Object.keys(KINDS) as StoreKey[]

@@ -56,5 +56,14 @@ describe('quantity stepper', () => {
     const s = await mounted(1)
     expect([s.button('减少'), s.button('增加')].every(Boolean)).toBe(true)
     expect(s.group.getAttribute('aria-label')).toBe('青禾K20')
+    const input = s.group.querySelector('input')!
+    expect(input.getAttribute('aria-label')).toBe('数量')
+    // unbounded: no "Infinity" for a reader
+    expect(input.hasAttribute('aria-valuemax')).toBe(false)
+  })
+
+  it('keeps a real upper bound for a reader', async () => {
+    const s = await mounted(2, 99)
+    expect(s.group.querySelector('input')!.getAttribute('aria-valuemax')).toBe('99')
   })
 })

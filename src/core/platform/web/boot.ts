@@ -36,6 +36,11 @@ export function boot(el: HTMLElement): void {
   const shell = new TabShell({ bar, host, store, api, events: bus, ui })
   const services: Services = { store, api, bus, ui, host, shell, timers: webTimers, system, payments: webPayments, pictures: webPictures, back }
 
+  // the large-text mode of 设置, before the first paint and whenever it changes
+  const applyTextSize = () => document.documentElement.classList.toggle('zt-large-text', store.get('largeText') === 1)
+  applyTextSize()
+  bus.listen('textSize', applyTextSize)
+
   const app = createApp(RootWindow, { host, bar, ui })
   app.provide(SERVICES, services)
   app.mount(el)

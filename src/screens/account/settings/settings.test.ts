@@ -117,4 +117,17 @@ describe('security and about', () => {
     expect(again.content.value).toBe('')
     expect(w.ui.toasts).toEqual([])
   })
+
+  it('the large-text switch is remembered on the phone, kept over a logout and announced to the shell', async () => {
+    const w = fakeWorld({ store: { username: 'x' } })
+    w.login()
+    const s = useSettings(w.screen('settings'))
+    expect(s.largeText.value).toBe(false)
+    s.setLargeText(true)
+    expect([w.store.get('largeText'), w.bus.names()]).toEqual([1, ['textSize']])
+    await s.logout()
+    expect(useSettings(w.screen('settings')).largeText.value).toBe(true)
+    s.setLargeText(false)
+    expect(w.store.has('largeText')).toBe(false)
+  })
 })

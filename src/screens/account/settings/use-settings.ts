@@ -23,6 +23,15 @@ export function useSettings(ctx: ScreenContext) {
   const avatar = ref(ctx.images.avatar(null))
   const name = ref(INITIAL_NAME)
   const phone = ref(INITIAL_PHONE)
+  // kept on the phone across logins: it is the phone's setting, not the member's
+  const largeText = ref(ctx.store.get('largeText') === 1)
+
+  function setLargeText(on: boolean): void {
+    largeText.value = on
+    if (on) ctx.store.set('largeText', 1)
+    else ctx.store.remove('largeText')
+    ctx.events.send('textSize')
+  }
 
   function showCached(): void {
     avatar.value = ctx.images.avatar(ctx.store.get('userimage'))
@@ -66,5 +75,5 @@ export function useSettings(ctx: ScreenContext) {
     })
   }
 
-  return { allowed, avatar, name, phone, entries: ENTRIES, open: (page: PageName) => ctx.nav.openWin(page), openProfile: () => ctx.nav.openWin('personal'), back, logout }
+  return { allowed, avatar, name, phone, largeText, setLargeText, entries: ENTRIES, open: (page: PageName) => ctx.nav.openWin(page), openProfile: () => ctx.nav.openWin('personal'), back, logout }
 }
