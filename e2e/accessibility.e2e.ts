@@ -13,6 +13,10 @@ interface Demo {
   receivedId: string
   receivedSn: string
   receivedCid: string
+  /** a return request of the received order's second line, for the after-sales progress screens */
+  returnId: string
+  returnCid: string
+  returnSn: string
 }
 
 /**
@@ -80,6 +84,10 @@ const SCREENS: { at: (d: Demo) => string; member?: boolean; visitor?: boolean; n
   // after-sales
   { name: 'refund_list', at: () => '#/refund_list', member: true },
   { name: 'RefundApply', at: (d) => `#/RefundApply?sn=${d.receivedSn}&cid=${d.receivedCid}`, member: true },
+  { name: 'RefundReview', at: (d) => `#/RefundReview?id=${d.returnId}`, member: true },
+  { name: 'RefundAgree', at: (d) => `#/RefundAgree?sn=${d.returnSn}&cid=${d.returnCid}&id=${d.returnId}`, member: true },
+  { name: 'ReturnFill', at: (d) => `#/ReturnFill?id=${d.returnId}`, member: true },
+  { name: 'ReturnSuccess', at: (d) => `#/ReturnSuccess?sn=${d.returnId}&cid=${d.returnCid}&id=${d.returnId}`, member: true },
   // reviews
   { name: 'evaluation', at: (d) => `#/evaluation?id=${d.receivedId}&cid=${d.receivedCid}`, member: true },
   { name: 'my_evaluation', at: () => '#/my_evaluation', member: true },
@@ -97,7 +105,15 @@ async function demoRecords(mall: Mall, session: { uid: string; code: string }): 
   const lines = ((cart.data ?? []) as Group[]).flatMap((g) => g.list ?? g.goods ?? g.data ?? [])
   const received = await mall.post('/orderlist/s/5.html', { ...session, s: '5' })
   const got = ((received.data?.list ?? []) as { id: number; sn: string; state: number; cart: { id: number }[] }[]).find((o) => o.state === 4)
+  // the second line of that order goes to after-sales once; later passes find its request
+  const second = got?.cart[1]
+  if (got && second) await mall.post('/Orderrtuetn.html', { ...session, id: got.id, cid: second.id, pelname: '我不想要了', content: '', sn: got.sn })
+  const returns = await mall.post('/shopreturnlist.html', session)
+  const request = ((returns.data?.list ?? returns.data ?? []) as { id: number }[])[0]
   return {
+    returnId: String(request?.id ?? ''),
+    returnCid: String(second?.id ?? ''),
+    returnSn: String(got?.sn ?? ''),
     orderId: String(first.id ?? ''),
     orderSn: String(first.sn ?? ''),
     cartIds: lines.map((l) => l.id).join(','),
@@ -132,7 +148,7 @@ for (const largeText of [false, true]) {
     test(`every screen has no serious accessibility fault for ${mode}`, async ({ phone, mall }) => {
       test.setTimeout(240_000)
       const session = member ? await mall.login() : null
-      const demo = session ? await demoRecords(mall, session) : { orderId: '', orderSn: '', cartIds: '', receivedId: '', receivedSn: '', receivedCid: '' }
+      const demo = session ? await demoRecords(mall, session) : { orderId: '', orderSn: '', cartIds: '', receivedId: '', receivedSn: '', receivedCid: '', returnId: '', returnCid: '', returnSn: '' }
       await phone.goto(mall.url + '/')
       await phone.evaluate(
         ({ session, largeText }) => {
