@@ -21,7 +21,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       // `typeof import('./x')` names a lazily loaded module without loading it up front.
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false }],
-      // Page names match the spec's page names (reg, login, myinfo), not two-word component names.
+      // Screen files are named after their page (reg, login, myinfo), not as two-word component names.
       'vue/multi-word-component-names': 'off',
       // Layout of templates is the formatter's business, not the linter's.
       'vue/max-attributes-per-line': 'off',
