@@ -85,9 +85,11 @@ const textScale = {
   },
 }
 
+// Every component is written with <script setup> (Vant's too use setup only): Vue's options API
+// is left out of the build.
 export default defineConfig({
   css: { postcss: { plugins: [textScale] } },
-  plugins: [localIconFont, precompress, vue(), Components({ resolvers: [VantResolver()], dts: false }), pwa],
+  plugins: [localIconFont, precompress, vue({ features: { optionsAPI: false } }), Components({ resolvers: [VantResolver()], dts: false }), pwa],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', assetsInlineLimit: 4096, chunkSizeWarningLimit: 400 },
   server: { proxy: { '/M': 'http://127.0.0.1:8080', '/Public': 'http://127.0.0.1:8080', '/upload': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080', '/admin': 'http://127.0.0.1:8080' } },

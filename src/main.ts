@@ -1,4 +1,5 @@
 import './styles/app.css'
+import './styles/tab-bar.css'
 import { boot } from './core/platform/web/boot'
 
 boot(document.getElementById('app')!)
