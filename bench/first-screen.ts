@@ -82,15 +82,25 @@ async function phone(browser: Browser, serviceWorkers: 'allow' | 'block', userAg
     const w = window as unknown as Record<string, number>
     w.zt_lcp = 0
     w.zt_cls = 0
+    // the first paint of a tab bar: the page's own, or the app's when the page draws none
     new PerformanceObserver((list) => {
       const hit = list.getEntries().find((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'tabbar') as (PerformanceEntry & { renderTime: number }) | undefined
-      if (hit) w.zt_tabbar = hit.renderTime || hit.startTime
+      if (hit && w.zt_tabbar === undefined) w.zt_tabbar = hit.renderTime || hit.startTime
     }).observe({ type: 'element', buffered: true })
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.zt_lcp = e.startTime
     }).observe({ type: 'largest-contentful-paint', buffered: true })
+    // what moved, for the table's note when CLS is not 0
+    const shifted: string[] = []
+    ;(window as unknown as { zt_shifted: string[] }).zt_shifted = shifted
+    const named = (n: Node | null) => (n instanceof Element ? n.tagName.toLowerCase() + [...n.classList].map((c) => '.' + c).join('') : String(n?.nodeName))
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) if (!e.hadRecentInput) w.zt_cls += e.value
+      type Shift = PerformanceEntry & { value: number; hadRecentInput: boolean; sources?: { node: Node | null; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[] }
+      for (const e of list.getEntries() as Shift[]) {
+        if (e.hadRecentInput) continue
+        w.zt_cls += e.value
+        for (const s of e.sources ?? []) shifted.push(`${named(s.node)} y ${Math.round(s.previousRect.y)}→${Math.round(s.currentRect.y)} (${e.value.toFixed(3)} at ${Math.round(e.startTime)} ms)`)
+      }
     }).observe({ type: 'layout-shift', buffered: true })
   })
   // the throttled conditions above hold until this session changes them
@@ -141,6 +151,7 @@ async function main(): Promise<void> {
   const tapSort: number[] = []
   let firstAssets: string[] = []
   const outside = new Set<string>()
+  const shifted = new Set<string>()
   let offline = 'not measured'
   let lh: { lcp: number; cls: number; tbt: number }[] = []
   try {
@@ -157,9 +168,10 @@ async function main(): Promise<void> {
       counting = false
       requests.push(count)
       const probe = await page.evaluate(() => {
-        const w = window as unknown as Record<string, number>
-        return { tabbar: w.zt_tabbar ?? NaN, lcp: w.zt_lcp, cls: w.zt_cls }
+        const w = window as unknown as Record<string, number> & { zt_shifted: string[] }
+        return { tabbar: w.zt_tabbar ?? NaN, lcp: w.zt_lcp, cls: w.zt_cls, shifted: w.zt_shifted }
       })
+      for (const s of probe.shifted) shifted.add(s.replace(/ \(.*/, ''))
       tabbar.push(probe.tabbar)
       lcp.push(probe.lcp)
       cls.push(probe.cls)
@@ -226,6 +238,7 @@ async function main(): Promise<void> {
   ]
   console.log(`\nFirst screen: 390x844, CPU 4x, 150 ms / 1.6 Mbps, cache off, median of ${RUNS} (taps: Chrome on iOS, no opening delay)`)
   for (const [k, v, g] of rows) console.log(`  ${k.padEnd(28)} ${v.padEnd(46)} ${g}`)
+  if (shifted.size > 0) console.log(`  moved: ${[...shifted].slice(0, 8).join('; ')}`)
   console.log(`  runs: tab bar ${tabbar.map((t) => t.toFixed(0)).join(', ')}; LCP ${lcp.map((t) => t.toFixed(0)).join(', ')}; requests ${requests.join(', ')}`)
   if (outside.size > 0) process.exitCode = 1
 }

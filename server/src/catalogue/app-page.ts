@@ -1,18 +1,37 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { get } from '../db/sql.ts'
-import { onCatalogueChanged } from './cache-bus.ts'
+import { catalogueTrusted, onCatalogueChanged } from './cache-bus.ts'
 
-// The app's page with the first banner picture asked for in its head: the largest paint of the
-// first screen then loads beside the app's code instead of after the home reply. Kept until the
-// catalogue changes; the built page is used as it is when there is no banner.
+// The app's page at `/` draws the first banner itself (asked for in its head, so it loads beside
+// the app's code) and carries the home reply as a JSON data block that the app reads instead of
+// asking again: the largest paint of the first screen needs no script and no round trip. Kept until
+// the catalogue changes. `/index.html`, the page the service worker keeps, stays the build's own:
+// a start from the worker never shows a stale shop reply.
 
-const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+/** The element id the client reads the carried reply from (src/core/platform/web/page-reply.ts). */
+export const CARRIED_REPLY_ID = 'zt-home-reply'
+
+const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+/** JSON that cannot end its <script> element or open a comment inside it; still the same JSON. */
+export const scriptSafeJson = (json: string) =>
+  json.replace(/[<>&\u2028\u2029]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))
+
+/** Inserts `markup` at the first `marker` (before it, or after with `after`); functions, so `$&` in it stays text. */
+function insert(page: string, marker: string, markup: string, after = false): string {
+  if (!page.includes(marker)) return page
+  return page.replace(marker, () => (after ? marker + markup : markup + marker))
+}
+
+interface HomeReply {
+  state?: unknown
+  data?: { banner?: { image?: unknown }[] }
+}
 
 export default async function appPageRoutes(app: FastifyInstance) {
   const file = join(app.settings.CLIENT_DIR, 'index.html')
-  // a client built for another shop server asks that server for its pictures
+  // a client built for another shop server asks that server for its pictures and its data
   if (!existsSync(file) || app.settings.CLIENT_SERVER_BASE) return
   const built = readFileSync(file, 'utf8')
   let page: string | null = null
@@ -22,11 +41,35 @@ export default async function appPageRoutes(app: FastifyInstance) {
     generation++
   })
 
+  /** The home reply exactly as the endpoint sends it, or null when it is not a success. */
+  async function homeReply(): Promise<{ body: string; value: HomeReply } | null> {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/M/homepage.html',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ code: app.settings.APP_CODE }).toString(),
+    })
+    if (res.statusCode !== 200) return null
+    try {
+      const value = JSON.parse(res.body) as HomeReply
+      return Number(value?.state) === 1 ? { body: res.body, value } : null
+    } catch {
+      return null
+    }
+  }
+
   async function render(): Promise<string> {
-    const banner = await get<{ image: string }>(app.kysely, "SELECT image FROM home_blocks WHERE block = 'banner' ORDER BY sort, id LIMIT 1")
-    if (!banner?.image || !built.includes('</head>')) return built
-    const href = '/Public/' + banner.image.replace(/^\/+/, '')
-    return built.replace('</head>', `<link rel="preload" as="image" href="${escapeAttr(href)}" fetchpriority="high"></head>`)
+    const home = await homeReply()
+    if (!home) return built
+    let body = built
+    const image = home.value.data?.banner?.[0]?.image
+    if (typeof image === 'string' && image !== '') {
+      const src = escapeAttr('/Public/' + image.replace(/^\/+/, ''))
+      body = insert(body, '</head>', `<link rel="preload" as="image" href="${src}" fetchpriority="high">`)
+      // where the home draws it; the app's own copy replaces it (alt-less: the home's is the one read)
+      body = insert(body, '<div id="app">', `<img class="zt-page-banner" src="${src}" alt="" width="750" height="400" fetchpriority="high" elementtiming="page-banner" aria-hidden="true">`, true)
+    }
+    return insert(body, '</body>', `<script type="application/json" id="${CARRIED_REPLY_ID}">${scriptSafeJson(home.body)}</script>`)
   }
 
   const send = async (_request: FastifyRequest, reply: FastifyReply) => {
@@ -34,10 +77,11 @@ export default async function appPageRoutes(app: FastifyInstance) {
     if (body === null) {
       const before = generation
       body = await render()
-      if (before === generation) page = body
+      // a change made meanwhile (or one another process may have made unheard) is not kept
+      if (before === generation && catalogueTrusted(app)) page = body
     }
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(body)
   }
   app.get('/', send)
-  app.get('/index.html', send)
+  app.get('/index.html', (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(built))
 }

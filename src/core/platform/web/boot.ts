@@ -19,17 +19,30 @@ import { WebTabBar } from './tab-bar'
 import { WebUi } from './ui'
 import { WebWindowHost } from './window-host'
 import { registerOfflineShell } from './offline-shell'
+import { takeCarriedReply, withCarriedReply } from './page-reply'
 
 const RETRY_TEXT = '请重试！'
 
-/** Starts the app in the browser: the root window, the tab shell, the stored addresses. */
-export function boot(el: HTMLElement): void {
+/** The browser's next task: the start's steps stay short tasks, so a tap is never held up long. */
+const nextTask = () => new Promise<void>((resolve) => window.setTimeout(resolve, 0))
+
+/** What index.html (and the shop server's page) draws before the app runs: the tab bar, the first banner. */
+const PAGE_DRAWN = '.zt-tabbar--page, .zt-page-banner'
+
+/**
+ * Starts the app in the browser: the root window, the tab shell, the stored addresses. The page's
+ * own drawing stays beneath the app until the app has drawn over it, then goes.
+ */
+export async function boot(el: HTMLElement): Promise<void> {
   const system = webSystem()
   const store = new LocalStore(webStorage)
   const ui = new WebUi()
   // a listener's exception would otherwise vanish inside the delivery loop
   const bus = new EventBus(import.meta.env.DEV ? (e) => console.error('event listener failed', e) : undefined)
-  const api = new ShopApi(webHttp, store, APP_CODE)
+  const addresses = serverAddresses(SERVER_BASE || system.origin)
+  // the shop server's page carries the home reply: the home's first request needs no round trip
+  const http = withCarriedReply(webHttp, addresses.URL + '/homepage.html', takeCarriedReply(document), () => performance.now(), 0)
+  const api = new ShopApi(http, store, APP_CODE)
   const host = new WebWindowHost(webTimers, system.isIOS, hasPage, (name) => pages[name]!())
   const back = new BackStack()
   const bar = new WebTabBar()
@@ -77,9 +90,10 @@ export function boot(el: HTMLElement): void {
   }
 
   // start-up order: the shell, the home frame, then the server's addresses
+  await nextTask()
   shell.rebuild()
+  await nextTask()
   shell.fnopenUrl('home')
-  const addresses = serverAddresses(SERVER_BASE || system.origin)
   store.set('URL', addresses.URL)
   store.set('userimages', addresses.userimages)
   store.set('publicimages', addresses.publicimages)
@@ -97,4 +111,7 @@ export function boot(el: HTMLElement): void {
 
   // a shared link such as #/products-det?bankId=12 opens that screen over the home tab
   if (link && hasPage(link.name)) host.openWindow(link.name, { params: link.params, reload: true })
+
+  // the app's bar and home are on screen after the next frame: the page's copies are not needed
+  window.requestAnimationFrame(() => window.setTimeout(() => document.querySelectorAll(PAGE_DRAWN).forEach((e) => e.remove()), 0))
 }

@@ -31,6 +31,8 @@ export interface HomeNews {
 export const SEARCH_BAR_SOLID_AFTER = 150
 export const NEWS_TURN_MS = 3000
 export const BANNER_TURN_MS = 4000
+/** Recommended products drawn per task: the grid lies below the first screen, and one long draw would hold up a tap. */
+export const RECOMMEND_STEP = 6
 
 /** "16:00" → "16点场"; the starting hour of the running slot. */
 export function slotLabel(slots: unknown): string {
@@ -59,6 +61,21 @@ export function useHome(ctx: ScreenContext) {
   const countdown = createCountdown(ctx.timers, '')
 
   const currentNews = computed(() => news.value[newsIndex.value])
+  // The home draws in steps, a task each: its banner; the icons, news and activity pictures; the
+  // blocks below them; then the recommended products a few at a time. One long draw would hold
+  // up the first tap.
+  const drawn = ref(0)
+  const recommendShown = computed(() => recommend.value.slice(0, Math.max(0, drawn.value - 2) * RECOMMEND_STEP))
+  let stopDrawing: (() => void) | undefined
+  function drawInSteps(): void {
+    stopDrawing?.()
+    drawn.value = 0
+    const more = () => {
+      drawn.value++
+      stopDrawing = recommendShown.value.length < recommend.value.length || drawn.value < 2 ? ctx.timers.after(0, more) : undefined
+    }
+    stopDrawing = ctx.timers.after(0, more)
+  }
 
   ctx.scroll.onScroll((top) => (solidBar.value = top > SEARCH_BAR_SOLID_AFTER))
   ctx.timers.every(NEWS_TURN_MS, () => {
@@ -68,7 +85,10 @@ export function useHome(ctx: ScreenContext) {
   async function loadHome(): Promise<void> {
     const r = await ctx.api.catalogue('/homepage.html')
     if (!isOk(r) || !r.data) {
-      if (homeState.value !== 'ready') homeState.value = isNoReply(r) || !isOk(r) ? 'failed' : 'ready'
+      if (homeState.value !== 'ready') {
+        homeState.value = isNoReply(r) || !isOk(r) ? 'failed' : 'ready'
+        drawInSteps()
+      }
       return
     }
     const d = r.data
@@ -80,6 +100,7 @@ export function useHome(ctx: ScreenContext) {
     ads.value = list(d.ads)
     recommend.value = list(d.recommend)
     homeState.value = 'ready'
+    drawInSteps()
   }
 
   async function loadSpike(): Promise<void> {
@@ -113,7 +134,7 @@ export function useHome(ctx: ScreenContext) {
   }
 
   return {
-    banner, nav, news, activity, ads, recommend, spike, chosen, slot, countdown, currentNews, newsIndex, solidBar,
+    banner, nav, news, activity, ads, recommend, recommendShown, drawn, spike, chosen, slot, countdown, currentNews, newsIndex, solidBar,
     homeState, spikeLoaded, chosenLoaded,
     start,
     /** the failure look's button: asks again for whatever has not arrived */
