@@ -10,12 +10,12 @@ import { catalogueTrusted, onCatalogueChanged } from './cache-bus.ts'
 // a start from the worker never shows a stale shop reply.
 
 /** The element id the client reads the carried reply from (src/core/platform/web/page-reply.ts). */
-export const CARRIED_REPLY_ID = 'zt-home-reply'
+const CARRIED_REPLY_ID = 'zt-home-reply'
 
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
 /** JSON that cannot end its <script> element or open a comment inside it; still the same JSON. */
-export const scriptSafeJson = (json: string) =>
+const scriptSafeJson = (json: string) =>
   json.replace(/[<>&\u2028\u2029]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))
 
 /** Inserts `markup` at the first `marker` (before it, or after with `after`); functions, so `$&` in it stays text. */

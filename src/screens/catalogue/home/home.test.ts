@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeWorld, settle } from '@/core/testing/fake-context'
-import { slotLabel, useHome } from './use-home'
+import { RECOMMEND_STEP, slotLabel, useHome } from './use-home'
 import { mallInstant } from '@/core/mall-time'
 
 beforeEach(() => vi.useFakeTimers())
@@ -112,5 +112,34 @@ describe('home data', () => {
     expect(w.shop.requests.slice(before).map((r) => r.path)).toContain('/homepage.html')
     expect(h.homeState.value).toBe('ready')
     expect(h.nav.value.map((n) => n.title)).toEqual(['整点秒杀'])
+  })
+
+  it('draws in short steps: its top, the icons and news, the blocks below, then six recommended products a step', async () => {
+    const { w, home: h } = home()
+    const recommend = Array.from({ length: 2 * RECOMMEND_STEP + 2 }, (_, i) => ({ id: i + 1, image: '/p.svg', name: 'p' + i, price: '1.00' }))
+    w.shop.reply('/homepage.html', { state: 1, data: { recommend } })
+    await h.start()
+    const steps: [number, number][] = [[h.drawn.value, h.recommendShown.value.length]]
+    while (vi.getTimerCount() > 0 && steps.length < 10) {
+      vi.advanceTimersToNextTimer()
+      steps.push([h.drawn.value, h.recommendShown.value.length])
+    }
+    expect(steps.slice(0, 6)).toEqual([[0, 0], [1, 0], [2, 0], [3, 6], [4, 12], [5, 14]])
+    // then it stops: the clock's other timers (news, countdown) draw nothing more
+    expect(steps.at(-1)).toEqual([5, 14])
+    // a retry draws the new reply from its top again
+    w.shop.reply('/homepage.html', { state: 1, data: { recommend: recommend.slice(0, 3) } })
+    await h.retry()
+    expect([h.drawn.value, h.recommendShown.value.length]).toEqual([0, 0])
+  })
+
+  it('draws the blocks below the failure look a step after it', async () => {
+    const { w, home: h } = home()
+    w.shop.noReply('/homepage.html')
+    await h.start()
+    expect([h.homeState.value, h.drawn.value]).toEqual(['failed', 0])
+    vi.advanceTimersToNextTimer()
+    vi.advanceTimersToNextTimer()
+    expect(h.drawn.value).toBe(2)
   })
 })
