@@ -137,7 +137,8 @@ async function visit(page: Page, mall: Mall, address: string): Promise<void> {
     await expect(page.locator(`.zt-screen[data-page="${name}"]`)).toBeVisible()
   }
   await page.waitForLoadState('networkidle')
-  await expect(page.locator('.van-skeleton')).toHaveCount(0)
+  // Vant's skeletons and the screens' own (the home's), all marked busy
+  await expect(page.locator('.van-skeleton, [aria-busy="true"]')).toHaveCount(0)
   // windows slide in; axe reads colours from the painted page
   await page.waitForTimeout(350)
 }

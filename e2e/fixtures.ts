@@ -153,7 +153,8 @@ export async function storeSession(page: Page, mall: Mall, session: { uid: strin
 
 /** the bottom tab bar item with this title */
 export function tab(page: Page, title: string) {
-  return page.locator('.zt-tabbar__item', { hasText: title })
+  // the app's bar, never the inert copy index.html draws until the app has drawn its own
+  return page.locator('.zt-tabbar:not(.zt-tabbar--page) .zt-tabbar__item', { hasText: title })
 }
 
 /** waits until a window has slid in, so a screenshot shows it whole */

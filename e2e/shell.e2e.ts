@@ -56,3 +56,53 @@ test('a shared link opens its window over the home tab, and back closes it', asy
   await phone.goBack()
   await expect(phone.locator('[data-window="cart"]')).toHaveCount(0)
 })
+
+test('the page draws the tab bar and the first banner before the app runs, and the home needs no round trip for its data', async ({ phone, mall }) => {
+  const homeAsked: string[] = []
+  phone.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/M/homepage.html') homeAsked.push(r.url())
+  })
+  // large text is stored: the page's bar is still drawn at the normal size, the app's grows
+  await phone.goto(mall.url + '/')
+  await phone.evaluate(() => localStorage.setItem('zt:largeText', '1'))
+  let release: () => void = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  await phone.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  homeAsked.length = 0
+  await phone.reload({ waitUntil: 'commit' })
+
+  // before the app's code has run: the page's own drawing, inert and hidden from readers
+  const pageBar = phone.locator('.zt-tabbar--page')
+  await expect(pageBar).toBeVisible()
+  await expect(pageBar).toHaveAttribute('inert', '')
+  await expect(pageBar).toHaveAttribute('aria-hidden', 'true')
+  await expect(pageBar).toHaveCSS('height', '54px')
+  await expect(pageBar.locator('.zt-tabbar__title')).toHaveText(['首页', '分类', '消息', '购物车', '我的'])
+  await expect(phone.getByRole('navigation')).toHaveCount(0)
+  const banner = phone.locator('img.zt-page-banner')
+  await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  expect(await banner.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 208 })
+  const pageBannerSrc = await banner.evaluate((img: HTMLImageElement) => img.src)
+
+  release()
+  // the app's bar and home replace them in the same places, the home drawn from the page's reply
+  const home = phone.locator('[data-frame="home"]')
+  await expect(home.locator('.home__nav-item').first()).toBeVisible()
+  await expect(phone.locator('.zt-tabbar--page, .zt-page-banner')).toHaveCount(0)
+  await expect(phone.getByRole('navigation', { name: '主导航' })).toHaveCount(1)
+  await expect(phone.locator('.zt-tabbar')).toHaveCSS('height', '61px')
+  const homeBanner = home.locator('.home__banner-img').first()
+  expect(await homeBanner.evaluate((img: HTMLImageElement) => img.src)).toBe(pageBannerSrc)
+  expect(await homeBanner.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 208 })
+  await expect(home.locator('.home__spike').first()).toBeVisible()
+  expect(homeAsked).toEqual([])
+
+  // the build's own page (the worker's) carries nothing: the home asks the shop, once
+  await phone.unroute(/\/assets\/index-[^/]*\.js$/)
+  await phone.goto(mall.url + '/index.html')
+  await expect(home.locator('.home__nav-item').first()).toBeVisible()
+  expect(homeAsked).toHaveLength(1)
+})

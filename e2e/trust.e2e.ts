@@ -67,10 +67,11 @@ async function longNames(page: Page, pattern: RegExp): Promise<void> {
 test.describe('a slow network', () => {
   test('home and a product page show skeletons, the product page keeps its actions inert until the product is there', async ({ phone, mall }) => {
     await slowShop(phone, 1500)
-    await phone.goto(mall.url + '/')
+    // the build's own page (the one the worker keeps) carries no home reply: the home asks the shop
+    await phone.goto(mall.url + '/index.html')
     const home = phone.locator('[data-frame="home"]')
     await expect(home.locator('[aria-busy="true"]').first()).toBeVisible()
-    await expect(home.locator('.van-skeleton').first()).toBeVisible()
+    await expect(home.locator('.home__skeleton-card').first()).toBeVisible()
     await phone.screenshot({ path: '/tmp/trust-home-loading.png' })
     await expect(home.locator('.home__banner-img').first()).toBeVisible({ timeout: 15_000 })
     await expect(home.locator('[aria-busy="true"]')).toHaveCount(0)
@@ -150,7 +151,8 @@ test.describe('a stopped server', () => {
   test('home shows the failure look and fills in after a retry once the server is back', async ({ phone, mall }) => {
     await phone.goto(mall.url + '/')
     await stopShop(phone)
-    await phone.reload()
+    // the build's own page: the one the server sends at / carries the home reply
+    await phone.goto(mall.url + '/index.html')
     const home = phone.locator('[data-frame="home"]')
     await expect(home.getByText('请重试！')).toBeVisible()
     await phone.screenshot({ path: '/tmp/trust-home-stopped.png' })

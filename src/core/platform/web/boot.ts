@@ -89,14 +89,15 @@ export async function boot(el: HTMLElement): Promise<void> {
     window.location.reload()
   }
 
-  // start-up order: the shell, the home frame, then the server's addresses
+  // the server's addresses first: the shell's badge request and the home's go to them, also on a
+  // first start; then the shell, then the home frame, each a task of its own
+  store.set('URL', addresses.URL)
+  store.set('userimages', addresses.userimages)
+  store.set('publicimages', addresses.publicimages)
   await nextTask()
   shell.rebuild()
   await nextTask()
   shell.fnopenUrl('home')
-  store.set('URL', addresses.URL)
-  store.set('userimages', addresses.userimages)
-  store.set('publicimages', addresses.publicimages)
 
   // the app started afresh: a later missing code may reload again
   window.setTimeout(() => {
