@@ -1,7 +1,7 @@
 import type { HttpPort } from '../ports'
 
-/** The element in which the shop server's page carries the home reply (a data block, never run). */
-export const CARRIED_REPLY_ID = 'zt-home-reply'
+/** The element in which the shop server's page carries the home reply (a data block, never run; server/src/catalogue/app-page.ts). */
+const CARRIED_REPLY_ID = 'zt-home-reply'
 /** A carried reply older than this is stale: the home asks the server. */
 export const CARRIED_REPLY_MS = 30_000
 
