@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { sessionState, type SessionLimits } from './rules.ts'
+import type { KeptReads } from '../plugins/kept-reads.ts'
 
 declare module '../db/schema.ts' {
   interface SessionsTable {
@@ -59,14 +60,19 @@ export type SessionLookup = { member: SessionMember } | { ended: true } | null
  * The member of session `code` when it belongs to member `memberId` and is live; `{ ended }` for a
  * session of that member that has ended; null for anything else. Marks the use at most once a minute.
  */
-export async function lookUpSession(db: Kysely<DB>, memberId: number, code: string, now: number, limits: SessionLimits): Promise<SessionLookup> {
-  const row = await db
-    .selectFrom('sessions as s')
-    .innerJoin('members as m', 'm.id', 's.member_id')
-    .select(['s.code', 's.created_at as started', 's.last_used_at', 's.ended_at', 'm.id', 'm.phone', 'm.nickname', 'm.gender', 'm.avatar', 'm.created_at'])
-    .where('s.code', '=', sessionDigest(code))
-    .where('s.member_id', '=', memberId)
-    .executeTakeFirst()
+export async function lookUpSession(db: Kysely<DB>, memberId: number, code: string, now: number, limits: SessionLimits, kept?: KeptReads): Promise<SessionLookup> {
+  const digest = sessionDigest(code)
+  const find = async (view: Kysely<DB>) => ({
+    value: await view
+      .selectFrom('sessions as s')
+      .innerJoin('members as m', 'm.id', 's.member_id')
+      .select(['s.code', 's.created_at as started', 's.last_used_at', 's.ended_at', 'm.id', 'm.phone', 'm.nickname', 'm.gender', 'm.avatar', 'm.created_at'])
+      .where('s.code', '=', digest)
+      .where('s.member_id', '=', memberId)
+      .executeTakeFirst(),
+  })
+  // the row may be kept; its lifetimes are judged anew on every request
+  const row = kept ? await kept.read(memberId + ':' + digest, find) : (await find(db)).value
   if (!row) return null
   const state = sessionState({ createdAt: row.started, lastUsedAt: row.last_used_at, endedAt: row.ended_at }, now, limits)
   if (state === 'ended') return { ended: true }
