@@ -33,10 +33,6 @@ export class KeptReads {
     private readonly max: number,
   ) {}
 
-  get size(): number {
-    return this.entries.size
-  }
-
   /** The kept value for `key`, or the one `build` makes from what it reads through its view. */
   async read<T>(key: string, build: (db: Kysely<DB>) => Promise<Built<T>>): Promise<T> {
     const watch = this.watch
