@@ -19,6 +19,7 @@ const NAME = String.raw`"?(\w+)"?(?:\."?(\w+)"?)?`
 const WRITE = new RegExp(String.raw`^\s*(?:insert\s+into|update|delete\s+from)\s+${NAME}`, 'i')
 const READS = new RegExp(String.raw`\b(?:from|join)\s+${NAME}`, 'gi')
 const CHANGES = /\b(?:insert|update|delete)\b/i
+const LOCK = /^\s*update\s+"?\w+"?\s+set\s+"?(\w+)"?\s*=\s*"?\1"?\s+where\b(?![\s\S]*\bset\b)/i
 const FIRST_WORD = /^\s*(\w+)/
 
 function tablesRead(text: string): string[] {
@@ -39,6 +40,8 @@ export function classify(text: string): Statement {
     case 'insert':
     case 'update':
     case 'delete': {
+      // `SET x = x` only takes the row's lock (see the repositories): nothing changes
+      if (first === 'update' && LOCK.test(text)) return { kind: 'control' }
       const m = WRITE.exec(text)
       return m ? { kind: 'write', tables: [(m[2] ?? m[1]!).toLowerCase()] } : { kind: 'all' }
     }
