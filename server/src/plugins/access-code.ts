@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
-import { refuse } from '../lib/http.ts'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { Refusal } from '../lib/http.ts'
 
 export const ACCESS_CODE_INVALID = '访问码无效'
 
@@ -32,8 +32,9 @@ function sentDigest(code: string): Buffer {
   return d
 }
 
-/** preHandler of catalogue and content endpoints: `code` must be the app access code. */
-export async function requireAppCode(request: FastifyRequest): Promise<void> {
+/** preHandler of catalogue and content endpoints: `code` must be the app access code. A callback, not a promise: every catalogue request runs it. */
+export function requireAppCode(request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
   const code = request.fields.get('code')
-  if (code === undefined || !timingSafeEqual(sentDigest(code), appCodeDigest(request.server.settings.APP_CODE))) refuse(ACCESS_CODE_INVALID)
+  if (code === undefined || !timingSafeEqual(sentDigest(code), appCodeDigest(request.server.settings.APP_CODE))) return done(new Refusal(ACCESS_CODE_INVALID))
+  done()
 }
