@@ -66,7 +66,7 @@ function keptFor(app: FastifyInstance) {
   if (!k) {
     const watch = tableWatchOf(app.kysely)
     const make = (max: number) => new KeptReads(app.kysely, watch, () => app.now(), () => catalogueTrusted(app), max)
-    kept.set(app.kysely, (k = { replies: make(20_000), sessions: make(20_000) }))
+    kept.set(app.kysely, (k = { replies: make(10_000), sessions: make(20_000) }))
   }
   return k
 }
