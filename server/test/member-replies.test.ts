@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { form, login, MEMBER_2, post, setupApp, TEST_DATABASE_URL } from './helpers.ts'
 import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
 import { SESSION_ENDED } from '../src/plugins/member.ts'
-import { cascadesOf, classify, TableWatch } from '../src/db/table-watch.ts'
+import { cascadesOf, classify, TableWatch, tablesOf } from '../src/db/table-watch.ts'
 import { readMigrations } from '../src/db/index.ts'
 
 // Cart and order lists are kept per member until a table they were read from is written; every
@@ -328,6 +328,12 @@ describe('reading a statement', () => {
     ['savepoint "sp1"', { kind: 'control' }],
   ])('%s', (text, expected) => {
     expect(classify(text)).toEqual(expected)
+  })
+
+  it('counts as read every table a text names, as in a join written with commas', () => {
+    const known = tablesOf(readMigrations())
+    expect(classify('SELECT o.id FROM orders o, shops s WHERE s.id = o.shop_id', known)).toEqual({ kind: 'read', tables: ['orders', 'shops'] })
+    expect(classify('SELECT 1 AS x', known)).toEqual({ kind: 'read', tables: [] })
   })
 
   it('follows the foreign keys that cascade, and only those', () => {

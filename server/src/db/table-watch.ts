@@ -12,6 +12,7 @@ import { splitStatements } from './postgres.ts'
 // transaction ends; a statement it cannot classify (DDL, PRAGMA, ...) bumps every table.
 
 const ALL = '*'
+const MAX_TEXTS = 2000
 
 type Statement = { kind: 'read'; tables: string[] } | { kind: 'write'; tables: string[] } | { kind: 'control' } | { kind: 'all' }
 
@@ -22,21 +23,28 @@ const CHANGES = /\b(?:insert|update|delete)\b/i
 const LOCK = /^\s*update\s+"?\w+"?\s+set\s+"?(\w+)"?\s*=\s*"?\1"?\s+where\b(?![\s\S]*\bset\b)/i
 const FIRST_WORD = /^\s*(\w+)/
 
-function tablesRead(text: string): string[] {
+const WORDS = /\w+/g
+
+/** The tables named after FROM or JOIN, and any word of the text that is a known table (`FROM a, b`). */
+function tablesRead(text: string, known: ReadonlySet<string>): string[] {
   const out = new Set<string>()
   for (const m of text.matchAll(READS)) out.add((m[2] ?? m[1]!).toLowerCase())
+  for (const [w] of text.matchAll(WORDS)) {
+    const word = w.toLowerCase()
+    if (known.has(word)) out.add(word)
+  }
   return [...out]
 }
 
-/** What a statement does to the tables, from its text. */
-export function classify(text: string): Statement {
+/** What a statement does to the tables, from its text; `known` are the schema's table names. */
+export function classify(text: string, known: ReadonlySet<string> = new Set()): Statement {
   const first = FIRST_WORD.exec(text)?.[1]?.toLowerCase()
   switch (first) {
     case 'select':
-      return { kind: 'read', tables: tablesRead(text) }
+      return { kind: 'read', tables: tablesRead(text, known) }
     case 'with':
       // a writing CTE may touch any table: not worth parsing
-      return CHANGES.test(text) ? { kind: 'all' } : { kind: 'read', tables: tablesRead(text) }
+      return CHANGES.test(text) ? { kind: 'all' } : { kind: 'read', tables: tablesRead(text, known) }
     case 'insert':
     case 'update':
     case 'delete': {
@@ -59,6 +67,16 @@ export function classify(text: string): Statement {
 const REFERENCES = /\bREFERENCES\s+(\w+)\s*\([^)]*\)((?:\s+ON\s+(?:DELETE|UPDATE)\s+(?:CASCADE|SET\s+NULL|SET\s+DEFAULT|RESTRICT|NO\s+ACTION))*)/gi
 const ACTS = /ON\s+(?:DELETE|UPDATE)\s+(?:CASCADE|SET)/i
 const TARGET = /^\s*(?:CREATE\s+TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?|ALTER\s+TABLE\s+)(\w+)/i
+
+/** The tables the migrations create. */
+export function tablesOf(migrations: readonly { sql: string }[]): Set<string> {
+  const out = new Set<string>()
+  for (const m of migrations) for (const stmt of splitStatements(m.sql)) {
+    const t = /^\s*CREATE\s+TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?(\w+)/i.exec(stmt)?.[1]
+    if (t) out.add(t.toLowerCase())
+  }
+  return out
+}
 
 /** parent table → the tables a write to it may change through ON DELETE/UPDATE CASCADE or SET. */
 export function cascadesOf(migrations: readonly { sql: string }[]): Map<string, string[]> {
@@ -110,10 +128,24 @@ export class TableWatch {
   /** how committed writes' tables are told to other processes (PostgreSQL NOTIFY), or null */
   broadcast: { channel: string; sender: string } | null = null
 
+  private readonly statements = new Map<string, Statement>()
+
   constructor(
     readonly dialect: 'sqlite' | 'postgres',
     private readonly cascades: Map<string, string[]>,
+    private readonly known: ReadonlySet<string> = new Set(),
   ) {}
+
+  /** @internal what the statement does, read once per text */
+  statementOf(text: string): Statement {
+    let s = this.statements.get(text)
+    if (!s) {
+      s = classify(text, this.known)
+      if (this.statements.size >= MAX_TEXTS) this.statements.delete(this.statements.keys().next().value!)
+      this.statements.set(text, s)
+    }
+    return s
+  }
 
   /** Records that these tables (or with '*', every table) may have changed. */
   bump(tables: Iterable<string>): void {
@@ -183,19 +215,6 @@ export class TableWatch {
   }
 }
 
-const classified = new Map<string, Statement>()
-const MAX_TEXTS = 2000
-
-function statementOf(text: string): Statement {
-  let s = classified.get(text)
-  if (!s) {
-    s = classify(text)
-    if (classified.size >= MAX_TEXTS) classified.delete(classified.keys().next().value!)
-    classified.set(text, s)
-  }
-  return s
-}
-
 interface Tx {
   written: Set<string>
 }
@@ -209,7 +228,7 @@ class WatchedConnection implements DatabaseConnection {
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const s = statementOf(query.sql)
+    const s = this.watch.statementOf(query.sql)
     if (s.kind === 'read') {
       this.watch.noteRead(query.queryId, s.tables)
       return this.inner.executeQuery<R>(query)
@@ -226,7 +245,7 @@ class WatchedConnection implements DatabaseConnection {
   }
 
   streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
-    const s = statementOf(query.sql)
+    const s = this.watch.statementOf(query.sql)
     if (s.kind === 'read') this.watch.noteRead(query.queryId, s.tables)
     else if (s.kind !== 'control') this.watch.bumpAll()
     return this.inner.streamQuery<R>(query, chunkSize)
@@ -331,7 +350,7 @@ const watches = new WeakMap<Kysely<DB>, TableWatch>()
 
 /** The query builder over `dialect`, every statement going through a new table watch. */
 export function watchedKysely(dialect: Dialect, name: 'sqlite' | 'postgres', migrations: readonly { sql: string }[]): Kysely<DB> {
-  const watch = new TableWatch(name, cascadesOf(migrations))
+  const watch = new TableWatch(name, cascadesOf(migrations), tablesOf(migrations))
   const watched: Dialect = {
     createAdapter: () => dialect.createAdapter(),
     createDriver: () => new WatchedDriver(dialect.createDriver(), watch),
