@@ -242,6 +242,17 @@ describe('what is kept', () => {
     expect(lineOf({ cart: await cart(s), orders: {} }, c.line).sun).toBe(5)
   })
 
+  it('keeps a session row until a watched write to its tables', async () => {
+    const s = await login(t.app, MEMBER_2)
+    expect((await cart(s)).state).toBe(1)
+    await behindItsBack('UPDATE sessions SET ended_at = ? WHERE member_id = ?', clock, MEMBER)
+    expect((await cart(s)).state).toBe(1)
+    await t.run('UPDATE members SET nickname = nickname WHERE id = ?', MEMBER)
+    expect((await cart(s)).state).toBe(1)
+    await t.run('UPDATE members SET gender = gender + 0 WHERE id = ?', MEMBER)
+    expect(await cart(s)).toEqual({ state: 0, msg: SESSION_ENDED })
+  })
+
   it.runIf(TEST_DATABASE_URL)('does not keep a reply built while a transaction of the process is open', async () => {
     const s = await login(t.app, MEMBER_2)
     const c = await withLine(1000, 1)

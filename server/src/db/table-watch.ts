@@ -124,7 +124,7 @@ export class TableWatch {
   private readonly written = new Map<string, number>()
   private open = 0
   private begun = 0
-  private readonly recorders = new WeakMap<object, Set<string>>()
+  private readonly lastRead = new WeakMap<object, readonly string[]>()
   /** how committed writes' tables are told to other processes (PostgreSQL NOTIFY), or null */
   broadcast: { channel: string; sender: string } | null = null
 
@@ -184,23 +184,22 @@ export class TableWatch {
     return this.unchanged(mark.at, tables)
   }
 
-  /** A view of `db` whose statements add the tables they read to `into`. */
+  /** A view of `db` whose statements (built or compiled beforehand) add the tables they read to `into`. */
   recording(db: Kysely<DB>, into: Set<string>): Kysely<DB> {
-    const recorders = this.recorders
+    const lastRead = this.lastRead
     const plugin: KyselyPlugin = {
-      transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
-        recorders.set(queryId, into)
-        return node
+      transformQuery: ({ node }: PluginTransformQueryArgs): RootOperationNode => node,
+      transformResult: async ({ result, queryId }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> => {
+        for (const t of lastRead.get(queryId) ?? []) into.add(t)
+        return result
       },
-      transformResult: async ({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> => result,
     }
     return db.withPlugin(plugin)
   }
 
-  /** @internal the driver's side */
+  /** @internal the driver's side: the tables the statement of `queryId` read (one text per id) */
   noteRead(queryId: object, tables: readonly string[]): void {
-    const into = this.recorders.get(queryId)
-    if (into) for (const t of tables) into.add(t)
+    this.lastRead.set(queryId, tables)
   }
 
   /** @internal */
