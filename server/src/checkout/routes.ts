@@ -105,7 +105,7 @@ async function memberRoutes(app: FastifyInstance) {
         rows.map((r) => ({ ...r, shopId: r.shop_id, shopName: r.shop_name })),
         (r) => ({ id: r.id, shop_id: r.product_id, shop: { image: firstImage(r.images), name: r.name }, price: yuan(r.price_cents), sun: r.quantity }),
       )
-      return { value: JSON.stringify({ state: 1, msg: '', data }) }
+      return { value: Buffer.from(JSON.stringify({ state: 1, msg: '', data })) }
     })
     return sendJson(reply, body)
   })

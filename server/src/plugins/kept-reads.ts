@@ -78,4 +78,4 @@ export const memberReplies = (app: FastifyInstance): KeptReads => keptFor(app).r
 export const sessionRows = (app: FastifyInstance): KeptReads => keptFor(app).sessions
 
 /** Sends a kept reply's bytes as they are: no serialising per request. */
-export const sendJson = (reply: FastifyReply, body: string): FastifyReply => reply.type('application/json; charset=utf-8').send(body)
+export const sendJson = (reply: FastifyReply, body: string | Buffer): FastifyReply => reply.type('application/json; charset=utf-8').send(body)
