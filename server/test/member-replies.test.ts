@@ -211,6 +211,13 @@ describe('the next cart or order list after a write', () => {
     expect(after.pay_left).toBe(before.pay_left - 90)
     expect(after.pay_deadline).toBe(before.pay_deadline)
     expect({ ...after, pay_left: 0 }).toEqual({ ...before, pay_left: 0 })
+    // the kept bytes with the clock fields put in read as the object the list always sent
+    await paid(s)
+    const raw = (await t.app.inject({ method: 'POST', url: '/M/orderlist/s/.html', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form(s) })).payload
+    const parsed = JSON.parse(raw)
+    expect(raw).toBe(JSON.stringify(parsed))
+    expect(parsed.data.list.filter((o: Body) => o.state === 0).every((o: Body) => Object.keys(o).slice(-2).join() === 'pay_deadline,pay_left')).toBe(true)
+    expect(parsed.data.list.some((o: Body) => o.state === 1 && !('pay_left' in o))).toBe(true)
   })
 })
 

@@ -46,7 +46,10 @@ export default async function ordersRoutes(app: FastifyInstance) {
       const lines = await linesOf(view, orders.map((o) => o.id))
       const reviewed = await reviewedLines(view, member.id, [...lines.values()].flat().map((l) => l.id))
       const returned = new Set(await returnedLineIds(view, [...lines.values()].flat().map((l) => l.id)))
-      const heads = orders.map((o) => {
+      // the bytes, encoded once, with a gap where each unpaid order's clock fields go
+      const parts: (Buffer | number)[] = []
+      let text = '{"state":1,"msg":"","data":{"list":['
+      orders.forEach((o: OrderRow & { pay_deadline?: number | null }, i) => {
         const ls = lines.get(o.id) ?? []
         const json = JSON.stringify({
           id: o.id,
@@ -61,18 +64,22 @@ export default async function ordersRoutes(app: FastifyInstance) {
           returnid: ls.filter((l) => returned.has(l.id)).map((l) => l.id),
           cart: ls.map(lineJson),
         })
-        // without its closing brace: the clock fields go last
-        return json.slice(0, -1)
+        text += (i > 0 ? ',' : '') + json.slice(0, -1)
+        if (Object.keys(payClockFields(app, o)).length > 0) {
+          parts.push(Buffer.from(text), i)
+          text = ''
+        }
+        text += '}'
       })
+      parts.push(Buffer.from(text + ']}}'))
       const clocks = orders.map((o: OrderRow & { pay_deadline?: number | null }) => ({ state: o.state, pay_deadline: o.pay_deadline ?? null }))
-      return { value: { heads, clocks }, expiresAt: await nextPayDeadline(view, member.id) }
+      return { value: { parts, clocks }, expiresAt: await nextPayDeadline(view, member.id) }
     })
-    const list = kept.heads.map((head, i) => {
-      const clock = JSON.stringify(payClockFields(app, kept.clocks[i]!))
-      return clock === '{}' ? head + '}' : head + ',' + clock.slice(1)
-    })
-    return sendJson(reply, '{"state":1,"msg":"","data":{"list":[' + list.join(',') + ']}}')
+    // the clock fields go last in each order, as the seconds left move on every request
+    const body = kept.parts.map((p) => (typeof p === 'number' ? Buffer.from(',' + JSON.stringify(payClockFields(app, kept.clocks[p]!)).slice(1, -1)) : p))
+    return sendJson(reply, Buffer.concat(body))
   }
+
   app.post('/orderlist/s/.html', { schema: { body: MemberFields } }, list)
   app.post('/orderlist/s/:filter.html', { schema: { body: MemberFields } }, list)
 
