@@ -6,6 +6,7 @@ import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './chec
 import { SESSION_ENDED } from '../src/plugins/member.ts'
 import { cascadesOf, classify, TableWatch, tablesOf } from '../src/db/table-watch.ts'
 import { readMigrations } from '../src/db/index.ts'
+import { run } from '../src/db/sql.ts'
 
 // Cart and order lists are kept per member until a table they were read from is written; every
 // write a member can cause, or the console can, must show in the very next reply.
@@ -263,6 +264,9 @@ describe('what is kept', () => {
   it.runIf(TEST_DATABASE_URL)('does not keep a reply built while a transaction of the process is open', async () => {
     const s = await login(t.app, MEMBER_2)
     const c = await withLine(1000, 1)
+    // a transaction whose commit fails (a deferred foreign key) ends once, not twice
+    const broken = t.kysely.transaction().execute((trx) => run(trx, `INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (?, ?, 1, 'cart', ?)`, MEMBER, 999_999, clock))
+    await expect(broken).rejects.toThrow()
     let release!: () => void
     let begun!: () => void
     const started = new Promise<void>((r) => (begun = r))

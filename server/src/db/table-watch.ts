@@ -294,27 +294,30 @@ class WatchedDriver implements Driver {
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const w = connection as WatchedConnection
-    const written = w.tx?.written ?? new Set<string>()
     try {
-      await w.announce(written)
+      if (w.tx) await w.announce(w.tx.written)
       await this.inner.commitTransaction(w.inner)
     } finally {
-      w.tx = null
-      this.watch.bump(written)
-      this.watch.transactionEnded()
+      this.ended(w)
     }
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     const w = connection as WatchedConnection
-    const written = w.tx?.written ?? new Set<string>()
     try {
       await this.inner.rollbackTransaction(w.inner)
     } finally {
-      w.tx = null
-      this.watch.bump(written)
-      this.watch.transactionEnded()
+      this.ended(w)
     }
+  }
+
+  /** Once per transaction, however it ends (a failed commit is rolled back after): its tables again. */
+  private ended(w: WatchedConnection): void {
+    if (!w.tx) return
+    const { written } = w.tx
+    w.tx = null
+    this.watch.bump(written)
+    this.watch.transactionEnded()
   }
 
   async savepoint(connection: DatabaseConnection, name: string, compile: Parameters<NonNullable<Driver['savepoint']>>[2]): Promise<void> {
@@ -332,11 +335,7 @@ class WatchedDriver implements Driver {
   releaseConnection(connection: DatabaseConnection): Promise<void> {
     const w = connection as WatchedConnection
     // a connection given back inside a transaction (an error on the way) leaves it with the pool
-    if (w.tx) {
-      this.watch.bump(w.tx.written)
-      w.tx = null
-      this.watch.transactionEnded()
-    }
+    this.ended(w)
     return this.inner.releaseConnection(w.inner)
   }
 
