@@ -22,6 +22,8 @@ interface Ctx {
   line: number
   order: number
   paySn: string
+  /** the order's own number */
+  sn: string
 }
 
 const TOKEN = 'test-operator-token'
@@ -46,15 +48,15 @@ const console_ = (path: string, fields: Record<string, string> = {}) =>
 
 async function withLine(priceCents = 1000, quantity = 1): Promise<Ctx> {
   const product = await makeProduct(t, await makeShop(t), priceCents, 50)
-  return { product, line: await makeLine(t, MEMBER, product, quantity), order: 0, paySn: '' }
+  return { product, line: await makeLine(t, MEMBER, product, quantity), order: 0, paySn: '', sn: '' }
 }
 
 async function placed(s: Session): Promise<Ctx> {
   const c = await withLine()
   const { body } = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [c.line], address: await makeAddress(t, MEMBER) }), s)
   expect(body.state).toBe(1)
-  const row = await t.get<{ id: number }>('SELECT id FROM orders WHERE pay_sn = ?', body.sn)
-  return { ...c, order: Number(row!.id), paySn: String(body.sn) }
+  const row = await t.get<{ id: number; sn: string }>('SELECT id, sn FROM orders WHERE pay_sn = ?', body.sn)
+  return { ...c, order: Number(row!.id), paySn: String(body.sn), sn: row!.sn }
 }
 
 async function pay(s: Session, c: Ctx): Promise<void> {
@@ -74,13 +76,19 @@ async function shipped(s: Session): Promise<Ctx> {
   return c
 }
 
+async function received(s: Session): Promise<Ctx> {
+  const c = await shipped(s)
+  await ok(post(t.app, '/M/OrderState.html', { ...s, id: String(c.order), state: '4' }))
+  return c
+}
+
 const ok = async (reply: Promise<{ body: Body }>) => expect((await reply).body.state).toBe(1)
 
 describe('the next cart or order list after a write', () => {
   it.each<{ name: string; arrange: (s: Session) => Promise<Ctx>; act: (s: Session, c: Ctx) => Promise<unknown>; read: (r: Replies, c: Ctx) => unknown; from: unknown; to: unknown }>([
     {
       name: 'adding to the cart',
-      arrange: async () => ({ product: await makeProduct(t, await makeShop(t), 1000), line: 0, order: 0, paySn: '' }),
+      arrange: async () => ({ product: await makeProduct(t, await makeShop(t), 1000), line: 0, order: 0, paySn: '', sn: '' }),
       act: (s, c) => ok(post(t.app, '/M/addcart.html', { ...s, id: String(c.product), sun: '2' })),
       read: (r, c) => productLine(r, c.product)?.sun,
       from: undefined,
@@ -184,6 +192,24 @@ describe('the next cart or order list after a write', () => {
       read: (r, c) => orderOf(r, c.order)?.state,
       from: 3,
       to: 4,
+    },
+    {
+      name: 'a review of a received line',
+      arrange: received,
+      act: (s, c) =>
+        ok(post(t.app, '/M/OrderEvaluation.html', [['type', '1'], ...Object.entries(s), ['shop_id', ''], ['sn', c.sn], ['cart_id', String(c.line)], ['scorenum', '4'], ['content', '很好用']])),
+      read: (r, c) => orderOf(r, c.order)?.comid,
+      from: [],
+      to: [expect.any(Number)],
+    },
+    {
+      name: 'a return asked for',
+      arrange: received,
+      act: async (s, c) =>
+        ok(post(t.app, '/M/Orderrtuetn.html', [['id', String(c.order)], ['cid', String(c.line)], ['pelname', '我不想要了'], ['content', ''], ...Object.entries(s), ['sn', c.sn]])),
+      read: (r, c) => orderOf(r, c.order)?.returnid,
+      from: [],
+      to: [expect.any(Number)],
     },
     {
       name: 'an unpaid order running out of time, with no write at all',
@@ -290,7 +316,6 @@ describe('what is kept', () => {
     await behindItsBack('UPDATE cart_lines SET quantity = 2 WHERE id = ?', c.line)
     expect(lineOf({ cart: await cart(s), orders: {} }, c.line).sun).toBe(3)
   })
-
 })
 
 describe('kept sessions', () => {
