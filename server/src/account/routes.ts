@@ -12,7 +12,7 @@ import { SmsOutbox } from '../sms/outbox.ts'
 import { smsText, type SmsSender } from '../sms/sender.ts'
 import * as repo from './repository.ts'
 import { LIMITS, THROTTLE_TEXTS, codeBuckets, loginBuckets, smsBuckets, type Bucket } from './rules.ts'
-import { clearBucket, forgive, take } from './throttle.ts'
+import { clearBucket, forgive, take, tryTake } from './throttle.ts'
 import { Fields } from './schemas.ts'
 import { DEMO_MEMBERS, DEMO_PASSWORD } from '../db/seed/members.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
@@ -204,7 +204,8 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     if (!isMobile(phone)) return { state: 0, msg: '请输入正确的手机号码!' }
     if (password.trim() === '') return { state: 0, msg: '请输入密码!' }
     // Counted before the slow hash check, so that guesses sent all at once are throttled too.
-    const hits = await take(db, loginBuckets(phone, request.ip), app.now())
+    const hits = await tryTake(db, loginBuckets(phone, request.ip), app.now())
+    if ('refused' in hits) return { state: 0, msg: hits.refused }
 
     const member = await repo.memberByPhone(db, phone)
     // Unknown numbers are checked against a dummy hash so that timing does not reveal members.

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import type { CompiledQuery, Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { sessionState, type SessionLimits } from './rules.ts'
+import type { KeptReads } from '../plugins/kept-reads.ts'
 
 declare module '../db/schema.ts' {
   interface SessionsTable {
@@ -55,18 +56,40 @@ export async function createSession(db: Kysely<DB>, memberId: number, now: numbe
 
 export type SessionLookup = { member: SessionMember } | { ended: true } | null
 
+const lookupQuery = (db: Kysely<DB>) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('members as m', 'm.id', 's.member_id')
+    .select(['s.code', 's.created_at as started', 's.last_used_at', 's.ended_at', 'm.id', 'm.phone', 'm.nickname', 'm.gender', 'm.avatar', 'm.created_at'])
+    .where('s.code', '=', '')
+    .where('s.member_id', '=', 0)
+
+interface LookupRow extends SessionMember {
+  code: string
+  started: number
+  last_used_at: number
+  ended_at: number | null
+}
+
+// compiled once per database: every member request that misses the kept rows runs it
+const lookups = new WeakMap<Kysely<DB>, CompiledQuery<LookupRow>>()
+
+function lookupOf(db: Kysely<DB>): CompiledQuery<LookupRow> {
+  let q = lookups.get(db)
+  if (!q) lookups.set(db, (q = lookupQuery(db).compile() as CompiledQuery<LookupRow>))
+  return q
+}
+
 /**
  * The member of session `code` when it belongs to member `memberId` and is live; `{ ended }` for a
  * session of that member that has ended; null for anything else. Marks the use at most once a minute.
  */
-export async function lookUpSession(db: Kysely<DB>, memberId: number, code: string, now: number, limits: SessionLimits): Promise<SessionLookup> {
-  const row = await db
-    .selectFrom('sessions as s')
-    .innerJoin('members as m', 'm.id', 's.member_id')
-    .select(['s.code', 's.created_at as started', 's.last_used_at', 's.ended_at', 'm.id', 'm.phone', 'm.nickname', 'm.gender', 'm.avatar', 'm.created_at'])
-    .where('s.code', '=', sessionDigest(code))
-    .where('s.member_id', '=', memberId)
-    .executeTakeFirst()
+export async function lookUpSession(db: Kysely<DB>, memberId: number, code: string, now: number, limits: SessionLimits, kept?: KeptReads): Promise<SessionLookup> {
+  const digest = sessionDigest(code)
+  const q = lookupOf(db)
+  const find = async (view: Kysely<DB>) => ({ value: (await view.executeQuery<LookupRow>({ ...q, parameters: [digest, memberId] })).rows[0] })
+  // the row may be kept; its lifetimes are judged anew on every request
+  const row = kept ? await kept.read(memberId + ':' + digest, find) : (await find(db)).value
   if (!row) return null
   const state = sessionState({ createdAt: row.started, lastUsedAt: row.last_used_at, endedAt: row.ended_at }, now, limits)
   if (state === 'ended') return { ended: true }

@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely'
+import type { CompiledQuery, Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { refuse } from '../lib/http.ts'
+import { query } from '../db/sql.ts'
 import { LONGEST_WINDOW_MS, type Bucket } from './rules.ts'
 
 declare module '../db/schema.ts' {
@@ -23,43 +24,82 @@ export interface Hits {
 const lastPurge = new WeakMap<object, number>()
 const PURGE_EVERY_MS = 60 * 1000
 
+// The statements of a check are compiled once per database: building and compiling a query costs
+// more than running it, and a login flood runs them as fast as it can send.
+interface Statements {
+  countUpTo: CompiledQuery<{ n: number | string }>
+  insert: CompiledQuery<{ id: number }>
+}
+
+const statements = new WeakMap<Kysely<DB>, Statements>()
+
+function statementsOf(db: Kysely<DB>): Statements {
+  let s = statements.get(db)
+  if (!s) {
+    const countUpTo = db.selectFrom('throttle_hits').select((eb) => eb.fn.countAll().as('n')).where('bucket', '=', '').where('at', '>', 0).where('id', '<=', 0)
+    s = {
+      countUpTo: countUpTo.compile() as CompiledQuery<{ n: number | string }>,
+      insert: db.insertInto('throttle_hits').values({ bucket: '', at: 0 }).returning('id').compile(),
+    }
+    statements.set(db, s)
+  }
+  return s
+}
+
+const execute = async <R>(db: Kysely<DB>, q: CompiledQuery<R>, parameters: unknown[]): Promise<R> =>
+  (await db.executeQuery<R>({ ...q, parameters })).rows[0]!
+
+/** A refused attempt: returned, not thrown, where a flood of them arrives (the login). */
+export interface Refused {
+  refused: string
+}
+
 /**
  * Counts one attempt in each bucket. When a bucket is full the attempt is taken back (so refused
  * attempts never pile up and each check reads at most a bucket's limit of rows) and refused.
  * Counting first and checking after lets attempts sent all at once be throttled too.
  */
 export async function take(db: Kysely<DB>, buckets: Bucket[], now: number): Promise<Hits> {
+  const taken = await tryTake(db, buckets, now)
+  if ('refused' in taken) refuse(taken.refused)
+  return taken
+}
+
+/** take(), giving a refusal back as a value. */
+export async function tryTake(db: Kysely<DB>, buckets: Bucket[], now: number): Promise<Hits | Refused> {
   await purgeNowAndThen(db, now)
+  const q = statementsOf(db)
   // a full bucket refuses at the cost of one read, so a flood costs little
-  for (const b of buckets) if (await isFull(db, b, now)) refuse(b.msg)
+  const full = await fullBucket(db, buckets, now)
+  if (full) return { refused: full.msg }
   const ids: number[] = []
   for (const b of buckets) {
-    const { id } = await db.insertInto('throttle_hits').values({ bucket: b.key, at: now }).returning('id').executeTakeFirstOrThrow()
+    const { id } = await execute(db, q.insert, [b.key, now])
     ids.push(id)
-    const { n } = await db
-      .selectFrom('throttle_hits')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('bucket', '=', b.key)
-      .where('at', '>', now - b.windowMs)
-      .where('id', '<=', id)
-      .executeTakeFirstOrThrow()
+    const { n } = await execute(db, q.countUpTo, [b.key, now - b.windowMs, id])
     if (Number(n) > b.limit) {
       await forgive(db, { ids })
-      refuse(b.msg)
+      return { refused: b.msg }
     }
   }
   return { ids }
 }
 
-/** Is the bucket full, without counting an attempt? */
-export async function isFull(db: Kysely<DB>, b: Bucket, now: number): Promise<boolean> {
-  const { n } = await db
-    .selectFrom('throttle_hits')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('bucket', '=', b.key)
-    .where('at', '>', now - b.windowMs)
-    .executeTakeFirstOrThrow()
-  return Number(n) >= b.limit
+const fullChecks = new WeakMap<Kysely<DB>, Map<number, CompiledQuery<Record<string, number | string>>>>()
+
+/** The first of the buckets that is full, counted in one statement. */
+async function fullBucket(db: Kysely<DB>, buckets: Bucket[], now: number): Promise<Bucket | undefined> {
+  if (buckets.length === 0) return undefined
+  let byCount = fullChecks.get(db)
+  if (!byCount) fullChecks.set(db, (byCount = new Map()))
+  let q = byCount.get(buckets.length)
+  if (!q) {
+    const counts = buckets.map((_, i) => `(SELECT COUNT(*) FROM throttle_hits WHERE bucket = ? AND at > ?) AS n${i}`)
+    q = query<Record<string, number | string>>('SELECT ' + counts.join(', '), buckets.flatMap(() => ['', 0])).compile(db)
+    byCount.set(buckets.length, q)
+  }
+  const row = await execute(db, q, buckets.flatMap((b) => [b.key, now - b.windowMs]))
+  return buckets.find((b, i) => Number(row['n' + i]) >= b.limit)
 }
 
 export async function forgive(db: Kysely<DB>, hits: Hits): Promise<void> {

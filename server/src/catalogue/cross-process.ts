@@ -1,12 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { sql } from 'kysely'
+import { randomBytes } from 'node:crypto'
 import { catalogueChangedHere, setCatalogueBroadcast, setCatalogueTrusted } from './cache-bus.ts'
+import { tableWatchOf } from '../db/table-watch.ts'
 
 // Several server processes on one PostgreSQL database: a catalogue change made through one is
 // announced on a channel of the database (NOTIFY) that every process listens to, so each drops
 // its kept replies at once. While a process cannot listen (starting, connection lost) it keeps
 // nothing, so it never serves a reply older than a change it did not hear of.
+// A second channel carries the tables each committed write changed (db/table-watch.ts sends it
+// inside the write's transaction), for the member replies and sessions kept per process.
 
 const RECONNECT_MS = 1000
 const IDENT = /^[a-z_][a-z0-9_]{0,40}$/
@@ -19,6 +23,11 @@ export async function listenAcrossProcesses(app: FastifyInstance): Promise<void>
   const { rows } = await sql<{ s: string }>`SELECT current_schema() AS s`.execute(app.kysely)
   const schema = rows[0]?.s ?? 'public'
   const channel = 'zt_catalogue_' + (IDENT.test(schema) ? schema : 'public')
+  const tablesChannel = 'zt_tables_' + (IDENT.test(schema) ? schema : 'public')
+  const watch = tableWatchOf(app.kysely)
+  // this process's own announcements are already counted here
+  const sender = randomBytes(6).toString('hex')
+  if (watch) watch.broadcast = { channel: tablesChannel, sender }
 
   setCatalogueBroadcast(app, () => {
     sql`SELECT pg_notify(${channel}, '')`.execute(app.kysely).catch((err: unknown) => app.log.error({ err }, 'catalogue change not announced'))
@@ -44,14 +53,22 @@ export async function listenAcrossProcesses(app: FastifyInstance): Promise<void>
     c.on('end', () => client === c && lost())
     c.on('notification', (n) => {
       if (n.channel === channel) catalogueChangedHere(app)
+      else if (n.channel === tablesChannel && watch) {
+        const [from, tables = '*'] = (n.payload ?? '').split('|')
+        if (from === sender) return
+        if (tables === '*') watch.bumpAll()
+        else watch.bump(tables.split(','))
+      }
     })
     try {
       await c.connect()
       await c.query(`LISTEN "${channel}"`)
+      await c.query(`LISTEN "${tablesChannel}"`)
       if (closing) return void (await c.end())
       client = c
       // whatever changed while nobody listened is dropped with the rest
       catalogueChangedHere(app)
+      watch?.bumpAll()
       setCatalogueTrusted(app, true)
     } catch (err) {
       client = c
@@ -63,6 +80,7 @@ export async function listenAcrossProcesses(app: FastifyInstance): Promise<void>
     closing = true
     clearTimeout(timer)
     setCatalogueBroadcast(app, null)
+    if (watch) watch.broadcast = null
     const c = client
     client = null
     c?.removeAllListeners()

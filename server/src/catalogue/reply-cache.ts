@@ -8,7 +8,8 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 const MAX_ENTRIES = 5000
 
 interface Entry {
-  body: string
+  /** encoded once: neither its length nor its UTF-8 is worked out again per request */
+  body: Buffer
   value: unknown
   expiresAt: number
 }
@@ -49,12 +50,12 @@ export class ReplyCache {
   }
 
   /** The kept reply for `key`, or the one `build` makes (kept unless the catalogue changed meanwhile). */
-  async through<T>(key: string, build: () => Promise<Built<T>>): Promise<{ body: string; value: T }> {
+  async through<T>(key: string, build: () => Promise<Built<T>>): Promise<{ body: Buffer; value: T }> {
     const hit = this.fresh(key)
     if (hit) return { body: hit.body, value: hit.value as T }
     const generation = this.generation
     const { value, expiresAt = Number.POSITIVE_INFINITY } = await build()
-    const body = JSON.stringify(value)
+    const body = Buffer.from(JSON.stringify(value))
     // a change during the build may not be in it: such a reply is sent once, never kept
     if (this.trusted() && generation === this.generation && expiresAt > this.now()) {
       if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!)

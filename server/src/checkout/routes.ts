@@ -21,6 +21,7 @@ import { payDeadline } from '../promotions/rules.ts'
 import { AddressFields, ConfirmFields, LineIdFields, LineListFields, MemberFields, OrderFields, PayFields } from './schemas.ts'
 import type { TSchema } from '@sinclair/typebox'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
+import { memberReplies, sendJson } from '../plugins/kept-reads.ts'
 
 const MAX_MESSAGE = 200
 
@@ -95,14 +96,18 @@ async function memberRoutes(app: FastifyInstance) {
 
   // ---- cart
 
-  app.post('/shop_cart.html', guarded(MemberFields), async (request) => {
+  // kept as bytes per member until a table it was read from is written
+  app.post('/shop_cart.html', guarded(MemberFields), async (request, reply) => {
     const member = memberOf(request)
-    const rows = await cartRows(db, member.id)
-    const data = byShop(
-      rows.map((r) => ({ ...r, shopId: r.shop_id, shopName: r.shop_name })),
-      (r) => ({ id: r.id, shop_id: r.product_id, shop: { image: firstImage(r.images), name: r.name }, price: yuan(r.price_cents), sun: r.quantity }),
-    )
-    return { state: 1, msg: '', data }
+    const body = await memberReplies(app).read('cart:' + member.id, async (view) => {
+      const rows = await cartRows(view, member.id)
+      const data = byShop(
+        rows.map((r) => ({ ...r, shopId: r.shop_id, shopName: r.shop_name })),
+        (r) => ({ id: r.id, shop_id: r.product_id, shop: { image: firstImage(r.images), name: r.name }, price: yuan(r.price_cents), sun: r.quantity }),
+      )
+      return { value: Buffer.from(JSON.stringify({ state: 1, msg: '', data })) }
+    })
+    return sendJson(reply, body)
   })
 
   app.post('/addcartsum.html', guarded(LineIdFields), async (request) => {

@@ -2,9 +2,10 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import BetterSqlite3, { type Database } from 'better-sqlite3'
-import { Kysely, PostgresDialect } from 'kysely'
+import { PostgresDialect, type Kysely } from 'kysely'
 import { seedDemoData } from './seed/index.ts'
 import { kyselyOver } from './kysely.ts'
+import { watchedKysely } from './table-watch.ts'
 import { copyFromSqlite, migratePostgres, openPool, withMigrationLock } from './postgres.ts'
 import type { DB } from './schema.ts'
 
@@ -131,7 +132,7 @@ export const isPostgresUrl = (url: string | undefined): url is string => !!url &
 export async function openShopDatabase(options: OpenOptions): Promise<ShopDatabase> {
   if (!isPostgresUrl(options.url)) {
     const db = openDatabase(options.path, { demo: options.demo })
-    const kysely = kyselyOver(db)
+    const kysely = kyselyOver(db, readMigrations())
     return { kysely, dialect: 'sqlite', sqlite: db, close: async () => { await kysely.destroy(); db.close() } }
   }
   const pool = openPool({ url: options.url, schema: options.schema, max: options.poolSize })
@@ -159,6 +160,6 @@ export async function openShopDatabase(options: OpenOptions): Promise<ShopDataba
     await pool.end()
     throw err
   }
-  const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  const kysely = watchedKysely(new PostgresDialect({ pool }), 'postgres', readMigrations())
   return { kysely, dialect: 'postgres', sqlite: null, close: () => kysely.destroy() }
 }

@@ -60,6 +60,12 @@ export const latestOrders = (db: Db, states: readonly number[]) =>
 
 export const findOrder = (db: Db, orderId: number) => get<OrderRow>(db, `${ORDER_SELECT} WHERE o.id = ?`, orderId)
 
+/** The earliest pay deadline of the member's unpaid orders: the order list changes then, by itself. */
+export async function nextPayDeadline(db: Db, memberId: number): Promise<number | undefined> {
+  const row = await get<{ at: number | null }>(db, 'SELECT MIN(pay_deadline) AS at FROM orders WHERE member_id = ? AND state = 0 AND pay_deadline IS NOT NULL', memberId)
+  return row?.at === null || row?.at === undefined ? undefined : Number(row.at)
+}
+
 /** The member's counts of orders per state from 0 to 4. */
 export const stateCounts = (db: Db, memberId: number) =>
   all<{ state: number; sum: number }>(db, 'SELECT state, COUNT(*) AS sum FROM orders WHERE member_id = ? AND state IN (0, 1, 2, 3, 4) GROUP BY state ORDER BY state', memberId)

@@ -1,16 +1,17 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { parseId, pathParam, refuse } from '../lib/http.ts'
 import { firstImage } from '../lib/images.ts'
 import { timeText } from '../lib/mall-time.ts'
 import { yuan as money } from '../lib/money.ts'
 import { memberOf, requireMember } from '../plugins/member.ts'
-import { linesOf, memberTransition, ordersInStates, ownOrder, remind, reviewedLines, stateCounts, trackOfOrder } from './repository.ts'
+import { linesOf, memberTransition, nextPayDeadline, ordersInStates, ownOrder, remind, reviewedLines, stateCounts, trackOfOrder } from './repository.ts'
 import { MemberFields, OrderIdFields, OrderStateFields } from './schemas.ts'
-import { BANNERS, invoiceOf, LOGISTICS_STATES, parseFilter, payName, STATE_NAMES, type LineRow } from './rules.ts'
+import { BANNERS, invoiceOf, LOGISTICS_STATES, parseFilter, payName, STATE_NAMES, type LineRow, type OrderRow } from './rules.ts'
 import { recordOrderNotice } from '../member/repository.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 import { expireUnpaid, payClockFields } from '../promotions/routes.ts'
 import { returnedLineIds } from '../aftersales/repository.ts'
+import { memberReplies, sendJson } from '../plugins/kept-reads.ts'
 
 // Order list by state, order actions, order detail and the delivery track.
 
@@ -32,40 +33,53 @@ export default async function ordersRoutes(app: FastifyInstance) {
   // every order endpoint is the member's own
   app.addHook('preHandler', requireMember)
 
-  const list = async (request: FastifyRequest) => {
+  // Kept per member and filter until a table it was read from is written or the member's next pay
+  // deadline passes; the clock fields (pay_left) are filled in on every request.
+  const list = async (request: FastifyRequest, reply: FastifyReply) => {
     const member = memberOf(request)
     const fromPath = pathParam(request.params, 'filter') ?? ''
     const states = parseFilter(fromPath)
-    // an overdue unpaid order is shown as what it is now: cancelled
-    await expireUnpaid(app, member.id)
-    const orders = await ordersInStates(db, member.id, states)
-    const lines = await linesOf(db, orders.map((o) => o.id))
-    const reviewed = await reviewedLines(db, member.id, [...lines.values()].flat().map((l) => l.id))
-    const returned = new Set(await returnedLineIds(db, [...lines.values()].flat().map((l) => l.id)))
-    return {
-      state: 1,
-      msg: '',
-      data: {
-        list: orders.map((o) => {
-          const ls = lines.get(o.id) ?? []
-          return {
-            id: o.id,
-            sn: o.sn,
-            state: o.state,
-            statename: STATE_NAMES[o.state] ?? '',
-            company_name: o.company_name,
-            warn: o.warn,
-            sun: itemCount(ls),
-            prices: money(o.total_cents),
-            comid: ls.filter((l) => reviewed.has(l.id)).map((l) => l.id),
-            returnid: ls.filter((l) => returned.has(l.id)).map((l) => l.id),
-            cart: ls.map(lineJson),
-            ...payClockFields(app, o),
-          }
-        }),
-      },
-    }
+    const kept = await memberReplies(app).read('orders:' + member.id + ':' + fromPath, async (view) => {
+      // an overdue unpaid order is shown as what it is now: cancelled
+      await expireUnpaid(app, member.id)
+      const orders = await ordersInStates(view, member.id, states)
+      const lines = await linesOf(view, orders.map((o) => o.id))
+      const reviewed = await reviewedLines(view, member.id, [...lines.values()].flat().map((l) => l.id))
+      const returned = new Set(await returnedLineIds(view, [...lines.values()].flat().map((l) => l.id)))
+      // the bytes, encoded once, with a gap where each unpaid order's clock fields go
+      const parts: (Buffer | number)[] = []
+      let text = '{"state":1,"msg":"","data":{"list":['
+      orders.forEach((o: OrderRow & { pay_deadline?: number | null }, i) => {
+        const ls = lines.get(o.id) ?? []
+        const json = JSON.stringify({
+          id: o.id,
+          sn: o.sn,
+          state: o.state,
+          statename: STATE_NAMES[o.state] ?? '',
+          company_name: o.company_name,
+          warn: o.warn,
+          sun: itemCount(ls),
+          prices: money(o.total_cents),
+          comid: ls.filter((l) => reviewed.has(l.id)).map((l) => l.id),
+          returnid: ls.filter((l) => returned.has(l.id)).map((l) => l.id),
+          cart: ls.map(lineJson),
+        })
+        text += (i > 0 ? ',' : '') + json.slice(0, -1)
+        if (Object.keys(payClockFields(app, o)).length > 0) {
+          parts.push(Buffer.from(text), i)
+          text = ''
+        }
+        text += '}'
+      })
+      parts.push(Buffer.from(text + ']}}'))
+      const clocks = orders.map((o: OrderRow & { pay_deadline?: number | null }) => ({ state: o.state, pay_deadline: o.pay_deadline ?? null }))
+      return { value: { parts, clocks }, expiresAt: await nextPayDeadline(view, member.id) }
+    })
+    // the clock fields go last in each order, as the seconds left move on every request
+    const body = kept.parts.map((p) => (typeof p === 'number' ? Buffer.from(',' + JSON.stringify(payClockFields(app, kept.clocks[p]!)).slice(1, -1)) : p))
+    return sendJson(reply, Buffer.concat(body))
   }
+
   app.post('/orderlist/s/.html', { schema: { body: MemberFields } }, list)
   app.post('/orderlist/s/:filter.html', { schema: { body: MemberFields } }, list)
 

@@ -135,6 +135,33 @@ const fieldLimitOf = (request: FastifyRequest) => {
   return limit > BODY_LIMIT ? limit : MAX_FIELD_LENGTH
 }
 
+async function multipartPairs(request: FastifyRequest, pairs: Pair[], maxField: number): Promise<Upload[]> {
+  const uploads: Upload[] = []
+  const pictures = maxField > MAX_FIELD_LENGTH
+  const limits = { fieldSize: maxField, fileSize: pictures ? 5 * 1024 * 1024 : BODY_LIMIT }
+  for await (const part of request.parts({ limits })) {
+    if (part.type === 'file') {
+      uploads.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() })
+    } else {
+      if (pairs.length >= MAX_PAIRS) throw new Refusal(TOO_MANY_FIELDS)
+      // busboy cuts an overlong value short; a cut value is refused, never stored
+      if (part.valueTruncated || part.fieldnameTruncated) throw new Refusal(FIELD_TOO_LONG)
+      pairs.push([part.fieldname, typeof part.value === 'string' ? part.value : String(part.value)])
+    }
+  }
+  return uploads
+}
+
+function withFields(request: FastifyRequest, pairs: Pair[], uploads: Upload[]): undefined {
+  request.fields = new FormFields(pairs)
+  request.uploads = uploads
+  // Schemas validate the first value of each name; the ordered pairs stay in request.fields.
+  const first: Record<string, string> = Object.create(null)
+  for (const [k, v] of pairs) if (!(k in first)) first[k] = v
+  request.body = first
+  return undefined
+}
+
 export const formPlugin = fp(
   async function formPlugin(app: FastifyInstance) {
     app.decorateRequest('fields', null as unknown as FormFields)
@@ -157,48 +184,39 @@ export const formPlugin = fp(
 
     // A large body costs the server to read and parse whoever sends it, so each client address
     // gets only a few a minute; the rest are refused before their bytes are read.
-    app.addHook('onRequest', async (request, reply) => {
-      if ((request.routeOptions.bodyLimit ?? BODY_LIMIT) <= BODY_LIMIT) return
+    // Hooks take a callback, not a promise: they run on every request, and most requests need nothing async.
+    app.addHook('onRequest', (request, reply, done) => {
+      if ((request.routeOptions.bodyLimit ?? BODY_LIMIT) <= BODY_LIMIT) return done()
       const length = Number(request.headers['content-length'] ?? NaN)
-      if (length <= BODY_LIMIT) return
+      if (length <= BODY_LIMIT) return done()
       const bucket = { key: `body:a:${request.ip}`, limit: LARGE_BODIES_PER_MINUTE, windowMs: 60_000, msg: THROTTLE_TEXTS.tooMany }
-      try {
-        await take(app.kysely, [bucket], app.now())
-      } catch (err) {
-        // the connection ends with the refusal: the rest of the body is never read
-        reply.header('connection', 'close')
-        throw err
-      }
+      take(app.kysely, [bucket], app.now()).then(
+        () => done(),
+        (err: Error) => {
+          // the connection ends with the refusal: the rest of the body is never read
+          reply.header('connection', 'close')
+          done(err)
+        },
+      )
     })
 
-    app.addHook('preValidation', async (request: FastifyRequest) => {
+    app.addHook('preValidation', (request: FastifyRequest, _reply, done) => {
       const maxField = fieldLimitOf(request)
       const q = request.url.indexOf('?')
-      const pairs = q < 0 ? [] : parseUrlEncoded(request.url.slice(q + 1), { maxField: MAX_FIELD_LENGTH })
-      const uploads: Upload[] = []
       const body = request.body as { [BODY_TEXT]?: string } | undefined
-      if (body && typeof body[BODY_TEXT] === 'string') {
-        for (const pair of parseUrlEncoded(body[BODY_TEXT], { maxPairs: MAX_PAIRS - pairs.length, maxField })) pairs.push(pair)
-      } else if (request.isMultipart()) {
-        const pictures = maxField > MAX_FIELD_LENGTH
-        const limits = { fieldSize: maxField, fileSize: pictures ? 5 * 1024 * 1024 : BODY_LIMIT }
-        for await (const part of request.parts({ limits })) {
-          if (part.type === 'file') {
-            uploads.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() })
-          } else {
-            if (pairs.length >= MAX_PAIRS) throw new Refusal(TOO_MANY_FIELDS)
-            // busboy cuts an overlong value short; a cut value is refused, never stored
-            if (part.valueTruncated || part.fieldnameTruncated) throw new Refusal(FIELD_TOO_LONG)
-            pairs.push([part.fieldname, typeof part.value === 'string' ? part.value : String(part.value)])
-          }
+      let pairs: Pair[]
+      try {
+        pairs = q < 0 ? [] : parseUrlEncoded(request.url.slice(q + 1), { maxField: MAX_FIELD_LENGTH })
+        if (body && typeof body[BODY_TEXT] === 'string') {
+          for (const pair of parseUrlEncoded(body[BODY_TEXT], { maxPairs: MAX_PAIRS - pairs.length, maxField })) pairs.push(pair)
+        } else if (request.isMultipart()) {
+          multipartPairs(request, pairs, maxField).then((uploads) => done(withFields(request, pairs, uploads)), (err: Error) => done(err))
+          return
         }
+      } catch (err) {
+        return done(err as Error)
       }
-      request.fields = new FormFields(pairs)
-      request.uploads = uploads
-      // Schemas validate the first value of each name; the ordered pairs stay in request.fields.
-      const first: Record<string, string> = Object.create(null)
-      for (const [k, v] of pairs) if (!(k in first)) first[k] = v
-      request.body = first
+      done(withFields(request, pairs, []))
     })
   },
   { name: 'zentaric-form', fastify: '5.x' },

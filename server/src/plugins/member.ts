@@ -3,6 +3,7 @@ import fp from 'fastify-plugin'
 import { refuse } from '../lib/http.ts'
 import { createSession as startSession, lookUpSession, purgeSessions, type SessionMember } from '../account/sessions.ts'
 import type { SessionLimits } from '../account/rules.ts'
+import { sessionRows } from './kept-reads.ts'
 
 /** A member as route handlers see it (never the password hash). */
 export type Member = SessionMember
@@ -44,7 +45,7 @@ async function lookUp(app: FastifyInstance, uid: unknown, code: unknown) {
     lastPurge.set(app, now)
     await purgeSessions(app.kysely, now, limits)
   }
-  return lookUpSession(app.kysely, Number(uid), code, now, limits)
+  return lookUpSession(app.kysely, Number(uid), code, now, limits, sessionRows(app))
 }
 
 /** The member whose live session `code` belongs to `uid`, or null. */

@@ -1,0 +1,392 @@
+// @vitest-environment node
+import pg from 'pg'
+import { describe, expect, it } from 'vitest'
+import { form, login, MEMBER_2, post, setupApp, TEST_DATABASE_URL } from './helpers.ts'
+import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
+import { SESSION_ENDED } from '../src/plugins/member.ts'
+import { cascadesOf, classify, TableWatch, tablesOf } from '../src/db/table-watch.ts'
+import { readMigrations } from '../src/db/index.ts'
+import { run } from '../src/db/sql.ts'
+
+// Cart and order lists are kept per member until a table they were read from is written; every
+// write a member can cause, or the console can, must show in the very next reply.
+
+type Session = { uid: string; code: string }
+type Body = Record<string, any>
+interface Replies {
+  cart: Body
+  orders: Body
+}
+interface Ctx {
+  product: number
+  line: number
+  order: number
+  paySn: string
+  /** the order's own number */
+  sn: string
+}
+
+const TOKEN = 'test-operator-token'
+let clock = Date.now()
+const t = setupApp({ now: () => clock, env: { OPERATOR_TOKEN: TOKEN } })
+const MEMBER = 2
+
+const cart = async (s: Session) => (await post(t.app, '/M/shop_cart.html', s)).body
+const orders = async (s: Session) => (await post(t.app, '/M/orderlist/s/.html', s)).body
+/** Both replies, each asked twice so that the second is the kept one. */
+async function seen(s: Session): Promise<Replies> {
+  await cart(s)
+  await orders(s)
+  return { cart: await cart(s), orders: await orders(s) }
+}
+const lineOf = (r: Replies, id: number) => r.cart.data.flatMap((g: Body) => g.cart).find((l: Body) => l.id === id)
+const productLine = (r: Replies, product: number) => r.cart.data.flatMap((g: Body) => g.cart).find((l: Body) => l.shop_id === product)
+const orderOf = (r: Replies, id: number) => r.orders.data.list.find((o: Body) => o.id === id)
+
+const console_ = (path: string, fields: Record<string, string> = {}) =>
+  t.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${TOKEN}` }, payload: form(fields) })
+
+async function withLine(priceCents = 1000, quantity = 1): Promise<Ctx> {
+  const product = await makeProduct(t, await makeShop(t), priceCents, 50)
+  return { product, line: await makeLine(t, MEMBER, product, quantity), order: 0, paySn: '', sn: '' }
+}
+
+async function placed(s: Session): Promise<Ctx> {
+  const c = await withLine()
+  const { body } = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [c.line], address: await makeAddress(t, MEMBER) }), s)
+  expect(body.state).toBe(1)
+  const row = await t.get<{ id: number; sn: string }>('SELECT id, sn FROM orders WHERE pay_sn = ?', body.sn)
+  return { ...c, order: Number(row!.id), paySn: String(body.sn), sn: row!.sn }
+}
+
+async function pay(s: Session, c: Ctx): Promise<void> {
+  expect((await post(t.app, '/M/aliapy.html', { ...s, sn: c.paySn })).body.state).toBe(1)
+  expect((await post(t.app, '/M/paysandbox/alipay.html', { ...s, sn: c.paySn })).body.state).toBe(1)
+}
+
+async function paid(s: Session): Promise<Ctx> {
+  const c = await placed(s)
+  await pay(s, c)
+  return c
+}
+
+async function shipped(s: Session): Promise<Ctx> {
+  const c = await paid(s)
+  expect((await console_(`/admin/orders/${c.order}/ship`, { carrier: '顺丰速运', tracking_no: 'SF123456' })).statusCode).toBeLessThan(400)
+  return c
+}
+
+async function received(s: Session): Promise<Ctx> {
+  const c = await shipped(s)
+  await ok(post(t.app, '/M/OrderState.html', { ...s, id: String(c.order), state: '4' }))
+  return c
+}
+
+const ok = async (reply: Promise<{ body: Body }>) => expect((await reply).body.state).toBe(1)
+
+describe('the next cart or order list after a write', () => {
+  it.each<{ name: string; arrange: (s: Session) => Promise<Ctx>; act: (s: Session, c: Ctx) => Promise<unknown>; read: (r: Replies, c: Ctx) => unknown; from: unknown; to: unknown }>([
+    {
+      name: 'adding to the cart',
+      arrange: async () => ({ product: await makeProduct(t, await makeShop(t), 1000), line: 0, order: 0, paySn: '', sn: '' }),
+      act: (s, c) => ok(post(t.app, '/M/addcart.html', { ...s, id: String(c.product), sun: '2' })),
+      read: (r, c) => productLine(r, c.product)?.sun,
+      from: undefined,
+      to: 2,
+    },
+    {
+      name: 'a quantity stepped up',
+      arrange: () => withLine(),
+      act: (s, c) => ok(post(t.app, '/M/addcartsum.html', { ...s, id: String(c.line) })),
+      read: (r, c) => lineOf(r, c.line)?.sun,
+      from: 1,
+      to: 2,
+    },
+    {
+      name: 'a quantity stepped down',
+      arrange: () => withLine(1000, 3),
+      act: (s, c) => ok(post(t.app, '/M/minuscartsum.html', { ...s, id: String(c.line) })),
+      read: (r, c) => lineOf(r, c.line)?.sun,
+      from: 3,
+      to: 2,
+    },
+    {
+      name: 'a line deleted',
+      arrange: () => withLine(),
+      act: (s, c) => ok(post(t.app, '/M/delcart.html', [...Object.entries(s), ['ids[]', String(c.line)]])),
+      read: (r, c) => lineOf(r, c.line)?.sun,
+      from: 1,
+      to: undefined,
+    },
+    {
+      name: 'a line moved to the favourites',
+      arrange: () => withLine(),
+      act: (s, c) => ok(post(t.app, '/M/carttocollection.html', [...Object.entries(s), ['ids[]', String(c.line)]])),
+      read: (r, c) => lineOf(r, c.line)?.sun,
+      from: 1,
+      to: undefined,
+    },
+    {
+      name: 'a price change from the console',
+      arrange: () => withLine(1000),
+      act: async (_s, c) => expect((await console_(`/admin/products/${c.product}/price`, { price: '88.00' })).statusCode).toBeLessThan(400),
+      read: (r, c) => lineOf(r, c.line)?.price,
+      from: '10.00',
+      to: '88.00',
+    },
+    {
+      name: 'an order placed',
+      arrange: () => withLine(),
+      act: async (s, c) => {
+        const { body } = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [c.line], address: await makeAddress(t, MEMBER) }), s)
+        expect(body.state).toBe(1)
+      },
+      read: (r, c) => [lineOf(r, c.line)?.sun, r.orders.data.list.some((o: Body) => o.cart.some((l: Body) => l.id === c.line && o.state === 0))],
+      from: [1, false],
+      to: [undefined, true],
+    },
+    {
+      name: 'an order paid',
+      arrange: placed,
+      act: pay,
+      read: (r, c) => [orderOf(r, c.order)?.state, 'pay_left' in orderOf(r, c.order)],
+      from: [0, true],
+      to: [1, false],
+    },
+    {
+      name: 'an unpaid order cancelled',
+      arrange: placed,
+      act: (s, c) => ok(post(t.app, '/M/OrderState.html', { ...s, id: String(c.order), state: '9' })),
+      read: (r, c) => orderOf(r, c.order)?.state,
+      from: 0,
+      to: 9,
+    },
+    {
+      name: 'a reminder to ship',
+      arrange: paid,
+      act: (s, c) => ok(post(t.app, '/M/OrderWarn.html', { ...s, id: String(c.order) })),
+      read: (r, c) => orderOf(r, c.order)?.warn,
+      from: 0,
+      to: 1,
+    },
+    {
+      name: 'a shipment from the console',
+      arrange: paid,
+      act: async (_s, c) => expect((await console_(`/admin/orders/${c.order}/ship`, { carrier: '顺丰速运', tracking_no: 'SF123456' })).statusCode).toBeLessThan(400),
+      read: (r, c) => orderOf(r, c.order)?.state,
+      from: 1,
+      to: 3,
+    },
+    {
+      name: 'a paid order cancelled from the console',
+      arrange: paid,
+      act: async (_s, c) => expect((await console_(`/admin/orders/${c.order}/cancel`)).statusCode).toBeLessThan(400),
+      read: (r, c) => orderOf(r, c.order)?.state,
+      from: 1,
+      to: 6,
+    },
+    {
+      name: 'a receipt confirmed',
+      arrange: shipped,
+      act: (s, c) => ok(post(t.app, '/M/OrderState.html', { ...s, id: String(c.order), state: '4' })),
+      read: (r, c) => orderOf(r, c.order)?.state,
+      from: 3,
+      to: 4,
+    },
+    {
+      name: 'a review of a received line',
+      arrange: received,
+      act: (s, c) =>
+        ok(post(t.app, '/M/OrderEvaluation.html', [['type', '1'], ...Object.entries(s), ['shop_id', ''], ['sn', c.sn], ['cart_id', String(c.line)], ['scorenum', '4'], ['content', '很好用']])),
+      read: (r, c) => orderOf(r, c.order)?.comid,
+      from: [],
+      to: [expect.any(Number)],
+    },
+    {
+      name: 'a return asked for',
+      arrange: received,
+      act: async (s, c) =>
+        ok(post(t.app, '/M/Orderrtuetn.html', [['id', String(c.order)], ['cid', String(c.line)], ['pelname', '我不想要了'], ['content', ''], ...Object.entries(s), ['sn', c.sn]])),
+      read: (r, c) => orderOf(r, c.order)?.returnid,
+      from: [],
+      to: [expect.any(Number)],
+    },
+    {
+      name: 'an unpaid order running out of time, with no write at all',
+      arrange: placed,
+      act: async () => {
+        clock += (t.settings.ORDER_PAY_MINUTES + 1) * 60_000
+      },
+      read: (r, c) => orderOf(r, c.order)?.state,
+      from: 0,
+      to: 9,
+    },
+  ])('$name', async ({ arrange, act, read, from, to }) => {
+    const s = await login(t.app, MEMBER_2)
+    const c = await arrange(s)
+    expect(read(await seen(s), c)).toEqual(from)
+    await act(s, c)
+    expect(read({ cart: await cart(s), orders: await orders(s) }, c)).toEqual(to)
+  })
+
+  it('counts an unpaid order’s seconds down while its list is kept', async () => {
+    const s = await login(t.app, MEMBER_2)
+    const c = await placed(s)
+    const before = orderOf(await seen(s), c.order)
+    clock += 90_000
+    const after = orderOf(await seen(s), c.order)
+    expect(after.pay_left).toBe(before.pay_left - 90)
+    expect(after.pay_deadline).toBe(before.pay_deadline)
+    expect({ ...after, pay_left: 0 }).toEqual({ ...before, pay_left: 0 })
+    // the kept bytes with the clock fields put in read as the object the list always sent
+    await paid(s)
+    const raw = (await t.app.inject({ method: 'POST', url: '/M/orderlist/s/.html', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form(s) })).payload
+    const parsed = JSON.parse(raw)
+    expect(raw).toBe(JSON.stringify(parsed))
+    expect(parsed.data.list.filter((o: Body) => o.state === 0).every((o: Body) => Object.keys(o).slice(-2).join() === 'pay_deadline,pay_left')).toBe(true)
+    expect(parsed.data.list.some((o: Body) => o.state === 1 && !('pay_left' in o))).toBe(true)
+  })
+})
+
+/** A write the table watch never sees: another client of the database. */
+async function behindItsBack(text: string, ...params: unknown[]): Promise<void> {
+  if (!TEST_DATABASE_URL) {
+    t.db.prepare(text).run(...params)
+    return
+  }
+  const schema = (await t.get<{ s: string }>('SELECT current_schema() AS s'))!.s
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL, options: `-c search_path=${schema}` })
+  await client.connect()
+  try {
+    await client.query(text.replace(/\?/g, (_m, i: number) => '$' + (text.slice(0, i).split('?').length)), params)
+  } finally {
+    await client.end()
+  }
+}
+
+describe('what is kept', () => {
+  it('serves the kept cart until a watched write, which shows every change since', async () => {
+    const s = await login(t.app, MEMBER_2)
+    const c = await withLine(1000, 1)
+    expect(lineOf(await seen(s), c.line).sun).toBe(1)
+    await behindItsBack('UPDATE cart_lines SET quantity = 4 WHERE id = ?', c.line)
+    // the reply was kept: a change nobody announced is not in it
+    expect(lineOf({ cart: await cart(s), orders: {} }, c.line).sun).toBe(1)
+    await ok(post(t.app, '/M/addcartsum.html', { ...s, id: String(c.line) }))
+    expect(lineOf({ cart: await cart(s), orders: {} }, c.line).sun).toBe(5)
+  })
+
+  it('keeps a session row until a watched write to its tables', async () => {
+    const s = await login(t.app, MEMBER_2)
+    expect((await cart(s)).state).toBe(1)
+    await behindItsBack('UPDATE sessions SET ended_at = ? WHERE member_id = ?', clock, MEMBER)
+    expect((await cart(s)).state).toBe(1)
+    await t.run('UPDATE members SET nickname = nickname WHERE id = ?', MEMBER)
+    expect((await cart(s)).state).toBe(1)
+    await t.run('UPDATE members SET gender = gender + 0 WHERE id = ?', MEMBER)
+    expect(await cart(s)).toEqual({ state: 0, msg: SESSION_ENDED })
+  })
+
+  it.runIf(TEST_DATABASE_URL)('does not keep a reply built while a transaction of the process is open', async () => {
+    const s = await login(t.app, MEMBER_2)
+    const c = await withLine(1000, 1)
+    // a transaction whose commit fails (a deferred foreign key) ends once, not twice
+    const broken = t.kysely.transaction().execute((trx) => run(trx, `INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (?, ?, 1, 'cart', ?)`, MEMBER, 999_999, clock))
+    await expect(broken).rejects.toThrow()
+    let release!: () => void
+    let begun!: () => void
+    const started = new Promise<void>((r) => (begun = r))
+    const held = new Promise<void>((r) => (release = r))
+    const open = t.kysely.transaction().execute(async (trx) => {
+      await trx.selectFrom('shops').select('id').limit(1).execute()
+      begun()
+      await held
+    })
+    try {
+      await started
+      expect(lineOf({ cart: await cart(s), orders: {} }, c.line).sun).toBe(1)
+      await behindItsBack('UPDATE cart_lines SET quantity = 3 WHERE id = ?', c.line)
+      expect(lineOf({ cart: await cart(s), orders: {} }, c.line).sun).toBe(3)
+    } finally {
+      release()
+      await open
+    }
+    // with the transaction over, the next build is kept again
+    expect(lineOf({ cart: await cart(s), orders: {} }, c.line).sun).toBe(3)
+    await behindItsBack('UPDATE cart_lines SET quantity = 2 WHERE id = ?', c.line)
+    expect(lineOf({ cart: await cart(s), orders: {} }, c.line).sun).toBe(3)
+  })
+})
+
+describe('kept sessions', () => {
+  const sms = async (phone: string) => (await t.app.inject({ method: 'GET', url: `/dev/sms?phone=${phone}` })).json().code as string
+
+  it('end on the next request after a password change made through another session', async () => {
+    const here = await login(t.app, MEMBER_2)
+    const there = await login(t.app, MEMBER_2)
+    expect((await cart(there)).state).toBe(1)
+    expect((await cart(there)).state).toBe(1)
+    clock += 2 * 60_000
+    const sent = await post(t.app, '/M/getphonecode.html', here)
+    await ok(post(t.app, '/M/checkphonecode.html', { ...here, phonecode: await sms(MEMBER_2.phone), globalcode: sent.body.code }))
+    await ok(post(t.app, '/M/changepassword.html', { ...here, password: MEMBER_2.password, confirm_password: MEMBER_2.password }))
+    expect(await cart(there)).toEqual({ state: 0, msg: SESSION_ENDED })
+    expect((await cart(here)).state).toBe(1)
+  })
+
+  it('end when idle too long, with no write in between', async () => {
+    const s = await login(t.app, MEMBER_2)
+    expect((await cart(s)).state).toBe(1)
+    expect((await cart(s)).state).toBe(1)
+    clock += t.settings.SESSION_IDLE_MS
+    expect(await cart(s)).toEqual({ state: 0, msg: SESSION_ENDED })
+  })
+})
+
+describe('the table watch', () => {
+  it('makes a write to a parent stale what was read from a table its foreign keys cascade to', () => {
+    const watch = new TableWatch('sqlite', cascadesOf(readMigrations()))
+    const mark = watch.mark()
+    watch.bump(['products'])
+    expect(watch.keepable(mark, ['sessions'])).toBe(true)
+    watch.bump(['members'])
+    expect(watch.keepable(mark, ['sessions'])).toBe(false)
+    const later = watch.mark()
+    expect(watch.unchanged(later.at, ['sessions', 'members'])).toBe(true)
+    watch.bumpAll()
+    expect(watch.unchanged(later.at, ['shops'])).toBe(false)
+  })
+})
+
+describe('reading a statement', () => {
+  it.each([
+    ['SELECT a FROM "cart_lines" l JOIN products p ON p.id = l.product_id', { kind: 'read', tables: ['cart_lines', 'products'] }],
+    ['select "s"."code" from "sessions" as "s" inner join "members" as "m" on "m"."id" = "s"."member_id"', { kind: 'read', tables: ['sessions', 'members'] }],
+    ['SELECT (SELECT COUNT(*) FROM throttle_hits WHERE bucket = ?) AS n0', { kind: 'read', tables: ['throttle_hits'] }],
+    ['insert into "throttle_hits" ("bucket", "at") values (?, ?) returning "id"', { kind: 'write', tables: ['throttle_hits'] }],
+    ['UPDATE orders SET state = ? WHERE id = ? AND state = ?', { kind: 'write', tables: ['orders'] }],
+    ['UPDATE members SET id = id WHERE id = ?', { kind: 'control' }],
+    ['UPDATE orders SET state = state, warn = 1 WHERE id = ?', { kind: 'write', tables: ['orders'] }],
+    ['UPDATE member_coupons SET used_order_id = used_order_id WHERE id = ?', { kind: 'control' }],
+    ['  DELETE FROM cart_lines WHERE id IN (SELECT id FROM cart_lines)', { kind: 'write', tables: ['cart_lines'] }],
+    ['WITH x AS (DELETE FROM orders RETURNING id) SELECT * FROM x', { kind: 'all' }],
+    ['CREATE TABLE t (id INTEGER)', { kind: 'all' }],
+    ['PRAGMA foreign_keys = OFF', { kind: 'all' }],
+    ['savepoint "sp1"', { kind: 'control' }],
+  ])('%s', (text, expected) => {
+    expect(classify(text)).toEqual(expected)
+  })
+
+  it('counts as read every table a text names, as in a join written with commas', () => {
+    const known = tablesOf(readMigrations())
+    expect(classify('SELECT o.id FROM orders o, shops s WHERE s.id = o.shop_id', known)).toEqual({ kind: 'read', tables: ['orders', 'shops'] })
+    expect(classify('SELECT 1 AS x', known)).toEqual({ kind: 'read', tables: [] })
+  })
+
+  it('follows the foreign keys that cascade, and only those', () => {
+    const cascades = cascadesOf(readMigrations())
+    expect(cascades.get('members')).toEqual(expect.arrayContaining(['sessions', 'sms_challenges']))
+    expect(cascades.get('products') ?? []).not.toContain('cart_lines')
+    expect(cascadesOf([{ sql: 'CREATE TABLE a (id INTEGER PRIMARY KEY); CREATE TABLE b (a_id INTEGER REFERENCES a(id) ON DELETE CASCADE); CREATE TABLE c (b_id INTEGER REFERENCES b(id) ON DELETE SET NULL)' }]).get('a')).toEqual(['b', 'c'])
+  })
+})
