@@ -19,6 +19,7 @@ import { WebTabBar } from './tab-bar'
 import { WebUi } from './ui'
 import { WebWindowHost } from './window-host'
 import { registerOfflineShell } from './offline-shell'
+import { attachAhead } from './ahead'
 
 const RETRY_TEXT = '请重试！'
 
@@ -53,6 +54,7 @@ export function boot(el: HTMLElement): void {
     },
   })
   host.onLoadFailed = (name, options) => void screenCodeMissing(name, options)
+  attachAhead(host, api, store)
 
   /**
    * A screen's code did not load. Offline: say so; the next tap loads it again. With the server

@@ -3,14 +3,18 @@ import { WINDOW_LINKS } from '../../../screens/window-links'
 import { afterIdle } from './after-idle'
 
 // Code fetched ahead is parsed and run on the main thread: never while the shopper's finger is
-// on the screen (a swipe would stutter), only after a pause, one window at a time.
+// on the screen (a swipe would stutter), only after a pause, two windows at a time. What is
+// fetched follows the screen in front: the windows of a screen that was left are not fetched.
 const PAUSE_MS = 2000
+const AT_ONCE = 2
 
 const asked = new Set<string>()
-const queue: string[] = []
-let lastTouch = -Infinity
-let running = false
+let queue: string[] = []
+let front = ''
+let running = 0
 let watching = false
+let lastTouch = -Infinity
+let waitingForQuiet = false
 
 function watchTouches(): void {
   if (watching) return
@@ -20,38 +24,51 @@ function watchTouches(): void {
 }
 
 function next(): void {
-  if (running) return
-  const link = queue.shift()
-  if (link === undefined) return
-  const quietFor = performance.now() - lastTouch
-  if (quietFor < PAUSE_MS) {
-    queue.unshift(link)
-    window.setTimeout(next, PAUSE_MS - quietFor)
-    return
+  while (running < AT_ONCE && queue.length > 0) {
+    const quietFor = performance.now() - lastTouch
+    if (quietFor < PAUSE_MS) {
+      if (!waitingForQuiet) {
+        waitingForQuiet = true
+        window.setTimeout(() => {
+          waitingForQuiet = false
+          next()
+        }, PAUSE_MS - quietFor)
+      }
+      return
+    }
+    const link = queue.shift()!
+    asked.add(link)
+    running++
+    const done = () => {
+      running--
+      afterIdle(next, 1000)
+    }
+    // a failed prefetch is forgotten: the tap loads the code itself and reports a failure there
+    pages[link]!().then(done, () => {
+      asked.delete(link)
+      done()
+    })
   }
-  running = true
-  const done = () => {
-    running = false
-    afterIdle(next, 1000)
-  }
-  // a failed prefetch is forgotten: the tap loads the code itself and reports a failure there
-  pages[link]!().then(done, () => {
-    asked.delete(link)
-    done()
-  })
 }
 
-/** Once `name` is shown and the phone is idle, fetches the code of the windows it can open. */
-export function prefetchLinksOf(name: string): void {
-  const links = WINDOW_LINKS[name]
-  if (!links || !import.meta.env.PROD) return
+/** The windows that `name` can open, whose code is not here yet (and not on its way). */
+export function linksToFetch(name: string, done: ReadonlySet<string>): string[] {
+  return (WINDOW_LINKS[name] ?? []).filter((link) => Object.prototype.hasOwnProperty.call(pages, link) && !done.has(link))
+}
+
+/**
+ * `name` is now the screen in front: once the phone is idle, fetches the code of the windows it
+ * can open, in place of what an earlier front screen still had waiting. `whenIdle` runs then too.
+ */
+export function followFront(name: string, whenIdle?: () => void): void {
+  if (!import.meta.env.PROD) return
   watchTouches()
+  front = name
+  queue = []
   afterIdle(() => {
-    for (const link of links) {
-      if (!pages[link] || asked.has(link)) continue
-      asked.add(link)
-      queue.push(link)
-    }
+    if (front !== name) return
+    whenIdle?.()
+    queue = linksToFetch(name, asked)
     next()
   })
 }
