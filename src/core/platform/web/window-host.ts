@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
 import type { ScreenPlace } from '../../back-stack'
-import type { OpenOptions, PageParams, TimerPort, WindowHostPort } from '../ports'
+import type { Glimpse, OpenOptions, PageParams, TimerPort, WindowHostPort } from '../ports'
 
 export interface ScreenEntry {
   name: string
   params: PageParams
   /** changes when the page is loaded afresh, which remounts it */
   key: number
+  glimpse?: Glimpse
 }
 
 export interface FrameEntry extends ScreenEntry {
@@ -115,10 +116,11 @@ export class WebWindowHost implements WindowHostPort {
         entry!.key = ++this.seq
         if (options.params) entry!.params = { ...options.params }
         else entry!.params = {}
+        entry!.glimpse = options.glimpse
       }
       windows.push(entry!)
     } else {
-      windows.push({ name, params: { ...(options.params ?? {}) }, key: ++this.seq })
+      windows.push({ name, params: { ...(options.params ?? {}) }, key: ++this.seq, glimpse: options.glimpse })
     }
     this.changed()
   }
