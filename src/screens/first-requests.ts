@@ -1,5 +1,6 @@
 import type { LocalStore } from '@/core/local-store'
 import type { PageParams } from '@/core/platform/ports'
+import { Form } from '@/core/form'
 import type { AheadRequest } from '@/core/shop-api'
 
 /**
@@ -16,6 +17,8 @@ const text = (params: PageParams, name: string): string | undefined => {
 }
 
 const member = (path: string, fields?: AheadRequest['fields']): AheadRequest => ({ path, fields, options: { auth: 'member' } })
+/** the screens that write the member fields into their own form, in their own order */
+const codeFirst = (store: LocalStore) => new Form().add('code', store.get('code')).add('uid', store.get('UID'))
 
 /** member screens stop at the login gate: without a session they send nothing */
 const forMember = (build: (params: PageParams, store: LocalStore) => AheadRequest[]): FirstRequests => (params, store) => (store.isLoggedIn() ? build(params, store) : [])
@@ -45,6 +48,16 @@ const FIRST_REQUESTS: Readonly<Record<string, FirstRequests>> = {
     else if (sn) where.sn = sn
     return [...(store.get('userimage') ? [] : [member('/personal.html')]), member('/onlineservice.html', where)]
   }),
+  collect: forMember(() => [member('/mycollect.html')]),
+  history: forMember(() => [member('/footprint/p/1.html', {})]),
+  address: forMember(() => [member('/address.html')]),
+  coupon: forMember((params) => {
+    const raw = text(params, 'state')
+    return [member('/myallcoupon.html'), member('/mycoupon.html', { state: raw === '2' ? 2 : raw === '3' ? 3 : 1 })]
+  }),
+  refund_list: forMember((_params, store) => [{ path: '/shopreturnlist.html', fields: codeFirst(store) }]),
+  evaluation_list: forMember((_params, store) => [{ path: '/evaluationajax/.html', fields: codeFirst(store).add('lang', store.get('lang') ?? 0).add('state', '4') }]),
+  my_evaluation: forMember((_params, store) => [{ path: '/myevaluation/p/1.html', fields: codeFirst(store) }]),
 }
 
 /** what the screen of `name` asks first when it opens with these parameters (none if unknown) */

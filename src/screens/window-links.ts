@@ -6,7 +6,7 @@ export const WINDOW_LINKS: Readonly<Record<string, readonly string[]>> = {
   home: ['products-det', 'sort', 'search', 'spike', 'receivecoupon', 'productlist'],
   sort: ['products', 'search'],
   cart: ['products-det', 'order_confirm'],
-  myinfo: ['order_list', 'settings', 'collect', 'history', 'address', 'refund_list', 'coupon', 'message'],
+  myinfo: ['order_list', 'settings', 'collect', 'history', 'address', 'coupon', 'refund_list', 'evaluation_list', 'my_evaluation', 'message'],
   products: ['products-det'],
   productlist: ['products-det'],
   search: ['search_result'],
