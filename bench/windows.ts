@@ -194,6 +194,9 @@ async function pass(browser: Browser, url: string, session: { uid: string; code:
   return out
 }
 
+/** pads to a width in terminal columns: CJK and full-width characters take two */
+const pad = (text: string, width: number) => text + ' '.repeat(Math.max(0, width - [...text].reduce((w, ch) => w + (/[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch) ? 2 : 1), 0)))
+
 const median = (xs: number[]) => {
   const ok = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b)
   return ok.length ? ok[Math.floor(ok.length / 2)]! : NaN
@@ -240,7 +243,7 @@ async function main(): Promise<void> {
 
   const all = [...VISITOR, ...MEMBER]
   console.log(`\nTap to window: 390x844, CPU 4x, 150 ms / 1.6 Mbps, cache off, Chrome on iOS (opening delay ${OPEN_DELAY_MS} ms taken off), median of ${RUNS}`)
-  console.log(`  ${'window'.padEnd(20)} ${'opened from'.padEnd(26)} ${'touch → content'.padEnd(18)} goal`)
+  console.log(`  ${pad('window', 20)} ${pad('opened from', 26)} ${pad('touch → content', 18)} goal`)
   let missed = 0
   for (const step of all) {
     const xs = times.get(step.page) ?? []
@@ -248,7 +251,7 @@ async function main(): Promise<void> {
     const ok = m <= GOAL_MS
     if (!ok) missed++
     const runs = xs.map((x) => (Number.isNaN(x) ? '—' : x.toFixed(0))).join(', ')
-    console.log(`  ${(step.label + ' ').padEnd(20)} ${step.from.padEnd(26)} ${(Number.isNaN(m) ? 'not shown' : m.toFixed(0) + ' ms').padEnd(18)} ≤ ${GOAL_MS} ms ${ok ? 'ok' : 'MISSED'}   (${runs})`)
+    console.log(`  ${pad(step.label, 20)} ${pad(step.from, 26)} ${pad(Number.isNaN(m) ? 'not shown' : m.toFixed(0) + ' ms', 18)} ${pad(`≤ ${GOAL_MS} ms ${ok ? 'ok' : 'MISSED'}`, 18)} runs ${runs}`)
   }
   console.log(`  ${all.length - missed} of ${all.length} windows within ${GOAL_MS} ms; requests outside the origin: ${outside.size ? [...outside].join(' ') : 'none'}; ${((Date.now() - started) / 1000).toFixed(0)} s`)
   if (outside.size > 0) process.exitCode = 1

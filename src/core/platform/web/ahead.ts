@@ -3,6 +3,7 @@ import type { ShopApi } from '../../shop-api'
 import { ASKED_WHILE_IDLE, firstRequestsOf } from '../../../screens/first-requests'
 import { WINDOW_LINKS } from '../../../screens/window-links'
 import { followFront } from './prefetch'
+import { viewHere } from './screen-code'
 import type { WebWindowHost } from './window-host'
 
 /** a reply sent at the tap is for the window that tap opens, not for one opened much later */
@@ -16,6 +17,7 @@ const IDLE_KEEP_MS = 120_000
  * replies that need neither parameters nor a member.
  */
 export function attachAhead(host: WebWindowHost, api: ShopApi, store: LocalStore): void {
+  host.hasCode = (name) => viewHere(name) !== undefined
   host.onOpening = (name, params) => {
     for (const request of firstRequestsOf(name, params, store)) api.sendAhead(request, TAP_KEEP_MS)
   }

@@ -1,4 +1,5 @@
 import { pages } from '../../../screens/registry'
+import { loadView } from './screen-code'
 import { WINDOW_LINKS } from '../../../screens/window-links'
 import { afterIdle } from './after-idle'
 
@@ -44,7 +45,7 @@ function next(): void {
       afterIdle(next, 1000)
     }
     // a failed prefetch is forgotten: the tap loads the code itself and reports a failure there
-    pages[link]!().then(done, () => {
+    loadView(link).then(done, () => {
       asked.delete(link)
       done()
     })

@@ -67,8 +67,11 @@ export class WebWindowHost implements WindowHostPort {
     return p
   }
 
+  /** whether a page's code came by another way (fetched ahead) */
+  hasCode: (name: string) => boolean = () => false
+
   private needsLoad(name: string): boolean {
-    return this.load !== null && !this.loaded.has(name)
+    return this.load !== null && !this.loaded.has(name) && !this.hasCode(name)
   }
 
   /**
