@@ -93,7 +93,8 @@ async function tapTo(page: Page, target: string, win: string, ready: string): Pr
               const screen = document.querySelector(`[data-page="${win}"]`)
               const hit = screen?.querySelector(ready)
               const busy = screen?.querySelector('[aria-busy="true"]')
-              const shown = !!hit && !busy && (hit instanceof HTMLImageElement ? hit.complete && hit.naturalWidth > 0 : true)
+              // a picture counts once decoded, a form field once it holds what was loaded
+              const shown = !!hit && !busy && (hit instanceof HTMLImageElement ? hit.complete && hit.naturalWidth > 0 : hit instanceof HTMLInputElement ? hit.value !== '' : true)
               if (shown) resolve(t - start)
               else requestAnimationFrame(check)
             }
@@ -153,7 +154,7 @@ const MEMBER: Step[] = [
   { page: 'coupon', label: 'my coupons', from: 'my info 优惠券', target: cell('优惠券'), ready: listOr('.ticket') },
   { page: 'my_evaluation', label: 'my reviews', from: 'my info 我的评价', target: cell('我的评价'), ready: listOr('.item, .card, .review') },
   { page: 'address', label: 'address list', from: 'my info 地址管理', target: cell('地址管理'), ready: listOr('.address-row'), back: 'stay' },
-  { page: 'editaddress', label: 'address editor', from: 'address list 编辑', target: '[data-page="address"] .address-row__edit', ready: '.edit__form' },
+  { page: 'editaddress', label: 'address editor', from: 'address list 编辑', target: '[data-page="address"] .address-row__edit', ready: '.edit__input' },
   { page: 'settings', label: 'setting', from: 'my info settings', target: '[data-page="myinfo"] .myinfo__settings', ready: '.settings__entry' },
 ]
 

@@ -53,6 +53,7 @@ const CASES: [string, Who, PageParams, ('window' | 'frame')?, Record<string, str
   ['collect', 'member', {}],
   ['history', 'member', {}],
   ['address', 'member', {}],
+  ['editaddress', 'member', { id: 4 }],
   ['coupon', 'member', {}],
   ['coupon', 'member', { state: 3 }],
   ['refund_list', 'member', {}],

@@ -51,6 +51,11 @@ const FIRST_REQUESTS: Readonly<Record<string, FirstRequests>> = {
   collect: forMember(() => [member('/mycollect.html')]),
   history: forMember(() => [member('/footprint/p/1.html', {})]),
   address: forMember(() => [member('/address.html')]),
+  // a new address has nothing to load; the editor has no login gate of its own
+  editaddress: (params) => {
+    const id = text(params, 'id') ?? ''
+    return id === '' ? [] : [member('/checkaddress.html', { id })]
+  },
   coupon: forMember((params) => {
     const raw = text(params, 'state')
     return [member('/myallcoupon.html'), member('/mycoupon.html', { state: raw === '2' ? 2 : raw === '3' ? 3 : 1 })]
