@@ -1,7 +1,7 @@
 import { pages } from '../../../screens/registry'
-import { loadView } from './screen-code'
 import { WINDOW_LINKS } from '../../../screens/window-links'
 import { afterIdle } from './after-idle'
+import { loadView } from './screen-code'
 
 // Code fetched ahead is parsed and run on the main thread: never while the shopper's finger is
 // on the screen (a swipe would stutter), only after a pause, two windows at a time. What is
@@ -9,52 +9,72 @@ import { afterIdle } from './after-idle'
 const PAUSE_MS = 2000
 const AT_ONCE = 2
 
-const asked = new Set<string>()
-let queue: string[] = []
-let front = ''
-let running = 0
-let watching = false
+/** The windows waiting to be fetched, for the screen in front only; a few at a time. */
+export class AheadQueue {
+  private readonly asked = new Set<string>()
+  private waiting: string[] = []
+  private running = 0
+
+  constructor(
+    private readonly load: (name: string) => Promise<unknown>,
+    /** whether a fetch may start now; when not, `next` is called again later */
+    private readonly mayStart: () => boolean,
+    /** called when a fetch has ended, to start the next one */
+    private readonly later: (next: () => void) => void,
+    private readonly atOnce = AT_ONCE,
+  ) {}
+
+  /** the screen in front can open these: they replace whatever an earlier screen left waiting */
+  follow(links: readonly string[]): void {
+    this.waiting = links.filter((link) => !this.asked.has(link))
+    this.next()
+  }
+
+  readonly next = (): void => {
+    while (this.running < this.atOnce && this.waiting.length > 0) {
+      if (!this.mayStart()) return
+      const link = this.waiting.shift()!
+      this.asked.add(link)
+      this.running++
+      const done = () => {
+        this.running--
+        this.later(this.next)
+      }
+      // a failed fetch is forgotten: the tap loads the code itself and reports a failure there
+      this.load(link).then(done, () => {
+        this.asked.delete(link)
+        done()
+      })
+    }
+  }
+}
+
 let lastTouch = -Infinity
 let waitingForQuiet = false
+const queue = new AheadQueue(
+  loadView,
+  () => {
+    const quietFor = performance.now() - lastTouch
+    if (quietFor >= PAUSE_MS) return true
+    if (!waitingForQuiet) {
+      waitingForQuiet = true
+      window.setTimeout(() => {
+        waitingForQuiet = false
+        queue.next()
+      }, PAUSE_MS - quietFor)
+    }
+    return false
+  },
+  (next) => afterIdle(next, 1000),
+)
+let front = ''
+let watching = false
 
 function watchTouches(): void {
   if (watching) return
   watching = true
   const mark = () => (lastTouch = performance.now())
   for (const type of ['touchstart', 'touchmove', 'pointerdown', 'scroll', 'wheel']) window.addEventListener(type, mark, { capture: true, passive: true })
-}
-
-function next(): void {
-  while (running < AT_ONCE && queue.length > 0) {
-    const quietFor = performance.now() - lastTouch
-    if (quietFor < PAUSE_MS) {
-      if (!waitingForQuiet) {
-        waitingForQuiet = true
-        window.setTimeout(() => {
-          waitingForQuiet = false
-          next()
-        }, PAUSE_MS - quietFor)
-      }
-      return
-    }
-    const link = queue.shift()!
-    asked.add(link)
-    running++
-    const done = () => {
-      running--
-      afterIdle(next, 1000)
-    }
-    // a failed prefetch is forgotten: the tap loads the code itself and reports a failure there
-    loadView(link).then(done, () => {
-      asked.delete(link)
-      done()
-    })
-  }
-}
-
-/** The windows that `name` can open, whose code is not here yet (and not on its way). */
-export function linksToFetch(name: string, done: ReadonlySet<string>): string[] {
-  return (WINDOW_LINKS[name] ?? []).filter((link) => Object.prototype.hasOwnProperty.call(pages, link) && !done.has(link))
 }
 
 /**
@@ -65,11 +85,10 @@ export function followFront(name: string, whenIdle?: () => void): void {
   if (!import.meta.env.PROD) return
   watchTouches()
   front = name
-  queue = []
+  queue.follow([])
   afterIdle(() => {
     if (front !== name) return
     whenIdle?.()
-    queue = linksToFetch(name, asked)
-    next()
+    queue.follow((WINDOW_LINKS[name] ?? []).filter((link) => Object.prototype.hasOwnProperty.call(pages, link)))
   })
 }
