@@ -1,6 +1,6 @@
 import { pages } from '../../../screens/registry'
 import { WINDOW_LINKS } from '../../../screens/window-links'
-import { afterIdle } from './after-idle'
+import { afterIdle, nextIdle } from './after-idle'
 import { loadView } from './screen-code'
 
 // Code fetched ahead is parsed and run on the main thread: never while the shopper's finger is
@@ -65,7 +65,9 @@ const queue = new AheadQueue(
     }
     return false
   },
-  (next) => afterIdle(next, 1000),
+  // the screen is idle already: the next ones follow at once, so the list is done before a tap
+  // is likely, rather than arriving while the tap's own reply and pictures are on their way
+  (next) => nextIdle(next, 1000),
 )
 let front = ''
 let watching = false
