@@ -207,7 +207,7 @@ async function main(): Promise<void> {
     }
     await context.close()
     await browser.close()
-    lh = await lighthouseRuns(executablePath, server.url + '/').catch((err: Error) => (console.log('  Lighthouse did not run: ' + err.message), []))
+    if (LIGHTHOUSE_RUNS > 0) lh = await lighthouseRuns(executablePath, server.url + '/').catch((err: Error) => (console.log('  Lighthouse did not run: ' + err.message), []))
   } finally {
     await browser.close().catch(() => undefined)
     server.stop()
@@ -231,9 +231,13 @@ async function main(): Promise<void> {
     ['tap → product picture', ms(tapProduct), goal(median(tapProduct) <= GOALS.tapProduct, `≤ ${GOALS.tapProduct} ms`)],
     ['tap → category rows', ms(tapSort), goal(median(tapSort) <= GOALS.tapWindow, `≤ ${GOALS.tapWindow} ms`)],
     ['second start offline', offline, ''],
-    [`Lighthouse 12 LCP (${lh.length} runs)`, ms(lh.map((r) => r.lcp)), goal(median(lh.map((r) => r.lcp)) <= GOALS.lcp, `≤ ${GOALS.lcp} ms`)],
-    ['Lighthouse 12 CLS', median(lh.map((r) => r.cls)).toFixed(3), goal(median(lh.map((r) => r.cls)) === 0, '0')],
-    ['Lighthouse 12 TBT', ms(lh.map((r) => r.tbt)), goal(median(lh.map((r) => r.tbt)) <= GOALS.tbt, `≤ ${GOALS.tbt} ms`)],
+    ...((LIGHTHOUSE_RUNS > 0
+      ? [
+          [`Lighthouse 12 LCP (${lh.length} runs)`, ms(lh.map((r) => r.lcp)), goal(median(lh.map((r) => r.lcp)) <= GOALS.lcp, `≤ ${GOALS.lcp} ms`)],
+          ['Lighthouse 12 CLS', median(lh.map((r) => r.cls)).toFixed(3), goal(median(lh.map((r) => r.cls)) === 0, '0')],
+          ['Lighthouse 12 TBT', ms(lh.map((r) => r.tbt)), goal(median(lh.map((r) => r.tbt)) <= GOALS.tbt, `≤ ${GOALS.tbt} ms`)],
+        ]
+      : [['Lighthouse 12', 'skipped (BENCH_LIGHTHOUSE_RUNS=0)', '']]) as [string, string, string][]),
     ['requests outside the origin', outside.size ? [...outside].join(' ') : 'none', ''],
   ]
   console.log(`\nFirst screen: 390x844, CPU 4x, 150 ms / 1.6 Mbps, cache off, median of ${RUNS} (taps: Chrome on iOS, no opening delay)`)

@@ -5,7 +5,7 @@ import { Images } from './images'
 import { Lifetime } from './lifetime'
 import type { LocalStore } from './local-store'
 import { Navigator, type ShellControl } from './navigator'
-import type { PageParams, PaymentPort, PicturePort, ScrollPort, SystemPort, TimerPort, UiPort, WindowHostPort } from './platform/ports'
+import type { Glimpse, PageParams, PaymentPort, PicturePort, ScrollPort, SystemPort, TimerPort, UiPort, WindowHostPort } from './platform/ports'
 import type { ScreenContext } from './screen-context'
 import type { ShopApi } from './shop-api'
 import { ScreenTimers } from './timers'
@@ -64,7 +64,7 @@ function screenUi(ui: UiPort, back: ScreenBack, lifetime: Lifetime): UiPort {
 
 export function createScreenContext(
   services: Services,
-  where: { kind: 'window' | 'frame'; name: string; params: PageParams },
+  where: { kind: 'window' | 'frame'; name: string; params: PageParams; glimpse?: Glimpse },
   scroll: ScrollPort,
 ): ScreenContext {
   const lifetime = new Lifetime()
@@ -73,6 +73,7 @@ export function createScreenContext(
   return {
     name: where.name,
     params: Object.freeze({ ...where.params }),
+    glimpse: where.glimpse,
     api: services.api.within(lifetime),
     store: services.store,
     events: new ScreenEvents(services.bus, lifetime),

@@ -114,4 +114,39 @@ describe('window stack', () => {
     expect(parseWindowHash('#/bad/path')).toBeUndefined()
     expect(parseWindowHash('')).toBeUndefined()
   })
+
+  it('tells of a mount at the tap, before the opening delay and the code, and not for a window brought to the front unchanged', async () => {
+    let release!: () => void
+    const code = new Promise<void>((r) => (release = r))
+    const h = new WebWindowHost(globalTimers, false, () => true, () => code)
+    const opening: string[] = []
+    h.onOpening = (name, params) => opening.push(`${name} ${JSON.stringify(params)}`)
+    h.openWindow('products-det', { params: { bankId: 3 }, delayed: true })
+    h.openWindow('products-det', { params: { bankId: 3 }, delayed: true })
+    expect(opening).toEqual(['products-det {"bankId":3}'])
+    expect(names(h)).toEqual([])
+    release()
+    await vi.advanceTimersByTimeAsync(OPEN_DELAY_MS)
+    expect(names(h)).toEqual(['products-det'])
+    h.openWindow('products-det', { params: { bankId: 4 } })
+    h.openWindow('products-det', { params: { bankId: 5 }, reload: true })
+    h.openFrame('cart', { reload: true })
+    h.openFrame('home', {})
+    h.openFrame('home', {})
+    expect(opening.slice(1)).toEqual(['products-det {"bankId":5}', 'cart {}', 'home {}'])
+  })
+
+  it('reports the screen in front each time it is another one, with what the opener showed of it', () => {
+    const h = new WebWindowHost(globalTimers, true, () => true)
+    const fronts: string[] = []
+    h.onFrontChange = (f) => fronts.push(f ? `${f.kind} ${f.name}` : 'none')
+    h.openFrame('home', {})
+    h.openWindow('products-det', { params: { bankId: 3 }, glimpse: { image: '/goods/3.jpg', name: '耳机' } })
+    h.setWindowParams('products-det', { bankId: 4 })
+    h.closeWindow('products-det')
+    expect(fronts).toEqual(['frame home', 'window products-det', 'frame home'])
+    h.openWindow('products-det', { params: { bankId: 3 }, glimpse: { image: '/goods/3.jpg', name: '耳机' } })
+    expect(h.state.windows[0]!.glimpse).toEqual({ image: '/goods/3.jpg', name: '耳机' })
+    expect(windowHash(h.state.windows[0]!)).toBe('#/products-det?bankId=3')
+  })
 })

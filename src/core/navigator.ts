@@ -1,4 +1,4 @@
-import type { PageParams, UiPort, WindowHostPort } from './platform/ports'
+import type { Glimpse, PageParams, UiPort, WindowHostPort } from './platform/ports'
 import type { PageName } from '../screens/registry'
 
 /** The text shown when a page has no screen in this build. */
@@ -37,10 +37,13 @@ export class Navigator {
     this.host.openWindow('cart', { reload: true, params: { id: 1 } })
   }
 
-  /** the screen-local opening: page parameters, delayed off iOS, an open window comes to the front unchanged */
-  open(name: PageName, params: PageParams = {}): void {
+  /**
+   * the screen-local opening: page parameters, delayed off iOS, an open window comes to the front
+   * unchanged; `glimpse` is what the caller shows of it already (a card's picture and name)
+   */
+  open(name: PageName, params: PageParams = {}, glimpse?: Glimpse): void {
     if (this.missing(name)) return
-    this.host.openWindow(name, { params, delayed: true })
+    this.host.openWindow(name, glimpse ? { params, delayed: true, glimpse } : { params, delayed: true })
   }
 
   /**

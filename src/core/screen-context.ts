@@ -3,7 +3,7 @@ import type { Images } from './images'
 import type { LocalStore } from './local-store'
 import type { Lifetime } from './lifetime'
 import type { Navigator } from './navigator'
-import type { PageParams, PaymentPort, PicturePort, ScrollPort, SystemPort, UiPort } from './platform/ports'
+import type { Glimpse, PageParams, PaymentPort, PicturePort, ScrollPort, SystemPort, UiPort } from './platform/ports'
 import type { ScreenEvents } from './events'
 import type { ShopApi } from './shop-api'
 import type { ScreenTimers } from './timers'
@@ -13,6 +13,8 @@ export interface ScreenContext {
   /** the window or frame name the screen is shown in */
   readonly name: string
   readonly params: Readonly<PageParams>
+  /** what the opener showed of this page's subject, for the moments before the screen's own reply */
+  readonly glimpse?: Glimpse
   readonly api: ShopApi
   readonly store: LocalStore
   readonly events: ScreenEvents

@@ -81,3 +81,56 @@ describe('ShopApi and the server clock', () => {
     expect(clock.now(1100)).toBe(60_000)
   })
 })
+
+describe('replies sent ahead', () => {
+  /** an api whose clock the test moves */
+  function clocked() {
+    let now = 1_000_000
+    const w = fakeWorld()
+    const api = new ShopApi(w.shop, w.store, TEST_APP_CODE, undefined, new ServerClock(), () => now)
+    return { w, api, later: (ms: number) => (now += ms) }
+  }
+
+  it('are taken once by the same request, then that request goes out again', async () => {
+    const { w, api } = clocked()
+    w.login('7', 's7')
+    w.shop.replyOnce('/shop_cart.html', { state: 1, data: ['ahead'] }).reply('/shop_cart.html', { state: 1, data: ['fresh'] })
+    api.sendAhead({ path: '/shop_cart.html', options: { auth: 'member' } }, 10_000)
+    api.sendAhead({ path: '/shop_cart.html', options: { auth: 'member' } }, 10_000)
+    expect(w.shop.requests).toHaveLength(1)
+    const screen = api.within(new Lifetime())
+    expect(await screen.member('/shop_cart.html')).toMatchObject({ data: ['ahead'] })
+    expect(await screen.member('/shop_cart.html')).toMatchObject({ data: ['fresh'] })
+    expect(w.shop.requests).toHaveLength(2)
+  })
+
+  it.each([
+    ['another member', (w: ReturnType<typeof fakeWorld>) => w.login('8', 's8'), 0],
+    ['a visitor after a logout', (w: ReturnType<typeof fakeWorld>) => (w.store.remove('UID'), w.store.remove('code')), 0],
+    ['other fields', () => undefined, 0, { id: 2 }],
+    ['the same member after its time is up', () => undefined, 10_001],
+  ] as const)('are never given to %s', async (_case, change, wait, fields?: { id: number }) => {
+    const { w, api, later } = clocked()
+    w.login('7', 's7')
+    w.shop.replyOnce('/orderdetail/1.html', { state: 1, data: 'ahead' }).reply('/orderdetail/1.html', { state: 1, data: 'own' })
+    api.sendAhead({ path: '/orderdetail/1.html', fields: { id: 1 }, options: { auth: 'member' } }, 10_000)
+    change(w)
+    later(wait)
+    expect(await api.member('/orderdetail/1.html', fields ?? { id: 1 })).toMatchObject({ data: 'own' })
+    expect(w.shop.requests).toHaveLength(2)
+  })
+
+  it('reach no screen that has closed', async () => {
+    const { w, api } = clocked()
+    const release = w.shop.hold('/columnshop.html')
+    w.shop.reply('/columnshop.html', { state: 1, data: [] })
+    api.sendAhead({ path: '/columnshop.html', options: { auth: 'catalogue' } }, 10_000)
+    const life = new Lifetime()
+    let got = false
+    void api.within(life).catalogue('/columnshop.html').then(() => (got = true))
+    life.end()
+    release()
+    await settle()
+    expect(got).toBe(false)
+  })
+})

@@ -3,6 +3,7 @@ import type { LocalStore } from './local-store'
 import type { HttpPort } from './platform/ports'
 import type { Lifetime } from './lifetime'
 import { serverClock, type ServerClock } from './server-clock'
+import { RepliesAhead } from './replies-ahead'
 
 /**
  * A reply's payload as the server sent it: untyped JSON that screens read field by field, each
@@ -54,6 +55,13 @@ export interface RequestOptions {
 
 export const SESSION_HEADER = 'x-session-code'
 
+/** A request as a screen sends it through `post`, to be sent ahead of that screen. */
+export interface AheadRequest {
+  path: string
+  fields?: Fields
+  options?: RequestOptions
+}
+
 export class ShopApi {
   constructor(
     private readonly http: HttpPort,
@@ -62,19 +70,40 @@ export class ShopApi {
     private readonly lifetime?: Lifetime,
     private readonly clock: ServerClock = serverClock,
     private readonly phoneNow: () => number = () => Date.now(),
+    private readonly ahead: RepliesAhead = new RepliesAhead(phoneNow),
   ) {}
 
   /** The same api, whose replies are dropped once the lifetime has ended. */
   within(lifetime: Lifetime): ShopApi {
-    return new ShopApi(this.http, this.store, this.appCode, lifetime, this.clock, this.phoneNow)
+    return new ShopApi(this.http, this.store, this.appCode, lifetime, this.clock, this.phoneNow, this.ahead)
   }
 
   /** POST to URL + path, e.g. "/getcartsum.html" or "/view/12.html". */
   async post<T = Json>(path: string, fields?: Fields, options: RequestOptions = {}): Promise<Reply<T>> {
+    const { url, body } = this.build(path, fields, options)
+    const kept = this.ahead.take(RepliesAhead.key(url, body))
+    if (kept) return (this.lifetime ? this.lifetime.guard(kept) : kept) as Promise<Reply<T>>
+    return this.send<T>(url, body, options.timeoutMs)
+  }
+
+  /**
+   * Sends now the request a screen about to open will send first, so the reply travels with the
+   * screen's code; that request then takes this reply, once, within `keepMs`. A request already
+   * kept is not sent twice.
+   */
+  sendAhead(request: AheadRequest, keepMs: number): void {
+    const options = request.options ?? {}
+    const { url, body } = this.build(request.path, request.fields, options)
+    const key = RepliesAhead.key(url, body)
+    if (this.ahead.has(key)) return
+    this.ahead.put(key, this.send(url, body, options.timeoutMs), keepMs)
+  }
+
+  private build(path: string, fields: Fields, options: RequestOptions): { url: string; body: string } {
     const form = this.withAuth(Form.of(fields ?? null), options.auth ?? 'none')
     let url = (this.store.get('URL') ?? '') + path
     if (options.query) url += (path.includes('?') ? '' : '?') + Form.of(options.query).encode()
-    return this.send<T>(url, form.encode(), options.timeoutMs)
+    return { url, body: form.encode() }
   }
 
   member<T = Json>(path: string, fields?: Fields, options: RequestOptions = {}): Promise<Reply<T>> {

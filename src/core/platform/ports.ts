@@ -67,8 +67,16 @@ export interface SystemPort {
 
 export type PageParams = Record<string, string | number | undefined>
 
+/** What the opener already shows of the page's subject (a tapped card's picture and name). */
+export interface Glimpse {
+  image: string
+  name: string
+}
+
 export interface OpenOptions {
   params?: PageParams
+  /** shown by the opened screen until its own reply arrives; never part of the address */
+  glimpse?: Glimpse
   /** remount the page if the window or frame is already open */
   reload?: boolean
   /** show after the platform opening delay (300 ms off iOS) */

@@ -2,7 +2,7 @@ import { BackStack, type BackResult } from '../back-stack'
 import { createScreenContext, type Services } from '../create-context'
 import { EventBus, type AppEvents, type EventName } from '../event-bus'
 import { LocalStore, type StoreKeys } from '../local-store'
-import type { PageParams, SystemPort } from '../platform/ports'
+import type { Glimpse, PageParams, SystemPort } from '../platform/ports'
 import type { ScreenContext } from '../screen-context'
 import { ShopApi } from '../shop-api'
 import { TabShell } from '../tab-shell'
@@ -52,7 +52,7 @@ export interface FakeWorld {
   /** the phone's back pressed with this screen in front */
   pressBack(ctx: ScreenContext): BackResult
   /** a screen context as the host would give it, with a scroll area the test drives */
-  screen(name: string, params?: PageParams, kind?: 'window' | 'frame'): ScreenContext & { scroll: FakeScroll }
+  screen(name: string, params?: PageParams, kind?: 'window' | 'frame', glimpse?: Glimpse): ScreenContext & { scroll: FakeScroll }
   /** stores a member session */
   login(uid?: string, code?: string): void
 }
@@ -96,9 +96,9 @@ export function fakeWorld(options: WorldOptions = {}): FakeWorld {
       }
       return result
     },
-    screen(name, params = {}, kind = 'window') {
+    screen(name, params = {}, kind = 'window', glimpse) {
       const scroll = new FakeScroll()
-      const ctx = createScreenContext(services, { kind, name, params }, scroll) as ScreenContext & { scroll: FakeScroll }
+      const ctx = createScreenContext(services, { kind, name, params, glimpse }, scroll) as ScreenContext & { scroll: FakeScroll }
       kinds.set(ctx, kind)
       return ctx
     },

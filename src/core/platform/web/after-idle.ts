@@ -2,11 +2,14 @@
 // has finished for a while (the screen's replies and pictures are in), at the next idle moment.
 const QUIET_MS = 800
 
+/** the next moment the main thread has nothing to do (at the latest after `timeout` ms) */
+export function nextIdle(run: () => void, timeout = 2000): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => run(), { timeout })
+  else window.setTimeout(run, 200)
+}
+
 export function afterIdle(run: () => void, timeout = 2000): void {
-  const idle = () => {
-    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => run(), { timeout })
-    else window.setTimeout(run, 200)
-  }
+  const idle = () => nextIdle(run, timeout)
   let seen = -1
   const quiet = () => {
     const n = performance.getEntriesByType('resource').length

@@ -20,6 +20,7 @@ import { WebUi } from './ui'
 import { WebWindowHost } from './window-host'
 import { registerOfflineShell } from './offline-shell'
 import { takeCarriedReply, withCarriedReply } from './page-reply'
+import { attachAhead } from './ahead'
 
 const RETRY_TEXT = '请重试！'
 
@@ -66,6 +67,7 @@ export async function boot(el: HTMLElement): Promise<void> {
     },
   })
   host.onLoadFailed = (name, options) => void screenCodeMissing(name, options)
+  attachAhead(host, api, store)
 
   /**
    * A screen's code did not load. Offline: say so; the next tap loads it again. With the server

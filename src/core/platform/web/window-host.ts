@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
 import type { ScreenPlace } from '../../back-stack'
-import type { OpenOptions, PageParams, TimerPort, WindowHostPort } from '../ports'
+import type { Glimpse, OpenOptions, PageParams, TimerPort, WindowHostPort } from '../ports'
 
 export interface ScreenEntry {
   name: string
   params: PageParams
   /** changes when the page is loaded afresh, which remounts it */
   key: number
+  glimpse?: Glimpse
 }
 
 export interface FrameEntry extends ScreenEntry {
@@ -33,6 +34,11 @@ export class WebWindowHost implements WindowHostPort {
   onStackChange: () => void = () => {}
   /** a screen's code could not be loaded, so it was not opened */
   onLoadFailed: (name: string, options: OpenOptions) => void = () => {}
+  /** at the tap: a screen is about to be mounted (afresh) with these parameters */
+  onOpening: (name: string, params: PageParams) => void = () => {}
+  /** the screen in front (the phone's back acts on it) is another one */
+  onFrontChange: (front: ScreenPlace | undefined) => void = () => {}
+  private shownFront = ''
 
   constructor(
     private readonly timers: TimerPort,
@@ -61,8 +67,11 @@ export class WebWindowHost implements WindowHostPort {
     return p
   }
 
+  /** whether a page's code came by another way (fetched ahead) */
+  hasCode: (name: string) => boolean = () => false
+
   private needsLoad(name: string): boolean {
-    return this.load !== null && !this.loaded.has(name)
+    return this.load !== null && !this.loaded.has(name) && !this.hasCode(name)
   }
 
   /**
@@ -71,6 +80,7 @@ export class WebWindowHost implements WindowHostPort {
    */
   openWindow(name: string, options: OpenOptions): void {
     if (this.pendingOpens.has(name)) return
+    if (options.reload || !this.isWindowOpen(name)) this.onOpening(name, options.params ?? {})
     const delayed = options.delayed === true && !this.isIOS
     const needsLoad = this.needsLoad(name)
     if (!delayed && !needsLoad) return this.place(name, options)
@@ -109,12 +119,13 @@ export class WebWindowHost implements WindowHostPort {
         entry!.key = ++this.seq
         if (options.params) entry!.params = { ...options.params }
         else entry!.params = {}
+        entry!.glimpse = options.glimpse
       }
       windows.push(entry!)
     } else {
-      windows.push({ name, params: { ...(options.params ?? {}) }, key: ++this.seq })
+      windows.push({ name, params: { ...(options.params ?? {}) }, key: ++this.seq, glimpse: options.glimpse })
     }
-    this.onStackChange()
+    this.changed()
   }
 
   closeWindow(name: string): void {
@@ -122,14 +133,14 @@ export class WebWindowHost implements WindowHostPort {
     const i = this.state.windows.findIndex((w) => w.name === name)
     if (i < 0) return
     this.state.windows.splice(i, 1)
-    this.onStackChange()
+    this.changed()
   }
 
   setWindowParams(name: string, params: PageParams): void {
     const entry = this.state.windows.find((w) => w.name === name)
     if (!entry) return
     entry.params = { ...params }
-    this.onStackChange()
+    this.changed()
   }
 
   isWindowOpen(name: string): boolean {
@@ -138,9 +149,20 @@ export class WebWindowHost implements WindowHostPort {
 
   openFrame(name: string, options: OpenOptions & { geometry?: 'tab' | 'full' }): void {
     if (this.needsLoad(name)) {
-      void this.loadPage(name).then((ok) => (ok ? this.openFrame(name, options) : this.onLoadFailed(name, options)))
+      if (!this.loading.has(name)) this.opening(name, options)
+      void this.loadPage(name).then((ok) => (ok ? this.placeFrame(name, options) : this.onLoadFailed(name, options)))
       return
     }
+    this.opening(name, options)
+    this.placeFrame(name, options)
+  }
+
+  private opening(name: string, options: OpenOptions): void {
+    const frame = this.state.frames.find((f) => f.name === name)
+    if (!frame || options.reload) this.onOpening(name, options.params ?? {})
+  }
+
+  private placeFrame(name: string, options: OpenOptions & { geometry?: 'tab' | 'full' }): void {
     const frame = this.state.frames.find((f) => f.name === name)
     if (frame) {
       frame.visible = true
@@ -150,7 +172,7 @@ export class WebWindowHost implements WindowHostPort {
         frame.params = { ...(options.params ?? {}) }
       }
       if (options.geometry) frame.geometry = options.geometry
-      this.onStackChange()
+      this.changed()
       return
     }
     this.state.frames.push({
@@ -161,21 +183,30 @@ export class WebWindowHost implements WindowHostPort {
       z: ++this.z,
       geometry: options.geometry ?? 'full',
     })
-    this.onStackChange()
+    this.changed()
   }
 
   hideFrame(name: string): void {
     const frame = this.state.frames.find((f) => f.name === name)
     if (!frame || !frame.visible) return
     frame.visible = false
-    this.onStackChange()
+    this.changed()
   }
 
   closeFrame(name: string): void {
     const i = this.state.frames.findIndex((f) => f.name === name)
     if (i < 0) return
     this.state.frames.splice(i, 1)
+    this.changed()
+  }
+
+  private changed(): void {
     this.onStackChange()
+    const front = this.front()
+    const key = front ? front.kind + ':' + front.name : ''
+    if (key === this.shownFront) return
+    this.shownFront = key
+    this.onFrontChange(front)
   }
 
   /** the screen the phone's back acts on: the top window, else the front visible frame */

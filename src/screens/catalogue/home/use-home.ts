@@ -146,7 +146,7 @@ export function useHome(ctx: ScreenContext) {
     openSearch: () => ctx.nav.open('search'),
     openSpike: () => ctx.nav.open('spike'),
     openChosen: () => ctx.nav.open('chosen'),
-    openProduct: (p: HomeProduct) => ctx.nav.open('products-det', { bankId: p.id }),
+    openProduct: (p: HomeProduct) => ctx.nav.open('products-det', { bankId: p.id }, { image: ctx.images.public(p.image), name: p.name }),
     openNews: () => currentNews.value && ctx.nav.open('news_det', { bankId: currentNews.value.id }),
     image: (path: string) => ctx.images.public(path),
   }
