@@ -2,39 +2,18 @@
 // the upright 1200 px JPEG that is sent, in Chromium with and without 4x CPU slow-down (median of
 // 5 runs each); and what ten minutes of an idle open chat cost in poll requests and bytes
 // (Playwright's clock stands in for the wall clock).
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build, type Rollup } from 'vite'
 import sharp from 'sharp'
 import { chromium, type Browser } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
+import { startShopServer } from './shop-server.ts'
 
 const RUNS = 5
 const IDLE_MS = 10 * 60_000
 const POLL_MS = 5000
 const root = join(import.meta.dirname, '..')
-const dist = join(root, 'dist')
 
-async function startServer(): Promise<{ url: string; stop: () => void }> {
-  const data = mkdtempSync(join(tmpdir(), 'zentaric-bench-chat-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', DB_PATH: join(data, 'bench.db'), UPLOAD_DIR: join(data, 'upload'), CLIENT_DIR: dist },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString()
-      const m = /running at (http:\/\/\S+?)\/\s/.exec(out)
-      if (m) resolve(m[1]!)
-    })
-    child.on('exit', (code) => reject(new Error('server exited ' + code)))
-  })
-  return { url, stop: () => (child.kill('SIGTERM'), rmSync(data, { recursive: true, force: true })) }
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
@@ -134,7 +113,7 @@ async function main(): Promise<void> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH')
   const [photo, code] = await Promise.all([sidewaysPhoto(), pictureModule()])
-  const server = await startServer()
+  const server = await startShopServer('chat')
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] })
   try {
     console.log(`\nChat picture: 4032 × 3024 JPEG, orientation 6, ${kb(photo.length)} -> upright, 1200 px wide, JPEG 0.75`)

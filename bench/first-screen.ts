@@ -1,14 +1,13 @@
 // The first screen on a slow phone, and the taps after it. Chromium at 390x844, 4x CPU slow-down,
 // 150 ms / 1.6 Mbps, cache off, median of 5 runs; loopback only. Prints one table.
-import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { createServer } from 'node:net'
 import lighthouse from 'lighthouse'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
+import { startShopServer } from './shop-server.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const root = join(import.meta.dirname, '..')
@@ -46,24 +45,6 @@ async function lighthouseRuns(executablePath: string, url: string): Promise<{ lc
   return out
 }
 
-async function startServer(): Promise<{ url: string; stop: () => void }> {
-  const data = mkdtempSync(join(tmpdir(), 'zentaric-bench-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: join(data, 'bench.db'), UPLOAD_DIR: join(data, 'upload'), CLIENT_DIR: dist, LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString()
-      const m = /running at (http:\/\/\S+?)\/\s/.exec(out)
-      if (m) resolve(m[1]!)
-    })
-    child.on('exit', (code) => reject(new Error('server exited ' + code)))
-  })
-  return { url, stop: () => (child.kill('SIGTERM'), rmSync(data, { recursive: true, force: true })) }
-}
 
 const median = (xs: number[]) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]! : NaN)
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
@@ -141,7 +122,7 @@ const CATEGORY_ROWS = '[data-page="sort"] .sort__top'
 async function main(): Promise<void> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH')
-  const server = await startServer()
+  const server = await startShopServer('first')
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] })
   const tabbar: number[] = []
   const lcp: number[] = []

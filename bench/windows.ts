@@ -3,41 +3,19 @@
 // 390x844 with touch, 4x CPU slow-down, 150 ms / 1.6 Mbps, cache off, Chrome on iOS (so no
 // opening delay to take off); a visitor and the demo member; median of BENCH_RUNS passes.
 // Loopback only, the server on a temporary database. Prints one table.
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
+import { startShopServer } from './shop-server.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const GOAL_MS = 400
 /** the platform's opening delay on this profile: none on iOS (the one in window-host.ts is off-iOS only) */
 const OPEN_DELAY_MS = 0
-const root = join(import.meta.dirname, '..')
 const IOS_CHROME = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/130.0.6723.90 Mobile/15E148 Safari/604.1'
 /** a shopper looking at a screen before the next tap: the code of its windows comes meanwhile */
 const LOOK_MS = 2500
 const DEMO = { phone: '13800000001', password: 'demo2026' }
 
-async function startServer(): Promise<{ url: string; stop: () => void }> {
-  const data = mkdtempSync(join(tmpdir(), 'zentaric-bench-windows-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: join(data, 'bench.db'), UPLOAD_DIR: join(data, 'upload'), CLIENT_DIR: join(root, 'dist'), LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString()
-      const m = /running at (http:\/\/\S+?)\/\s/.exec(out)
-      if (m) resolve(m[1]!)
-    })
-    child.on('exit', (code) => reject(new Error('server exited ' + code)))
-  })
-  return { url, stop: () => (child.kill('SIGTERM'), rmSync(data, { recursive: true, force: true })) }
-}
 
 async function login(url: string): Promise<{ uid: string; code: string }> {
   const res = await fetch(url + '/M/login.html', { method: 'POST', body: new URLSearchParams(DEMO) })
@@ -213,7 +191,7 @@ async function main(): Promise<void> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH')
   const started = Date.now()
-  const server = await startServer()
+  const server = await startShopServer('windows')
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] })
   const times = new Map<string, number[]>()
   const note = (m: Map<string, number>) => m.forEach((ms, name) => times.set(name, [...(times.get(name) ?? []), ms]))
