@@ -16,9 +16,12 @@ interface Entry {
 
 export interface Built<T> {
   value: T
-  /** unix ms after which the reply is built again (a flash-sale slot boundary); default never */
+  /** unix ms from which it is built again whatever the data says (a flash-sale slot boundary, a pay deadline); default never */
   expiresAt?: number
 }
+
+/** Sends a kept reply's bytes as they are: no serialising per request. */
+export const sendJson = (reply: FastifyReply, body: string | Buffer): FastifyReply => reply.type(JSON_TYPE).send(body)
 
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>()
@@ -67,7 +70,7 @@ export class ReplyCache {
   /** Sends the kept (or newly built) reply as it is: no serialising per request. */
   async send<T>(reply: FastifyReply, key: string, build: () => Promise<Built<T>>): Promise<FastifyReply> {
     const { body } = await this.through(key, build)
-    return reply.type(JSON_TYPE).send(body)
+    return sendJson(reply, body)
   }
 }
 

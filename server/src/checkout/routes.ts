@@ -21,7 +21,8 @@ import { payDeadline } from '../promotions/rules.ts'
 import { AddressFields, ConfirmFields, LineIdFields, LineListFields, MemberFields, OrderFields, PayFields } from './schemas.ts'
 import type { TSchema } from '@sinclair/typebox'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
-import { memberReplies, sendJson } from '../plugins/kept-reads.ts'
+import { memberReplies } from '../plugins/kept-reads.ts'
+import { sendJson } from '../catalogue/reply-cache.ts'
 
 const MAX_MESSAGE = 200
 

@@ -11,7 +11,8 @@ import { recordOrderNotice } from '../member/repository.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 import { expireUnpaid, payClockFields } from '../promotions/routes.ts'
 import { returnedLineIds } from '../aftersales/repository.ts'
-import { memberReplies, sendJson } from '../plugins/kept-reads.ts'
+import { memberReplies } from '../plugins/kept-reads.ts'
+import { sendJson } from '../catalogue/reply-cache.ts'
 
 // Order list by state, order actions, order detail and the delivery track.
 

@@ -1,18 +1,13 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { tableWatchOf, type TableWatch } from '../db/table-watch.ts'
 import { catalogueTrusted } from '../catalogue/cache-bus.ts'
+import type { Built } from '../catalogue/reply-cache.ts'
 
 // Member replies and session rows kept in memory until a table they were read from is written
 // (db/table-watch.ts), or until the clock moves past them. Each build reads through a recording
 // view of the database, so what it depends on is what it read, not a list kept by hand.
-
-export interface Built<T> {
-  value: T
-  /** unix ms from which the value is stale whatever the tables say (a pay deadline); default never */
-  expiresAt?: number
-}
 
 interface Entry {
   value: unknown
@@ -76,6 +71,3 @@ export const memberReplies = (app: FastifyInstance): KeptReads => keptFor(app).r
 
 /** Session rows with their member, keyed by the session's digest. */
 export const sessionRows = (app: FastifyInstance): KeptReads => keptFor(app).sessions
-
-/** Sends a kept reply's bytes as they are: no serialising per request. */
-export const sendJson = (reply: FastifyReply, body: string | Buffer): FastifyReply => reply.type('application/json; charset=utf-8').send(body)
