@@ -1,4 +1,4 @@
-import { pages } from '../../../screens/registry'
+import { hasPage } from '../../../screens/registry'
 import { WINDOW_LINKS } from '../../../screens/window-links'
 import { afterIdle, nextIdle } from './after-idle'
 import { loadView } from './screen-code'
@@ -91,6 +91,6 @@ export function followFront(name: string, whenIdle?: () => void): void {
   afterIdle(() => {
     if (front !== name) return
     whenIdle?.()
-    queue.follow((WINDOW_LINKS[name] ?? []).filter((link) => Object.prototype.hasOwnProperty.call(pages, link)))
+    queue.follow((WINDOW_LINKS[name] ?? []).filter(hasPage))
   })
 }
