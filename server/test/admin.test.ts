@@ -99,8 +99,21 @@ describe('shipping from the console', () => {
     const paid = await orderIn(2)
     const line = (await t.get('SELECT product_id, quantity FROM cart_lines WHERE order_id = ?', paid.id)) as { product_id: number; quantity: number }
     const before = ((await t.get('SELECT stock FROM products WHERE id = ?', line.product_id)) as { stock: number }).stock
-    await act(`/admin/orders/${paid.id}/cancel`)
+    await act(`/admin/orders/${paid.id}/cancel?confirmed=1`)
     expect(((await t.get('SELECT state FROM orders WHERE id = ?', paid.id)) as { state: number }).state).toBe(6)
     expect(((await t.get('SELECT stock FROM products WHERE id = ?', line.product_id)) as { stock: number }).stock).toBe(before + line.quantity)
+  })
+
+  it('asks before cancelling a paid order, and the question posts the same fields again', async () => {
+    const paid = await orderIn(1)
+    const asked = await act(`/admin/orders/${paid.id}/cancel`, { filter: 'ship' })
+    expect(asked.statusCode).toBe(200)
+    expect(asked.body).toContain('取消此订单并退款？')
+    expect(asked.body).toContain('<input type="hidden" name="filter" value="ship">')
+    expect(asked.body).toContain('<input type="hidden" name="confirmed" value="1">')
+    expect(((await t.get('SELECT state FROM orders WHERE id = ?', paid.id)) as { state: number }).state).toBe(1)
+    const done = await act(`/admin/orders/${paid.id}/cancel`, { filter: 'ship', confirmed: '1' })
+    expect(done.statusCode).toBe(303)
+    expect(((await t.get('SELECT state FROM orders WHERE id = ?', paid.id)) as { state: number }).state).toBe(6)
   })
 })

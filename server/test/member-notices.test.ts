@@ -40,7 +40,7 @@ describe('order notices', () => {
   it('notes a refund when the console cancels a paid order', async () => {
     const s = await login(t.app)
     const order = await orderIn(2)
-    await operator(`/admin/orders/${order.id}/cancel`)
+    await operator(`/admin/orders/${order.id}/cancel?confirmed=1`)
     expect(await sum(s)).toBe(1)
     expect((await notices(s)).list[0].desc).toMatch(new RegExp(`^您的订单${order.sn}已退款，¥\\d+\\.\\d{2}将原路退回$`))
   })

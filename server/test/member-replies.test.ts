@@ -180,7 +180,7 @@ describe('the next cart or order list after a write', () => {
     {
       name: 'a paid order cancelled from the console',
       arrange: paid,
-      act: async (_s, c) => expect((await console_(`/admin/orders/${c.order}/cancel`)).statusCode).toBeLessThan(400),
+      act: async (_s, c) => expect((await console_(`/admin/orders/${c.order}/cancel?confirmed=1`)).statusCode).toBeLessThan(400),
       read: (r, c) => orderOf(r, c.order)?.state,
       from: 1,
       to: 6,

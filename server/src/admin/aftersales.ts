@@ -7,7 +7,7 @@ import { RETURN_STATE_NAMES } from '../aftersales/rules.ts'
 import { money, timeText } from '../aftersales/format.ts'
 import { esc, html, notice, page } from './html.ts'
 import { isStoredPicture } from '../lib/storage.ts'
-import { audit, consoleRoles } from './index.ts'
+import { audit, consoleRoles } from './auth.ts'
 
 // The console's after-sales pages: return requests by state, the staff's answers, the refund ledger.
 

@@ -3,7 +3,7 @@ import { isStoredPicture } from '../lib/storage.ts'
 import { chatRepository } from '../chat/repository.ts'
 import { DEFAULT_GREETING, checkAnswer, needsTimeHeader, staffPlainText, staffRichText } from '../chat/rules.ts'
 import { esc, htmlWithPictures as html, notice, page } from './html.ts'
-import { consoleRoles } from './index.ts'
+import { consoleRoles } from './auth.ts'
 import { maskPhone } from '../staff/rules.ts'
 
 // The console's customer-service pages: conversations with unread counts, answering, the greeting.

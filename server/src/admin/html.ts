@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { FastifyReply } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 
 /** Escapes text for HTML element content and quoted attribute values. */
 export function esc(value: unknown): string {
@@ -62,4 +62,24 @@ export function htmlWithPictures(reply: FastifyReply, body: string, status = 200
     .header('x-content-type-options', 'nosniff')
     .type('text/html; charset=utf-8')
     .send(body)
+}
+
+/**
+ * A move that cannot be undone asks once more. Unless the form carries `confirmed=1`, this answers
+ * with a page that puts the question and posts the same fields again with it, and returns false;
+ * the route then stops. Works without scripts, as the rest of the console does.
+ */
+export function confirmed(request: FastifyRequest, reply: FastifyReply, question: string, cancelHref: string): boolean {
+  if (request.fields.get('confirmed') === '1') return true
+  const hidden = request.fields
+    .entries()
+    .filter(([name]) => name !== 'confirmed')
+    .map(([name, value]) => `<input type="hidden" name="${esc(name)}" value="${esc(value)}">`)
+    .join('')
+  const action = request.url.split('?')[0] ?? ''
+  const body = `<div class="box" role="alertdialog" aria-labelledby="confirm-q"><h2 id="confirm-q">${esc(question)}</h2>
+<p class="muted">此操作不可撤销。</p><form class="inline" method="post" action="${esc(action)}">${hidden}<input type="hidden" name="confirmed" value="1">
+<button class="main" type="submit">确认</button></form> <a href="${esc(cancelHref)}">取消</a></div>`
+  void html(reply, page('请确认', body))
+  return false
 }

@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto'
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { sameText } from '../plugins/access-code.ts'
 import { Refusal } from '../lib/http.ts'
 import { DUMMY_HASH, verifyPassword } from '../lib/passwords.ts'
@@ -13,7 +13,8 @@ import promotionAdmin from './promotions.ts'
 import aftersalesAdmin from './aftersales.ts'
 import staffAdmin from './staff.ts'
 import productAdmin from './products.ts'
-import { addStaff, endSession, sessionStaff, staffByName, startSession, writeAudit, type AuditEntry } from '../staff/repository.ts'
+import { addStaff, endSession, sessionStaff, staffByName, startSession } from '../staff/repository.ts'
+import type { ConsoleUser } from './auth.ts'
 import { mayAct, STAFF_MAX_AGE_MS, type Role } from '../staff/rules.ts'
 
 // The console of the mall's staff; each subsystem's pages live in a file of their own.
@@ -31,40 +32,6 @@ import { mayAct, STAFF_MAX_AGE_MS, type Role } from '../staff/rules.ts'
 // Staff log in with their own name and password (a session cookie that holds a random code, only
 // its digest stored). Scripts and tests may send the console token as "Authorization: Bearer
 // <token>" or type it into the token form: it acts as an admin named "运营口令" in the audit log.
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** the staff roles that may use this console route (admins always may) */
-    roles?: readonly Role[]
-  }
-  interface FastifyRequest {
-    staff?: ConsoleUser
-  }
-}
-
-export interface ConsoleUser {
-  /** null for the console token */
-  id: number | null
-  name: string
-  role: Role
-}
-
-/** Marks every route the calling plugin declares after it with the roles that may use it. */
-export function consoleRoles(...roles: Role[]) {
-  return (route: RouteOptions) => {
-    route.config = { ...(route.config as object), roles }
-  }
-}
-
-export function staffOf(request: FastifyRequest): ConsoleUser {
-  if (!request.staff) throw new Error('console route reached without a staff member')
-  return request.staff
-}
-
-export async function audit(request: FastifyRequest, entry: AuditEntry): Promise<void> {
-  const who = staffOf(request)
-  await writeAudit(request.server.kysely, who, entry, request.server.now())
-}
 
 const TOKEN_COOKIE = 'zt_operator'
 const SESSION_COOKIE = 'zt_staff'

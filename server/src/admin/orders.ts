@@ -4,10 +4,10 @@ import { timeText } from '../lib/mall-time.ts'
 import { yuan as money } from '../lib/money.ts'
 import { addTrackEntry, findOrder, latestOrders, linesOf, operatorTransition, shipOrder, trackOfOrder } from '../orders/repository.ts'
 import { invoiceLines, STATE_NAMES, type OrderRow } from '../orders/rules.ts'
-import { esc, html, notice, page } from './html.ts'
+import { confirmed, esc, html, notice, page } from './html.ts'
 import { recordOrderNotice } from '../member/repository.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
-import { audit, consoleRoles, staffOf } from './index.ts'
+import { audit, consoleRoles, staffOf } from './auth.ts'
 import { maskPhone, mayAct } from '../staff/rules.ts'
 
 // The console's order pages: orders by state, shipping, preparing, cancelling and completing
@@ -101,10 +101,11 @@ ${lines.map((l) => `<tr><td>${esc(l.name)}</td><td>${esc(l.spec_text)}</td><td>�
     return html(reply, page('订单 ' + o.sn, body))
   })
 
-  const step = (action: string, run: (id: number, request: FastifyRequest) => Promise<string>) => {
+  const step = (action: string, run: (id: number, request: FastifyRequest) => Promise<string>, question?: string) => {
     app.post(`/orders/:id/${action}`, async (request, reply) => {
       const filter = request.fields.get('filter') ?? ''
       const id = Number((request.params as { id: string }).id)
+      if (question !== undefined && !confirmed(request, reply, question, '/admin' + (filter ? '?filter=' + encodeURIComponent(filter) : ''))) return reply
       try {
         if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal('订单不存在')
         const before = await findOrder(db, id)
@@ -144,5 +145,5 @@ ${lines.map((l) => `<tr><td>${esc(l.name)}</td><td>${esc(l.spec_text)}</td><td>�
     notifyCatalogueChanged(app)
     await recordOrderNotice(app.kysely, { orderId: id }, 'refunded', app.now())
     return '订单已取消，库存与优惠券已退回'
-  })
+  }, '取消此订单并退款？')
 }

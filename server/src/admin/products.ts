@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { yuan } from '../lib/money.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 import { esc, html, notice, page } from './html.ts'
-import { audit, consoleRoles } from './index.ts'
+import { audit, consoleRoles } from './auth.ts'
 
 // The merchandisers' product pages: find products, change price, stock and whether they are on
 // sale. Every change is audited and tells the reply caches at once.

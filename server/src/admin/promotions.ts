@@ -4,7 +4,7 @@ import * as repo from '../promotions/repository.ts'
 import { dayText, mallMidnight, minuteText } from '../lib/mall-time.ts'
 import { mallDateStart, slotLabel, wholeNumber, yuanToCents } from '../promotions/rules.ts'
 import { esc, html, notice, page } from './html.ts'
-import { audit, consoleRoles } from './index.ts'
+import { audit, consoleRoles } from './auth.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 
 // The operator's flash sales and coupons. Registered inside the console, behind its token.

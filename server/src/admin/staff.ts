@@ -3,7 +3,7 @@ import { dayText, mallMidnight, timeText } from '../lib/mall-time.ts'
 import { esc, html, notice, page } from './html.ts'
 import { addStaff, auditEntries, setStaffActive, setStaffPassword, staffList } from '../staff/repository.ts'
 import { checkNewStaff, isRole, ROLE_NAMES, ROLES, STAFF_PASSWORD_MIN, type Role } from '../staff/rules.ts'
-import { staffOf } from './index.ts'
+import { staffOf } from './auth.ts'
 
 // Staff accounts (admins only) and the audit log (every role reads it; nobody edits it here).
 
