@@ -80,6 +80,8 @@ test('an operator cancels and refunds a paid order and the audit log names them'
   await expect(op.locator('body')).not.toContainText('13800000001')
   await expect(op.locator('body')).toContainText('138****0001')
   await op.locator('tr', { hasText: paid.sn }).getByRole('button', { name: '取消并退款' }).click()
+  await expect(op.getByRole('heading', { name: '取消此订单并退款？' })).toBeVisible()
+  await op.getByRole('button', { name: '确认' }).click()
   await expect(op.getByRole('status')).toContainText('订单已取消')
   await op.goto(mall.url + '/admin/audit')
   const entry = op.locator('tr', { hasText: paid.sn })
