@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { all, get, insertId, run } from '../db/sql.ts'
+import { all, get, insertId, marks, run } from '../db/sql.ts'
 import { refuse } from '../lib/http.ts'
 import { firstImage } from '../lib/images.ts'
 import { stamp } from '../lib/mall-time.ts'
@@ -300,4 +300,11 @@ export function placeOrder(db: Db, input: OrderInput): Promise<string> {
     if (input.payDeadline) await stampDeadlines(trx, paySn, input.payDeadline)
     return paySn
   })
+}
+
+/** The products these lines are of. */
+export async function productsOfLines(db: Db, lineIds: readonly number[]): Promise<number[]> {
+  if (lineIds.length === 0) return []
+  const rows = await all<{ product_id: number }>(db, `SELECT DISTINCT product_id FROM cart_lines WHERE id IN (${marks(lineIds.length)})`, ...lineIds)
+  return rows.map((r) => Number(r.product_id))
 }

@@ -10,7 +10,7 @@ import { checkAddress } from '../../../src/core/account-rules.ts'
 import { MAX_QUANTITY } from '../catalogue/routes.ts'
 import {
   addressesOf, cartRows, cartSum, cartToFavourites, deleteAddress, deleteCartLines, findAddress, findCartLine, memberCoupons, openLines,
-  placeOrder, saveAddress, stepDown, stepUp, type AddressRow, type CartLine, type OrderInput,
+  placeOrder, productsOfLines, saveAddress, stepDown, stepUp, type AddressRow, type CartLine, type OrderInput,
 } from './repository.ts'
 import { couponUsable, parseLineIds, shopTotals } from './rules.ts'
 import { payTarget, prepareAlipay, prepareWechat } from './payment-centre.ts'
@@ -253,8 +253,8 @@ async function memberRoutes(app: FastifyInstance) {
     // overdue orders give back their stock before this one counts it
     await expireUnpaid(app)
     const sn = await placeOrder(db, input)
-    // stock and sales counts of the product pages changed
-    notifyCatalogueChanged(app)
+    // only the stock and sales counts of its products changed
+    notifyCatalogueChanged(app, { stockOf: await productsOfLines(db, lineIds) })
     return { state: 1, msg: '提交成功', sn }
   })
 
