@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { all, get, marks, run } from '../db/sql.ts'
 import { refuse } from '../lib/http.ts'
@@ -147,7 +147,14 @@ export async function addTrackEntry(db: Db, orderId: number, text: string, now: 
 }
 
 /** The operator's other steps: prepare (1 → 2), complete (4 → 5), cancel a paid order (1, 2 → 6). */
-export async function operatorTransition(db: Db, orderId: number, action: 'prepare' | 'complete' | 'cancel', now: number): Promise<void> {
+export async function operatorTransition(
+  db: Db,
+  orderId: number,
+  action: 'prepare' | 'complete' | 'cancel',
+  now: number,
+  /** runs inside the cancel's transaction, after the move (the refund's claim commits with it) */
+  alsoOnCancel?: (trx: Transaction<DB>, order: OrderRow) => Promise<void>,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const order = await findOrder(trx, orderId)
     if (!order || order.state === 10) refuse('订单不存在')
@@ -156,6 +163,7 @@ export async function operatorTransition(db: Db, orderId: number, action: 'prepa
     else {
       await move(trx, order, [1, 2], 6, 'cancelled_at = ?', [now])
       await giveBack(trx, order)
+      await alsoOnCancel?.(trx, order)
     }
   })
 }
