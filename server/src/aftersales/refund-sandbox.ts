@@ -39,15 +39,16 @@ function sandboxPort(app: FastifyInstance): RefundPort {
   }
 }
 
-const bound = new WeakMap<FastifyInstance, RefundPort>()
+// by the app's database handle, which the app and every plugin scope inside it share
+const bound = new WeakMap<object, RefundPort>()
 
 export function refundPortOf(app: FastifyInstance): RefundPort {
-  let port = bound.get(app)
-  if (!port) bound.set(app, (port = sandboxPort(app)))
+  let port = bound.get(app.kysely)
+  if (!port) bound.set(app.kysely, (port = sandboxPort(app)))
   return port
 }
 
 /** Binds another provider to this app (a real one, or a test's). */
 export function bindRefundPort(app: FastifyInstance, port: RefundPort): void {
-  bound.set(app, port)
+  bound.set(app.kysely, port)
 }
