@@ -2,6 +2,7 @@ import type { Generated, Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import type { OrderRow } from '../orders/rules.ts'
 import { RETURN_STATE, type ReturnState } from './rules.ts'
+import { unsold } from '../promotions/repository.ts'
 
 // Queries of the after-sales subsystem (Kysely only).
 
@@ -340,11 +341,12 @@ export async function releaseLines(db: Q, returnId: number): Promise<void> {
   await db.updateTable('return_lines').set({ open_line_id: null }).where('return_id', '=', returnId).execute()
 }
 
+/** Stock back and the sale taken off, in product order (as orders take stock, so no deadlock). */
 export async function restock(db: Q, lines: { product_id: number; quantity: number }[]): Promise<void> {
-  for (const l of lines) {
+  for (const l of [...lines].sort((a, b) => a.product_id - b.product_id)) {
     await db
       .updateTable('products')
-      .set((eb) => ({ stock: eb('stock', '+', l.quantity) }))
+      .set((eb) => ({ stock: eb('stock', '+', l.quantity), sales: unsold(eb, l.quantity) }))
       .where('id', '=', l.product_id)
       .execute()
   }

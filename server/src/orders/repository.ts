@@ -84,7 +84,7 @@ async function giveBack(db: Db, order: OrderRow): Promise<void> {
   // in product order, as orders take stock, so a cancel and a submission never deadlock
   const lines = [...((await linesOf(db, [order.id])).get(order.id) ?? [])].sort((a, b) => a.product_id - b.product_id)
   for (const line of lines) {
-    await run(db, 'UPDATE products SET stock = stock + ? WHERE id = ?', line.quantity, line.product_id)
+    await run(db, 'UPDATE products SET stock = stock + ?, sales = CASE WHEN sales >= ? THEN sales - ? ELSE 0 END WHERE id = ?', line.quantity, line.quantity, line.quantity, line.product_id)
   }
   await giveBackFlash(db, order.id)
   let sharing: { id: number } | undefined

@@ -51,3 +51,6 @@ CREATE TABLE sandbox_refunds (
 
 -- Order lines whose pieces were paid back: they no longer count as sold.
 ALTER TABLE cart_lines ADD COLUMN refunded_at INTEGER;
+UPDATE cart_lines SET refunded_at = (
+  SELECT MAX(r.refunded_at) FROM return_lines rl JOIN return_requests r ON r.id = rl.return_id WHERE rl.cart_line_id = cart_lines.id AND r.state = 4
+) WHERE id IN (SELECT rl.cart_line_id FROM return_lines rl JOIN return_requests r ON r.id = rl.return_id WHERE r.state = 4);
