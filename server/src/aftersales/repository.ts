@@ -434,18 +434,6 @@ export async function failClaim(db: Q, key: string, token: string, error: string
 export const claimOf = (db: Q, key: string) =>
   db.selectFrom('refund_claims').select(['refund_key', 'return_id', 'order_id', 'member_id', 'amount_cents', 'state', 'error', 'attempts', 'updated_at']).where('refund_key', '=', key).executeTakeFirst()
 
-/** Claims that wait for money to go back: failed ones, and claimed ones whose holder went quiet. */
-export async function unsettledClaims(db: Q, staleBefore: number, limit = 100) {
-  return db
-    .selectFrom('refund_claims as c')
-    .innerJoin('orders as o', 'o.id', 'c.order_id')
-    .select(['c.refund_key', 'c.return_id', 'c.order_id', 'c.amount_cents', 'c.state', 'c.error', 'c.attempts', 'c.updated_at', 'o.sn'])
-    .where((eb) => eb.or([eb('c.state', '=', REFUND_CLAIM.failed), eb.and([eb('c.state', '=', REFUND_CLAIM.claimed), eb('c.claimed_at', '<=', staleBefore)])]))
-    .orderBy('c.updated_at')
-    .limit(limit)
-    .execute()
-}
-
 /** The payment method the order was settled with: a sandbox payment of its number, else the order's own record. */
 export async function paymentMethodOf(db: Q, order: Pick<OrderForReturn, 'member_id' | 'sn' | 'pay_sn' | 'pay_method'>): Promise<string> {
   const paid = await db
