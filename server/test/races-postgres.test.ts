@@ -65,7 +65,7 @@ describe.runIf(TEST_DATABASE_URL)('money under transactions that overlap (Postgr
         return { m, line: body.cartid as number }
       }),
     )
-    const replies = await together('flash_sale_items', baskets.map(({ m, line }) => () => post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [line], address: m.address }), m)))
+    const replies = await together('flash_sale_items', baskets.map(({ m, line }) => () => post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [line], address: m.address }), { uid: m.uid, code: m.code })))
     expect(replies.map((r) => r.body.state).sort()).toEqual([0, 1])
     expect(replies.find((r) => r.body.state === 0)!.body.msg).toBe('该商品已抢光')
     expect(await t.get('SELECT stock FROM flash_sale_items WHERE id = ?', offer)).toEqual({ stock: 0 })
