@@ -12,7 +12,7 @@ import {
   addressesOf, cartRows, cartSum, cartToFavourites, deleteAddress, deleteCartLines, findAddress, findCartLine, memberCoupons, openLines,
   placeOrder, productsOfLines, saveAddress, stepDown, stepUp, type AddressRow, type CartLine, type OrderInput,
 } from './repository.ts'
-import { couponUsable, parseLineIds, shopTotals } from './rules.ts'
+import { confirmCheck, couponUsable, parseLineIds, shopTotals } from './rules.ts'
 import { payTarget, prepareAlipay, prepareWechat } from './payment-centre.ts'
 import sandboxRoutes from './sandbox-routes.ts'
 import { priceFlashLines } from '../promotions/order-hooks.ts'
@@ -199,6 +199,7 @@ async function memberRoutes(app: FastifyInstance) {
         usersAllCoupon: coupons
           .filter((c) => couponUsable(c, totals, now))
           .map((c) => ({ id: c.id, price: yuan(c.amount_cents), full_price: yuan(c.threshold_cents), star_time: dottedDay(c.starts_at), end_time: dottedDay(c.ends_at) })),
+        check: confirmCheck(lines),
       },
     }
   })
@@ -247,6 +248,7 @@ async function memberRoutes(app: FastifyInstance) {
         ordercode: limited('ordercode', 50),
         ordername: limited('ordername', 50),
       },
+      check: f.get('check') ?? null,
       now: app.now(),
       payDeadline: (createdAt, flash) => payDeadline(createdAt, flash, app.settings),
     }
