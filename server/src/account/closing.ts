@@ -7,6 +7,8 @@ import { refuse } from '../lib/http.ts'
 import { removePicture } from '../lib/storage.ts'
 import { endOtherSessions } from './sessions.ts'
 import { RETURN_STATE } from '../aftersales/rules.ts'
+import { cancelUnpaidOf } from '../orders/repository.ts'
+import { lockLiveMember } from './repository.ts'
 
 // Closing a member's account: refused while an order still needs the person (awaiting shipment,
 // shipped, under a return); otherwise the person is erased and the orders stay for the mall's
@@ -42,9 +44,13 @@ export const CLOSED_NICKNAME = '已注销用户'
 
 /** Erases the member inside `trx`; returns the stored pictures to delete once it is committed. */
 export async function eraseMember(trx: Kysely<DB>, memberId: number, now: number): Promise<string[]> {
+  // a payment under way holds this lock until it commits, so the states read below include it
+  if (!(await lockLiveMember(trx, memberId))) refuse(CLOSING_TEXTS.done)
   const states = (await trx.selectFrom('orders').select('state').where('member_id', '=', memberId).execute()).map((o) => o.state)
   const refusal = closingRefusal(states, await openReturnsOf(trx, memberId))
   if (refusal) refuse(refusal)
+  // nobody will pay them now: their stock, flash stock and coupons go back
+  await cancelUnpaidOf(trx, memberId, now)
 
   const member = await trx.selectFrom('members').select(['avatar']).where('id', '=', memberId).executeTakeFirst()
   const pictures: string[] = member?.avatar ? [member.avatar] : []
