@@ -5,7 +5,7 @@ import { form, MEMBER_1, setupApp } from './helpers.ts'
 
 // What the console trusts: bearer tokens, token sessions, the origin of a write, staff tokens.
 
-let clock = Date.parse('2026-06-01T02:00:00Z')
+const clock = Date.parse('2026-06-01T02:00:00Z')
 const TOKEN = 'test-operator-token-2026'
 const t = setupApp({ env: { OPERATOR_TOKEN: TOKEN, ADMIN_NAME: 'boss', ADMIN_PASSWORD: 'boss-password-2026' }, now: () => clock })
 

@@ -70,7 +70,7 @@ export interface StaffMember {
   role: Role
 }
 
-export const digestOf = (code: string) => createHash('sha256').update(code).digest('base64url')
+const digestOf = (code: string) => createHash('sha256').update(code).digest('base64url')
 
 export async function staffByName(db: Db, name: string) {
   return db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst()
