@@ -76,7 +76,8 @@ export class ReplyCache {
 
 /** The server's catalogue reply cache, dropped on every catalogue change. */
 export function replyCacheFor(app: FastifyInstance): ReplyCache {
-  const cache = new ReplyCache(() => app.now(), () => catalogueTrusted(app))
+  const keep = app.settings.KEEP_REPLIES
+  const cache = new ReplyCache(() => app.now(), () => keep && catalogueTrusted(app))
   onCatalogueChanged(app, () => cache.clear())
   return cache
 }
