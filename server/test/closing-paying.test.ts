@@ -11,7 +11,8 @@ import { urlForSchema } from './processes.ts'
 
 // Closing an account and paying one of its orders exclude each other.
 
-let clock = Date.now()
+// the mall's clock starts behind the real one, as it does on a loaded machine
+let clock = Date.now() - 60_000
 const t = setupApp({ now: () => clock })
 const PASSWORD = 'close2026'
 let nextPhone = 13900000100
@@ -26,7 +27,7 @@ async function memberPaying() {
   const id = await t.insert('INSERT INTO members (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)', phone, await hashPassword(PASSWORD), '测试', clock)
   const s = await login(t.app, { phone, password: PASSWORD })
   const products = [await makeProduct(t, await makeShop(t), 3000, 5), await makeProduct(t, await makeShop(t), 12000, 5)]
-  const coupon = await makeCoupon(t, id, { amount: 500 })
+  const coupon = await makeCoupon(t, id, { amount: 500, from: clock - 1000, to: clock + 86_400_000 })
   const lines = [await makeLine(t, id, products[0]!, 2), await makeLine(t, id, products[1]!, 1)]
   const { body } = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines, address: await makeAddress(t, id), coupon }), s)
   expect(body.state).toBe(1)

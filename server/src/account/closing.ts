@@ -10,6 +10,7 @@ import { endOtherSessions } from './sessions.ts'
 import { RETURN_STATE } from '../aftersales/rules.ts'
 import { cancelUnpaidOf } from '../orders/repository.ts'
 import { lockLiveMember } from './repository.ts'
+import { numberBucketKeys } from './rules.ts'
 
 // Closing a member's account: refused while an order still needs the person (awaiting shipment,
 // shipped, under a return); otherwise the person is erased and the orders stay for the mall's
@@ -86,7 +87,7 @@ export async function eraseMember(trx: Kysely<DB>, memberId: number, now: number
     await trx.deleteFrom('sms_outbox').where('phone', 'in', numbers).execute()
     await trx.deleteFrom('sms_challenges').where('phone', 'in', numbers).execute()
     await trx.deleteFrom('account_passes').where('phone', 'in', numbers).execute()
-    await trx.deleteFrom('throttle_hits').where((eb) => eb.or(numbers.flatMap((n) => throttleKeysOf(n).map((k) => (k.endsWith(':') ? eb('bucket', 'like', k + '%') : eb('bucket', '=', k)))))).execute()
+    await trx.deleteFrom('throttle_hits').where((eb) => eb.or(numbers.flatMap((n) => numberBucketKeys(n).map((k) => (k.endsWith(':') ? eb('bucket', 'like', k + '%') : eb('bucket', '=', k)))))).execute()
   }
 
   // the number no longer names anyone: a placeholder that is no mobile number keeps it unique;
@@ -105,11 +106,6 @@ export async function eraseMember(trx: Kysely<DB>, memberId: number, now: number
   await trx.deleteFrom('order_notices').where('member_id', '=', memberId).execute()
   await endOtherSessions(trx, memberId, null, now)
   return pictures
-}
-
-/** Throttle buckets that name the number: exact keys, and prefixes (ending in ':') followed by an address. */
-function throttleKeysOf(phone: string): string[] {
-  return [`sms:gap:${phone}`, `sms:n:${phone}`, `login:n:${phone}:`, `code:n:${phone}:`]
 }
 
 function storedPaths(json: string): string[] {
