@@ -21,6 +21,9 @@ const APP_CODE = 'zt8k2m4q'
 const root = join(import.meta.dirname, '..')
 // copies of one product are this far apart in id, so every table keeps its own ids apart too
 const STRIDE = 1_000_000
+// the member with 1,000 orders, and the one whose orders arrive while the kept replies are read
+const MANY_ORDERS = '13800000001'
+const BUYER = '13800000002'
 
 interface Sql {
   exec(text: string, params?: unknown[]): Promise<void>
@@ -87,6 +90,15 @@ async function manyOrders(db: Sql, count: number) {
     await copyRows(db, 'cart_lines', `order_id IN (${list})`, [], { id: `id + ${k * STRIDE}`, order_id: `order_id + ${k * STRIDE}`, flash_item_id: 'NULL' })
     made += take.length
   }
+}
+
+async function prepareMembers(db: Sql) {
+  await manyOrders(db, 1000)
+  await db.exec(
+    `INSERT INTO addresses (member_id, name, phone, province, city, area, detail, is_default, created_at)
+     SELECT id, '王五', '13700000000', '广东省', '深圳市', '南山区', '科技园1号', 1, 0 FROM members WHERE phone = ?`,
+    [BUYER],
+  )
 }
 
 function started(child: ChildProcess): Promise<string> {
@@ -187,9 +199,9 @@ function ordersArriving(url: string, sessions: { uid: string; code: string; addr
   }
 }
 
-async function memberSessions(url: string, sql: Sql): Promise<{ uid: string; code: string; address: string }[]> {
+async function memberSessions(url: string, sql: Sql, phones: string[]): Promise<{ uid: string; code: string; address: string }[]> {
   const out = []
-  for (const phone of ['13800000001']) {
+  for (const phone of phones) {
     const r = JSON.parse((await post(url, '/M/login.html', { phone, password: 'demo2026' })).body) as { id: number; code: string }
     const address = (await sql.rows<{ id: number }>('SELECT id FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1', [r.id]))[0]!
     out.push({ uid: String(r.id), code: r.code, address: String(address.id) })
@@ -211,14 +223,14 @@ async function measure(label: string, env: Record<string, string>, sql: Sql, fac
   try {
     for (const [i, p] of PROBES.entries()) Object.assign(rows[i]!, { 'kept ms p50 / p99': await sequential(kept.url, p), 'kept req/s @50': await loaded(kept.url, p) })
     // the order list of the member with 1,000 orders: its size and time, built afresh each time
-    const s = (await memberSessions(kept.url, sql))[0]!
+    const s = (await memberSessions(kept.url, sql, [MANY_ORDERS]))[0]!
     const list = await post(kept.url, '/M/orderlist/s/.html', { uid: s.uid, code: s.code })
     rows.push({ reply: 'order list, 1,000 orders', size: `${factor}x`, 'not kept ms p50 / p99': `${list.ms.toFixed(1)} (${Math.round(list.bytes / 1024)} KB)` })
     // stock for the orders placed meanwhile
     await sql.exec('UPDATE products SET stock = 100000 WHERE id < ?', [STRIDE])
     const ids = (await sql.rows<{ id: number }>('SELECT id FROM products WHERE id < ? AND on_sale = 1 AND id NOT IN (SELECT product_id FROM flash_sale_items) ORDER BY id LIMIT 20', [STRIDE])).map((r) => Number(r.id))
     for (const p of [PROBES[0]!, PROBES[PROBES.length - 1]!]) {
-      const orders = ordersArriving(kept.url, await memberSessions(kept.url, sql), ids)
+      const orders = ordersArriving(kept.url, await memberSessions(kept.url, sql, [BUYER]), ids)
       const rate = await loaded(kept.url, p)
       const placed = await orders.stop()
       rows.push({ reply: `${p.name}, kept, orders arriving`, size: `${factor}x`, 'kept req/s @50': `${rate} with ${Math.round(placed / SECONDS)} orders/s` })
@@ -237,7 +249,7 @@ async function onSqlite() {
   try {
     await (await openShopDatabase({ path })).close()
     let sql = sqliteSql(path)
-    await manyOrders(sql, 1000)
+    await prepareMembers(sql)
     let at = 1
     for (const factor of FACTORS) {
       await grow(sql, at, factor)
@@ -258,7 +270,7 @@ async function onPostgres(url: string) {
   await (await openShopDatabase({ path: '', url, schema })).close()
   const sql = postgresSql(url, schema)
   try {
-    await manyOrders(sql, 1000)
+    await prepareMembers(sql)
     let at = 1
     for (const factor of FACTORS) {
       await grow(sql, at, factor)

@@ -63,6 +63,43 @@ describe('search by the terms index', () => {
   })
 })
 
+/** A listing page as the one query with a review count per matching row gave it. */
+async function listedBefore(nickname: string, order: string, page: number) {
+  const where = nickname === '' ? '1 = 1' : 'p.category_id IN (SELECT id FROM categories WHERE nickname = ?)'
+  const params = nickname === '' ? [] : [nickname]
+  const rows = (await t.all(
+    `SELECT p.id, (SELECT COUNT(*) FROM reviews r JOIN products q ON q.id = r.product_id WHERE COALESCE(q.group_id, -q.id) = COALESCE(p.group_id, -p.id)) AS counts
+       FROM products p JOIN shops s ON s.id = p.shop_id WHERE p.on_sale = 1 AND (${where}) ORDER BY ${order} LIMIT 10 OFFSET ?`,
+    ...params, (page - 1) * 10,
+  )) as { id: number; counts: number }[]
+  const values = (await t.all(
+    `SELECT DISTINCT pr.id AS pid, pr.sort AS psort, v.id, v.sort FROM products p JOIN product_values pv ON pv.product_id = p.id
+       JOIN property_values v ON v.id = pv.value_id AND v.group_id IS NULL JOIN properties pr ON pr.id = v.property_id
+      WHERE p.on_sale = 1 AND (${where}) ORDER BY pr.sort, pr.id, v.sort, v.id`,
+    ...params,
+  )) as { pid: number; id: number }[]
+  return { rows: rows.map((r) => ({ id: Number(r.id), counts: Number(r.counts) })), values: values.map((v) => [Number(v.pid), Number(v.id)]) }
+}
+
+describe('listings', () => {
+  it('list the same rows with the same review counts and filters as one query per row did', async () => {
+    // a product off sale and a review of a variant: both change what lists show
+    await t.run('UPDATE products SET on_sale = 0 WHERE id = (SELECT MIN(id) FROM products WHERE group_id IS NOT NULL)')
+    const nicknames = ((await t.all("SELECT DISTINCT nickname FROM categories WHERE nickname <> ''")) as { nickname: string }[]).map((c) => c.nickname)
+    const sorts: [string, string][] = [['1', 'p.is_main DESC, p.sort ASC, p.id ASC'], ['2', 'p.sales DESC, p.id ASC'], ['4', 'p.price_cents ASC, p.id ASC']]
+    for (const nickname of ['', ...nicknames]) {
+      for (const [pix, order] of sorts) {
+        for (const page of nickname === '' ? [1, 3] : [1]) {
+          const r = (await post(t.app, `/M/shoplist/p/${page}.html`, { code: CODE, nickname, pix })).body as { data: { list: { id: number; counts: number }[]; arrproperty: { id: number; son: { id: number }[] }[] } }
+          const before = await listedBefore(nickname, order, page)
+          expect(r.data.list.map((row) => ({ id: row.id, counts: row.counts })), `${nickname} ${pix} ${page}`).toEqual(before.rows)
+          expect(r.data.arrproperty.flatMap((prop) => prop.son.map((v) => [prop.id, v.id])), `${nickname} filters`).toEqual(before.values)
+        }
+      }
+    }
+  })
+})
+
 describe('termsOf', () => {
   it.each([
     ['手', ['手']],

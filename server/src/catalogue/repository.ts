@@ -45,7 +45,9 @@ function listWhere(q: Pick<ListQuery, 'where' | 'params' | 'filters'>): { where:
 export async function queryProducts(db: Db, q: ListQuery): Promise<{ rows: ListRow[]; total: number }> {
   const { where, params } = listWhere(q)
   const from = `FROM products p JOIN shops s ON s.id = p.shop_id WHERE ${where}`
-  const { n } = (await get<{ n: number }>(db, `SELECT COUNT(*) AS n ${from}`, ...params))!
+  // the shop matters to the count only where the condition names it (search by shop name)
+  const counted = /\bs\./.test(where) ? from : `FROM products p WHERE ${where}`
+  const { n } = (await get<{ n: number }>(db, `SELECT COUNT(*) AS n ${counted}`, ...params))!
   if (Number(n) === 0) return { rows: [], total: 0 }
   const rows = await all<ListRow>(
     db,
@@ -73,27 +75,18 @@ export async function reviewCounts(db: Db, articles: number[]): Promise<Map<numb
 export async function filterProperties(db: Db, where: string, params: unknown[]) {
   type Row = { pid: number; pname: string; id: number; name: string }
   // every product: each shared value needs one product on sale, found at once; a narrower list
-  // reads the values of its own products
-  const rows =
+  // reads the values of its own products (a shared value is on products of every category)
+  const chosen =
     where === '1 = 1'
-      ? await all<Row>(
-          db,
-          `SELECT pr.id AS pid, pr.name AS pname, v.id, v.name FROM property_values v JOIN properties pr ON pr.id = v.property_id
-            WHERE v.group_id IS NULL
-              AND EXISTS (SELECT 1 FROM product_values pv JOIN products p ON p.id = pv.product_id WHERE pv.value_id = v.id AND p.on_sale = 1)
-            ORDER BY pr.sort, pr.id, v.sort, v.id`,
-        )
-      : await all<Row>(
-          db,
-          `SELECT DISTINCT pr.id AS pid, pr.name AS pname, pr.sort AS psort, v.id, v.name, v.sort
-             FROM products p
-             JOIN product_values pv ON pv.product_id = p.id
-             JOIN property_values v ON v.id = pv.value_id AND v.group_id IS NULL
-             JOIN properties pr ON pr.id = v.property_id
-            WHERE p.on_sale = 1 AND (${where})
-            ORDER BY pr.sort, pr.id, v.sort, v.id`,
-          ...params,
-        )
+      ? 'EXISTS (SELECT 1 FROM product_values pv JOIN products p ON p.id = pv.product_id WHERE pv.value_id = v.id AND p.on_sale = 1)'
+      : `v.id IN (SELECT pv.value_id FROM products p JOIN product_values pv ON pv.product_id = p.id WHERE p.on_sale = 1 AND (${where}))`
+  const rows = await all<Row>(
+    db,
+    `SELECT pr.id AS pid, pr.name AS pname, v.id, v.name FROM property_values v JOIN properties pr ON pr.id = v.property_id
+      WHERE v.group_id IS NULL AND ${chosen}
+      ORDER BY pr.sort, pr.id, v.sort, v.id`,
+    ...(where === '1 = 1' ? [] : params),
+  )
   const props: { id: number; name: string; son: { id: number; name: string }[] }[] = []
   for (const r of rows) {
     let prop = props.find((p) => p.id === r.pid)
