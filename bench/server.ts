@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon, { type Result } from 'autocannon'
 import { AVATAR_BODY_LIMIT } from '../server/src/account/profile-rules.ts'
+import { writeRun } from './writes.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 // the largest-bodies client grows without bound past a few seconds (autocannon keeps their bytes)
@@ -211,11 +212,21 @@ async function processes(databaseUrl: string): Promise<void> {
   }
 }
 
+const pgUrl = process.env.DATABASE_URL && /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL) ? process.env.DATABASE_URL : ''
+if (process.argv.includes('--writes')) {
+  // the write run alone
+  if (!pgUrl) throw new Error('the write run needs DATABASE_URL=postgres://…')
+  await writeRun(pgUrl, startServer, SECONDS)
+  process.exit(0)
+}
+
 const server = await startServer()
 try {
   await ceiling(server.url)
-  if (process.env.DATABASE_URL && /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL)) await processes(process.env.DATABASE_URL)
-  else console.log('\n(set DATABASE_URL=postgres://… to measure one to four server processes on PostgreSQL)')
+  if (pgUrl) {
+    await processes(pgUrl)
+    await writeRun(pgUrl, startServer, SECONDS)
+  } else console.log('\n(set DATABASE_URL=postgres://… to measure one to four server processes on PostgreSQL)')
   // warm up the page and the database
   await autocannon({ url: `${server.url}/M/view/1.html`, method: 'POST', headers: FORM, body: `code=${APP_CODE}`, connections: 4, duration: 1 })
   const alone = await productPage(server.url)

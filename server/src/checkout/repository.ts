@@ -1,12 +1,11 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { all, get, insertId, marks, run } from '../db/sql.ts'
+import { all, get, insertId, run } from '../db/sql.ts'
 import { refuse } from '../lib/http.ts'
 import { firstImage } from '../lib/images.ts'
 import { stamp } from '../lib/mall-time.ts'
 import { holdFlashLines } from '../promotions/order-hooks.ts'
-import { stampDeadlines } from '../promotions/repository.ts'
 import { CHANGED_SINCE_CONFIRMED, checkStock, confirmCheck, couponUsable, shopTotals, splitDiscount, variantLine, type CouponRow, type PricedLine } from './rules.ts'
 
 // Checkout's queries: cart lines, addresses, coupons and order placing.
@@ -21,10 +20,12 @@ export interface OpenLine extends PricedLine {
   stock: number
   onSale: boolean
   shopName: string
+  /** a flash-sale line (bought through the offer) */
+  flash: boolean
 }
 
 const LINE_SQL = `
-  SELECT l.id, l.quantity, p.id AS product_id, p.shop_id, p.price_cents, p.name, p.images, p.stock, p.on_sale, s.name AS shop_name
+  SELECT l.id, l.quantity, l.flash_item_id, p.id AS product_id, p.shop_id, p.price_cents, p.name, p.images, p.stock, p.on_sale, s.name AS shop_name
     FROM cart_lines l JOIN products p ON p.id = l.product_id JOIN shops s ON s.id = p.shop_id
    WHERE l.member_id = ? AND l.order_id IS NULL AND l.id = ?`
 
@@ -32,7 +33,7 @@ const LINE_SQL = `
 export async function openLines(db: Db, memberId: number, ids: readonly number[]): Promise<OpenLine[]> {
   const out: OpenLine[] = []
   for (const id of ids) {
-    const r = await get<{ id: number; quantity: number; product_id: number; shop_id: number; price_cents: number; name: string; images: string; stock: number; on_sale: number; shop_name: string }>(
+    const r = await get<{ id: number; quantity: number; flash_item_id: number | null; product_id: number; shop_id: number; price_cents: number; name: string; images: string; stock: number; on_sale: number; shop_name: string }>(
       db, LINE_SQL, memberId, id,
     )
     if (!r) refuse('购物车商品不存在')
@@ -47,6 +48,7 @@ export async function openLines(db: Db, memberId: number, ids: readonly number[]
       stock: r.stock,
       onSale: r.on_sale === 1,
       shopName: r.shop_name,
+      flash: r.flash_item_id !== null,
     })
   }
   return out
@@ -238,9 +240,10 @@ async function variantText(db: Db, productId: number): Promise<string> {
  * Turns the lines into one order per shop, all sharing one pay_sn, in one transaction: stock is
  * checked and taken, the lines leave the cart with their price frozen, the coupon is used up.
  * Every taking is a conditional update, so a concurrent order cannot take the same unit, line or
- * coupon; any refusal rolls the whole submission back. Returns the pay_sn.
+ * coupon; any refusal rolls the whole submission back. Returns the pay_sn and the products whose
+ * stock and sales it changed.
  */
-export function placeOrder(db: Db, input: OrderInput): Promise<string> {
+export function placeOrder(db: Db, input: OrderInput): Promise<{ paySn: string; productIds: number[] }> {
   return db.transaction().execute(async (trx) => {
     const lines = await holdFlashLines(trx, input.memberId, await openLines(trx, input.memberId, input.lineIds), input.now)
     if (input.check != null && input.check !== confirmCheck(lines)) refuse(CHANGED_SINCE_CONFIRMED)
@@ -258,14 +261,6 @@ export function placeOrder(db: Db, input: OrderInput): Promise<string> {
       discounts = splitDiscount(coupon, totals)
     }
 
-    // Stock first, in product order: submissions sharing products then lock them in one order and
-    // wait for each other instead of deadlocking (PostgreSQL locks rows; SQLite has one writer).
-    // The WHERE re-checks stock inside the transaction, so two buyers cannot both take the last piece.
-    for (const l of [...lines].sort((a, b) => a.productId - b.productId || a.id - b.id)) {
-      const took = await run(trx, 'UPDATE products SET stock = stock - ?, sales = sales + ? WHERE id = ? AND stock >= ?', l.quantity, l.quantity, l.productId, l.quantity)
-      if (took.changes !== 1) refuse(`${l.name}库存不足`)
-    }
-
     const paySn = await newNumber(trx, 'pay', input.now)
     const inv = input.invoice
     let firstDiscounted: number | null = null
@@ -274,17 +269,19 @@ export function placeOrder(db: Db, input: OrderInput): Promise<string> {
       const shopLines = lines.filter((l) => l.shopId === t.shopId)
       const discount = discounts.get(t.shopId) ?? 0
       const message = shopLines.map((l) => input.messages.get(l.id) ?? '').filter((m) => m !== '').join('\n')
+      // born with its deadline, so no unpaid order is ever left without one
+      const deadline = input.payDeadline ? input.payDeadline(input.now, shopLines.some((l) => l.flash)) : null
       const orderId = await insertId(
         trx,
         `INSERT INTO orders (sn, pay_sn, member_id, shop_id, state, goods_cents, freight_cents, discount_cents, total_cents, member_coupon_id, message,
                              addr_name, addr_phone, addr_region, addr_detail,
-                             invoice_type, invoice_title, invoice_name, invoice_number, invoice_state, invoice_unit, created_at)
-         VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                             invoice_type, invoice_title, invoice_name, invoice_number, invoice_state, invoice_unit, created_at, pay_deadline)
+         VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         await newNumber(trx, 'order', input.now), paySn, input.memberId, t.shopId,
         t.goodsCents, t.freightCents, discount, t.goodsCents + t.freightCents - discount,
         discount > 0 ? input.couponId : null, message,
         address.name, address.phone, [address.province, address.city, address.area].join(' '), address.detail,
-        inv.invoice, inv.topino, inv.ordername, inv.ordercode, inv.inostate, inv.orderunit, input.now,
+        inv.invoice, inv.topino, inv.ordername, inv.ordercode, inv.inostate, inv.orderunit, input.now, deadline,
       )
       if (discount > 0 && firstDiscounted === null) firstDiscounted = orderId
       orderOf.set(t.shopId, orderId)
@@ -299,15 +296,14 @@ export function placeOrder(db: Db, input: OrderInput): Promise<string> {
       const used = await run(trx, 'UPDATE member_coupons SET used_order_id = ? WHERE id = ? AND member_id = ? AND used_order_id IS NULL', firstDiscounted, input.couponId, input.memberId)
       if (used.changes !== 1) refuse('优惠券已使用')
     }
-    // stamped with the orders, so no unpaid order is ever left without its deadline
-    if (input.payDeadline) await stampDeadlines(trx, paySn, input.payDeadline)
-    return paySn
+    // Stock last: a popular product's row is what concurrent submissions queue on, so it is locked
+    // only for this statement and the commit. In product order, so submissions sharing products
+    // lock them in one order and wait instead of deadlocking (SQLite has one writer anyway).
+    // The WHERE re-checks stock inside the transaction, so two buyers cannot both take the last piece.
+    for (const l of [...lines].sort((a, b) => a.productId - b.productId || a.id - b.id)) {
+      const took = await run(trx, 'UPDATE products SET stock = stock - ?, sales = sales + ? WHERE id = ? AND stock >= ?', l.quantity, l.quantity, l.productId, l.quantity)
+      if (took.changes !== 1) refuse(`${l.name}库存不足`)
+    }
+    return { paySn, productIds: [...new Set(lines.map((l) => l.productId))] }
   })
-}
-
-/** The products these lines are of. */
-export async function productsOfLines(db: Db, lineIds: readonly number[]): Promise<number[]> {
-  if (lineIds.length === 0) return []
-  const rows = await all<{ product_id: number }>(db, `SELECT DISTINCT product_id FROM cart_lines WHERE id IN (${marks(lineIds.length)})`, ...lineIds)
-  return rows.map((r) => Number(r.product_id))
 }

@@ -10,7 +10,7 @@ import { checkAddress } from '../../../src/core/account-rules.ts'
 import { MAX_QUANTITY } from '../catalogue/routes.ts'
 import {
   addressesOf, cartRows, cartSum, cartToFavourites, deleteAddress, deleteCartLines, findAddress, findCartLine, memberCoupons, openLines,
-  placeOrder, productsOfLines, saveAddress, stepDown, stepUp, type AddressRow, type CartLine, type OrderInput,
+  placeOrder, saveAddress, stepDown, stepUp, type AddressRow, type CartLine, type OrderInput,
 } from './repository.ts'
 import { confirmCheck, couponUsable, parseLineIds, shopTotals } from './rules.ts'
 import { payTarget, prepareAlipay, prepareWechat } from './payment-centre.ts'
@@ -254,9 +254,9 @@ async function memberRoutes(app: FastifyInstance) {
     }
     // overdue orders give back their stock before this one counts it
     await expireUnpaid(app)
-    const sn = await placeOrder(db, input)
+    const { paySn: sn, productIds } = await placeOrder(db, input)
     // only the stock and sales counts of its products changed
-    notifyCatalogueChanged(app, { stockOf: await productsOfLines(db, lineIds) })
+    notifyCatalogueChanged(app, { stockOf: productIds })
     return { state: 1, msg: '提交成功', sn }
   })
 

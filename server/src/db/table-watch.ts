@@ -250,7 +250,7 @@ class WatchedConnection implements DatabaseConnection {
     return this.inner.streamQuery<R>(query, chunkSize)
   }
 
-  /** Tells other processes which tables changed: inside a transaction, NOTIFY arrives when it commits. */
+  /** Tells other processes which tables changed (after the write has committed). */
   async announce(tables: Iterable<string>): Promise<void> {
     const b = this.watch.broadcast
     if (!b) return
@@ -294,12 +294,16 @@ class WatchedDriver implements Driver {
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const w = connection as WatchedConnection
+    const written = w.tx ? [...w.tx.written] : []
     try {
-      if (w.tx) await w.announce(w.tx.written)
       await this.inner.commitTransaction(w.inner)
     } finally {
       this.ended(w)
     }
+    // Told after the commit, in a statement of its own: a NOTIFY inside the transaction makes
+    // PostgreSQL take one database-wide lock for its commit, so every writing transaction of every
+    // process would commit (and flush its log) one at a time. Alone, it has nothing to flush.
+    await w.announce(written)
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {

@@ -221,15 +221,6 @@ class CouponsGone extends Error {}
 
 // --- unpaid orders
 
-/** Gives each order of a submission its payment deadline (flash orders a shorter one). */
-export async function stampDeadlines(db: Q, paySn: string, deadline: (createdAt: number, flash: boolean) => number): Promise<void> {
-  const orders = await db.selectFrom('orders').select(['id', 'created_at']).where('pay_sn', '=', paySn).where('pay_deadline', 'is', null).execute()
-  for (const o of orders) {
-    const flash = await db.selectFrom('cart_lines').select('id').where('order_id', '=', o.id).where('flash_item_id', 'is not', null).executeTakeFirst()
-    await db.updateTable('orders').set({ pay_deadline: deadline(o.created_at, flash !== undefined) }).where('id', '=', o.id).where('pay_deadline', 'is', null).execute()
-  }
-}
-
 /** Unpaid orders whose deadline has passed (one member's, or everyone's). */
 export async function overdueOrders(db: Q, now: number, memberId?: number): Promise<number[]> {
   let q = db.selectFrom('orders').select('id').where('state', '=', 0).where('pay_deadline', 'is not', null).where('pay_deadline', '<=', now)

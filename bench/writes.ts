@@ -1,0 +1,200 @@
+// Orders placed and paid on PostgreSQL by many members at once, with one and with four server
+// processes: each member buys one piece of one of a few popular products ("/addCart.html", then
+// "/shop_order.html", "/aliapy.html", "/paysandbox/alipay.html") as fast as its replies come.
+// Reports orders/s and p50/p99 of a whole order, then checks that no product sold more than its stock.
+import { spawn } from 'node:child_process'
+import { join } from 'node:path'
+import pg from 'pg'
+import { sessionDigest } from '../server/src/account/sessions.ts'
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+const root = join(import.meta.dirname, '..')
+
+/** A member the bench made, with a live session and an address. */
+interface Buyer {
+  uid: number
+  code: string
+  address: number
+}
+
+interface ClientJob {
+  url: string
+  buyers: Buyer[]
+  products: number[]
+  seconds: number
+}
+
+interface ClientResult {
+  orders: number
+  refused: Record<string, number>
+  failed: number
+  /** ms of each placed and paid order, its four requests together */
+  latencies: number[]
+}
+
+const MEMBERS = Number(process.env.BENCH_BUYERS ?? 64)
+const CLIENTS = 4
+// few enough that members collide on them; stock enough that none runs out in a run
+const HOT_PRODUCTS = 8
+const STOCK = 1_000_000
+
+async function post(url: string, path: string, body: string, b: Buyer): Promise<{ state: number; msg?: string; sn?: string; cartid?: number }> {
+  const res = await fetch(url + path, { method: 'POST', headers: { ...FORM, 'x-session-code': b.code }, body: `uid=${b.uid}&code=${encodeURIComponent(b.code)}${body}` })
+  return (await res.json()) as { state: number; msg?: string; sn?: string; cartid?: number }
+}
+
+/** One client process: its buyers each loop over buy-now, order and pay until the time is up. */
+async function runClient(job: ClientJob): Promise<ClientResult> {
+  const out: ClientResult = { orders: 0, refused: {}, failed: 0, latencies: [] }
+  const end = Date.now() + job.seconds * 1000
+  let n = 0
+  await Promise.all(
+    job.buyers.map(async (b) => {
+      while (Date.now() < end) {
+        const product = job.products[n++ % job.products.length]!
+        const started = performance.now()
+        try {
+          const line = await post(job.url, '/M/addCart.html', `&id=${product}&sun=1`, b)
+          if (line.state !== 1) throw new Error(line.msg)
+          const q = `cart_id%5B%5D=${line.cartid}&content%5B${line.cartid}%5D=&inostate=&invoice=0&topino=1&orderunit=&ordercode=&ordername=&coupon_id=&address_id=${b.address}`
+          const placed = await post(job.url, '/M/shop_order.html?' + q, '', b)
+          if (placed.state !== 1) throw new Error(placed.msg)
+          const prepared = await post(job.url, '/M/aliapy.html', `&sn=${placed.sn}`, b)
+          if (prepared.state !== 1) throw new Error(prepared.msg)
+          const paid = await post(job.url, '/M/paysandbox/alipay.html', `&sn=${placed.sn}`, b)
+          if (paid.state !== 1) throw new Error(paid.msg)
+          out.orders++
+          out.latencies.push(performance.now() - started)
+        } catch (err) {
+          const msg = (err as Error).message
+          if (msg && !/fetch failed|JSON/.test(msg)) out.refused[msg] = (out.refused[msg] ?? 0) + 1
+          else out.failed++
+        }
+      }
+    }),
+  )
+  return out
+}
+
+if (process.argv[2] === '--client') {
+  const job = JSON.parse(process.argv[3]!) as ClientJob
+  process.stdout.write(JSON.stringify(await runClient(job)))
+  process.exit(0)
+}
+
+function client(job: ClientJob): Promise<ClientResult> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/writes.ts', '--client', JSON.stringify(job)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (c: Buffer) => (out += c.toString()))
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as ClientResult) : reject(new Error(`write client exited ${code}`))))
+  })
+}
+
+/** Members with sessions and addresses, and the hot products stocked, straight in the database. */
+async function prepare(db: pg.Client): Promise<{ buyers: Buyer[]; products: number[] }> {
+  const now = Date.now()
+  const demo = (await db.query<{ password_hash: string }>('SELECT password_hash FROM members ORDER BY id LIMIT 1')).rows[0]!
+  const buyers: Buyer[] = []
+  for (let i = 0; i < MEMBERS; i++) {
+    const phone = `1770000${String(i).padStart(4, '0')}`
+    const { rows } = await db.query<{ id: string }>(
+      `INSERT INTO members (phone, password_hash, nickname, created_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (phone) DO UPDATE SET phone = EXCLUDED.phone RETURNING id`,
+      [phone, demo.password_hash, `买家${i}`, now],
+    )
+    const uid = Number(rows[0]!.id)
+    const code = `bench-session-${i}-${now}`
+    await db.query('INSERT INTO sessions (code, member_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [sessionDigest(code), uid, now])
+    const address = await db.query<{ id: string }>(
+      `INSERT INTO addresses (member_id, name, phone, province, city, area, detail, is_default, created_at)
+       VALUES ($1, '买家', $2, '上海市', '上海市', '浦东新区', '世纪大道1号', 1, $3) RETURNING id`,
+      [uid, phone, now],
+    )
+    buyers.push({ uid, code, address: Number(address.rows[0]!.id) })
+  }
+  const products = (await db.query<{ id: string }>(`SELECT id FROM products WHERE on_sale = 1 ORDER BY id LIMIT ${HOT_PRODUCTS}`)).rows.map((r) => Number(r.id))
+  await db.query('UPDATE products SET stock = $1 WHERE id = ANY($2)', [STOCK, products])
+  return { buyers, products }
+}
+
+/** Stock and the pieces live orders hold, per hot product. */
+async function holdings(db: pg.Client, products: number[]): Promise<Map<number, { stock: number; held: number }>> {
+  const { rows } = await db.query<{ id: string; stock: string; held: string }>(
+    `SELECT p.id, p.stock, COALESCE((SELECT SUM(l.quantity) FROM cart_lines l JOIN orders o ON o.id = l.order_id
+                                     WHERE l.product_id = p.id AND o.state IN (0, 1)), 0) AS held
+       FROM products p WHERE p.id = ANY($1)`,
+    [products],
+  )
+  return new Map(rows.map((r) => [Number(r.id), { stock: Number(r.stock), held: Number(r.held) }]))
+}
+
+/** Every hot product: stock never below zero, and what it lost is exactly what the new orders hold. */
+async function oversold(db: pg.Client, products: number[], before: Map<number, { stock: number; held: number }>): Promise<string[]> {
+  const after = await holdings(db, products)
+  return products.flatMap((id) => {
+    const a = after.get(id)!
+    const b = before.get(id)!
+    const sold = b.stock - a.stock
+    const held = a.held - b.held
+    return a.stock < 0 || sold !== held ? [`product ${id}: ${sold} taken from stock, ${held} in new orders`] : []
+  })
+}
+
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN
+
+export async function writeRun(
+  databaseUrl: string,
+  startServer: (env: Record<string, string>) => Promise<{ url: string; stop: () => Promise<void> }>,
+  seconds: number,
+): Promise<void> {
+  console.log(`\norders placed and paid on PostgreSQL: ${MEMBERS} members at once from ${CLIENTS} client processes, ${HOT_PRODUCTS} products, ${seconds} s each`)
+  const base: { rate?: number } = {}
+  for (const n of [1, 4]) {
+    // a schema of its own per run, so each starts from the seed
+    const schema = `zt_bench_writes_${n}_${Date.now().toString(36)}`
+    const admin = new pg.Client({ connectionString: databaseUrl })
+    await admin.connect()
+    await admin.query(`CREATE SCHEMA ${schema}`)
+    const u = new URL(databaseUrl)
+    u.searchParams.set('options', `-c search_path=${schema}`)
+    const schemaUrl = u.toString()
+    const server = await startServer({ DATABASE_URL: schemaUrl, WORKERS: String(n) }).catch(async (err: unknown) => {
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`).catch(() => undefined)
+      await admin.end()
+      throw err
+    })
+    const db = new pg.Client({ connectionString: schemaUrl })
+    await db.connect()
+    try {
+      const { buyers, products } = await prepare(db)
+      const before = await holdings(db, products)
+      const share = (i: number) => buyers.filter((_, j) => j % CLIENTS === i)
+      // a short run first: every process has its statements planned and its pool open
+      await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client({ url: server.url, buyers: share(i), products, seconds: 1 })))
+      const results = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client({ url: server.url, buyers: share(i), products, seconds })))
+      const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
+      const orders = results.reduce((s, r) => s + r.orders, 0)
+      const failed = results.reduce((s, r) => s + r.failed, 0)
+      const refused: Record<string, number> = {}
+      for (const r of results) for (const [k, v] of Object.entries(r.refused)) refused[k] = (refused[k] ?? 0) + v
+      const rate = orders / seconds
+      base.rate ??= rate
+      const problems = await oversold(db, products, before)
+      const refusals = Object.entries(refused).map(([k, v]) => `${k} ×${v}`).join(', ')
+      console.log(
+        `${String(n).padStart(2)} process${n > 1 ? 'es' : '  '}  ${rate.toFixed(0).padStart(6)} orders/s (x${(rate / base.rate).toFixed(2)})   p50 ${pct(latencies, 50).toFixed(1)} ms   p99 ${pct(latencies, 99).toFixed(1)} ms   ` +
+          `failed ${failed}${refusals ? `   refused: ${refusals}` : ''}   ${problems.length === 0 ? 'no product oversold' : 'OVERSOLD: ' + problems.join('; ')}`,
+      )
+      if (n === 4) {
+        const goals = [rate / base.rate >= 3 ? 'x3 from one process: ok' : 'x3 from one process: MISSED', pct(latencies, 99) < 50 ? 'p99 < 50 ms: ok' : 'p99 < 50 ms: MISSED']
+        console.log(`   ${goals.join('   ')}`)
+      }
+    } finally {
+      await db.end()
+      await server.stop()
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`).catch(() => undefined)
+      await admin.end()
+    }
+  }
+}
