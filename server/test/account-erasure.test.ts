@@ -43,8 +43,11 @@ async function rowsHolding(needles: string[]): Promise<string[]> {
   return found
 }
 
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name))
+/** The pictures kept anywhere: files below the upload folder, and pictures kept in the database. */
+async function picturesKept(): Promise<string[]> {
+  const files = readdirSync(upload, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name))
+  const rows = (await t.all('SELECT path FROM stored_files')) as { path: string }[]
+  return [...files, ...rows.map((r) => r.path)]
 }
 
 describe('a closed account', () => {
@@ -66,7 +69,7 @@ describe('a closed account', () => {
     expect(chatPicture.json().state).toBe(1)
     const feedback = await post(t.app, '/M/feedback.html', [['uid', s.uid], ['code', s.code], ['title', '其他'], ['content', feedbackText], ['images[]', picture]])
     expect(feedback.body.state).toBe(1)
-    expect(filesUnder(upload)).toHaveLength(2)
+    expect(await picturesKept()).toHaveLength(2)
 
     // the identity check: a code in the outbox, a challenge, a pass
     clock += 2 * 60_000
@@ -81,7 +84,7 @@ describe('a closed account', () => {
     expect((await post(t.app, '/M/closeaccount.html', s)).body).toEqual({ state: 1, msg: CLOSING_TEXTS.done })
 
     expect(await rowsHolding(needles)).toEqual([])
-    expect(filesUnder(upload)).toEqual([])
+    expect(await picturesKept()).toEqual([])
     // the record of the consent stays with the closed account
     expect(await t.get('SELECT agreement_version, agreement_at, closed_at FROM members WHERE id = 2')).toEqual({ agreement_version: '2026-02-01#0a1b2c3d', agreement_at: acceptedAt, closed_at: clock })
     const served = await t.app.inject({ method: 'GET', url: '/upload/userimage' + String(chatPicture.json().image) })

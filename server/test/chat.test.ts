@@ -1,10 +1,11 @@
 // @vitest-environment node
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { MEMBER_2, form, login, post, setupApp } from './helpers.ts'
+import { readPicture } from '../src/lib/storage.ts'
 import { chatRepository } from '../src/chat/repository.ts'
 import { DEFAULT_GREETING, checkText, dayStart, needsTimeHeader, staffPlainText, staffRichText, timeHeader } from '../src/chat/rules.ts'
 
@@ -190,7 +191,7 @@ describe('sending a picture', () => {
     const sideways = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#3366cc' } }).jpeg().withMetadata({ orientation: 6 }).toBuffer()
     const r = await sendPicture(m2, 'data:image/jpeg;base64,' + sideways.toString('base64'))
     expect(r).toMatchObject({ state: 1, image: expect.stringMatching(/^\/chat\/[a-f0-9]{32}\.jpg$/) })
-    const stored = await sharp(readFileSync(join(upload, 'userimage', r.image))).metadata()
+    const stored = await sharp((await readPicture(join(upload, 'userimage'), r.image))!).metadata()
     expect([stored.width, stored.height, stored.orientation]).toEqual([40, 60, undefined])
     const poll = await chat('onlineservice', m2)
     expect(poll.body.allChat.at(-1)).toMatchObject({ is_user: 1, chat_type: 2, content: r.image })

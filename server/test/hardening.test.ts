@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -13,6 +13,7 @@ import { readSettings } from '../src/settings.ts'
 import { STYLE_HASH } from '../src/admin/html.ts'
 import { makeLine, makeProduct, makeShop } from './checkout-fixtures.ts'
 import { form, freshDatabase, login, MEMBER_1, MEMBER_2, post, setupApp, type Fields } from './helpers.ts'
+import { readPicture } from '../src/lib/storage.ts'
 
 const WRONG = { state: 0, msg: '手机号码或密码错误' }
 const PASSWORD_LOCK = { state: 0, msg: '密码错误次数过多，请15分钟后再试' }
@@ -323,7 +324,7 @@ describe('avatars are pictures, re-encoded', () => {
   it('stores a picture with a script after its end as a fresh encoding without it, served with nosniff', async () => {
     const body = await save(Buffer.concat([await png(), Buffer.from('<script>alert(1)</script>')]))
     expect(body.state).toBe(1)
-    const stored = readFileSync(join(upload, 'userimage', body.image))
+    const stored = (await readPicture(join(upload, 'userimage'), body.image))!
     expect(stored.includes(Buffer.from('<script>'))).toBe(false)
     expect((await sharp(stored).metadata()).width).toBe(64)
     const served = await t.app.inject({ method: 'GET', url: '/upload/userimage' + body.image })

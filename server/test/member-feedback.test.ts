@@ -1,10 +1,11 @@
 // @vitest-environment node
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { login, post, setupApp } from './helpers.ts'
+import { listPictures, readPicture } from '../src/lib/storage.ts'
 
 const upload = mkdtempSync(join(tmpdir(), 'zt-feedback-'))
 const t = setupApp({ env: { UPLOAD_DIR: upload } })
@@ -25,13 +26,7 @@ beforeAll(async () => {
   png = await sharp({ create: { width: 16, height: 16, channels: 4, background: '#00ff00' } }).png().toBuffer()
 })
 
-const stored = () => {
-  try {
-    return readdirSync(join(upload, 'userimage', 'feedback'))
-  } catch {
-    return []
-  }
-}
+const stored = () => listPictures(join(upload, 'userimage'), 'feedback')
 const rows = async () => (await t.get('SELECT COUNT(*) AS n FROM feedback')) as { n: number }
 
 async function send(fields: [string, string][]) {
@@ -47,7 +42,7 @@ describe('feedback', () => {
     expect(fb).toMatchObject({ member_id: 1, title: '物流速度', content: '快递太慢了' })
     const paths = ((await t.all('SELECT path FROM feedback_pictures WHERE feedback_id = ? ORDER BY position', fb.id)) as { path: string }[]).map((p) => p.path)
     expect(paths).toEqual([expect.stringMatching(/^\/feedback\/[a-f0-9]{32}\.jpg$/), expect.stringMatching(/^\/feedback\/[a-f0-9]{32}\.png$/)])
-    const first = readFileSync(join(upload, 'userimage', paths[0]!))
+    const first = (await readPicture(join(upload, 'userimage'), paths[0]!))!
     expect(first.equals(photo)).toBe(false)
     const meta = await sharp(first).metadata()
     expect([meta.width, meta.height]).toEqual([20, 40])
@@ -63,18 +58,18 @@ describe('feedback', () => {
     ['a text that is not a data URL', [['title', '其他'], ['content', '好'], ['images[]', 'http://evil.test/a.jpg']], '只能上传JPG或PNG格式的图片'],
     ['a GIF named as a JPEG', [['title', '其他'], ['content', '好'], ['images[]', dataUrl(Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'))]], '只能上传JPG或PNG格式的图片'],
   ])('refuses %s and stores nothing', async (_name, fields, msg) => {
-    const before = [(await rows()).n, stored().length]
+    const before = [(await rows()).n, (await stored()).length]
     const r = await send(fields)
     expect(r.status).toBe(200)
     expect(r.body).toEqual({ state: 0, msg })
-    expect([(await rows()).n, stored().length]).toEqual(before)
+    expect([(await rows()).n, (await stored()).length]).toEqual(before)
   })
 
   it('names the picture that is refused and keeps the good ones of that request out too', async () => {
-    const before = [(await rows()).n, stored().length]
+    const before = [(await rows()).n, (await stored()).length]
     const r = await send([['title', '其他'], ['content', '好'], ['images[]', dataUrl(png)], ['images[]', dataUrl(Buffer.from('not a picture at all'))]])
     expect(r.body).toEqual({ state: 0, msg: '第2张图片：只能上传JPG或PNG格式的图片' })
-    expect([(await rows()).n, stored().length]).toEqual(before)
+    expect([(await rows()).n, (await stored()).length]).toEqual(before)
   })
 
   it('accepts a text of exactly 500 characters without pictures', async () => {

@@ -61,11 +61,12 @@ function startOne(env: Record<string, string>): Promise<{ child: ChildProcess; u
 }
 
 /** Starts `n` server processes together on the database `databaseUrl` names. */
-export async function startServers(n: number, databaseUrl: string, env: Record<string, string> = {}): Promise<Servers> {
+export async function startServers(n: number, databaseUrl: string, env: Record<string, string> | ((i: number) => Record<string, string>) = {}): Promise<Servers> {
   const upload = mkdtempSync(join(tmpdir(), 'zt-procs-'))
+  const envOf = typeof env === 'function' ? env : () => env
   const started = await Promise.allSettled(
-    Array.from({ length: n }, () =>
-      startOne({ DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', DEMO_MODE: '1', UPLOAD_DIR: upload, CLIENT_DIR: join(upload, 'no-client'), LOG_LEVEL: 'error', WORKERS: '1', ...env }),
+    Array.from({ length: n }, (_, i) =>
+      startOne({ DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', DEMO_MODE: '1', UPLOAD_DIR: upload, CLIENT_DIR: join(upload, 'no-client'), LOG_LEVEL: 'error', WORKERS: '1', ...envOf(i) }),
     ),
   )
   const ok = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []))

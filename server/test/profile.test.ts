@@ -1,14 +1,16 @@
 // @vitest-environment node
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { login, MEMBER_2, post, setupApp } from './helpers.ts'
+import { listPictures, readPicture } from '../src/lib/storage.ts'
 
 const upload = mkdtempSync(join(tmpdir(), 'zt-profile-'))
 mkdirSync(join(upload, 'userimage'), { recursive: true })
 const t = setupApp({ env: { UPLOAD_DIR: upload } })
+const pictures = join(upload, 'userimage')
 
 const png = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, background: '#ff6700' } }).png().toBuffer()
 const jpeg = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, background: '#3366cc' } }).jpeg().toBuffer()
@@ -38,7 +40,7 @@ describe('saving the profile', () => {
     expect(body).toMatchObject({ state: 1 })
     expect(body.image).toMatch(/^\/avatar\/[a-f0-9]{32}\.png$/)
     expect(await avatarOf(1)).toBe(body.image)
-    expect(readFileSync(join(upload, 'userimage', body.image)).equals(bytes)).toBe(true)
+    expect((await readPicture(pictures, body.image))?.equals(bytes)).toBe(true)
     const served = await t.app.inject({ method: 'GET', url: '/upload/userimage' + body.image })
     expect(served.statusCode).toBe(200)
     const profile = (await post(t.app, '/M/information.html', s)).body.data
@@ -50,8 +52,8 @@ describe('saving the profile', () => {
     const first = (await post(t.app, '/M/changeinformation.html', { ...s, username: '禾木', sex: '1', image: dataUrl('image/png', await png(64, 64)) })).body.image
     const second = (await post(t.app, '/M/changeinformation.html', { ...s, username: '禾木', sex: '1', image: dataUrl('image/jpeg', await jpeg(640, 640)) })).body.image
     expect(second).toMatch(/\.jpg$/)
-    expect(existsSync(join(upload, 'userimage', first))).toBe(false)
-    expect(existsSync(join(upload, 'userimage', second))).toBe(true)
+    expect(await readPicture(pictures, first)).toBeNull()
+    expect(await readPicture(pictures, second)).not.toBeNull()
   })
 
   it.each([
@@ -62,11 +64,11 @@ describe('saving the profile', () => {
   ])('keeps the stored avatar for %s and fetches nothing', async (_label, image) => {
     const s = await login(t.app)
     const before = await avatarOf(1)
-    const files = readdirSync(join(upload, 'userimage'), { recursive: true }).length
+    const files = await listPictures(pictures, 'avatar')
     const { body } = await post(t.app, '/M/changeinformation.html', { ...s, username: '禾木', sex: '1', image })
     expect(body).toMatchObject({ state: 1, image: before })
     expect(await avatarOf(1)).toBe(before)
-    expect(readdirSync(join(upload, 'userimage'), { recursive: true }).length).toBe(files)
+    expect(await listPictures(pictures, 'avatar')).toEqual(files)
   })
 
   it.each([

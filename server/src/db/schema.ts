@@ -320,6 +320,12 @@ export interface SearchTermsTable {
   product_id: number
 }
 
+export interface StoredFilesTable {
+  path: string
+  data: Buffer
+  created_at: number
+}
+
 export interface DB {
   account_passes: AccountPassesTable
   addresses: AddressesTable
@@ -350,6 +356,7 @@ export interface DB {
   search_terms: SearchTermsTable
   sessions: SessionsTable
   shops: ShopsTable
+  stored_files: StoredFilesTable
   showcase_items: ShowcaseItemsTable
   sms_challenges: SmsChallengesTable
   sms_outbox: SmsOutboxTable

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { STATIC_ROOT } from '../settings.ts'
+import { isStoredPicture, keepPicturesIn, pictureType, readPicture } from '../lib/storage.ts'
 import fp from 'fastify-plugin'
 
 // @fastify/static resolves every request below its roots, so "../" cannot leave them.
@@ -13,6 +14,23 @@ export const staticPlugin = fp(async function staticPlugin(app: FastifyInstance)
   await app.register(fastifyStatic, { root: join(STATIC_ROOT, 'home/images'), prefix: '/home/images/', decorateReply: false })
   // Member uploads first, then the pictures shipped with the seed (store logos).
   const memberRoots = [join(UPLOAD_DIR, 'userimage'), join(STATIC_ROOT, 'upload/userimage')].filter((d) => existsSync(d))
+  if (app.dialect === 'postgres') {
+    // members' uploads live in the database, where every process reads them; the rest (and
+    // files stored here before) from the folders below
+    const root = join(UPLOAD_DIR, 'userimage')
+    const forget = keepPicturesIn(root, app.kysely)
+    app.addHook('onClose', async () => forget())
+    app.get('/upload/userimage/:dir/:name', async (request, reply) => {
+      const { dir, name } = request.params as { dir: string; name: string }
+      const path = `/${dir}/${name}`
+      const data = isStoredPicture(path) ? await readPicture(root, path) : null
+      reply.header('x-content-type-options', 'nosniff')
+      if (data) return reply.type(pictureType(path)).header('cache-control', 'public, max-age=0').send(data)
+      const from = memberRoots.find((d) => existsSync(join(d, dir, name)))
+      if (!from) return reply.code(404).type('application/json; charset=utf-8').send({ state: 0, msg: '页面不存在' })
+      return reply.sendFile(path, from)
+    })
+  }
   if (memberRoots.length > 0) {
     // pictures members sent are served as what they are named, never sniffed into a page
     await app.register(fastifyStatic, {
