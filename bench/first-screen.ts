@@ -13,7 +13,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const root = join(import.meta.dirname, '..')
 const dist = join(root, 'dist')
 const IOS_CHROME = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/130.0.6723.90 Mobile/15E148 Safari/604.1'
-const GOALS = { requests: 25, tabbar: 700, lcp: 1600, tapProduct: 350, tapWindow: 400, tbt: 50 }
+const GOALS = { requests: 25, tabbar: 700, tappable: 700, lcp: 1600, tapProduct: 350, tapWindow: 400, tbt: 50 }
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5)
 
 function freePort(): Promise<number> {
@@ -68,6 +68,16 @@ async function phone(browser: Browser, serviceWorkers: 'allow' | 'block', userAg
       const hit = list.getEntries().find((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'tabbar') as (PerformanceEntry & { renderTime: number }) | undefined
       if (hit && w.zt_tabbar === undefined) w.zt_tabbar = hit.renderTime || hit.startTime
     }).observe({ type: 'element', buffered: true })
+    // the app's own bar (buttons with their handlers, not the page's inert drawing) can be tapped
+    // once it is on screen and the main thread is next free to run the tap's task
+    const watchBar = () => {
+      if (document.querySelector('nav.zt-tabbar:not(.zt-tabbar--page):not([inert]) button.zt-tabbar__item')) {
+        const free = new MessageChannel()
+        free.port1.onmessage = () => (w.zt_tappable = performance.now())
+        free.port2.postMessage(0)
+      } else requestAnimationFrame(watchBar)
+    }
+    requestAnimationFrame(watchBar)
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.zt_lcp = e.startTime
     }).observe({ type: 'largest-contentful-paint', buffered: true })
@@ -125,6 +135,7 @@ async function main(): Promise<void> {
   const server = await startShopServer('first')
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] })
   const tabbar: number[] = []
+  const tappable: number[] = []
   const lcp: number[] = []
   const cls: number[] = []
   const requests: number[] = []
@@ -150,10 +161,11 @@ async function main(): Promise<void> {
       requests.push(count)
       const probe = await page.evaluate(() => {
         const w = window as unknown as Record<string, number> & { zt_shifted: string[] }
-        return { tabbar: w.zt_tabbar ?? NaN, lcp: w.zt_lcp, cls: w.zt_cls, shifted: w.zt_shifted }
+        return { tabbar: w.zt_tabbar ?? NaN, tappable: w.zt_tappable ?? NaN, lcp: w.zt_lcp, cls: w.zt_cls, shifted: w.zt_shifted }
       })
       for (const s of probe.shifted) shifted.add(s.replace(/ \(.*/, ''))
       tabbar.push(probe.tabbar)
+      tappable.push(probe.tappable)
       lcp.push(probe.lcp)
       cls.push(probe.cls)
       firstAssets = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => /\.(js|css)$/.test(p)))
@@ -207,6 +219,7 @@ async function main(): Promise<void> {
     ['first-screen CSS', `${kb(sum('.css', 'raw'))} raw, ${kb(sum('.css', 'gzip'))} gzip`, `${sizes.filter((s) => s.path.endsWith('.css')).length} file(s)`],
     ['requests before idle', String(median(requests)), goal(median(requests) <= GOALS.requests, `≤ ${GOALS.requests}`)],
     ['tab bar painted', ms(tabbar), goal(median(tabbar) <= GOALS.tabbar, `≤ ${GOALS.tabbar} ms`)],
+    ["app's tab bar tappable", ms(tappable), goal(median(tappable) <= GOALS.tappable, `≤ ${GOALS.tappable} ms`)],
     ['LCP (this profile)', ms(lcp), goal(median(lcp) <= GOALS.lcp, `≤ ${GOALS.lcp} ms`)],
     ['CLS', median(cls).toFixed(3), goal(median(cls) === 0, '0')],
     ['tap → product picture', ms(tapProduct), goal(median(tapProduct) <= GOALS.tapProduct, `≤ ${GOALS.tapProduct} ms`)],
@@ -224,7 +237,7 @@ async function main(): Promise<void> {
   console.log(`\nFirst screen: 390x844, CPU 4x, 150 ms / 1.6 Mbps, cache off, median of ${RUNS} (taps: Chrome on iOS, no opening delay)`)
   for (const [k, v, g] of rows) console.log(`  ${k.padEnd(28)} ${v.padEnd(46)} ${g}`)
   if (shifted.size > 0) console.log(`  moved: ${[...shifted].slice(0, 8).join('; ')}`)
-  console.log(`  runs: tab bar ${tabbar.map((t) => t.toFixed(0)).join(', ')}; LCP ${lcp.map((t) => t.toFixed(0)).join(', ')}; requests ${requests.join(', ')}`)
+  console.log(`  runs: tab bar ${tabbar.map((t) => t.toFixed(0)).join(', ')}; tappable ${tappable.map((t) => t.toFixed(0)).join(', ')}; LCP ${lcp.map((t) => t.toFixed(0)).join(', ')}; requests ${requests.join(', ')}`)
   if (outside.size > 0) process.exitCode = 1
 }
 

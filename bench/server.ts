@@ -1,8 +1,10 @@
-// The shop server on loopback. First against its ceiling: the hot catalogue replies and two member
-// replies, each next to a bare Fastify route sending the same bytes, at 50 connections. Then under
-// abuse: the product page alone, while four clients send the largest bodies the server accepts,
-// and while a login flood runs. With DATABASE_URL (postgres://), one to four server processes on
-// PostgreSQL. Bounded: about 5 s per measurement (BENCH_SECONDS), under three minutes in all.
+// The shop server on loopback, after it has served the app's mix of requests for a while. First
+// against its ceiling: the hot catalogue replies and two member replies, each next to a bare
+// Fastify route sending the same bytes, at 50 connections. Then under abuse: the product page
+// alone, while four clients send the largest bodies the server accepts, and while a login flood
+// runs. With DATABASE_URL (postgres://), one to four server processes on PostgreSQL, then orders
+// placed and paid with one and with four (bench/writes.ts; `--writes` runs that alone). Bounded:
+// about 5 s per measurement (BENCH_SECONDS), a few minutes in all.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -121,6 +123,52 @@ async function post(url: string, path: string, body: string, headers: Record<str
   return res.text()
 }
 
+const WARM_SECONDS = Number(process.env.BENCH_WARM_SECONDS ?? 20)
+
+/**
+ * What a server that has served the app a while has been through, before anything is measured: a
+ * fresh process (small heap, nothing kept yet, little garbage) reads faster than one in service.
+ * Visitors open the home, categories, listings of every category in every sort, product pages
+ * across the catalogue and searches; the member opens the cart and the order list and adds to the
+ * cart now and then, which drops the kept member replies.
+ */
+async function warmUp(url: string, member: string, session: Record<string, string>, seconds = WARM_SECONDS): Promise<Result> {
+  const categories = JSON.parse(await post(url, '/M/columnshop.html', `code=${APP_CODE}`)) as { data: { son: { nickname: string }[] }[] }
+  const nicknames = categories.data.flatMap((c) => c.son.map((s) => s.nickname))
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(Math.random() * xs.length)]!
+  const WORDS = ['手机', '茶', '茶叶', '电脑', '耳机', '手机壳', '牛奶', '不存在的商品']
+  const mix: [number, () => { path: string; body: string; member?: boolean }][] = [
+    [10, () => ({ path: '/M/homepage.html', body: `code=${APP_CODE}` })],
+    [4, () => ({ path: '/M/columnshop.html', body: `code=${APP_CODE}` })],
+    [25, () => ({ path: `/M/shoplist/p/${1 + Math.floor(Math.random() * 3)}.html`, body: `code=${APP_CODE}&nickname=${encodeURIComponent(pick(nicknames))}&pix=${pick(['1', '2', '3', '4'])}` })],
+    [35, () => ({ path: `/M/view/${1 + Math.floor(Math.random() * 240)}.html`, body: `code=${APP_CODE}` })],
+    [12, () => ({ path: '/M/searchkey.html', body: `code=${APP_CODE}&key=${encodeURIComponent(pick(WORDS))}&p=1` })],
+    [6, () => ({ path: '/M/shop_cart.html', body: member, member: true })],
+    [6, () => ({ path: '/M/orderlist/s/.html', body: member, member: true })],
+    [2, () => ({ path: '/M/addcart.html', body: `${member}&id=${1 + Math.floor(Math.random() * 20)}&sun=1`, member: true })],
+  ]
+  const total = mix.reduce((n, [w]) => n + w, 0)
+  const next = () => {
+    let r = Math.random() * total
+    for (const [w, make] of mix) if ((r -= w) < 0) return make()
+    return mix[0]![1]()
+  }
+  return autocannon({
+    url,
+    connections: 16,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (req) => {
+          const r = next()
+          return { ...req, path: r.path, headers: { ...FORM, ...(r.member ? session : {}) }, body: r.body }
+        },
+      },
+    ],
+  })
+}
+
 /** Each target against a bare route sending the same bytes, one after the other, same load. */
 async function ceiling(url: string): Promise<void> {
   const categories = JSON.parse(await post(url, '/M/columnshop.html', `code=${APP_CODE}`))
@@ -128,6 +176,11 @@ async function ceiling(url: string): Promise<void> {
   const login = JSON.parse(await post(url, '/M/login.html', 'phone=13800000001&password=demo2026'))
   const member = `uid=${login.id}&code=${encodeURIComponent(login.code)}`
   const session = { 'x-session-code': String(login.code) }
+  if (WARM_SECONDS > 0) {
+    const warm = await warmUp(url, member, session)
+    console.log(`
+warmed for ${WARM_SECONDS} s first (BENCH_WARM_SECONDS): ${warm.requests.total} requests of the app's mix, ${warm.non2xx} non-2xx, ${warm.errors} errors`)
+  }
   const targets: Target[] = [
     { name: 'home "/homepage.html"', path: '/M/homepage.html', body: `code=${APP_CODE}`, goal: 0.5 },
     { name: 'first listing page', path: '/M/shoplist/p/1.html', body: `code=${APP_CODE}&nickname=${encodeURIComponent(nickname)}&pix=1`, goal: 0.5 },
@@ -191,6 +244,8 @@ async function processes(databaseUrl: string): Promise<void> {
     for (const n of [1, 2, 3, 4]) {
       const server = await startServer({ DATABASE_URL: u.toString(), WORKERS: String(n) })
       try {
+        const login = JSON.parse(await post(server.url, '/M/login.html', 'phone=13800000001&password=demo2026'))
+        if (WARM_SECONDS > 0) await warmUp(server.url, `uid=${login.id}&code=${encodeURIComponent(login.code)}`, { 'x-session-code': String(login.code) }, Math.ceil(WARM_SECONDS / 4))
         const cells: string[] = []
         for (const t of [
           { name: 'home', path: '/M/homepage.html', body: `code=${APP_CODE}`, goal: 0 },

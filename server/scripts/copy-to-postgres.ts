@@ -1,9 +1,12 @@
 // Moves a mall's data from its SQLite file (DB_PATH) into an empty PostgreSQL database
 // (DATABASE_URL): both are brought to the same migrations, then every row is copied in one
-// transaction. Run it while no server uses either database.
-import { existsSync } from 'node:fs'
+// transaction. Run it while no server uses either database. The members' pictures in UPLOAD_DIR
+// go into the database too: on PostgreSQL every server process reads them from there.
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { openDatabase, readMigrations } from '../src/db/index.ts'
 import { copyFromSqlite, migratePostgres, openPool, withMigrationLock } from '../src/db/postgres.ts'
+import { isStoredPicture } from '../src/lib/storage.ts'
 import { readSettings } from '../src/settings.ts'
 
 const settings = readSettings()
@@ -22,7 +25,18 @@ try {
     await migratePostgres(client, readMigrations())
     const { rows } = await client.query<{ n: number }>('SELECT COUNT(*) AS n FROM members')
     if (rows[0]!.n > 0) throw new Error('the PostgreSQL database already has members: copy only into an empty one')
-    return copyFromSqlite(client, source)
+    const counts = await copyFromSqlite(client, source)
+    const pictures = join(settings.UPLOAD_DIR, 'userimage')
+    let moved = 0
+    for (const dir of existsSync(pictures) ? readdirSync(pictures, { withFileTypes: true }).filter((e) => e.isDirectory()) : []) {
+      for (const name of readdirSync(join(pictures, dir.name))) {
+        const path = `/${dir.name}/${name}`
+        if (!isStoredPicture(path)) continue
+        const r = await client.query('INSERT INTO stored_files (path, data, created_at) VALUES ($1, $2, $3) ON CONFLICT (path) DO NOTHING', [path, readFileSync(join(pictures, path)), Date.now()])
+        moved += r.rowCount ?? 0
+      }
+    }
+    return { ...counts, 'pictures from UPLOAD_DIR': moved }
   })
   for (const [table, n] of Object.entries(counts)) console.log(`${table}: ${n}`)
   console.log(`Copied ${settings.DB_PATH} into PostgreSQL.`)
