@@ -35,7 +35,7 @@ interface ClientResult {
 const MEMBERS = Number(process.env.BENCH_BUYERS ?? 64)
 const CLIENTS = 4
 // few enough that members collide on them; stock enough that none runs out in a run
-const HOT_PRODUCTS = 8
+const HOT_PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 8)
 const STOCK = 1_000_000
 
 async function post(url: string, path: string, body: string, b: Buyer): Promise<{ state: number; msg?: string; sn?: string; cartid?: number }> {

@@ -356,6 +356,49 @@ describe('the table watch', () => {
     watch.bumpAll()
     expect(watch.unchanged(later.at, ['shops'])).toBe(false)
   })
+
+  /** A watch whose notices are held until the test lets each one go (or fail). */
+  function heldNotices() {
+    const watch = new TableWatch('postgres', new Map())
+    watch.broadcast = { channel: 'tables', sender: 'me' }
+    const sent: { payload: string; settle: (fail?: Error) => void }[] = []
+    const send = (_channel: string, payload: string) =>
+      new Promise<void>((resolve, reject) => sent.push({ payload, settle: (fail) => (fail ? reject(fail) : resolve()) }))
+    const tick = () => new Promise((r) => setTimeout(r, 0))
+    return { watch, sent, send, tick }
+  }
+
+  it('tells writes that commit while a notice is on its way in one notice after it, each waiting for its own', async () => {
+    const { watch, sent, send, tick } = heldNotices()
+    const done: string[] = []
+    const first = watch.announce(['orders'], send).then(() => done.push('orders'))
+    await tick()
+    const second = watch.announce(['cart_lines'], send).then(() => done.push('cart_lines'))
+    const third = watch.announce(['payments', 'orders'], send).then(() => done.push('payments'))
+    await tick()
+    expect(sent.map((s) => s.payload)).toEqual(['me|orders'])
+    sent[0]!.settle()
+    await tick()
+    expect(done).toEqual(['orders'])
+    expect(sent.map((s) => s.payload)).toEqual(['me|orders', 'me|cart_lines,payments,orders'])
+    sent[1]!.settle()
+    await Promise.all([first, second, third])
+    expect(done).toEqual(['orders', 'cart_lines', 'payments'])
+  })
+
+  it('sends the tables of a notice that failed with the next one', async () => {
+    const { watch, sent, send, tick } = heldNotices()
+    const failed = watch.announce(['orders'], send)
+    await tick()
+    const waiting = watch.announce(['members'], send)
+    await tick()
+    sent[0]!.settle(new Error('connection lost'))
+    await expect(failed).rejects.toThrow('connection lost')
+    await tick()
+    expect(sent.map((s) => s.payload)).toEqual(['me|orders', 'me|members,orders'])
+    sent[1]!.settle()
+    await waiting
+  })
 })
 
 describe('reading a statement', () => {

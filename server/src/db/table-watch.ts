@@ -128,6 +128,53 @@ export class TableWatch {
   /** how committed writes' tables are told to other processes (PostgreSQL NOTIFY), or null */
   broadcast: { channel: string; sender: string } | null = null
 
+  // Notices waiting to go out, and the one on its way: writes committing while a notice is on its
+  // way share the next one, so a busy process sends one per round trip instead of one per write.
+  private pending = new Set<string>()
+  private sending: Promise<void> | null = null
+  private nextNotice = 1
+  private sentNotice = 0
+
+  /**
+   * Tells the other processes that `tables` changed, and resolves once a notice naming them has
+   * gone out: sent by `send` (on the caller's connection) or by a notice already on its way.
+   */
+  async announce(tables: Iterable<string>, send: (channel: string, payload: string) => Promise<unknown>): Promise<void> {
+    if (!this.broadcast) return
+    let any = false
+    for (const t of tables) {
+      this.pending.add(t)
+      any = true
+    }
+    if (!any) return
+    const mine = this.nextNotice
+    while (this.sentNotice < mine) {
+      if (this.sending) {
+        await this.sending.catch(() => undefined)
+        continue
+      }
+      const b = this.broadcast
+      if (!b) return
+      const list = [...this.pending]
+      this.pending.clear()
+      const notice = this.nextNotice++
+      const payload = b.sender + '|' + (list.includes(ALL) ? ALL : list.join(','))
+      this.sending = send(b.channel, payload.slice(0, 7000)).then(
+        () => {
+          this.sending = null
+          this.sentNotice = Math.max(this.sentNotice, notice)
+        },
+        (err: unknown) => {
+          // not sent: the next notice carries these tables (writers waiting on it send it)
+          this.sending = null
+          for (const t of list) this.pending.add(t)
+          throw err
+        },
+      )
+      await this.sending
+    }
+  }
+
   private readonly statements = new Map<string, Statement>()
 
   constructor(
@@ -251,13 +298,8 @@ class WatchedConnection implements DatabaseConnection {
   }
 
   /** Tells other processes which tables changed (after the write has committed). */
-  async announce(tables: Iterable<string>): Promise<void> {
-    const b = this.watch.broadcast
-    if (!b) return
-    const list = [...tables]
-    if (list.length === 0) return
-    const payload = b.sender + '|' + (list.includes(ALL) ? ALL : list.join(','))
-    await this.inner.executeQuery(CompiledQuery.raw('SELECT pg_notify($1, $2)', [b.channel, payload.slice(0, 7000)]))
+  announce(tables: Iterable<string>): Promise<void> {
+    return this.watch.announce(tables, (channel, payload) => this.inner.executeQuery(CompiledQuery.raw('SELECT pg_notify($1, $2)', [channel, payload])))
   }
 }
 
