@@ -122,7 +122,7 @@ describe('an order', () => {
     const shop = await makeShop(t)
     const bought = await makeProduct(t, shop, 12000, 10, '下单商品')
     const other = await makeProduct(t, shop, 8000, 10, '旁边商品')
-    const listing = (pix: string) => post(t.app, '/M/shoplist/p/1.html', { code: CODE, nickname: '', pix }).then((r) => r.body)
+    const listing = (pix: string) => post(t.app, '/M/shoplist/p/1.html', { code: CODE, nickname: '', pix }).then((r) => r.body as { data: { list: { id: number; name: string }[] } })
     const named = (reply: { data: { list: { id: number; name: string }[] } }) => reply.data.list.map((r) => r.name)
     await view(bought)
     await view(other)
