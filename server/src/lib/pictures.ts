@@ -69,7 +69,7 @@ export async function cleanPicture(bytes: Buffer, limits: PictureLimits): Promis
   let meta: Metadata
   try {
     // reads the header only: the size a picture claims is checked before anything is decoded
-    meta = await sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels }).metadata()
+    meta = await sharp(bytes, { failOn: 'error', limitInputPixels: false }).metadata()
   } catch {
     refuse(limits.texts.notPicture)
   }

@@ -136,6 +136,7 @@ const fieldLimitOf = (request: FastifyRequest) => {
 }
 
 export const BODY_TOO_LARGE = '提交的内容过大'
+const MULTIPART = /^\s*multipart\//i
 
 /** The route's body limit: BODY_LIMIT unless the route takes pictures. */
 const bodyLimitOf = (request: FastifyRequest) => request.routeOptions.bodyLimit ?? BODY_LIMIT
@@ -221,8 +222,9 @@ export const formPlugin = fp(
     app.addHook('onRequest', (request, reply, done) => {
       const limit = bodyLimitOf(request)
       const length = Number(request.headers['content-length'] ?? NaN)
-      // Fastify holds other bodies to the limit itself; multipart streams are read by the route's parser
-      if (length > limit && request.isMultipart()) {
+      // Fastify holds other bodies to the limit itself; multipart streams are read by the route's
+      // parser later (isMultipart() is not known yet), so the header is read here
+      if (length > limit && MULTIPART.test(request.headers['content-type'] ?? '')) {
         reply.header('connection', 'close')
         return done(new Refusal(BODY_TOO_LARGE))
       }
