@@ -108,7 +108,8 @@ describe('RefundApply', () => {
     expect(names(req)).toEqual(['id', 'cid', 'id', 'cid', 'pelname', 'content', 'tags', 'images[]', 'tags', 'images[]', 'R_select', 'code', 'uid', 'sn'])
     expect(req!.fields.slice(0, 6)).toEqual([['id', '12'], ['cid', '31'], ['id', '12'], ['cid', '32'], ['pelname', '有质量问题'], ['content', '有划痕']])
     // newest picture first, as the block shows them
-    expect(req!.fields[7]![1]).toMatch(/^data:image\/png;base64,/)
+    expect(req!.fields[7]![1]).toBe(`data:image/jpeg;base64,${btoa('two')}`)
+    expect(req!.fields[9]![1]).toBe(`data:image/jpeg;base64,${btoa('one')}`)
     expect(req!.fields.slice(10)).toEqual([['R_select', 'on'], ['code', 'session-7'], ['uid', '7'], ['sn', 'SN12']])
     expect(w.ui.progress).toEqual(['show:加载中...', 'hide'])
     expect(w.ui.toasts).toEqual(['申请已提交，请等待商家处理'])
