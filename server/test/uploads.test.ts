@@ -153,7 +153,7 @@ describe('the hourly upload budget of a member', () => {
 })
 
 describe('charging the budget', () => {
-  it('counts the pictures first, so pictures stored together cannot pass it together', async () => {
+  it('counts the stored pictures before it checks, and takes back what it refuses', async () => {
     await spend(1, PICTURES_PER_HOUR - 1, 1000)
     expect(await refusal(chargeBudget(t.kysely, 1, [500, 500], clock))).toBe(UPLOAD_TEXTS.overBudget)
     expect(Number((await t.get<{ n: number }>('SELECT COUNT(*) AS n FROM upload_spend WHERE member_id = 1'))!.n)).toBe(PICTURES_PER_HOUR - 1)

@@ -3,13 +3,11 @@ import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { NO_REPLY, isNoReply, isOk, type ShopReply } from '@/core/shop-api'
-import { TEXTS, checkText, dayStart, timeHeader } from './chat-rules'
+import { CHAT_PICTURE, TEXTS, checkText, dayStart, timeHeader } from './chat-rules'
 import type { ChatRecord as ServerRecord } from '../../../../server/src/chat/schemas.ts'
 
 export const POLL_MS = 5000
 export const SCROLL_AFTER_MS = 200
-/** 1200 px wide at most, and 8 megapixels, so a long screenshot gets shorter too; 4 MB of data at most. */
-export const CHAT_PICTURE = { maxWidth: 1200, quality: 0.75, maxPixels: 8_000_000, maxChars: 4 * 1024 * 1024 } as const
 export const PICTURE_TYPES = 'image/gif, image/jpeg, image/jpg, image/png'
 
 /** A message record as the server sends it. */
