@@ -200,13 +200,52 @@ describe('coupon centre', () => {
     const visitor = await post(t.app, '/M/coupon.html', { uid: '', code: '' })
     expect(visitor.body.state).toBe(1)
     expect(visitor.body).not.toHaveProperty('usersCoupon')
-    expect(visitor.body.data[0]).toEqual({ id: expect.any(Number), price: expect.any(String), star_time: expect.any(Number), end_time: expect.any(Number), full_price: expect.any(String) })
+    expect(visitor.body.data[0]).toEqual({
+      id: expect.any(Number), price: expect.any(String), star_time: expect.any(Number), end_time: expect.any(Number), full_price: expect.any(String),
+      title: expect.any(String), shop_id: expect.any(Number), shop_name: expect.any(String), started: 1, gone: 0,
+    })
     const s = await login(t.app, MEMBER_1)
     const member = await post(t.app, '/M/coupon.html', s)
     const held = (await t.get<{ id: number }>(`SELECT id FROM coupons WHERE title = '全场满99减10'`))!.id
     expect(member.body.usersCoupon).toEqual([held])
     expect((await post(t.app, '/M/coupon/p/2.html', { code: t.settings.APP_CODE })).body.data.length).toBeGreaterThan(0)
     expect((await post(t.app, '/M/coupon/p/99.html', { code: t.settings.APP_CODE })).body).toEqual({ state: 1, msg: '', data: [] })
+  })
+
+  it('names each coupon and its shop, and says which are gone and which are not valid yet', async () => {
+    const shop = await makeShop(t, '券的店')
+    const now = Date.now()
+    const coupon = (title: string, shopId: number | null, startsAt: number, total: number, taken: number) =>
+      t.insert(
+        `INSERT INTO coupons (shop_id, title, amount_cents, threshold_cents, starts_at, ends_at, total, taken, offered) VALUES (?, ?, 500, 0, ?, ?, ?, ?, 1)`,
+        shopId, title, startsAt, now + 10 * 86_400_000, total, taken,
+      )
+    const ids = {
+      mall: await coupon('全场五元', null, now - 1000, 5, 0),
+      shop: await coupon('本店五元', shop, now - 1000, 5, 0),
+      gone: await coupon('抢完五元', shop, now - 1000, 2, 2),
+      later: await coupon('明天五元', null, now + 86_400_000, 5, 0),
+    }
+    const all: Record<string, unknown>[] = []
+    for (let page = 1; ; page++) {
+      const r = await post(t.app, page === 1 ? '/M/coupon.html' : `/M/coupon/p/${page}.html`, { code: t.settings.APP_CODE })
+      if (r.body.data.length === 0) break
+      all.push(...r.body.data)
+    }
+    const pick = (id: number) => {
+      const c = all.find((x) => x.id === id)!
+      return { title: c.title, shop_id: c.shop_id, shop_name: c.shop_name, started: c.started, gone: c.gone }
+    }
+    expect(pick(ids.mall)).toEqual({ title: '全场五元', shop_id: 0, shop_name: '', started: 1, gone: 0 })
+    expect(pick(ids.shop)).toEqual({ title: '本店五元', shop_id: shop, shop_name: '券的店', started: 1, gone: 0 })
+    expect(pick(ids.gone)).toEqual({ title: '抢完五元', shop_id: shop, shop_name: '券的店', started: 1, gone: 1 })
+    expect(pick(ids.later)).toEqual({ title: '明天五元', shop_id: 0, shop_name: '', started: 0, gone: 0 })
+    // collected, the coupon says the same in the member's own list
+    const s = await login(t.app, MEMBER_1)
+    for (const id of [ids.shop, ids.later]) expect((await post(t.app, '/M/receivecoupons.html', { ...s, id: String(id) })).body.state).toBe(1)
+    const mine = (await post(t.app, '/M/mycoupon.html', { ...s, state: '1' })).body.data.data as Record<string, unknown>[]
+    expect(mine.find((c) => c.title === '本店五元')).toMatchObject({ shop_id: shop, shop_name: '券的店', started: 1 })
+    expect(mine.find((c) => c.title === '明天五元')).toMatchObject({ shop_id: 0, shop_name: '', started: 0 })
   })
 
   it('gives a coupon once per member, and it shows in the order confirmation', async () => {

@@ -119,7 +119,8 @@ export async function memberCoupons(db: Q, memberId: number) {
   return db
     .selectFrom('member_coupons as mc')
     .innerJoin('coupons as c', 'c.id', 'mc.coupon_id')
-    .select(['mc.id', 'mc.used_order_id', 'mc.received_at', 'c.title', 'c.shop_id', 'c.amount_cents', 'c.threshold_cents', 'c.starts_at', 'c.ends_at'])
+    .leftJoin('shops as s', 's.id', 'c.shop_id')
+    .select(['mc.id', 'mc.used_order_id', 'mc.received_at', 'c.title', 'c.shop_id', 's.name as shop_name', 'c.amount_cents', 'c.threshold_cents', 'c.starts_at', 'c.ends_at'])
     .where('mc.member_id', '=', memberId)
     .orderBy('mc.received_at', 'desc')
     .orderBy('mc.id', 'desc')

@@ -8,6 +8,7 @@ import { removePicture, storePicture } from '../lib/storage.ts'
 import { yuan } from '../lib/money.ts'
 import { firstImage } from '../lib/images.ts'
 import * as repo from './repository.ts'
+import { couponLabel } from '../promotions/rules.ts'
 import {
   checkFeedback,
   dataUrlBytes,
@@ -96,7 +97,8 @@ export default async function memberRoutes(app: FastifyInstance) {
   const coupons = async (request: FastifyRequest, page: number) => {
     const state = parseCouponState(request.fields.get('state'))
     if (state === null) refuse('优惠券状态不正确')
-    const tabs = await repo.couponTabs(db, memberOf(request).id, app.now())
+    const now = app.now()
+    const tabs = await repo.couponTabs(db, memberOf(request).id, now)
     const rows = tabs[state].slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE)
     return {
       state: 1,
@@ -104,7 +106,7 @@ export default async function memberRoutes(app: FastifyInstance) {
       data: {
         data: rows.map((c) => ({
           id: c.id,
-          title: c.title,
+          ...couponLabel(c, now),
           price: yuan(c.amount_cents),
           full_price: yuan(c.threshold_cents),
           star_time: Math.floor(c.starts_at / 1000),

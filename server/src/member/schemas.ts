@@ -16,7 +16,9 @@ const Reply = <T extends ReturnType<typeof Type.Object>>(data: T) => Type.Object
 export const ProductRow = Type.Object({ id: Type.Number(), shop_id: Type.Number(), image: Type.String(), name: Type.String(), price: Type.String() })
 export const FavouritesReply = Reply(Type.Object({ data: Type.Array(ProductRow) }))
 export const FootprintsReply = Reply(Type.Object({ list: Type.Array(Type.Object({ addtime: Type.String(), arr: Type.Array(ProductRow) })), num: Type.Number() }))
-export const CouponRow = Type.Object({ id: Type.Number(), title: Type.String(), price: Type.String(), full_price: Type.String(), star_time: Type.Number(), end_time: Type.Number() })
+export const CouponRow = Type.Object({
+  id: Type.Number(), title: Type.String(), shop_id: Type.Number(), shop_name: Type.String(), started: Type.Number(), price: Type.String(), full_price: Type.String(), star_time: Type.Number(), end_time: Type.Number(),
+})
 export const CouponsReply = Reply(Type.Object({ data: Type.Array(CouponRow) }))
 export const CouponCountsReply = Reply(Type.Object({ coupons: Type.Array(Type.Number()) }))
 export const MessageRow = Type.Object({ id: Type.Number(), url: Type.Optional(Type.String()), addtime: Type.String(), image: Type.String(), title: Type.String(), desc: Type.String() })

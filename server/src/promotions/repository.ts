@@ -139,6 +139,9 @@ export async function showcaseProducts(db: Q, list: string, limit: number, offse
 
 export interface CentreCoupon {
   id: number
+  title: string
+  shop_id: number | null
+  shop_name: string | null
   amount_cents: number
   threshold_cents: number
   starts_at: number
@@ -148,15 +151,18 @@ export interface CentreCoupon {
   offered: number
 }
 
-const centreColumns = ['id', 'amount_cents', 'threshold_cents', 'starts_at', 'ends_at', 'total', 'taken', 'offered'] as const
+const centreColumns = [
+  'c.id', 'c.title', 'c.shop_id', 's.name as shop_name', 'c.amount_cents', 'c.threshold_cents', 'c.starts_at', 'c.ends_at', 'c.total', 'c.taken', 'c.offered',
+] as const
+
+// the shop's name goes with its coupon, so the member sees where it can be used
+const withShop = (db: Q) => db.selectFrom('coupons as c').leftJoin('shops as s', 's.id', 'c.shop_id').select([...centreColumns])
 
 export const centreCoupons = (db: Q, now: number, limit: number, offset: number): Promise<CentreCoupon[]> =>
-  db
-    .selectFrom('coupons')
-    .select([...centreColumns])
-    .where('offered', '=', 1)
-    .where('ends_at', '>=', now)
-    .orderBy('id')
+  withShop(db)
+    .where('c.offered', '=', 1)
+    .where('c.ends_at', '>=', now)
+    .orderBy('c.id')
     .limit(limit)
     .offset(offset)
     .execute()
@@ -176,7 +182,7 @@ export async function heldCouponIds(db: Q, memberId: number): Promise<number[]> 
 }
 
 export const couponById = (db: Q, id: number): Promise<CentreCoupon | undefined> =>
-  db.selectFrom('coupons').select([...centreColumns]).where('id', '=', id).executeTakeFirst()
+  withShop(db).where('c.id', '=', id).executeTakeFirst()
 
 export type CollectResult = 'ok' | 'held' | 'gone'
 

@@ -9,7 +9,7 @@ import * as repo from './repository.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 import { CollectBody, DirectOrderBody, IdParams, PagedParams } from './schemas.ts'
 import {
-  collectRefusal, daySlots, flashRefusal, slotLabel, slotState, slotWindow, soldShare, type Slot,
+  collectRefusal, couponLabel, daySlots, flashRefusal, slotLabel, slotState, slotWindow, soldShare, type Slot,
 } from './rules.ts'
 
 // Flash sales, the promotion lists and the coupon centre.
@@ -136,18 +136,22 @@ export default async function promotionRoutes(app: FastifyInstance) {
   }
 
   // the coupon centre: a visitor gets the coupons without `usersCoupon`
-  const couponReply = (c: repo.CentreCoupon) => ({
+  const couponReply = (c: repo.CentreCoupon, now: number) => ({
     id: c.id, price: money(c.amount_cents), star_time: Math.floor(c.starts_at / 1000), end_time: Math.floor(c.ends_at / 1000), full_price: money(c.threshold_cents),
+    ...couponLabel(c, now),
+    gone: c.taken >= c.total ? 1 : 0,
   })
   app.post('/coupon.html', async (request: FastifyRequest) => {
     const member = await findSessionMember(app, request.fields.get('uid'), request.fields.get('code'))
-    const data = (await repo.centreCoupons(app.kysely, app.now(), PAGE_SIZE, 0)).map(couponReply)
+    const now = app.now()
+    const data = (await repo.centreCoupons(app.kysely, now, PAGE_SIZE, 0)).map((c) => couponReply(c, now))
     if (!member) return { state: 1, msg: '', data }
     return { state: 1, msg: '', data, usersCoupon: await repo.heldCouponIds(app.kysely, member.id) }
   })
   app.post(pagePath('coupon'), { ...appCode, schema: { params: PagedParams } }, async (request) => {
     const page = parsePage(pathParam(request.params, 'page'))
-    return { state: 1, msg: '', data: (await repo.centreCoupons(app.kysely, app.now(), PAGE_SIZE, (page - 1) * PAGE_SIZE)).map(couponReply) }
+    const now = app.now()
+    return { state: 1, msg: '', data: (await repo.centreCoupons(app.kysely, now, PAGE_SIZE, (page - 1) * PAGE_SIZE)).map((c) => couponReply(c, now)) }
   })
 
   app.post('/receivecoupons.html', { preHandler: requireMember, schema: { body: CollectBody } }, async (request) => {

@@ -20,6 +20,14 @@ export const CentreCouponReply = Type.Object({
   star_time: Type.Number(),
   end_time: Type.Number(),
   full_price: Type.String(),
+  title: Type.String(),
+  /** 0: every shop of the mall */
+  shop_id: Type.Number(),
+  shop_name: Type.String(),
+  /** 0 until its validity begins */
+  started: Type.Number(),
+  /** 1 once every copy is taken */
+  gone: Type.Number(),
 })
 
 /** A flash offer row of "/spike/p/N.html"; `sold_share` is the percent of the offer already sold. */

@@ -308,14 +308,45 @@ describe('coupon centre', () => {
     expect(c.collect.pending.value).toBe(false)
   })
 
-  it('shows the refusal of a coupon whose copies are gone and leaves it collectable', async () => {
+  it('greys a coupon found gone by its refusal, told once, and one the list says is gone without asking', async () => {
     const { w, c } = centre()
-    w.shop.reply('/coupon.html', { state: 1, data: [coupon(5)], usersCoupon: [] })
+    w.shop.reply('/coupon.html', { state: 1, data: [coupon(5), coupon(6, { gone: 1 }), coupon(7, { gone: 0 })], usersCoupon: [] })
     w.shop.reply('/receivecoupons.html', { state: 0, msg: '优惠券已领完' })
     await c.start()
+    expect(c.rows.value.map(c.status)).toEqual(['open', 'gone', 'open'])
     await c.collect(c.rows.value[0]!)
+    await c.collect(c.rows.value[0]!)
+    await c.collect(c.rows.value[1]!)
     expect(w.ui.toasts).toEqual(['优惠券已领完'])
-    expect(c.held(c.rows.value[0]!)).toBe(false)
+    expect(w.shop.to('/receivecoupons.html')).toHaveLength(1)
+    expect(c.rows.value.map(c.status)).toEqual(['gone', 'gone', 'open'])
+  })
+
+  it('keeps a coupon collectable after another refusal', async () => {
+    const { w, c } = centre()
+    w.shop.reply('/coupon.html', { state: 1, data: [coupon(5)], usersCoupon: [] })
+    w.shop.reply('/receivecoupons.html', { state: 0, msg: '优惠券已过期' })
+    await c.start()
+    await c.collect(c.rows.value[0]!)
+    expect(c.status(c.rows.value[0]!)).toBe('open')
+  })
+
+  it.each([
+    [{ shop_id: 6, shop_name: '青禾数码专营店', started: 1 }, [{ op: 'openWindow', name: 'shop', params: { id: 6 }, reload: false, delayed: true }]],
+    [{ shop_id: 0, started: 1 }, [{ op: 'openWindow', name: 'products', params: {}, reload: true, delayed: false }]],
+    [{ shop_id: 6, started: 0 }, []],
+  ])('a coupon %j collected here offers 去使用, which opens %j', async (extra, opens) => {
+    const { w, c } = centre()
+    w.shop.reply('/coupon.html', { state: 1, data: [coupon(1, extra), coupon(2, extra)], usersCoupon: [2] })
+    w.shop.reply('/receivecoupons.html', { state: 1, msg: '领取成功' })
+    await c.start()
+    const [mine, before] = [c.rows.value[0]!, c.rows.value[1]!]
+    c.use(mine)
+    await c.collect(mine)
+    expect(c.status(mine)).toBe('collected')
+    c.use(before)
+    c.use(mine)
+    expect(w.host.log.filter((l) => l.op === 'openWindow')).toEqual(opens)
   })
 
   it('tells a guest to log in without a request, and lists the coupons for a visitor', async () => {
