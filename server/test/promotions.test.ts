@@ -92,7 +92,39 @@ describe('flash sales', () => {
     for (let p = 1; p <= pages && !row; p++) {
       row = (await post(t.app, `/M/spike/p/${p}.html`, { code: code() })).body.data.list.find((r: { id: number }) => r.id === offer)
     }
-    expect(row).toMatchObject({ price: '99.00', prices: '200.00', sold_share: 0 })
+    expect(row).toMatchObject({ price: '99.00', prices: '200.00', sold_share: 0, left: 10, limitnum: 5 })
+  })
+
+  it('tells a member what they bought of each offer, counting their own standing orders only', async () => {
+    clock = DAY0 + 18 * HOUR + 30 * MIN
+    const [s, other] = [await makeMember(t, clock), await makeMember(t, clock)]
+    const { product, offer } = await makeOffer(t, { startHour: 18, price: 3000, stock: 10, limit: 3 })
+    const untouched = (await makeOffer(t, { startHour: 18, price: 3000, stock: 10, limit: 3 })).offer
+    expect((await place(s, (await direct(s, product, 2)).body.cartid)).body.state).toBe(1)
+    expect((await place(other, (await direct(other, product, 1)).body.cartid)).body.state).toBe(1)
+    // a cancelled order gives its pieces back to the limit
+    const cancelled = await place(s, (await direct(s, product, 1)).body.cartid)
+    await t.run('UPDATE orders SET state = 9, cancelled_at = ? WHERE pay_sn = ?', clock, cancelled.body.sn)
+    const mine = await post(t.app, '/M/spikebought.html', { ...s, ids: `${offer},${untouched}` })
+    expect(mine.body).toEqual({ state: 1, msg: '', data: { bought: { [offer]: 2, [untouched]: 0 } } })
+    const row = async () => {
+      for (let p = 1; ; p++) {
+        const list = (await post(t.app, `/M/spike/p/${p}.html`, { code: code() })).body.data.list as { id: number }[]
+        const found = list.find((r) => r.id === offer)
+        if (found || list.length === 0) return found
+      }
+    }
+    // the raw cancel above gives no stock back: four pieces were taken
+    expect(await row()).toMatchObject({ left: 6, limitnum: 3 })
+  })
+
+  it.each([undefined, '', 'a', '1,,2', '0', '-1', Array.from({ length: 51 }, (_, i) => i + 1).join(',')])('refuses the offer list %j', async (ids) => {
+    const s = await login(t.app, MEMBER_1)
+    expect((await post(t.app, '/M/spikebought.html', ids === undefined ? s : { ...s, ids })).body).toEqual({ state: 0, msg: '商品编号不正确' })
+  })
+
+  it('refuses a guest asking what was bought', async () => {
+    expect((await post(t.app, '/M/spikebought.html', { ids: '1' })).body.state).toBe(0)
   })
 
   it('charges the flash price only inside the slot: a minute before, at the start, at the end', async () => {
@@ -185,6 +217,31 @@ describe('flash sales', () => {
   it('refuses a guest’s buy-now and an unknown offer', async () => {
     expect((await post(t.app, '/M/directorder.html', { id: '1', sun: '1', type: '1' })).body.state).toBe(0)
     expect((await post(t.app, '/M/sview/99999.html', { code: code() })).body).toEqual({ state: 0, msg: '商品不存在或已下架' })
+  })
+})
+
+describe('limited-time offers', () => {
+  let clock = Date.now()
+  const t = setupApp({ now: () => clock })
+  it('shows the price before the offer where it is higher and the end in mall time, and drops an ended offer', async () => {
+    const shop = await makeShop(t)
+    const [cheaper, same, open] = [await makeProduct(t, shop, 5000, 10, '限时一'), await makeProduct(t, shop, 5000, 10, '限时二'), await makeProduct(t, shop, 5000, 10, '限时三')]
+    await t.run('UPDATE products SET market_price_cents = 8000 WHERE id = ?', cheaper)
+    await t.run('UPDATE products SET market_price_cents = 5000 WHERE id = ?', same)
+    const ends = clock + 2 * HOUR
+    await t.run(`DELETE FROM showcase_items WHERE list = 'tejia'`)
+    await t.run(`INSERT INTO showcase_items (list, product_id, sort, ends_at) VALUES ('tejia', ?, 1, ?), ('tejia', ?, 2, ?), ('tejia', ?, 3, NULL)`, cheaper, ends, same, ends + HOUR, open)
+    const list = async () => (await post(t.app, '/M/hometejia/p/1.html', { code: t.settings.APP_CODE })).body.data
+    const first = await list()
+    expect(first.list.map((r: Record<string, unknown>) => [r.name, r.price, r.prices, r.end_time])).toEqual([
+      ['限时一', '50.00', '80.00', minuteText(ends)],
+      ['限时二', '50.00', undefined, minuteText(ends + HOUR)],
+      ['限时三', '50.00', undefined, undefined],
+    ])
+    clock = ends
+    const later = await list()
+    expect(later.list.map((r: { name: string }) => r.name)).toEqual(['限时二', '限时三'])
+    expect(later.num).toBe(1)
   })
 })
 

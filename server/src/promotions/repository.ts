@@ -18,6 +18,9 @@ declare module '../db/schema.ts' {
   interface CouponsTable {
     offered: import('kysely').Generated<number>
   }
+  interface ShowcaseItemsTable {
+    ends_at: number | null
+  }
   interface CouponClaimsTable {
     member_id: number
     coupon_id: number
@@ -112,14 +115,16 @@ export async function addFlashLine(
   })
 }
 
-/** Products of a server-chosen list ('tejia', 'new'), in the list's order. */
-export async function showcaseProducts(db: Q, list: string, limit: number, offset: number) {
+/** Products of a server-chosen list ('tejia', 'new'), in the list's order; an ended offer is gone. */
+export async function showcaseProducts(db: Q, list: string, limit: number, offset: number, now: number) {
+  const live = (eb: import('kysely').ExpressionBuilder<DB & { i: DB['showcase_items'] }, 'i'>) => eb.or([eb('i.ends_at', 'is', null), eb('i.ends_at', '>', now)])
   const rows = await db
     .selectFrom('showcase_items as i')
     .innerJoin('products as p', 'p.id', 'i.product_id')
-    .select(['p.id', 'p.name', 'p.images', 'p.price_cents', 'p.sales', 'p.stock'])
+    .select(['p.id', 'p.name', 'p.images', 'p.price_cents', 'p.market_price_cents', 'p.sales', 'p.stock', 'i.ends_at'])
     .where('i.list', '=', list)
     .where('p.on_sale', '=', 1)
+    .where(live)
     .orderBy('i.sort')
     .orderBy('p.id')
     .limit(limit)
@@ -131,6 +136,7 @@ export async function showcaseProducts(db: Q, list: string, limit: number, offse
     .select((eb) => eb.fn.countAll().as('n'))
     .where('i.list', '=', list)
     .where('p.on_sale', '=', 1)
+    .where(live)
     .executeTakeFirstOrThrow()
   return { rows, total: Number(n) }
 }

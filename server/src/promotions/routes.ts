@@ -7,9 +7,9 @@ import { requireAppCode } from '../plugins/access-code.ts'
 import { findSessionMember, memberOf, requireMember } from '../plugins/member.ts'
 import * as repo from './repository.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
-import { CollectBody, DirectOrderBody, IdParams, PagedParams } from './schemas.ts'
+import { BoughtBody, CollectBody, DirectOrderBody, IdParams, PagedParams } from './schemas.ts'
 import {
-  collectRefusal, couponLabel, daySlots, flashRefusal, slotLabel, slotState, slotWindow, soldShare, type Slot,
+  collectRefusal, couponLabel, daySlots, offerIds, flashRefusal, slotLabel, slotState, slotWindow, soldShare, type Slot,
 } from './rules.ts'
 
 // Flash sales, the promotion lists and the coupon centre.
@@ -58,7 +58,7 @@ export default async function promotionRoutes(app: FastifyInstance) {
       num = pages(total, PAGE_SIZE)
       list = rows.map((r) => ({
         id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), prices: money(r.regular_cents), tag: r.tag,
-        sold_share: soldShare(sold.get(r.id) ?? 0, r.stock),
+        sold_share: soldShare(sold.get(r.id) ?? 0, r.stock), left: Math.max(0, r.stock), limitnum: r.limit_num,
       }))
     }
     const dtime = minuteText(running ? slotWindow(running, now).endsAt : now)
@@ -119,16 +119,30 @@ export default async function promotionRoutes(app: FastifyInstance) {
     return { state: 1, msg: '', cartid }
   })
 
+  // what the member has bought of each flash offer asked for (`ids`: offer ids, comma-separated)
+  app.post('/spikebought.html', { preHandler: requireMember, schema: { body: BoughtBody } }, async (request) => {
+    const member = memberOf(request)
+    const ids = offerIds(request.fields.get('ids'))
+    if (ids === null) refuse('商品编号不正确')
+    const mine = await repo.soldOf(app.kysely, ids, member.id)
+    return { state: 1, msg: '', data: { bought: Object.fromEntries(ids.map((id) => [String(id), mine.get(id) ?? 0])) } }
+  })
+
   // limited-time offers and daily new arrivals
   for (const [stem, list] of [['hometejia', 'tejia'], ['homenew', 'new']] as const) {
     app.post(pagePath(stem), { ...appCode, schema: { params: PagedParams } }, async (request) => {
       const page = parsePage(pathParam(request.params, 'page'))
-      const { rows, total } = await repo.showcaseProducts(app.kysely, list, PAGE_SIZE, (page - 1) * PAGE_SIZE)
+      const { rows, total } = await repo.showcaseProducts(app.kysely, list, PAGE_SIZE, (page - 1) * PAGE_SIZE, app.now())
       return {
         state: 1,
         msg: '',
         data: {
-          list: rows.map((r) => ({ id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), sold_share: soldShare(r.sales, r.stock) })),
+          list: rows.map((r) => ({
+            id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), sold_share: soldShare(r.sales, r.stock),
+            // the price before the offer, only where it is higher, and when the offer ends
+            ...(r.market_price_cents > r.price_cents ? { prices: money(r.market_price_cents) } : {}),
+            ...(r.ends_at !== null ? { end_time: minuteText(r.ends_at) } : {}),
+          })),
           num: pages(total, PAGE_SIZE),
         },
       }

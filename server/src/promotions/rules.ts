@@ -55,6 +55,13 @@ export function flashRefusal(o: { want: number; already: number; limit: number; 
   return null
 }
 
+/** Offer ids as the list sends them ("3,7,12"): 1 to 50 whole numbers, or null. */
+export function offerIds(text: string | undefined): number[] | null {
+  if (text === undefined || !/^\d{1,9}(,\d{1,9}){0,49}$/.test(text)) return null
+  const ids = [...new Set(text.split(',').map(Number))]
+  return ids.every((n) => n > 0) ? ids : null
+}
+
 /** Whether a flash line may still be bought at its flash price at `now`. */
 export function inWindow(w: { flash_starts_at: number | null; flash_ends_at: number | null }, now: number): boolean {
   return w.flash_starts_at !== null && w.flash_ends_at !== null && w.flash_starts_at <= now && now < w.flash_ends_at

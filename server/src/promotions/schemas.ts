@@ -10,6 +10,9 @@ export const IdParams = Type.Object({ id: Type.String({ maxLength: 16 }) })
 export const DirectOrderBody = Type.Object({ uid: text, code: text, id: text, sun: text, type: text })
 export type DirectOrderBody = Static<typeof DirectOrderBody>
 
+/** "/spikebought.html": the offers whose pieces the member has bought */
+export const BoughtBody = Type.Object({ uid: text, code: text, ids: Type.Optional(Type.String({ maxLength: 600 })) })
+
 /** "/receivecoupons.html" */
 export const CollectBody = Type.Object({ uid: text, code: text, id: text })
 
@@ -39,4 +42,7 @@ export const SpikeRowReply = Type.Object({
   prices: Type.String(),
   tag: Type.String(),
   sold_share: Type.Number(),
+  /** pieces left at the flash price */
+  left: Type.Number(),
+  limitnum: Type.Number(),
 })
