@@ -92,7 +92,7 @@ describe('flash sales', () => {
     for (let p = 1; p <= pages && !row; p++) {
       row = (await post(t.app, `/M/spike/p/${p}.html`, { code: code() })).body.data.list.find((r: { id: number }) => r.id === offer)
     }
-    expect(row).toMatchObject({ price: '99.00', prices: '200.00', sold_share: 0, left: 10, limitnum: 5 })
+    expect(row).toMatchObject({ price: '99.00', prices: '200.00', sold_share: 0, left: 10, limitnum: 5, end_time: minuteText(DAY0 + 12 * HOUR) })
   })
 
   it('tells a member what they bought of each offer, counting their own standing orders only', async () => {

@@ -56,9 +56,12 @@ export default async function promotionRoutes(app: FastifyInstance) {
       const { rows, total } = await repo.slotOffers(app.kysely, running.id, PAGE_SIZE, (page - 1) * PAGE_SIZE)
       const sold = await repo.soldOf(app.kysely, rows.map((r) => r.id))
       num = pages(total, PAGE_SIZE)
+      const ends = minuteText(slotWindow(running, now).endsAt)
       list = rows.map((r) => ({
         id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), prices: money(r.regular_cents), tag: r.tag,
         sold_share: soldShare(sold.get(r.id) ?? 0, r.stock), left: Math.max(0, r.stock), limitnum: r.limit_num,
+        // each row knows its slot's end, so the screen marks it ended whatever the banner counts to
+        end_time: ends,
       }))
     }
     const dtime = minuteText(running ? slotWindow(running, now).endsAt : now)

@@ -45,4 +45,6 @@ export const SpikeRowReply = Type.Object({
   /** pieces left at the flash price */
   left: Type.Number(),
   limitnum: Type.Number(),
+  /** the end of the row's slot, mall time to the minute */
+  end_time: Type.String(),
 })
