@@ -18,6 +18,8 @@ export interface AppEvents {
   textSize: void
   /** the order notices were listed, which marks them read on the server */
   orderNoticesRead: void
+  /** a review was changed: the member's review list shows it anew */
+  reviewEdited: void
 }
 
 export type EventName = keyof AppEvents
