@@ -20,6 +20,8 @@ export interface AppEvents {
   orderNoticesRead: void
   /** a review was changed: the member's review list shows it anew */
   reviewEdited: void
+  /** an after-sales request was withdrawn: the list of requests shows it anew */
+  returnsChanged: void
 }
 
 export type EventName = keyof AppEvents
