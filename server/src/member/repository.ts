@@ -66,7 +66,7 @@ export async function favouritesPage(db: Q, memberId: number, page: number, remo
   return db
     .selectFrom('favourites as f')
     .innerJoin('products as p', 'p.id', 'f.product_id')
-    .select(['f.id', 'f.product_id', 'p.name', 'p.images', 'p.price_cents'])
+    .select(['f.id', 'f.product_id', 'p.name', 'p.images', 'p.price_cents', 'p.on_sale'])
     .where('f.member_id', '=', memberId)
     .orderBy('f.created_at', 'desc')
     .orderBy('f.id', 'desc')
@@ -96,7 +96,7 @@ export async function footprintsPage(db: Q, memberId: number, page: number, remo
     db
       .selectFrom('footprints as f')
       .innerJoin('products as p', 'p.id', 'f.product_id')
-      .select(['f.id', 'f.product_id', 'f.viewed_at', 'p.name', 'p.images', 'p.price_cents'])
+      .select(['f.id', 'f.product_id', 'f.viewed_at', 'p.name', 'p.images', 'p.price_cents', 'p.on_sale'])
       .where('f.member_id', '=', memberId)
       .orderBy('f.viewed_at', 'desc')
       .orderBy('f.id', 'desc')

@@ -32,12 +32,14 @@ export const FEEDBACK_PICTURE_LIMITS = {
 /** Five pictures of 5 MB as Base64 in a url-encoded form, with room for the text. */
 export const FEEDBACK_BODY_LIMIT = 40 * 1024 * 1024
 
-const productRow = (r: { id: number; product_id: number; name: string; images: string; price_cents: number }) => ({
+const productRow = (r: { id: number; product_id: number; name: string; images: string; price_cents: number; on_sale: number }) => ({
   id: r.id,
   shop_id: r.product_id,
   image: firstImage(r.images),
   name: r.name,
   price: yuan(r.price_cents),
+  // a product taken off sale stays in the list, marked, so the member sees why it cannot be bought
+  on_sale: r.on_sale === 1 ? 1 : 0,
 })
 
 const pageOf = (request: FastifyRequest) => parsePage(pathParam(request.params, 'page'))
