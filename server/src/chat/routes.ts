@@ -6,7 +6,7 @@ import { parseId, refuse } from '../lib/http.ts'
 import { memberOf, requireMember, type Member } from '../plugins/member.ts'
 import { chatRepository, type ChatRepository, type Message } from './repository.ts'
 import { ConversationFields, PictureFields, PollFields, TextFields, type ChatRecord, type ConversationReply, type SentReply } from './schemas.ts'
-import { DEFAULT_GREETING, TEXTS, checkText, dataUrlBytes, dayStart, needsTimeHeader, timeHeader } from './rules.ts'
+import { DEFAULT_GREETING, shopGreeting, TEXTS, checkText, dataUrlBytes, dayStart, needsTimeHeader, timeHeader } from './rules.ts'
 import { PICTURE_ROUTE } from '../plugins/form.ts'
 
 // Customer-service chat of a member: the conversation, the poll for staff answers, text and pictures.
@@ -46,12 +46,14 @@ async function shopOf(repo: ChatRepository, request: FastifyRequest, member: Mem
 
 export default async function chatRoutes(app: FastifyInstance) {
   const repo = chatRepository(app.kysely)
-  // a shop without a greeting of its own greets with the mall's
+  // a shop without a greeting of its own greets with the mall's, else in its own name
   const greeting = async (shopId: number) => {
     const own = await repo.greeting(shopId)
     if (own !== undefined) return own
     const mall = await repo.ownShopId()
-    return (mall === undefined ? undefined : await repo.greeting(mall)) ?? DEFAULT_GREETING
+    const saved = mall === undefined ? undefined : await repo.greeting(mall)
+    if (saved !== undefined) return saved
+    return mall === shopId ? DEFAULT_GREETING : shopGreeting(await repo.shopName(shopId))
   }
 
   async function conversation(request: FastifyRequest) {

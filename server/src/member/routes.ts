@@ -9,6 +9,7 @@ import { yuan } from '../lib/money.ts'
 import { firstImage } from '../lib/images.ts'
 import * as repo from './repository.ts'
 import { couponLabel } from '../promotions/rules.ts'
+import { chatRepository } from '../chat/repository.ts'
 import {
   checkFeedback,
   dataUrlBytes,
@@ -154,7 +155,9 @@ export default async function memberRoutes(app: FastifyInstance) {
 
   // Message centre
   app.post('/orderstatesum.html', { ...member, schema: { body: MemberFields } }, async (request) => {
-    return { state: 1, msg: '', data: { ordersum: await repo.unreadOrderNotices(db, memberOf(request).id) } }
+    const m = memberOf(request)
+    // the 消息 tab's badge counts both: order notices not yet listed and service answers not yet seen
+    return { state: 1, msg: '', data: { ordersum: await repo.unreadOrderNotices(db, m.id), chatsum: await chatRepository(db).undelivered(m.id) } }
   })
 
   app.post(pagePath('noticelist'), { ...content, schema: { body: DetailFields } }, async (request) => {

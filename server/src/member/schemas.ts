@@ -28,7 +28,7 @@ export const CouponCountsReply = Reply(Type.Object({ coupons: Type.Array(Type.Nu
 export const MessageRow = Type.Object({ id: Type.Number(), url: Type.Optional(Type.String()), addtime: Type.String(), image: Type.String(), title: Type.String(), desc: Type.String() })
 export const MessagesReply = Reply(Type.Object({ list: Type.Array(MessageRow), num: Type.Number() }))
 export const OrderNoticesReply = Reply(Type.Object({ list: Type.Array(Type.Object({ addtimes: Type.String(), desc: Type.String() })), num: Type.Number() }))
-export const OrderNoticeSumReply = Reply(Type.Object({ ordersum: Type.Number() }))
+export const OrderNoticeSumReply = Reply(Type.Object({ ordersum: Type.Number(), chatsum: Type.Number() }))
 export const DetailReply = Reply(Type.Object({ title: Type.String(), content: Type.String() }))
 
 export type ProductRow = Static<typeof ProductRow>
