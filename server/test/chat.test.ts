@@ -290,6 +290,8 @@ describe('each shop’s greeting and the unread answers', () => {
     const who = await login(g.app, MEMBER_2)
     const seller = await first(who, '4')
     expect(seller.shop).not.toBe('')
+    expect((seller as unknown as { own: number }).own).toBe(0)
+    expect((await post(g.app, '/M/onlineservice.html', { ...who, shopid: '1' })).body.own).toBe(1)
     expect(seller.allChat.map((m) => m.content)).toEqual([`您好，欢迎光临${seller.shop}，请问有什么可以帮您？`])
     expect((await first(who, '1')).allChat[0]!.content).toBe(DEFAULT_GREETING)
     expect((await admin('/admin/chat/greeting', { shop_id: '5', content: '本店<新品>上架' })).headers.location).toContain(encodeURIComponent('问候语已保存'))

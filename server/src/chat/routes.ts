@@ -67,7 +67,8 @@ export default async function chatRoutes(app: FastifyInstance) {
     const all = await repo.messages(c.id)
     const now = app.now()
     await repo.markDelivered(all.filter((m) => m.is_user === 0 && m.delivered_at === null).map((m) => m.id), now)
-    return { state: 1, msg: '', zeroTime: seconds(dayStart(now)), shop: await repo.shopName(shopId), allChat: all.map(record) }
+    const own = (await repo.ownShopId()) === shopId ? 1 : 0
+    return { state: 1, msg: '', zeroTime: seconds(dayStart(now)), shop: await repo.shopName(shopId), own, allChat: all.map(record) }
   })
 
   app.post('/getnewcontent.html', { schema: { body: PollFields }, preHandler: requireMember }, async (request): Promise<ChatRecord[]> => {

@@ -325,7 +325,9 @@ describe('sending a picture', () => {
 
 describe('the shop and the 消息 badge', () => {
   it.each([
+    [{ shop: '青禾数码专营店', own: 0 }, '青禾数码专营店客服'],
     [{ shop: '青禾数码专营店' }, '青禾数码专营店客服'],
+    [{ shop: 'zentaric自营', own: 1 }, 'ZENTARIC客服'],
     [{ shop: '' }, 'ZENTARIC客服'],
     [{}, 'ZENTARIC客服'],
   ])('a conversation %o is headed %s', async (extra, title) => {

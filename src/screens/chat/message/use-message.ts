@@ -104,8 +104,9 @@ export function useMessage(ctx: ScreenContext) {
       failed.value = true
       return
     }
+    // the mall's own service keeps the mall's heading; a seller's is headed with its name
     const named = (reply as ShopReply).shop
-    shop.value = typeof named === 'string' ? named : ''
+    shop.value = typeof named === 'string' && Number((reply as ShopReply).own) !== 1 ? named : ''
     const zero = Number((reply as ShopReply).zeroTime)
     zeroTime.value = Number.isFinite(zero) ? zero : null
     const next: ChatItem[] = []
