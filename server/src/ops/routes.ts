@@ -26,15 +26,20 @@ export default async function opsRoutes(app: FastifyInstance) {
   })
 }
 
+/** Shutting down: replies ask the client to close its connection (app.ts adds the header). */
+export const isDraining = (app: FastifyInstance) => draining.has(app)
+
 /**
- * Stops taking requests, lets those under way finish for at most `graceMs`, then closes the
- * database. Readiness answers 503 from the first moment so the balancer sends no more.
+ * Answers readiness with 503 "draining" for `noticeMs` while still serving, so a balancer that
+ * polls sees it and sends no more; then stops taking connections, lets the requests under way
+ * finish for at most `graceMs`, and closes the database.
  */
-export async function drain(app: FastifyInstance, closeDatabase: () => Promise<void>, graceMs: number): Promise<'drained' | 'timed out'> {
+export async function drain(app: FastifyInstance, closeDatabase: () => Promise<void>, graceMs: number, noticeMs = 0): Promise<'drained' | 'timed out'> {
   draining.add(app)
   let timer: NodeJS.Timeout | undefined
   // a kept-alive connection goes idle once its request is answered: end it then, not at its timeout
   const sweep = setInterval(() => app.server.closeIdleConnections(), 100)
+  if (noticeMs > 0) await new Promise((resolve) => setTimeout(resolve, noticeMs))
   const outcome = await Promise.race([
     app.close().then(() => 'drained' as const),
     new Promise<'timed out'>((resolve) => {
