@@ -66,7 +66,7 @@ export const errorsPlugin = fp(async function errorsPlugin(app: FastifyInstance)
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const { msg, expected } = refusalFor(err)
     // one line per request while the database is away, without a stack: the outage is the news
-    if (expected === 'outage') request.log.warn({ err: { code: err.code, message: err.message }, url: request.routeOptions.url }, 'database unavailable')
+    if (expected === 'outage') request.log.info({ err: { code: err.code, message: err.message }, url: request.routeOptions.url }, 'database unavailable')
     else if (!expected) {
       // Only the error itself: request fields may hold passwords and session codes.
       request.log.error({ err: { name: err.name, code: err.code, message: err.message, stack: err.stack }, url: request.routeOptions.url }, 'request failed')
