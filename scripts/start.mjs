@@ -4,12 +4,13 @@
 // a service manager may signal this process (`node scripts/start.mjs`) or the server alone.
 import { spawn, spawnSync } from 'node:child_process'
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs'
-import { join, dirname } from 'node:path'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildInputs, readStamp } from './build-stamp.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const dist = join(root, 'dist')
+// where the server will serve it from
+const dist = process.env.CLIENT_DIR ? (isAbsolute(process.env.CLIENT_DIR) ? process.env.CLIENT_DIR : resolve(root, process.env.CLIENT_DIR)) : join(root, 'dist')
 
 const stamp = readStamp(dist)
 const why = !existsSync(join(dist, 'index.html'))
@@ -29,8 +30,8 @@ if (why !== '') {
  * app, and the scripts the last build made stay for pages still open on it.
  */
 function build() {
-  const next = join(root, 'dist.next')
-  const old = join(root, 'dist.old')
+  const next = `${dist}.next`
+  const old = `${dist}.old`
   rmSync(next, { recursive: true, force: true })
   const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', next, '--emptyOutDir'], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) {

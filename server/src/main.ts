@@ -91,10 +91,10 @@ async function runPrimary(workers: number) {
     }, pause)
   })
   for (let i = 0; i < workers; i++) fork()
-  const stop = (signal: string) => {
+  const stop = (why: string) => {
     if (closing) return
     closing = true
-    console.log(`zentaric: ${signal} received, shutting down`)
+    console.log(`zentaric: ${why}, shutting down`)
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
     setTimeout(() => process.exit(0), DRAIN_NOTICE_MS + DRAIN_MS + 3000).unref()
     const done = () => {
@@ -103,8 +103,8 @@ async function runPrimary(workers: number) {
     cluster.on('exit', done)
     done()
   }
-  process.on('SIGINT', () => stop('SIGINT'))
-  process.on('SIGTERM', () => stop('SIGTERM'))
+  process.on('SIGINT', () => stop('SIGINT received'))
+  process.on('SIGTERM', () => stop('SIGTERM received'))
   followParent(stop)
 }
 
@@ -120,10 +120,10 @@ async function runServer() {
   const app = buildApp({ db: shop.sqlite, kysely: shop.kysely, dialect: shop.dialect, settings, logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
 
   let closing = false
-  async function shutdown(signal: string) {
+  async function shutdown(why: string) {
     if (closing) return
     closing = true
-    if (cluster.isPrimary) console.log(`zentaric: ${signal} received, shutting down`)
+    if (cluster.isPrimary) console.log(`zentaric: ${why}, shutting down`)
     // readiness says "draining" a moment first, then requests under way finish (bounded), then the database closes
     try {
       const outcome = await drain(app, () => shop.close(), DRAIN_MS, DRAIN_NOTICE_MS)
@@ -132,8 +132,8 @@ async function runServer() {
       process.exit(0)
     }
   }
-  process.on('SIGINT', () => void shutdown('SIGINT'))
-  process.on('SIGTERM', () => void shutdown('SIGTERM'))
+  process.on('SIGINT', () => void shutdown('SIGINT received'))
+  process.on('SIGTERM', () => void shutdown('SIGTERM received'))
   followParent((why) => void shutdown(why))
 
   try {
