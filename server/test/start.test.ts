@@ -93,7 +93,9 @@ describe('npm start', () => {
     const killed = await start({})
     const ended = new Promise<void>((resolve) => {
       const poll = setInterval(() => {
-        if (!alive(killed.server)) (clearInterval(poll), resolve())
+        if (alive(killed.server)) return
+        clearInterval(poll)
+        resolve()
       }, 100)
     })
     killed.child.kill('SIGKILL')

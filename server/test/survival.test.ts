@@ -248,7 +248,10 @@ async function relay(target: { host: string; port: number }) {
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
   const kill = () => {
-    for (const [a, b] of pairs) (a.destroy(), b.destroy())
+    for (const [a, b] of pairs) {
+      a.destroy()
+      b.destroy()
+    }
     pairs.clear()
   }
   return {
