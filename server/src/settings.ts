@@ -61,6 +61,8 @@ export interface Settings {
   HEADERS_TIMEOUT_MS: number
   REQUEST_TIMEOUT_MS: number
   CONNECTIONS_PER_ADDRESS: number
+  /** false (KEEP_REPLIES=0): catalogue replies are built for every request, to measure or rule out keeping them */
+  KEEP_REPLIES: boolean
 }
 
 /** The published demo values: refused outside demo mode. */
@@ -174,6 +176,7 @@ export function readSettings(env: Env = process.env): Settings {
     HEADERS_TIMEOUT_MS: headersTimeout,
     REQUEST_TIMEOUT_MS: requestTimeout,
     CONNECTIONS_PER_ADDRESS: whole('CONNECTIONS_PER_ADDRESS', 128, 1, 100_000),
+    KEEP_REPLIES: whole('KEEP_REPLIES', 1, 0, 1) === 1,
   }
 }
 
