@@ -357,13 +357,31 @@ async function main() {
     check(Number(ledgerRows.n) === 0 && Number(paidBack.n) === 0, 'the refund ledger matches the refunded requests')
     await db.end()
 
+    // a worker that does end is started again, after a pause the primary names
+    const victim = pids[1]!
+    process.kill(victim, 'SIGKILL')
+    let replaced: number[] = []
+    for (let i = 0; i < 50 && replaced.length !== 2; i++) {
+      await sleep(200)
+      replaced = serverPids(primary).slice(1).filter((p) => p !== victim)
+    }
+    check(replaced.length === 2, `a killed worker is replaced (${replaced.join(', ')})`)
+    check(new RegExp(`server process ${victim} ended \\(SIGKILL\\); starting another in 1 s`).test(server.output()), 'the primary says it starts another, and after what pause')
+    let readyAfter = 0
+    for (let i = 0; i < 50 && readyAfter !== 200; i++) {
+      readyAfter = await fetch(`${base}/readyz`).then((r) => r.status).catch(() => 0)
+      if (readyAfter !== 200) await sleep(200)
+    }
+    check(readyAfter === 200, 'ready again with the new worker')
+    const everyPid = serverPids(primary)
+
     // the primary passes SIGTERM on and every process ends
     const exited = new Promise<number | null>((r) => server!.child.once('exit', r))
     server.child.kill('SIGTERM')
     const code = await Promise.race([exited, sleep(15_000).then(() => 'still running' as const)])
     check(code === 0, `SIGTERM ends the server (${code})`)
     await sleep(300)
-    check(pids.every((p) => !alive(p)), 'no server process is left behind')
+    check(everyPid.every((p) => !alive(p)), 'no server process is left behind')
   } finally {
     if (server && server.child.exitCode === null) server.child.kill('SIGKILL')
     if (failures.length && server) console.log(`---- server output\n${server.output()}`)
