@@ -21,11 +21,19 @@ interface Started {
   server: number
 }
 
-function start(env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, [START], {
+const everyStart: ChildProcess[] = []
+// a failed check leaves no server behind
+afterAll(() => {
+  for (const c of everyStart) if (c.exitCode === null) c.kill('SIGTERM')
+})
+
+function start(env: Record<string, string>, viaNpm = false): Promise<Started> {
+  const child = spawn(viaNpm ? 'npm' : process.execPath, viaNpm ? ['start', '--silent'] : [START], {
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: join(dir, 'mall.db'), UPLOAD_DIR: join(dir, 'up'), CLIENT_DIR: client, DRAIN_NOTICE_MS: '0', LOG_LEVEL: 'error', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  everyStart.push(child)
   let out = ''
   let found = false
   return new Promise((resolve, reject) => {
@@ -34,7 +42,7 @@ function start(env: Record<string, string>): Promise<Started> {
       const m = /zentaric is running at (http:\/\/\S+?)\/\s/.exec(out)
       if (m && !found) {
         found = true
-        const server = Number(readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/)[0])
+        const server = serverUnder(child.pid!)
         resolve({ child, url: m[1]!, output: () => out, server })
       }
     }
@@ -42,6 +50,18 @@ function start(env: Record<string, string>): Promise<Started> {
     child.stderr!.on('data', read)
     child.once('exit', (code) => reject(new Error(`start ended (${code}):\n${out}`)))
   })
+}
+
+/** The server process below `pid`: its child, or under npm its grandchild (npm, sh, this script, the server). */
+function serverUnder(pid: number): number {
+  const children = (p: number) => readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+  let level = [pid]
+  for (let depth = 0; depth < 4; depth++) {
+    const found = level.find((p) => /server\/src\/main\.ts/.test(readFileSync(`/proc/${p}/cmdline`, 'utf8')))
+    if (found) return found
+    level = level.flatMap(children)
+  }
+  throw new Error(`no server process under ${pid}`)
 }
 
 async function stop(s: Started): Promise<number | null> {
@@ -100,6 +120,19 @@ describe('npm start', () => {
     })
     killed.child.kill('SIGKILL')
     await ended
+  }, 60_000)
+
+  it('ends the server when npm itself is told to stop, though npm passes no signal on', async () => {
+    const s = await start({}, true)
+    expect(alive(s.server)).toBe(true)
+    s.child.kill('SIGTERM')
+    await new Promise<void>((resolve) => {
+      const poll = setInterval(() => {
+        if (alive(s.server)) return
+        clearInterval(poll)
+        resolve()
+      }, 100)
+    })
   }, 60_000)
 
   it('keeps a running server whole while a new build is swapped in', async () => {
