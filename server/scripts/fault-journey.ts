@@ -1,5 +1,5 @@
-// A fault journey against real processes: WORKERS=2 on PostgreSQL, a burst of orders, payments and
-// cancellations, PostgreSQL stopped mid-burst and started again, then one backend killed. Checks
+// A fault journey against real processes: WORKERS=2 on PostgreSQL, a burst of orders, payments,
+// cancellations and the console's cancel-and-refund, PostgreSQL stopped mid-burst and started again, then one backend killed. Checks
 // that every server process lives through it, that /readyz says 503 while the database is away and
 // 200 after, that the first order after recovery goes through, and that every acknowledged order
 // and payment is in the database with stock, coupons and the refund ledger consistent.
@@ -157,6 +157,26 @@ interface Ledger {
   placed: { sn: string; buyer: string; coupon: string }[]
   paid: string[]
   cancelled: string[]
+  /** paid orders the operator cancelled and refunded through the console */
+  refunded: string[]
+}
+
+/** The console's cancel-and-refund of a paid order, confirmed, with the demo console token; true when it says done. */
+async function operatorCancels(base: string, orderId: number): Promise<boolean> {
+  try {
+    const res = await fetch(`${base}/admin/orders/${orderId}/cancel`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: 'Bearer operator-demo-2026' },
+      body: 'confirmed=1',
+      redirect: 'manual',
+      signal: AbortSignal.timeout(20_000),
+    })
+    if (res.status >= 500) serverErrors++
+    return res.status === 303 && /[?&]done=/.test(res.headers.get('location') ?? '')
+  } catch (err) {
+    if ((err as Error).name === 'TimeoutError') hung++
+    return false
+  }
 }
 
 async function main() {
@@ -213,7 +233,7 @@ async function main() {
       buyers.push({ phone, ...s, address: String(address.data[0]!.id), coupons })
     }
 
-    const ledger: Ledger = { placed: [], paid: [], cancelled: [] }
+    const ledger: Ledger = { placed: [], paid: [], cancelled: [], refunded: [] }
     const busySeen: Reply[] = []
 
     /** One buyer's round: a buy-now line, the order (with a coupon when one is left), then pay or cancel. */
@@ -239,7 +259,13 @@ async function main() {
       }
       if ((await post(`${base}/M/aliapy.html`, { ...s, sn })).body?.state !== 1) return
       const paid = await post(`${base}/M/paysandbox/alipay.html`, { ...s, sn })
-      if (paid.body?.state === 1) ledger.paid.push(sn)
+      if (paid.body?.state !== 1) return
+      ledger.paid.push(sn)
+      if (n % 4 === 2) {
+        // and some paid ones the operator cancels: stock and coupon back, the money refunded
+        const order = await db.query<{ id: number }>('SELECT id FROM orders WHERE pay_sn = $1', [sn]).catch(() => null)
+        if (order?.rows[0] && (await operatorCancels(base, order.rows[0].id))) ledger.refunded.push(sn)
+      }
     }
 
     let bursting = true
@@ -320,7 +346,7 @@ async function main() {
     )
     const missing = ledger.placed.filter((p) => !orders.has(p.sn) || Number(orders.get(p.sn)!.qty) !== 1)
     check(missing.length === 0, `every acknowledged order is in the database with its line (${ledger.placed.length} placed, ${missing.length} missing)`)
-    const unpaid = ledger.paid.filter((sn) => Number(orders.get(sn)?.state) !== 1 || !orders.get(sn)?.paid_at)
+    const unpaid = ledger.paid.filter((sn) => ![1, 6].includes(Number(orders.get(sn)?.state)) || !orders.get(sn)?.paid_at)
     check(ledger.paid.length > 0 && unpaid.length === 0, `every acknowledged payment left its order paid (${ledger.paid.length} paid, ${unpaid.length} not)`)
     const settled = (await db.query<{ target_sn: string; n: number }>(
       'SELECT target_sn, COUNT(*) AS n FROM payments WHERE settled_at IS NOT NULL AND member_id IN (SELECT id FROM members WHERE phone LIKE $1) GROUP BY target_sn',
@@ -345,16 +371,32 @@ async function main() {
     check(wrongCoupons.length === 0, `each spent coupon belongs to one live order that names it (${spent.filter((m) => m.used_order_id).length} spent)`)
     const twice = (await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE member_coupon_id IS NOT NULL AND state NOT IN (6, 9) GROUP BY member_coupon_id HAVING COUNT(*) > 1')).rows
     check(twice.length === 0, 'no coupon is spent by two live orders')
-    const acknowledgedWithCoupon = ledger.placed.filter((p) => p.coupon && !ledger.cancelled.includes(p.sn))
+    const acknowledgedWithCoupon = ledger.placed.filter((p) => p.coupon && !ledger.cancelled.includes(p.sn) && !ledger.refunded.includes(p.sn))
     const unspent = acknowledgedWithCoupon.filter((p) => !spent.some((m) => String(m.id) === p.coupon && m.used_order_id !== null))
     check(unspent.length === 0, `every live acknowledged order's coupon is marked spent (${acknowledgedWithCoupon.length})`)
 
-    const ledgerRows = (await db.query<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM refunds f JOIN return_requests r ON r.id = f.return_id
-        WHERE r.refunded_at IS NULL OR f.amount_cents <> r.refund_cents OR f.order_id <> r.order_id`,
-    )).rows[0]!
-    const paidBack = (await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM return_requests r WHERE r.refunded_at IS NOT NULL AND NOT EXISTS (SELECT 1 FROM refunds f WHERE f.return_id = r.id)')).rows[0]!
-    check(Number(ledgerRows.n) === 0 && Number(paidBack.n) === 0, 'the refund ledger matches the refunded requests')
+    const notRefunded = ledger.refunded.filter((sn) => Number(orders.get(sn)?.state) !== 6)
+    check(ledger.refunded.length > 0 && notRefunded.length === 0, `every acknowledged cancel-and-refund closed its order (${ledger.refunded.length} refunded)`)
+    const books = (await db.query<{ sn: string; state: number; total_cents: number; claim_state: number | null; claim_cents: number | null; refunds: number; refunded_cents: number | null; paid_out: number | null }>(
+      `SELECT o.pay_sn AS sn, o.state, o.total_cents, c.state AS claim_state, c.amount_cents AS claim_cents,
+              (SELECT COUNT(*) FROM refunds f WHERE f.refund_key = 'order-' || o.id) AS refunds,
+              (SELECT SUM(f.amount_cents) FROM refunds f WHERE f.refund_key = 'order-' || o.id) AS refunded_cents,
+              (SELECT s.amount_cents FROM sandbox_refunds s WHERE s.refund_key = 'order-' || o.id) AS paid_out
+         FROM orders o LEFT JOIN refund_claims c ON c.refund_key = 'order-' || o.id
+        WHERE o.member_id IN (SELECT id FROM members WHERE phone LIKE $1) AND (o.state = 6 OR c.id IS NOT NULL OR EXISTS (SELECT 1 FROM refunds f WHERE f.order_id = o.id))`,
+      [`${BUYER_PREFIX}%`],
+    )).rows
+    // refunded: one ledger row of the order's amount, one payout of it; claimed but unsettled (the
+    // database went away between the provider and the ledger): no ledger row, and a retry settles it
+    const wrongBooks = books.filter((b) => {
+      const refunded = Number(b.claim_state) === 1
+      if (Number(b.state) !== 6) return true
+      if (refunded) return Number(b.refunds) !== 1 || Number(b.refunded_cents) !== Number(b.total_cents) || Number(b.paid_out) !== Number(b.total_cents)
+      return Number(b.refunds) !== 0
+    })
+    check(wrongBooks.length === 0, `the refund ledger matches the cancelled orders, once each (${books.length} orders, ${books.filter((b) => Number(b.claim_state) === 1).length} refunded, ${JSON.stringify(wrongBooks.slice(0, 3))})`)
+    const unsettled = ledger.refunded.filter((sn) => Number(books.find((b) => b.sn === sn)?.claim_state) !== 1)
+    check(unsettled.length === 0, `every refund the console said was done is in the ledger (${unsettled.length} not)`)
     await db.end()
 
     // a worker that does end is started again, after a pause the primary names
