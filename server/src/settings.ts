@@ -104,7 +104,8 @@ export function readSettings(env: Env = process.env): Settings {
   // anything else ("false", "no", " 0") would be a guess, and a wrong guess opens the demo helpers
   if (demoValue !== '0' && demoValue !== '1') throw new Error(`DEMO_MODE must be 1 (the demo) or 0 (a mall of your own), got "${env.DEMO_MODE}"`)
   const demo = demoValue === '1'
-  const operatorToken = pick('OPERATOR_TOKEN', DEMO_DEFAULTS.OPERATOR_TOKEN)
+  // optional outside demo mode: scripts may use a staff member's own token instead
+  const operatorToken = pick('OPERATOR_TOKEN', demo ? DEMO_DEFAULTS.OPERATOR_TOKEN : '')
   const payKey = pick('PAY_SANDBOX_KEY', DEMO_DEFAULTS.PAY_SANDBOX_KEY)
   const wechatKey = pick('WECHAT_PAY_KEY', payKey)
   if (!demo) {
@@ -114,6 +115,7 @@ export function readSettings(env: Env = process.env): Settings {
       WECHAT_PAY_KEY: wechatKey === DEMO_DEFAULTS.PAY_SANDBOX_KEY,
     }
     for (const name of REQUIRED_OUTSIDE_DEMO) {
+      if (name === 'OPERATOR_TOKEN' && operatorToken === '') continue
       if (published[name]) throw new Error(`${name} must be set to a secret of your own when DEMO_MODE=0 (the demo value is published)`)
       const value = name === 'OPERATOR_TOKEN' ? operatorToken : name === 'PAY_SANDBOX_KEY' ? payKey : wechatKey
       if (value.length < 16) throw new Error(`${name} must be at least 16 characters when DEMO_MODE=0`)
