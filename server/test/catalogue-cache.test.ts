@@ -123,7 +123,7 @@ describe('an order', () => {
     const bought = await makeProduct(t, shop, 12000, 10, '下单商品')
     const other = await makeProduct(t, shop, 8000, 10, '旁边商品')
     const listing = (pix: string) => post(t.app, '/M/shoplist/p/1.html', { code: CODE, nickname: '', pix }).then((r) => r.body)
-    const named = (reply: { data: { list: { id: number; name: string }[] } }) => reply.data.list.map((r) => r.name)
+    const named = (reply: Record<string, any>) => (reply.data.list as { id: number; name: string }[]).map((r) => r.name)
     await view(bought)
     await view(other)
     await listing('1')
