@@ -50,10 +50,13 @@ describe('order confirmation: load', () => {
     expect(EMPTY_ADDRESS).toBe('您的收货地址为空，点击添加收货地址')
   })
 
-  it.each([{ state: 0, msg: '购物车商品不存在' }, 'no-reply'])('stays empty and silent on %o, shows the failure look and submits nothing', async (reply) => {
+  it.each([
+    [{ state: 0, msg: '秒杀活动已结束' }, '秒杀活动已结束'],
+    ['no-reply', ''],
+  ])('stays empty and silent on %o, shows the failure look with the refusal and submits nothing', async (reply, text) => {
     const { w, oc } = await opened(reply as object)
     expect([oc.loaded.value, oc.groups.value, w.ui.toasts]).toEqual([false, [], []])
-    expect(oc.failed.value).toBe(true)
+    expect([oc.failed.value, oc.failText.value]).toEqual([true, text])
     await oc.openWin()
     expect(w.shop.to('/shop_order.html')).toHaveLength(0)
     expect(w.ui.toasts).toEqual([])
@@ -168,8 +171,21 @@ describe('order confirmation: submission', () => {
     expect(w.shop.last('/shop_order.html')!.query.slice(4)).toEqual([
       ['inostate', ''], ['invoice', '0'], ['topino', '1'], ['orderunit', ''], ['ordercode', ''], ['ordername', ''], ['coupon_id', ''], ['address_id', '3'],
     ])
-    // a refusal shows nothing and opens nothing
-    expect([w.ui.toasts, w.host.log]).toEqual([[], []])
+    expect(w.host.log).toEqual([])
+  })
+
+  it.each([
+    [{ state: 0, msg: '秒杀活动已结束' }, '秒杀活动已结束'],
+    [{ state: 0, msg: '  ' }, '请重试!'],
+    [{ state: 0 }, '请重试!'],
+    ['no-reply', '请重试!'],
+  ])('tells the shopper why %o placed no order, opens nothing, and lets them tap again', async (reply, text) => {
+    const { w, oc } = await opened()
+    w.shop.replyOnce('/shop_order.html', reply as object).reply('/shop_order.html', { state: 1, sn: 'P1' })
+    await oc.openWin()
+    expect([w.ui.toasts, w.host.log]).toEqual([[text], []])
+    await oc.openWin()
+    expect(w.host.log.at(-1)).toMatchObject({ op: 'openWindow', name: 'order_play' })
   })
 
   it('ignores a second tap while the submission is pending, and allows one after it failed', async () => {

@@ -4,8 +4,9 @@ import { useOverlay } from '@/core/overlay'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { Form } from '@/core/form'
-import { isNoReply, isOk, type Json } from '@/core/shop-api'
+import { isNoReply, isOk, refusal, type Json } from '@/core/shop-api'
 import { accAdd, accSub } from '@/core/money'
+import { RETRY } from '@/core/replies'
 import { useInvoice } from './use-invoice'
 import type { AddressReply, ConfirmData, CouponOffer } from '../../../../server/src/checkout/schemas.ts'
 
@@ -76,6 +77,8 @@ export function useOrderConfirm(ctx: ScreenContext) {
   const loaded = ref(false)
   /** the order never arrived: the failure look with a retry instead of a blank form */
   const failed = ref(false)
+  /** what the failure look says: the server's own refusal ("秒杀活动已结束"), or the retry text */
+  const failText = ref('')
   const addresses = ref<Address[]>([])
   const addressId = ref('')
   const groups = ref<ConfirmGroup[]>([])
@@ -112,7 +115,10 @@ export function useOrderConfirm(ctx: ScreenContext) {
   async function orderconfirm(): Promise<void> {
     const reply = await view()
     if (!isOk(reply) || !reply.data) {
-      if (!loaded.value) failed.value = true
+      if (!loaded.value) {
+        failed.value = true
+        failText.value = refusal(reply)?.trim() ?? ''
+      }
       return
     }
     failed.value = false
@@ -177,7 +183,8 @@ export function useOrderConfirm(ctx: ScreenContext) {
     if (!loaded.value) return
     if (addressId.value === '' || !(Number(addressId.value) >= 1)) return ctx.ui.toast('请收货添加地址！')
     const reply = await ctx.api.member('/shop_order.html?', null, { query: orderForm() })
-    if (!isOk(reply)) return
+    // a flash slot that ended, stock that ran out, a coupon used elsewhere: the shopper reads why
+    if (!isOk(reply)) return ctx.ui.toast(refusal(reply)?.trim() || RETRY)
     ctx.nav.open('order_play', { sn: String(reply.sn ?? ''), payurl: 'payView' })
     // the ordered lines have left the cart: the badge and any open cart follow
     ctx.events.send('changeCartSum')
@@ -194,7 +201,7 @@ export function useOrderConfirm(ctx: ScreenContext) {
   ctx.events.listen('backs', () => void backsorderaddres())
 
   return {
-    cartId, loaded, failed, retry: orderconfirm, addresses, addressId, groups, messages, goodsPrice, farePrice, total, coupons, couponId, couponAmount,
+    cartId, loaded, failed, failText, retry: orderconfirm, addresses, addressId, groups, messages, goodsPrice, farePrice, total, coupons, couponId, couponAmount,
     couponRow, couponSheet, paySheet, invoice,
     couponcun, openWinaddress,
     // a second tap while the first submission is pending would order the same lines twice
