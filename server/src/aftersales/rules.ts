@@ -51,10 +51,13 @@ const TRACKING_NO = /^[A-Za-z0-9-]{4,40}$/
 /** Orders whose lines can be returned: received (4) and completed (5). */
 export const RETURNABLE_ORDER_STATES = [4, 5]
 
+/** The last moment a request is accepted for an order received at `receivedAt`. */
+export const returnDeadline = (receivedAt: number) => receivedAt + RETURN_WINDOW_MS
+
 /** Why an order's lines cannot be returned now, or null. */
 export function returnBlock(order: { state: number; received_at: number | null }, now: number): string | null {
   if (!RETURNABLE_ORDER_STATES.includes(order.state) || order.received_at === null) return '订单确认收货后才能申请售后'
-  if (now > order.received_at + RETURN_WINDOW_MS) return '已超过售后期限（确认收货后15天内）'
+  if (now > returnDeadline(order.received_at)) return '已超过售后期限（确认收货后15天内）'
   return null
 }
 

@@ -119,7 +119,8 @@ describe('evaluation_list', () => {
     w.shop.reply('/evaluationajax/.html', reply(2, 1))
     const s = useEvaluationList(w.screen('evaluation_list'))
     await settle()
-    expect(w.shop.last('/evaluationajax/.html')!.fields).toEqual([['code', 'session-7'], ['uid', '7'], ['lang', '0'], ['state', '4']])
+    // completed orders (5) count from the first load, as after a tab is tapped
+    expect(w.shop.last('/evaluationajax/.html')!.fields).toEqual([['code', 'session-7'], ['uid', '7'], ['lang', '0'], ['state', '4,5']])
     expect(s.labels.value).toEqual(['待评价（2）', '已评价（1）'])
     expect(s.shown.value.map((i) => i.line.name)).toEqual(['待0', '待1'])
     s.review(s.shown.value[1]!)
@@ -158,6 +159,7 @@ describe('evaluation_list', () => {
     w.bus.send('setusena')
     await settle()
     expect(w.shop.to('/evaluationajax/.html')).toHaveLength(2)
+    expect(w.shop.last('/evaluationajax/.html')!.fields.at(-1)).toEqual(['state', '4,5'])
     expect(s.labels.value).toEqual(['待评价（1）', '已评价（1）'])
     w.shop.reply('/evaluationajax/.html', { state: 0, msg: 'x' })
     s.choose(2)
