@@ -22,6 +22,22 @@ export function parseRemoved(raw: string | undefined): number | null {
   return n <= MAX_REMOVED ? n : null
 }
 
+/** A place in a list newest first: the time and id of the last row shown. */
+export interface Cursor {
+  at: number
+  id: number
+}
+
+/** A row's place, as the list replies carry it and the next page request sends it back. */
+export const cursorText = (at: number, id: number) => `${at}.${id}`
+
+/** The optional field `cursor`: absent or empty is none; anything else must be a row's place. */
+export function parseCursor(raw: string | undefined): Cursor | null | undefined {
+  if (raw === undefined || raw === '') return undefined
+  const m = /^(\d{1,15})\.([1-9]\d{0,14})$/.exec(raw)
+  return m ? { at: Number(m[1]), id: Number(m[2]) } : null
+}
+
 /** Where page `page` starts once `removed` shown rows have gone. */
 export const pageOffset = (page: number, removed = 0, size = PAGE_SIZE) => Math.max(0, (page - 1) * size - removed)
 
