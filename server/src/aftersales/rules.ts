@@ -1,4 +1,5 @@
 import { refuse } from '../lib/http.ts'
+import { charCount } from '../../../src/core/text-length.ts'
 
 // The return state machine and the refund of a request; plain functions, tested alone.
 //
@@ -71,7 +72,7 @@ export function checkReason(reason: string): string {
 /** The explanation; "其他" needs one, since it names no reason itself. */
 export function checkContent(reason: string, content: string): string {
   const c = content.trim()
-  if (c.length > CONTENT_MAX) refuse(`退款说明最多${CONTENT_MAX}个字`)
+  if (charCount(c) > CONTENT_MAX) refuse(`退款说明最多${CONTENT_MAX}个字`)
   if (reason === '其他' && c === '') refuse('选择“其他”时请填写退款说明')
   return c
 }

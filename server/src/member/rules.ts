@@ -1,4 +1,5 @@
 import { yuan } from '../lib/money.ts'
+import { charCount } from '../../../src/core/text-length.ts'
 
 // Plain rules of the member area, tested alone.
 
@@ -100,7 +101,7 @@ export function checkFeedback(title: string | undefined, content: string | undef
   if (!title || !(FEEDBACK_TYPES as readonly string[]).includes(title)) return '请选择反馈问题类型'
   const text = (content ?? '').trim()
   if (text === '') return '请输入您的反馈意见'
-  if ([...text].length > FEEDBACK_MAX_CHARS) return `反馈意见不能超过${FEEDBACK_MAX_CHARS}字`
+  if (charCount(text) > FEEDBACK_MAX_CHARS) return `反馈意见不能超过${FEEDBACK_MAX_CHARS}字`
   if (pictures > FEEDBACK_MAX_PICTURES) return `最多上传${FEEDBACK_MAX_PICTURES}张图片`
   return { title, content: text }
 }

@@ -16,6 +16,9 @@ export function contentHint(reason: string): string {
   return reason === '其他' ? '请填写退款说明（必填）' : '选填'
 }
 
+/** the longest explanation, in characters as the shop counts them */
+export const RETURN_NOTE_MAX = 200
+
 export function useRefundApply(ctx: ScreenContext) {
   const allowed = loginGate(ctx, 'order_list')
   const sn = param(ctx, 'sn') ?? ''

@@ -72,12 +72,17 @@ describe('feedback', () => {
     expect(w.shop.to('/feedback.html')[0]?.fields).toContainEqual(['images[]', 'data:image/jpeg;base64,U0xPVw=='])
   })
 
-  it('keeps the text to 500 characters', () => {
+  it.each([
+    ['好', 500, 500],
+    ['好', 501, 500],
+    ['😀', 300, 300],
+    ['😀', 501, 500],
+    ['👍🏽', 501, 500],
+  ])('keeps %s × %i to %i characters, and the counter says so', (ch, n, kept) => {
     const { s } = open()
-    s.setContent('好'.repeat(500))
-    expect(s.content.value).toHaveLength(500)
-    s.setContent('好'.repeat(501))
-    expect(s.content.value).toHaveLength(500)
+    s.setContent(ch.repeat(n))
+    expect(s.content.value).toBe(ch.repeat(kept))
+    expect(s.counter.value).toBe(`${kept}/500`)
   })
 
   it('shows the server message and closes a second later; taps meanwhile send nothing', async () => {

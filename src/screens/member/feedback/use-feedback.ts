@@ -1,4 +1,5 @@
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
+import { charCount, clipChars } from '@/core/text-length'
 import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { Form } from '@/core/form'
@@ -26,9 +27,12 @@ export function useFeedback(ctx: ScreenContext) {
     type.value = t
   }
 
+  /** the text as typed, cut at the limit counted as the shop counts it */
   function setContent(text: string): void {
-    content.value = [...text].slice(0, FEEDBACK_MAX).join('')
+    content.value = clipChars(text, FEEDBACK_MAX)
   }
+  /** "n/500", counted as the limit is */
+  const counter = computed(() => `${charCount(content.value)}/${FEEDBACK_MAX}`)
 
   async function submit(): Promise<void> {
     if (sending.value) return
@@ -60,5 +64,5 @@ export function useFeedback(ctx: ScreenContext) {
     if (progressUp) ctx.ui.hideProgress()
   })
 
-  return { allowed, types: FEEDBACK_TYPES, type, content, picker, sending, choose, setContent, submit, close: () => ctx.nav.closeWin() }
+  return { allowed, types: FEEDBACK_TYPES, type, content, counter, picker, sending, choose, setContent, submit, close: () => ctx.nav.closeWin() }
 }

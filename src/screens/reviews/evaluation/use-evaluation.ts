@@ -13,6 +13,9 @@ interface Loaded {
   sndata?: { sn?: string }
 }
 
+/** the longest review text, in characters as the shop counts them */
+export const REVIEW_MAX = 500
+
 export function useEvaluation(ctx: ScreenContext) {
   const allowed = loginGate(ctx, 'evaluation_list')
   const code = ctx.store.get('code')
