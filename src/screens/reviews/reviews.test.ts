@@ -56,6 +56,22 @@ describe('evaluation', () => {
     return { w, s }
   }
 
+  it('asks before the back arrow drops a written review, stays on "取消", and closes an empty one at once', async () => {
+    const { w, s } = await open()
+    s.content.value = '很好用'
+    w.ui.answer(1)
+    await s.close()
+    expect(w.ui.dialogs.at(-1)?.message).toBe('您填写的内容尚未提交，确定要离开吗？')
+    expect(ops(w).some((o) => o[0] === 'closeWindow')).toBe(false)
+    expect(s.content.value).toBe('很好用')
+    await s.close()
+    expect(ops(w).at(-1)).toEqual(['closeWindow', 'evaluation'])
+
+    const empty = await open()
+    await empty.s.close()
+    expect([empty.w.ui.dialogs, ops(empty.w).at(-1)]).toEqual([[], ['closeWindow', 'evaluation']])
+  })
+
   it('loads the line, then posts score 1 and empty text at once, with the ids of the load', async () => {
     const { w, s } = await open()
     expect(w.shop.last('/OrderEvaluation.html')!.fields).toEqual([['code', 'session-7'], ['uid', '7'], ['snid', '12'], ['cid', '31'], ['type', '2']])

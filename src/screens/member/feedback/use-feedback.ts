@@ -5,6 +5,7 @@ import { loginGate } from '@/core/login-gate'
 import { Form } from '@/core/form'
 import { isNoReply, isOk, refusal } from '@/core/shop-api'
 import { useImagePicker } from '@/core/image-picker'
+import { useLeaveGuard } from '@/core/leave-guard'
 
 export const FEEDBACK_TYPES = ['服务态度', '物流速度', '功能异常', '其他'] as const
 export type FeedbackType = (typeof FEEDBACK_TYPES)[number]
@@ -22,6 +23,12 @@ export function useFeedback(ctx: ScreenContext) {
   const picker = useImagePicker(ctx)
   const sending = ref(false)
   let progressUp = false
+  let sent = false
+  // what the member wrote is not dropped without a question, even during the upload
+  const leave = useLeaveGuard(ctx, {
+    written: () => !sent && (content.value.trim() !== '' || picker.count.value > 0),
+    sending: () => sending.value && !sent,
+  })
 
   function choose(t: FeedbackType): void {
     type.value = t
@@ -53,6 +60,7 @@ export function useFeedback(ctx: ScreenContext) {
     }
     ctx.ui.toast(isOk(reply) ? String(reply.msg ?? '') : (refusal(reply) ?? ''))
     if (isOk(reply)) {
+      sent = true
       // stays "sending" so the form is not sent twice before it closes
       ctx.timers.after(1000, () => ctx.nav.closeWin())
       return
@@ -64,5 +72,5 @@ export function useFeedback(ctx: ScreenContext) {
     if (progressUp) ctx.ui.hideProgress()
   })
 
-  return { allowed, types: FEEDBACK_TYPES, type, content, counter, picker, sending, choose, setContent, submit, close: () => ctx.nav.closeWin() }
+  return { allowed, types: FEEDBACK_TYPES, type, content, counter, picker, sending, choose, setContent, submit, close: leave }
 }

@@ -6,6 +6,7 @@ import { Form } from '@/core/form'
 import { isOk } from '@/core/shop-api'
 import { oneAtATime } from '@/core/pending'
 import { useImagePicker } from '@/core/image-picker'
+import { useLeaveGuard } from '@/core/leave-guard'
 import { clampScore } from '../shared/stars'
 
 interface Loaded {
@@ -62,11 +63,19 @@ export function useEvaluation(ctx: ScreenContext) {
     const reply = await ctx.api.post('/OrderEvaluation.html', form)
     if ('msg' in reply && reply.msg) ctx.ui.toast(reply.msg)
     if (isOk(reply)) {
+      sent = true
       ctx.events.send('setusena')
       ctx.nav.closeWin()
     }
   })
 
+  let sent = false
+  // a half-written review is not dropped without a question, nor one being posted
+  const leave = useLeaveGuard(ctx, {
+    written: () => !sent && (content.value.trim() !== '' || picker.count.value > 0),
+    sending: () => post.pending.value && !sent,
+  })
+
   if (allowed) void load()
-  return { allowed, loaded, line, content, score, sending: post.pending, picker, setScore, post, image: (p: string) => ctx.images.public(p), close: () => ctx.nav.closeWin() }
+  return { allowed, loaded, line, content, score, sending: post.pending, picker, setScore, post, image: (p: string) => ctx.images.public(p), close: leave }
 }
