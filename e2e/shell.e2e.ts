@@ -117,7 +117,9 @@ test('an address typed over an open window, then a reload at once, opens the win
     await route.continue()
   })
   await phone.evaluate(() => (window.location.hash = '#/search_result?keyword=%E6%89%8B%E6%9C%BA'))
-  await expect.poll(() => phone.url()).toContain('#/search_result?keyword=')
+  // reloaded well before that window is in place
+  await phone.waitForTimeout(200)
+  await expect(phone.locator('[data-window="search_result"]')).toHaveCount(0)
   await phone.reload()
   await phone.unroute('**/assets/**')
   const results = phone.locator('[data-window="search_result"]')
