@@ -237,4 +237,9 @@ test('between two slots the banner counts down to the next one and its offers sh
   const det = win(phone, 'spike-det')
   if (next !== 0) await expect(det.getByTestId('spike-det-countdown')).toHaveText(/^距开始\d{2}:\d{2}:\d{2}$/)
   await shot(phone, 'spike-det-coming')
+
+  // the home's flash block says the same
+  await phone.goto('about:blank')
+  await phone.goto(mall.url + '/')
+  await expect(phone.locator('[data-frame="home"] .home__slot')).toHaveText(`${Math.floor(next / 60)}点场即将开抢`)
 })
