@@ -171,19 +171,31 @@ describe('order confirmation: submission', () => {
     expect(w.shop.last('/shop_order.html')!.query.slice(4)).toEqual([
       ['inostate', ''], ['invoice', '0'], ['topino', '1'], ['orderunit', ''], ['ordercode', ''], ['ordername', ''], ['coupon_id', ''], ['address_id', '3'],
     ])
-    expect(w.host.log).toEqual([])
+    // a refusal says the server's reason and opens nothing
+    expect([w.ui.toasts, w.host.log]).toEqual([['库存不足'], []])
+  })
+
+  it('sends back the check of the lines it showed, and says so when the server finds them changed', async () => {
+    const { w, oc } = await opened({ state: 1, data: { ...VIEW.data, check: 'shown-lines-7' } })
+    w.shop.replyOnce('/shop_order.html', { state: 0, msg: '订单信息已变化，请返回重新确认' }).reply('/shop_order.html', 'no-reply')
+    await oc.openWin()
+    expect(w.shop.last('/shop_order.html')!.query.slice(-3)).toEqual([['coupon_id', ''], ['address_id', '3'], ['check', 'shown-lines-7']])
+    expect([w.ui.toasts, w.host.log]).toEqual([['订单信息已变化，请返回重新确认'], []])
+    // no reply: nothing more is said
+    await oc.openWin()
+    expect(w.ui.toasts).toHaveLength(1)
   })
 
   it.each([
     [{ state: 0, msg: '秒杀活动已结束' }, '秒杀活动已结束'],
-    [{ state: 0, msg: '  ' }, '请重试!'],
-    [{ state: 0 }, '请重试!'],
-    ['no-reply', '请重试!'],
-  ])('tells the shopper why %o placed no order, opens nothing, and lets them tap again', async (reply, text) => {
+    [{ state: 0, msg: '该商品已抢光' }, '该商品已抢光'],
+    [{ state: 0 }, null],
+    ['no-reply', null],
+  ])('says the shop’s reason for %o when it places no order (silent without one), opens nothing, and lets them tap again', async (reply, text) => {
     const { w, oc } = await opened()
     w.shop.replyOnce('/shop_order.html', reply as object).reply('/shop_order.html', { state: 1, sn: 'P1' })
     await oc.openWin()
-    expect([w.ui.toasts, w.host.log]).toEqual([[text], []])
+    expect([w.ui.toasts, w.host.log]).toEqual([text ? [text] : [], []])
     await oc.openWin()
     expect(w.host.log.at(-1)).toMatchObject({ op: 'openWindow', name: 'order_play' })
   })

@@ -6,7 +6,6 @@ import { param } from '@/core/screen-context'
 import { Form } from '@/core/form'
 import { isNoReply, isOk, refusal, type Json } from '@/core/shop-api'
 import { accAdd, accSub } from '@/core/money'
-import { RETRY } from '@/core/replies'
 import { useInvoice } from './use-invoice'
 import type { AddressReply, ConfirmData, CouponOffer } from '../../../../server/src/checkout/schemas.ts'
 
@@ -93,6 +92,8 @@ export function useOrderConfirm(ctx: ScreenContext) {
   const couponId = ref('')
   const couponAmount = ref('0.00')
   const couponRow = ref(NO_COUPON)
+  /** the server's token of the lines shown, sent back so that the order is what was shown */
+  let shownCheck = ''
   const couponSheet = ref(false)
   const paySheet = ref(false)
   useOverlay(ctx, couponSheet)
@@ -139,6 +140,7 @@ export function useOrderConfirm(ctx: ScreenContext) {
     farePrice.value = String(d.fareprice ?? '')
     undiscounted.value = accAdd(d.price ?? 0, d.fareprice ?? 0)
     total.value = undiscounted.value
+    shownCheck = typeof d.check === 'string' ? d.check : ''
     coupons.value = (Array.isArray(d.usersAllCoupon) ? d.usersAllCoupon : []).map(toCoupon)
     couponRow.value = coupons.value.length ? HAS_COUPON : NO_COUPON
     loaded.value = true
@@ -175,7 +177,8 @@ export function useOrderConfirm(ctx: ScreenContext) {
     const form = new Form()
     for (const g of groups.value) for (const l of g.lines) form.add('cart_id[]', l.id).add(`content[${l.id}]`, messages[l.id] ?? '')
     for (const [k, v] of invoice.fields()) form.add(k, v)
-    return form.add('coupon_id', couponId.value).add('address_id', addressId.value)
+    form.add('coupon_id', couponId.value).add('address_id', addressId.value)
+    return shownCheck ? form.add('check', shownCheck) : form
   }
 
   async function openWin(): Promise<void> {
@@ -183,8 +186,11 @@ export function useOrderConfirm(ctx: ScreenContext) {
     if (!loaded.value) return
     if (addressId.value === '' || !(Number(addressId.value) >= 1)) return ctx.ui.toast('请收货添加地址！')
     const reply = await ctx.api.member('/shop_order.html?', null, { query: orderForm() })
-    // a flash slot that ended, stock that ran out, a coupon used elsewhere: the shopper reads why
-    if (!isOk(reply)) return ctx.ui.toast(refusal(reply)?.trim() || RETRY)
+    if (!isOk(reply)) {
+      // the server says why (the lines changed in another window, the stock ran out...)
+      if (!isNoReply(reply) && typeof reply.msg === 'string' && reply.msg !== '') ctx.ui.toast(reply.msg)
+      return
+    }
     ctx.nav.open('order_play', { sn: String(reply.sn ?? ''), payurl: 'payView' })
     // the ordered lines have left the cart: the badge and any open cart follow
     ctx.events.send('changeCartSum')
