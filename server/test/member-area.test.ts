@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createSession } from '../src/plugins/member.ts'
 import { describe, expect, it } from 'vitest'
 import { login, MEMBER_2, post, setupApp } from './helpers.ts'
 
@@ -24,6 +25,28 @@ describe('favourites', () => {
     const second = await post(t.app, '/M/mycollect/p/2.html', asM(s))
     expect(second.body.data.data.map((r: { shop_id: number }) => r.shop_id)).toEqual([ids[1], ids[0]])
     expect((await post(t.app, '/M/mycollect/p/3.html', asM(s))).body.data.data).toEqual([])
+  })
+
+  it('keeps a favourite and a footprint of a product taken off sale, marked as off sale', async () => {
+    // a member of its own: the other tests page member 2's favourites
+    const uid = await t.insert(`INSERT INTO members (phone, password_hash, created_at) VALUES ('15500009901', 'x', ?)`, Date.now())
+    const s = { uid: String(uid), code: await createSession(t.app, uid) }
+    const [gone, kept] = await productIds(2)
+    for (const [i, id] of [gone, kept].entries()) {
+      await t.run('INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)', Number(s.uid), id, Date.now() + i)
+      await t.run('INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', Number(s.uid), id, Date.now() + i)
+    }
+    await t.run('UPDATE products SET on_sale = 0 WHERE id = ?', gone)
+    try {
+      const rows = (await post(t.app, '/M/mycollect.html', asM(s))).body.data.data as { shop_id: number; on_sale: number }[]
+      expect(rows.map((r) => [r.shop_id, r.on_sale])).toEqual([[kept, 1], [gone, 0]])
+      const days = (await post(t.app, '/M/footprint/p/1.html', asM(s))).body.data.list as { arr: { shop_id: number; on_sale: number }[] }[]
+      const seen = days.flatMap((d) => d.arr)
+      expect(seen.find((r) => r.shop_id === gone)?.on_sale).toBe(0)
+      expect(seen.find((r) => r.shop_id === kept)?.on_sale).toBe(1)
+    } finally {
+      await t.run('UPDATE products SET on_sale = 1 WHERE id = ?', gone)
+    }
   })
 
   it('removes one favourite, refuses another member favourite like a missing one, and clears all', async () => {
@@ -57,6 +80,33 @@ describe('favourites', () => {
     for (const bad of ['x', '-1', '1.5', '99999']) {
       expect((await post(t.app, '/M/mycollect/p/2.html', asM(s, [['removed', bad]]))).body).toEqual({ state: 0, msg: '已删除数目不正确' })
     }
+  })
+
+  it('pages after the last row shown: additions and removals meanwhile neither repeat nor skip a row', async () => {
+    const s = await login(t.app, MEMBER_2)
+    await post(t.app, '/M/delcollect.html', asM(s))
+    const ids = await productIds(25)
+    const at = Date.now()
+    // two favourites of one moment: the id settles their order
+    for (const [i, id] of ids.slice(0, 20).entries()) await t.run('INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)', Number(s.uid), id, at + Math.floor(i / 2))
+    const shops = (r: { body: Record<string, any> }) => (r.body.data.data as { shop_id: number }[]).map((x) => x.shop_id)
+    const first = await post(t.app, '/M/mycollect.html', asM(s))
+    const shown = first.body.data.data as { id: number; cursor: string }[]
+    // while the list is open: two products favourited elsewhere, a row of page 1 removed
+    for (const id of ids.slice(20, 22)) await t.run('INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)', Number(s.uid), id, at + 100)
+    await post(t.app, '/M/cancelcollect.html', asM(s, [['id', String(shown[2]!.id)]]))
+    const second = await post(t.app, '/M/mycollect/p/2.html', asM(s, [['cursor', shown.at(-1)!.cursor], ['removed', '1']]))
+    expect([...shops(first), ...shops(second)]).toEqual(ids.slice(0, 20).reverse())
+    const third = await post(t.app, '/M/mycollect/p/3.html', asM(s, [['cursor', second.body.data.data.at(-1).cursor]]))
+    expect(third.body.data.data).toEqual([])
+    // by number alone the same page repeats a row of page 1
+    expect(shops(await post(t.app, '/M/mycollect/p/2.html', asM(s)))[0]).toBe(shops(first).at(-1))
+  })
+
+  it.each(['x', '1.0', '.5', '12', '12.', '-1.5', '1.5.6', '1234567890123456.1'])('refuses the cursor %j', async (cursor) => {
+    const s = await login(t.app, MEMBER_2)
+    expect((await post(t.app, '/M/mycollect/p/2.html', asM(s, [['cursor', cursor]]))).body).toEqual({ state: 0, msg: '分页位置不正确' })
+    expect((await post(t.app, '/M/footprint/p/2.html', asM(s, [['cursor', cursor]]))).body).toEqual({ state: 0, msg: '分页位置不正确' })
   })
 
   it.each([
@@ -110,6 +160,24 @@ describe('browsing history', () => {
     expect(second.body.data.num).toBe(3)
     const third = await post(t.app, '/M/footprint/p/3.html', asM(s, [['removed', '1']]))
     expect(flat(third).map((r) => r.shop_id)).toEqual([ids[0]])
+  })
+
+  it('pages after the last row shown, with the pages still to come, whatever was viewed meanwhile', async () => {
+    const s = await login(t.app, MEMBER_2)
+    await post(t.app, '/M/delfootprint.html', asM(s, [['id', 'delfoot']]))
+    const ids = await productIds(24)
+    const at = Date.UTC(2026, 2, 1, 4, 0)
+    for (const [i, id] of ids.slice(0, 21).entries()) await t.run('INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', Number(s.uid), id, at + i * 1000)
+    const flat = (r: { body: Record<string, any> }) => (r.body.data.list as { arr: { shop_id: number; cursor: string }[] }[]).flatMap((g) => g.arr)
+    const first = await post(t.app, '/M/footprint/p/1.html', asM(s))
+    expect(first.body.data.num).toBe(3)
+    // three products viewed on another phone meanwhile
+    for (const id of ids.slice(21)) await t.run('INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', Number(s.uid), id, at + 60_000)
+    const second = await post(t.app, '/M/footprint/p/2.html', asM(s, [['cursor', flat(first).at(-1)!.cursor]]))
+    expect(second.body.data.num).toBe(3)
+    const third = await post(t.app, '/M/footprint/p/3.html', asM(s, [['cursor', flat(second).at(-1)!.cursor]]))
+    expect(third.body.data.num).toBe(3)
+    expect([...flat(first), ...flat(second), ...flat(third)].map((r) => r.shop_id)).toEqual(ids.slice(0, 21).reverse())
   })
 
   it('lists the footprints the product page records for a logged-in viewer', async () => {

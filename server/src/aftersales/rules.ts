@@ -1,4 +1,5 @@
 import { refuse } from '../lib/http.ts'
+import { charCount } from '../../../src/core/text-length.ts'
 
 // The return state machine and the refund of a request; plain functions, tested alone.
 //
@@ -7,10 +8,11 @@ import { refuse } from '../lib/http.ts'
 //   1 agreed ──member sends the goods (carrier, tracking number)──▶ 2 goods sent
 //   2 goods sent ──staff confirms receipt──▶ 3 goods received
 //   3 goods received ──staff refunds (through the payment sandbox, once)──▶ 4 refunded
+//   0 requested ──member withdraws it before any answer──▶ 6 withdrawn (the lines may be requested again)
 
-export const RETURN_STATE = { requested: 0, agreed: 1, sent: 2, received: 3, refunded: 4, refused: 5 } as const
+export const RETURN_STATE = { requested: 0, agreed: 1, sent: 2, received: 3, refunded: 4, refused: 5, withdrawn: 6 } as const
 export type ReturnState = (typeof RETURN_STATE)[keyof typeof RETURN_STATE]
-export type ReturnMove = 'agree' | 'refuse' | 'send' | 'receive' | 'refund'
+export type ReturnMove = 'agree' | 'refuse' | 'send' | 'receive' | 'refund' | 'withdraw'
 
 export const RETURN_MOVES: Record<ReturnMove, { from: ReturnState; to: ReturnState }> = {
   agree: { from: 0, to: 1 },
@@ -18,6 +20,7 @@ export const RETURN_MOVES: Record<ReturnMove, { from: ReturnState; to: ReturnSta
   send: { from: 1, to: 2 },
   receive: { from: 2, to: 3 },
   refund: { from: 3, to: 4 },
+  withdraw: { from: 0, to: 6 },
 }
 
 export const RETURN_STATE_NAMES: Record<number, string> = {
@@ -27,6 +30,7 @@ export const RETURN_STATE_NAMES: Record<number, string> = {
   3: '商家已收货，等待退款',
   4: '退款成功',
   5: '商家已拒绝',
+  6: '已撤销申请',
 }
 
 /** The target state of a move, or a refusal when the request is not in the state it starts from. */
@@ -51,10 +55,13 @@ const TRACKING_NO = /^[A-Za-z0-9-]{4,40}$/
 /** Orders whose lines can be returned: received (4) and completed (5). */
 export const RETURNABLE_ORDER_STATES = [4, 5]
 
+/** The last moment a request is accepted for an order received at `receivedAt`. */
+export const returnDeadline = (receivedAt: number) => receivedAt + RETURN_WINDOW_MS
+
 /** Why an order's lines cannot be returned now, or null. */
 export function returnBlock(order: { state: number; received_at: number | null }, now: number): string | null {
   if (!RETURNABLE_ORDER_STATES.includes(order.state) || order.received_at === null) return '订单确认收货后才能申请售后'
-  if (now > order.received_at + RETURN_WINDOW_MS) return '已超过售后期限（确认收货后15天内）'
+  if (now > returnDeadline(order.received_at)) return '已超过售后期限（确认收货后15天内）'
   return null
 }
 
@@ -68,7 +75,7 @@ export function checkReason(reason: string): string {
 /** The explanation; "其他" needs one, since it names no reason itself. */
 export function checkContent(reason: string, content: string): string {
   const c = content.trim()
-  if (c.length > CONTENT_MAX) refuse(`退款说明最多${CONTENT_MAX}个字`)
+  if (charCount(c) > CONTENT_MAX) refuse(`退款说明最多${CONTENT_MAX}个字`)
   if (reason === '其他' && c === '') refuse('选择“其他”时请填写退款说明')
   return c
 }

@@ -7,9 +7,9 @@ import { requireAppCode } from '../plugins/access-code.ts'
 import { findSessionMember, memberOf, requireMember } from '../plugins/member.ts'
 import * as repo from './repository.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
-import { CollectBody, DirectOrderBody, IdParams, PagedParams } from './schemas.ts'
+import { BoughtBody, CollectBody, DirectOrderBody, IdParams, PagedParams } from './schemas.ts'
 import {
-  collectRefusal, daySlots, flashRefusal, slotLabel, slotState, slotWindow, soldShare, type Slot,
+  collectRefusal, couponLabel, daySlots, offerIds, flashRefusal, nextSlot, slotLabel, slotState, slotWindow, soldShare, type Slot,
 } from './rules.ts'
 
 // Flash sales, the promotion lists and the coupon centre.
@@ -48,20 +48,28 @@ export default async function promotionRoutes(app: FastifyInstance) {
     // overdue unpaid orders give their flash stock back before it is counted
     await expireUnpaid(app)
     const now = app.now()
-    const { open, running } = daySlots(await repo.allSlots(app.kysely), now)
+    const slots = await repo.allSlots(app.kysely)
+    const { open, running } = daySlots(slots, now)
     const date = open.map((s) => ({ date: slotLabel(s), state: s === running ? 1 : 0 }))
     let list: unknown[] = []
     let num = 1
-    if (running) {
-      const { rows, total } = await repo.slotOffers(app.kysely, running.id, PAGE_SIZE, (page - 1) * PAGE_SIZE)
+    // between slots the next slot's offers show as coming, with the moment it starts
+    const next = running ? null : nextSlot(slots, now)
+    const shown = running ?? next?.slot
+    if (shown) {
+      const { rows, total } = await repo.slotOffers(app.kysely, shown.id, PAGE_SIZE, (page - 1) * PAGE_SIZE)
       const sold = await repo.soldOf(app.kysely, rows.map((r) => r.id))
       num = pages(total, PAGE_SIZE)
+      const ends = minuteText(slotWindow(shown, now).endsAt)
       list = rows.map((r) => ({
         id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), prices: money(r.regular_cents), tag: r.tag,
-        sold_share: soldShare(sold.get(r.id) ?? 0, r.stock),
+        sold_share: soldShare(sold.get(r.id) ?? 0, r.stock), left: Math.max(0, r.stock), limitnum: r.limit_num,
+        // each row knows its slot's end, so the screen marks it ended whatever the banner counts to
+        end_time: ends,
       }))
     }
     const dtime = minuteText(running ? slotWindow(running, now).endsAt : now)
+    if (next) return { state: 1, msg: '', data: { date, dtime, list, num, coming: 1, stime: minuteText(next.window.startsAt) } }
     return { state: 1, msg: '', data: { date, dtime, list, num } }
   })
 
@@ -83,6 +91,8 @@ export default async function promotionRoutes(app: FastifyInstance) {
     const slot = await app.kysely.selectFrom('flash_sale_slots').select(['id', 'start_minute', 'end_minute']).where('id', '=', offer.slot_id).executeTakeFirstOrThrow()
     const now = app.now()
     const sold = (await repo.soldOf(app.kysely, [offer.id])).get(offer.id) ?? 0
+    // an offer of a slot still to come today says when it starts
+    const later = slotState(slot, now) === 'later'
     return {
       state: 1,
       msg: '',
@@ -95,6 +105,7 @@ export default async function promotionRoutes(app: FastifyInstance) {
         lavenum: sold,
         limitnum: offer.limit_num,
         sold_share: soldShare(sold, offer.stock),
+        ...(later ? { stime: minuteText(slotWindow(slot, now).startsAt) } : {}),
       },
     }
   })
@@ -119,16 +130,30 @@ export default async function promotionRoutes(app: FastifyInstance) {
     return { state: 1, msg: '', cartid }
   })
 
+  // what the member has bought of each flash offer asked for (`ids`: offer ids, comma-separated)
+  app.post('/spikebought.html', { preHandler: requireMember, schema: { body: BoughtBody } }, async (request) => {
+    const member = memberOf(request)
+    const ids = offerIds(request.fields.get('ids'))
+    if (ids === null) refuse('商品编号不正确')
+    const mine = await repo.soldOf(app.kysely, ids, member.id)
+    return { state: 1, msg: '', data: { bought: Object.fromEntries(ids.map((id) => [String(id), mine.get(id) ?? 0])) } }
+  })
+
   // limited-time offers and daily new arrivals
   for (const [stem, list] of [['hometejia', 'tejia'], ['homenew', 'new']] as const) {
     app.post(pagePath(stem), { ...appCode, schema: { params: PagedParams } }, async (request) => {
       const page = parsePage(pathParam(request.params, 'page'))
-      const { rows, total } = await repo.showcaseProducts(app.kysely, list, PAGE_SIZE, (page - 1) * PAGE_SIZE)
+      const { rows, total } = await repo.showcaseProducts(app.kysely, list, PAGE_SIZE, (page - 1) * PAGE_SIZE, app.now())
       return {
         state: 1,
         msg: '',
         data: {
-          list: rows.map((r) => ({ id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), sold_share: soldShare(r.sales, r.stock) })),
+          list: rows.map((r) => ({
+            id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), sold_share: soldShare(r.sales, r.stock),
+            // the price before the offer, only where it is higher, and when the offer ends
+            ...(r.market_price_cents > r.price_cents ? { prices: money(r.market_price_cents) } : {}),
+            ...(r.ends_at !== null ? { end_time: minuteText(r.ends_at) } : {}),
+          })),
           num: pages(total, PAGE_SIZE),
         },
       }
@@ -136,18 +161,22 @@ export default async function promotionRoutes(app: FastifyInstance) {
   }
 
   // the coupon centre: a visitor gets the coupons without `usersCoupon`
-  const couponReply = (c: repo.CentreCoupon) => ({
+  const couponReply = (c: repo.CentreCoupon, now: number) => ({
     id: c.id, price: money(c.amount_cents), star_time: Math.floor(c.starts_at / 1000), end_time: Math.floor(c.ends_at / 1000), full_price: money(c.threshold_cents),
+    ...couponLabel(c, now),
+    gone: c.taken >= c.total ? 1 : 0,
   })
   app.post('/coupon.html', async (request: FastifyRequest) => {
     const member = await findSessionMember(app, request.fields.get('uid'), request.fields.get('code'))
-    const data = (await repo.centreCoupons(app.kysely, app.now(), PAGE_SIZE, 0)).map(couponReply)
+    const now = app.now()
+    const data = (await repo.centreCoupons(app.kysely, now, PAGE_SIZE, 0)).map((c) => couponReply(c, now))
     if (!member) return { state: 1, msg: '', data }
     return { state: 1, msg: '', data, usersCoupon: await repo.heldCouponIds(app.kysely, member.id) }
   })
   app.post(pagePath('coupon'), { ...appCode, schema: { params: PagedParams } }, async (request) => {
     const page = parsePage(pathParam(request.params, 'page'))
-    return { state: 1, msg: '', data: (await repo.centreCoupons(app.kysely, app.now(), PAGE_SIZE, (page - 1) * PAGE_SIZE)).map(couponReply) }
+    const now = app.now()
+    return { state: 1, msg: '', data: (await repo.centreCoupons(app.kysely, now, PAGE_SIZE, (page - 1) * PAGE_SIZE)).map((c) => couponReply(c, now)) }
   })
 
   app.post('/receivecoupons.html', { preHandler: requireMember, schema: { body: CollectBody } }, async (request) => {

@@ -1,4 +1,5 @@
 import { refuse } from '../lib/http.ts'
+import { charCount } from '../../../src/core/text-length.ts'
 
 // Review scores, the filter chips and the good-review share.
 
@@ -14,8 +15,18 @@ export function parseStars(value: string | undefined): number {
 
 export function checkContent(content: string): string {
   const c = content.trim()
-  if (c.length > CONTENT_MAX) refuse(`评价内容最多${CONTENT_MAX}个字`)
+  if (charCount(c) > CONTENT_MAX) refuse(`评价内容最多${CONTENT_MAX}个字`)
   return c
+}
+
+/** A review can be changed once, within this long of posting it. */
+export const EDIT_WINDOW_MS = 7 * 24 * 60 * 60 * 1000
+
+/** Why the review cannot be changed now, or null when it can. */
+export function editRefusal(r: { created_at: number; edited_at: number | null }, now: number): string | null {
+  if (r.edited_at !== null) return '每条评价只能修改一次'
+  if (now - r.created_at >= EDIT_WINDOW_MS) return '评价发表超过7天，不能再修改'
+  return null
 }
 
 export type Chip = 'all' | 'pictures' | 'good' | 'middling' | 'bad'

@@ -5,7 +5,8 @@ import { mallInstant } from '@/core/mall-time'
 import { soldShare } from './sold-share'
 import { isRunning, slotText, useSpike } from './spike/use-spike'
 import { fixedProperties, fixedSummary, stepperMax, useSpikeDet } from './spike-det/use-spike-det'
-import { usePromoList } from './promo-list/use-promo-list'
+import { endText, usePromoList } from './promo-list/use-promo-list'
+import { limitLine, rowMark } from './spike/row-marks'
 import { faceValue, isHeld, threshold, useReceivecoupon, validity } from './receivecoupon/use-receivecoupon'
 
 const TZ = 'Asia/Shanghai'
@@ -88,6 +89,36 @@ describe('flash sale list', () => {
     expect(w.host.log.at(-1)).toMatchObject({ op: 'openWindow', name: 'spike-det', params: { bankId: 7 }, delayed: true })
   })
 
+  it('between slots counts down to the next slot’s start, shows its offers as coming, and loads them as running once it starts', async () => {
+    const { w, s } = spike()
+    w.shop.replyOnce('/spike/p/1.html', { state: 1, data: { date: [{ date: '12:00', state: 0 }], dtime: '2026-12-24 10:30', coming: 1, stime: '2026-12-24 12:00', list: [row(4)], num: 1 } })
+    w.shop.reply('/spike/p/1.html', { state: 1, data: { date: [{ date: '12:00', state: 1 }], dtime: '2026-12-24 14:00', list: [row(4)], num: 1 } })
+    await s.start()
+    expect([s.coming.value, s.startsAt.value, s.banner.value]).toEqual([true, '12:00', { now: '即将开抢', left: '距开始' }])
+    expect(s.countdown.fields.value).toEqual(['01', '30', '00'])
+    expect(s.rows.value.map((r) => r.id)).toEqual([4])
+    vi.advanceTimersByTime(90 * 60_000 - 1000)
+    await settle()
+    expect(w.shop.to('/spike/p/1.html')).toHaveLength(1)
+    vi.advanceTimersByTime(2000)
+    await settle()
+    expect(w.shop.to('/spike/p/1.html')).toHaveLength(2)
+    expect([s.coming.value, s.banner.value]).toEqual([false, { now: '抢购进行时', left: '距结束' }])
+    expect(s.countdown.fields.value).toEqual(['01', '59', '59'])
+  })
+
+  it.each([
+    [{ coming: 1 }, false],
+    [{ coming: 0, stime: '2026-12-24 12:00' }, false],
+    [{ coming: 1, stime: '2026-12-24 12:00' }, true],
+  ])('a reply with %o is a coming sale: %s', async (extra, coming) => {
+    const { w, s } = spike()
+    w.shop.reply('/spike/p/1.html', { state: 1, data: { date: [], dtime: '2026-12-24 11:00', list: [row(1)], num: 1, ...extra } })
+    await s.start()
+    expect(s.coming.value).toBe(coming)
+    expect(s.countdown.fields.value).toEqual(coming ? ['01', '30', '00'] : ['00', '30', '00'])
+  })
+
   it.each([
     [{}, 60],
     [{ sold_share: 0 }, 0],
@@ -95,6 +126,61 @@ describe('flash sale list', () => {
     [{ sold_share: 'x' }, 60],
     [{ sold_share: 140 }, 100],
   ])('row %o shows %i percent', (extra, share) => expect(soldShare(extra)).toBe(share))
+
+  it.each([
+    [{ left: 3 }, false, '去抢购'],
+    [{ left: 0 }, false, '已抢光'],
+    [{ left: '0' }, false, '已抢光'],
+    [{}, false, '去抢购'],
+    [{ left: 0 }, true, '已结束'],
+    [{ left: 5 }, true, '已结束'],
+  ])('a row %o (slot ended: %s) says %s', (r, ended, text) => expect(rowMark(r, ended)).toBe(text))
+
+  it.each([
+    [{ limitnum: 3 }, undefined, '每人限购3件'],
+    [{ limitnum: 3 }, 0, '每人限购3件'],
+    [{ limitnum: '3' }, 1, '每人限购3件，已抢购1件'],
+    [{ limitnum: 2 }, 2, '每人限购2件，已抢购2件'],
+    [{}, 1, ''],
+    [{ limitnum: 0 }, 1, ''],
+  ])('a row %o with %s bought reads %j', (r, n, text) => expect(limitLine(r, n)).toBe(text))
+
+  it('asks a member what they bought of each page’s offers and marks the rows ended when their slot ends', async () => {
+    const { w, s, ctx } = spike()
+    w.login()
+    const page = (rows: object[], num = 2) => ({ state: 1, data: { date: [{ date: '10:00', state: 1 }], dtime: '2026-12-24 12:00', list: rows, num } })
+    w.shop.replyOnce('/spike/p/1.html', page([row(1, { left: 2, limitnum: 3, end_time: '2026-12-24 10:31' }), row(2, { left: 0, limitnum: 3, end_time: '2026-12-24 10:31' })]))
+    w.shop.replyOnce('/spike/p/2.html', page([row(3, { left: 4, limitnum: 2, end_time: '2026-12-24 10:31' })]))
+    w.shop.replyOnce('/spikebought.html', { state: 1, data: { bought: { 1: 1, 2: 0 } } })
+    w.shop.replyOnce('/spikebought.html', { state: 1, data: { bought: { 3: 2 } } })
+    await s.start()
+    await settle()
+    expect(w.shop.last('/spikebought.html')?.fields).toEqual([['uid', '7'], ['code', 'session-7'], ['ids', '1,2']])
+    ctx.scroll.bottom()
+    await settle()
+    expect(field(w.shop.last('/spikebought.html'), 'ids')).toBe('3')
+    expect(s.rows.value.map((r) => [s.mark(r), s.limitLine(r)])).toEqual([
+      ['去抢购', '每人限购3件，已抢购1件'],
+      ['已抢光', '每人限购3件'],
+      ['去抢购', '每人限购2件，已抢购2件'],
+    ])
+    // 10:30:00 now; the rows' slot ends at 10:31 while the banner still counts to 12:00
+    vi.advanceTimersByTime(59_000)
+    expect(s.rows.value.map(s.mark)).toEqual(['去抢购', '已抢光', '去抢购'])
+    vi.advanceTimersByTime(1000)
+    expect(s.rows.value.map(s.mark)).toEqual(['已结束', '已结束', '已结束'])
+    expect(s.countdown.ended.value).toBe(false)
+  })
+
+  it('asks a visitor nothing more than the list, and rows without an end never read ended', async () => {
+    const { w, s } = spike()
+    w.shop.reply('/spike/p/1.html', { state: 1, data: { date: [], dtime: '2026-12-24 10:00', list: [row(1, { left: 1, limitnum: 2 })], num: 1 } })
+    await s.start()
+    await settle()
+    expect(w.shop.requests.map((r) => r.path)).toEqual(['/spike/p/1.html'])
+    expect(s.countdown.ended.value).toBe(true)
+    expect([s.mark(s.rows.value[0]!), s.limitLine(s.rows.value[0]!)]).toEqual(['去抢购', '每人限购2件'])
+  })
 })
 
 describe('flash-sale product', () => {
@@ -121,6 +207,27 @@ describe('flash-sale product', () => {
     expect(d.summary.value).toBe('请选择 白色 ')
     expect(d.properties.value.map((p) => p.tag.map((v) => v.name))).toEqual([['白色'], []])
     expect(d.max.value).toBe(2)
+  })
+
+  it('counts an offer of a coming slot to its start, then to its end', async () => {
+    const { w, d } = det()
+    w.shop.reply('/sview/9.html', { state: 1, data: { ...offer, stime: '2026-12-24 11:00', date: '2026-12-24 13:00' } })
+    await d.start()
+    expect([d.startCountdown.ended.value, d.startCountdown.fields.value]).toEqual([false, ['00', '30', '00']])
+    vi.advanceTimersByTime(30 * 60_000)
+    expect([d.startCountdown.ended.value, d.countdown.text.value]).toEqual([true, '距结束02:00:00'])
+  })
+
+  it.each([
+    [{ state: 0, msg: '商品不存在或已下架' }, '商品不存在或已下架'],
+    [{ state: 0, msg: '商品编号不正确' }, '商品编号不正确'],
+    [{ state: 0, msg: '' }, '该商品不存在或已下架'],
+    [{ state: 0 }, '该商品不存在或已下架'],
+  ])('an offer refused with %o says %s', async (reply, text) => {
+    const { w, d } = det()
+    w.shop.reply('/sview/9.html', reply)
+    await d.start()
+    expect([d.phase.value, d.missingText.value, w.ui.toasts]).toEqual(['missing', text, []])
   })
 
   it('shows 已结束 at once for an ended offer, and buy-now still asks the server', async () => {
@@ -228,6 +335,11 @@ describe('promotion lists', () => {
     expect(w.shop.last()).toMatchObject({ path, fields: [['code', 'test1234']] })
   })
 
+  it.each([
+    [{ end_time: '2027-01-10 20:00' }, '结束时间 2027-01-10 20:00'],
+    [{}, ''],
+  ])('a limited-time row %o says %j of its end', (extra, text) => expect(endText(row(1, extra))).toBe(text))
+
   it('shows the end text at the last page and opens the product page', async () => {
     const w = fakeWorld()
     const ctx = w.screen('newest')
@@ -308,14 +420,45 @@ describe('coupon centre', () => {
     expect(c.collect.pending.value).toBe(false)
   })
 
-  it('shows the refusal of a coupon whose copies are gone and leaves it collectable', async () => {
+  it('greys a coupon found gone by its refusal, told once, and one the list says is gone without asking', async () => {
     const { w, c } = centre()
-    w.shop.reply('/coupon.html', { state: 1, data: [coupon(5)], usersCoupon: [] })
+    w.shop.reply('/coupon.html', { state: 1, data: [coupon(5), coupon(6, { gone: 1 }), coupon(7, { gone: 0 })], usersCoupon: [] })
     w.shop.reply('/receivecoupons.html', { state: 0, msg: '优惠券已领完' })
     await c.start()
+    expect(c.rows.value.map(c.status)).toEqual(['open', 'gone', 'open'])
     await c.collect(c.rows.value[0]!)
+    await c.collect(c.rows.value[0]!)
+    await c.collect(c.rows.value[1]!)
     expect(w.ui.toasts).toEqual(['优惠券已领完'])
-    expect(c.held(c.rows.value[0]!)).toBe(false)
+    expect(w.shop.to('/receivecoupons.html')).toHaveLength(1)
+    expect(c.rows.value.map(c.status)).toEqual(['gone', 'gone', 'open'])
+  })
+
+  it('keeps a coupon collectable after another refusal', async () => {
+    const { w, c } = centre()
+    w.shop.reply('/coupon.html', { state: 1, data: [coupon(5)], usersCoupon: [] })
+    w.shop.reply('/receivecoupons.html', { state: 0, msg: '优惠券已过期' })
+    await c.start()
+    await c.collect(c.rows.value[0]!)
+    expect(c.status(c.rows.value[0]!)).toBe('open')
+  })
+
+  it.each([
+    [{ shop_id: 6, shop_name: '青禾数码专营店', started: 1 }, [{ op: 'openWindow', name: 'shop', params: { id: 6 }, reload: false, delayed: true }]],
+    [{ shop_id: 0, started: 1 }, [{ op: 'openWindow', name: 'products', params: {}, reload: true, delayed: false }]],
+    [{ shop_id: 6, started: 0 }, []],
+  ])('a coupon %j collected here offers 去使用, which opens %j', async (extra, opens) => {
+    const { w, c } = centre()
+    w.shop.reply('/coupon.html', { state: 1, data: [coupon(1, extra), coupon(2, extra)], usersCoupon: [2] })
+    w.shop.reply('/receivecoupons.html', { state: 1, msg: '领取成功' })
+    await c.start()
+    const [mine, before] = [c.rows.value[0]!, c.rows.value[1]!]
+    c.use(mine)
+    await c.collect(mine)
+    expect(c.status(mine)).toBe('collected')
+    c.use(before)
+    c.use(mine)
+    expect(w.host.log.filter((l) => l.op === 'openWindow')).toEqual(opens)
   })
 
   it('tells a guest to log in without a request, and lists the coupons for a visitor', async () => {
