@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { connect } from 'node:net'
@@ -7,6 +7,7 @@ import { Readable } from 'node:stream'
 import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { MEMBER_2, login, post, setupApp } from './helpers.ts'
+import { listPictures } from '../src/lib/storage.ts'
 import { INPUT_PIXELS, STORED_BYTES, STORED_PIXELS, cleanPicture, type PictureLimits } from '../src/lib/pictures.ts'
 import { Refusal } from '../src/lib/http.ts'
 import { chargeBudget, checkBudget } from '../src/uploads/budget.ts'
@@ -100,13 +101,7 @@ function multipart(fields: [string, string][], boundary = 'uploadBoundary9') {
 const sendPicture = async (who: { uid: string; code: string }, image: string) =>
   (await t.app.inject({ method: 'POST', url: '/M/sendimage.html', ...multipart([['image', image], ['code', who.code], ['uid', who.uid]]) })).json() as Record<string, unknown>
 
-const files = (dir: string) => {
-  try {
-    return readdirSync(join(upload, 'userimage', dir)).length
-  } catch {
-    return 0
-  }
-}
+const files = async (dir: string) => (await listPictures(join(upload, 'userimage'), dir)).length
 
 /** fills the member's last hour with pictures and bytes as if they were stored */
 async function spend(memberId: number, pictures: number, bytesEach: number, at = clock) {
@@ -122,9 +117,9 @@ const ROUTES: [string, string, (who: { uid: string; code: string }) => Promise<R
 describe('the hourly upload budget of a member', () => {
   it.each(ROUTES)('%s: refused once the hour holds its pictures, stores nothing, other members unaffected', async (_name, dir, send) => {
     await spend(1, PICTURES_PER_HOUR, 1000)
-    const before = files(dir)
+    const before = await files(dir)
     expect(await send(m1)).toEqual({ state: 0, msg: UPLOAD_TEXTS.overBudget })
-    expect(files(dir)).toBe(before)
+    expect(await files(dir)).toBe(before)
     expect(await send(m2)).toMatchObject({ state: 1 })
   })
 
@@ -143,11 +138,11 @@ describe('the hourly upload budget of a member', () => {
 
   it('a form whose pictures would pass the budget is refused whole', async () => {
     await spend(1, PICTURES_PER_HOUR - 2, 1000)
-    const before = files('feedback')
+    const before = await files('feedback')
     const pictures: [string, string][] = Array.from({ length: 3 }, () => ['images[]', small])
     const { body } = await post(t.app, '/M/feedback.html', [...Object.entries(m1), ['title', '其他'], ['content', '图'], ...pictures])
     expect(body).toEqual({ state: 0, msg: UPLOAD_TEXTS.overBudget })
-    expect(files('feedback')).toBe(before)
+    expect(await files('feedback')).toBe(before)
     expect(Number((await t.get<{ n: number }>('SELECT COUNT(*) AS n FROM upload_spend WHERE member_id = 1'))!.n)).toBe(PICTURES_PER_HOUR - 2)
   })
 })
