@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { notifyCatalogueChanged } from '../src/catalogue/cache-bus.ts'
 import { ReplyCache, type Shows } from '../src/catalogue/reply-cache.ts'
-import { changeIn } from '../src/catalogue/cross-process.ts'
+import { changeIn, mergedChange } from '../src/catalogue/cross-process.ts'
 import { login, MEMBER_1, MEMBER_2, post, setupApp } from './helpers.ts'
 import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
 
@@ -192,6 +192,14 @@ describe('reply cache', () => {
     ['not json', undefined],
   ])('reads the change another process announced in %j', (payload, change) => {
     expect(changeIn(payload)).toEqual(change)
+  })
+
+  it.each([
+    [{ stockOf: [1, 2] }, { stockOf: [2, 5] }, { stockOf: [1, 2, 5] }],
+    [{ stockOf: [1] }, undefined, undefined],
+    [undefined, { stockOf: [1] }, undefined],
+  ])('announces %j and %j, sent while one was on its way, as %j', (a, b, both) => {
+    expect(mergedChange(a, b)).toEqual(both)
   })
 
   it('sends a reply built across a change once and keeps the next one', async () => {

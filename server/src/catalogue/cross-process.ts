@@ -10,7 +10,7 @@ import { tableWatchOf } from '../db/table-watch.ts'
 // its kept replies at once. While a process cannot listen (starting, connection lost) it keeps
 // nothing, so it never serves a reply older than a change it did not hear of.
 // A second channel carries the tables each committed write changed (db/table-watch.ts sends it
-// inside the write's transaction), for the member replies and sessions kept per process.
+// as the write commits), for the member replies and sessions kept per process.
 
 const RECONNECT_MS = 1000
 const IDENT = /^[a-z_][a-z0-9_]{0,40}$/
@@ -24,6 +24,12 @@ export function changeIn(payload: string | undefined): CatalogueChange | undefin
   } catch {
     return undefined
   }
+}
+
+/** One change standing for both: the products of each, or any change when either is. */
+export function mergedChange(a: CatalogueChange | undefined, b: CatalogueChange | undefined): CatalogueChange | undefined {
+  if (!a || !b) return undefined
+  return { stockOf: [...new Set([...a.stockOf, ...b.stockOf])] }
 }
 
 export async function listenAcrossProcesses(app: FastifyInstance): Promise<void> {
@@ -40,11 +46,29 @@ export async function listenAcrossProcesses(app: FastifyInstance): Promise<void>
   const sender = randomBytes(6).toString('hex')
   if (watch) watch.broadcast = { channel: tablesChannel, sender }
 
-  setCatalogueBroadcast(app, (change) => {
+  // Changes made while an announcement is on its way go out together in the next one: a selling
+  // mall then sends one per round trip, not one per order.
+  let sending = false
+  let waiting: { change: CatalogueChange | undefined } | null = null
+  const send = (change: CatalogueChange | undefined) => {
+    sending = true
     // a notification holds at most 8000 bytes: a change too long to name is announced as any change
     const named = change ? JSON.stringify(change) : ''
     const payload = named.length < 7000 ? named : ''
-    sql`SELECT pg_notify(${channel}, ${payload})`.execute(app.kysely).catch((err: unknown) => app.log.error({ err }, 'catalogue change not announced'))
+    sql`SELECT pg_notify(${channel}, ${payload})`
+      .execute(app.kysely)
+      .catch((err: unknown) => app.log.error({ err }, 'catalogue change not announced'))
+      .finally(() => {
+        sending = false
+        const next = waiting
+        waiting = null
+        if (next) send(next.change)
+      })
+  }
+  setCatalogueBroadcast(app, (change) => {
+    if (!sending) return send(change)
+    if (!waiting) waiting = { change }
+    else waiting.change = mergedChange(waiting.change, change)
   })
 
   let client: pg.Client | null = null
