@@ -1,10 +1,12 @@
 // @vitest-environment node
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/index.ts'
 import { dropSchema, freshSchema, MEMBER_1, TEST_DATABASE_URL } from './helpers.ts'
 import { createSchema, loginTo, postTo, startServers, urlForSchema, type Servers } from './processes.ts'
 
@@ -87,4 +89,38 @@ describe.runIf(TEST_DATABASE_URL)('pictures across two server processes with the
       expect(res.status).toBe(404)
     }
   })
+})
+
+describe.runIf(TEST_DATABASE_URL)('moving a SQLite mall to PostgreSQL', () => {
+  it('puts the pictures of its upload folder into the database, and nothing else found there', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zt-move-'))
+    const schema = freshSchema()
+    await createSchema(TEST_DATABASE_URL, schema)
+    try {
+      openDatabase(join(dir, 'mall.db')).close()
+      const avatar = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff6700' } }).png().toBuffer()
+      mkdirSync(join(dir, 'upload', 'userimage', 'avatar'), { recursive: true })
+      const stored = `/avatar/${'ab'.repeat(16)}.png`
+      writeFileSync(join(dir, 'upload', 'userimage', stored), avatar)
+      writeFileSync(join(dir, 'upload', 'userimage', 'avatar', 'notes.txt'), 'not a picture')
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/scripts/copy-to-postgres.ts'], {
+        env: { ...process.env, DB_PATH: join(dir, 'mall.db'), UPLOAD_DIR: join(dir, 'upload'), DATABASE_URL: urlForSchema(TEST_DATABASE_URL, schema) },
+        encoding: 'utf8',
+      })
+      expect(run.status, run.stderr).toBe(0)
+      expect(run.stdout).toContain('pictures from UPLOAD_DIR: 1')
+      const client = new pg.Client({ connectionString: urlForSchema(TEST_DATABASE_URL, schema) })
+      await client.connect()
+      try {
+        const rows = (await client.query<{ path: string; data: Buffer }>('SELECT path, data FROM stored_files')).rows
+        expect(rows.map((r) => r.path)).toEqual([stored])
+        expect(rows[0]!.data.equals(avatar)).toBe(true)
+      } finally {
+        await client.end()
+      }
+    } finally {
+      await dropSchema(TEST_DATABASE_URL, schema)
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })
