@@ -243,13 +243,16 @@ async function variantText(db: Db, productId: number): Promise<string> {
  * coupon; any refusal rolls the whole submission back. Returns the pay_sn and the products whose
  * stock and sales it changed.
  */
-export function placeOrder(db: Db, input: OrderInput): Promise<{ paySn: string; productIds: number[] }> {
+export async function placeOrder(db: Db, input: OrderInput): Promise<{ paySn: string; productIds: number[] }> {
+  // copied into the order, so read before the transaction: the less it holds, the sooner others go
+  const address = await findAddress(db, input.memberId, input.addressId)
+  if (!address) refuse('收货地址不存在')
   return db.transaction().execute(async (trx) => {
-    const lines = await holdFlashLines(trx, input.memberId, await openLines(trx, input.memberId, input.lineIds), input.now)
+    const open = await openLines(trx, input.memberId, input.lineIds)
+    // only lines bought through a flash offer have offer stock to take
+    const lines = open.some((l) => l.flash) ? await holdFlashLines(trx, input.memberId, open, input.now) : open
     if (input.check != null && input.check !== confirmCheck(lines)) refuse(CHANGED_SINCE_CONFIRMED)
     checkStock(lines)
-    const address = await findAddress(trx, input.memberId, input.addressId)
-    if (!address) refuse('收货地址不存在')
 
     const totals = shopTotals(lines)
     let discounts = new Map<number, number>()
