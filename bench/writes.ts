@@ -150,6 +150,8 @@ export async function writeRun(
 ): Promise<void> {
   console.log(`\norders placed and paid on PostgreSQL: ${MEMBERS} members at once from ${CLIENTS} client processes, ${HOT_PRODUCTS} products, ${seconds} s each`)
   const base: { rate?: number } = {}
+  // a run with refused or failed orders measures its refusals, not its orders
+  let clean = true
   for (const n of [1, 4]) {
     // a schema of its own per run, so each starts from the seed
     const schema = `zt_bench_writes_${n}_${Date.now().toString(36)}`
@@ -181,14 +183,15 @@ export async function writeRun(
       const rate = orders / seconds
       base.rate ??= rate
       const problems = await oversold(db, products, before)
+      if (failed > 0 || Object.keys(refused).length > 0 || problems.length > 0) clean = false
       const refusals = Object.entries(refused).map(([k, v]) => `${k} ×${v}`).join(', ')
       console.log(
         `${String(n).padStart(2)} process${n > 1 ? 'es' : '  '}  ${rate.toFixed(0).padStart(6)} orders/s (x${(rate / base.rate).toFixed(2)})   p50 ${pct(latencies, 50).toFixed(1)} ms   p99 ${pct(latencies, 99).toFixed(1)} ms   ` +
           `failed ${failed}${refusals ? `   refused: ${refusals}` : ''}   ${problems.length === 0 ? 'no product oversold' : 'OVERSOLD: ' + problems.join('; ')}`,
       )
       if (n === 4) {
-        const goals = [rate / base.rate >= 3 ? 'x3 from one process: ok' : 'x3 from one process: MISSED', pct(latencies, 99) < 50 ? 'p99 < 50 ms: ok' : 'p99 < 50 ms: MISSED']
-        console.log(`   ${goals.join('   ')}`)
+        const goals = [clean && rate / base.rate >= 3 ? 'x3 from one process: ok' : 'x3 from one process: MISSED', clean && pct(latencies, 99) < 50 ? 'p99 < 50 ms: ok' : 'p99 < 50 ms: MISSED']
+        console.log(`   ${goals.join('   ')}${clean ? '' : '   (orders were refused, failed or oversold)'}`)
       }
     } finally {
       await db.end()
