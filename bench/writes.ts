@@ -21,12 +21,16 @@ interface ClientJob {
   url: string
   buyers: Buyer[]
   products: number[]
+  /** the product stocked to run out during the run: its refusals are expected */
+  scarce: number
   seconds: number
 }
 
 interface ClientResult {
   orders: number
   refused: Record<string, number>
+  /** orders of the scarce product refused once it had run out */
+  soldOut: number
   failed: number
   /** ms of each placed and paid order, its four requests together */
   latencies: number[]
@@ -34,9 +38,11 @@ interface ClientResult {
 
 const MEMBERS = Number(process.env.BENCH_BUYERS ?? 64)
 const CLIENTS = 4
-// few enough that members collide on them; stock enough that none runs out in a run
+// few enough that members collide on them; stock enough that none but the first runs out in a run
 const HOT_PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 8)
 const STOCK = 1_000_000
+// the first product has this few: buyers race for its last pieces
+const SCARCE = 300
 
 async function post(url: string, path: string, body: string, b: Buyer): Promise<{ state: number; msg?: string; sn?: string; cartid?: number }> {
   const res = await fetch(url + path, { method: 'POST', headers: { ...FORM, 'x-session-code': b.code }, body: `uid=${b.uid}&code=${encodeURIComponent(b.code)}${body}` })
@@ -45,7 +51,7 @@ async function post(url: string, path: string, body: string, b: Buyer): Promise<
 
 /** One client process: its buyers each loop over buy-now, order and pay until the time is up. */
 async function runClient(job: ClientJob): Promise<ClientResult> {
-  const out: ClientResult = { orders: 0, refused: {}, failed: 0, latencies: [] }
+  const out: ClientResult = { orders: 0, refused: {}, soldOut: 0, failed: 0, latencies: [] }
   const end = Date.now() + job.seconds * 1000
   let n = 0
   await Promise.all(
@@ -67,7 +73,8 @@ async function runClient(job: ClientJob): Promise<ClientResult> {
           out.latencies.push(performance.now() - started)
         } catch (err) {
           const msg = (err as Error).message
-          if (msg && !/fetch failed|JSON/.test(msg)) out.refused[msg] = (out.refused[msg] ?? 0) + 1
+          if (product === job.scarce && /库存|售罄|抢光/.test(msg)) out.soldOut++
+          else if (msg && !/fetch failed|JSON/.test(msg)) out.refused[msg] = (out.refused[msg] ?? 0) + 1
           else out.failed++
         }
       }
@@ -115,6 +122,7 @@ async function prepare(db: pg.Client): Promise<{ buyers: Buyer[]; products: numb
   }
   const products = (await db.query<{ id: string }>(`SELECT id FROM products WHERE on_sale = 1 ORDER BY id LIMIT ${HOT_PRODUCTS}`)).rows.map((r) => Number(r.id))
   await db.query('UPDATE products SET stock = $1 WHERE id = ANY($2)', [STOCK, products])
+  await db.query('UPDATE products SET stock = $1 WHERE id = $2', [SCARCE, products[0]])
   return { buyers, products }
 }
 
@@ -172,9 +180,10 @@ export async function writeRun(
       const { buyers, products } = await prepare(db)
       const before = await holdings(db, products)
       const share = (i: number) => buyers.filter((_, j) => j % CLIENTS === i)
-      // a short run first: every process has its statements planned and its pool open
-      await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client({ url: server.url, buyers: share(i), products, seconds: 1 })))
-      const results = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client({ url: server.url, buyers: share(i), products, seconds })))
+      // a short run first, on the plentiful products: every process has its statements planned and its pool open
+      await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client({ url: server.url, buyers: share(i), products: products.slice(1), scarce: 0, seconds: 1 })))
+      const results = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client({ url: server.url, buyers: share(i), products, scarce: products[0]!, seconds })))
+      const soldOut = results.reduce((s, r) => s + r.soldOut, 0)
       const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
       const orders = results.reduce((s, r) => s + r.orders, 0)
       const failed = results.reduce((s, r) => s + r.failed, 0)
@@ -183,11 +192,13 @@ export async function writeRun(
       const rate = orders / seconds
       base.rate ??= rate
       const problems = await oversold(db, products, before)
+      const left = (await holdings(db, [products[0]!])).get(products[0]!)!.stock
       if (failed > 0 || Object.keys(refused).length > 0 || problems.length > 0) clean = false
       const refusals = Object.entries(refused).map(([k, v]) => `${k} ×${v}`).join(', ')
       console.log(
         `${String(n).padStart(2)} process${n > 1 ? 'es' : '  '}  ${rate.toFixed(0).padStart(6)} orders/s (x${(rate / base.rate).toFixed(2)})   p50 ${pct(latencies, 50).toFixed(1)} ms   p99 ${pct(latencies, 99).toFixed(1)} ms   ` +
-          `failed ${failed}${refusals ? `   refused: ${refusals}` : ''}   ${problems.length === 0 ? 'no product oversold' : 'OVERSOLD: ' + problems.join('; ')}`,
+          `failed ${failed}${refusals ? `   refused: ${refusals}` : ''}   scarce product: ${SCARCE - left} of ${SCARCE} sold, ${soldOut} refused after   ` +
+          `${problems.length === 0 ? 'no product oversold' : 'OVERSOLD: ' + problems.join('; ')}`,
       )
       if (n === 4) {
         const goals = [clean && rate / base.rate >= 3 ? 'x3 from one process: ok' : 'x3 from one process: MISSED', clean && pct(latencies, 99) < 50 ? 'p99 < 50 ms: ok' : 'p99 < 50 ms: MISSED']
