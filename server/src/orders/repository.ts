@@ -1,9 +1,9 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { all, get, marks, run } from '../db/sql.ts'
 import { refuse } from '../lib/http.ts'
 import { giveBackFlash } from '../promotions/order-hooks.ts'
-import { checkMove, MEMBER_TRANSITIONS, shipment, trackOf, trackText, type LineRow, type OrderRow, type TrackEntry } from './rules.ts'
+import { checkMove, MEMBER_TRANSITIONS, shipment, trackOf, trackText, type LineRow, type OrderRow, type OrderSearch, type TrackEntry } from './rules.ts'
 
 // Orders' queries and the state moves, each a conditional update inside a transaction.
 
@@ -158,4 +158,113 @@ export async function operatorTransition(db: Db, orderId: number, action: 'prepa
       await giveBack(trx, order)
     }
   })
+}
+
+// The console's order list: search, counts per state, one page at a time, and the export.
+
+export type ConsoleOrderRow = OrderRow & { member_phone: string; member_nickname: string }
+
+function searched(db: Db, s: OrderSearch) {
+  let q = db.selectFrom('orders as o').innerJoin('members as m', 'm.id', 'o.member_id')
+  if (s.sn !== undefined) q = q.where('o.sn', 'like', s.sn + '%')
+  if (s.phone !== undefined) {
+    const phone = s.phone
+    q = q.where((eb) =>
+      phone.length === 4 ? eb.or([eb('m.phone', 'like', '%' + phone), eb('o.addr_phone', 'like', '%' + phone)]) : eb.or([eb('m.phone', '=', phone), eb('o.addr_phone', '=', phone)]),
+    )
+  }
+  if (s.memberId !== undefined) q = q.where('o.member_id', '=', s.memberId)
+  if (s.memberName !== undefined) q = q.where(sql<string>`LOWER(m.nickname)`, 'like', '%' + likeText(s.memberName.toLowerCase()) + '%')
+  if (s.productId !== undefined) {
+    const id = s.productId
+    q = q.where((eb) => eb.exists(eb.selectFrom('cart_lines as c').select('c.id').whereRef('c.order_id', '=', 'o.id').where('c.product_id', '=', id)))
+  }
+  if (s.productName !== undefined) {
+    const name = '%' + likeText(s.productName.toLowerCase()) + '%'
+    q = q.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('cart_lines as c')
+          .innerJoin('products as p', 'p.id', 'c.product_id')
+          .select('c.id')
+          .whereRef('c.order_id', '=', 'o.id')
+          .where(sql<string>`LOWER(p.name)`, 'like', name),
+      ),
+    )
+  }
+  if (s.from !== undefined) q = q.where('o.created_at', '>=', s.from)
+  if (s.to !== undefined) q = q.where('o.created_at', '<', s.to)
+  return q
+}
+
+// LIKE's own wildcards typed by the operator match themselves
+const likeText = (text: string) => text.replace(/[%_]/g, '')
+
+/** How many orders of the search are in each state. */
+export async function searchCounts(db: Db, s: OrderSearch): Promise<Map<number, number>> {
+  const rows = await searched(db, s).select(['o.state', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('o.state').execute()
+  return new Map(rows.map((r) => [Number(r.state), Number(r.n)]))
+}
+
+/**
+ * One page of the search in these states: orders waiting to ship oldest paid first (the urgent
+ * ones), every other list newest first.
+ */
+export async function searchPage(db: Db, s: OrderSearch, states: readonly number[], oldestFirst: boolean, offset: number, limit: number): Promise<ConsoleOrderRow[]> {
+  let q = searched(db, s)
+    .innerJoin('shops as s', 's.id', 'o.shop_id')
+    .selectAll('o')
+    .select(['s.name as company_name', 'm.phone as member_phone', 'm.nickname as member_nickname'])
+    .where('o.state', 'in', [...states])
+  q = oldestFirst ? q.orderBy('o.paid_at', 'asc').orderBy('o.id', 'asc') : q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc')
+  return (await q.offset(offset).limit(limit).execute()) as ConsoleOrderRow[]
+}
+
+/** The orders of the search, a batch at a time in id order, for an export that never holds them all. */
+export async function* searchBatches(db: Db, s: OrderSearch, states: readonly number[], size = 500): AsyncGenerator<ConsoleOrderRow[]> {
+  let after = 0
+  for (;;) {
+    const rows = (await searched(db, s)
+      .innerJoin('shops as s', 's.id', 'o.shop_id')
+      .selectAll('o')
+      .select(['s.name as company_name', 'm.phone as member_phone', 'm.nickname as member_nickname'])
+      .where('o.state', 'in', [...states])
+      .where('o.id', '>', after)
+      .orderBy('o.id')
+      .limit(size)
+      .execute()) as ConsoleOrderRow[]
+    if (rows.length === 0) return
+    yield rows
+    after = rows[rows.length - 1]!.id
+    if (rows.length < size) return
+  }
+}
+
+/** Orders by their numbers (for shipping a list of them). */
+export async function ordersBySn(db: Db, sns: readonly string[]): Promise<Map<string, ConsoleOrderRow>> {
+  if (sns.length === 0) return new Map()
+  const rows = (await db
+    .selectFrom('orders as o')
+    .innerJoin('members as m', 'm.id', 'o.member_id')
+    .innerJoin('shops as s', 's.id', 'o.shop_id')
+    .selectAll('o')
+    .select(['s.name as company_name', 'm.phone as member_phone', 'm.nickname as member_nickname'])
+    .where('o.sn', 'in', [...sns])
+    .execute()) as ConsoleOrderRow[]
+  return new Map(rows.map((r) => [r.sn, r]))
+}
+
+/** Orders by their ids, in the order asked for; ids that name no order are left out. */
+export async function ordersByIds(db: Db, ids: readonly number[]): Promise<ConsoleOrderRow[]> {
+  if (ids.length === 0) return []
+  const rows = (await db
+    .selectFrom('orders as o')
+    .innerJoin('members as m', 'm.id', 'o.member_id')
+    .innerJoin('shops as s', 's.id', 'o.shop_id')
+    .selectAll('o')
+    .select(['s.name as company_name', 'm.phone as member_phone', 'm.nickname as member_nickname'])
+    .where('o.id', 'in', [...ids])
+    .execute()) as ConsoleOrderRow[]
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
 }
