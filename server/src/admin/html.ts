@@ -33,7 +33,7 @@ export function page(title: string, body: string, options: { nav?: boolean } = {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="robots" content="noindex"><title>${esc(title)} - zentaric 运营后台</title><style>${STYLE}</style></head>
-<body><header><h1>zentaric 运营后台</h1>${options.nav === false ? '' : '<a href="/admin" data-roles="operator">订单</a><a href="/admin/feedback" data-roles="operator">反馈</a><a href="/admin/messages" data-roles="merchandiser">消息</a><a href="/admin/chat" data-roles="operator">客服</a><a href="/admin/returns" data-roles="operator">售后</a><a href="/admin/promotions" data-roles="merchandiser">秒杀与优惠券</a><a href="/admin/products" data-roles="merchandiser">商品</a><a href="/admin/audit" data-roles="operator merchandiser">操作记录</a><a href="/admin/staff" data-roles="">员工</a><form class="inline" method="post" action="/admin/logout"><button type="submit">退出</button></form>'}</header>
+<body><header><h1>zentaric 运营后台</h1>${options.nav === false ? '' : '<a href="/admin/today" data-roles="operator">今日</a><a href="/admin" data-roles="operator">订单</a><a href="/admin/feedback" data-roles="operator">反馈</a><a href="/admin/messages" data-roles="merchandiser">消息</a><a href="/admin/chat" data-roles="operator">客服</a><a href="/admin/members" data-roles="operator">会员</a><a href="/admin/returns" data-roles="operator">售后</a><a href="/admin/promotions" data-roles="merchandiser">秒杀与优惠券</a><a href="/admin/products" data-roles="merchandiser">商品</a><a href="/admin/audit" data-roles="operator merchandiser">操作记录</a><a href="/admin/staff" data-roles="">员工</a><form class="inline" method="post" action="/admin/logout"><button type="submit">退出</button></form>'}</header>
 <main>${body}</main></body></html>`
 }
 
@@ -47,11 +47,12 @@ export function notice(text: string | undefined, bad = false): string {
 }
 
 /** A console page with the console's headers: never cached, nothing loaded from elsewhere. */
-export function html(reply: FastifyReply, body: string, status = 200) {
+export function html(reply: FastifyReply, body: string, status = 200, options: { pictures?: boolean } = {}) {
+  const pictures = options.pictures ? " img-src 'self';" : ''
   return reply
     .code(status)
     .header('cache-control', 'no-store')
-    .header('content-security-policy', `default-src 'none'; style-src '${STYLE_HASH}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`)
+    .header('content-security-policy', `default-src 'none';${pictures} style-src '${STYLE_HASH}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`)
     .header('x-content-type-options', 'nosniff')
     .type('text/html; charset=utf-8')
     .send(body)
@@ -61,11 +62,13 @@ export function html(reply: FastifyReply, body: string, status = 200) {
  * The same headers for the pages that show the mall's own pictures and carry a style block of
  * their own: pictures from our origin and inline styles allowed, nothing else.
  */
-export function htmlWithPictures(reply: FastifyReply, body: string, status = 200) {
+export function htmlWithPictures(reply: FastifyReply, body: string, status = 200, options: { script?: boolean } = {}) {
+  // a page that refreshes a part of itself runs the console's own script file and reads from the console
+  const script = options.script ? " script-src 'self'; connect-src 'self';" : ''
   return reply
     .code(status)
     .header('cache-control', 'no-store')
-    .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+    .header('content-security-policy', `default-src 'none'; img-src 'self'; style-src 'unsafe-inline';${script} form-action 'self'; frame-ancestors 'none'`)
     .header('x-content-type-options', 'nosniff')
     .type('text/html; charset=utf-8')
     .send(body)

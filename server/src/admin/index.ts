@@ -13,6 +13,9 @@ import promotionAdmin from './promotions.ts'
 import aftersalesAdmin from './aftersales.ts'
 import staffAdmin from './staff.ts'
 import productAdmin from './products.ts'
+import todayPage from './today.ts'
+import thumbPages from './thumbs.ts'
+import { chatRepository } from '../chat/repository.ts'
 import { addStaff, endSession, sessionStaff, staffByName, startSession } from '../staff/repository.ts'
 import type { ConsoleUser } from './auth.ts'
 import { mayAct, STAFF_MAX_AGE_MS, type Role } from '../staff/rules.ts'
@@ -123,7 +126,12 @@ export default async function adminRoutes(app: FastifyInstance) {
   app.addHook('onSend', async (request, reply, payload) => {
     const user = request.staff
     if (!user || typeof payload !== 'string' || !String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return payload
-    return navFor(payload, (roles) => mayAct(user.role, roles as Role[]))
+    const shown = navFor(payload, (roles) => mayAct(user.role, roles as Role[]))
+    // the menu tells whoever answers chats how many conversations wait for them
+    const chatLink = '<a href="/admin/chat" data-roles="operator">客服</a>'
+    if (!shown.includes(chatLink)) return shown
+    const unread = await chatRepository(app.kysely).unreadConversations()
+    return unread === 0 ? shown : shown.replace(chatLink, `<a href="/admin/chat" data-roles="operator">客服<span class="badge" aria-label="未读会话 ${unread}">${unread}</span></a>`)
   })
 
   app.post('/login', async (request, reply) => {
@@ -160,6 +168,8 @@ export default async function adminRoutes(app: FastifyInstance) {
 
   app.register(memberAdmin)
   app.register(orderPages)
+  app.register(todayPage)
+  app.register(thumbPages)
   app.register(aftersalesAdmin)
   app.register(chatAdmin, { prefix: '/chat' })
   app.register(promotionAdmin)

@@ -268,3 +268,53 @@ export async function ordersByIds(db: Db, ids: readonly number[]): Promise<Conso
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
+
+// The Today page's figures of orders and money, each since an instant.
+
+/** Orders placed, and the sum paid for orders paid, since `from`. */
+export async function orderFigures(db: Db, from: number): Promise<{ orders: number; salesCents: number }> {
+  const placed = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', from).executeTakeFirst()
+  const paid = await db.selectFrom('orders').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total_cents'), sql<number>`0`).as('cents')).where('paid_at', '>=', from).executeTakeFirst()
+  return { orders: Number(placed?.n ?? 0), salesCents: Number(paid?.cents ?? 0) }
+}
+
+/**
+ * Money given back since `from`: refunds of return requests, and paid orders the staff cancelled
+ * that no refund row records (so a cancel that writes one is not counted twice).
+ */
+export async function refundedCents(db: Db, from: number): Promise<number> {
+  const refunds = await db.selectFrom('refunds').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), sql<number>`0`).as('cents')).where('created_at', '>=', from).executeTakeFirst()
+  const cancelled = await db
+    .selectFrom('orders as o')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('o.total_cents'), sql<number>`0`).as('cents'))
+    .where('o.state', '=', 6)
+    .where('o.cancelled_at', '>=', from)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('refunds as r').select('r.id').whereRef('r.order_id', '=', 'o.id'))))
+    .executeTakeFirst()
+  return Number(refunds?.cents ?? 0) + Number(cancelled?.cents ?? 0)
+}
+
+/** Sales of each of `days` days from `from` (index 0 = the first day), by payment time. */
+export async function salesByDay(db: Db, from: number, days: number): Promise<number[]> {
+  const day = sql<number>`CAST((paid_at - ${from}) / 86400000 AS INTEGER)`
+  const rows = await db
+    .selectFrom('orders')
+    .select([day.as('d'), (eb) => eb.fn.sum<number>('total_cents').as('cents')])
+    .where('paid_at', '>=', from)
+    .where('paid_at', '<', from + days * 86_400_000)
+    .groupBy(day)
+    .execute()
+  const out = Array.from({ length: days }, () => 0)
+  for (const r of rows) if (Number(r.d) >= 0 && Number(r.d) < days) out[Number(r.d)] = Number(r.cents)
+  return out
+}
+
+/** Paid orders not yet shipped, and when the oldest of them was paid. */
+export async function waitingToShip(db: Db): Promise<{ count: number; oldestPaidAt: number | null }> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number | null>('paid_at').as('oldest')])
+    .where('state', 'in', [1, 2])
+    .executeTakeFirst()
+  return { count: Number(row?.n ?? 0), oldestPaidAt: row?.oldest === null || row?.oldest === undefined ? null : Number(row.oldest) }
+}
