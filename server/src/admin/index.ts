@@ -15,6 +15,7 @@ import staffAdmin from './staff.ts'
 import productAdmin from './products.ts'
 import todayPage from './today.ts'
 import thumbPages from './thumbs.ts'
+import memberPages from './members.ts'
 import { chatRepository } from '../chat/repository.ts'
 import { addStaff, endSession, sessionStaff, staffByName, startSession } from '../staff/repository.ts'
 import type { ConsoleUser } from './auth.ts'
@@ -170,6 +171,7 @@ export default async function adminRoutes(app: FastifyInstance) {
   app.register(orderPages)
   app.register(todayPage)
   app.register(thumbPages)
+  app.register(memberPages)
   app.register(aftersalesAdmin)
   app.register(chatAdmin, { prefix: '/chat' })
   app.register(promotionAdmin)

@@ -296,7 +296,8 @@ export async function refundedCents(db: Db, from: number): Promise<number> {
 
 /** Sales of each of `days` days from `from` (index 0 = the first day), by payment time. */
 export async function salesByDay(db: Db, from: number, days: number): Promise<number[]> {
-  const day = sql<number>`CAST((paid_at - ${from}) / 86400000 AS INTEGER)`
+  // the instant written into the text, so the grouped expression is the selected one on PostgreSQL too
+  const day = sql<number>`CAST((paid_at - ${sql.lit(Math.trunc(from))}) / 86400000 AS INTEGER)`
   const rows = await db
     .selectFrom('orders')
     .select([day.as('d'), (eb) => eb.fn.sum<number>('total_cents').as('cents')])
