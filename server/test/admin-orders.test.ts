@@ -234,9 +234,25 @@ describe('packing slips and the export', () => {
     expect(res.headers['content-disposition']).toMatch(/^attachment; filename="orders-\d{14}\.csv"$/)
     const rows = parseCsv(res.body).map((r) => r.cells)
     expect(rows[0]!.slice(0, 4)).toEqual(['订单编号', '下单时间', '付款时间', '状态'])
-    const sns = rows.slice(1).map((r) => r[0])
+    // newest first, as the list shows them
+    expect(rows.slice(1).map((r) => r[0])).toEqual(fixture(() => true).map(bigSn).reverse())
+  })
+
+  it('exports the orders waiting to ship oldest paid first, as the list shows them', async () => {
+    const res = await get(`/admin/orders/export.csv?member=${member}&filter=ship`)
+    const sns = parseCsv(res.body).slice(1).map((r) => r.cells[0])
+    const list = listed((await get(`/admin?member=${member}&filter=ship`)).body)
+    expect(sns.slice(0, 50)).toEqual(list)
+    expect(sns.length).toBe(heading((await get(`/admin?member=${member}&filter=ship`)).body))
+  })
+
+  it('loses and repeats no order when many were placed in the same millisecond', async () => {
+    await t.run('UPDATE orders SET created_at = ? WHERE member_id = ? AND sn <= ?', NOW - 1000 * 3_600_000, member, bigSn(700))
+    const res = await get(`/admin/orders/export.csv?member=${member}`)
+    const sns = parseCsv(res.body).slice(1).map((r) => r.cells[0])
     expect(sns).toHaveLength(COUNT)
     expect(new Set(sns).size).toBe(COUNT)
+    expect(sns.slice(-700)).toEqual(fixture((i) => i <= 700).map(bigSn).reverse())
   })
 
   it('writes each order as the member and the receiver gave it, a formula kept as text', async () => {
@@ -244,7 +260,7 @@ describe('packing slips and the export', () => {
     const rows = parseCsv(res.body).map((r) => r.cells)
     const head = rows[0]!
     const byName = (row: string[]) => Object.fromEntries(head.map((h, i) => [h, row[i]]))
-    expect(rows.slice(1).map((r) => r[0])).toEqual(fixture((i) => i < 100 && bigState(i) === 0).map(bigSn))
+    expect(rows.slice(1).map((r) => r[0])).toEqual(fixture((i) => i < 100 && bigState(i) === 0).map(bigSn).reverse())
     const third = byName(rows.find((r) => r[0] === bigSn(10))!)
     expect(third).toMatchObject({ 状态: '待付款', 会员ID: String(member), 会员手机: BIG_MEMBER.phone, 收货人: '林10', 收货电话: OTHER_RECEIVER, 详细地址: '文三路10号', 商品: `${products[1].name} ×1`, 实付: '19.90', 付款时间: '' })
     const formula = await get(`/admin/orders/export.csv?sn=${bigSn(3)}`)

@@ -159,7 +159,7 @@ ${o.message.trim() ? `<p>买家留言：<span class="pre">${esc(o.message)}</spa
     return html(reply, page('装箱单', `<p class="noprint muted">用浏览器的打印功能打印本页，每个订单一页。</p>${slips}`))
   })
 
-  // the filtered list as CSV, read a batch at a time so a large export never sits in memory
+  // the filtered list as CSV in the list's order, read a batch at a time so a large export never sits in memory
   app.get('/orders/export.csv', async (request, reply) => {
     const q = request.query as Record<string, string | undefined>
     const filter = FILTERS.find(([key]) => key === (q.filter ?? '')) ?? FILTERS[0]!
@@ -168,7 +168,7 @@ ${o.message.trim() ? `<p>买家留言：<span class="pre">${esc(o.message)}</spa
     await audit(request, { action: '导出订单', target: `订单（${filter[1]}）`, after: listQuery((k) => q[k]).toString() })
     async function* csv() {
       yield '\uFEFF' + csvLine(EXPORT_HEAD)
-      for await (const batch of searchBatches(db, search, filter[2])) {
+      for await (const batch of searchBatches(db, search, filter[2], filter[0] === 'ship')) {
         const lines = await linesOf(db, batch.map((o) => o.id))
         let chunk = ''
         for (const o of batch) {

@@ -206,6 +206,9 @@ export async function searchCounts(db: Db, s: OrderSearch): Promise<Map<number, 
   return new Map(rows.map((r) => [Number(r.state), Number(r.n)]))
 }
 
+// orders waiting to ship by when they were paid (placed, for one that somehow has no payment time)
+const waitedSince = sql<number>`COALESCE(o.paid_at, o.created_at)`
+
 /**
  * One page of the search in these states: orders waiting to ship oldest paid first (the urgent
  * ones), every other list newest first.
@@ -216,26 +219,34 @@ export async function searchPage(db: Db, s: OrderSearch, states: readonly number
     .selectAll('o')
     .select(['s.name as company_name', 'm.phone as member_phone', 'm.nickname as member_nickname'])
     .where('o.state', 'in', [...states])
-  q = oldestFirst ? q.orderBy('o.paid_at', 'asc').orderBy('o.id', 'asc') : q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc')
+  q = oldestFirst ? q.orderBy(waitedSince, 'asc').orderBy('o.id', 'asc') : q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc')
   return (await q.offset(offset).limit(limit).execute()) as ConsoleOrderRow[]
 }
 
-/** The orders of the search, a batch at a time in id order, for an export that never holds them all. */
-export async function* searchBatches(db: Db, s: OrderSearch, states: readonly number[], size = 500): AsyncGenerator<ConsoleOrderRow[]> {
-  let after = 0
+/**
+ * The orders of the search in the list's order, a batch at a time, each batch starting after the
+ * last row of the one before (so an export never holds them all, and rows moving meanwhile are
+ * neither lost nor repeated).
+ */
+export async function* searchBatches(db: Db, s: OrderSearch, states: readonly number[], oldestFirst: boolean, size = 500): AsyncGenerator<ConsoleOrderRow[]> {
+  let last: ConsoleOrderRow | undefined
   for (;;) {
-    const rows = (await searched(db, s)
+    let q = searched(db, s)
       .innerJoin('shops as s', 's.id', 'o.shop_id')
       .selectAll('o')
       .select(['s.name as company_name', 'm.phone as member_phone', 'm.nickname as member_nickname'])
       .where('o.state', 'in', [...states])
-      .where('o.id', '>', after)
-      .orderBy('o.id')
-      .limit(size)
-      .execute()) as ConsoleOrderRow[]
+    if (last) {
+      const after = last
+      q = oldestFirst
+        ? q.where((eb) => eb.or([eb(waitedSince, '>', after.paid_at ?? after.created_at), eb.and([eb(waitedSince, '=', after.paid_at ?? after.created_at), eb('o.id', '>', after.id)])]))
+        : q.where((eb) => eb.or([eb('o.created_at', '<', after.created_at), eb.and([eb('o.created_at', '=', after.created_at), eb('o.id', '<', after.id)])]))
+    }
+    q = oldestFirst ? q.orderBy(waitedSince, 'asc').orderBy('o.id', 'asc') : q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc')
+    const rows = (await q.limit(size).execute()) as ConsoleOrderRow[]
     if (rows.length === 0) return
     yield rows
-    after = rows[rows.length - 1]!.id
+    last = rows[rows.length - 1]
     if (rows.length < size) return
   }
 }
