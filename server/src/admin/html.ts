@@ -18,10 +18,10 @@ button{padding:4px 10px;border:1px solid #ff6700;background:#fff;color:#ff6700;b
 .notice{padding:8px 12px;border-radius:4px;margin-bottom:12px}.ok{background:#e8f7e8;color:#1a7f1a}.bad{background:#fdecea;color:#b3261e}
 .muted{color:#999}.pre{white-space:pre-wrap}.box{background:#fff;padding:16px;border:1px solid #e5e5e5;margin-bottom:16px}
 .search{display:flex;flex-wrap:wrap;gap:8px 12px;align-items:center;background:#fff;border:1px solid #e5e5e5;padding:10px 12px;margin:12px 0}
-.states a,.pager a,.pager span{display:inline-block;margin:4px 12px 4px 0}.tools{display:flex;flex-wrap:wrap;gap:8px;align-items:center}.age{color:#b3261e}
+.states a,.pager a,.pager span{display:inline-block;margin:4px 12px 4px 0}.tools{display:flex;flex-wrap:wrap;gap:8px;align-items:center}.age{color:#b3261e;white-space:nowrap}td form.inline input[type=text]{width:7.5em}
 tr.ok td:last-child{color:#1a7f1a}tr.bad td:last-child{color:#b3261e}.badge{display:inline-block;min-width:18px;padding:0 6px;margin-left:4px;border-radius:9px;background:#fff;color:#ff6700;text-align:center;font-size:12px;font-weight:600}
 .cards{display:grid;grid-template-columns:repeat(auto-fill,minmax(220px,1fr));gap:12px;margin-bottom:16px}.cards a.box{display:block;margin:0;color:inherit;text-decoration:none}.cards b{display:block;font-size:22px;color:#ff6700}
-.thumb{width:72px;height:72px;object-fit:cover;margin:2px;border:1px solid #e5e5e5;vertical-align:top}
+table.fit{min-width:0}.thumb{width:72px;height:72px;object-fit:cover;margin:2px;border:1px solid #e5e5e5;vertical-align:top}
 @media (max-width:800px){main{padding:12px}header{flex-wrap:wrap;gap:8px 12px}}
 @media print{header,nav,.noprint,.tools,.search{display:none}body{background:#fff}main{padding:0;max-width:none}.slip{break-after:page;border:0}table{min-width:0}}
 `

@@ -66,7 +66,7 @@ ${found.length ? `<div class="scroll"><table><thead><tr><th>会员ID</th><th>手
 <div class="box"><h2>会员 ${m.id} · ${esc(maskPhone(m.phone))}</h2>
 <p>昵称：${esc(m.nickname) || '<span class="muted">无</span>'} · 注册：${esc(timeText(m.created_at))} · 状态：<b>${memberState(m)}</b>${m.disabled_at !== null ? `（${esc(timeText(m.disabled_at))} 停用）` : ''}</p>
 ${actions}</div>
-<div class="box"><h3>最近的订单</h3>${rows ? `<div class="scroll"><table><thead><tr><th>订单编号</th><th>下单时间</th><th>店铺</th><th>实付</th><th>状态</th></tr></thead><tbody>${rows}</tbody></table></div>` : '<p class="muted">还没有订单</p>'}</div>`
+<div class="box"><h3>最近的订单</h3>${rows ? `<div class="scroll"><table class="fit"><thead><tr><th>订单编号</th><th>下单时间</th><th>店铺</th><th>实付</th><th>状态</th></tr></thead><tbody>${rows}</tbody></table></div>` : '<p class="muted">还没有订单</p>'}</div>`
     return html(reply, page('会员 ' + m.id, body))
   })
 

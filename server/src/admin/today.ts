@@ -19,8 +19,8 @@ const CHART_DAYS = 30
 
 /** Bars of the daily sales as inline SVG, each with its day and amount as a tooltip. */
 export function salesChart(days: readonly number[], firstDay: number): string {
-  const W = 720
-  const H = 200
+  const W = 1000
+  const H = 220
   const top = 16
   const bottom = 28
   const left = 56
@@ -31,13 +31,15 @@ export function salesChart(days: readonly number[], firstDay: number): string {
       const h = Math.round(((H - top - bottom) * cents) / max)
       const day = dayText(firstDay + i * DAY + DAY / 2)
       const x = left + i * slot
-      const label = i % 5 === 0 || i === days.length - 1 ? `<text x="${(x + slot / 2).toFixed(1)}" y="${H - 10}" text-anchor="middle" font-size="11" fill="#999">${esc(day.slice(5))}</text>` : ''
+      // the last day's label ends at the edge instead of running past it
+      const end = i === days.length - 1
+      const label = i % 5 === 0 || end ? `<text x="${(end ? x + slot : x + slot / 2).toFixed(1)}" y="${H - 8}" text-anchor="${end ? 'end' : 'middle'}" font-size="12" fill="#999">${esc(day.slice(5))}</text>` : ''
       return `<rect x="${(x + 2).toFixed(1)}" y="${H - bottom - h}" width="${(slot - 4).toFixed(1)}" height="${h}" fill="#ff6700"><title>${esc(day)} ¥${esc(money(cents))}</title></rect>${label}`
     })
     .join('')
   return `<svg viewBox="0 0 ${W} ${H}" width="100%" role="img" aria-label="最近${days.length}天销售额，最高一天 ¥${esc(money(max))}" xmlns="http://www.w3.org/2000/svg">
 <line x1="${left}" y1="${H - bottom}" x2="${W}" y2="${H - bottom}" stroke="#ccc"/><line x1="${left}" y1="${top}" x2="${W}" y2="${top}" stroke="#eee"/>
-<text x="${left - 6}" y="${top + 4}" text-anchor="end" font-size="11" fill="#999">¥${esc(money(max))}</text><text x="${left - 6}" y="${H - bottom + 4}" text-anchor="end" font-size="11" fill="#999">0</text>${bars}</svg>`
+<text x="${left - 6}" y="${top + 4}" text-anchor="end" font-size="12" fill="#999">¥${esc(money(max))}</text><text x="${left - 6}" y="${H - bottom + 4}" text-anchor="end" font-size="12" fill="#999">0</text>${bars}</svg>`
 }
 
 export default async function todayPage(app: FastifyInstance) {
@@ -76,7 +78,7 @@ ${card('/admin/returns?filter=open', '待处理售后', String(returns.get(RETUR
 ${card('/admin/chat', '未读客服会话', String(unread))}
 ${card(products, '库存不足的商品', String(low.count), `在售且库存不超过 ${LOW_STOCK}`)}
 </div>
-<div class="box"><h3>订单与金额</h3><div class="scroll"><table><thead><tr><th></th><th>下单数</th><th>销售额（已付款）</th><th>退款</th></tr></thead><tbody>${rows}</tbody></table></div></div>
+<div class="box"><h3>订单与金额</h3><div class="scroll"><table class="fit"><thead><tr><th></th><th>下单数</th><th>销售额（已付款）</th><th>退款</th></tr></thead><tbody>${rows}</tbody></table></div></div>
 <div class="box"><h3>最近30天销售额</h3>${chart}</div>
 <div class="box"><h3>库存不足的商品（${low.count}）</h3>${lowList ? `<ul>${lowList}</ul>` : '<p class="muted">没有库存不足的在售商品</p>'}</div>`
     return html(reply, page('今日', body))
