@@ -51,7 +51,7 @@ const STYLE = `<style>
 .msg.user{align-self:flex-start}.msg.staff{align-self:flex-end;background:#fff3ea;border-color:#ffd2b0}
 .msg img{display:block}.thumb-lg{max-width:160px;max-height:160px;border:1px solid #e5e5e5}.who{font-size:12px;color:#999;margin-bottom:2px}
 textarea{width:100%;max-width:720px;box-sizing:border-box;padding:6px;border:1px solid #ccc;border-radius:4px;font:inherit}
-.scroll+.box{margin-top:16px}.badge{display:inline-block;min-width:18px;padding:0 6px;border-radius:9px;background:#ff6700;color:#fff;text-align:center;font-size:12px}
+.scroll+.box,.chat+.box{margin-top:16px}.badge{display:inline-block;min-width:18px;padding:0 6px;border-radius:9px;background:#ff6700;color:#fff;text-align:center;font-size:12px}
 </style>`
 
 export default async function chatAdmin(app: FastifyInstance) {

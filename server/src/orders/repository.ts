@@ -49,15 +49,6 @@ export async function ownOrder(db: Db, memberId: number, orderId: number): Promi
   return order
 }
 
-/** The console's list: the newest 200 orders of every member in these states. */
-export const latestOrders = (db: Db, states: readonly number[]) =>
-  all<OrderRow & { member_phone: string }>(
-    db,
-    `SELECT o.*, s.name AS company_name, m.phone AS member_phone FROM orders o JOIN shops s ON s.id = o.shop_id JOIN members m ON m.id = o.member_id
-      WHERE o.state IN (${marks(states.length)}) ORDER BY o.created_at DESC, o.id DESC LIMIT 200`,
-    ...states,
-  )
-
 export const findOrder = (db: Db, orderId: number) => get<OrderRow>(db, `${ORDER_SELECT} WHERE o.id = ?`, orderId)
 
 /** The earliest pay deadline of the member's unpaid orders: the order list changes then, by itself. */
