@@ -104,6 +104,9 @@ describe('the member page', () => {
     const done = await send(`/admin/members/${id}/disable`, { confirmed: '1' })
     expect(decodeURIComponent(String(done.headers.location))).toContain('已停用该会员')
     expect((await post(t.app, '/M/login.html', MEMBER_2)).body).toEqual({ state: 0, msg: '该账号已被停用，请联系客服' })
+    const challenge = (await post(t.app, '/M/getlogincode.html', { phone: MEMBER_2.phone })).body.code as string
+    const sms = (await t.app.inject({ method: 'GET', url: `/dev/sms?phone=${MEMBER_2.phone}` })).json().code as string
+    expect((await post(t.app, '/M/phonelogin.html', { phone: MEMBER_2.phone, phoneCode: sms, code: challenge })).body).toEqual({ state: 0, msg: '该账号已被停用，请联系客服' })
     expect((await post(t.app, '/M/getcartsum.html', session)).body.state).not.toBe(1)
     expect((await get(`/admin/members/${id}`)).body).toContain('<b>已停用</b>')
 
