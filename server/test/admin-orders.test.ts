@@ -210,9 +210,11 @@ describe('shipping from a CSV file', () => {
     ['a file of blank lines', '\r\n\r\n', '文件中没有发货记录'],
     ['a file in another encoding', Buffer.from([0xb6, 0xa9, 0xb5, 0xa5, 0x2c, 0x31]), '另存为“CSV UTF-8”'],
     ['too many rows', Array.from({ length: 301 }, (_, i) => `${bigSn(i + 1)},EMS,E${1000 + i}`).join('\n'), '每次最多 300 行'],
+    ['a file larger than the form takes', 'x'.repeat(70 * 1024), '文件过大（最多 64 KB）'],
   ])('refuses %s with a notice', async (_label, content, msg) => {
     const res = await upload(content)
-    expect(res.statusCode).toBe(400)
+    expect([400, 413]).toContain(res.statusCode)
+    expect(res.headers['content-type']).toContain('text/html')
     expect(res.body).toContain(msg)
   })
 })

@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { BODY_LIMIT } from '../plugins/form.ts'
 import { Refusal } from '../lib/http.ts'
 import { csvLine, parseCsv } from '../lib/csv.ts'
 import { mallMidnight, stamp, timeText } from '../lib/mall-time.ts'
@@ -111,7 +112,15 @@ ${report.map((r) => `<tr class="${r.ok ? 'ok' : 'bad'}"><td>${esc(r.row.sn)}</td
     return html(reply, page('按表格批量发货', csvForm(listed)))
   })
 
-  app.post('/orders/ship-csv', async (request, reply) => {
+  // a file past the form's limit, or a form the parser refuses, gets the upload form back with why
+  const csvRefused = (err: Error & { statusCode?: number }, _request: FastifyRequest, reply: FastifyReply) => {
+    const listed = listQuery((k) => (k === 'filter' ? 'ship' : undefined))
+    if (err.statusCode === 413) return html(reply, page('按表格批量发货', csvForm(listed, `文件过大（最多 ${BODY_LIMIT / 1024} KB），请分成几个文件上传`)), 413)
+    if (err instanceof Refusal) return html(reply, page('按表格批量发货', csvForm(listed, err.msg)), 400)
+    throw err
+  }
+
+  app.post('/orders/ship-csv', { errorHandler: csvRefused }, async (request, reply) => {
     const listed = backQuery(request)
     const file = request.uploads.find((u) => u.field === 'file')
     if (!file || file.data.length === 0) return html(reply, page('按表格批量发货', csvForm(listed, '请选择要上传的 CSV 文件')), 400)
