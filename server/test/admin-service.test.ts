@@ -30,13 +30,17 @@ describe('the Today page', () => {
     await t.run('UPDATE refunds SET created_at = 1')
     const order = (sn: string, state: number, created: number, paid: number | null, cents: number) =>
       t.insert('INSERT INTO orders (sn, pay_sn, member_id, shop_id, state, goods_cents, total_cents, created_at, paid_at) VALUES (?, ?, 1, 1, ?, ?, ?, ?, ?)', sn, 'P' + sn, state, cents, cents, created, paid)
-    await order('T-today-1', 1, NOW - 3_600_000, NOW - 3_500_000, 10_000) // today, waiting 58 minutes... and more below
+    await order('T-today-1', 1, NOW - 3_600_000, NOW - 3_500_000, 10_000) // placed and paid today, waiting to ship
     await order('T-today-2', 0, NOW - 60_000, null, 5_000) // placed, unpaid
     await order('T-3days', 3, NOW - 3 * DAY, NOW - 3 * DAY, 20_000)
     await order('T-20days', 5, NOW - 20 * DAY, NOW - 20 * DAY, 40_000)
     await order('T-40days', 5, NOW - 40 * DAY, NOW - 40 * DAY, 80_000)
     const cancelled = await order('T-cancel', 6, NOW - 2 * DAY, NOW - 2 * DAY, 3_000)
     await t.run('UPDATE orders SET cancelled_at = ? WHERE id = ?', NOW - DAY, cancelled)
+    // refunded a day ago; a cancel whose refund has not gone through yet counts nothing
+    await t.run("INSERT INTO refunds (refund_key, order_id, member_id, amount_cents, method, refund_no, created_at) VALUES (?, ?, 1, 3000, 'alipay', 'RT-1', ?)", `order-${cancelled}`, cancelled, NOW - DAY)
+    const pending = await order('T-cancel-pending', 6, NOW - 2 * DAY, NOW - 2 * DAY, 7_000)
+    await t.run('UPDATE orders SET cancelled_at = ? WHERE id = ?', NOW - DAY, pending)
     await t.run("UPDATE products SET stock = 0 WHERE id = (SELECT MIN(id) FROM products WHERE on_sale = 1)")
   })
 
@@ -45,8 +49,8 @@ describe('the Today page', () => {
     expect(res.statusCode).toBe(200)
     const cells = (label: string) => new RegExp(`<tr><th>${label}</th><td><a href="[^"]*">(\\d+)</a></td><td>¥([\\d.]+)</td><td>¥([\\d.]+)</td></tr>`).exec(res.body)?.slice(1)
     expect(cells('今天')).toEqual(['2', '100.00', '0.00'])
-    expect(cells('最近7天')).toEqual(['4', '330.00', '30.00'])
-    expect(cells('最近30天')).toEqual(['5', '730.00', '30.00'])
+    expect(cells('最近7天')).toEqual(['5', '400.00', '30.00'])
+    expect(cells('最近30天')).toEqual(['6', '800.00', '30.00'])
     expect(res.body).toContain('href="/admin?from=2026-06-10"')
   })
 

@@ -8,7 +8,8 @@ import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './chec
 const CODE = 'zt8k2m4q'
 // 09:59:30 in the mall's time zone (UTC+8), a moment before the 08:00 slot ends
 let clock = Date.UTC(2026, 0, 5, 1, 59, 30)
-const t = setupApp({ env: { APP_CODE: CODE }, now: () => clock })
+const TOKEN = 'cache-test-operator-token'
+const t = setupApp({ env: { APP_CODE: CODE, OPERATOR_TOKEN: TOKEN }, now: () => clock })
 
 const view = async (id: number, session?: { uid: string; code: string }) =>
   (await post(t.app, `/M/view/${id}.html`, session ? { code: CODE, uid: session.uid } : { code: CODE }, session ? { 'x-session-code': session.code } : {})).body
@@ -23,6 +24,24 @@ describe('kept catalogue replies', () => {
     expect((await view(id)).data.price).toBe('15.00')
     notifyCatalogueChanged(t.app)
     expect((await view(id)).data.price).toBe('18.00')
+  })
+
+  it.each([
+    ['price', { price: '19.90' }, (d: any) => d.data.price, '15.00', '19.90'],
+    ['stock', { stock: '3' }, (d: any) => d.data.stock, 20, 3],
+    ['sale', { on_sale: '0' }, (d: any) => d.state, 1, 0],
+  ] as const)('show a console %s change on a product page that was read and kept before it', async (action, fields, read, before, after) => {
+    const id = await makeProduct(t, await makeShop(t), 1500, 20, '控制台改动商品')
+    expect(read(await view(id))).toBe(before)
+    expect(read(await view(id))).toBe(before)
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/admin/products/${id}/${action}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${TOKEN}` },
+      payload: new URLSearchParams(fields).toString(),
+    })
+    expect(res.statusCode).toBe(303)
+    expect(read(await view(id))).toBe(after)
   })
 
   it('show the stock an order took and the stock a cancellation gave back', async () => {

@@ -5,7 +5,7 @@ import { RETURN_ADDRESS, staffMove, type StaffMove } from '../aftersales/returns
 import { parseImages } from '../lib/images.ts'
 import { RETURN_STATE_NAMES } from '../aftersales/rules.ts'
 import { money, timeText } from '../aftersales/format.ts'
-import { esc, html, notice, page } from './html.ts'
+import { confirmed, esc, html, notice, page } from './html.ts'
 import { isStoredPicture } from '../lib/storage.ts'
 import { thumbHref } from '../lib/picture-thumbnails.ts'
 import { audit, consoleRoles } from './auth.ts'
@@ -71,7 +71,7 @@ export default async function aftersalesAdmin(app: FastifyInstance) {
     const nav = FILTERS.map(([key, label]) => `<a href="/admin/returns?filter=${key}"${key === filter[0] ? ' class="on"' : ''}>${esc(label)}</a>`).join('')
     const ledger = await repo.refundLedger(app.kysely)
     const ledgerRows = ledger
-      .map((f) => `<tr><td>${esc(f.refund_no)}</td><td>${f.return_id}</td><td>${esc(f.sn)}</td><td>${esc(f.member_phone)}</td><td>¥${esc(money(f.amount_cents))}</td><td>${esc(methodName(f.method))}</td><td>${esc(timeText(f.created_at))}</td></tr>`)
+      .map((f) => `<tr><td>${esc(f.refund_no)}</td><td>${f.return_id ?? '<span class="muted">取消订单</span>'}</td><td>${esc(f.sn)}</td><td>${esc(f.member_phone)}</td><td>¥${esc(money(f.amount_cents))}</td><td>${esc(methodName(f.method))}</td><td>${esc(timeText(f.created_at))}</td></tr>`)
       .join('')
     const page_ = `${notice(q.done)}${notice(q.error, true)}<nav><a href="/admin">订单</a> · ${nav}</nav>
 <p class="muted">退货地址：${esc(RETURN_ADDRESS.name)} ${esc(RETURN_ADDRESS.phone)} ${esc(RETURN_ADDRESS.address)}</p>
@@ -91,6 +91,8 @@ export default async function aftersalesAdmin(app: FastifyInstance) {
       reply.code(303).header('location', '/admin/returns?' + new URLSearchParams({ filter, ...query }).toString()).send()
     const id = /^[1-9]\d{0,14}$/.test(params.id) ? Number(params.id) : 0
     const move = MOVES[params.move]
+    // money leaves the mall: asked once more
+    if (move === 'refund' && id && !confirmed(request, reply, `向买家退款（售后申请 ${id}）？`, '/admin/returns?' + new URLSearchParams({ filter }).toString())) return reply
     try {
       if (!id) throw new Refusal('售后申请不存在')
       if (!move) throw new Refusal('操作不正确')

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { all, get, marks, run } from '../db/sql.ts'
 import { refuse } from '../lib/http.ts'
@@ -27,8 +27,13 @@ export async function linesOf(db: Db, orderIds: readonly number[]): Promise<Map<
 }
 
 /** The member's orders in these states, newest first. */
-export const ordersInStates = (db: Db, memberId: number, states: readonly number[]) =>
-  all<OrderRow>(db, `${ORDER_SELECT} WHERE o.member_id = ? AND o.state IN (${marks(states.length)}) ORDER BY o.created_at DESC, o.id DESC`, memberId, ...states)
+/** One page of the member's orders in these states, newest first, and how many there are in all. */
+export async function ordersInStates(db: Db, memberId: number, states: readonly number[], page: { limit: number; offset: number }): Promise<{ orders: OrderRow[]; total: number }> {
+  const where = `o.member_id = ? AND o.state IN (${marks(states.length)})`
+  const { n } = (await get<{ n: number }>(db, `SELECT COUNT(*) AS n FROM orders o WHERE ${where}`, memberId, ...states))!
+  const orders = await all<OrderRow>(db, `${ORDER_SELECT} WHERE ${where} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`, memberId, ...states, page.limit, page.offset)
+  return { orders, total: Number(n) }
+}
 
 /** Line ids of these lines that the member has reviewed. */
 export async function reviewedLines(db: Db, memberId: number, lineIds: readonly number[]): Promise<Set<number>> {
@@ -75,7 +80,7 @@ async function giveBack(db: Db, order: OrderRow): Promise<void> {
   // in product order, as orders take stock, so a cancel and a submission never deadlock
   const lines = [...((await linesOf(db, [order.id])).get(order.id) ?? [])].sort((a, b) => a.product_id - b.product_id)
   for (const line of lines) {
-    await run(db, 'UPDATE products SET stock = stock + ? WHERE id = ?', line.quantity, line.product_id)
+    await run(db, 'UPDATE products SET stock = stock + ?, sales = CASE WHEN sales >= ? THEN sales - ? ELSE 0 END WHERE id = ?', line.quantity, line.quantity, line.quantity, line.product_id)
   }
   await giveBackFlash(db, order.id)
   let sharing: { id: number } | undefined
@@ -138,7 +143,14 @@ export async function addTrackEntry(db: Db, orderId: number, text: string, now: 
 }
 
 /** The operator's other steps: prepare (1 → 2), complete (4 → 5), cancel a paid order (1, 2 → 6). */
-export async function operatorTransition(db: Db, orderId: number, action: 'prepare' | 'complete' | 'cancel', now: number): Promise<void> {
+export async function operatorTransition(
+  db: Db,
+  orderId: number,
+  action: 'prepare' | 'complete' | 'cancel',
+  now: number,
+  /** runs inside the cancel's transaction, after the move (the refund's claim commits with it) */
+  alsoOnCancel?: (trx: Transaction<DB>, order: OrderRow) => Promise<void>,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const order = await findOrder(trx, orderId)
     if (!order || order.state === 10) refuse('订单不存在')
@@ -147,6 +159,7 @@ export async function operatorTransition(db: Db, orderId: number, action: 'prepa
     else {
       await move(trx, order, [1, 2], 6, 'cancelled_at = ?', [now])
       await giveBack(trx, order)
+      await alsoOnCancel?.(trx, order)
     }
   })
 }
@@ -280,20 +293,10 @@ export async function orderFigures(db: Db, from: number): Promise<{ orders: numb
   return { orders: Number(placed?.n ?? 0), salesCents: Number(paid?.cents ?? 0) }
 }
 
-/**
- * Money given back since `from`: refunds of return requests, and paid orders the staff cancelled
- * that no refund row records (so a cancel that writes one is not counted twice).
- */
+/** Money paid back since `from`: the refund ledger (returns and orders the staff cancelled). */
 export async function refundedCents(db: Db, from: number): Promise<number> {
-  const refunds = await db.selectFrom('refunds').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), sql<number>`0`).as('cents')).where('created_at', '>=', from).executeTakeFirst()
-  const cancelled = await db
-    .selectFrom('orders as o')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('o.total_cents'), sql<number>`0`).as('cents'))
-    .where('o.state', '=', 6)
-    .where('o.cancelled_at', '>=', from)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('refunds as r').select('r.id').whereRef('r.order_id', '=', 'o.id'))))
-    .executeTakeFirst()
-  return Number(refunds?.cents ?? 0) + Number(cancelled?.cents ?? 0)
+  const row = await db.selectFrom('refunds').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), sql<number>`0`).as('cents')).where('created_at', '>=', from).executeTakeFirst()
+  return Number(row?.cents ?? 0)
 }
 
 /** Sales of each of `days` days from `from` (index 0 = the first day), by payment time. */

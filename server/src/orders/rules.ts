@@ -190,8 +190,6 @@ export function invoiceOf(o: OrderRow) {
   }
 }
 
-
-
 // The console's order search: what the operator typed, checked, as the repository filters by it.
 
 export interface OrderSearch {
@@ -312,3 +310,6 @@ export function readShipRows(rows: readonly { line: number; cells: string[] }[])
   }
   return { rows: out, errors }
 }
+
+/** Orders a page of the list holds: a member with years of orders gets them a page at a time. */
+export const ORDER_PAGE_SIZE = 20

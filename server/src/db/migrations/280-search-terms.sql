@@ -15,6 +15,7 @@ CREATE INDEX search_terms_product ON search_terms(product_id);
 CREATE INDEX products_article ON products ((COALESCE(group_id, -id)));
 -- a list's three sort orders (综合, 销量, 价格), so a page of the whole catalogue reads only its rows;
 -- without on_sale in front, which a planner without statistics would take for a narrow condition
-CREATE INDEX products_listing ON products(is_main DESC, sort, id);
+-- (last in the first, so counting what is on sale reads the index alone)
+CREATE INDEX products_listing ON products(is_main DESC, sort, id, on_sale);
 CREATE INDEX products_sales ON products(sales DESC, id);
 CREATE INDEX products_price ON products(price_cents, id);
