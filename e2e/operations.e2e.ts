@@ -129,12 +129,8 @@ test('a member closes the account after an SMS check and the number registers ag
   const reg = win(phone, 'reg')
   await reg.getByPlaceholder('请输入手机号码').fill(number)
   await reg.getByText('获取验证码').tap()
-  // one code a minute to a number, closed account or not: the shopper tries again after it
-  await expect(toast(phone, '不能频繁获取验证码')).toBeVisible()
-  await expect(async () => {
-    await reg.getByText('获取验证码').tap()
-    await expect(toast(phone, '验证码已发送')).toBeVisible({ timeout: 2000 })
-  }).toPass({ timeout: 80_000, intervals: [5000] })
+  // the closing erased the number's SMS records and throttles with the rest of the person
+  await expect(toast(phone, '验证码已发送')).toBeVisible()
   await reg.getByPlaceholder('验证码').fill(await smsCode(mall, number))
   await reg.getByText('同意协议并注册').tap()
   const set = win(phone, 'reg_set')

@@ -9,6 +9,7 @@ import { confirmed, esc, html, notice, page } from './html.ts'
 import { isStoredPicture } from '../lib/storage.ts'
 import { thumbHref } from '../lib/picture-thumbnails.ts'
 import { audit, consoleRoles } from './auth.ts'
+import { maskPhone, maskPhonesIn } from '../staff/rules.ts'
 
 // The console's after-sales pages: return requests by state, the staff's answers, the refund ledger.
 
@@ -64,14 +65,14 @@ export default async function aftersalesAdmin(app: FastifyInstance) {
           .map((path, i) => `<a href="/upload/userimage${esc(path)}" target="_blank" rel="noopener"><img src="${esc(thumbHref(path))}" alt="凭证${i + 1}" class="thumb" loading="lazy"></a>`)
           .join('')
         return `<tr><td>${r.id}<br><span class="muted">${esc(timeText(r.created_at))}</span></td><td><a href="/admin/orders/${r.order_id}">${esc(r.sn)}</a></td>
-<td>${esc(r.member_phone)}</td><td>${goods}</td><td>${esc(r.reason)}${r.content ? '<br>' + esc(r.content) : ''}${proof ? '<br>' + proof : ''}</td>
+<td>${esc(maskPhone(r.member_phone))}</td><td>${goods}</td><td>${esc(r.reason)}${r.content ? '<br>' + esc(maskPhonesIn(r.content)) : ''}${proof ? '<br>' + proof : ''}</td>
 <td>¥${esc(money(r.refund_cents))}</td><td>${esc(RETURN_STATE_NAMES[r.state] ?? r.state)}${r.refuse_reason ? '<br>' + esc(r.refuse_reason) : ''}</td><td>${shipment}</td><td>${actions(r, filter[0])}</td></tr>`
       })
       .join('\n')
     const nav = FILTERS.map(([key, label]) => `<a href="/admin/returns?filter=${key}"${key === filter[0] ? ' class="on"' : ''}>${esc(label)}</a>`).join('')
     const ledger = await repo.refundLedger(app.kysely)
     const ledgerRows = ledger
-      .map((f) => `<tr><td>${esc(f.refund_no)}</td><td>${f.return_id ?? '<span class="muted">取消订单</span>'}</td><td>${esc(f.sn)}</td><td>${esc(f.member_phone)}</td><td>¥${esc(money(f.amount_cents))}</td><td>${esc(methodName(f.method))}</td><td>${esc(timeText(f.created_at))}</td></tr>`)
+      .map((f) => `<tr><td>${esc(f.refund_no)}</td><td>${f.return_id ?? '<span class="muted">取消订单</span>'}</td><td>${esc(f.sn)}</td><td>${esc(maskPhone(f.member_phone))}</td><td>¥${esc(money(f.amount_cents))}</td><td>${esc(methodName(f.method))}</td><td>${esc(timeText(f.created_at))}</td></tr>`)
       .join('')
     const page_ = `${notice(q.done)}${notice(q.error, true)}<nav><a href="/admin">订单</a> · ${nav}</nav>
 <p class="muted">退货地址：${esc(RETURN_ADDRESS.name)} ${esc(RETURN_ADDRESS.phone)} ${esc(RETURN_ADDRESS.address)}</p>

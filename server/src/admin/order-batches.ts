@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { BODY_LIMIT } from '../plugins/form.ts'
+import { BODY_LIMIT, BODY_TOO_LARGE } from '../plugins/form.ts'
 import { Refusal } from '../lib/http.ts'
 import { csvLine, parseCsv } from '../lib/csv.ts'
 import { mallMidnight, stamp, timeText } from '../lib/mall-time.ts'
@@ -115,7 +115,7 @@ ${report.map((r) => `<tr class="${r.ok ? 'ok' : 'bad'}"><td>${esc(r.row.sn)}</td
   // a file past the form's limit, or a form the parser refuses, gets the upload form back with why
   const csvRefused = (err: Error & { statusCode?: number }, _request: FastifyRequest, reply: FastifyReply) => {
     const listed = listQuery((k) => (k === 'filter' ? 'ship' : undefined))
-    if (err.statusCode === 413) return html(reply, page('按表格批量发货', csvForm(listed, `文件过大（最多 ${BODY_LIMIT / 1024} KB），请分成几个文件上传`)), 413)
+    if (err.statusCode === 413 || (err instanceof Refusal && err.msg === BODY_TOO_LARGE)) return html(reply, page('按表格批量发货', csvForm(listed, `文件过大（最多 ${BODY_LIMIT / 1024} KB），请分成几个文件上传`)), 413)
     if (err instanceof Refusal) return html(reply, page('按表格批量发货', csvForm(listed, err.msg)), 400)
     throw err
   }

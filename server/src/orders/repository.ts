@@ -120,6 +120,19 @@ export async function memberTransition(db: Db, memberId: number, orderId: number
   })
 }
 
+/** Cancels every unpaid order of the member inside `trx` (a closing account), giving back what each held. */
+export async function cancelUnpaidOf(db: Db, memberId: number, now: number): Promise<number> {
+  const unpaid = await all<OrderRow>(db, `${ORDER_SELECT} WHERE o.member_id = ? AND o.state = 0 ORDER BY o.id`, memberId)
+  let cancelled = 0
+  for (const order of unpaid) {
+    const r = await run(db, 'UPDATE orders SET state = 9, cancelled_at = ? WHERE id = ? AND state = 0', now, order.id)
+    if (r.changes !== 1) continue
+    await giveBack(db, order)
+    cancelled++
+  }
+  return cancelled
+}
+
 /** The operator ships an awaiting order: carrier, tracking number and the first track entries. */
 export async function shipOrder(db: Db, orderId: number, carrier: string, trackingNo: string, now: number): Promise<void> {
   const { name, no } = shipment(carrier, trackingNo)
