@@ -95,18 +95,25 @@ export default async function chatAdmin(app: FastifyInstance) {
     const q = request.query as Record<string, string | undefined>
     const own = await repo.ownShopId()
     const greeting = own === undefined ? DEFAULT_GREETING : ((await repo.greeting(own)) ?? DEFAULT_GREETING)
+    const shops = await repo.shopsWithGreetings()
     const body = `${STYLE}${notice(q.done)}${notice(q.error, true)}<nav><a href="/admin/chat">客服会话</a><a href="/admin/chat/greeting" class="on">问候语</a></nav>
 <div class="box"><h3>首次进入的问候语</h3><form method="post" action="/admin/chat/greeting">
+<p><label>店铺 <select name="shop_id">${shops.map((sh) => `<option value="${sh.id}">${esc(sh.name)}</option>`).join('')}</select></label></p>
 <textarea name="content" rows="3" maxlength="1000" aria-label="问候语" required>${esc(staffPlainText(greeting))}</textarea>
-<p><button class="main" type="submit">保存问候语</button></p></form></div>`
+<p><button class="main" type="submit">保存问候语</button></p></form>
+<table><thead><tr><th>店铺</th><th>问候语</th></tr></thead><tbody>${shops
+      .map((sh) => `<tr><td>${esc(sh.name)}</td><td>${sh.greeting === null ? '<span class="muted">未设置（使用商城问候语）</span>' : esc(staffPlainText(sh.greeting))}</td></tr>`)
+      .join('')}</tbody></table></div>`
     return html(reply, page('问候语', body))
   })
 
+  // the mall's own greeting, or a seller's own (`shop_id`)
   app.post('/greeting', async (request, reply) => {
     const checked = checkAnswer(request.fields.get('content'))
-    const own = await repo.ownShopId()
-    if (!checked.ok || own === undefined) return back(reply, '/admin/chat/greeting', { error: checked.ok ? '店铺不存在' : checked.msg })
-    await repo.setGreeting(own, staffRichText(checked.text), app.now())
+    const raw = request.fields.get('shop_id') ?? ''
+    const shop = raw === '' ? await repo.ownShopId() : /^[1-9]\d{0,9}$/.test(raw) && (await repo.shopExists(Number(raw))) ? Number(raw) : undefined
+    if (!checked.ok || shop === undefined) return back(reply, '/admin/chat/greeting', { error: checked.ok ? '店铺不存在' : checked.msg })
+    await repo.setGreeting(shop, staffRichText(checked.text), app.now())
     return back(reply, '/admin/chat/greeting', { done: '问候语已保存' })
   })
 
