@@ -1,11 +1,11 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, statSync, unlinkSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addStaff } from '../src/staff/repository.ts'
-import { storePicture } from '../src/lib/storage.ts'
+import { removePicture, storePicture } from '../src/lib/storage.ts'
 import { form, login, MEMBER_2, post, setupApp } from './helpers.ts'
 
 // The console's service pages: Today, members, feedback, the chat's live parts and thumbnails.
@@ -174,7 +174,7 @@ describe('feedback', () => {
 })
 
 describe('thumbnails', () => {
-  it('are made once, small, and served from then on without the picture', async () => {
+  it('are made once, small, served from then on, and gone with their picture', async () => {
     const path = await storePicture(userimage, 'chat', await picture(4000, 3000), 'jpg')
     const first = await get('/admin/thumb' + path)
     expect(first.statusCode).toBe(200)
@@ -182,11 +182,13 @@ describe('thumbnails', () => {
     const meta = await sharp(first.rawPayload).metadata()
     expect([meta.width, meta.height]).toEqual([160, 120])
     const made = statSync(join(userimage, '.thumbs', path + '.jpg')).mtimeMs
-    unlinkSync(join(userimage, path))
     const again = await get('/admin/thumb' + path)
     expect(again.statusCode).toBe(200)
     expect(Buffer.compare(again.rawPayload, first.rawPayload)).toBe(0)
     expect(statSync(join(userimage, '.thumbs', path + '.jpg')).mtimeMs).toBe(made)
+    // an erased picture (a closed account's) shows nowhere, its kept thumbnail neither
+    await removePicture(userimage, path)
+    expect((await get('/admin/thumb' + path)).statusCode).toBe(404)
   })
 
   it.each([

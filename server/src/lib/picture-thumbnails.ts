@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import sharp from 'sharp'
-import { isStoredPicture } from './storage.ts'
+import { isStoredPicture, pictureExists, readPicture } from './storage.ts'
 
 // Small copies of stored pictures for the console's lists: made on the first request from the
 // stored (already re-encoded) picture, kept beside the uploads, served from there ever after.
@@ -21,10 +21,12 @@ const thumbFile = (root: string, path: string) => join(root, THUMBS, path + '.jp
  */
 export async function thumbnailOf(root: string, path: string): Promise<Buffer | undefined> {
   if (!isStoredPicture(path)) return undefined
+  // a picture deleted (on any machine) takes its thumbnail with it, even one kept here
+  if (!(await pictureExists(root, path))) return undefined
   const file = thumbFile(root, path)
   const kept = await readFile(file).catch(() => undefined)
   if (kept) return kept
-  const original = await readFile(join(root, path)).catch(() => undefined)
+  const original = await readPicture(root, path)
   if (!original) return undefined
   let data: Buffer
   try {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, readdir, readFile, unlink, writeFile } from 'node:fs/promises'
+import { access, mkdir, readdir, readFile, unlink, writeFile } from 'node:fs/promises'
 import { join, normalize, sep } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
@@ -76,6 +76,15 @@ export async function readPicture(root: string, path: string): Promise<Buffer | 
   }
   const file = fileOf(root, path)
   return file ? readFile(file).catch(() => null) : null
+}
+
+/** True while a picture is stored under that path (a kept copy made from it may be served). */
+export async function pictureExists(root: string, path: string): Promise<boolean> {
+  if (!isStoredPicture(path)) return false
+  const db = databaseOf(root)
+  if (db && (await db.selectFrom('stored_files').select('path').where('path', '=', path).executeTakeFirst())) return true
+  const file = fileOf(root, path)
+  return file !== null && (await access(file).then(() => true, () => false))
 }
 
 /** The paths of the pictures stored in the folder `dir` below `root`, sorted. */
