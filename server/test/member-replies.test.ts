@@ -386,14 +386,14 @@ describe('the table watch', () => {
     expect(done).toEqual(['orders', 'cart_lines', 'payments'])
   })
 
-  it('sends the tables of a notice that failed with the next one', async () => {
+  it('sends the tables of a notice that failed with the next one, and lets the committed write go on', async () => {
     const { watch, sent, send, tick } = heldNotices()
     const failed = watch.announce(['orders'], send)
     await tick()
     const waiting = watch.announce(['members'], send)
     await tick()
     sent[0]!.settle(new Error('connection lost'))
-    await expect(failed).rejects.toThrow('connection lost')
+    await expect(failed).resolves.toBeUndefined()
     await tick()
     expect(sent.map((s) => s.payload)).toEqual(['me|orders', 'me|members,orders'])
     sent[1]!.settle()

@@ -137,7 +137,8 @@ export class TableWatch {
 
   /**
    * Tells the other processes that `tables` changed, and resolves once a notice naming them has
-   * gone out: sent by `send` (on the caller's connection) or by a notice already on its way.
+   * gone out: sent by `send` (on the caller's connection) or by a notice already on its way; or
+   * once its own sending failed, the tables then waiting for the next notice.
    */
   async announce(tables: Iterable<string>, send: (channel: string, payload: string) => Promise<unknown>): Promise<void> {
     if (!this.broadcast) return
@@ -159,19 +160,22 @@ export class TableWatch {
       this.pending.clear()
       const notice = this.nextNotice++
       const payload = b.sender + '|' + (list.includes(ALL) ? ALL : list.join(','))
+      let sent = true
       this.sending = send(b.channel, payload.slice(0, 7000)).then(
         () => {
           this.sending = null
           this.sentNotice = Math.max(this.sentNotice, notice)
         },
-        (err: unknown) => {
-          // not sent: the next notice carries these tables (writers waiting on it send it)
+        () => {
+          // Not sent: the next notice carries these tables (writers waiting on this one send it).
+          // The write has committed, so its request goes on: told it failed, a member would order twice.
+          sent = false
           this.sending = null
           for (const t of list) this.pending.add(t)
-          throw err
         },
       )
       await this.sending
+      if (!sent) return
     }
   }
 
