@@ -6,7 +6,7 @@ import { firstImage } from '../lib/images.ts'
 import { dottedDay } from '../lib/mall-time.ts'
 import { yuan } from '../lib/money.ts'
 import { memberOf, requireMember } from '../plugins/member.ts'
-import { checkAddress } from '../../../src/core/account-rules.ts'
+import { checkAddress } from '#common/account-rules.ts'
 import { MAX_QUANTITY } from '../catalogue/routes.ts'
 import {
   addressesOf, cartRows, cartSum, cartToFavourites, deleteAddress, deleteCartLines, findAddress, findCartLine, memberCoupons, openLines,
