@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal } from '../lib/http.ts'
 import { timeText } from '../lib/mall-time.ts'
-import { yuan as money } from '../lib/money.ts'
+import { yuan as money } from '#common/money.ts'
 import { addTrackEntry, findOrder, latestOrders, linesOf, operatorTransition, shipOrder, trackOfOrder } from '../orders/repository.ts'
 import { invoiceLines, STATE_NAMES, type OrderRow } from '../orders/rules.ts'
 import { confirmed, esc, html, notice, page } from './html.ts'

@@ -5,7 +5,7 @@ import { requireAppCode } from '../plugins/access-code.ts'
 import { Refusal, pagePath, parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
 import { cleanPicture, type CleanPicture } from '../lib/pictures.ts'
 import { removePicture, storePicture } from '../lib/storage.ts'
-import { yuan } from '../lib/money.ts'
+import { yuan } from '#common/money.ts'
 import { firstImage } from '../lib/images.ts'
 import * as repo from './repository.ts'
 import {

@@ -1,4 +1,4 @@
-import { yuan } from '../lib/money.ts'
+import { yuan } from '#common/money.ts'
 
 // Plain rules of the member area, tested alone.
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { yuan as money } from '../lib/money.ts'
+import { yuan as money } from '#common/money.ts'
 import { firstImage } from '../lib/images.ts'
 import { minuteText } from '../lib/mall-time.ts'
 import { pagePath, parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
