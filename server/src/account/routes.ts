@@ -13,7 +13,7 @@ import { smsText, type SmsSender } from '../sms/sender.ts'
 import * as repo from './repository.ts'
 import { LIMITS, THROTTLE_TEXTS, codeBuckets, loginBuckets, smsBuckets, type Bucket } from './rules.ts'
 import { clearBucket, forgive, take, tryTake } from './throttle.ts'
-import { Fields } from './schemas.ts'
+import { Fields } from '#common/contracts/account.ts'
 import { DEMO_MEMBERS, DEMO_PASSWORD } from '../db/seed/members.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 

@@ -5,7 +5,7 @@ import { storePicture } from '../lib/storage.ts'
 import { parseId, refuse } from '../lib/http.ts'
 import { memberOf, requireMember, type Member } from '../plugins/member.ts'
 import { chatRepository, type ChatRepository, type Message } from './repository.ts'
-import { ConversationFields, PictureFields, PollFields, TextFields, type ChatRecord, type ConversationReply, type SentReply } from './schemas.ts'
+import { ConversationFields, PictureFields, PollFields, TextFields, type ChatRecord, type ConversationReply, type SentReply } from '#common/contracts/chat.ts'
 import { DEFAULT_GREETING, TEXTS, checkText, dataUrlBytes, dayStart, needsTimeHeader, timeHeader } from './rules.ts'
 import { PICTURE_ROUTE } from '../plugins/form.ts'
 

@@ -19,7 +19,7 @@ import {
   PAGE_SIZE,
   parseCouponState,
 } from './rules.ts'
-import { CouponFields, DetailFields, FeedbackFields, IdFields, MemberFields } from './schemas.ts'
+import { CouponFields, DetailFields, FeedbackFields, IdFields, MemberFields } from '#common/contracts/member.ts'
 
 /** Each feedback picture is decoded below this size and re-encoded before it is stored. */
 export const FEEDBACK_PICTURE_LIMITS = {

@@ -7,7 +7,7 @@ import { requireAppCode } from '../plugins/access-code.ts'
 import { findSessionMember, memberOf, requireMember } from '../plugins/member.ts'
 import * as repo from './repository.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
-import { CollectBody, DirectOrderBody, IdParams, PagedParams } from './schemas.ts'
+import { CollectBody, DirectOrderBody, IdParams, PagedParams } from '#common/contracts/promotions.ts'
 import {
   collectRefusal, daySlots, flashRefusal, slotLabel, slotState, slotWindow, soldShare, type Slot,
 } from './rules.ts'

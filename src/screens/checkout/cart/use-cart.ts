@@ -1,4 +1,4 @@
-import type { CartGroupReply } from '../../../../server/src/checkout/schemas.ts'
+import type { CartGroupReply } from '#common/contracts/checkout.ts'
 import { ref } from 'vue'
 import { oneAtATime } from '@/core/pending'
 import type { ScreenContext } from '@/core/screen-context'
