@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { APP_CODE, OPERATOR_TOKEN, expect, storeSession, tab, test } from './fixtures'
-import { sidewaysPhoto } from './photos'
+import { longScreenshot, sidewaysPhoto } from './photos'
 
 /** [red, green, blue] at x, y of a decoded picture */
 async function pixels(bytes: Buffer) {
@@ -122,4 +122,43 @@ test("a seller's product page opens that seller's service, apart from the mall's
   expect(theirs.allChat.map((m: { content: string }) => m.content)).toContain('这款有现货吗？')
   const mall_ = await mall.post('/onlineservice.html', session)
   expect(mall_.allChat.map((m: { content: string }) => m.content)).not.toContain('这款有现货吗？')
+})
+
+test('a long screenshot goes through the chat whole and the console shows it', async ({ phone, mall, browserInstance }) => {
+  const session = await mall.login('13800000002')
+  await storeSession(phone, mall, session)
+  await tab(phone, '我的').tap()
+  await phone.locator('[data-frame="myinfo"]').getByRole('button', { name: '联系客服' }).tap()
+  const chat = phone.locator('[data-window="message"]')
+  await expect(chat.getByRole('heading', { name: 'ZENTARIC客服' })).toBeVisible()
+
+  const chooser = phone.waitForEvent('filechooser')
+  await chat.getByRole('button', { name: '发送图片' }).tap()
+  await (await chooser).setFiles({ name: 'Screenshot_20270103.png', mimeType: 'image/png', buffer: await longScreenshot(1080, 6000) })
+  const own = chat.locator('.chat__row--mine').getByRole('img', { name: '聊天图片' })
+  await expect(own).toHaveAttribute('src', /^data:image\/jpeg;base64,/)
+  // neither narrowed nor cut: within 1200 px and the pixel bound, it keeps its size
+  const phoneCopy = await pixels(Buffer.from((await own.getAttribute('src'))!.split(',')[1]!, 'base64'))
+  expect([phoneCopy.width, phoneCopy.height]).toEqual([1080, 6000])
+  const stored = (await mall.post('/onlineservice.html', session)).allChat.at(-1)
+  expect(stored).toMatchObject({ is_user: 1, chat_type: 2 })
+  const serverCopy = await pixels(Buffer.from(await (await phone.request.get(mall.url + '/upload/userimage' + stored.content)).body()))
+  expect([serverCopy.width, serverCopy.height]).toEqual([1080, 6000])
+  // the green band stays on top
+  expect(serverCopy.at(540, 100)[1]).toBeGreaterThan(120)
+  expect(serverCopy.at(540, 5900)[1]).toBeGreaterThan(200)
+  await phone.screenshot({ path: '.tmp/chat-screenshot.png' })
+
+  const desk = await browserInstance.newContext({ viewport: { width: 1280, height: 800 } })
+  const console_ = await desk.newPage()
+  await console_.goto(mall.url + '/admin')
+  await console_.getByLabel('运营口令').fill(OPERATOR_TOKEN)
+  await console_.getByRole('button', { name: '进入后台' }).click()
+  await console_.getByRole('link', { name: '客服' }).click()
+  await console_.getByRole('link', { name: '138****0002' }).click()
+  const shown = console_.getByRole('img', { name: '会员发送的图片' }).last()
+  await expect(shown).toBeVisible()
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalHeight)).toBe(6000)
+  await console_.screenshot({ path: '.tmp/chat-console-screenshot.png' })
+  await desk.close()
 })

@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test'
-import sharp from 'sharp'
 import { APP_CODE, expect, settled, storeSession, tab, test, watchPolicy } from './fixtures'
+import { phonePhoto, uprightShape } from './photos'
 
 const toast = (phone: Page, text: string) => phone.locator('.van-toast').getByText(text)
 
-test('a received line is reviewed with four stars, a text and a picture, and shows in my reviews and the product’s reviews', async ({ phone, mall }) => {
+test('a received line is reviewed with four stars, a text and three phone photos, and shows in my reviews and the product’s reviews', async ({ phone, mall }) => {
   const violations = await watchPolicy(phone)
   const session = await mall.login()
   const orders = (await mall.post('/orderlist/s/5.html', { ...session, s: '5' })).data.list as { id: number; state: number; cart: { id: number; name: string }[] }[]
@@ -28,9 +28,10 @@ test('a received line is reviewed with four stars, a text and a picture, and sho
   await expect(form.locator('.van-rate__item[aria-checked="true"]')).toHaveCount(4)
   const chooser = phone.waitForEvent('filechooser')
   await form.getByRole('button', { name: '添加图片' }).tap()
-  const jpeg = await sharp({ create: { width: 80, height: 60, channels: 3, background: '#3a7' } }).jpeg().toBuffer()
-  await (await chooser).setFiles({ name: 'review.jpg', mimeType: 'image/jpeg', buffer: jpeg })
-  await expect(form.getByTestId('picker-tile')).toHaveCount(1)
+  // three photos as a phone takes them, one stored sideways
+  const photos = [await phonePhoto(true), await phonePhoto(), await phonePhoto()]
+  await (await chooser).setFiles(photos.map((buffer, i) => ({ name: `IMG_100${i}.jpg`, mimeType: 'image/jpeg', buffer })))
+  await expect(form.getByTestId('picker-tile')).toHaveCount(3)
   await settled(form)
   await phone.screenshot({ path: '.tmp/reviews-post.png' })
   await form.getByRole('button', { name: '发表' }).tap()
@@ -52,6 +53,13 @@ test('a received line is reviewed with four stars, a text and a picture, and sho
   await expect(first).toContainText('做工扎实，颜色和图片一样')
   await expect(first).toContainText(line.name)
   await expect(first.getByRole('img', { name: '4星' })).toBeVisible()
+  // each picture arrives upright
+  const shapes: string[] = []
+  for (let i = 1; i <= 3; i++) {
+    const src = await first.getByRole('button', { name: `查看图片${i}` }).locator('img').getAttribute('src')
+    shapes.push(await uprightShape(await (await phone.request.get(new URL(src!, mall.url).href)).body()))
+  }
+  expect(shapes.sort()).toEqual(['landscape, red left', 'landscape, red left', 'portrait, red on top'])
   await first.getByRole('button', { name: '查看图片1' }).tap()
   await expect(phone.locator('.van-image-preview')).toBeVisible()
   await phone.screenshot({ path: '.tmp/reviews-viewer.png' })

@@ -201,7 +201,8 @@ describe('sending a picture', () => {
     ['a GIF', 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', '请选择JPG或PNG格式的图片'],
     ['an address instead of data', 'http://example.com/a.jpg', '请选择JPG或PNG格式的图片'],
     ['nothing', '', '请选择JPG或PNG格式的图片'],
-    ['a data URL longer than a form field may be', 'data:image/jpeg;base64,' + '/9j/'.repeat(300_000), '图片过大，请换一张图片'],
+    ['a data URL of more than 5 MB', 'data:image/jpeg;base64,' + '/9j/'.repeat(1_760_000), '图片过大，请换一张图片'],
+    ['a body over the route limit', 'data:image/jpeg;base64,' + '/9j/'.repeat(1_900_000), '提交的内容过大'],
   ])('refuses %s', async (_name, image, msg) => {
     expect(await sendPicture(m2, image)).toEqual({ state: 0, msg })
   })

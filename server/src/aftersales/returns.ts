@@ -94,7 +94,7 @@ export async function applyForReturn(app: FastifyInstance, f: ReturnForm): Promi
   const content = checkContent(reason, f.content)
   const chosen = lines as repo.ReturnLineRow[]
   const claimed = await repo.claimedGoodsCents(app.kysely, order.id)
-  const images = await storeAttachments(app.settings, 'aftersales', f.images)
+  const images = await storeAttachments(app.settings, 'aftersales', f.images, { db: app.kysely, memberId: f.memberId, now })
   try {
     return await app.kysely.transaction().execute((trx) =>
       repo.insertReturn(trx, {

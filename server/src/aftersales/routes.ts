@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { memberOf, requireMember } from '../plugins/member.ts'
+import { PICTURE_ROUTE } from '../plugins/form.ts'
 import { parseId, refuse } from '../lib/http.ts'
 import * as repo from './repository.ts'
 import { applyForReturn, lineJson, recordJson, sendGoods } from './returns.ts'
@@ -35,7 +36,7 @@ export default async function aftersalesRoutes(app: FastifyInstance) {
     return { state: 1, msg: '', data: { id: order.id, sn: order.sn, cart: [lineJson(line)], refund: money(refundCents(order, [line], await repo.claimedGoodsCents(app.kysely, order.id))) } }
   })
 
-  app.post('/Orderrtuetn.html', { ...member, schema: { body: ReturnRequestBody } }, async (request) => {
+  app.post('/Orderrtuetn.html', { ...member, ...PICTURE_ROUTE, schema: { body: ReturnRequestBody } }, async (request) => {
     const m = memberOf(request)
     const f = request.fields
     const ids = f.getAll('id')

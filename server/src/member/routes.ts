@@ -3,7 +3,9 @@ import { join } from 'node:path'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import { requireAppCode } from '../plugins/access-code.ts'
 import { Refusal, pagePath, parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
-import { cleanPicture, type CleanPicture } from '../lib/pictures.ts'
+import { cleanPicture, type CleanPicture, type PictureLimits } from '../lib/pictures.ts'
+import { chargeBudget, checkBudget } from '../uploads/budget.ts'
+import { PICTURE_ROUTE } from '../plugins/form.ts'
 import { removePicture, storePicture } from '../lib/storage.ts'
 import { yuan } from '#common/money.ts'
 import { firstImage } from '../lib/images.ts'
@@ -22,14 +24,11 @@ import {
 import { CouponFields, DetailFields, FeedbackFields, IdFields, MemberFields } from '#common/contracts/member.ts'
 
 /** Each feedback picture is decoded below this size and re-encoded before it is stored. */
-export const FEEDBACK_PICTURE_LIMITS = {
+export const FEEDBACK_PICTURE_LIMITS: PictureLimits = {
   maxBytes: 5 * 1024 * 1024,
   minSide: 16,
-  maxSide: 8192,
-  texts: { tooLarge: '图片不能超过5MB', notPicture: '只能上传JPG或PNG格式的图片', badSize: '图片尺寸不正确' },
+  texts: { tooLarge: '图片不能超过5MB', notPicture: '只能上传JPG或PNG格式的图片', badSize: '图片尺寸不正确（每边至少16像素，至多2500万像素）' },
 }
-/** Five pictures of 5 MB as Base64 in a url-encoded form, with room for the text. */
-export const FEEDBACK_BODY_LIMIT = 40 * 1024 * 1024
 
 const productRow = (r: { id: number; product_id: number; name: string; images: string; price_cents: number }) => ({
   id: r.id,
@@ -117,11 +116,12 @@ export default async function memberRoutes(app: FastifyInstance) {
   app.post(pagePath('mycoupon'), { ...member, schema: { body: CouponFields } }, (request) => coupons(request, pageOf(request)))
 
   // Feedback: every picture is checked and re-encoded before anything is stored.
-  app.post('/feedback.html', { ...member, bodyLimit: FEEDBACK_BODY_LIMIT, schema: { body: FeedbackFields } }, async (request) => {
+  app.post('/feedback.html', { ...member, ...PICTURE_ROUTE, schema: { body: FeedbackFields } }, async (request) => {
     const m = memberOf(request)
     const raw = [...request.fields.getAll('images[]'), ...request.fields.getAll('images')].filter((v) => v !== '')
     const checked = checkFeedback(request.fields.get('title'), request.fields.get('content'), raw.length)
     if (typeof checked === 'string') refuse(checked)
+    await checkBudget(db, m.id, raw.length, app.now())
     const clean: CleanPicture[] = []
     for (const [i, text] of raw.entries()) {
       const label = raw.length > 1 ? `第${i + 1}张图片：` : ''
@@ -135,13 +135,15 @@ export default async function memberRoutes(app: FastifyInstance) {
       }
     }
     const root = join(app.settings.UPLOAD_DIR, 'userimage')
+    const charge = await chargeBudget(db, m.id, clean.map((p) => p.data.length), app.now())
     const stored: string[] = []
     try {
       for (const p of clean) stored.push(await storePicture(root, 'feedback', p.data, p.kind))
       await repo.addFeedback(db, m.id, checked, stored, app.now())
     } catch (err) {
-      // a failed feedback leaves no picture behind
+      // a failed feedback leaves no picture behind, and costs no budget
       await Promise.all(stored.map((path) => removePicture(root, path)))
+      await charge.undo()
       request.log.error({ err: { name: (err as Error).name, message: (err as Error).message } }, 'feedback not stored')
       refuse('提交失败，请稍后重试')
     }

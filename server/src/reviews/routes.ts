@@ -4,6 +4,7 @@ import { requireAppCode } from '../plugins/access-code.ts'
 import { parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
 import { firstImage, parseImages } from '../lib/images.ts'
 import { removeAttachments, storeAttachments } from '../aftersales/attachments.ts'
+import { PICTURE_ROUTE } from '../plugins/form.ts'
 import { money, timeText } from '../aftersales/format.ts'
 import * as repo from './repository.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
@@ -32,7 +33,7 @@ const isUniqueViolation = (err: unknown) => {
 export default async function reviewsRoutes(app: FastifyInstance) {
   const member = { preHandler: requireMember }
 
-  app.post('/OrderEvaluation.html', { ...member, schema: { body: EvaluationBody } }, async (request) => {
+  app.post('/OrderEvaluation.html', { ...member, ...PICTURE_ROUTE, schema: { body: EvaluationBody } }, async (request) => {
     const m = memberOf(request)
     const f = request.fields
     if (f.get('type') === '2') {
@@ -60,7 +61,7 @@ export default async function reviewsRoutes(app: FastifyInstance) {
     if (await repo.lineReviewed(app.kysely, line.id)) refuse('该商品已评价，请勿重复评价')
     const stars = parseStars(f.get('scorenum'))
     const content = checkContent(f.get('content') ?? '')
-    const images = await storeAttachments(app.settings, 'review', f.list('images'))
+    const images = await storeAttachments(app.settings, 'review', f.list('images'), { db: app.kysely, memberId: m.id, now: app.now() })
     try {
       await repo.insertReview(app.kysely, { product_id: line.product_id, member_id: m.id, cart_line_id: line.id, stars, content, images, created_at: app.now() })
     } catch (err) {

@@ -36,13 +36,28 @@ describe('amount and request block', () => {
   })
 
   it('keeps its initial values without a reply and counts the first line', () => {
-    expect(requestBlock(null).rows).toEqual(['退款原因：7天无理由退换货', '退款金额：￥0.00', '申请件数：0', '申请时间：0000-00-00 00:00'])
+    expect(requestBlock(null)).toEqual({ lines: [], rows: ['退款原因：—', '退款金额：￥0.00', '申请件数：0', '申请时间：0000-00-00 00:00'], proofs: [] })
     expect(requestBlock({ cart: LINES, refund: '100.00', orderreturn: { id: 5, addtime: '2026-12-24 10:00' } }).rows).toEqual([
-      '退款原因：7天无理由退换货',
+      '退款原因：未选择',
       '退款金额：￥100.00',
       '申请件数：1',
       '申请时间：2026-12-24 10:00',
     ])
+  })
+
+  it.each([
+    ['a quality problem with a note and pictures', { reason: '有质量问题', content: ' 屏幕有划痕 ', images: ['/aftersales/a.jpg', '/aftersales/b.png'] }, ['退款原因：有质量问题', '退款说明：屏幕有划痕'], ['/aftersales/a.jpg', '/aftersales/b.png']],
+    ['a reason without a note', { reason: '我不想要了', content: '', images: [] }, ['退款原因：我不想要了'], []],
+    ['no reason, a note', { reason: '', content: '发错货', images: [] }, ['退款原因：未选择', '退款说明：发错货'], []],
+  ])('shows the member’s own words: %s', (_name, own, first, proofs) => {
+    const block = requestBlock({ cart: LINES, refund: '100.00', orderreturn: { id: 5, addtime: '2026-12-24 10:00', ...own } })
+    expect(block.rows.slice(0, first.length)).toEqual(first)
+    expect(block.rows.slice(first.length)).toEqual(['退款金额：￥100.00', '申请件数：1', '申请时间：2026-12-24 10:00'])
+    expect(block.proofs).toEqual(proofs)
+  })
+
+  it('the agreed heading names the 15-day rule, in the fallback and in the state', () => {
+    expect(progressHeading({ orderreturn: { id: 1, state: 1 } }, ['', ''])[0]).toBe('十五天退换，请退货给商家')
   })
 
   it.each([
@@ -108,7 +123,8 @@ describe('RefundApply', () => {
     expect(names(req)).toEqual(['id', 'cid', 'id', 'cid', 'pelname', 'content', 'tags', 'images[]', 'tags', 'images[]', 'R_select', 'code', 'uid', 'sn'])
     expect(req!.fields.slice(0, 6)).toEqual([['id', '12'], ['cid', '31'], ['id', '12'], ['cid', '32'], ['pelname', '有质量问题'], ['content', '有划痕']])
     // newest picture first, as the block shows them
-    expect(req!.fields[7]![1]).toMatch(/^data:image\/png;base64,/)
+    expect(req!.fields[7]![1]).toBe(`data:image/jpeg;base64,${btoa('two')}`)
+    expect(req!.fields[9]![1]).toBe(`data:image/jpeg;base64,${btoa('one')}`)
     expect(req!.fields.slice(10)).toEqual([['R_select', 'on'], ['code', 'session-7'], ['uid', '7'], ['sn', 'SN12']])
     expect(w.ui.progress).toEqual(['show:加载中...', 'hide'])
     expect(w.ui.toasts).toEqual(['申请已提交，请等待商家处理'])

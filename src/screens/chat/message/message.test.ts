@@ -244,9 +244,10 @@ describe('sending a picture', () => {
     const { w, s } = world({ params: { shopid: '2' } })
     await settle()
     w.pictures.chosen = [photo]
+    w.pictures.jpegResult = { dataUrl: 'data:image/jpeg;base64,/9j/AAAA', width: 1200, height: 1600 }
     w.shop.reply('/sendimage.html', { state: 1, showtime: '12:00', image: '/chat/x.jpg' })
     await s.sendPicture()
-    expect(w.pictures.jpegs).toEqual([{ maxWidth: 1200, quality: 0.75 }])
+    expect(w.pictures.jpegs).toEqual([{ maxWidth: 1200, quality: 0.75, maxPixels: 8_000_000, maxChars: 4 * 1024 * 1024 }])
     const req = w.shop.last('/sendimage.html')!
     expect(req.fields.map(([k]) => k)).toEqual(['uid', 'code', 'image', 'shopid'])
     expect(field(req, 'image')).toBe(w.pictures.jpegResult!.dataUrl)

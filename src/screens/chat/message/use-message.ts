@@ -3,12 +3,11 @@ import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { NO_REPLY, isNoReply, isOk, type ShopReply } from '@/core/shop-api'
-import { TEXTS, checkText, dayStart, timeHeader } from './chat-rules'
+import { CHAT_PICTURE, TEXTS, checkText, dayStart, timeHeader } from './chat-rules'
 import type { ChatRecord as ServerRecord } from '#common/contracts/chat.ts'
 
 export const POLL_MS = 5000
 export const SCROLL_AFTER_MS = 200
-export const CHAT_PICTURE = { maxWidth: 1200, quality: 0.75 } as const
 export const PICTURE_TYPES = 'image/gif, image/jpeg, image/jpg, image/png'
 
 /** A message record as the server sends it. */
