@@ -130,6 +130,16 @@ export async function sendGoods(app: FastifyInstance, memberId: number, id: numb
   if (!moved) refuse('售后申请状态已变化，请刷新后重试')
 }
 
+/** The member withdraws a request while it waits for the merchant. */
+export async function withdrawRequest(app: FastifyInstance, memberId: number, id: number): Promise<void> {
+  const now = app.now()
+  await repo.agreeOverdue(app.kysely, now)
+  const r = await repo.returnById(app.kysely, id, memberId)
+  if (!r) refuse('售后申请不存在')
+  nextState(r.state, 'withdraw')
+  if (!(await repo.withdrawReturn(app.kysely, id, memberId, now))) refuse('售后申请状态已变化，请刷新后重试')
+}
+
 export type StaffMove = 'agree' | 'refuse' | 'receive' | 'refund'
 
 /** The console's moves; returns the notice shown to staff. */

@@ -3,7 +3,7 @@ import { memberOf, requireMember } from '../plugins/member.ts'
 import { PICTURE_ROUTE } from '../plugins/form.ts'
 import { parseId, refuse } from '../lib/http.ts'
 import * as repo from './repository.ts'
-import { applyForReturn, lineJson, recordJson, sendGoods } from './returns.ts'
+import { applyForReturn, lineJson, recordJson, sendGoods, withdrawRequest } from './returns.ts'
 import { refundCents } from './rules.ts'
 import { money } from './format.ts'
 import { ReturnFormLoadBody, ReturnIdBody, ReturnListBody, ReturnRequestBody, ReturnSendBody } from '#common/contracts/aftersales.ts'
@@ -70,6 +70,13 @@ export default async function aftersalesRoutes(app: FastifyInstance) {
     const id = parseId(request.fields.get('id'), '售后申请')
     await sendGoods(app, m.id, id, request.fields.get('sendname') ?? '', request.fields.get('sendno') ?? '')
     return { state: 1, msg: '提交成功，等待商家收货' }
+  })
+
+  // withdrawing a request that still waits for the merchant
+  app.post('/shopreturncancel.html', { ...member, schema: { body: ReturnIdBody } }, async (request) => {
+    const m = memberOf(request)
+    await withdrawRequest(app, m.id, parseId(request.fields.get('id'), '售后申请'))
+    return { state: 1, msg: '已撤销售后申请' }
   })
 
   app.post('/shopreturnlist.html', { ...member, schema: { body: ReturnListBody } }, async (request) => {

@@ -6,7 +6,7 @@ import { parseId, refuse } from '../lib/http.ts'
 import { memberOf, requireMember, type Member } from '../plugins/member.ts'
 import { chatRepository, type ChatRepository, type Message } from './repository.ts'
 import { ConversationFields, PictureFields, PollFields, TextFields, type ChatRecord, type ConversationReply, type SentReply } from '#common/contracts/chat.ts'
-import { DEFAULT_GREETING, TEXTS, checkText, dataUrlBytes, dayStart, needsTimeHeader, timeHeader } from './rules.ts'
+import { DEFAULT_GREETING, shopGreeting, TEXTS, checkText, dataUrlBytes, dayStart, needsTimeHeader, timeHeader } from './rules.ts'
 import { take } from '../account/throttle.ts'
 import { chargeBudget, checkBudget } from '../uploads/budget.ts'
 import { chatBuckets } from '../uploads/rules.ts'
@@ -48,12 +48,14 @@ async function shopOf(repo: ChatRepository, request: FastifyRequest, member: Mem
 
 export default async function chatRoutes(app: FastifyInstance) {
   const repo = chatRepository(app.kysely)
-  // a shop without a greeting of its own greets with the mall's
+  // a shop without a greeting of its own greets with the mall's, else in its own name
   const greeting = async (shopId: number) => {
     const own = await repo.greeting(shopId)
     if (own !== undefined) return own
     const mall = await repo.ownShopId()
-    return (mall === undefined ? undefined : await repo.greeting(mall)) ?? DEFAULT_GREETING
+    const saved = mall === undefined ? undefined : await repo.greeting(mall)
+    if (saved !== undefined) return saved
+    return mall === shopId ? DEFAULT_GREETING : shopGreeting(await repo.shopName(shopId))
   }
 
   async function conversation(request: FastifyRequest) {
@@ -67,7 +69,8 @@ export default async function chatRoutes(app: FastifyInstance) {
     const all = await repo.messages(c.id)
     const now = app.now()
     await repo.markDelivered(all.filter((m) => m.is_user === 0 && m.delivered_at === null).map((m) => m.id), now)
-    return { state: 1, msg: '', zeroTime: seconds(dayStart(now)), shop: await repo.shopName(shopId), allChat: all.map(record) }
+    const own = (await repo.ownShopId()) === shopId ? 1 : 0
+    return { state: 1, msg: '', zeroTime: seconds(dayStart(now)), shop: await repo.shopName(shopId), own, allChat: all.map(record) }
   })
 
   app.post('/getnewcontent.html', { schema: { body: PollFields }, preHandler: requireMember }, async (request): Promise<ChatRecord[]> => {

@@ -10,6 +10,8 @@ import { removePicture, storePicture } from '../lib/storage.ts'
 import { yuan } from '#common/money.ts'
 import { firstImage } from '../lib/images.ts'
 import * as repo from './repository.ts'
+import { couponLabel } from '../promotions/rules.ts'
+import { chatRepository } from '../chat/repository.ts'
 import {
   checkFeedback,
   dataUrlBytes,
@@ -30,12 +32,14 @@ export const FEEDBACK_PICTURE_LIMITS: PictureLimits = {
   texts: { tooLarge: '图片不能超过5MB', notPicture: '只能上传JPG或PNG格式的图片', badSize: '图片尺寸不正确（每边至少16像素，至多2500万像素）' },
 }
 
-const productRow = (r: { id: number; product_id: number; name: string; images: string; price_cents: number }) => ({
+const productRow = (r: { id: number; product_id: number; name: string; images: string; price_cents: number; on_sale: number }) => ({
   id: r.id,
   shop_id: r.product_id,
   image: firstImage(r.images),
   name: r.name,
   price: yuan(r.price_cents),
+  // a product taken off sale stays in the list, marked, so the member sees why it cannot be bought
+  on_sale: r.on_sale === 1 ? 1 : 0,
 })
 
 const pageOf = (request: FastifyRequest) => parsePage(pathParam(request.params, 'page'))
@@ -95,7 +99,8 @@ export default async function memberRoutes(app: FastifyInstance) {
   const coupons = async (request: FastifyRequest, page: number) => {
     const state = parseCouponState(request.fields.get('state'))
     if (state === null) refuse('优惠券状态不正确')
-    const tabs = await repo.couponTabs(db, memberOf(request).id, app.now())
+    const now = app.now()
+    const tabs = await repo.couponTabs(db, memberOf(request).id, now)
     const rows = tabs[state].slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE)
     return {
       state: 1,
@@ -103,7 +108,7 @@ export default async function memberRoutes(app: FastifyInstance) {
       data: {
         data: rows.map((c) => ({
           id: c.id,
-          title: c.title,
+          ...couponLabel(c, now),
           price: yuan(c.amount_cents),
           full_price: yuan(c.threshold_cents),
           star_time: Math.floor(c.starts_at / 1000),
@@ -152,7 +157,9 @@ export default async function memberRoutes(app: FastifyInstance) {
 
   // Message centre
   app.post('/orderstatesum.html', { ...member, schema: { body: MemberFields } }, async (request) => {
-    return { state: 1, msg: '', data: { ordersum: await repo.unreadOrderNotices(db, memberOf(request).id) } }
+    const m = memberOf(request)
+    // the 消息 tab's badge counts both: order notices not yet listed and service answers not yet seen
+    return { state: 1, msg: '', data: { ordersum: await repo.unreadOrderNotices(db, m.id), chatsum: await chatRepository(db).undelivered(m.id) } }
   })
 
   app.post(pagePath('noticelist'), { ...content, schema: { body: DetailFields } }, async (request) => {

@@ -13,13 +13,15 @@ import {
   DEFAULT_AVATAR,
   REVIEWABLE_ORDER_STATES,
   checkContent,
+  editRefusal,
+  EDIT_WINDOW_MS,
   inChip,
   maskPhone,
   parseOrderStates,
   parseStars,
   reviewStats,
 } from './rules.ts'
-import { EvaluationBody, MemberBody, ProductReviewsBody, ProductReviewsFilterBody, ReviewCentreBody, type ProductReviewT } from '#common/contracts/reviews.ts'
+import { EditBody, EvaluationBody, MemberBody, ProductReviewsBody, ProductReviewsFilterBody, ReviewCentreBody, type ProductReviewT } from '#common/contracts/reviews.ts'
 
 // Posting a review, the review centre, the member's reviews and a product's reviews.
 
@@ -104,6 +106,9 @@ export default async function reviewsRoutes(app: FastifyInstance) {
       data: {
         users: { image: profile?.avatar || DEFAULT_AVATAR, username: profile?.nickname || maskPhone(profile?.phone ?? null) },
         list: rows.map((r) => ({
+          id: r.id,
+          editable: editRefusal(r, app.now()) === null ? 1 : 0,
+          edited: r.edited_at !== null ? 1 : 0,
           xins: r.stars,
           addtime: dayText(r.created_at),
           content: r.content,
@@ -116,6 +121,40 @@ export default async function reviewsRoutes(app: FastifyInstance) {
         num: Math.max(1, Math.ceil(total / PAGE_SIZE)),
       },
     }
+  })
+
+  // one of the member's own reviews, for the form that changes it
+  app.post('/myevaluationone.html', { ...member, schema: { body: EditBody } }, async (request) => {
+    const m = memberOf(request)
+    const r = await repo.memberReview(app.kysely, m.id, parseId(request.fields.get('id'), '评价编号'))
+    if (!r) refuse('该评价不存在')
+    return {
+      state: 1,
+      msg: '',
+      data: {
+        id: r.id, xins: r.stars, content: r.content, images: parseImages(r.images), shop_id: r.product_id, image: firstImage(r.product_images), name: r.name,
+        editable: editRefusal(r, app.now()) === null ? 1 : 0,
+      },
+    }
+  })
+
+  // changing a review: once, within 7 days; the pictures stay as posted
+  app.post('/editevaluation.html', { ...member, schema: { body: EditBody } }, async (request) => {
+    const m = memberOf(request)
+    const id = parseId(request.fields.get('id'), '评价编号')
+    const r = await repo.memberReview(app.kysely, m.id, id)
+    if (!r) refuse('该评价不存在')
+    const now = app.now()
+    const why = editRefusal(r, now)
+    if (why) refuse(why)
+    const stars = parseStars(request.fields.get('scorenum'))
+    const content = checkContent(request.fields.get('content') ?? '')
+    if (!(await repo.editReview(app.kysely, { memberId: m.id, reviewId: id, stars, content, now, since: now - EDIT_WINDOW_MS }))) {
+      // another request changed it first
+      refuse('每条评价只能修改一次')
+    }
+    notifyCatalogueChanged(app)
+    return { state: 1, msg: '修改成功' }
   })
 
   const reviewsOf = async (request: FastifyRequest) => {

@@ -113,7 +113,7 @@ export interface TabBarPort {
 
 export interface TabBarHandle {
   select(index: number): void
-  setBadge(index: number, value: number | null): void
+  setBadge(index: number, value: number | string | null): void
   dispose(): void
 }
 

@@ -102,10 +102,10 @@ export class FakeHost implements WindowHostPort {
 
 export class FakeTabBar implements TabBarPort {
   builds = 0
-  live: { items: TabBarItem[]; selected: number; badges: (number | null)[]; onTap: (i: number) => void } | null = null
+  live: { items: TabBarItem[]; selected: number; badges: (number | string | null)[]; onTap: (i: number) => void } | null = null
   create(items: TabBarItem[], onTap: (index: number) => void): TabBarHandle {
     this.builds++
-    const bar = { items, selected: -1, badges: items.map(() => null as number | null), onTap }
+    const bar = { items, selected: -1, badges: items.map(() => null as number | string | null), onTap }
     this.live = bar
     return {
       select: (i) => (bar.selected = i),

@@ -53,7 +53,7 @@ export function requestBlock(data: ReturnLoad | null) {
 /** The heading of the agreed request: returns are taken within 15 days of the receipt. */
 export const AGREED_HEADING: [string, string] = ['十五天退换，请退货给商家', '商家已同意退货申请，请尽早退货。']
 
-export const RETURN_STATE = { requested: 0, agreed: 1, sent: 2, received: 3, refunded: 4, refused: 5 } as const
+export const RETURN_STATE = { requested: 0, agreed: 1, sent: 2, received: 3, refunded: 4, refused: 5, withdrawn: 6 } as const
 
 /**
  * The heading of a request's progress. A refused or refunded request says so, with the
@@ -75,6 +75,8 @@ export function progressHeading(data: ReturnLoad | null, fallback: [string, stri
       return ['退款成功', `￥${refundText(r.refund)}已按原支付方式退回${r.refundtime ? '（' + r.refundtime + '）' : ''}`]
     case RETURN_STATE.refused:
       return ['商家已拒绝退款申请', '拒绝原因：' + (r.refuse_reason || '无')]
+    case RETURN_STATE.withdrawn:
+      return ['售后申请已撤销', '您已撤销本次退款申请，如有需要可重新申请售后']
     default:
       return fallback
   }
