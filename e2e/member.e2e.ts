@@ -34,7 +34,7 @@ async function productNames(mall: Mall, ids: number[]): Promise<string[]> {
 async function openProduct(phone: Page, mall: Mall, id: number): Promise<void> {
   await phone.goto(`${mall.url}/#/products-det?bankId=${id}`)
   await expect(phone.locator('[data-window="products-det"]')).toBeVisible()
-  await expect(phone.locator('[data-window="products-det"] .det__bar')).toBeVisible()
+  await expect(phone.locator('[data-window="products-det"] .detail-bar')).toBeVisible()
 }
 
 async function centreEntry(phone: Page, label: string): Promise<void> {
@@ -48,7 +48,7 @@ test('a member favourites a product, finds it in 收藏夹 and removes it by sli
   await storeSession(phone, mall, session)
   await openProduct(phone, mall, 5)
   await phone.locator('[data-window="products-det"]').getByRole('button', { name: '收藏' }).tap()
-  await expect(phone.locator('[data-window="products-det"] .det__bar-icon.is-marked')).toBeVisible()
+  await expect(phone.locator('[data-window="products-det"] .detail-bar__icon.is-marked')).toBeVisible()
 
   await phone.goto(mall.url + '/')
   await centreEntry(phone, '收藏夹')

@@ -8,7 +8,7 @@ import { chargeBudget, checkBudget } from '../uploads/budget.ts'
 import { isStoredPicture, removePicture, storePicture } from '../lib/storage.ts'
 import * as repo from './repository.ts'
 import { AVATAR_BODY_LIMIT, AVATAR_LIMITS, NICKNAME, NICKNAME_RULE, decodeDataUrl } from './profile-rules.ts'
-import { Fields } from './schemas.ts'
+import { Fields } from '#common/contracts/account.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 
 // Member centre, profile and avatar, and the about text.

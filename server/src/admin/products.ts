@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { sql } from 'kysely'
-import { yuan } from '../lib/money.ts'
+import { yuan } from '#common/money.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 import { esc, html, notice, page } from './html.ts'
 import { audit, consoleRoles } from './auth.ts'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { dayText, mallMidnight } from '../lib/mall-time.ts'
-import { yuan as money } from '../lib/money.ts'
+import { yuan as money } from '#common/money.ts'
 import { orderFigures, refundedCents, salesByDay, waitingToShip } from '../orders/repository.ts'
 import { waitedText } from '../orders/rules.ts'
 import { returnCounts } from '../aftersales/repository.ts'

@@ -17,7 +17,7 @@ import {
 import { removeAttachments, storeAttachments } from './attachments.ts'
 import { claim, payOut, returnRefundKey, type RefundJob } from './refunds.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
-import type { ReturnLineT, ReturnRecordT } from './schemas.ts'
+import type { ReturnLineT, ReturnRecordT } from '#common/contracts/aftersales.ts'
 import { money, timeText } from './format.ts'
 import { firstImage, parseImages } from '../lib/images.ts'
 

@@ -6,7 +6,7 @@ import * as repo from './repository.ts'
 import { applyForReturn, lineJson, recordJson, sendGoods, withdrawRequest } from './returns.ts'
 import { refundCents } from './rules.ts'
 import { money } from './format.ts'
-import { ReturnFormLoadBody, ReturnIdBody, ReturnListBody, ReturnRequestBody, ReturnSendBody } from './schemas.ts'
+import { ReturnFormLoadBody, ReturnIdBody, ReturnListBody, ReturnRequestBody, ReturnSendBody } from '#common/contracts/aftersales.ts'
 
 // After-sales: the return request form, its progress screens and the member's list.
 

@@ -33,9 +33,10 @@ export function readMigrations(dir = MIGRATIONS_DIR): Migration[] {
       return { version: Number(m[1]), name, sql: readFileSync(join(dir, name), 'utf8'), only: onlyFor(name) }
     })
     .sort((a, b) => a.version - b.version || a.name.localeCompare(b.name))
-  list.forEach((m, i) => {
-    if (i > 0 && list[i - 1].version === m.version) throw new Error(`Migrations "${list[i - 1].name}" and "${m.name}" share the number ${m.version}`)
-  })
+  list.reduce<(typeof list)[number] | undefined>((before, m) => {
+    if (before?.version === m.version) throw new Error(`Migrations "${before.name}" and "${m.name}" share the number ${m.version}`)
+    return m
+  }, undefined)
   return list
 }
 
