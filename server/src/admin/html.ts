@@ -26,7 +26,7 @@ export function page(title: string, body: string, options: { nav?: boolean } = {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="robots" content="noindex"><title>${esc(title)} - zentaric 运营后台</title><style>${STYLE}</style></head>
-<body><header><h1>zentaric 运营后台</h1>${options.nav === false ? '' : '<a href="/admin" data-roles="operator">订单</a><a href="/admin/feedback" data-roles="operator">反馈</a><a href="/admin/messages" data-roles="merchandiser">消息</a><a href="/admin/chat" data-roles="operator">客服</a><a href="/admin/returns" data-roles="operator">售后</a><a href="/admin/promotions" data-roles="merchandiser">秒杀与优惠券</a><a href="/admin/products" data-roles="merchandiser">商品</a><a href="/admin/audit" data-roles="operator merchandiser">操作记录</a><a href="/admin/staff" data-roles="">员工</a><form class="inline" method="post" action="/admin/logout"><button type="submit">退出</button></form>'}</header>
+<body><header><h1>zentaric 运营后台</h1>${options.nav === false ? '' : '<a href="/admin" data-roles="operator">订单</a><a href="/admin/feedback" data-roles="operator">反馈</a><a href="/admin/messages" data-roles="merchandiser">消息</a><a href="/admin/chat" data-roles="operator">客服</a><a href="/admin/returns" data-roles="operator">售后</a><a href="/admin/promotions" data-roles="merchandiser">秒杀与优惠券</a><a href="/admin/products" data-roles="merchandiser">商品</a><a href="/admin/audit" data-roles="operator merchandiser">操作记录</a><a href="/admin/staff" data-roles="">员工</a><a href="/admin/settings" data-roles="">设置</a><form class="inline" method="post" action="/admin/logout"><button type="submit">退出</button></form>'}</header>
 <main>${body}</main></body></html>`
 }
 

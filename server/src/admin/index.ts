@@ -13,6 +13,9 @@ import promotionAdmin from './promotions.ts'
 import aftersalesAdmin from './aftersales.ts'
 import staffAdmin from './staff.ts'
 import productAdmin from './products.ts'
+import catalogueAdmin from './catalogue.ts'
+import settingsAdmin from './settings.ts'
+import noticeAdmin from './notices.ts'
 import { addStaff, endSession, sessionStaff, staffByName, startSession } from '../staff/repository.ts'
 import type { ConsoleUser } from './auth.ts'
 import { mayAct, STAFF_MAX_AGE_MS, type Role } from '../staff/rules.ts'
@@ -165,4 +168,7 @@ export default async function adminRoutes(app: FastifyInstance) {
   app.register(promotionAdmin)
   app.register(productAdmin, { prefix: '/products' })
   app.register(staffAdmin)
+  app.register(catalogueAdmin)
+  app.register(noticeAdmin)
+  app.register(settingsAdmin)
 }

@@ -3,7 +3,7 @@ import { dayText, mallMidnight, timeText } from '../lib/mall-time.ts'
 import { esc, html, notice, page } from './html.ts'
 import { addStaff, auditEntries, setStaffActive, setStaffPassword, staffList } from '../staff/repository.ts'
 import { checkNewStaff, isRole, ROLE_NAMES, ROLES, STAFF_PASSWORD_MIN, type Role } from '../staff/rules.ts'
-import { staffOf } from './auth.ts'
+import { audit, staffOf } from './auth.ts'
 
 // Staff accounts (admins only) and the audit log (every role reads it; nobody edits it here).
 
@@ -45,6 +45,7 @@ export default async function staffAdmin(app: FastifyInstance) {
     const problem = checkNewStaff(name, password) ?? (isRole(role) ? null : '请选择角色')
     if (problem) return back(reply, { error: problem })
     if (!(await addStaff(db, name, password, role as Role, app.now()))) return back(reply, { error: `账号“${name}”已存在` })
+    await audit(request, { action: '添加员工', target: `员工 ${name}`, after: ROLE_NAMES[role as Role] })
     return back(reply, { done: `已添加员工“${name}”` })
   })
 
@@ -58,7 +59,9 @@ export default async function staffAdmin(app: FastifyInstance) {
     const active = request.fields.get('active')
     if (id === undefined || (active !== '0' && active !== '1')) return back(reply, { error: '员工不存在' })
     if (id === staffOf(request).id) return back(reply, { error: '不能停用当前登录的账号' })
-    if (!(await setStaffActive(db, id, active === '1', app.now()))) return back(reply, { error: '员工不存在' })
+    const who = (await staffList(db)).find((s) => s.id === id)
+    if (!who || !(await setStaffActive(db, id, active === '1', app.now()))) return back(reply, { error: '员工不存在' })
+    await audit(request, { action: active === '1' ? '启用员工' : '停用员工', target: `员工 ${who.name}`, before: who.active === 1 ? '启用' : '已停用', after: active === '1' ? '启用' : '已停用' })
     return back(reply, { done: active === '1' ? '账号已启用' : '账号已停用，登录已失效' })
   })
 
@@ -67,7 +70,10 @@ export default async function staffAdmin(app: FastifyInstance) {
     const password = request.fields.get('password') ?? ''
     if (id === undefined) return back(reply, { error: '员工不存在' })
     if (password.length < STAFF_PASSWORD_MIN || password.length > 64) return back(reply, { error: `密码为${STAFF_PASSWORD_MIN}-64位` })
-    if (!(await setStaffPassword(db, id, password, app.now()))) return back(reply, { error: '员工不存在' })
+    const who = (await staffList(db)).find((s) => s.id === id)
+    if (!who || !(await setStaffPassword(db, id, password, app.now()))) return back(reply, { error: '员工不存在' })
+    // the password itself is never written down
+    await audit(request, { action: '重设员工密码', target: `员工 ${who.name}` })
     return back(reply, { done: '密码已重设，该账号需重新登录' })
   })
 
