@@ -67,6 +67,9 @@ async function storeUploads(request: FastifyRequest, room: number): Promise<stri
   return paths
 }
 
+/** What an edit form saw of the product, to tell a change made meanwhile. */
+const seenOf = (p: { price_cents: number; stock: number; on_sale: number }) => `${p.price_cents}/${p.stock}/${p.on_sale}`
+
 const idOf = (params: unknown) => {
   const raw = (params as { id?: string }).id ?? ''
   return /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : undefined
@@ -153,7 +156,7 @@ export default async function productAdmin(app: FastifyInstance) {
   change('stock', parseStock, 'stock', 'stock', String, `请填写正确的库存（0-${MAX_STOCK}）`)
   change('sale', (t) => (t === '1' ? 1 : t === '0' ? 0 : undefined), 'on_sale', 'on_sale', (v) => (v === 1 ? '在售' : '已下架'), '上下架状态不正确')
 
-  async function productForm(action: string, p: Partial<ProductInput> & { descriptionText?: string }, submit: string, withPictures: boolean) {
+  async function productForm(action: string, p: Partial<ProductInput> & { descriptionText?: string; seen?: string }, submit: string, withPictures: boolean) {
     const [shops, categories] = await Promise.all([repo.shopList(db), repo.categoryList(db)])
     const shopOptions = shops.map((s) => `<option value="${s.id}"${s.id === p.shopId ? ' selected' : ''}>${esc(s.name)}</option>`).join('')
     const groups = categories
@@ -167,7 +170,7 @@ export default async function productAdmin(app: FastifyInstance) {
     const first = missing ? `<div class="notice bad" role="status">新建商品前请${missing}</div>` : ''
     const cents = (c: number | undefined) => (c ? yuan(c) : '')
     return `${first}
-<form method="post" action="${esc(action)}"${withPictures ? ' enctype="multipart/form-data"' : ''}><div class="grid">
+<form method="post" action="${esc(action)}"${withPictures ? ' enctype="multipart/form-data"' : ''}>${p.seen ? `<input type="hidden" name="seen" value="${esc(p.seen)}">` : ''}<div class="grid">
 <label>名称 <input type="text" name="name" required maxlength="60" value="${esc(p.name ?? '')}"></label>
 <label>副标题 <input type="text" name="subtitle" maxlength="100" value="${esc(p.subtitle ?? '')}"></label>
 <label>店铺 <select name="shop_id" required><option value="">请选择</option>${shopOptions}</select></label>
@@ -227,7 +230,7 @@ ${withPictures ? `<p><label>商品图片（JPG 或 PNG，最多${PICTURES_MAX}�
       .join('')
     const body = `${SCOPED}${SUBNAV('')}${notice(q.done)}${notice(q.error, true)}<p><a href="/admin/products">返回商品列表</a></p>
 <div class="box"><h2>编辑商品 ${p.id}：${esc(p.name)}</h2><p class="muted">销量 ${p.sales} · ${p.on_sale === 1 ? '在售' : '已下架'}</p>
-${await productForm(`/admin/products/${p.id}`, { name: p.name, subtitle: p.subtitle, shopId: p.shop_id, categoryId: p.category_id ?? undefined, priceCents: p.price_cents, marketCents: p.market_price_cents, stock: p.stock, onSale: p.on_sale === 0 ? 0 : 1, descriptionText: paragraphsToText(p.description) }, '保存修改', false)}</div>
+${await productForm(`/admin/products/${p.id}`, { name: p.name, subtitle: p.subtitle, shopId: p.shop_id, categoryId: p.category_id ?? undefined, priceCents: p.price_cents, marketCents: p.market_price_cents, stock: p.stock, onSale: p.on_sale === 0 ? 0 : 1, descriptionText: paragraphsToText(p.description), seen: seenOf(p) }, '保存修改', false)}</div>
 <div class="box"><h2>商品图片（${images.length}/${PICTURES_MAX}）</h2><div class="pics">${pictures || '<p class="muted">还没有图片：会员看到的是空白的商品图。</p>'}</div>
 ${images.length < PICTURES_MAX ? `<form method="post" action="/admin/products/${p.id}/pictures" enctype="multipart/form-data"><input type="hidden" name="before" value="${esc(p.images)}"><label>添加图片（JPG 或 PNG） <input type="file" name="pictures" accept="image/jpeg,image/png" multiple required></label> <button type="submit">上传</button></form>` : ''}</div>
 <div class="box"><h2>规格与同款商品</h2><p class="muted">同款的每个商品各有自己的价格和库存；规格写成“属性：值”，多项用“；”分开，如“颜色：曜石黑；内存：8GB+256GB”。</p>
@@ -258,6 +261,9 @@ ${own.length === 0 ? '<label>本商品的规格 <input type="text" name="base_sp
   onProduct('/:id', async (request, reply, p) => {
     const input = readProductForm((n) => request.fields.get(n))
     if (typeof input === 'string') return toProduct(reply, p.id, { error: input })
+    // the form carries the values its page showed: a change made since is never overwritten unseen
+    const seen = request.fields.get('seen')
+    if (seen !== undefined && seen !== seenOf(p)) return toProduct(reply, p.id, { error: '商品刚被修改，请刷新后重试' })
     if (p.on_sale === 1 && input.onSale === 0 && !confirmed(request, reply, `下架“${p.name}”？下架后会员将看不到也买不到它。`, `/admin/products/${p.id}`)) return reply
     await repo.updateProduct(db, p, input)
     notifyCatalogueChanged(app)
