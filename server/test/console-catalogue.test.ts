@@ -12,7 +12,7 @@ import { makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
 
 const HOUR = 3_600_000
 // 12:10 in the mall's zone: the 12:00 slot runs
-let clock = Date.parse('2026-06-01T04:10:00Z')
+const clock = Date.parse('2026-06-01T04:10:00Z')
 const TOKEN = 'test-operator-token'
 const t = setupApp({ now: () => clock, env: { OPERATOR_TOKEN: TOKEN, UPLOAD_DIR: mkdtempSync(join(tmpdir(), 'zt-cc-')) } })
 const CODE = () => t.settings.APP_CODE
