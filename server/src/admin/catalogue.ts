@@ -13,7 +13,8 @@ import { CATALOGUE_UPLOADS, PRODUCT_PICTURE_LIMITS, SUBNAV } from './products.ts
 // The mall's shops and its category tree: the merchandisers add and edit them here (nothing is
 // deleted: products and orders name them).
 
-const STYLE = `<style>.thumb{width:48px;height:48px;object-fit:cover;border:1px solid #e5e5e5}.form p{margin:6px 0}</style>`
+const STYLE = `<style>.thumb{width:48px;height:48px;object-fit:cover;border:1px solid #e5e5e5}.form p{margin:6px 0}
+.subs{display:flex;flex-wrap:wrap;gap:6px 16px}.subs span{display:inline-flex;align-items:center;gap:4px}.subs img{width:28px;height:28px;object-fit:cover}</style>`
 const ID = /^[1-9]\d{0,14}$/
 const idOf = (params: unknown) => {
   const raw = (params as { id?: string }).id ?? ''
@@ -137,11 +138,11 @@ export default async function catalogueAdmin(app: FastifyInstance) {
     const q = request.query as Record<string, string | undefined>
     const all = await repo.categoryList(db)
     const tops = all.filter((c) => c.parent_id === null)
-    const icon = (image: string) => (image ? `<img class="thumb" src="/Public${esc(image)}" alt="">` : '')
+    const icon = (image: string) => (image ? `<img src="/Public${esc(image)}" alt="">` : '')
     const rows = tops
       .map((t) => {
         const subs = all.filter((c) => c.parent_id === t.id)
-        return `<tr><td>${t.id}</td><td><b><a href="/admin/categories/${t.id}">${esc(t.name)}</a></b></td><td>${t.sort}</td><td>${subs.length ? subs.map((c) => `${icon(c.image)} <a href="/admin/categories/${c.id}">${esc(c.name)}</a> <span class="muted">#${c.id}</span>`).join('<br>') : '<span class="muted">没有二级分类（商品列在二级分类下）</span>'}</td></tr>`
+        return `<tr><td>${t.id}</td><td><b><a href="/admin/categories/${t.id}">${esc(t.name)}</a></b></td><td>${t.sort}</td><td>${subs.length ? `<div class="subs">${subs.map((c) => `<span>${icon(c.image)}<a href="/admin/categories/${c.id}">${esc(c.name)}</a><span class="muted">#${c.id}</span></span>`).join('')}</div>` : '<span class="muted">没有二级分类（商品列在二级分类下）</span>'}</td></tr>`
       })
       .join('')
     const body = `${STYLE}${SUBNAV('分类')}${notice(q.done)}${notice(q.error, true)}<h2>分类</h2>

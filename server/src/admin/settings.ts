@@ -17,7 +17,7 @@ export default async function settingsAdmin(app: FastifyInstance) {
       (x) => `<p><label>${esc(x.label)} <input type="text" name="${x.name}" maxlength="${x.max}" size="${Math.min(60, x.max + 4)}" value="${esc(s[x.name])}"${x.required ? ' required' : ''}></label></p>`,
     ).join('\n')
     const body = `${notice(q.done)}${notice(q.error, true)}<div class="box"><h2>商城设置</h2>
-<p class="muted">退货地址在商家同意退货后显示给会员；客服电话、时间与邮箱显示在 App 的“关于我们”页。</p>
+<p class="muted">退货地址在商家同意退货后显示给会员；客服电话、时间与邮箱显示在 App 的“关于zentaric”页。</p>
 <form method="post" action="/admin/settings">${fields}<button class="main" type="submit">保存设置</button></form></div>`
     return html(reply, page('商城设置', body))
   })
