@@ -58,7 +58,7 @@ const sub = async () => (await t.get<{ id: number; nickname: string }>('SELECT i
 const auditRows = (action: string) => t.all<{ staff_name: string; target: string; before_val: string; after_val: string }>('SELECT staff_name, target, before_val, after_val FROM audit_log WHERE action = ? ORDER BY id', action)
 
 describe('who may use the catalogue, promotion, notice and settings pages', () => {
-  type Route = [label: string, method: 'GET' | 'POST', url: () => Promise<string> | string, roles: string[]]
+  type Route = [label: string, method: 'GET' | 'POST', url: string | (() => Promise<string>), roles: string[]]
   const product = async () => (await t.get<{ id: number }>('SELECT id FROM products ORDER BY id LIMIT 1'))!.id
   const offer = async () => (await t.get<{ id: number }>('SELECT id FROM flash_sale_items ORDER BY id LIMIT 1'))!.id
   const coupon = async () => (await t.get<{ id: number }>('SELECT id FROM coupons WHERE offered = 1 ORDER BY id LIMIT 1'))!.id
