@@ -10,6 +10,7 @@ import { setMallTimeZone } from './lib/mall-time.ts'
 import { BODY_LIMIT, formPlugin } from './plugins/form.ts'
 import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/errors.ts'
 import { headersPlugin } from './plugins/headers.ts'
+import { compressPlugin } from './plugins/compress.ts'
 import { memberPlugin } from './plugins/member.ts'
 import { staticPlugin } from './plugins/static.ts'
 import accountRoutes from './account/routes.ts'
@@ -81,6 +82,7 @@ export function buildApp({ db = null, kysely, dialect, settings, logger = false,
 
   app.register(errorsPlugin)
   app.register(headersPlugin)
+  app.register(compressPlugin)
   app.register(cookie)
   app.register(formPlugin)
   app.register(memberPlugin)

@@ -51,6 +51,8 @@ export interface Settings {
   /** Minutes an unpaid order holds its stock before it is cancelled; flash-sale orders get FLASH_PAY_MINUTES. */
   ORDER_PAY_MINUTES: number
   FLASH_PAY_MINUTES: number
+  /** false (KEEP_REPLIES=0): catalogue replies are built for every request, to measure or rule out keeping them */
+  KEEP_REPLIES: boolean
 }
 
 /** The published demo values: refused outside demo mode. */
@@ -142,6 +144,7 @@ export function readSettings(env: Env = process.env): Settings {
     MALL_TIME_ZONE: timeZone,
     ORDER_PAY_MINUTES: whole('ORDER_PAY_MINUTES', 30, 1, 10080),
     FLASH_PAY_MINUTES: whole('FLASH_PAY_MINUTES', 15, 1, 10080),
+    KEEP_REPLIES: whole('KEEP_REPLIES', 1, 0, 1) === 1,
   }
 }
 

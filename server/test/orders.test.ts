@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { login, MEMBER_2, post, setupApp } from './helpers.ts'
 import { makeAddress, makeCoupon, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
+import { ORDER_PAGE_SIZE } from '../src/orders/rules.ts'
 
 const t = setupApp()
 
@@ -69,6 +70,26 @@ describe('order list filters', () => {
     const s = await login(t.app)
     expect((await post(t.app, '/M/orderlist/s/7.html', { ...s, s: '7' })).body).toMatchObject({ state: 0, msg: '订单状态不正确' })
     expect((await post(t.app, '/M/orderlist/s/.html', { s: '' })).body.state).toBe(0)
+  })
+
+  it('gives a member with many orders a page at a time, newest first, with the page count', async () => {
+    const s2 = await login(t.app, MEMBER_2)
+    const made: number[] = []
+    for (let i = 0; i < 2 * ORDER_PAGE_SIZE + 5; i++) made.push((await makeOrder(i % 2 ? 1 : 5, { member: 2 })).id)
+    const all = ((await t.all('SELECT id FROM orders WHERE member_id = 2 AND state <> 10 ORDER BY created_at DESC, id DESC')) as { id: number }[]).map((r) => Number(r.id))
+    const pages: number[][] = []
+    for (const page of ['', '2', '3', '4']) {
+      const { body } = await post(t.app, '/M/orderlist/s/.html', { ...s2, s: '', ...(page ? { page } : {}) })
+      expect(body.data.num).toBe(3)
+      pages.push(body.data.list.map((o: Seeded) => o.id))
+    }
+    expect(pages.map((p) => p.length)).toEqual([ORDER_PAGE_SIZE, ORDER_PAGE_SIZE, all.length - 2 * ORDER_PAGE_SIZE, 0])
+    expect(pages.flat()).toEqual(all)
+    expect((await post(t.app, '/M/orderlist/s/.html', { ...s2, s: '', page: '0' })).body).toEqual({ state: 0, msg: '页码不正确' })
+    // the tests below read member 2 as the seed left them
+    const list = made.join(', ')
+    await t.run(`DELETE FROM cart_lines WHERE order_id IN (${list})`)
+    await t.run(`DELETE FROM orders WHERE id IN (${list})`)
   })
 
   it("never lists another member's orders", async () => {

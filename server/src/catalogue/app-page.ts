@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { catalogueTrusted, onCatalogueChanged } from './cache-bus.ts'
+import { KeptBytes, sendKept } from '../plugins/compress.ts'
 
 // The app's page at `/` draws the first banner itself (asked for in its head, so it loads beside
 // the app's code) and carries the home reply as a JSON data block that the app reads instead of
@@ -34,7 +35,7 @@ export default async function appPageRoutes(app: FastifyInstance) {
   // a client built for another shop server asks that server for its pictures and its data
   if (!existsSync(file) || app.settings.CLIENT_SERVER_BASE) return
   const built = readFileSync(file, 'utf8')
-  let page: string | null = null
+  let page: KeptBytes | null = null
   let generation = 0
   onCatalogueChanged(app, () => {
     page = null
@@ -72,15 +73,15 @@ export default async function appPageRoutes(app: FastifyInstance) {
     return insert(body, '</body>', `<script type="application/json" id="${CARRIED_REPLY_ID}">${scriptSafeJson(home.body)}</script>`)
   }
 
-  const send = async (_request: FastifyRequest, reply: FastifyReply) => {
+  const send = async (request: FastifyRequest, reply: FastifyReply) => {
     let body = page
     if (body === null) {
       const before = generation
-      body = await render()
+      body = new KeptBytes(Buffer.from(await render()))
       // a change made meanwhile (or one another process may have made unheard) is not kept
       if (before === generation && catalogueTrusted(app)) page = body
     }
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(body)
+    return sendKept(request, reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache'), body)
   }
   app.get('/', send)
   app.get('/index.html', (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(built))

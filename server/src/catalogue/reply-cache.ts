@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { catalogueTrusted, onCatalogueChanged } from './cache-bus.ts'
+import { KeptBytes, sendKept } from '../plugins/compress.ts'
 
 // Catalogue replies that do not depend on the member, built once and kept (as the bytes sent)
 // until the catalogue changes or, for replies that change with the clock, until their expiry.
@@ -8,8 +9,8 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 const MAX_ENTRIES = 5000
 
 interface Entry {
-  /** encoded once: neither its length nor its UTF-8 is worked out again per request */
-  body: Buffer
+  /** encoded once: neither its length, its UTF-8 nor its compressed forms are worked out again per request */
+  bytes: KeptBytes
   value: unknown
   expiresAt: number
 }
@@ -53,30 +54,31 @@ export class ReplyCache {
   }
 
   /** The kept reply for `key`, or the one `build` makes (kept unless the catalogue changed meanwhile). */
-  async through<T>(key: string, build: () => Promise<Built<T>>): Promise<{ body: Buffer; value: T }> {
+  async through<T>(key: string, build: () => Promise<Built<T>>): Promise<{ bytes: KeptBytes; value: T }> {
     const hit = this.fresh(key)
-    if (hit) return { body: hit.body, value: hit.value as T }
+    if (hit) return { bytes: hit.bytes, value: hit.value as T }
     const generation = this.generation
     const { value, expiresAt = Number.POSITIVE_INFINITY } = await build()
-    const body = Buffer.from(JSON.stringify(value))
+    const bytes = new KeptBytes(Buffer.from(JSON.stringify(value)))
     // a change during the build may not be in it: such a reply is sent once, never kept
     if (this.trusted() && generation === this.generation && expiresAt > this.now()) {
       if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!)
-      this.entries.set(key, { body, value, expiresAt })
+      this.entries.set(key, { bytes, value, expiresAt })
     }
-    return { body, value }
+    return { bytes, value }
   }
 
-  /** Sends the kept (or newly built) reply as it is: no serialising per request. */
+  /** Sends the kept (or newly built) reply as it is: no serialising or compressing per request. */
   async send<T>(reply: FastifyReply, key: string, build: () => Promise<Built<T>>): Promise<FastifyReply> {
-    const { body } = await this.through(key, build)
-    return sendJson(reply, body)
+    const { bytes } = await this.through(key, build)
+    return sendKept(reply.request, reply.type(JSON_TYPE), bytes)
   }
 }
 
 /** The server's catalogue reply cache, dropped on every catalogue change. */
 export function replyCacheFor(app: FastifyInstance): ReplyCache {
-  const cache = new ReplyCache(() => app.now(), () => catalogueTrusted(app))
+  const keep = app.settings.KEEP_REPLIES
+  const cache = new ReplyCache(() => app.now(), () => keep && catalogueTrusted(app))
   onCatalogueChanged(app, () => cache.clear())
   return cache
 }

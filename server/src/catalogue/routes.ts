@@ -11,6 +11,7 @@ import { memberOf, optionalMember, requireMember } from '../plugins/member.ts'
 import type { FormFields } from '../plugins/form.ts'
 import { BuyFields, CatalogueFields, ListFields, SearchFields } from './schemas.ts'
 import { replyCacheFor } from './reply-cache.ts'
+import { ARTICLE, filterProperties, queryProducts, reviewCounts, searchWhere, type ListQuery, type ListRow } from './repository.ts'
 import { listenAcrossProcesses } from './cross-process.ts'
 
 // Home, categories, product lists and detail, search, store, brand and promotion pages.
@@ -35,22 +36,14 @@ const SORTS: Record<string, string> = {
   '4': 'p.price_cents ASC, p.id ASC',
 }
 
-// rows of products as lists show them
-const LIST_COLUMNS = `p.id, p.images, p.name, p.price_cents, p.tag, s.name AS company_name,
-  (SELECT COUNT(*) FROM reviews r JOIN products q ON q.id = r.product_id
-    WHERE COALESCE(q.group_id, -q.id) = COALESCE(p.group_id, -p.id)) AS counts`
+const listRow = (counts: Map<number, number>) => (r: ListRow) => ({ id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), company_name: r.company_name, counts: counts.get(Number(r.article)) ?? 0 })
 
-interface ListRow {
-  id: number
-  images: string
-  name: string
-  price_cents: number
-  tag: string
-  company_name: string
-  counts: number
+/** A page of list rows as lists show them, with their review counts. */
+async function listRows(db: Db, q: ListQuery) {
+  const { rows, total } = await queryProducts(db, q)
+  const counts = await reviewCounts(db, rows.map((r) => Number(r.article)))
+  return { list: rows.map(listRow(counts)), total }
 }
-
-const listRow = (r: ListRow) => ({ id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), company_name: r.company_name, counts: Number(r.counts) })
 const cardRow = (r: ListRow) => ({ id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), tag: r.tag })
 
 /** The sort value `pix` (1 综合, 2 销量, 4 价格); absent or empty is 1. */
@@ -69,52 +62,6 @@ export function parseFilters(fields: FormFields): [number, number][] {
     out.push([parseId(prop, '筛选条件'), parseId(value, '筛选条件')])
   }
   return out
-}
-
-interface ListQuery {
-  where: string
-  params: unknown[]
-  order: string
-  orderParams?: unknown[]
-  filters: [number, number][]
-  limit: number
-  offset: number
-}
-
-async function queryProducts(db: Db, q: ListQuery): Promise<{ rows: ListRow[]; total: number }> {
-  let where = `p.on_sale = 1 AND (${q.where})`
-  const params = [...q.params]
-  for (const [prop, value] of q.filters) {
-    where += ` AND EXISTS (SELECT 1 FROM product_values pv JOIN property_values v ON v.id = pv.value_id
-                            WHERE pv.product_id = p.id AND v.id = ? AND v.property_id = ?)`
-    params.push(value, prop)
-  }
-  const from = `FROM products p JOIN shops s ON s.id = p.shop_id WHERE ${where}`
-  const { n } = (await get<{ n: number }>(db, `SELECT COUNT(*) AS n ${from}`, ...params))!
-  const rows = await all<ListRow>(db, `SELECT ${LIST_COLUMNS} ${from} ORDER BY ${q.order} LIMIT ? OFFSET ?`, ...params, ...(q.orderParams ?? []), q.limit, q.offset)
-  return { rows, total: Number(n) }
-}
-
-/** The filterable properties (shared values) of the products that `where` selects. */
-async function filterProperties(db: Db, where: string, params: unknown[]) {
-  const rows = await all<{ pid: number; pname: string; id: number; name: string }>(
-      db,
-      `SELECT DISTINCT pr.id AS pid, pr.name AS pname, pr.sort AS psort, v.id, v.name, v.sort
-         FROM products p
-         JOIN product_values pv ON pv.product_id = p.id
-         JOIN property_values v ON v.id = pv.value_id AND v.group_id IS NULL
-         JOIN properties pr ON pr.id = v.property_id
-        WHERE p.on_sale = 1 AND (${where})
-        ORDER BY pr.sort, pr.id, v.sort, v.id`,
-      ...params,
-    )
-  const props: { id: number; name: string; son: { id: number; name: string }[] }[] = []
-  for (const r of rows) {
-    let prop = props.find((p) => p.id === r.pid)
-    if (!prop) props.push((prop = { id: r.pid, name: r.pname, son: [] }))
-    prop.son.push({ id: r.id, name: r.name })
-  }
-  return props
 }
 
 const pages = (total: number, size: number) => Math.max(1, Math.ceil(total / size))
@@ -213,8 +160,8 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     // without a nickname (the coupon list opens the listing so) every product is listed
     const where = nickname === '' ? '1 = 1' : 'p.category_id IN (SELECT id FROM categories WHERE nickname = ?)'
     const params = nickname === '' ? [] : [nickname]
-    const { rows, total } = await queryProducts(db, { where, params, order, filters, limit: LIST_PAGE_SIZE, offset: (page - 1) * LIST_PAGE_SIZE })
-    return { state: 1, msg: '', data: { list: rows.map(listRow), num: pages(total, LIST_PAGE_SIZE), arrproperty: await filterProperties(db, where, params) } }
+    const { list, total } = await listRows(db, { where, params, order, filters, limit: LIST_PAGE_SIZE, offset: (page - 1) * LIST_PAGE_SIZE })
+    return { state: 1, msg: '', data: { list, num: pages(total, LIST_PAGE_SIZE), arrproperty: await filterProperties(db, where, params) } }
   }
 
   // server-named lists for productlist, e.g. "/topic/digital.html"
@@ -230,8 +177,8 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     if (!topic) refuse('该专题不存在')
     const where = 'p.id IN (SELECT product_id FROM showcase_items WHERE list = ?)'
     const params = ['topic:' + topic.slug]
-    const { rows } = await queryProducts(db, { where, params, order, filters, limit: TOPIC_LIMIT, offset: 0 })
-    return { state: 1, msg: '', data: { title: topic.title, list: rows.map(listRow), num: 1, arrproperty: await filterProperties(db, where, params) } }
+    const { list } = await listRows(db, { where, params, order, filters, limit: TOPIC_LIMIT, offset: 0 })
+    return { state: 1, msg: '', data: { title: topic.title, list, num: 1, arrproperty: await filterProperties(db, where, params) } }
   }
 
   // a visitor's product page is kept; a member's adds the favourite mark and leaves a footprint
@@ -261,7 +208,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     if (!p) refuse('商品不存在或已下架')
     const images = JSON.parse(p.images) as string[]
     // the variants of one article share their reviews; a product without variants is its own article
-    const sameArticle = 'COALESCE(q.group_id, -q.id) = ?'
+    const sameArticle = `${ARTICLE('q')} = ?`
     const article = p.group_id ?? -p.id
     const stats = (await get<{ n: number; good: number | null }>(
       db,
@@ -416,12 +363,10 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     }
     const words = key.trim().split(/\s+/).filter(Boolean)
     if (words.length === 0) return { state: 1, msg: '', data: { list: [], num: 1 } }
-    const like = (w: string) => '%' + w.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
     // letter case never matters, on either database
-    const where = words.map(() => `(LOWER(p.name) LIKE ? ESCAPE '\\' OR LOWER(s.name) LIKE ? ESCAPE '\\')`).join(' AND ')
-    const params = words.flatMap((w) => [like(w.toLowerCase()), like(w.toLowerCase())])
-    const { rows, total } = await queryProducts(db, { where, params, order: SORTS['2']!, filters: [], limit: LIST_PAGE_SIZE, offset: (page - 1) * LIST_PAGE_SIZE })
-    return { state: 1, msg: '', data: { list: rows.map(listRow), num: pages(total, LIST_PAGE_SIZE) } }
+    const { where, params } = searchWhere(words)
+    const { list, total } = await listRows(db, { where, params, order: SORTS['2']!, filters: [], limit: LIST_PAGE_SIZE, offset: (page - 1) * LIST_PAGE_SIZE })
+    return { state: 1, msg: '', data: { list, num: pages(total, LIST_PAGE_SIZE) } }
   })
 
   app.post('/delsearchlog.html', appCode, async (request) => {

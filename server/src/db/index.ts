@@ -16,7 +16,12 @@ export interface Migration {
   version: number
   name: string
   sql: string
+  /** one database only (`NNN-name.sqlite.sql`, `NNN-name.postgres.sql`): triggers and the like, in its own dialect */
+  only?: DialectName
 }
+
+/** The database a migration file is written for, from its name; undefined: both (the portable style). */
+const onlyFor = (name: string): DialectName | undefined => (name.endsWith('.sqlite.sql') ? 'sqlite' : name.endsWith('.postgres.sql') ? 'postgres' : undefined)
 
 /** Numbered migrations in file-name order; numbers may have gaps but never repeat. */
 export function readMigrations(dir = MIGRATIONS_DIR): Migration[] {
@@ -25,7 +30,7 @@ export function readMigrations(dir = MIGRATIONS_DIR): Migration[] {
     .map((name) => {
       const m = MIGRATION_FILE.exec(name)
       if (!m) throw new Error(`Migration file "${name}" must be named NNN-name.sql`)
-      return { version: Number(m[1]), name, sql: readFileSync(join(dir, name), 'utf8') }
+      return { version: Number(m[1]), name, sql: readFileSync(join(dir, name), 'utf8'), only: onlyFor(name) }
     })
     .sort((a, b) => a.version - b.version || a.name.localeCompare(b.name))
   list.forEach((m, i) => {
@@ -48,7 +53,8 @@ export function migrate(db: Database, migrations = readMigrations()): string[] {
     if (done.has(m.version)) continue
     db.exec('SAVEPOINT migration')
     try {
-      db.exec(m.sql)
+      // the other database's migration is recorded too, so both histories have every number
+      if (m.only !== 'postgres') db.exec(m.sql)
       record.run(m.version, m.name, Date.now())
       db.exec('RELEASE migration')
     } catch (err) {

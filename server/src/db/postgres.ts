@@ -141,7 +141,9 @@ export async function migratePostgres(client: pg.PoolClient, migrations: Migrati
     if (done.has(m.version)) continue
     await client.query('BEGIN')
     try {
-      for (const stmt of toPostgres(m.sql)) await client.query(stmt)
+      // PostgreSQL's own migrations (functions with bodies) run as written; SQLite's are only recorded
+      if (m.only === 'postgres') await client.query(m.sql)
+      else if (m.only === undefined) for (const stmt of toPostgres(m.sql)) await client.query(stmt)
       await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [m.version, m.name, Date.now()])
       // a migration may insert rows with their ids
       await resetIdentities(client)
@@ -160,13 +162,18 @@ const quoteIdent = (name: string) => {
   return `"${name}"`
 }
 
+/** Tables each database fills itself (by triggers) or that only SQLite has: never copied. */
+const DERIVED_TABLES = ['search_terms', 'search_positions']
+
 /**
  * Copies every row of a SQLite shop database into a PostgreSQL one of the same schema that holds no
  * shop data yet (only what migrations insert, which the source has too), in one
  * transaction, then moves each identity key past the ids copied. Returns rows copied per table.
  */
 export async function copyFromSqlite(client: pg.PoolClient, source: BetterSqlite3.Database): Promise<Record<string, number>> {
-  const tables = (source.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite%' AND name <> 'schema_migrations' ORDER BY rowid`).all() as { name: string }[]).map((t) => t.name)
+  const tables = (source.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite%' AND name <> 'schema_migrations' ORDER BY rowid`).all() as { name: string }[])
+    .map((t) => t.name)
+    .filter((t) => !DERIVED_TABLES.includes(t))
   const counts: Record<string, number> = {}
   await client.query('BEGIN')
   try {

@@ -314,6 +314,12 @@ export interface TopicsTable {
   title: string
 }
 
+/** Filled by triggers: each character and pair of characters of a product's and its shop's names. */
+export interface SearchTermsTable {
+  term: string
+  product_id: number
+}
+
 export interface DB {
   account_passes: AccountPassesTable
   addresses: AddressesTable
@@ -341,6 +347,7 @@ export interface DB {
   reviews: ReviewsTable
   schema_migrations: SchemaMigrationsTable
   search_logs: SearchLogsTable
+  search_terms: SearchTermsTable
   sessions: SessionsTable
   shops: ShopsTable
   showcase_items: ShowcaseItemsTable

@@ -27,8 +27,13 @@ export async function linesOf(db: Db, orderIds: readonly number[]): Promise<Map<
 }
 
 /** The member's orders in these states, newest first. */
-export const ordersInStates = (db: Db, memberId: number, states: readonly number[]) =>
-  all<OrderRow>(db, `${ORDER_SELECT} WHERE o.member_id = ? AND o.state IN (${marks(states.length)}) ORDER BY o.created_at DESC, o.id DESC`, memberId, ...states)
+/** One page of the member's orders in these states, newest first, and how many there are in all. */
+export async function ordersInStates(db: Db, memberId: number, states: readonly number[], page: { limit: number; offset: number }): Promise<{ orders: OrderRow[]; total: number }> {
+  const where = `o.member_id = ? AND o.state IN (${marks(states.length)})`
+  const { n } = (await get<{ n: number }>(db, `SELECT COUNT(*) AS n FROM orders o WHERE ${where}`, memberId, ...states))!
+  const orders = await all<OrderRow>(db, `${ORDER_SELECT} WHERE ${where} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`, memberId, ...states, page.limit, page.offset)
+  return { orders, total: Number(n) }
+}
 
 /** Line ids of these lines that the member has reviewed. */
 export async function reviewedLines(db: Db, memberId: number, lineIds: readonly number[]): Promise<Set<number>> {

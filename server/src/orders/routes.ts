@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { parseId, pathParam, refuse } from '../lib/http.ts'
+import { parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
 import { firstImage } from '../lib/images.ts'
 import { timeText } from '../lib/mall-time.ts'
 import { yuan as money } from '../lib/money.ts'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import { linesOf, memberTransition, nextPayDeadline, ordersInStates, ownOrder, remind, reviewedLines, stateCounts, trackOfOrder } from './repository.ts'
 import { MemberFields, OrderIdFields, OrderStateFields } from './schemas.ts'
-import { BANNERS, invoiceOf, LOGISTICS_STATES, parseFilter, payName, STATE_NAMES, type LineRow, type OrderRow } from './rules.ts'
+import { BANNERS, invoiceOf, LOGISTICS_STATES, ORDER_PAGE_SIZE, parseFilter, payName, STATE_NAMES, type LineRow, type OrderRow } from './rules.ts'
 import { recordOrderNotice } from '../member/repository.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 import { expireUnpaid, payClockFields } from '../promotions/routes.ts'
@@ -40,10 +40,13 @@ export default async function ordersRoutes(app: FastifyInstance) {
     const member = memberOf(request)
     const fromPath = pathParam(request.params, 'filter') ?? ''
     const states = parseFilter(fromPath)
-    const kept = await memberReplies(app).read('orders:' + member.id + ':' + fromPath, async (view) => {
+    // the first request (no page) is page 1; the app asks for the next page at the bottom
+    const pageText = request.fields.get('page')
+    const page = pageText === undefined || pageText === '' ? 1 : parsePage(pageText)
+    const kept = await memberReplies(app).read(`orders:${member.id}:${fromPath}:${page}`, async (view) => {
       // an overdue unpaid order is shown as what it is now: cancelled
       await expireUnpaid(app, member.id)
-      const orders = await ordersInStates(view, member.id, states)
+      const { orders, total } = await ordersInStates(view, member.id, states, { limit: ORDER_PAGE_SIZE, offset: (page - 1) * ORDER_PAGE_SIZE })
       const lines = await linesOf(view, orders.map((o) => o.id))
       const reviewed = await reviewedLines(view, member.id, [...lines.values()].flat().map((l) => l.id))
       const returned = new Set(await returnedLineIds(view, [...lines.values()].flat().map((l) => l.id)))
@@ -72,7 +75,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
         }
         text += '}'
       })
-      parts.push(Buffer.from(text + ']}}'))
+      parts.push(Buffer.from(text + `],"num":${Math.max(1, Math.ceil(total / ORDER_PAGE_SIZE))}}}`))
       const clocks = orders.map((o: OrderRow & { pay_deadline?: number | null }) => ({ state: o.state, pay_deadline: o.pay_deadline ?? null }))
       return { value: { parts, clocks }, expiresAt: await nextPayDeadline(view, member.id) }
     })

@@ -191,3 +191,6 @@ export function invoiceOf(o: OrderRow) {
 }
 
 
+
+/** Orders a page of the list holds: a member with years of orders gets them a page at a time. */
+export const ORDER_PAGE_SIZE = 20

@@ -36,7 +36,7 @@ export const OrderListItem = Type.Object({
 })
 export type OrderListItem = Static<typeof OrderListItem>
 
-export const OrderListReply = Type.Object({ state: Type.Literal(1), msg: Text, data: Type.Object({ list: Type.Array(OrderListItem) }) })
+export const OrderListReply = Type.Object({ state: Type.Literal(1), msg: Text, data: Type.Object({ list: Type.Array(OrderListItem), num: Type.Integer({ minimum: 1 }) }) })
 
 export const OrderDetailData = Type.Object({
   id: Id,

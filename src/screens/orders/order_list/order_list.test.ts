@@ -73,6 +73,59 @@ describe('order list opening', () => {
   })
 })
 
+describe('a long order list', () => {
+  it('asks for the next page at the bottom, adds what it has not shown, and ends after the last', async () => {
+    const w = fakeWorld()
+    w.login('7', 'session-7')
+    w.shop.replyOnce('/orderlist/s/.html', { state: 1, data: { list: [order(3, 1), order(2, 1)], num: 2 } })
+    const ctx = w.screen('order_list', {})
+    const s = useOrderList(ctx)
+    await settle()
+    // an order placed meanwhile pushed order 2 onto page 2 as well
+    w.shop.replyOnce('/orderlist/s/.html', { state: 1, data: { list: [order(2, 1), order(1, 5)], num: 2 } })
+    ctx.scroll.bottom()
+    expect(s.loadingMore.value).toBe(true)
+    await settle()
+    expect(w.shop.to('/orderlist/s/.html').map((r) => field(r, 'page') ?? null)).toEqual([null, '2'])
+    expect(s.cards.value.map((c) => c.order.id)).toEqual([3, 2, 1])
+    ctx.scroll.bottom()
+    await settle()
+    expect(w.shop.to('/orderlist/s/.html')).toHaveLength(2)
+    expect(s.ended.value).toBe(true)
+  })
+
+  it('asks for a page that got no reply again at the next bottom, and takes a list sent whole as one page', async () => {
+    const w = fakeWorld()
+    w.login('7', 'session-7')
+    w.shop.replyOnce('/orderlist/s/.html', { state: 1, data: { list: [order(3, 1)], num: 2 } })
+    const ctx = w.screen('order_list', {})
+    const s = useOrderList(ctx)
+    await settle()
+    w.shop.replyOnce('/orderlist/s/.html', 'no-reply')
+    ctx.scroll.bottom()
+    await settle()
+    w.shop.replyOnce('/orderlist/s/.html', { state: 1, data: { list: [order(1, 5)], num: 2 } })
+    ctx.scroll.bottom()
+    await settle()
+    expect(w.shop.to('/orderlist/s/.html').map((r) => field(r, 'page') ?? null)).toEqual([null, '2', '2'])
+    expect(s.cards.value.map((c) => c.order.id)).toEqual([3, 1])
+
+  })
+
+  it('takes a list sent whole, without a page count, as its only page', async () => {
+    const w = fakeWorld()
+    w.login('7', 'session-7')
+    w.shop.reply('/orderlist/s/.html', { state: 1, data: { list: [order(3, 1), order(1, 5)] } })
+    const ctx = w.screen('order_list', {})
+    const s = useOrderList(ctx)
+    await settle()
+    ctx.scroll.bottom()
+    await settle()
+    expect(w.shop.to('/orderlist/s/.html')).toHaveLength(1)
+    expect(s.ended.value).toBe(true)
+  })
+})
+
 describe('order list looks', () => {
   it('shows the skeleton first, the failure look when the first load fails, and the cards after a retry', async () => {
     const w = fakeWorld()

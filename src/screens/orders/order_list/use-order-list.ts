@@ -93,26 +93,57 @@ export function useOrderList(ctx: ScreenContext) {
   const phase = listPhase({ rows: cards, loaded, failed })
   const allowed = loginGate(ctx, 'order_list')
 
+  // The first request asks for the list as it is; a long one comes a page at a time (data.num
+  // pages, a server that sends everything at once says nothing), the next at the bottom.
+  const page = ref(1)
+  const num = ref(1)
+  const loadingMore = ref(false)
+  const ended = ref(false)
+  let pending = false
+
   function replaceCard(id: Order['id'], next: OrderCard | null): void {
     cards.value = cards.value.flatMap((c) => (String(c.order.id) !== String(id) ? [c] : next ? [next] : []))
   }
 
-  async function load(filter: string): Promise<void> {
-    const reply = await ctx.api.member(`/orderlist/s/${filter}.html`, { s: filter })
+  async function load(filter: string, n = 1): Promise<void> {
+    pending = true
+    const reply = await ctx.api.member(`/orderlist/s/${filter}.html`, n === 1 ? { s: filter } : { s: filter, page: n })
+    // a reply for a tab left meanwhile must not fill the current one
+    if (filter !== active.value) return
+    pending = false
+    loadingMore.value = false
     const list = isOk(reply) ? reply.data?.list : undefined
     if (!isOk(reply) || !Array.isArray(list)) {
       failed.value = true
       return
     }
-    // a reply for a tab left meanwhile must not fill the current one
-    if (filter !== active.value) return
-    cards.value = (list as Order[]).map(cardOf)
+    const fresh = (list as Order[]).map(cardOf)
+    if (n === 1) cards.value = fresh
+    else {
+      // an order placed meanwhile moves the rest down a place: never show one twice
+      const shown = new Set(cards.value.map((c) => String(c.order.id)))
+      cards.value = [...cards.value, ...fresh.filter((c) => !shown.has(String(c.order.id)))]
+    }
+    page.value = n
+    num.value = Number(reply.data?.num) || 1
     loaded.value = true
     failed.value = false
   }
 
+  function more(): void {
+    if (pending || !loaded.value) return
+    if (num.value <= page.value) {
+      ended.value = cards.value.length > 0
+      return
+    }
+    loadingMore.value = true
+    void load(active.value, page.value + 1)
+  }
+  ctx.scroll.onScrollToBottom(more)
+
   function selectTab(filter: string): void {
     active.value = filter
+    ended.value = false
     void load(filter)
   }
 
@@ -186,5 +217,5 @@ export function useOrderList(ctx: ScreenContext) {
     void load(active.value)
   }
 
-  return { tabs: ORDER_TABS, active, cards, empty, phase, allowed, retry: () => load(active.value), selectTab, openDetail, review, run, changeState, remind, publicImage: (p: string) => ctx.images.public(p), close: () => ctx.nav.closeWin() }
+  return { tabs: ORDER_TABS, active, cards, empty, phase, allowed, loadingMore, ended, retry: () => load(active.value), selectTab, openDetail, review, run, changeState, remind, publicImage: (p: string) => ctx.images.public(p), close: () => ctx.nav.closeWin() }
 }
