@@ -126,6 +126,9 @@ describe('products from the console', () => {
     expect(r.done).toContain('控制台新品')
     const id = Number(r.location.split('/').pop())
     expect(JSON.stringify(await listing())).toContain('控制台新品')
+    // search finds it by two characters of its name
+    const found = (await post(t.app, '/M/searchkey.html?p=1', { code: CODE(), key: '香皂' })).body
+    expect(JSON.stringify(found)).toContain('控制台新品 山茶花香皂')
     const view = (await post(t.app, `/M/view/${id}.html`, { code: CODE() })).body
     expect(view.data).toMatchObject({ name: '控制台新品 山茶花香皂', price: '39.90', prices: '59.00', stock: 20, content: '<p>第一行&lt;b&gt;</p><p>第二行</p>' })
     expect(view.data.images[0]).toMatch(/^\/catalogue\/goods\/[a-f0-9]{32}\.png$/)

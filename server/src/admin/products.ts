@@ -329,6 +329,7 @@ ${own.length === 0 ? '<label>本商品的规格 <input type="text" name="base_sp
       if (base.length === 0) return toProduct(reply, p.id, { error: '请先写明本商品的规格，如“颜色：黑色”' })
       await repo.setSpec(db, p.id, base)
       notifyCatalogueChanged(app)
+      await audit(request, { action: '改规格', target: `商品 ${p.id} ${p.name}`, after: specText(base) })
     }
     const id = await repo.addVariant(db, p.id, { spec, priceCents, stock }, app.now())
     notifyCatalogueChanged(app)
