@@ -36,10 +36,38 @@ const precompress: Plugin = {
   },
 }
 
-// Installable, and a second start without network shows the app. The worker keeps only what the
-// build made (the shell, every screen's chunk, our own pictures); shop replies, shop pictures and
-// member data always go to the network, so they are never served stale. A new release's worker
-// takes over at once and drops the old precache, so the next start runs the new release.
+// What the first screens load: the entry chunk (the shell and the home) and the categories, the
+// other tab that keeps its content (the other three ask the shop on every tap), each with
+// everything it imports, their styles and pictures. Found when the bundle is made, before the
+// worker's precache list is written.
+const TAB_FRAMES = /[\\/]screens[\\/]catalogue[\\/]sort[\\/]SortScreen\.vue$/
+const firstScreen = new Set<string>()
+const firstScreenFiles: Plugin = {
+  name: 'zentaric-first-screen-files',
+  apply: 'build',
+  generateBundle(_options, bundle) {
+    firstScreen.clear()
+    const walk = (name: string) => {
+      if (firstScreen.has(name)) return
+      firstScreen.add(name)
+      const file = bundle[name]
+      if (file?.type !== 'chunk') return
+      for (const css of file.viteMetadata?.importedCss ?? []) firstScreen.add(css)
+      for (const asset of file.viteMetadata?.importedAssets ?? []) firstScreen.add(asset)
+      for (const imported of file.imports) walk(imported)
+    }
+    for (const file of Object.values(bundle)) {
+      if (file.type === 'chunk' && (file.isEntry || TAB_FRAMES.test(file.facadeModuleId ?? ''))) walk(file.fileName)
+    }
+  },
+}
+
+// Installable, and a second start without network shows the app. The worker installs with the
+// shell, the home and the categories only (about 230 KB, not every screen's chunk); every other chunk
+// of the build is kept the first time the shopper opens it (hashed names never change, so the
+// kept copy is always right). Shop replies, shop pictures and member data always go to the
+// network, so they are never served stale. A new release's worker takes over at once and drops
+// the old precache, so the next start runs the new release.
 const pwa = VitePWA({
   registerType: 'autoUpdate',
   injectRegister: false,
@@ -62,10 +90,19 @@ const pwa = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+    manifestTransforms: [
+      async (entries) => ({ manifest: entries.filter((e) => !e.url.startsWith('assets/') || firstScreen.has(e.url)), warnings: [] }),
+    ],
     navigateFallback: '/index.html',
     // only the app's own address is the app; the shop server's paths are never answered here
     navigateFallbackDenylist: [/^\/M\//, /^\/admin/, /^\/dev\//, /^\/upload\//, /^\/Public\//],
-    runtimeCaching: [],
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+        handler: 'CacheFirst',
+        options: { cacheName: 'zentaric-assets', expiration: { maxEntries: 500 } },
+      },
+    ],
     cleanupOutdatedCaches: true,
     skipWaiting: true,
     clientsClaim: true,
@@ -89,7 +126,7 @@ const textScale = {
 // is left out of the build.
 export default defineConfig({
   css: { postcss: { plugins: [textScale] } },
-  plugins: [localIconFont, precompress, vue({ features: { optionsAPI: false } }), Components({ resolvers: [VantResolver()], dts: false }), pwa],
+  plugins: [localIconFont, precompress, firstScreenFiles, vue({ features: { optionsAPI: false } }), Components({ resolvers: [VantResolver()], dts: false }), pwa],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', assetsInlineLimit: 4096, chunkSizeWarningLimit: 400 },
   server: { proxy: { '/M': 'http://127.0.0.1:8080', '/Public': 'http://127.0.0.1:8080', '/upload': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080', '/admin': 'http://127.0.0.1:8080' } },

@@ -128,6 +128,9 @@ test('a received line is returned with a reason and two pictures, agreed, sent b
   await expect(desk.getByRole('status')).toContainText('已确认收货')
   await desk.getByRole('link', { name: '待退款' }).click()
   await desk.locator('tr', { hasText: order.sn }).first().getByRole('button', { name: `退款 ¥${refund}` }).click()
+  // money leaves the mall only after the question
+  await expect(desk.getByRole('heading', { name: /^向买家退款（售后申请 \d+）？$/ })).toBeVisible()
+  await desk.getByRole('button', { name: '确认' }).click()
   await expect(desk.getByRole('status')).toContainText(`已退款 ¥${refund}`)
   await expect(desk.locator('table').last()).toContainText(order.sn)
   await desk.screenshot({ path: '.tmp/aftersales-console.png', fullPage: true })

@@ -301,3 +301,37 @@ test('a member without an address adds one from the order confirmation and picks
   await confirm.getByText('提交订单').tap()
   await expect(phone.locator('[data-window="order_play"]')).toBeVisible()
 })
+
+test('two windows of one member with two buy-nows: the older confirmation orders nothing and says why', async ({ phone, mall }) => {
+  const session = await member(phone, mall)
+  const db = openDb(mall)
+  const [a, b] = db.prepare('SELECT id, name FROM products WHERE on_sale = 1 AND stock >= 5 AND price_cents >= 10000 ORDER BY id LIMIT 2').all() as { id: number; name: string }[]
+  const ordersOf = () => (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ?').get(Number(session.uid)) as { n: number }).n
+  const before = ordersOf()
+
+  const lineA = (await mall.post('/addCart.html', { ...session, id: a!.id, sun: 1 })).cartid
+  await phone.goto(mall.url + '/#/order_confirm?cartId=' + lineA)
+  const first = phone.locator('[data-window="order_confirm"]')
+  await expect(first.getByText(a!.name)).toBeVisible()
+
+  // the second window buys another product now: its buy-now line replaces the first one
+  const other = await phone.context().newPage()
+  const lineB = (await mall.post('/addCart.html', { ...session, id: b!.id, sun: 1 })).cartid
+  await other.goto(mall.url + '/#/order_confirm?cartId=' + lineB)
+  const second = other.locator('[data-window="order_confirm"]')
+  await expect(second.getByText(b!.name)).toBeVisible()
+
+  await first.getByText('提交订单').tap()
+  await expect(phone.locator('.van-toast').getByText('订单信息已变化，请返回重新确认')).toBeVisible()
+  await phone.screenshot({ path: '.tmp/confirm-changed.png' })
+  await expect(phone.locator('[data-window="order_play"]')).toHaveCount(0)
+  expect(ordersOf()).toBe(before)
+
+  await second.getByText('提交订单').tap()
+  await expect(other.locator('[data-window="order_play"]')).toBeVisible()
+  expect(ordersOf()).toBe(before + 1)
+  const ordered = db.prepare('SELECT l.product_id FROM cart_lines l JOIN orders o ON o.id = l.order_id WHERE o.member_id = ? ORDER BY o.id DESC LIMIT 1').get(Number(session.uid)) as { product_id: number }
+  expect(ordered.product_id).toBe(b!.id)
+  db.close()
+  await other.close()
+})

@@ -82,13 +82,14 @@ test('an operator cancels and refunds a paid order and the audit log names them'
   await op.locator('tr', { hasText: paid.sn }).getByRole('button', { name: '取消并退款' }).click()
   await expect(op.getByRole('heading', { name: '取消此订单并退款？' })).toBeVisible()
   await op.getByRole('button', { name: '确认' }).click()
-  await expect(op.getByRole('status')).toContainText('订单已取消')
+  await expect(op.getByRole('status')).toContainText(/订单已取消并退款 ¥\d+\.\d{2}/)
   await op.goto(mall.url + '/admin/audit')
   const entry = op.locator('tr', { hasText: paid.sn })
   await expect(entry).toContainText('yunying')
   await expect(entry).toContainText('取消并退款')
   await expect(entry).toContainText('待发货')
   await expect(entry).toContainText('已关闭')
+  await expect(entry).toContainText('已退款 ¥')
   await op.screenshot({ path: '/tmp/zt-console-audit.png' })
   // the staff pages are the admin's
   expect((await op.goto(mall.url + '/admin/staff'))!.status()).toBe(403)
@@ -128,12 +129,8 @@ test('a member closes the account after an SMS check and the number registers ag
   const reg = win(phone, 'reg')
   await reg.getByPlaceholder('请输入手机号码').fill(number)
   await reg.getByText('获取验证码').tap()
-  // one code a minute to a number, closed account or not: the shopper tries again after it
-  await expect(toast(phone, '不能频繁获取验证码')).toBeVisible()
-  await expect(async () => {
-    await reg.getByText('获取验证码').tap()
-    await expect(toast(phone, '验证码已发送')).toBeVisible({ timeout: 2000 })
-  }).toPass({ timeout: 80_000, intervals: [5000] })
+  // the closing erased the number's SMS records and throttles with the rest of the person
+  await expect(toast(phone, '验证码已发送')).toBeVisible()
   await reg.getByPlaceholder('验证码').fill(await smsCode(mall, number))
   await reg.getByText('同意协议并注册').tap()
   const set = win(phone, 'reg_set')

@@ -91,7 +91,8 @@ export function readSettings(env: Env = process.env): Settings {
     return n
   }
   const demo = pick('DEMO_MODE', '1') !== '0'
-  const operatorToken = pick('OPERATOR_TOKEN', DEMO_DEFAULTS.OPERATOR_TOKEN)
+  // optional outside demo mode: scripts may use a staff member's own token instead
+  const operatorToken = pick('OPERATOR_TOKEN', demo ? DEMO_DEFAULTS.OPERATOR_TOKEN : '')
   const payKey = pick('PAY_SANDBOX_KEY', DEMO_DEFAULTS.PAY_SANDBOX_KEY)
   const wechatKey = pick('WECHAT_PAY_KEY', payKey)
   if (!demo) {
@@ -101,6 +102,7 @@ export function readSettings(env: Env = process.env): Settings {
       WECHAT_PAY_KEY: wechatKey === DEMO_DEFAULTS.PAY_SANDBOX_KEY,
     }
     for (const name of REQUIRED_OUTSIDE_DEMO) {
+      if (name === 'OPERATOR_TOKEN' && operatorToken === '') continue
       if (published[name]) throw new Error(`${name} must be set to a secret of your own when DEMO_MODE=0 (the demo value is published)`)
       const value = name === 'OPERATOR_TOKEN' ? operatorToken : name === 'PAY_SANDBOX_KEY' ? payKey : wechatKey
       if (value.length < 16) throw new Error(`${name} must be at least 16 characters when DEMO_MODE=0`)

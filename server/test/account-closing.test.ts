@@ -107,7 +107,7 @@ describe('closing an account', () => {
     const again = await login(t.app, { phone: MEMBER_1.phone, password: 'again2026' })
     const mine = (await post(t.app, '/M/orderlist/s/20.html', { ...again, s: '20' })).body
     // the old orders are not the new member's
-    expect(mine).toEqual({ state: 1, msg: '', data: { list: [] } })
+    expect(mine).toEqual({ state: 1, msg: '', data: { list: [], num: 1 } })
   })
 
   it('a changed agreement gives a new version to those who accept it later', async () => {

@@ -350,6 +350,38 @@ describe('mobile number change', () => {
     expect((await post(t.app, '/M/getnewphonecode.html', { ...s, phone: '13955558888' })).body).toEqual({ state: 0, msg: TEXTS.noPass })
   })
 
+  it('says nothing about other numbers until the code of that number is proven, and throttles the tries', async () => {
+    const s = await login(t.app, { phone: '13955556666', password: MEMBER_1.password })
+    await passIdentity(s, '13955556666')
+    const wrong = { state: 0, msg: TEXTS.codeWrong }
+    // registered numbers and free ones, without a code sent to them: the same answer, never "taken"
+    const answers = []
+    for (const phone of [MEMBER_2.phone, '13944440000', MEMBER_2.phone, '13944440001']) {
+      answers.push((await post(t.app, '/M/checknewphonecode.html', { ...s, phone, globalCode: 'x'.repeat(32), phoneCode: '123456' })).body)
+    }
+    expect(answers).toEqual([wrong, wrong, wrong, wrong])
+    // a scan over many numbers stops at the address's cap of wrong codes
+    const scan = []
+    for (let i = 0; i < 25; i++) scan.push((await post(t.app, '/M/checknewphonecode.html', { ...s, phone: `1394444${String(i).padStart(4, '0')}`, globalCode: 'x'.repeat(32), phoneCode: '123456' })).body.msg)
+    expect(scan).not.toContain(TEXTS.phoneTaken)
+    expect(scan.at(-1)).toBe(TEXTS.tooMany)
+    // the next tests come from the same address
+    await t.run('DELETE FROM throttle_hits')
+  })
+
+  it('tells that a number was taken meanwhile only to whoever proved its code', async () => {
+    const s = await login(t.app, MEMBER_2)
+    await passIdentity(s, MEMBER_2.phone)
+    clock += 2 * 60_000
+    const sent = await post(t.app, '/M/getnewphonecode.html', { ...s, phone: '13933338888' })
+    expect(sent.body.state).toBe(1)
+    const code = await newestCode(t.app, '13933338888')
+    await t.run('UPDATE members SET phone = ? WHERE phone = ?', '13933338888', '13955556666')
+    expect((await post(t.app, '/M/checknewphonecode.html', { ...s, phone: '13933338888', globalCode: sent.body.code, phoneCode: code })).body).toEqual({ state: 0, msg: TEXTS.phoneTaken })
+    expect((await t.get('SELECT phone FROM members WHERE id = 2'))!.phone).toBe(MEMBER_2.phone)
+    await t.run('UPDATE members SET phone = ? WHERE phone = ?', '13955556666', '13933338888')
+  })
+
   it('refuses a bind code of another member', async () => {
     const s2 = await login(t.app, MEMBER_2)
     await passIdentity(s2, MEMBER_2.phone)

@@ -11,7 +11,7 @@ import { nextState, refundCents, returnBlock, type ReturnMove } from '../src/aft
 const DAY = 86_400_000
 const TOKEN = 'test-operator-token'
 let clock = Date.now()
-const t = setupApp({ now: () => clock, env: { OPERATOR_TOKEN: TOKEN, UPLOAD_DIR: mkdtempSync(join(tmpdir(), 'zt-as-')) } })
+const t = setupApp({ logger: { level: 'error' }, now: () => clock, env: { OPERATOR_TOKEN: TOKEN, UPLOAD_DIR: mkdtempSync(join(tmpdir(), 'zt-as-')) } })
 let m1: { uid: string; code: string }
 let m2: { uid: string; code: string }
 let shop: number
@@ -67,7 +67,8 @@ async function console_(id: number, move: string, fields: Record<string, string>
     method: 'POST',
     url: `/admin/returns/${id}/${move}`,
     headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${TOKEN}` },
-    payload: form(fields),
+    // the refund asks once more; the other moves ignore the answer
+    payload: form({ confirmed: '1', ...fields }),
   })
   const location = new URLSearchParams(String(res.headers.location).split('?')[1])
   return { done: location.get('done'), error: location.get('error') }

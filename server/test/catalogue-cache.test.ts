@@ -1,14 +1,16 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { notifyCatalogueChanged } from '../src/catalogue/cache-bus.ts'
-import { ReplyCache } from '../src/catalogue/reply-cache.ts'
+import { ReplyCache, type Shows } from '../src/catalogue/reply-cache.ts'
+import { changeIn } from '../src/catalogue/cross-process.ts'
 import { login, MEMBER_1, MEMBER_2, post, setupApp } from './helpers.ts'
 import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
 
 const CODE = 'zt8k2m4q'
 // 09:59:30 in the mall's time zone (UTC+8), a moment before the 08:00 slot ends
 let clock = Date.UTC(2026, 0, 5, 1, 59, 30)
-const t = setupApp({ env: { APP_CODE: CODE }, now: () => clock })
+const TOKEN = 'cache-test-operator-token'
+const t = setupApp({ env: { APP_CODE: CODE, OPERATOR_TOKEN: TOKEN }, now: () => clock })
 
 const view = async (id: number, session?: { uid: string; code: string }) =>
   (await post(t.app, `/M/view/${id}.html`, session ? { code: CODE, uid: session.uid } : { code: CODE }, session ? { 'x-session-code': session.code } : {})).body
@@ -23,6 +25,24 @@ describe('kept catalogue replies', () => {
     expect((await view(id)).data.price).toBe('15.00')
     notifyCatalogueChanged(t.app)
     expect((await view(id)).data.price).toBe('18.00')
+  })
+
+  it.each([
+    ['price', { price: '19.90' }, (d: any) => d.data.price, '15.00', '19.90'],
+    ['stock', { stock: '3' }, (d: any) => d.data.stock, 20, 3],
+    ['sale', { on_sale: '0' }, (d: any) => d.state, 1, 0],
+  ] as const)('show a console %s change on a product page that was read and kept before it', async (action, fields, read, before, after) => {
+    const id = await makeProduct(t, await makeShop(t), 1500, 20, '控制台改动商品')
+    expect(read(await view(id))).toBe(before)
+    expect(read(await view(id))).toBe(before)
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/admin/products/${id}/${action}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${TOKEN}` },
+      payload: new URLSearchParams(fields).toString(),
+    })
+    expect(res.statusCode).toBe(303)
+    expect(read(await view(id))).toBe(after)
   })
 
   it('show the stock an order took and the stock a cancellation gave back', async () => {
@@ -97,7 +117,83 @@ describe('kept catalogue replies', () => {
   })
 })
 
+describe('an order', () => {
+  it('drops the pages showing its products\' stock and the lists by sales, and keeps the rest', async () => {
+    const shop = await makeShop(t)
+    const bought = await makeProduct(t, shop, 12000, 10, '下单商品')
+    const other = await makeProduct(t, shop, 8000, 10, '旁边商品')
+    const listing = (pix: string) => post(t.app, '/M/shoplist/p/1.html', { code: CODE, nickname: '', pix }).then((r) => r.body as { data: { list: { id: number; name: string }[] } })
+    const named = (reply: { data: { list: { id: number; name: string }[] } }) => reply.data.list.map((r) => r.name)
+    await view(bought)
+    await view(other)
+    await listing('1')
+    await listing('2')
+    // written behind the server's back: only a rebuilt reply shows it
+    await t.run("UPDATE products SET name = name || '（改）'")
+    const s = await login(t.app, MEMBER_2)
+    const line = await makeLine(t, Number(s.uid), bought, 2)
+    const placed = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [line], address: await makeAddress(t, Number(s.uid)) }), s)
+    expect(placed.body.state).toBe(1)
+
+    const page = (await view(bought)).data
+    expect(page.stock).toBe(8)
+    expect(page.name).toMatch(/（改）$/)
+    expect((await view(other)).data.name).toBe('旁边商品')
+    expect(named(await listing('1')).some((n) => n.endsWith('（改）'))).toBe(false)
+    expect(named(await listing('2')).every((n) => n.endsWith('（改）'))).toBe(true)
+  })
+})
+
 describe('reply cache', () => {
+  it.each([
+    ['its own products\' stock', { stockOf: [7, 8] }, false],
+    ['another product\'s stock', { stockOf: [9] }, true],
+    ['the order by sales', 'sales', false],
+    ['no stock or sales', 'none', true],
+    ['nothing said', undefined, false],
+  ] as [string, Shows | undefined, boolean][])('keeps a reply showing %s through an order of product 8: %s', async (_name, shows, kept) => {
+    const cache = new ReplyCache(() => 0)
+    let n = 0
+    const build = async () => ({ value: ++n })
+    await cache.through('k', build, shows)
+    cache.clear({ stockOf: [8, 11] })
+    expect((await cache.through('k', build, shows)).value).toBe(kept ? 1 : 2)
+    cache.clear()
+    expect((await cache.through('k', build, shows)).value).toBe(kept ? 2 : 3)
+  })
+
+  it('builds a reply missed by several requests at once only once, and afresh for requests after a change', async () => {
+    const cache = new ReplyCache(() => 0)
+    let n = 0
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const build = async () => {
+      n++
+      await held
+      return { value: n }
+    }
+    const first = cache.through('k', build)
+    const second = cache.through('k', build)
+    cache.clear()
+    const third = cache.through('k', build)
+    release()
+    expect([(await first).value, (await second).value, (await third).value]).toEqual([2, 2, 2])
+    expect(n).toBe(2)
+    // the build that began before the change was sent, not kept; the one after it is kept
+    expect((await cache.through('k', build)).value).toBe(2)
+    expect(n).toBe(2)
+  })
+
+  it.each([
+    ['', undefined],
+    ['{"stockOf":[3,4]}', { stockOf: [3, 4] }],
+    ['{"stockOf":["3"]}', undefined],
+    ['{"stockOf":3}', undefined],
+    ['not json', undefined],
+  ])('reads the change another process announced in %j', (payload, change) => {
+    expect(changeIn(payload)).toEqual(change)
+  })
+
   it('sends a reply built across a change once and keeps the next one', async () => {
     const cache = new ReplyCache(() => 0)
     let n = 0

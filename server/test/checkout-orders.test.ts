@@ -189,6 +189,52 @@ describe('order confirmation and submission', () => {
     expect((await order(s, orderQuery({ lines: [line], address: await makeAddress(t, 2) }))).body.state).toBe(1)
     expect(await sum()).toBe(before)
   })
+
+  describe('orders exactly what the confirmation showed', () => {
+    const buyNow = async (s: Session, product: number, sun = 1) => (await post(t.app, '/M/addCart.html', { ...s, id: String(product), sun: String(sun) })).body.cartid as number
+    const confirmed = async (s: Session, line: number) => (await view(s, String(line))).body.data.check as string
+    const withCheck = (line: number, address: number, check: string) => orderQuery({ lines: [line], address }) + '&check=' + encodeURIComponent(check)
+
+    const CHANGED = '订单信息已变化，请返回重新确认'
+    it.each([
+      // another window's buy-now replaces the line shown: where its id comes back for the new line
+      // (SQLite) the check refuses it, else the line shown is simply gone
+      ['a buy-now of another product in a second window', async (s: Session, x: { line: number; other: number }) =>
+        (await buyNow(s, x.other)) === x.line ? CHANGED : '购物车商品不存在'],
+      ['the same product bought now with another quantity', async (s: Session, x: { line: number; product: number }) =>
+        (await buyNow(s, x.product, 3)) === x.line ? CHANGED : '购物车商品不存在'],
+      ['a new price of the product', async (_s: Session, x: { product: number }) => {
+        await t.run('UPDATE products SET price_cents = price_cents + 100 WHERE id = ?', x.product)
+        return CHANGED
+      }],
+    ])('refuses when %s came between, and orders nothing', async (_label, change) => {
+      const s = await login(t.app, MEMBER_2)
+      const shop = await makeShop(t)
+      const product = await makeProduct(t, shop, 13490, 20, '甲品')
+      const other = await makeProduct(t, shop, 89900, 20, '乙品')
+      const address = await makeAddress(t, 2)
+      const line = await buyNow(s, product)
+      const check = await confirmed(s, line)
+      const orders = async () => Number((await t.get('SELECT COUNT(*) AS n FROM orders WHERE member_id = 2'))!.n)
+      const before = await orders()
+      const msg = await change(s, { line, product, other })
+      const placed = await order(s, withCheck(line, address, check))
+      expect(placed.body).toEqual({ state: 0, msg })
+      expect(await orders()).toBe(before)
+    })
+
+    it('orders the lines shown with the check the view gave, also for a cart line', async () => {
+      const s = await login(t.app, MEMBER_2)
+      const product = await makeProduct(t, await makeShop(t), 13490, 20)
+      const address = await makeAddress(t, 2)
+      const line = await makeLine(t, 2, product, 2)
+      const check = await confirmed(s, line)
+      expect(check).toMatch(/^[\w-]{22}$/)
+      const placed = await order(s, withCheck(line, address, check))
+      expect(placed.body.state).toBe(1)
+      expect((await t.get('SELECT total_cents FROM orders WHERE pay_sn = ?', placed.body.sn))!.total_cents).toBe(26980)
+    })
+  })
 })
 
 describe('money boundaries of an order', () => {

@@ -373,15 +373,23 @@ describe('flash offers, coupons and notices from the console', () => {
   it('writes every staff account created or changed in the audit log, never the password', async () => {
     expect((await send('POST', '/admin/staff', { name: 'cc-new', password: 'a-fresh-password', role: 'operator' })).done).toContain('cc-new')
     const id = (await t.get<{ id: number }>("SELECT id FROM staff WHERE name = 'cc-new'"))!.id
-    await send('POST', `/admin/staff/${id}/active`, { active: '0' })
+    await send('POST', `/admin/staff/${id}/active`, { active: '0', confirmed: '1' })
     await send('POST', `/admin/staff/${id}/password`, { password: 'another-password-2' })
+    const shown = (await send('POST', `/admin/staff/${id}/tokens`, { label: '对账脚本' })).body
+    const token = /<code>([^<]+)<\/code>/.exec(shown)![1]!
+    const tokenId = (await t.get<{ id: number }>('SELECT id FROM staff_tokens WHERE staff_id = ? ORDER BY id DESC LIMIT 1', id))!.id
+    await send('POST', `/admin/staff/${id}/tokens/${tokenId}/revoke`, { confirmed: '1' })
     const rows = await t.all<{ action: string; target: string; after_val: string }>("SELECT action, target, after_val FROM audit_log WHERE target = '员工 cc-new' ORDER BY id")
     expect(rows).toEqual([
       { action: '添加员工', target: '员工 cc-new', after_val: expect.stringContaining('运营') },
       { action: '停用员工', target: '员工 cc-new', after_val: '已停用' },
       { action: '重设员工密码', target: '员工 cc-new', after_val: '' },
+      { action: '生成员工口令', target: '员工 cc-new', after_val: '对账脚本' },
+      { action: '吊销员工口令', target: '员工 cc-new', after_val: '已吊销' },
     ])
-    expect(JSON.stringify(await t.all('SELECT * FROM audit_log'))).not.toMatch(/a-fresh-password|another-password-2/)
+    const log = JSON.stringify(await t.all('SELECT * FROM audit_log'))
+    expect(log).not.toMatch(/a-fresh-password|another-password-2/)
+    expect(log).not.toContain(token)
   })
 })
 

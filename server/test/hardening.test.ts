@@ -218,7 +218,7 @@ describe('outside demo mode', () => {
   const secrets = { OPERATOR_TOKEN: 'a-long-operator-token-2026', PAY_SANDBOX_KEY: 'a-long-signing-key-of-ours' }
 
   it.each([
-    ['the demo console token', { PAY_SANDBOX_KEY: secrets.PAY_SANDBOX_KEY }, /OPERATOR_TOKEN/],
+    ['the demo console token', { PAY_SANDBOX_KEY: secrets.PAY_SANDBOX_KEY, OPERATOR_TOKEN: 'operator-demo-2026' }, /OPERATOR_TOKEN/],
     ['the demo signing key', { OPERATOR_TOKEN: secrets.OPERATOR_TOKEN }, /PAY_SANDBOX_KEY/],
     ['the demo key as the WeChat key', { ...secrets, WECHAT_PAY_KEY: 'zentaric-sandbox-signing-key-demo' }, /WECHAT_PAY_KEY/],
     ['a short token', { ...secrets, OPERATOR_TOKEN: 'short' }, /OPERATOR_TOKEN must be at least 16/],
@@ -228,6 +228,10 @@ describe('outside demo mode', () => {
 
   it('starts with secrets of its own', () => {
     expect(readSettings({ DEMO_MODE: '0', ...secrets })).toMatchObject({ DEMO_MODE: false, OPERATOR_TOKEN: secrets.OPERATOR_TOKEN })
+  })
+
+  it('needs no shared console token: without one, no token opens the console', () => {
+    expect(readSettings({ DEMO_MODE: '0', PAY_SANDBOX_KEY: secrets.PAY_SANDBOX_KEY })).toMatchObject({ DEMO_MODE: false, OPERATOR_TOKEN: '' })
   })
 
   it('seeds no demo member, shop or product: only the daily flash-sale slots', async () => {

@@ -5,6 +5,7 @@ import { makeAddress, makeProduct, makeShop, orderQuery } from './checkout-fixtu
 import { createSession } from '../src/plugins/member.ts'
 import { minuteText, mallMidnight } from '../src/lib/mall-time.ts'
 import { flashRefusal, mallDateStart, slotState, soldShare } from '../src/promotions/rules.ts'
+import { staffMove } from '../src/aftersales/returns.ts'
 
 const MIN = 60_000
 const HOUR = 60 * MIN
@@ -123,6 +124,29 @@ describe('flash sales', () => {
     expect((await direct(s, product, 1)).body).toMatchObject({ state: 0, msg: '每人限购2件，您已抢购2件' })
     const det = await post(t.app, `/M/sview/${offer}.html`, { code: code() })
     expect(det.body.data).toMatchObject({ id: product, price: '30.00', lavenum: 2, limitnum: 2, sold_share: 20 })
+  })
+
+  it('stops counting flash pieces paid back by a return: sold count, share, the member’s limit and the flash stock', async () => {
+    clock = DAY0 + 20 * HOUR + 5 * MIN
+    const s = await makeMember(t, clock)
+    const { product, offer } = await makeOffer(t, { startHour: 20, price: 3000, stock: 10, limit: 2 })
+    const placed = await place(s, (await direct(s, product, 2)).body.cartid)
+    expect(placed.body.state).toBe(1)
+    const order = (await t.get<{ id: number }>('SELECT id FROM orders WHERE pay_sn = ?', placed.body.sn))!.id
+    const line = (await t.get<{ id: number }>('SELECT id FROM cart_lines WHERE order_id = ?', order))!.id
+    expect((await post(t.app, `/M/sview/${offer}.html`, { code: code() })).body.data).toMatchObject({ lavenum: 2, sold_share: 20 })
+    // paid, received, returned and the goods back with the merchant: the console refunds it
+    await t.run("UPDATE orders SET state = 4, paid_at = ?, received_at = ?, pay_method = 'alipay' WHERE id = ?", clock, clock, order)
+    const ret = await t.insert('INSERT INTO return_requests (member_id, order_id, state, refund_cents, created_at, deadline_at) VALUES (?, ?, 3, 6000, ?, ?)', Number(s.uid), order, clock, clock)
+    await t.insert('INSERT INTO return_lines (return_id, cart_line_id, open_line_id) VALUES (?, ?, ?)', ret, line, line)
+    expect(await staffMove(t.app, ret, 'refund')).toBe(`售后申请 ${ret} 已退款 ¥60.00`)
+    expect((await t.get('SELECT state FROM orders WHERE id = ?', order))!.state).toBe(6)
+
+    expect((await post(t.app, `/M/sview/${offer}.html`, { code: code() })).body.data).toMatchObject({ lavenum: 0, sold_share: 0, limitnum: 2 })
+    expect((await t.get<{ stock: number }>('SELECT stock FROM flash_sale_items WHERE id = ?', offer))!.stock).toBe(10)
+    const again = await direct(s, product, 2)
+    expect(again.body.state).toBe(1)
+    expect((await place(s, again.body.cartid)).body.state).toBe(1)
   })
 
   it('re-checks the limit when the order is placed: two baskets cannot pass it together', async () => {

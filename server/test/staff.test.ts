@@ -155,7 +155,7 @@ describe('staff login and sessions', () => {
     expect(await ok(c)).toBe(401)
     const d = await logIn('lifetime', 'lifetime-pass-1')
     const id = (await t.get('SELECT id FROM staff WHERE name = ?', 'lifetime'))!.id
-    await send('POST', `/admin/staff/${id}/active`, await as('admin'), { active: '0' })
+    await send('POST', `/admin/staff/${id}/active`, await as('admin'), { active: '0', confirmed: '1' })
     expect(await ok(d)).toBe(401)
     expect((await logIn('lifetime', 'lifetime-pass-1')).res.statusCode).toBe(401)
   })

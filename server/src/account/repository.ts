@@ -26,6 +26,21 @@ export async function insertMember(db: Db, phone: string, passwordHash: string, 
   await db.insertInto('members').values({ phone, password_hash: passwordHash, nickname: defaultNickname(phone), created_at: now }).execute()
 }
 
+/**
+ * Takes the member's row lock for the rest of the transaction: closing the account and paying an
+ * order of the member take it first, so one of them waits for the other to commit. False when the
+ * account is closed (or gone).
+ */
+export async function lockLiveMember(db: Db, memberId: number): Promise<boolean> {
+  const r = await db
+    .updateTable('members')
+    .set((eb) => ({ closed_at: eb.ref('closed_at') }))
+    .where('id', '=', memberId)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
 export async function setPassword(db: Db, memberId: number, passwordHash: string): Promise<void> {
   await db.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute()
 }

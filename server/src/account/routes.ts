@@ -363,8 +363,10 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
         const member = memberOf(request)
         const phone = phoneOf(request)
         const passId = await identityPass(request)
-        await checkNewPhone(member.id, member.phone, phone)
+        // Throttled and proven first: only a code sent to this number on this check opens the
+        // answers about the number, so nobody learns whether another number is taken from here.
         await useCode(request, phone, 'bind', member.id, request.fields.get('globalCode'), request.fields.get('phoneCode'))
+        await checkNewPhone(member.id, member.phone, phone)
         await db.transaction().execute(async (trx) => {
           await usePass(trx, passId)
           try {

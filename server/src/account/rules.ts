@@ -91,6 +91,9 @@ export const smsBuckets = (phone: string, address: string, caps: SmsCaps): Bucke
   { key: 'sms:all', limit: caps.perHour, windowMs: SMS_WINDOW_MS, msg: THROTTLE_TEXTS.smsBusy },
 ]
 
+/** The bucket keys that name a number (the resend gap of routes.ts too): exact keys, and prefixes (ending in ':') an address follows. */
+export const numberBucketKeys = (phone: string): string[] => [`sms:gap:${phone}`, `sms:n:${phone}`, `login:n:${phone}:`, `code:n:${phone}:`]
+
 export const consoleBuckets = (address: string): Bucket[] => [
   { key: `console:a:${address}`, limit: LIMITS.consolePerAddress, windowMs: THROTTLE_WINDOW_MS, msg: THROTTLE_TEXTS.consoleThrottled },
 ]

@@ -102,6 +102,11 @@ async function fullBucket(db: Kysely<DB>, buckets: Bucket[], now: number): Promi
   return buckets.find((b, i) => Number(row['n' + i]) >= b.limit)
 }
 
+/** The refusal of the first full bucket, read only: for a check that counts only its failures. */
+export async function fullRefusal(db: Kysely<DB>, buckets: Bucket[], now: number): Promise<string | undefined> {
+  return (await fullBucket(db, buckets, now))?.msg
+}
+
 export async function forgive(db: Kysely<DB>, hits: Hits): Promise<void> {
   if (hits.ids.length > 0) await db.deleteFrom('throttle_hits').where('id', 'in', hits.ids).execute()
 }

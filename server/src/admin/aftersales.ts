@@ -5,9 +5,10 @@ import { returnAddress, staffMove, type StaffMove } from '../aftersales/returns.
 import { parseImages } from '../lib/images.ts'
 import { RETURN_STATE_NAMES } from '../aftersales/rules.ts'
 import { money, timeText } from '../aftersales/format.ts'
-import { esc, html, notice, page } from './html.ts'
+import { confirmed, esc, html, notice, page } from './html.ts'
 import { isStoredPicture } from '../lib/storage.ts'
 import { audit, consoleRoles } from './auth.ts'
+import { maskPhone, maskPhonesIn } from '../staff/rules.ts'
 
 // The console's after-sales pages: return requests by state, the staff's answers, the refund ledger.
 
@@ -63,14 +64,14 @@ export default async function aftersalesAdmin(app: FastifyInstance) {
           .map((path, i) => `<a href="/upload/userimage${esc(path)}" target="_blank" rel="noopener">凭证${i + 1}</a>`)
           .join(' ')
         return `<tr><td>${r.id}<br><span class="muted">${esc(timeText(r.created_at))}</span></td><td><a href="/admin/orders/${r.order_id}">${esc(r.sn)}</a></td>
-<td>${esc(r.member_phone)}</td><td>${goods}</td><td>${esc(r.reason)}${r.content ? '<br>' + esc(r.content) : ''}${proof ? '<br>' + proof : ''}</td>
+<td>${esc(maskPhone(r.member_phone))}</td><td>${goods}</td><td>${esc(r.reason)}${r.content ? '<br>' + esc(maskPhonesIn(r.content)) : ''}${proof ? '<br>' + proof : ''}</td>
 <td>¥${esc(money(r.refund_cents))}</td><td>${esc(RETURN_STATE_NAMES[r.state] ?? r.state)}${r.refuse_reason ? '<br>' + esc(r.refuse_reason) : ''}</td><td>${shipment}</td><td>${actions(r, filter[0])}</td></tr>`
       })
       .join('\n')
     const nav = FILTERS.map(([key, label]) => `<a href="/admin/returns?filter=${key}"${key === filter[0] ? ' class="on"' : ''}>${esc(label)}</a>`).join('')
     const ledger = await repo.refundLedger(app.kysely)
     const ledgerRows = ledger
-      .map((f) => `<tr><td>${esc(f.refund_no)}</td><td>${f.return_id}</td><td>${esc(f.sn)}</td><td>${esc(f.member_phone)}</td><td>¥${esc(money(f.amount_cents))}</td><td>${esc(methodName(f.method))}</td><td>${esc(timeText(f.created_at))}</td></tr>`)
+      .map((f) => `<tr><td>${esc(f.refund_no)}</td><td>${f.return_id ?? '<span class="muted">取消订单</span>'}</td><td>${esc(f.sn)}</td><td>${esc(maskPhone(f.member_phone))}</td><td>¥${esc(money(f.amount_cents))}</td><td>${esc(methodName(f.method))}</td><td>${esc(timeText(f.created_at))}</td></tr>`)
       .join('')
     const to = await returnAddress(app.kysely)
     const page_ = `${notice(q.done)}${notice(q.error, true)}<nav><a href="/admin">订单</a> · ${nav}</nav>
@@ -91,6 +92,8 @@ export default async function aftersalesAdmin(app: FastifyInstance) {
       reply.code(303).header('location', '/admin/returns?' + new URLSearchParams({ filter, ...query }).toString()).send()
     const id = /^[1-9]\d{0,14}$/.test(params.id) ? Number(params.id) : 0
     const move = MOVES[params.move]
+    // money leaves the mall: asked once more
+    if (move === 'refund' && id && !confirmed(request, reply, `向买家退款（售后申请 ${id}）？`, '/admin/returns?' + new URLSearchParams({ filter }).toString())) return reply
     try {
       if (!id) throw new Refusal('售后申请不存在')
       if (!move) throw new Refusal('操作不正确')

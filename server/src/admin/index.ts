@@ -1,4 +1,3 @@
-import { createHmac } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { sameText } from '../plugins/access-code.ts'
 import { Refusal } from '../lib/http.ts'
@@ -6,7 +5,7 @@ import { DUMMY_HASH, verifyPassword } from '../lib/passwords.ts'
 import { html, navFor, notice, page } from './html.ts'
 import orderPages from './orders.ts'
 import { consoleBuckets, LIMITS, THROTTLE_TEXTS, THROTTLE_WINDOW_MS, type Bucket } from '../account/rules.ts'
-import { forgive, take, type Hits } from '../account/throttle.ts'
+import { forgive, fullRefusal, take, type Hits } from '../account/throttle.ts'
 import chatAdmin from './chat.ts'
 import memberAdmin from './member.ts'
 import promotionAdmin from './promotions.ts'
@@ -16,9 +15,9 @@ import productAdmin from './products.ts'
 import catalogueAdmin from './catalogue.ts'
 import settingsAdmin from './settings.ts'
 import noticeAdmin from './notices.ts'
-import { addStaff, endSession, sessionStaff, staffByName, startSession } from '../staff/repository.ts'
+import { addStaff, endSession, endTokenSession, sessionStaff, staffByName, startSession, startTokenSession, tokenSessionAlive, tokenStaff } from '../staff/repository.ts'
 import type { ConsoleUser } from './auth.ts'
-import { mayAct, STAFF_MAX_AGE_MS, type Role } from '../staff/rules.ts'
+import { mayAct, type Role } from '../staff/rules.ts'
 
 // The console of the mall's staff; each subsystem's pages live in a file of their own.
 //
@@ -33,35 +32,67 @@ import { mayAct, STAFF_MAX_AGE_MS, type Role } from '../staff/rules.ts'
 // audit log entry of an action that moves money, stock or an order.
 //
 // Staff log in with their own name and password (a session cookie that holds a random code, only
-// its digest stored). Scripts and tests may send the console token as "Authorization: Bearer
-// <token>" or type it into the token form: it acts as an admin named "运营口令" in the audit log.
+// its digest stored). Scripts send a staff member's own token (made on the staff page) as
+// "Authorization: Bearer <token>" and act as that member; the shared OPERATOR_TOKEN, when set,
+// acts as an admin named "运营口令". Either may be typed into the token form for a session.
+// Every write from a browser must come from the console's own origin (checked here, for every page).
 
 const TOKEN_COOKIE = 'zt_operator'
 const SESSION_COOKIE = 'zt_staff'
 const TOKEN_USER: ConsoleUser = { id: null, name: '运营口令', role: 'admin' }
 
-// the token's cookie carries when it was issued, so it ends like a staff session does
-function tokenCookie(token: string, issuedAt: number): string {
-  const mac = createHmac('sha256', token).update(`zentaric operator console ${issuedAt}`).digest('base64url')
-  return `${issuedAt}.${mac}`
+/** The shared console token, when the mall set one (outside demo mode it may be left unset). */
+function sharedToken(request: FastifyRequest): string | undefined {
+  const token = request.server.settings.OPERATOR_TOKEN
+  return token === '' ? undefined : token
 }
 
-function tokenCookieValid(value: string, token: string, now: number): boolean {
-  const issuedAt = Number(value.split('.')[0])
-  if (!Number.isSafeInteger(issuedAt) || now - issuedAt >= STAFF_MAX_AGE_MS || issuedAt > now + 60_000) return false
-  return sameText(value, tokenCookie(token, issuedAt))
+/** Who a token is: the shared token, or a staff member's own (with that member's name and role). */
+async function tokenUser(request: FastifyRequest, token: string): Promise<ConsoleUser | undefined> {
+  if (token === '') return undefined
+  const shared = sharedToken(request)
+  if (shared !== undefined && sameText(token, shared)) return TOKEN_USER
+  return tokenStaff(request.server.kysely, token, request.server.now())
 }
 
-async function whoIs(request: FastifyRequest): Promise<ConsoleUser | undefined> {
-  const { settings, kysely } = request.server
-  const now = request.server.now()
+/** The bearer token of a script, when the request carries one. */
+function bearerOf(request: FastifyRequest): string | undefined {
   const auth = request.headers.authorization
-  if (typeof auth === 'string' && auth.startsWith('Bearer ') && sameText(auth.slice(7), settings.OPERATOR_TOKEN)) return TOKEN_USER
-  const token = request.cookies[TOKEN_COOKIE]
-  if (token !== undefined && tokenCookieValid(token, settings.OPERATOR_TOKEN, now)) return TOKEN_USER
+  if (auth === undefined) return undefined
+  return typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7).trim() : ''
+}
+
+async function sessionUser(request: FastifyRequest): Promise<ConsoleUser | undefined> {
+  const { kysely } = request.server
+  const now = request.server.now()
+  const tokenCode = request.cookies[TOKEN_COOKIE]
+  const shared = sharedToken(request)
+  if (tokenCode && shared !== undefined && (await tokenSessionAlive(kysely, tokenCode, shared, now))) return TOKEN_USER
   const code = request.cookies[SESSION_COOKIE]
   if (code !== undefined && code !== '') return sessionStaff(kysely, code, now)
   return undefined
+}
+
+/**
+ * A write from a browser must come from the console's own pages: a page of another site cannot
+ * post a form with the staff member's cookie. Browsers name the page's origin (or at least send a
+ * referrer); a request naming neither is no cross-site form. Bearer requests carry no cookie to abuse.
+ */
+function foreignWrite(request: FastifyRequest): boolean {
+  if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return false
+  const origin = request.headers.origin
+  const referer = request.headers.referer
+  const from = typeof origin === 'string' ? origin : typeof referer === 'string' ? referer : undefined
+  if (from === undefined) return false
+  try {
+    const url = new URL(from)
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return true
+    // the Host header as that scheme writes it (a default port is left out)
+    return url.host !== new URL(`${url.protocol}//${request.host}`).host
+  } catch {
+    // "null" (a sandboxed or privacy-stripped page) or anything unreadable
+    return true
+  }
 }
 
 /** Counts a login guess; the refusal text when the address (or name from it) has guessed too often. */
@@ -85,7 +116,7 @@ function loginPage(message?: string): string {
 <button class="main" type="submit">登录</button></form></div>
 <div class="box"><form method="post" action="/admin/login">
 <label>运营口令 <input type="password" name="token" autocomplete="off" required></label>
-<button type="submit">进入后台</button><p class="muted">供脚本与测试使用；员工请用自己的账号登录。</p></form></div>`,
+<button type="submit">进入后台</button><p class="muted">供脚本与测试使用：运营口令或员工自己的口令；员工请用自己的账号登录。</p></form></div>`,
     { nav: false },
   )
 }
@@ -106,19 +137,29 @@ export default async function adminRoutes(app: FastifyInstance) {
 
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0]
+    if (foreignWrite(request)) return html(reply, page('请求被拒绝', `${notice('请从运营后台的页面提交操作', true)}<p><a href="/admin">返回后台</a></p>`, { nav: false }), 403)
     if (path === '/admin/login' && request.method === 'POST') return
-    const user = await whoIs(request)
+    const bearer = bearerOf(request)
+    let user: ConsoleUser | undefined
+    if (bearer !== undefined) {
+      // a bearer token decides alone: a wrong one is a counted guess, whatever cookie comes with it
+      const full = await fullRefusal(app.kysely, consoleBuckets(request.ip), app.now())
+      if (full) return html(reply, loginPage(full), 429)
+      user = await tokenUser(request, bearer)
+      if (!user) {
+        const counted = await countGuess(request)
+        if (typeof counted === 'string') return html(reply, loginPage(counted), 429)
+        return html(reply, loginPage('口令不正确'), 401)
+      }
+    } else {
+      user = await sessionUser(request)
+    }
     if (user) {
       request.staff = user
       if (path === '/admin/logout') return
       if (mayAct(user.role, request.routeOptions.config?.roles ?? [])) return
       if (request.method === 'GET' && (path === '/admin' || path === '/admin/')) return reply.code(303).header('location', homeOf(user.role)).send()
       return forbidden(reply, user)
-    }
-    // a wrong bearer token is a guess like a wrong login
-    if (request.headers.authorization !== undefined) {
-      const counted = await countGuess(request)
-      if (typeof counted === 'string') return html(reply, loginPage(counted), 429)
     }
     return html(reply, loginPage(), 401)
   })
@@ -135,10 +176,13 @@ export default async function adminRoutes(app: FastifyInstance) {
     if (token !== undefined) {
       const counted = await countGuess(request)
       if (typeof counted === 'string') return html(reply, loginPage(counted), 429)
-      if (token === '' || !sameText(token, app.settings.OPERATOR_TOKEN)) return html(reply, loginPage('口令不正确'), 401)
+      const user = await tokenUser(request, token.trim())
+      if (!user) return html(reply, loginPage('口令不正确'), 401)
       await forgive(app.kysely, counted)
-      reply.setCookie(TOKEN_COOKIE, tokenCookie(app.settings.OPERATOR_TOKEN, app.now()), { path: '/admin', httpOnly: true, sameSite: 'strict', secure })
-      return reply.code(303).header('location', '/admin').send()
+      // a session of its own, ended at logout: a staff token opens that member's session
+      if (user.id === null) reply.setCookie(TOKEN_COOKIE, await startTokenSession(app.kysely, token.trim(), app.now()), { path: '/admin', httpOnly: true, sameSite: 'strict', secure })
+      else reply.setCookie(SESSION_COOKIE, await startSession(app.kysely, user.id, app.now()), { path: '/admin', httpOnly: true, sameSite: 'strict', secure })
+      return reply.code(303).header('location', homeOf(user.role)).send()
     }
     const name = (request.fields.get('name') ?? '').trim().slice(0, 40)
     const password = request.fields.get('password') ?? ''
@@ -157,6 +201,8 @@ export default async function adminRoutes(app: FastifyInstance) {
   app.post('/logout', async (request, reply) => {
     const code = request.cookies[SESSION_COOKIE]
     if (code) await endSession(app.kysely, code, app.now())
+    const tokenCode = request.cookies[TOKEN_COOKIE]
+    if (tokenCode) await endTokenSession(app.kysely, tokenCode, app.now())
     for (const name of [TOKEN_COOKIE, SESSION_COOKIE]) reply.setCookie(name, '', { path: '/admin', httpOnly: true, sameSite: 'strict', maxAge: 0 })
     return reply.code(303).header('location', '/admin').send()
   })

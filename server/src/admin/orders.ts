@@ -9,13 +9,15 @@ import { recordOrderNotice } from '../member/repository.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 import { audit, consoleRoles, staffOf } from './auth.ts'
 import { maskPhone, mayAct } from '../staff/rules.ts'
+import { claimOf, REFUND_CLAIM } from '../aftersales/repository.ts'
+import { CLAIM_LEASE_MS, claimOrderRefund, orderRefundKey, payOut, retryOrderRefund, type Claimed } from '../aftersales/refunds.ts'
 
 // The console's order pages: orders by state, shipping, preparing, cancelling and completing
 // them, and the delivery track.
 
 const CARRIERS = ['顺丰速运', '中通快递', '圆通速递', '韵达快递', '京东物流', 'EMS']
 // what each console step is called in the audit log (track entries move nothing)
-const AUDITED: Record<string, string> = { ship: '发货', prepare: '备货', complete: '完成交易', cancel: '取消并退款' }
+const AUDITED: Record<string, string> = { ship: '发货', prepare: '备货', complete: '完成交易', cancel: '取消并退款', refund: '重新退款' }
 
 const FILTERS: [string, string, number[]][] = [
   ['', '全部', [0, 1, 2, 3, 4, 5, 6, 9, 10]],
@@ -80,6 +82,18 @@ export default async function orderPages(app: FastifyInstance) {
     return html(reply, page('订单', body))
   })
 
+  /** Where the money of a cancelled paid order stands, with a new attempt when the last one failed. */
+  const refundBlock = async (o: OrderRow) => {
+    const c = await claimOf(db, orderRefundKey(o.id))
+    if (!c) return ''
+    if (c.state === REFUND_CLAIM.refunded) return `<p>退款：¥${esc(money(c.amount_cents))} 已退回</p>`
+    const stale = c.state === REFUND_CLAIM.failed || c.updated_at <= app.now() - CLAIM_LEASE_MS
+    const why = c.error ? `（${esc(c.error)}）` : ''
+    return `<p>退款：¥${esc(money(c.amount_cents))} ${c.state === REFUND_CLAIM.failed ? '未退回' + why : '处理中'}</p>${
+      stale ? `<form class="inline" method="post" action="/admin/orders/${o.id}/refund"><button class="main" type="submit">重新退款</button></form>` : ''
+    }`
+  }
+
   app.get('/orders/:id', async (request, reply) => {
     const id = Number((request.params as { id: string }).id)
     const o = Number.isSafeInteger(id) && id > 0 ? await findOrder(db, id) : undefined
@@ -93,7 +107,7 @@ export default async function orderPages(app: FastifyInstance) {
 <p>商品 ¥${esc(money(o.goods_cents))} + 运费 ¥${esc(money(o.freight_cents))} - 优惠 ¥${esc(money(o.discount_cents))} = 实付 ¥${esc(money(o.total_cents))}</p>
 <table><thead><tr><th>商品</th><th>规格</th><th>单价</th><th>数量</th></tr></thead><tbody>
 ${lines.map((l) => `<tr><td>${esc(l.name)}</td><td>${esc(l.spec_text)}</td><td>¥${esc(money(l.price_cents ?? l.current_cents))}</td><td>${l.quantity}</td></tr>`).join('')}
-</tbody></table><p>${actions(o, '')}</p></div>
+</tbody></table><p>${actions(o, '')}</p>${await refundBlock(o)}</div>
 <div class="box"><h3>买家留言</h3>${o.message.trim() === '' ? '<p class="muted">无</p>' : `<p class="pre">${esc(o.message)}</p>`}</div>
 <div class="box"><h3>发票</h3>${invoice === null ? '<p class="muted">不需要发票</p>' : `<table><tbody>${invoice.map(([k, v]) => `<tr><th>${esc(k)}</th><td>${esc(v)}</td></tr>`).join('')}</tbody></table>`}</div>
 <div class="box"><h3>物流轨迹</h3><ol>${track.map((t) => `<li>${esc(t.name)} <span class="muted">${esc(timeText(t.at))}</span></li>`).join('')}</ol></div>
@@ -101,24 +115,41 @@ ${lines.map((l) => `<tr><td>${esc(l.name)}</td><td>${esc(l.spec_text)}</td><td>�
     return html(reply, page('订单 ' + o.sn, body))
   })
 
+  /** The refund's outcome of a cancel, for the audit log. */
+  const refundNote = async (action: string, id: number) => {
+    if (action !== 'cancel' && action !== 'refund') return ''
+    const c = await claimOf(db, orderRefundKey(id))
+    if (!c) return ''
+    return c.state === REFUND_CLAIM.refunded ? ` 已退款 ¥${money(c.amount_cents)}` : ` 退款未完成 ¥${money(c.amount_cents)}${c.error ? '（' + c.error + '）' : ''}`
+  }
+
   const step = (action: string, run: (id: number, request: FastifyRequest) => Promise<string>, question?: string) => {
     app.post(`/orders/:id/${action}`, async (request, reply) => {
       const filter = request.fields.get('filter') ?? ''
       const id = Number((request.params as { id: string }).id)
       if (question !== undefined && !confirmed(request, reply, question, '/admin' + (filter ? '?filter=' + encodeURIComponent(filter) : ''))) return reply
+      let before: OrderRow | undefined
+      const record = async (onlyIfMoved: boolean) => {
+        const after = await findOrder(db, id)
+        if (!before || !after || !AUDITED[action]) return
+        // a refusal that moved nothing is not logged
+        if (onlyIfMoved && before.state === after.state) return
+        const state = (o: OrderRow) => `${STATE_NAMES[o.state] ?? o.state}（${o.state}）`
+        const shipping = after.carrier ? ` ${after.carrier} ${after.tracking_no}` : ''
+        await audit(request, { action: AUDITED[action], target: `订单 ${after.sn}`, before: state(before), after: state(after) + (action === 'ship' ? shipping : '') + (await refundNote(action, id)) })
+      }
       try {
         if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal('订单不存在')
-        const before = await findOrder(db, id)
+        before = await findOrder(db, id)
         const done = await run(id, request)
-        const after = await findOrder(db, id)
-        if (before && after && AUDITED[action]) {
-          const state = (o: OrderRow) => `${STATE_NAMES[o.state] ?? o.state}（${o.state}）`
-          const shipping = after.carrier ? ` ${after.carrier} ${after.tracking_no}` : ''
-          await audit(request, { action: AUDITED[action], target: `订单 ${after.sn}`, before: state(before), after: state(after) + (action === 'ship' ? shipping : '') })
-        }
+        await record(false)
         return back(reply, { ...(filter ? { filter } : {}), done })
       } catch (err) {
-        if (err instanceof Refusal) return back(reply, { ...(filter ? { filter } : {}), error: err.msg })
+        if (err instanceof Refusal) {
+          // a cancel whose refund failed did move the order
+          if (action === 'cancel') await record(true)
+          return back(reply, { ...(filter ? { filter } : {}), error: err.msg })
+        }
         throw err
       }
     })
@@ -141,9 +172,24 @@ ${lines.map((l) => `<tr><td>${esc(l.name)}</td><td>${esc(l.spec_text)}</td><td>�
     return '交易已完成'
   })
   step('cancel', async (id) => {
-    await operatorTransition(db, id, 'cancel', app.now())
+    let held: Claimed | undefined
+    // the move to 6 and the refund's claim commit together; the provider is asked after
+    await operatorTransition(db, id, 'cancel', app.now(), async (trx, order) => {
+      held = await claimOrderRefund(trx, order, app.now())
+    })
     notifyCatalogueChanged(app)
     await recordOrderNotice(app.kysely, { orderId: id }, 'refunded', app.now())
-    return '订单已取消，库存与优惠券已退回'
+    if (!held) return '订单已取消，库存与优惠券已退回'
+    try {
+      await payOut(app, held, async () => {})
+    } catch (err) {
+      if (err instanceof Refusal) throw new Refusal(`订单已取消，库存与优惠券已退回；${err.msg}`)
+      throw err
+    }
+    return `订单已取消并退款 ¥${money(held.job.amount_cents)}，库存与优惠券已退回`
   }, '取消此订单并退款？')
+  step('refund', async (id) => {
+    const { amountCents } = await retryOrderRefund(app, id)
+    return `订单已退款 ¥${money(amountCents)}`
+  }, '重新向支付通道退款？')
 }

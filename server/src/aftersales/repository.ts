@@ -2,6 +2,7 @@ import type { Generated, Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import type { OrderRow } from '../orders/rules.ts'
 import { RETURN_STATE, type ReturnState } from './rules.ts'
+import { unsold } from '../promotions/repository.ts'
 
 // Queries of the after-sales subsystem (Kysely only).
 
@@ -35,7 +36,8 @@ export interface ReturnLinesTable {
 
 export interface RefundsTable {
   id: Generated<number>
-  return_id: number
+  refund_key: string
+  return_id: number | null
   order_id: number
   member_id: number
   amount_cents: number
@@ -44,11 +46,39 @@ export interface RefundsTable {
   created_at: number
 }
 
+export interface RefundClaimsTable {
+  id: Generated<number>
+  refund_key: string
+  return_id: number | null
+  order_id: number
+  member_id: number
+  amount_cents: number
+  state: Generated<number>
+  token: string
+  claimed_at: number
+  attempts: Generated<number>
+  error: Generated<string>
+  updated_at: number
+}
+
+export interface SandboxRefundsTable {
+  refund_key: string
+  amount_cents: number
+  refund_no: string
+  calls: Generated<number>
+  created_at: number
+}
+
 declare module '../db/schema.ts' {
   interface DB {
     return_requests: ReturnRequestsTable
     return_lines: ReturnLinesTable
     refunds: RefundsTable
+    refund_claims: RefundClaimsTable
+    sandbox_refunds: SandboxRefundsTable
+  }
+  interface CartLinesTable {
+    refunded_at: number | null
   }
 }
 
@@ -311,11 +341,12 @@ export async function releaseLines(db: Q, returnId: number): Promise<void> {
   await db.updateTable('return_lines').set({ open_line_id: null }).where('return_id', '=', returnId).execute()
 }
 
+/** Stock back and the sale taken off, in product order (as orders take stock, so no deadlock). */
 export async function restock(db: Q, lines: { product_id: number; quantity: number }[]): Promise<void> {
-  for (const l of lines) {
+  for (const l of [...lines].sort((a, b) => a.product_id - b.product_id)) {
     await db
       .updateTable('products')
-      .set((eb) => ({ stock: eb('stock', '+', l.quantity) }))
+      .set((eb) => ({ stock: eb('stock', '+', l.quantity), sales: unsold(eb, l.quantity) }))
       .where('id', '=', l.product_id)
       .execute()
   }
@@ -323,13 +354,88 @@ export async function restock(db: Q, lines: { product_id: number; quantity: numb
 
 export async function insertRefund(
   db: Q,
-  r: { return_id: number; order_id: number; member_id: number; amount_cents: number; method: string; refund_no: string; created_at: number },
+  r: { refund_key: string; return_id: number | null; order_id: number; member_id: number; amount_cents: number; method: string; refund_no: string; created_at: number },
 ): Promise<void> {
   await db.insertInto('refunds').values(r).execute()
 }
 
+/** Flash stock back for the flash pieces among these lines. */
+export async function giveBackFlashOfLines(db: Q, lineIds: number[]): Promise<void> {
+  if (lineIds.length === 0) return
+  const flash = await db.selectFrom('cart_lines').select(['quantity', 'flash_item_id']).where('id', 'in', lineIds).where('flash_item_id', 'is not', null).orderBy('flash_item_id').execute()
+  for (const l of flash) {
+    await db.updateTable('flash_sale_items').set((eb) => ({ stock: eb('stock', '+', l.quantity) })).where('id', '=', l.flash_item_id!).execute()
+  }
+}
+
+/** The lines' pieces were paid back: they no longer count as sold. */
+export async function markLinesRefunded(db: Q, lineIds: number[], now: number): Promise<void> {
+  if (lineIds.length === 0) return
+  await db.updateTable('cart_lines').set({ refunded_at: now }).where('id', 'in', lineIds).where('refunded_at', 'is', null).execute()
+}
+
+export const REFUND_CLAIM = { claimed: 0, refunded: 1, failed: 2 } as const
+
+export interface NewClaim {
+  refund_key: string
+  return_id: number | null
+  order_id: number
+  member_id: number
+  amount_cents: number
+}
+
+export type ClaimResult = 'claimed' | 'busy' | 'refunded'
+
+/**
+ * Takes the refund for this holder: a new key, a failed attempt, or a claim whose holder went
+ * quiet before `staleBefore` (its provider call may have paid: the provider knows the key). One
+ * holder at a time; two callers racing get one 'claimed'.
+ */
+export async function claimRefund(db: Q, c: NewClaim, token: string, now: number, staleBefore: number): Promise<ClaimResult> {
+  const inserted = await db
+    .insertInto('refund_claims')
+    .values({ refund_key: c.refund_key, return_id: c.return_id, order_id: c.order_id, member_id: c.member_id, amount_cents: c.amount_cents, token, claimed_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('refund_key').doNothing())
+    .executeTakeFirst()
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return 'claimed'
+  const taken = await db
+    .updateTable('refund_claims')
+    .set((eb) => ({ state: REFUND_CLAIM.claimed, token, claimed_at: now, updated_at: now, attempts: eb('attempts', '+', 1) }))
+    .where('refund_key', '=', c.refund_key)
+    .where((eb) => eb.or([eb('state', '=', REFUND_CLAIM.failed), eb.and([eb('state', '=', REFUND_CLAIM.claimed), eb('claimed_at', '<=', staleBefore)])]))
+    .executeTakeFirst()
+  if (Number(taken.numUpdatedRows) === 1) return 'claimed'
+  const row = await db.selectFrom('refund_claims').select('state').where('refund_key', '=', c.refund_key).executeTakeFirst()
+  return row?.state === REFUND_CLAIM.refunded ? 'refunded' : 'busy'
+}
+
+/** The holder's claim becomes refunded; false when another holder took it over meanwhile. */
+export async function settleClaim(db: Q, key: string, token: string, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('refund_claims')
+    .set({ state: REFUND_CLAIM.refunded, error: '', updated_at: now })
+    .where('refund_key', '=', key)
+    .where('token', '=', token)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** The provider refused or did not answer: the claim is free again, with the reason. */
+export async function failClaim(db: Q, key: string, token: string, error: string, now: number): Promise<void> {
+  await db
+    .updateTable('refund_claims')
+    .set({ state: REFUND_CLAIM.failed, error: error.slice(0, 200), updated_at: now })
+    .where('refund_key', '=', key)
+    .where('token', '=', token)
+    .where('state', '=', REFUND_CLAIM.claimed)
+    .execute()
+}
+
+export const claimOf = (db: Q, key: string) =>
+  db.selectFrom('refund_claims').select(['refund_key', 'return_id', 'order_id', 'member_id', 'amount_cents', 'state', 'error', 'attempts', 'updated_at']).where('refund_key', '=', key).executeTakeFirst()
+
 /** The payment method the order was settled with: a sandbox payment of its number, else the order's own record. */
-export async function paymentMethodOf(db: Q, order: OrderForReturn): Promise<string> {
+export async function paymentMethodOf(db: Q, order: Pick<OrderForReturn, 'member_id' | 'sn' | 'pay_sn' | 'pay_method'>): Promise<string> {
   const paid = await db
     .selectFrom('payments')
     .select('method')
@@ -374,7 +480,7 @@ export async function refundLedger(db: Q, limit = 200) {
     .selectFrom('refunds as f')
     .innerJoin('orders as o', 'o.id', 'f.order_id')
     .innerJoin('members as m', 'm.id', 'f.member_id')
-    .select(['f.id', 'f.return_id', 'f.amount_cents', 'f.method', 'f.refund_no', 'f.created_at', 'o.sn', 'm.phone as member_phone'])
+    .select(['f.id', 'f.refund_key', 'f.return_id', 'f.amount_cents', 'f.method', 'f.refund_no', 'f.created_at', 'o.sn', 'm.phone as member_phone'])
     .orderBy('f.created_at', 'desc')
     .orderBy('f.id', 'desc')
     .limit(limit)

@@ -15,7 +15,7 @@ import {
   returnBlock,
 } from './rules.ts'
 import { removeAttachments, storeAttachments } from './attachments.ts'
-import { sandboxRefund } from './refund-sandbox.ts'
+import { claim, payOut, returnRefundKey, type RefundJob } from './refunds.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 import type { ReturnLineT, ReturnRecordT } from './schemas.ts'
 import { money, timeText } from './format.ts'
@@ -163,25 +163,26 @@ export async function staffMove(app: FastifyInstance, id: number, move: StaffMov
     if (!(await repo.moveReturn(app.kysely, id, from, to, 'received_at', now))) changed()
     return `售后申请 ${id} 已确认收货`
   }
-  // the refund: the sandbox pays back once; the stock returns; a fully refunded order closes
+  // the refund: claimed and committed first, then the provider (outside any transaction), then
+  // settled; the stock returns and a fully refunded order closes
   const order = await repo.orderById(app.kysely, r.order_id)
   if (!order) refuse('订单不存在')
   const lines = (await repo.linesOfReturns(app.kysely, [id])).get(id) ?? []
-  await app.kysely.transaction().execute(async (trx) => {
-    if (!(await repo.moveReturn(trx, id, from, to, 'refunded_at', now))) changed()
-    // only the call that moved the request pays; the ledger's unique index backs that up
-    const paid = sandboxRefund(app.settings, r.refund_cents)
-    await repo.insertRefund(trx, {
-      return_id: id,
-      order_id: order.id,
-      member_id: r.member_id,
-      amount_cents: r.refund_cents,
-      method: await repo.paymentMethodOf(trx, order),
-      refund_no: paid.refundNo,
-      created_at: now,
-    })
+  const job: RefundJob = {
+    refund_key: returnRefundKey(id),
+    return_id: id,
+    order_id: order.id,
+    member_id: r.member_id,
+    amount_cents: r.refund_cents,
+    method: await repo.paymentMethodOf(app.kysely, order),
+  }
+  const held = await app.kysely.transaction().execute((trx) => claim(trx, job, now))
+  await payOut(app, held, async (trx) => {
+    if (!(await repo.moveReturn(trx, id, from, to, 'refunded_at', app.now()))) changed()
     await repo.restock(trx, lines)
-    if (await repo.orderFullyRefunded(trx, order.id)) await repo.closeRefundedOrder(trx, order.id, now)
+    await repo.giveBackFlashOfLines(trx, lines.map((l) => l.id))
+    await repo.markLinesRefunded(trx, lines.map((l) => l.id), app.now())
+    if (await repo.orderFullyRefunded(trx, order.id)) await repo.closeRefundedOrder(trx, order.id, app.now())
   })
   // the stock given back shows on the kept product pages
   notifyCatalogueChanged(app)

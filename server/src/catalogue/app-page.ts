@@ -37,7 +37,9 @@ export default async function appPageRoutes(app: FastifyInstance) {
   const built = readFileSync(file, 'utf8')
   let page: KeptBytes | null = null
   let generation = 0
-  onCatalogueChanged(app, () => {
+  // the home it carries shows no stock or sales
+  onCatalogueChanged(app, (change) => {
+    if (change) return
     page = null
     generation++
   })

@@ -1,6 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 
-type Listener = () => void
+/**
+ * What a write changed, when it is narrow enough to keep the other replies: `stockOf`, only the
+ * stock and sales counts of these products (orders placed). No change named: anything may have.
+ */
+export interface CatalogueChange {
+  stockOf: number[]
+}
+
+type Listener = (change?: CatalogueChange) => void
 
 // Every catalogue write calls notifyCatalogueChanged, AFTER its transaction has committed: the
 // replies kept in memory are dropped at once, and other server processes are told (on PostgreSQL,
@@ -8,7 +16,7 @@ type Listener = () => void
 // the console) can call it without a cycle.
 interface Bus {
   listeners: Set<Listener>
-  broadcast: (() => void) | null
+  broadcast: ((change?: CatalogueChange) => void) | null
   /** false while another process's change could go unheard (its channel is down) */
   trusted: boolean
 }
@@ -32,10 +40,10 @@ export function onCatalogueChanged(app: FastifyInstance, listener: Listener): ()
 }
 
 /** Drops this process's kept replies (a change seen here or announced by another process). */
-export function catalogueChangedHere(app: FastifyInstance): void {
+export function catalogueChangedHere(app: FastifyInstance, change?: CatalogueChange): void {
   for (const listener of [...busOf(app).listeners]) {
     try {
-      listener()
+      listener(change)
     } catch (err) {
       app.log.error({ err }, 'catalogue change listener failed')
     }
@@ -43,7 +51,7 @@ export function catalogueChangedHere(app: FastifyInstance): void {
 }
 
 /** Sets how a change is announced to the other server processes (none by default). */
-export function setCatalogueBroadcast(app: FastifyInstance, broadcast: (() => void) | null): void {
+export function setCatalogueBroadcast(app: FastifyInstance, broadcast: ((change?: CatalogueChange) => void) | null): void {
   busOf(app).broadcast = broadcast
 }
 
@@ -56,7 +64,7 @@ export function catalogueTrusted(app: FastifyInstance): boolean {
   return busOf(app).trusted
 }
 
-export function notifyCatalogueChanged(app: FastifyInstance): void {
-  catalogueChangedHere(app)
-  busOf(app).broadcast?.()
+export function notifyCatalogueChanged(app: FastifyInstance, change?: CatalogueChange): void {
+  catalogueChangedHere(app, change)
+  busOf(app).broadcast?.(change)
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { sql } from 'kysely'
 import { randomBytes } from 'node:crypto'
-import { catalogueChangedHere, setCatalogueBroadcast, setCatalogueTrusted } from './cache-bus.ts'
+import { catalogueChangedHere, setCatalogueBroadcast, setCatalogueTrusted, type CatalogueChange } from './cache-bus.ts'
 import { tableWatchOf } from '../db/table-watch.ts'
 
 // Several server processes on one PostgreSQL database: a catalogue change made through one is
@@ -14,6 +14,17 @@ import { tableWatchOf } from '../db/table-watch.ts'
 
 const RECONNECT_MS = 1000
 const IDENT = /^[a-z_][a-z0-9_]{0,40}$/
+
+/** The change a notification names; anything unreadable counts as any change. */
+export function changeIn(payload: string | undefined): CatalogueChange | undefined {
+  if (!payload) return undefined
+  try {
+    const v = JSON.parse(payload) as { stockOf?: unknown }
+    return Array.isArray(v.stockOf) && v.stockOf.every((id) => Number.isSafeInteger(id)) ? { stockOf: v.stockOf as number[] } : undefined
+  } catch {
+    return undefined
+  }
+}
 
 export async function listenAcrossProcesses(app: FastifyInstance): Promise<void> {
   const url = app.settings.DATABASE_URL
@@ -29,8 +40,11 @@ export async function listenAcrossProcesses(app: FastifyInstance): Promise<void>
   const sender = randomBytes(6).toString('hex')
   if (watch) watch.broadcast = { channel: tablesChannel, sender }
 
-  setCatalogueBroadcast(app, () => {
-    sql`SELECT pg_notify(${channel}, '')`.execute(app.kysely).catch((err: unknown) => app.log.error({ err }, 'catalogue change not announced'))
+  setCatalogueBroadcast(app, (change) => {
+    // a notification holds at most 8000 bytes: a change too long to name is announced as any change
+    const named = change ? JSON.stringify(change) : ''
+    const payload = named.length < 7000 ? named : ''
+    sql`SELECT pg_notify(${channel}, ${payload})`.execute(app.kysely).catch((err: unknown) => app.log.error({ err }, 'catalogue change not announced'))
   })
 
   let client: pg.Client | null = null
@@ -52,7 +66,7 @@ export async function listenAcrossProcesses(app: FastifyInstance): Promise<void>
     c.on('error', lost)
     c.on('end', () => client === c && lost())
     c.on('notification', (n) => {
-      if (n.channel === channel) catalogueChangedHere(app)
+      if (n.channel === channel) catalogueChangedHere(app, changeIn(n.payload))
       else if (n.channel === tablesChannel && watch) {
         const [from, tables = '*'] = (n.payload ?? '').split('|')
         if (from === sender) return

@@ -10,7 +10,7 @@ import { requireAppCode } from '../plugins/access-code.ts'
 import { memberOf, optionalMember, requireMember } from '../plugins/member.ts'
 import type { FormFields } from '../plugins/form.ts'
 import { BuyFields, CatalogueFields, ListFields, SearchFields } from './schemas.ts'
-import { replyCacheFor } from './reply-cache.ts'
+import { replyCacheFor, type Shows } from './reply-cache.ts'
 import { ARTICLE, filterProperties, queryProducts, reviewCounts, searchWhere, type ListQuery, type ListRow } from './repository.ts'
 import { listenAcrossProcesses } from './cross-process.ts'
 
@@ -45,6 +45,9 @@ async function listRows(db: Db, q: ListQuery) {
   return { list: rows.map(listRow(counts)), total }
 }
 const cardRow = (r: ListRow) => ({ id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), tag: r.tag })
+
+/** A list in the order of sales moves with every order; the others show no stock or sales. */
+const byOrder = (order: string): Shows => (order === SORTS['2'] ? 'sales' : 'none')
 
 /** The sort value `pix` (1 综合, 2 销量, 4 价格); absent or empty is 1. */
 export function parseSort(value: string | undefined): string {
@@ -114,7 +117,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
   const member = { preHandler: requireMember, schema: { body: BuyFields } }
 
   // the home page's data-filled blocks (the flash sale and selected goods come from spike and homejinxuan)
-  app.post('/homepage.html', appCode, (_request, reply) => replies.send(reply, 'home', async () => ({ value: await homePage() })))
+  app.post('/homepage.html', appCode, (_request, reply) => replies.send(reply, 'home', async () => ({ value: await homePage() }), 'none'))
 
   async function homePage() {
     const blocks = await all<{ id: number; block: string; title: string; image: string; target: string; target_params: string }>(
@@ -128,7 +131,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     return { state: 1, msg: '', data: { banner: of('banner'), nav: of('nav'), news, activity: of('activity'), ads: of('ad'), recommend } }
   }
 
-  app.post('/columnshop.html', appCode, (_request, reply) => replies.send(reply, 'categories', async () => ({ value: await categoriesReply() })))
+  app.post('/columnshop.html', appCode, (_request, reply) => replies.send(reply, 'categories', async () => ({ value: await categoriesReply() }), 'none'))
 
   async function categoriesReply() {
     const rows = await all<{ id: number; parent_id: number | null; name: string; image: string; nickname: string }>(
@@ -153,7 +156,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     const filters = parseFilters(request.fields)
     // the key holds the parsed values only, so spellings of one request share one entry
     const key = JSON.stringify(['shoplist', page, nickname, order, filters])
-    return replies.send(reply, key, async () => ({ value: await listingPage(page, nickname, order, filters) }))
+    return replies.send(reply, key, async () => ({ value: await listingPage(page, nickname, order, filters) }), byOrder(order))
   })
 
   async function listingPage(page: number, nickname: string, order: string, filters: [number, number][]) {
@@ -169,7 +172,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     const slug = pathParam(request.params, 'slug') ?? ''
     const order = parseSort(request.fields.get('pix'))
     const filters = parseFilters(request.fields)
-    return replies.send(reply, JSON.stringify(['topic', slug, order, filters]), async () => ({ value: await topicPage(slug, order, filters) }))
+    return replies.send(reply, JSON.stringify(['topic', slug, order, filters]), async () => ({ value: await topicPage(slug, order, filters) }), byOrder(order))
   })
 
   async function topicPage(slug: string, order: string, filters: [number, number][]) {
@@ -186,8 +189,8 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     const id = productId(request)
     const build = async () => ({ value: await productPage(id) })
     const viewer = await optionalMember(request)
-    if (!viewer) return replies.send(reply, 'view:' + id, build)
-    const { value } = await replies.through('view:' + id, build)
+    if (!viewer) return replies.send(reply, 'view:' + id, build, { stockOf: [id] })
+    const { value } = await replies.through('view:' + id, build, { stockOf: [id] })
     const collection = (await get(db, 'SELECT 1 AS x FROM favourites WHERE member_id = ? AND product_id = ?', viewer.id, id)) ? 1 : 0
     await db.transaction().execute(async (trx) => {
       // views opened at once wait here for each other, or each would keep its own footprint
@@ -408,7 +411,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
   ] as const) {
     app.post(pagePath(stem), appCode, async (request, reply) => {
       const page = parsePage(pathParam(request.params, 'page'))
-      return replies.send(reply, `${stem}:${page}`, async () => ({ value: { state: 1, msg: '', data: await showcasePage(db, list, page, size) } }))
+      return replies.send(reply, `${stem}:${page}`, async () => ({ value: { state: 1, msg: '', data: await showcasePage(db, list, page, size) } }), 'none')
     })
   }
   // the flash sale ("/spike/p/N.html") lives in promotions/routes.ts

@@ -4,7 +4,11 @@ import { all, get, run } from '../db/sql.ts'
 import { refuse } from '../lib/http.ts'
 import { yuan } from '../lib/money.ts'
 import type { Settings } from '../settings.ts'
+import { lockLiveMember } from '../account/repository.ts'
 import { nonce, wechatSign, wechatSignValid, type WechatPayRequest } from './signing.ts'
+
+/** A payment of an account that was closed meanwhile. */
+export const CLOSED_ACCOUNT = '账户已注销，无法支付'
 
 export interface PayTarget {
   sn: string
@@ -83,6 +87,9 @@ interface PaymentRow {
 /** Marks the prepared payment and its orders paid, once, for the amount the server prepared. */
 function settle(db: Kysely<DB>, memberId: number, payment: PaymentRow, now: number): Promise<{ sn: string; price: string }> {
   return db.transaction().execute(async (trx) => {
+    // the member before anything else, as closing the account does: a closing under way waits for
+    // this payment (and then sees a paid order), or this payment waits for it and is refused
+    if (!(await lockLiveMember(trx, memberId))) refuse(CLOSED_ACCOUNT)
     // the payment first: of two settlements of one payment, the second waits here and then finds it done
     const done = await run(trx, 'UPDATE payments SET settled_at = ? WHERE id = ? AND settled_at IS NULL', now, payment.id)
     if (done.changes !== 1) refuse('该笔支付已完成')

@@ -1,13 +1,13 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { all, get, insertId, run } from '../db/sql.ts'
+import { all, get, insertId, marks, run } from '../db/sql.ts'
 import { refuse } from '../lib/http.ts'
 import { firstImage } from '../lib/images.ts'
 import { stamp } from '../lib/mall-time.ts'
 import { holdFlashLines } from '../promotions/order-hooks.ts'
 import { stampDeadlines } from '../promotions/repository.ts'
-import { checkStock, couponUsable, shopTotals, splitDiscount, variantLine, type CouponRow, type PricedLine } from './rules.ts'
+import { CHANGED_SINCE_CONFIRMED, checkStock, confirmCheck, couponUsable, shopTotals, splitDiscount, variantLine, type CouponRow, type PricedLine } from './rules.ts'
 
 // Checkout's queries: cart lines, addresses, coupons and order placing.
 
@@ -206,6 +206,8 @@ export interface OrderInput {
   couponId: number | null
   invoice: { inostate: string; invoice: string; topino: string; orderunit: string; ordercode: string; ordername: string }
   now: number
+  /** the confirmation's `check` of the lines it showed; null when the client sent none */
+  check?: string | null
   /** when an unpaid order of the submission is cancelled (flash orders sooner); none: no deadline */
   payDeadline?: (createdAt: number, flash: boolean) => number
 }
@@ -241,6 +243,7 @@ async function variantText(db: Db, productId: number): Promise<string> {
 export function placeOrder(db: Db, input: OrderInput): Promise<string> {
   return db.transaction().execute(async (trx) => {
     const lines = await holdFlashLines(trx, input.memberId, await openLines(trx, input.memberId, input.lineIds), input.now)
+    if (input.check != null && input.check !== confirmCheck(lines)) refuse(CHANGED_SINCE_CONFIRMED)
     checkStock(lines)
     const address = await findAddress(trx, input.memberId, input.addressId)
     if (!address) refuse('收货地址不存在')
@@ -300,4 +303,11 @@ export function placeOrder(db: Db, input: OrderInput): Promise<string> {
     if (input.payDeadline) await stampDeadlines(trx, paySn, input.payDeadline)
     return paySn
   })
+}
+
+/** The products these lines are of. */
+export async function productsOfLines(db: Db, lineIds: readonly number[]): Promise<number[]> {
+  if (lineIds.length === 0) return []
+  const rows = await all<{ product_id: number }>(db, `SELECT DISTINCT product_id FROM cart_lines WHERE id IN (${marks(lineIds.length)})`, ...lineIds)
+  return rows.map((r) => Number(r.product_id))
 }

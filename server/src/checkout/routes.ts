@@ -10,9 +10,9 @@ import { checkAddress } from '../../../src/core/account-rules.ts'
 import { MAX_QUANTITY } from '../catalogue/routes.ts'
 import {
   addressesOf, cartRows, cartSum, cartToFavourites, deleteAddress, deleteCartLines, findAddress, findCartLine, memberCoupons, openLines,
-  placeOrder, saveAddress, stepDown, stepUp, type AddressRow, type CartLine, type OrderInput,
+  placeOrder, productsOfLines, saveAddress, stepDown, stepUp, type AddressRow, type CartLine, type OrderInput,
 } from './repository.ts'
-import { couponUsable, parseLineIds, shopTotals } from './rules.ts'
+import { confirmCheck, couponUsable, parseLineIds, shopTotals } from './rules.ts'
 import { payTarget, prepareAlipay, prepareWechat } from './payment-centre.ts'
 import sandboxRoutes from './sandbox-routes.ts'
 import { priceFlashLines } from '../promotions/order-hooks.ts'
@@ -199,6 +199,7 @@ async function memberRoutes(app: FastifyInstance) {
         usersAllCoupon: coupons
           .filter((c) => couponUsable(c, totals, now))
           .map((c) => ({ id: c.id, price: yuan(c.amount_cents), full_price: yuan(c.threshold_cents), star_time: dottedDay(c.starts_at), end_time: dottedDay(c.ends_at) })),
+        check: confirmCheck(lines),
       },
     }
   })
@@ -247,14 +248,15 @@ async function memberRoutes(app: FastifyInstance) {
         ordercode: limited('ordercode', 50),
         ordername: limited('ordername', 50),
       },
+      check: f.get('check') ?? null,
       now: app.now(),
       payDeadline: (createdAt, flash) => payDeadline(createdAt, flash, app.settings),
     }
     // overdue orders give back their stock before this one counts it
     await expireUnpaid(app)
     const sn = await placeOrder(db, input)
-    // stock and sales counts of the product pages changed
-    notifyCatalogueChanged(app)
+    // only the stock and sales counts of its products changed
+    notifyCatalogueChanged(app, { stockOf: await productsOfLines(db, lineIds) })
     return { state: 1, msg: '提交成功', sn }
   })
 

@@ -1,5 +1,6 @@
 // Checkout's rules: order pricing from the server's own data (everything in whole cents), the
 // limits of an order's lines. Plain functions, no database.
+import { createHash } from 'node:crypto'
 import { refuse } from '../lib/http.ts'
 
 /** Each shop's order ships free from this amount of goods... */
@@ -22,6 +23,19 @@ export interface PricedLine {
   priceCents: number
   quantity: number
 }
+
+/**
+ * What a confirmation showed, in a few characters: each line's id, product, quantity and unit
+ * price in the order shown. Placing the order compares it with the lines as they are then, so a
+ * confirmation whose line id came to mean another product (a new buy-now in another window), or
+ * whose quantity or price changed meanwhile, orders nothing.
+ */
+export function confirmCheck(lines: readonly (PricedLine & { productId: number })[]): string {
+  const shown = lines.map((l) => `${l.id}:${l.productId}:${l.quantity}:${l.priceCents}`).join(',')
+  return createHash('sha256').update(shown).digest('base64url').slice(0, 22)
+}
+
+export const CHANGED_SINCE_CONFIRMED = '订单信息已变化，请返回重新确认'
 
 export interface ShopTotal {
   shopId: number

@@ -32,6 +32,8 @@ export const OrderFields = withMember({
   orderunit: Type.Optional(Text),
   ordercode: Type.Optional(Text),
   ordername: Type.Optional(Text),
+  /** what the confirmation showed (its reply's `check`); sent by the app, checked when present */
+  check: Type.Optional(Text),
 })
 export const PayFields = withMember({ sn: Type.Optional(Text) })
 
@@ -75,6 +77,8 @@ export const ConfirmReply = Type.Object({
     price: Type.String(),
     fareprice: Type.String(),
     usersAllCoupon: Type.Array(CouponOffer),
+    /** sent back with the order: placing it refuses when the lines are no longer what was shown */
+    check: Type.String(),
   }),
 })
 export type ConfirmData = Static<typeof ConfirmReply>['data']

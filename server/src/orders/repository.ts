@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { all, get, marks, run } from '../db/sql.ts'
 import { refuse } from '../lib/http.ts'
@@ -89,7 +89,7 @@ async function giveBack(db: Db, order: OrderRow): Promise<void> {
   // in product order, as orders take stock, so a cancel and a submission never deadlock
   const lines = [...((await linesOf(db, [order.id])).get(order.id) ?? [])].sort((a, b) => a.product_id - b.product_id)
   for (const line of lines) {
-    await run(db, 'UPDATE products SET stock = stock + ? WHERE id = ?', line.quantity, line.product_id)
+    await run(db, 'UPDATE products SET stock = stock + ?, sales = CASE WHEN sales >= ? THEN sales - ? ELSE 0 END WHERE id = ?', line.quantity, line.quantity, line.quantity, line.product_id)
   }
   await giveBackFlash(db, order.id)
   let sharing: { id: number } | undefined
@@ -129,6 +129,19 @@ export async function memberTransition(db: Db, memberId: number, orderId: number
   })
 }
 
+/** Cancels every unpaid order of the member inside `trx` (a closing account), giving back what each held. */
+export async function cancelUnpaidOf(db: Db, memberId: number, now: number): Promise<number> {
+  const unpaid = await all<OrderRow>(db, `${ORDER_SELECT} WHERE o.member_id = ? AND o.state = 0 ORDER BY o.id`, memberId)
+  let cancelled = 0
+  for (const order of unpaid) {
+    const r = await run(db, 'UPDATE orders SET state = 9, cancelled_at = ? WHERE id = ? AND state = 0', now, order.id)
+    if (r.changes !== 1) continue
+    await giveBack(db, order)
+    cancelled++
+  }
+  return cancelled
+}
+
 /** The operator ships an awaiting order: carrier, tracking number and the first track entries. */
 export async function shipOrder(db: Db, orderId: number, carrier: string, trackingNo: string, now: number): Promise<void> {
   const { name, no } = shipment(carrier, trackingNo)
@@ -152,7 +165,14 @@ export async function addTrackEntry(db: Db, orderId: number, text: string, now: 
 }
 
 /** The operator's other steps: prepare (1 → 2), complete (4 → 5), cancel a paid order (1, 2 → 6). */
-export async function operatorTransition(db: Db, orderId: number, action: 'prepare' | 'complete' | 'cancel', now: number): Promise<void> {
+export async function operatorTransition(
+  db: Db,
+  orderId: number,
+  action: 'prepare' | 'complete' | 'cancel',
+  now: number,
+  /** runs inside the cancel's transaction, after the move (the refund's claim commits with it) */
+  alsoOnCancel?: (trx: Transaction<DB>, order: OrderRow) => Promise<void>,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const order = await findOrder(trx, orderId)
     if (!order || order.state === 10) refuse('订单不存在')
@@ -161,6 +181,7 @@ export async function operatorTransition(db: Db, orderId: number, action: 'prepa
     else {
       await move(trx, order, [1, 2], 6, 'cancelled_at = ?', [now])
       await giveBack(trx, order)
+      await alsoOnCancel?.(trx, order)
     }
   })
 }

@@ -34,7 +34,7 @@ async function flashLines(db: Q, memberId: number, lineIds: readonly number[]): 
   return rows
 }
 
-/** Pieces of the offer in the member's orders that still stand. */
+/** Pieces of the offer in the member's orders that still stand (not cancelled, not paid back). */
 async function alreadyBought(db: Q, memberId: number, offerId: number): Promise<number> {
   const row = await db
     .selectFrom('cart_lines as l')
@@ -43,6 +43,7 @@ async function alreadyBought(db: Q, memberId: number, offerId: number): Promise<
     .where('l.member_id', '=', memberId)
     .where('l.flash_item_id', '=', offerId)
     .where('o.cancelled_at', 'is', null)
+    .where('l.refunded_at', 'is', null)
     .executeTakeFirst()
   return Number(row?.n ?? 0)
 }

@@ -1,5 +1,5 @@
 // Queries of flash sales, promotion lists, the coupon centre and unpaid-order expiry.
-import type { Kysely, Transaction } from 'kysely'
+import type { ExpressionBuilder, Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import type { Slot } from './rules.ts'
 
@@ -31,6 +31,10 @@ declare module '../db/schema.ts' {
 }
 
 type Q = Kysely<DB> | Transaction<DB>
+
+/** A product's sales less pieces that no longer stand, never below zero. */
+export const unsold = (eb: ExpressionBuilder<DB, 'products'>, quantity: number) =>
+  eb.case().when('sales', '>=', quantity).then(eb('sales', '-', quantity)).else(0).end()
 
 export const allSlots = (db: Q): Promise<Slot[]> =>
   db.selectFrom('flash_sale_slots').select(['id', 'start_minute', 'end_minute']).orderBy('start_minute').orderBy('id').execute()
@@ -82,7 +86,7 @@ export function productOffers(db: Q, productId: number) {
     .execute()
 }
 
-/** Pieces of each offer in orders that still stand (not cancelled or closed). */
+/** Pieces of each offer that still stand: not in a cancelled order, not paid back by a return. */
 export async function soldOf(db: Q, offerIds: readonly number[], memberId?: number): Promise<Map<number, number>> {
   if (offerIds.length === 0) return new Map()
   let q = db
@@ -91,6 +95,7 @@ export async function soldOf(db: Q, offerIds: readonly number[], memberId?: numb
     .select(['l.flash_item_id', (eb) => eb.fn.sum<number>('l.quantity').as('n')])
     .where('l.flash_item_id', 'in', offerIds)
     .where('o.cancelled_at', 'is', null)
+    .where('l.refunded_at', 'is', null)
     .groupBy('l.flash_item_id')
   if (memberId !== undefined) q = q.where('l.member_id', '=', memberId)
   const rows = await q.execute()
@@ -252,7 +257,7 @@ export async function expireOrder(db: Kysely<DB>, orderId: number, now: number):
     if (Number(moved.numUpdatedRows) !== 1) return false
     const lines = await trx.selectFrom('cart_lines').select(['product_id', 'quantity', 'flash_item_id']).where('order_id', '=', orderId).execute()
     for (const l of lines) {
-      await trx.updateTable('products').set((eb) => ({ stock: eb('stock', '+', l.quantity) })).where('id', '=', l.product_id).execute()
+      await trx.updateTable('products').set((eb) => ({ stock: eb('stock', '+', l.quantity), sales: unsold(eb, l.quantity) })).where('id', '=', l.product_id).execute()
       if (l.flash_item_id !== null) {
         await trx.updateTable('flash_sale_items').set((eb) => ({ stock: eb('stock', '+', l.quantity) })).where('id', '=', l.flash_item_id).execute()
       }

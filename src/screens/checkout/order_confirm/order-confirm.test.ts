@@ -168,8 +168,19 @@ describe('order confirmation: submission', () => {
     expect(w.shop.last('/shop_order.html')!.query.slice(4)).toEqual([
       ['inostate', ''], ['invoice', '0'], ['topino', '1'], ['orderunit', ''], ['ordercode', ''], ['ordername', ''], ['coupon_id', ''], ['address_id', '3'],
     ])
-    // a refusal shows nothing and opens nothing
-    expect([w.ui.toasts, w.host.log]).toEqual([[], []])
+    // a refusal says the server's reason and opens nothing
+    expect([w.ui.toasts, w.host.log]).toEqual([['库存不足'], []])
+  })
+
+  it('sends back the check of the lines it showed, and says so when the server finds them changed', async () => {
+    const { w, oc } = await opened({ state: 1, data: { ...VIEW.data, check: 'shown-lines-7' } })
+    w.shop.replyOnce('/shop_order.html', { state: 0, msg: '订单信息已变化，请返回重新确认' }).reply('/shop_order.html', 'no-reply')
+    await oc.openWin()
+    expect(w.shop.last('/shop_order.html')!.query.slice(-3)).toEqual([['coupon_id', ''], ['address_id', '3'], ['check', 'shown-lines-7']])
+    expect([w.ui.toasts, w.host.log]).toEqual([['订单信息已变化，请返回重新确认'], []])
+    // no reply: nothing more is said
+    await oc.openWin()
+    expect(w.ui.toasts).toHaveLength(1)
   })
 
   it('ignores a second tap while the submission is pending, and allows one after it failed', async () => {

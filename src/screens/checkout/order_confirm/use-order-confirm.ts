@@ -90,6 +90,8 @@ export function useOrderConfirm(ctx: ScreenContext) {
   const couponId = ref('')
   const couponAmount = ref('0.00')
   const couponRow = ref(NO_COUPON)
+  /** the server's token of the lines shown, sent back so that the order is what was shown */
+  let shownCheck = ''
   const couponSheet = ref(false)
   const paySheet = ref(false)
   useOverlay(ctx, couponSheet)
@@ -133,6 +135,7 @@ export function useOrderConfirm(ctx: ScreenContext) {
     farePrice.value = String(d.fareprice ?? '')
     undiscounted.value = accAdd(d.price ?? 0, d.fareprice ?? 0)
     total.value = undiscounted.value
+    shownCheck = typeof d.check === 'string' ? d.check : ''
     coupons.value = (Array.isArray(d.usersAllCoupon) ? d.usersAllCoupon : []).map(toCoupon)
     couponRow.value = coupons.value.length ? HAS_COUPON : NO_COUPON
     loaded.value = true
@@ -169,7 +172,8 @@ export function useOrderConfirm(ctx: ScreenContext) {
     const form = new Form()
     for (const g of groups.value) for (const l of g.lines) form.add('cart_id[]', l.id).add(`content[${l.id}]`, messages[l.id] ?? '')
     for (const [k, v] of invoice.fields()) form.add(k, v)
-    return form.add('coupon_id', couponId.value).add('address_id', addressId.value)
+    form.add('coupon_id', couponId.value).add('address_id', addressId.value)
+    return shownCheck ? form.add('check', shownCheck) : form
   }
 
   async function openWin(): Promise<void> {
@@ -177,7 +181,11 @@ export function useOrderConfirm(ctx: ScreenContext) {
     if (!loaded.value) return
     if (addressId.value === '' || !(Number(addressId.value) >= 1)) return ctx.ui.toast('请收货添加地址！')
     const reply = await ctx.api.member('/shop_order.html?', null, { query: orderForm() })
-    if (!isOk(reply)) return
+    if (!isOk(reply)) {
+      // the server says why (the lines changed in another window, the stock ran out...)
+      if (!isNoReply(reply) && typeof reply.msg === 'string' && reply.msg !== '') ctx.ui.toast(reply.msg)
+      return
+    }
     ctx.nav.open('order_play', { sn: String(reply.sn ?? ''), payurl: 'payView' })
     // the ordered lines have left the cart: the badge and any open cart follow
     ctx.events.send('changeCartSum')
