@@ -7,6 +7,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { buildInputs, STAMP_FILE, viteSettings } from './scripts/build-stamp.mjs'
 
 // Vant's icon CSS names a fallback font on an outside host; the app loads nothing from outside
 // its own origin, so only the inlined font stays.
@@ -35,6 +36,24 @@ const precompress: Plugin = {
     }
   },
 }
+
+// What this build was made from (scripts/build-stamp.mjs): npm start compares it before starting,
+// the server reads the app code it was built with.
+const buildStamp: Plugin = (() => {
+  let env: Record<string, string | undefined> = {}
+  return {
+    name: 'zentaric-build-stamp',
+    apply: 'build',
+    configResolved(config) {
+      // the settings as the app sees them, .env files included
+      env = viteSettings(config.env)
+    },
+    writeBundle(options, bundle) {
+      const stamp = { inputs: buildInputs(fileURLToPath(new URL('.', import.meta.url))), env, files: Object.keys(bundle) }
+      writeFileSync(join(options.dir ?? 'dist', STAMP_FILE), JSON.stringify(stamp, null, 1) + '\n')
+    },
+  }
+})()
 
 // What the first screens load: the entry chunk (the shell and the home) and the categories, the
 // other tab that keeps its content (the other three ask the shop on every tap), each with
@@ -126,7 +145,7 @@ const textScale = {
 // is left out of the build.
 export default defineConfig({
   css: { postcss: { plugins: [textScale] } },
-  plugins: [localIconFont, precompress, firstScreenFiles, vue({ features: { optionsAPI: false } }), Components({ resolvers: [VantResolver()], dts: false }), pwa],
+  plugins: [localIconFont, precompress, buildStamp, firstScreenFiles, vue({ features: { optionsAPI: false } }), Components({ resolvers: [VantResolver()], dts: false }), pwa],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', assetsInlineLimit: 4096, chunkSizeWarningLimit: 400 },
   server: { proxy: { '/M': 'http://127.0.0.1:8080', '/Public': 'http://127.0.0.1:8080', '/upload': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080', '/admin': 'http://127.0.0.1:8080' } },

@@ -1,5 +1,5 @@
 // The chat's costs on a phone: turning a 12-megapixel photo tagged sideways (orientation 6) into
-// the upright 1200 px JPEG that is sent, in Chromium with and without 4x CPU slow-down (median of
+// the upright JPEG that is sent (the chat's 1200 px and the forms' 4 megapixels), in Chromium with and without 4x CPU slow-down (median of
 // 5 runs each); and what ten minutes of an idle open chat cost in poll requests and bytes
 // (Playwright's clock stands in for the wall clock).
 import { join } from 'node:path'
@@ -8,6 +8,8 @@ import sharp from 'sharp'
 import { chromium, type Browser } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
 import { startShopServer } from './shop-server.ts'
+import { FORM_PICTURE } from '../src/core/image-picker/rules.ts'
+import { CHAT_PICTURE } from '../src/screens/chat/message/chat-rules.ts'
 
 const RUNS = 5
 const IDLE_MS = 10 * 60_000
@@ -43,7 +45,7 @@ async function pictureModule(): Promise<string> {
   return result.output[0].code
 }
 
-async function pictureTimes(browser: Browser, url: string, photo: Buffer, code: string, rate: number) {
+async function pictureTimes(browser: Browser, url: string, photo: Buffer, code: string, rate: number, options: object) {
   // the bench's own inline script on the shop's origin: the app's security policy forbids inline scripts
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3, bypassCSP: true })
   const page = await context.newPage()
@@ -62,13 +64,13 @@ async function pictureTimes(browser: Browser, url: string, photo: Buffer, code: 
   let size = ''
   let bytes = 0
   for (let run = 0; run < RUNS; run++) {
-    const r = await page.evaluate(async () => {
+    const r = await page.evaluate(async (o) => {
       const w = window as unknown as { photo: Blob; ztBench: { uprightJpeg: (f: Blob, o: object) => Promise<{ dataUrl: string; width: number; height: number } | null> } }
       const t0 = performance.now()
-      const out = await w.ztBench.uprightJpeg(w.photo, { maxWidth: 1200, quality: 0.75 })
+      const out = await w.ztBench.uprightJpeg(w.photo, o)
       const ms = performance.now() - t0
       return { ms, width: out?.width ?? 0, height: out?.height ?? 0, length: out?.dataUrl.length ?? 0 }
-    })
+    }, options)
     times.push(r.ms)
     size = `${r.width} × ${r.height}`
     bytes = r.length
@@ -116,10 +118,16 @@ async function main(): Promise<void> {
   const server = await startShopServer('chat')
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] })
   try {
-    console.log(`\nChat picture: 4032 × 3024 JPEG, orientation 6, ${kb(photo.length)} -> upright, 1200 px wide, JPEG 0.75`)
-    for (const rate of [1, 4]) {
-      const r = await pictureTimes(browser, server.url, photo, code, rate)
-      console.log(`  CPU ${rate}x: ${r.times.map((t) => t.toFixed(0)).join(', ')} ms; median ${median(r.times).toFixed(0)} ms -> ${r.size}, data URL ${kb(r.bytes)}`)
+    const settings: [string, object, string][] = [
+      ['Chat picture', CHAT_PICTURE, `${CHAT_PICTURE.maxWidth} px wide, JPEG ${CHAT_PICTURE.quality}`],
+      ['Form picture (return request, review, feedback)', FORM_PICTURE, `${FORM_PICTURE.maxPixels / 1e6} megapixels, JPEG ${FORM_PICTURE.quality}`],
+    ]
+    for (const [name, options, says] of settings) {
+      console.log(`\n${name}: 4032 × 3024 JPEG, orientation 6, ${kb(photo.length)} -> upright, ${says}`)
+      for (const rate of [1, 4]) {
+        const r = await pictureTimes(browser, server.url, photo, code, rate, options)
+        console.log(`  CPU ${rate}x: ${r.times.map((t) => t.toFixed(0)).join(', ')} ms; median ${median(r.times).toFixed(0)} ms -> ${r.size}, data URL ${kb(r.bytes)}`)
+      }
     }
     const idle = await idlePoll(browser, server.url)
     console.log(`\nChat poll, ten minutes of an idle open chat (every ${POLL_MS / 1000} s)`)

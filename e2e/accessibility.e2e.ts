@@ -74,6 +74,7 @@ const SCREENS: { at: (d: Demo) => string; member?: boolean; visitor?: boolean; n
   { name: 'aboutnews', at: () => '#/aboutnews' },
   // chat
   { name: 'message', at: () => '#/message?shopid=1', member: true },
+  { name: 'message (a seller)', at: () => '#/message?shopid=4', member: true },
   // promotions
   { name: 'spike', at: () => '#/spike' },
   { name: 'spike-det', at: () => '#/spike-det?bankId=1' },

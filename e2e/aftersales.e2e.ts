@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import sharp from 'sharp'
 import { expect, OPERATOR_TOKEN, settled, storeSession, tab, test, watchPolicy, type Mall } from './fixtures'
+import { phonePhoto, uprightShape } from './photos'
 
 async function receivedOrder(mall: Mall, session: { uid: string; code: string }) {
   const r = await mall.post('/orderlist/s/5.html', { ...session, s: '5' })
@@ -20,7 +20,6 @@ async function operator(phone: Page, mall: Mall): Promise<Page> {
   return page
 }
 
-const picture = (colour: string) => sharp({ create: { width: 64, height: 48, channels: 3, background: colour } }).jpeg().toBuffer()
 /** the phone's back button until only the tab frames are left */
 async function backToTabs(phone: Page): Promise<void> {
   const windows = phone.locator('[data-window]')
@@ -32,7 +31,7 @@ async function backToTabs(phone: Page): Promise<void> {
 
 const toast = (phone: Page, text: string) => phone.locator('.van-toast').getByText(text)
 
-test('a received line is returned with a reason and two pictures, agreed, sent back, received and refunded', async ({ phone, mall }) => {
+test('a received line is returned with a reason and three phone photos, agreed, sent back, received and refunded', async ({ phone, mall }) => {
   const violations = await watchPolicy(phone)
   const session = await mall.login()
   const order = await receivedOrder(mall, session)
@@ -66,11 +65,11 @@ test('a received line is returned with a reason and two pictures, agreed, sent b
   await apply.getByPlaceholder('选填').fill('屏幕有划痕')
   const chooser = phone.waitForEvent('filechooser')
   await apply.getByRole('button', { name: '添加图片' }).tap()
-  await (await chooser).setFiles([
-    { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await picture('#c33') },
-    { name: 'b.jpg', mimeType: 'image/jpeg', buffer: await picture('#36c') },
-  ])
-  await expect(apply.getByTestId('picker-tile')).toHaveCount(2)
+  // three photos as a phone takes them, one stored sideways
+  const photos = [await phonePhoto(), await phonePhoto(true), await phonePhoto()]
+  expect(photos.every((p) => p.length > 2.5 * 1024 * 1024)).toBe(true)
+  await (await chooser).setFiles(photos.map((buffer, i) => ({ name: `IMG_000${i}.JPG`, mimeType: 'image/jpeg', buffer })))
+  await expect(apply.getByTestId('picker-tile')).toHaveCount(3)
   await settled(apply)
   await phone.screenshot({ path: '.tmp/aftersales-apply.png' })
   await apply.getByRole('button', { name: '提交申请' }).tap()
@@ -79,16 +78,26 @@ test('a received line is returned with a reason and two pictures, agreed, sent b
   const review = phone.locator('[data-window="RefundReview"]')
   await expect(review).toContainText('请等待商家处理')
   await expect(review).toContainText(`退款金额：￥${refund}`)
-  await expect(review).toContainText('退款原因：7天无理由退换货')
+  // the member's own reason, note and pictures
+  await expect(review).toContainText('退款原因：有质量问题')
+  await expect(review).toContainText('退款说明：屏幕有划痕')
+  await expect(review.getByRole('img', { name: /^凭证图片\d$/ })).toHaveCount(3)
+  await expect.poll(() => review.getByRole('img', { name: '凭证图片3' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
   await expect(phone.locator('[data-window="RefundApply"]')).toHaveCount(0)
   await settled(review)
   await phone.screenshot({ path: '.tmp/aftersales-review.png' })
 
   const desk = await operator(phone, mall)
   const row = desk.locator('tr', { hasText: order.sn }).first()
-  await expect(row.getByRole('link', { name: /^凭证\d$/ })).toHaveCount(2)
-  const proof = await desk.request.get(mall.url + (await row.getByRole('link', { name: '凭证1' }).getAttribute('href'))!)
-  expect(proof.headers()['content-type']).toBe('image/jpeg')
+  await expect(row.getByRole('link', { name: /^凭证\d$/ })).toHaveCount(3)
+  // each arrives upright: the sideways photo as a portrait, red above blue; the others red left of blue
+  const shapes: string[] = []
+  for (let i = 1; i <= 3; i++) {
+    const proof = await desk.request.get(mall.url + (await row.getByRole('link', { name: `凭证${i}` }).getAttribute('href'))!)
+    expect(proof.headers()['content-type']).toBe('image/jpeg')
+    shapes.push(await uprightShape(await proof.body()))
+  }
+  expect(shapes.sort()).toEqual(['landscape, red left', 'landscape, red left', 'portrait, red on top'])
   await row.getByRole('button', { name: '同意退货' }).click()
   await expect(desk.getByRole('status')).toContainText('已同意')
 
@@ -101,7 +110,7 @@ test('a received line is returned with a reason and two pictures, agreed, sent b
   await expect(request).toContainText(`¥${refund}`)
   await request.getByRole('button', { name: '查看详情' }).tap()
   const agree = phone.locator('[data-window="RefundAgree"]')
-  await expect(agree).toContainText('七天退换，请退货给商家')
+  await expect(agree).toContainText('十五天退换，请退货给商家')
   await expect(agree).toContainText('收货人：zentaric售后服务中心')
   await settled(agree)
   await phone.screenshot({ path: '.tmp/aftersales-agree.png' })
@@ -188,4 +197,48 @@ test('a refused request shows the staff’s reason, a second request for an open
   await phone.getByRole('dialog', { name: '退款原因' }).getByRole('button', { name: '关闭' }).tap()
   await apply.getByRole('button', { name: '提交申请' }).tap()
   await expect(phone.locator('[data-window="RefundReview"]')).toContainText('请等待商家处理')
+})
+
+test('a request still waiting for the merchant is withdrawn after a question, and the console lists it as withdrawn', async ({ phone, mall }) => {
+  const session = await mall.login()
+  const order = await receivedOrder(mall, session)
+  const line = order.cart.at(-1)!
+  const sent = await mall.post('/Orderrtuetn.html', { id: order.id, cid: line.id, pelname: '我不想要了', content: '', ...session, sn: order.sn })
+  expect(sent.state).toBe(1)
+
+  await storeSession(phone, mall, session)
+  await tab(phone, '我的').tap()
+  await phone.locator('.myinfo__order', { hasText: '退款/售后' }).tap()
+  const list = phone.locator('[data-window="refund_list"]')
+  const card = list.locator('article', { hasText: line.name }).filter({ hasText: '等待商家处理' }).first()
+  await card.getByRole('button', { name: '查看详情' }).tap()
+  const review = phone.locator('[data-window="RefundReview"]')
+  await expect(review).toContainText('请等待商家处理')
+  await settled(review)
+  await phone.screenshot({ path: '.tmp/aftersales-waiting.png' })
+  await review.getByRole('button', { name: '撤销申请' }).tap()
+  const question = phone.getByRole('alertdialog').filter({ hasText: '您确定要撤销本次售后申请吗？' })
+  await expect(question).toBeVisible()
+  // the phone's back answers the question as its cancel
+  await phone.goBack()
+  await expect(question).toBeHidden()
+  await expect(review).toBeVisible()
+  await review.getByRole('button', { name: '撤销申请' }).tap()
+  await question.getByRole('button', { name: '确定' }).tap()
+  await expect(toast(phone, '已撤销售后申请')).toBeVisible()
+  await expect(review).toContainText('售后申请已撤销')
+  await expect(review.getByRole('button', { name: '撤销申请' })).toHaveCount(0)
+  await expect(review).not.toContainText('商家同意后')
+  await settled(review)
+  await phone.screenshot({ path: '.tmp/aftersales-withdrawn.png' })
+  await phone.goBack()
+  await expect(list.locator('article', { hasText: line.name }).filter({ hasText: '已撤销申请' }).first()).toBeVisible()
+
+  // the line may be asked for again
+  expect((await mall.post('/shopreturn.html', { ...session, cid: line.id, sn: order.sn })).data.orderreturn).toBeUndefined()
+  const desk = await operator(phone, mall)
+  await desk.getByRole('link', { name: '已撤销' }).click()
+  await expect(desk.locator('tr', { hasText: order.sn })).toContainText('已撤销申请')
+  await desk.screenshot({ path: '.tmp/aftersales-console-withdrawn.png' })
+  await desk.context().close()
 })

@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { APP_CODE, OPERATOR_TOKEN, expect, storeSession, tab, test } from './fixtures'
-import { sidewaysPhoto } from './photos'
+import { longScreenshot, sidewaysPhoto } from './photos'
 
 /** [red, green, blue] at x, y of a decoded picture */
 async function pixels(bytes: Buffer) {
@@ -103,17 +103,20 @@ test("a seller's product page opens that seller's service, apart from the mall's
   const session = await mall.login()
   let product = 0
   let shop = 0
+  let name = ''
   for (let id = 1; id <= 60 && !product; id++) {
     const r = await mall.post(`/view/${id}.html`, { code: APP_CODE, id })
     const seller = Number(r?.data?.uid) > 0 ? Number(r.data.usersshop?.users_id) : 0
-    if (seller > 1) [product, shop] = [id, seller]
+    if (seller > 1) [product, shop, name] = [id, seller, String(r.data.usersshop.name)]
   }
   expect(product, 'a seller product in the demo catalogue').toBeGreaterThan(0)
   await storeSession(phone, mall, session)
   await phone.goto(mall.url + `/#/products-det?bankId=${product}`)
   await phone.locator('[data-window="products-det"]').getByRole('button', { name: '客服' }).tap()
   const chat = phone.locator('[data-window="message"]')
-  await expect(chat.getByText('您好，欢迎光临ZENTARIC，请问有什么可以帮您？')).toBeVisible()
+  // the seller's own heading and greeting
+  await expect(chat.getByRole('heading', { name: `${name}客服` })).toBeVisible()
+  await expect(chat.getByText(`您好，欢迎光临${name}，请问有什么可以帮您？`)).toBeVisible()
   await chat.getByLabel('输入消息').fill('这款有现货吗？')
   await chat.getByLabel('输入消息').press('Enter')
   await expect(chat.locator('.chat__row--mine')).toHaveText('这款有现货吗？')
@@ -122,4 +125,101 @@ test("a seller's product page opens that seller's service, apart from the mall's
   expect(theirs.allChat.map((m: { content: string }) => m.content)).toContain('这款有现货吗？')
   const mall_ = await mall.post('/onlineservice.html', session)
   expect(mall_.allChat.map((m: { content: string }) => m.content)).not.toContain('这款有现货吗？')
+})
+
+test('a long screenshot goes through the chat whole and the console shows it', async ({ phone, mall, browserInstance }) => {
+  const session = await mall.login('13800000002')
+  await storeSession(phone, mall, session)
+  await tab(phone, '我的').tap()
+  await phone.locator('[data-frame="myinfo"]').getByRole('button', { name: '联系客服' }).tap()
+  const chat = phone.locator('[data-window="message"]')
+  await expect(chat.getByRole('heading', { name: 'ZENTARIC客服' })).toBeVisible()
+
+  const chooser = phone.waitForEvent('filechooser')
+  await chat.getByRole('button', { name: '发送图片' }).tap()
+  await (await chooser).setFiles({ name: 'Screenshot_20270103.png', mimeType: 'image/png', buffer: await longScreenshot(1080, 6000) })
+  const own = chat.locator('.chat__row--mine').getByRole('img', { name: '聊天图片' })
+  await expect(own).toHaveAttribute('src', /^data:image\/jpeg;base64,/)
+  // neither narrowed nor cut: within 1200 px and the pixel bound, it keeps its size
+  const phoneCopy = await pixels(Buffer.from((await own.getAttribute('src'))!.split(',')[1]!, 'base64'))
+  expect([phoneCopy.width, phoneCopy.height]).toEqual([1080, 6000])
+  const stored = (await mall.post('/onlineservice.html', session)).allChat.at(-1)
+  expect(stored).toMatchObject({ is_user: 1, chat_type: 2 })
+  const serverCopy = await pixels(Buffer.from(await (await phone.request.get(mall.url + '/upload/userimage' + stored.content)).body()))
+  expect([serverCopy.width, serverCopy.height]).toEqual([1080, 6000])
+  // the green band stays on top
+  expect(serverCopy.at(540, 100)[1]).toBeGreaterThan(120)
+  expect(serverCopy.at(540, 5900)[1]).toBeGreaterThan(200)
+  await phone.screenshot({ path: '.tmp/chat-screenshot.png' })
+
+  const desk = await browserInstance.newContext({ viewport: { width: 1280, height: 800 } })
+  const console_ = await desk.newPage()
+  await console_.goto(mall.url + '/admin')
+  await console_.getByLabel('运营口令').fill(OPERATOR_TOKEN)
+  await console_.getByRole('button', { name: '进入后台' }).click()
+  await console_.getByRole('link', { name: '客服' }).click()
+  await console_.getByRole('link', { name: '138****0002' }).click()
+  const shown = console_.getByRole('img', { name: '会员发送的图片' }).last()
+  await expect(shown).toBeVisible()
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalHeight)).toBe(6000)
+  await console_.screenshot({ path: '.tmp/chat-console-screenshot.png' })
+  await desk.close()
+})
+
+test('the 消息 tab shows unseen answers; in the chat a picture enlarges, and one that did not go is sent again', async ({ phone, mall, browserInstance }) => {
+  const session = await mall.login()
+  await mall.post('/onlineservice.html', session)
+  await mall.post('/sendcontent.html', { ...session, content: '请问能开发票吗？' })
+  await storeSession(phone, mall, session)
+  await phone.goto(mall.url + '/')
+  const badge = phone.locator('.zt-tabbar__item', { hasText: '消息' }).getByTestId('tab-badge')
+  await expect(badge).toHaveCount(0)
+
+  // staff answer twice in the console
+  const desk = await browserInstance.newContext({ viewport: { width: 1280, height: 800 } })
+  const console_ = await desk.newPage()
+  await console_.goto(mall.url + '/admin')
+  await console_.getByLabel('运营口令').fill(OPERATOR_TOKEN)
+  await console_.getByRole('button', { name: '进入后台' }).click()
+  await console_.getByRole('link', { name: '客服' }).click()
+  await console_.getByRole('link', { name: '138****0001' }).first().click()
+  for (const text of ['可以开发票', '下单时选择发票即可']) {
+    await console_.getByLabel('回复内容').fill(text)
+    await console_.getByRole('button', { name: '发送回复' }).click()
+    await expect(console_.getByText('已发送')).toBeVisible()
+  }
+  await desk.close()
+
+  // the next tab change looks again
+  await tab(phone, '分类').tap()
+  await expect(badge).toHaveText('2')
+  await phone.screenshot({ path: '.tmp/chat-tab-badge.png' })
+  await tab(phone, '我的').tap()
+  await phone.locator('[data-frame="myinfo"]').getByRole('button', { name: '联系客服' }).tap()
+  const chat = phone.locator('[data-window="message"]')
+  await expect(chat.getByText('下单时选择发票即可')).toBeVisible()
+  await expect(badge).toHaveCount(0)
+
+  // a picture that does not reach the shop stays, marked, with a way to send it again
+  await phone.route('**/M/sendimage.html', (route) => route.abort())
+  const chooser = phone.waitForEvent('filechooser')
+  await chat.getByRole('button', { name: '发送图片' }).tap()
+  const jpeg = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#2a8' } }).jpeg().toBuffer()
+  await (await chooser).setFiles({ name: 'invoice.jpg', mimeType: 'image/jpeg', buffer: jpeg })
+  const again = chat.getByRole('button', { name: '发送失败，重新发送' })
+  await expect(again).toBeVisible()
+  await phone.screenshot({ path: '.tmp/chat-picture-failed.png' })
+  await phone.unroute('**/M/sendimage.html')
+  await again.tap()
+  await expect(again).toHaveCount(0)
+  const stored = (await mall.post('/onlineservice.html', session)).allChat.at(-1)
+  expect(stored).toMatchObject({ is_user: 1, chat_type: 2 })
+
+  // a tap enlarges it; the phone's back closes the viewer only
+  await chat.getByRole('button', { name: '查看大图' }).last().tap()
+  await expect(phone.locator('.van-image-preview')).toBeVisible()
+  await phone.screenshot({ path: '.tmp/chat-picture-viewer.png' })
+  await phone.goBack()
+  await expect(phone.locator('.van-image-preview')).toBeHidden()
+  await expect(chat).toBeVisible()
 })

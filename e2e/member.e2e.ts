@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import sharp from 'sharp'
-import { APP_CODE, expect, OPERATOR_TOKEN, storeSession, tab, test, type Mall } from './fixtures'
+import { APP_CODE, expect, OPERATOR_TOKEN, settled, storeSession, tab, test, type Mall } from './fixtures'
 
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 const dialogButton = (page: Page, name: string) => page.locator('.zt-dialog__button', { hasText: name })
@@ -259,4 +259,30 @@ test('a visitor reads the notices and is asked to log in for the order notices',
   await phone.waitForTimeout(1500)
   await expect(centreWindow).toBeVisible()
   await phone.screenshot({ path: '.tmp/member-information-window.png' })
+})
+
+test('a favourite taken off sale stays in 收藏夹 marked 已下架, and says so instead of opening', async ({ phone, mall }) => {
+  const session = await mall.login('13800000002')
+  const [gone, kept] = await productNames(mall, [6, 7])
+  for (const id of [6, 7]) expect((await mall.post('/AddCollection.html', { ...session, id })).state).toBe(1)
+  const off = await fetch(`${mall.url}/admin/products/6/sale`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${OPERATOR_TOKEN}`, 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'on_sale=0',
+    redirect: 'manual',
+  })
+  expect(off.status).toBe(303)
+  await storeSession(phone, mall, session)
+  await centreEntry(phone, '收藏夹')
+  const win = phone.locator('[data-window="collect"]')
+  const offRow = win.getByTestId('product-row').filter({ hasText: gone! })
+  await expect(offRow).toContainText('已下架')
+  await expect(win.getByTestId('product-row').filter({ hasText: kept! })).not.toContainText('已下架')
+  await settled(win)
+  await phone.screenshot({ path: '.tmp/member-collect-off-sale.png' })
+  await offRow.getByRole('button', { name: new RegExp(gone!.slice(0, 4)) }).tap()
+  await expect(toast(phone, '该商品已下架')).toBeVisible()
+  await expect(phone.locator('[data-window="products-det"]')).toHaveCount(0)
+  await win.getByTestId('product-row').filter({ hasText: kept! }).getByRole('button', { name: new RegExp(kept!.slice(0, 4)) }).tap()
+  await expect(phone.locator('[data-window="products-det"]')).toBeVisible()
 })

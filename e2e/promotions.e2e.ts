@@ -90,8 +90,9 @@ test('a member collects a coupon in the coupon centre, sees it greyed, and uses 
   await expect(free).not.toHaveClass(/is-held/)
   await free.getByRole('button').tap()
   await expect(toast(phone, '领取成功')).toBeVisible()
-  await expect(free).toHaveClass(/is-held/)
-  await expect(free.getByRole('button')).toBeDisabled()
+  // collected here, it offers to shop with it
+  await expect(free).toHaveClass(/is-collected/)
+  await expect(free.getByRole('button', { name: '去使用' })).toBeVisible()
   await shot(phone, 'coupon-centre')
 
   // listed among the member's unused coupons in 我的优惠券
@@ -139,6 +140,48 @@ test('a member collects a coupon in the coupon centre, sees it greyed, and uses 
   await shot(phone, 'order-list-deadline')
 })
 
+test('coupons say their name and shop, and 立即使用 opens the shop the coupon is for', async ({ phone, mall }) => {
+  const session = await mall.login()
+  await storeSession(phone, mall, session)
+  await phone.goto(mall.url + '/#/receivecoupon')
+  const centre = win(phone, 'receivecoupon')
+  await expect(centre.locator('.coupon').first()).toBeVisible()
+  await expect(centre.locator('.coupon__title').first()).not.toBeEmpty()
+  const shopCoupon = centre.locator('.coupon').filter({ hasText: /仅限.+使用/ }).first()
+  await expect(shopCoupon).toBeVisible()
+  await shot(phone, 'coupon-centre-names')
+
+  // in my coupons: the shop coupon names its shop, and 立即使用 opens that shop's products
+  await phone.goto(mall.url + '/#/coupon')
+  const mine = win(phone, 'coupon')
+  const qinghe = mine.getByTestId('coupon-item').filter({ hasText: '青禾数码满1000减50' })
+  await expect(qinghe).toContainText('仅限青禾数码专营店使用')
+  await expect(mine.getByTestId('coupon-item').filter({ hasText: '全场无门槛5元' })).toContainText('全场通用')
+  await shot(phone, 'my-coupons-named')
+  await qinghe.getByText('立即使用').tap()
+  await expect(win(phone, 'shop')).toBeVisible()
+  await expect(win(phone, 'shop').locator('article, .showcase__item, a, button').first()).toBeVisible()
+})
+
+test('a member finds a coupon gone greyed with 已领完, told nothing on a tap', async ({ phone, mall }) => {
+  const session = await mall.login('13800000002')
+  const id = (((await mall.post('/coupon.html', session)).data as { id: number; title: string }[]).find((c) => c.title === '领券中心满99减15'))!.id
+  for (const who of [await mall.login(), await mall.login('13800000002')]) expect((await mall.post('/receivecoupons.html', { ...who, id })).state).toBe(1)
+  const third = await mall.post('/coupon.html', { code: 'zt8k2m4q' })
+  expect((third.data as { id: number; gone: number }[]).find((c) => c.id === id)!.gone).toBe(1)
+  // a member who does not hold it
+  await phone.goto(mall.url + '/')
+  await phone.goto(mall.url + '/#/receivecoupon')
+  const centre = win(phone, 'receivecoupon')
+  const gone = centre.locator('.coupon', { hasText: '领券中心满99减15' })
+  await expect(gone).toHaveClass(/is-gone/)
+  await expect(gone).toContainText('已领完')
+  await expect(gone.getByRole('button')).toHaveCount(0)
+  await gone.tap()
+  await expect(phone.locator('.van-toast')).toHaveCount(0)
+  await shot(phone, 'coupon-gone')
+})
+
 test('a visitor opens the promotion lists and the coupon centre from the home icons', async ({ phone, mall }) => {
   await phone.goto(mall.url + '/')
   const home = phone.locator('[data-frame="home"]')
@@ -177,4 +220,64 @@ test('a phone whose clock is three hours fast still counts the flash sale down t
   const shown = hh! * 3600 + mm! * 60 + ss!
   expect(expected).toBeGreaterThan(0)
   expect(Math.abs(shown - expected)).toBeLessThanOrEqual(3)
+})
+
+test('flash rows say what the member bought against the limit, and 已抢光 once the last piece went', async ({ phone, mall }) => {
+  const session = await mall.login()
+  // the running slot, moving the mall's clock into the next one when none runs now
+  const minuteOf = () => {
+    const d = new Date(Date.now() + 8 * 3_600_000)
+    return d.getUTCHours() * 60 + d.getUTCMinutes()
+  }
+  const slots = (() => {
+    const db = new Database(join(mall.dataDir, 'mall.db'), { readonly: true, fileMustExist: true })
+    try {
+      return db.prepare('SELECT id, start_minute, end_minute FROM flash_sale_slots ORDER BY start_minute').all() as { id: number; start_minute: number; end_minute: number }[]
+    } finally {
+      db.close()
+    }
+  })()
+  const now = minuteOf()
+  let slot = slots.find((s) => s.start_minute <= now && now < s.end_minute - 5)
+  if (!slot) {
+    slot = slots.find((s) => s.start_minute > now) ?? slots[0]!
+    await mall.advanceClock((((slot.start_minute - now + 1440) % 1440) + 1) * 60_000)
+  }
+  const desk = await phone.context().browser()!.newContext()
+  const admin = async (path: string, fields: Record<string, string>) =>
+    desk.request.post(mall.url + path, { headers: { authorization: 'Bearer e2e-operator-token' }, form: fields, maxRedirects: 0 })
+  for (const [product, stock, limit] of [[3, 1, 2], [4, 10, 3]] as const) {
+    const r = await admin('/admin/promotions/flash', { product_id: String(product), slot_id: String(slot.id), price: '1.00', stock: String(stock), limit: String(limit) })
+    expect(r.status()).toBe(303)
+    expect(decodeURIComponent(r.headers().location ?? '')).toContain('已创建秒杀')
+  }
+  await desk.close()
+  const address = (await mall.post('/address.html', session)).data[0].id as number
+  const buy = async (product: number, sun: number) => {
+    const basket = await mall.post('/directorder.html', { ...session, id: product, sun, type: 1 })
+    expect(basket.state).toBe(1)
+    const q = new URLSearchParams([['cart_id[]', String(basket.cartid)], [`content[${basket.cartid}]`, ''], ['inostate', ''], ['invoice', '0'], ['topino', '1'], ['orderunit', ''], ['ordercode', ''], ['ordername', ''], ['coupon_id', ''], ['address_id', String(address)]])
+    expect((await mall.post('/shop_order.html?' + q.toString(), session)).state).toBe(1)
+  }
+  await buy(3, 1)
+  await buy(4, 2)
+  const names = [(await mall.post('/view/3.html', { code: 'zt8k2m4q' })).data.name as string, (await mall.post('/view/4.html', { code: 'zt8k2m4q' })).data.name as string]
+
+  await storeSession(phone, mall, session)
+  await phone.goto(mall.url + '/#/spike')
+  const spike = win(phone, 'spike')
+  await expect(spike.locator('.spike-row').first()).toBeVisible()
+  const rowOf = async (name: string) => {
+    const row = spike.locator('.spike-row', { hasText: name }).last()
+    for (let i = 0; i < 5 && !(await row.count()); i++) await spike.locator('.zt-screen').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    return row
+  }
+  const soldOut = await rowOf(names[0]!)
+  await expect(soldOut.getByRole('button', { name: '已抢光' })).toBeVisible()
+  await expect(soldOut).toContainText('每人限购2件，已抢购1件')
+  const mine = await rowOf(names[1]!)
+  await expect(mine).toContainText('每人限购3件，已抢购2件')
+  await expect(mine.getByRole('button', { name: '去抢购' })).toBeVisible()
+  await mine.scrollIntoViewIfNeeded()
+  await shot(phone, 'spike-marks')
 })

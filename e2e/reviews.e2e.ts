@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test'
-import sharp from 'sharp'
 import { APP_CODE, expect, settled, storeSession, tab, test, watchPolicy } from './fixtures'
+import { phonePhoto, uprightShape } from './photos'
 
 const toast = (phone: Page, text: string) => phone.locator('.van-toast').getByText(text)
 
-test('a received line is reviewed with four stars, a text and a picture, and shows in my reviews and the product’s reviews', async ({ phone, mall }) => {
+test('a received line is reviewed with four stars, a text and three phone photos, and shows in my reviews and the product’s reviews', async ({ phone, mall }) => {
   const violations = await watchPolicy(phone)
   const session = await mall.login()
   const orders = (await mall.post('/orderlist/s/5.html', { ...session, s: '5' })).data.list as { id: number; state: number; cart: { id: number; name: string }[] }[]
@@ -28,9 +28,10 @@ test('a received line is reviewed with four stars, a text and a picture, and sho
   await expect(form.locator('.van-rate__item[aria-checked="true"]')).toHaveCount(4)
   const chooser = phone.waitForEvent('filechooser')
   await form.getByRole('button', { name: '添加图片' }).tap()
-  const jpeg = await sharp({ create: { width: 80, height: 60, channels: 3, background: '#3a7' } }).jpeg().toBuffer()
-  await (await chooser).setFiles({ name: 'review.jpg', mimeType: 'image/jpeg', buffer: jpeg })
-  await expect(form.getByTestId('picker-tile')).toHaveCount(1)
+  // three photos as a phone takes them, one stored sideways
+  const photos = [await phonePhoto(true), await phonePhoto(), await phonePhoto()]
+  await (await chooser).setFiles(photos.map((buffer, i) => ({ name: `IMG_100${i}.jpg`, mimeType: 'image/jpeg', buffer })))
+  await expect(form.getByTestId('picker-tile')).toHaveCount(3)
   await settled(form)
   await phone.screenshot({ path: '.tmp/reviews-post.png' })
   await form.getByRole('button', { name: '发表' }).tap()
@@ -52,6 +53,13 @@ test('a received line is reviewed with four stars, a text and a picture, and sho
   await expect(first).toContainText('做工扎实，颜色和图片一样')
   await expect(first).toContainText(line.name)
   await expect(first.getByRole('img', { name: '4星' })).toBeVisible()
+  // each picture arrives upright
+  const shapes: string[] = []
+  for (let i = 1; i <= 3; i++) {
+    const src = await first.getByRole('button', { name: `查看图片${i}` }).locator('img').getAttribute('src')
+    shapes.push(await uprightShape(await (await phone.request.get(new URL(src!, mall.url).href)).body()))
+  }
+  expect(shapes.sort()).toEqual(['landscape, red left', 'landscape, red left', 'portrait, red on top'])
   await first.getByRole('button', { name: '查看图片1' }).tap()
   await expect(phone.locator('.van-image-preview')).toBeVisible()
   await phone.screenshot({ path: '.tmp/reviews-viewer.png' })
@@ -132,4 +140,59 @@ test('a member without received orders sees the empty review centre and after-sa
   await expect(refunds).toContainText('可以去看看有哪些想买~')
   await settled(refunds)
   await phone.screenshot({ path: '.tmp/aftersales-list-empty.png' })
+})
+
+test('a review goes only with a star the member chose, and is changed once from my reviews', async ({ phone, mall }) => {
+  const session = await mall.login()
+  const orders = (await mall.post('/orderlist/s/5.html', { ...session, s: '5' })).data.list as { id: number; state: number; cart: { id: number; name: string }[] }[]
+  const order = orders.find((o) => o.state === 4)!
+  const line = order.cart.at(-1)!
+  await storeSession(phone, mall, session)
+  await tab(phone, '我的').tap()
+  await phone.locator('.myinfo__order', { hasText: '待评价' }).tap()
+  const centre = phone.locator('[data-window="evaluation_list"]')
+  await centre.locator('.item', { hasText: line.name }).getByRole('button', { name: '评价晒单' }).first().tap()
+  const form = phone.locator('[data-window="evaluation"]')
+  await expect(form).toContainText(line.name)
+  await expect(form.locator('.van-rate__item[aria-checked="true"]')).toHaveCount(0)
+  // one tap on 发表 posts nothing: the score is the member's to give
+  await form.getByRole('button', { name: '发表' }).tap()
+  await expect(toast(phone, '请先为商品评分')).toBeVisible()
+  await form.locator('.van-rate__item').nth(1).tap()
+  await form.getByRole('button', { name: '发表' }).tap()
+  const question = phone.getByRole('alertdialog').filter({ hasText: '您还没有写评价内容，确定只评分吗？' })
+  await expect(question).toBeVisible()
+  await question.getByRole('button', { name: '取消' }).tap()
+  await expect(form).toBeVisible()
+  await form.getByPlaceholder('说说你的使用心得，分享给想买的小伙伴们吧~').fill('刚到手，还要再用用看')
+  await form.getByRole('button', { name: '发表' }).tap()
+  await expect(toast(phone, '评价成功')).toBeVisible()
+  await expect(form).toHaveCount(0)
+
+  const windows = phone.locator('[data-window]')
+  for (let open = await windows.count(); open > 0; open--) {
+    await phone.goBack()
+    await expect(windows).toHaveCount(open - 1)
+  }
+  await phone.locator('.myinfo__cell', { hasText: '我的评价' }).tap()
+  const mine = phone.locator('[data-window="my_evaluation"]')
+  const card = mine.locator('article', { hasText: '刚到手，还要再用用看' })
+  await expect(card.getByRole('img', { name: '2星' })).toBeVisible()
+  await card.getByRole('button', { name: '修改评价' }).tap()
+  await expect(form.getByRole('heading', { name: '修改评价' })).toBeVisible()
+  await expect(form.getByPlaceholder('说说你的使用心得，分享给想买的小伙伴们吧~')).toHaveValue('刚到手，还要再用用看')
+  await expect(form.locator('.van-rate__item[aria-checked="true"]')).toHaveCount(2)
+  await form.getByPlaceholder('说说你的使用心得，分享给想买的小伙伴们吧~').fill('用了一周，续航很好')
+  await form.locator('.van-rate__item').nth(4).tap()
+  await settled(form)
+  await phone.screenshot({ path: '.tmp/reviews-edit.png' })
+  await form.getByRole('button', { name: '发表' }).tap()
+  await expect(toast(phone, '修改成功')).toBeVisible()
+  await expect(form).toHaveCount(0)
+  const changed = mine.locator('article', { hasText: '用了一周，续航很好' })
+  await expect(changed.getByRole('img', { name: '5星' })).toBeVisible()
+  await expect(changed).toContainText('已修改')
+  await expect(changed.getByRole('button', { name: '修改评价' })).toHaveCount(0)
+  await settled(mine)
+  await phone.screenshot({ path: '.tmp/reviews-edited.png' })
 })

@@ -16,7 +16,7 @@ if (!existsSync(settings.DB_PATH)) {
   process.exit(1)
 }
 const source = openDatabase(settings.DB_PATH)
-const pool = openPool({ url: settings.DATABASE_URL, max: 1 })
+const pool = openPool({ url: settings.DATABASE_URL, max: 1, statementTimeoutMs: 0 })
 try {
   const counts = await withMigrationLock(pool, async (client) => {
     await migratePostgres(client, readMigrations())

@@ -27,7 +27,9 @@ import appPageRoutes from './catalogue/app-page.ts'
 import aftersalesRoutes from './aftersales/routes.ts'
 import reviewsRoutes from './reviews/routes.ts'
 import reviewPictureRoutes from './reviews/pictures.ts'
-import opsRoutes from './ops/routes.ts'
+import opsRoutes, { isDraining } from './ops/routes.ts'
+import { limitConnectionsPerAddress } from './plugins/connections.ts'
+import { requestIdMaker } from './plugins/request-id.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -71,7 +73,12 @@ export function buildApp({ db = null, kysely, dialect, settings, logger = false,
     trustProxy: settings.TRUST_PROXY,
     frameworkErrors,
     clientErrorHandler,
+    genReqId: requestIdMaker(settings.TRUST_PROXY !== false),
+    requestTimeout: settings.REQUEST_TIMEOUT_MS,
+    // the timeouts above are checked this often (Node's default is every 30 s)
+    http: { headersTimeout: settings.HEADERS_TIMEOUT_MS, requestTimeout: settings.REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
   })
+  limitConnectionsPerAddress(app.server, settings.CONNECTIONS_PER_ADDRESS)
   if (!kysely && !db) throw new Error('buildApp needs a database')
   setMallTimeZone(settings.MALL_TIME_ZONE)
   app.decorate('db', db as Database)
@@ -80,6 +87,11 @@ export function buildApp({ db = null, kysely, dialect, settings, logger = false,
   app.decorate('settings', settings)
   app.decorate('now', now)
 
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id)
+    // shutting down: a kept-alive connection is told to close after this reply
+    if (isDraining(app)) reply.header('connection', 'close')
+  })
   app.register(errorsPlugin)
   app.register(headersPlugin)
   app.register(compressPlugin)

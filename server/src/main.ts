@@ -1,10 +1,13 @@
-import cluster from 'node:cluster'
+import cluster, { type Worker } from 'node:cluster'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from './app.ts'
 import { openShopDatabase, type ShopDatabase } from './db/index.ts'
+import { isDatabaseUnavailable } from './db/postgres.ts'
 import { firstAdminProblem, readSettings, type Settings } from './settings.ts'
 import { drain } from './ops/routes.ts'
+import { warnAboutClientBuild } from './ops/build-stamp.ts'
+import { restartPause } from './ops/restarts.ts'
 
 // One server process, or with WORKERS=N a primary that migrates and seeds the PostgreSQL database
 // once and then runs N server processes sharing the port. The client is built before (npm start).
@@ -14,21 +17,50 @@ try {
   settings = readSettings()
   const problem = firstAdminProblem(settings)
   if (problem) throw new Error(problem)
-  if (process.env.DRAIN_MS !== undefined && process.env.DRAIN_MS !== '' && !/^\d{1,6}$/.test(process.env.DRAIN_MS)) {
-    throw new Error(`DRAIN_MS must be a whole number of milliseconds up to 999999, got "${process.env.DRAIN_MS}"`)
-  }
 } catch (err) {
   console.error(`zentaric cannot start: ${(err as Error).message}`)
   process.exit(1)
 }
 
-// how long requests under way may run on after SIGTERM
-const DRAIN_MS = process.env.DRAIN_MS ? Number(process.env.DRAIN_MS) : 10_000
+const { DRAIN_MS, DRAIN_NOTICE_MS } = settings
+const role = cluster.isPrimary ? 'zentaric' : `zentaric[${process.pid}]`
 
-const open = (poolSize?: number) => openShopDatabase({ path: settings.DB_PATH, url: settings.DATABASE_URL, poolSize, demo: settings.DEMO_MODE })
+// A lost database is an outage to wait out, never a reason to die: requests answer busy meanwhile.
+let lastLoss = 0
+function connectionLost(err: Error) {
+  const now = Date.now()
+  if (now - lastLoss < 5000) return
+  lastLoss = now
+  console.error(`${role}: a database connection broke (${err.message}); requests answer busy until it is back`)
+}
+process.on('unhandledRejection', (reason) => {
+  console.error(`${role}: a task failed without an answer: ${(reason as Error)?.message ?? String(reason)}`)
+})
+process.on('uncaughtException', (err) => {
+  if (isDatabaseUnavailable(err)) return connectionLost(err)
+  console.error(`${role}: crashed: ${err.stack ?? err.message}`)
+  process.exit(1)
+})
+
+const open = (poolSize?: number) =>
+  openShopDatabase({
+    path: settings.DB_PATH,
+    url: settings.DATABASE_URL,
+    poolSize,
+    demo: settings.DEMO_MODE,
+    connectTimeoutMs: settings.DB_CONNECT_TIMEOUT_MS,
+    statementTimeoutMs: settings.DB_STATEMENT_TIMEOUT_MS,
+    onConnectionError: connectionLost,
+  })
 const shownHost = settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST
 const where = settings.DATABASE_URL ? 'PostgreSQL' : settings.DB_PATH
 
+/** A started server (npm start's script, a test) may hold an IPC channel: when its parent goes, so does the server. */
+function followParent(stop: (why: string) => void) {
+  if (cluster.isPrimary && process.send) process.once('disconnect', () => stop('parent process gone'))
+}
+
+if (cluster.isPrimary) warnAboutClientBuild(settings)
 if (settings.WORKERS > 1 && cluster.isPrimary) await runPrimary(settings.WORKERS)
 else await runServer()
 
@@ -42,27 +74,38 @@ async function runPrimary(workers: number) {
   }
   let closing = false
   let listening = 0
+  let pause = 0
+  const startedAt = new Map<Worker, number>()
+  const fork = () => startedAt.set(cluster.fork(), Date.now())
   cluster.on('listening', (_worker, address) => {
     if (++listening === workers) console.log(`zentaric is running at http://${shownHost}:${address.port}/ (${workers} server processes on ${where})`)
   })
-  cluster.on('exit', (worker, code) => {
+  cluster.on('exit', (worker, code, signal) => {
+    const lived = Date.now() - (startedAt.get(worker) ?? 0)
+    startedAt.delete(worker)
     if (closing) return
-    console.error(`zentaric: server process ${worker.process.pid} ended (${code}); starting another`)
-    cluster.fork()
+    pause = restartPause(pause, lived)
+    console.error(`zentaric: server process ${worker.process.pid} ended (${signal ?? code}); starting another in ${pause / 1000} s`)
+    setTimeout(() => {
+      if (!closing) fork()
+    }, pause)
   })
-  for (let i = 0; i < workers; i++) cluster.fork()
-  const stop = (signal: string) => {
+  for (let i = 0; i < workers; i++) fork()
+  const stop = (why: string) => {
     if (closing) return
     closing = true
-    console.log(`zentaric: ${signal} received, shutting down`)
+    console.log(`zentaric: ${why}, shutting down`)
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
-    setTimeout(() => process.exit(0), DRAIN_MS + 3000).unref()
-    cluster.on('exit', () => {
+    setTimeout(() => process.exit(0), DRAIN_NOTICE_MS + DRAIN_MS + 3000).unref()
+    const done = () => {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
-    })
+    }
+    cluster.on('exit', done)
+    done()
   }
-  process.on('SIGINT', () => stop('SIGINT'))
-  process.on('SIGTERM', () => stop('SIGTERM'))
+  process.on('SIGINT', () => stop('SIGINT received'))
+  process.on('SIGTERM', () => stop('SIGTERM received'))
+  followParent(stop)
 }
 
 async function runServer() {
@@ -78,20 +121,21 @@ async function runServer() {
   const app = buildApp({ db: shop.sqlite, kysely: shop.kysely, dialect: shop.dialect, settings, logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
 
   let closing = false
-  async function shutdown(signal: string) {
+  async function shutdown(why: string) {
     if (closing) return
     closing = true
-    if (cluster.isPrimary) console.log(`zentaric: ${signal} received, shutting down`)
-    // requests under way finish (bounded), then the database closes
+    if (cluster.isPrimary) console.log(`zentaric: ${why}, shutting down`)
+    // readiness says "draining" a moment first, then requests under way finish (bounded), then the database closes
     try {
-      const outcome = await drain(app, () => shop.close(), DRAIN_MS)
+      const outcome = await drain(app, () => shop.close(), DRAIN_MS, DRAIN_NOTICE_MS)
       if (outcome === 'timed out') console.error(`zentaric: requests still running after ${DRAIN_MS} ms were cut off`)
     } finally {
       process.exit(0)
     }
   }
-  process.on('SIGINT', () => void shutdown('SIGINT'))
-  process.on('SIGTERM', () => void shutdown('SIGTERM'))
+  process.on('SIGINT', () => void shutdown('SIGINT received'))
+  process.on('SIGTERM', () => void shutdown('SIGTERM received'))
+  followParent((why) => void shutdown(why))
 
   try {
     await app.listen({ port: settings.PORT, host: settings.HOST })

@@ -51,6 +51,16 @@ export interface Settings {
   /** Minutes an unpaid order holds its stock before it is cancelled; flash-sale orders get FLASH_PAY_MINUTES. */
   ORDER_PAY_MINUTES: number
   FLASH_PAY_MINUTES: number
+  /** After SIGTERM: how long /readyz says "draining" before the listeners close, then how long requests under way may run on. */
+  DRAIN_NOTICE_MS: number
+  DRAIN_MS: number
+  /** PostgreSQL: how long a request waits for a connection, and the longest statement. */
+  DB_CONNECT_TIMEOUT_MS: number
+  DB_STATEMENT_TIMEOUT_MS: number
+  /** A client must send its headers, and then its whole request, within these; open connections per client address. */
+  HEADERS_TIMEOUT_MS: number
+  REQUEST_TIMEOUT_MS: number
+  CONNECTIONS_PER_ADDRESS: number
   /** false (KEEP_REPLIES=0): catalogue replies are built for every request, to measure or rule out keeping them */
   KEEP_REPLIES: boolean
 }
@@ -90,7 +100,10 @@ export function readSettings(env: Env = process.env): Settings {
     if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${env[name]}"`)
     return n
   }
-  const demo = pick('DEMO_MODE', '1') !== '0'
+  const demoValue = pick('DEMO_MODE', '1')
+  // anything else ("false", "no", " 0") would be a guess, and a wrong guess opens the demo helpers
+  if (demoValue !== '0' && demoValue !== '1') throw new Error(`DEMO_MODE must be 1 (the demo) or 0 (a mall of your own), got "${env.DEMO_MODE}"`)
+  const demo = demoValue === '1'
   // optional outside demo mode: scripts may use a staff member's own token instead
   const operatorToken = pick('OPERATOR_TOKEN', demo ? DEMO_DEFAULTS.OPERATOR_TOKEN : '')
   const payKey = pick('PAY_SANDBOX_KEY', DEMO_DEFAULTS.PAY_SANDBOX_KEY)
@@ -106,8 +119,20 @@ export function readSettings(env: Env = process.env): Settings {
       if (published[name]) throw new Error(`${name} must be set to a secret of your own when DEMO_MODE=0 (the demo value is published)`)
       const value = name === 'OPERATOR_TOKEN' ? operatorToken : name === 'PAY_SANDBOX_KEY' ? payKey : wechatKey
       if (value.length < 16) throw new Error(`${name} must be at least 16 characters when DEMO_MODE=0`)
+      if (oneCharacter(value)) throw new Error(`${name} must not be one character repeated when DEMO_MODE=0`)
     }
+    // WECHAT_PAY_KEY left unset is PAY_SANDBOX_KEY by design; any other pair sharing a secret is a slip
+    const same = sharedSecret([
+      ['OPERATOR_TOKEN', operatorToken],
+      ['PAY_SANDBOX_KEY', payKey],
+      ...(wechatKey !== payKey ? [['WECHAT_PAY_KEY', wechatKey] as const] : []),
+    ])
+    if (same) throw new Error(same)
   }
+  const headersTimeout = whole('HEADERS_TIMEOUT_MS', 10_000, 1000, 600_000)
+  const requestTimeout = whole('REQUEST_TIMEOUT_MS', 60_000, 1000, 3_600_000)
+  // Node's HTTP server counts the headers inside the request's time
+  if (requestTimeout < headersTimeout) throw new Error(`REQUEST_TIMEOUT_MS must be at least HEADERS_TIMEOUT_MS (${headersTimeout}), got "${env.REQUEST_TIMEOUT_MS}"`)
   const databaseUrl = pick('DATABASE_URL', '')
   if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address (leave it empty for the SQLite file DB_PATH)')
   const workers = Number(pick('WORKERS', '1'))
@@ -146,6 +171,13 @@ export function readSettings(env: Env = process.env): Settings {
     MALL_TIME_ZONE: timeZone,
     ORDER_PAY_MINUTES: whole('ORDER_PAY_MINUTES', 30, 1, 10080),
     FLASH_PAY_MINUTES: whole('FLASH_PAY_MINUTES', 15, 1, 10080),
+    DRAIN_NOTICE_MS: whole('DRAIN_NOTICE_MS', 2000, 0, 600_000),
+    DRAIN_MS: whole('DRAIN_MS', 10_000, 0, 999_999),
+    DB_CONNECT_TIMEOUT_MS: whole('DB_CONNECT_TIMEOUT_MS', 3000, 100, 600_000),
+    DB_STATEMENT_TIMEOUT_MS: whole('DB_STATEMENT_TIMEOUT_MS', 15_000, 100, 3_600_000),
+    HEADERS_TIMEOUT_MS: headersTimeout,
+    REQUEST_TIMEOUT_MS: requestTimeout,
+    CONNECTIONS_PER_ADDRESS: whole('CONNECTIONS_PER_ADDRESS', 128, 1, 100_000),
     KEEP_REPLIES: whole('KEEP_REPLIES', 1, 0, 1) === 1,
   }
 }
@@ -159,6 +191,26 @@ export function firstAdminProblem(s: Settings): string | null {
   if (s.DEMO_MODE) return null
   if (s.ADMIN_PASSWORD === '' || s.ADMIN_PASSWORD === DEMO_DEFAULTS.ADMIN_PASSWORD) return 'ADMIN_PASSWORD must be set to a password of your own for the first console admin when DEMO_MODE=0 (the demo value is published)'
   if (s.ADMIN_PASSWORD.length < 12) return 'ADMIN_PASSWORD must be at least 12 characters when DEMO_MODE=0'
+  if (oneCharacter(s.ADMIN_PASSWORD)) return 'ADMIN_PASSWORD must not be one character repeated when DEMO_MODE=0'
+  return sharedSecret([
+    ['ADMIN_PASSWORD', s.ADMIN_PASSWORD],
+    ['OPERATOR_TOKEN', s.OPERATOR_TOKEN],
+    ['PAY_SANDBOX_KEY', s.PAY_SANDBOX_KEY],
+    ...(s.WECHAT_PAY_KEY !== s.PAY_SANDBOX_KEY ? [['WECHAT_PAY_KEY', s.WECHAT_PAY_KEY] as const] : []),
+  ])
+}
+
+const oneCharacter = (value: string) => /^(.)\1*$/su.test(value)
+
+/** "A and B must not be the same secret" for the first two settings sharing a value, or null. */
+function sharedSecret(secrets: ReadonlyArray<readonly [string, string]>): string | null {
+  for (let i = 0; i < secrets.length; i++) {
+    for (let j = i + 1; j < secrets.length; j++) {
+      const [a, x] = secrets[i]!
+      const [b, y] = secrets[j]!
+      if (x !== '' && x === y) return `${a} and ${b} must be different secrets when DEMO_MODE=0`
+    }
+  }
   return null
 }
 

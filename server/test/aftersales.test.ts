@@ -7,6 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { form, login, MEMBER_2, post, setupApp } from './helpers.ts'
 import { makeProduct, makeShop } from './checkout-fixtures.ts'
 import { nextState, refundCents, returnBlock, type ReturnMove } from '../src/aftersales/rules.ts'
+import { withdrawReturn } from '../src/aftersales/repository.ts'
 
 const DAY = 86_400_000
 const TOKEN = 'test-operator-token'
@@ -82,9 +83,9 @@ const count = async (text: string, ...params: unknown[]) => Number((await t.get(
 const shownStock = async (id: number) => (await post(t.app, `/M/view/${id}.html`, { code: t.settings.APP_CODE })).body.data.stock as number
 
 describe('return rules', () => {
-  const moves: ReturnMove[] = ['agree', 'refuse', 'send', 'receive', 'refund']
-  const allowed: Record<ReturnMove, number> = { agree: 0, refuse: 0, send: 1, receive: 2, refund: 3 }
-  it.each(moves.flatMap((move) => [0, 1, 2, 3, 4, 5].map((state) => [move, state] as const)))('%s from state %i', (move, state) => {
+  const moves: ReturnMove[] = ['agree', 'refuse', 'send', 'receive', 'refund', 'withdraw']
+  const allowed: Record<ReturnMove, number> = { agree: 0, refuse: 0, send: 1, receive: 2, refund: 3, withdraw: 0 }
+  it.each(moves.flatMap((move) => [0, 1, 2, 3, 4, 5, 6].map((state) => [move, state] as const)))('%s from state %i', (move, state) => {
     if (state === allowed[move]) expect(nextState(state, move)).toBeTypeOf('number')
     else expect(() => nextState(state, move)).toThrow(/不能进行此操作/)
   })
@@ -288,6 +289,54 @@ describe('a return from request to refund', () => {
     expect(await orderState(f.id)).toBe(4)
   })
 
+  const withdraw = (id: number, who = m1) => post(t.app, '/M/shopreturncancel.html', { ...who, id: String(id) })
+
+  it('lets the member withdraw a waiting request once, frees its lines and shows it withdrawn to the member and the console', async () => {
+    const f = await receivedOrder()
+    const { body } = await apply(f, [], f.lines)
+    expect((await withdraw(body.data.id, m2)).body).toEqual({ state: 0, msg: '售后申请不存在' })
+    expect((await withdraw(body.data.id)).body).toEqual({ state: 1, msg: '已撤销售后申请' })
+    expect(await returnState(body.data.id)).toBe(6)
+    expect((await withdraw(body.data.id)).body).toEqual({ state: 0, msg: '售后申请当前为“已撤销申请”，不能进行此操作' })
+    const list = await post(t.app, '/M/shopreturnlist.html', m1)
+    expect(list.body.data.list.find((r: { id: number }) => r.id === body.data.id)).toMatchObject({ state: 6, sname: '已撤销申请' })
+    expect((await post(t.app, `/M/orderdetail/${f.id}.html`, m1)).body.data.returnid).toEqual([])
+    expect(await console_(body.data.id, 'agree')).toMatchObject({ error: expect.stringMatching(/不能进行此操作/) })
+    const page = await t.app.inject({ method: 'GET', url: '/admin/returns?filter=withdrawn', headers: { authorization: `Bearer ${TOKEN}` } })
+    expect(page.body).toContain('已撤销申请')
+    expect(page.body).toContain(f.sn)
+    // the lines may be asked for again
+    expect((await apply(f)).body.state).toBe(1)
+  })
+
+  it.each([
+    ['agreed by the staff', async (id: number) => void (await console_(id, 'agree'))],
+    ['left unanswered past its deadline', async () => void (clock += 3 * DAY + 1)],
+  ])('refuses withdrawing a request %s', async (_label, after) => {
+    const f = await receivedOrder()
+    const { body } = await apply(f)
+    const start = clock
+    try {
+      await after(body.data.id)
+      expect((await withdraw(body.data.id)).body).toEqual({ state: 0, msg: '售后申请当前为“商家已同意，请退货”，不能进行此操作' })
+      expect(await returnState(body.data.id)).toBe(1)
+    } finally {
+      clock = start
+    }
+  })
+
+  it('withdraws in the update itself only while waiting, before the deadline, for its own member', async () => {
+    const f = await receivedOrder()
+    const { body } = await apply(f)
+    const id = body.data.id as number
+    expect(await withdrawReturn(t.app.kysely, id, 2, clock)).toBe(false)
+    expect(await withdrawReturn(t.app.kysely, id, 1, clock + 3 * DAY + 1)).toBe(false)
+    expect(await returnState(id)).toBe(0)
+    expect(await withdrawReturn(t.app.kysely, id, 1, clock)).toBe(true)
+    expect(await withdrawReturn(t.app.kysely, id, 1, clock)).toBe(false)
+    expect(await count('SELECT COUNT(*) AS n FROM return_lines WHERE return_id = ? AND open_line_id IS NOT NULL', id)).toBe(0)
+  })
+
   it('counts a request nobody answered within three days as agreed', async () => {
     const f = await receivedOrder()
     const { body } = await apply(f)
@@ -302,7 +351,7 @@ describe('a return from request to refund', () => {
   })
 
   it('refuses bad ids on every progress endpoint with a message', async () => {
-    for (const path of ['/M/Orderseunt.html', '/M/Orderseunts.html', '/M/shopreturnsend.html']) {
+    for (const path of ['/M/Orderseunt.html', '/M/Orderseunts.html', '/M/shopreturnsend.html', '/M/shopreturncancel.html']) {
       for (const id of ['', 'abc', '-1', '1e3']) {
         const { status, body } = await post(t.app, path, { ...m1, id })
         expect(status).toBe(200)

@@ -201,7 +201,8 @@ describe('sending a picture', () => {
     ['a GIF', 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', '请选择JPG或PNG格式的图片'],
     ['an address instead of data', 'http://example.com/a.jpg', '请选择JPG或PNG格式的图片'],
     ['nothing', '', '请选择JPG或PNG格式的图片'],
-    ['a data URL longer than a form field may be', 'data:image/jpeg;base64,' + '/9j/'.repeat(300_000), '图片过大，请换一张图片'],
+    ['a data URL of more than 5 MB', 'data:image/jpeg;base64,' + '/9j/'.repeat(1_760_000), '图片过大，请换一张图片'],
+    ['a body over the route limit', 'data:image/jpeg;base64,' + '/9j/'.repeat(1_900_000), '提交的内容过大'],
   ])('refuses %s', async (_name, image, msg) => {
     expect(await sendPicture(m2, image)).toEqual({ state: 0, msg })
   })
@@ -276,5 +277,47 @@ describe('chat rules', () => {
     expect(staffRichText(typed)).toBe('a &lt; b &amp; &quot;c&quot;<br>&#39;d&#39;')
     expect(staffPlainText(staffRichText(typed))).toBe(typed)
     expect([needsTimeHeader(undefined, 0), needsTimeHeader(0, 299_999), needsTimeHeader(0, 300_000)]).toEqual([true, false, true])
+  })
+})
+
+describe('each shop’s greeting and the unread answers', () => {
+  const g = setupApp({ env: { OPERATOR_TOKEN: TOKEN, UPLOAD_DIR: upload } })
+  const admin = (url: string, fields: Record<string, string>) =>
+    g.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${TOKEN}` }, payload: form(fields) })
+  const first = async (who: { uid: string; code: string }, shopid: string) =>
+    (await post(g.app, '/M/onlineservice.html', { ...who, shopid })).body as { shop: string; allChat: { content: string }[] }
+
+  it('greets a seller’s first visit in the seller’s name until its staff save one, and the mall’s in its own', async () => {
+    const who = await login(g.app, MEMBER_2)
+    const seller = await first(who, '4')
+    expect(seller.shop).not.toBe('')
+    expect((seller as unknown as { own: number }).own).toBe(0)
+    expect((await post(g.app, '/M/onlineservice.html', { ...who, shopid: '1' })).body.own).toBe(1)
+    expect(seller.allChat.map((m) => m.content)).toEqual([`您好，欢迎光临${seller.shop}，请问有什么可以帮您？`])
+    expect((await first(who, '1')).allChat[0]!.content).toBe(DEFAULT_GREETING)
+    expect((await admin('/admin/chat/greeting', { shop_id: '5', content: '本店<新品>上架' })).headers.location).toContain(encodeURIComponent('问候语已保存'))
+    expect((await first(who, '5')).allChat.map((m) => m.content)).toEqual(['本店&lt;新品&gt;上架'])
+    const page = await g.app.inject({ method: 'GET', url: '/admin/chat', headers: { authorization: `Bearer ${TOKEN}` } })
+    expect(page.body).toContain('本店&lt;新品&gt;上架')
+    expect(page.body).toContain('未设置（使用商城问候语）')
+  })
+
+  it.each(['0', 'x', '99999'])('refuses a greeting for the shop %j', async (shop_id) => {
+    const res = await admin('/admin/chat/greeting', { shop_id, content: '你好' })
+    expect(decodeURIComponent(String(res.headers.location))).toContain('店铺不存在')
+  })
+
+  it('counts the answers the member has not seen for the 消息 tab, until the chat shows them', async () => {
+    const who = await login(g.app)
+    const sum = async () => (await post(g.app, '/M/orderstatesum.html', who)).body.data
+    await first(who, '1')
+    expect((await sum()).chatsum).toBe(0)
+    const c = (await g.get('SELECT id FROM chat_conversations WHERE member_id = ? AND shop_id = 1', who.uid)) as { id: number }
+    for (const content of ['在的', '请问还有什么问题？']) expect((await admin(`/admin/chat/${c.id}/answer`, { content })).statusCode).toBe(303)
+    expect((await sum()).chatsum).toBe(2)
+    // another member's answers are not this member's
+    expect((await post(g.app, '/M/orderstatesum.html', await login(g.app, MEMBER_2))).body.data.chatsum).toBe(0)
+    await first(who, '1')
+    expect((await sum()).chatsum).toBe(0)
   })
 })

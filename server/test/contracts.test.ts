@@ -81,6 +81,13 @@ describe('replies match their schemas', () => {
     expect(rows(body).length, url).toBeGreaterThan(0)
   })
 
+  it('a member’s own reviews, one of them for changing it', async () => {
+    const s = await login(t.app, { phone: '13800000002', password: 'demo2026' })
+    const { list } = (await checked('/M/myevaluation/p/1.html', reviews.MyReviewsReply, s)).data
+    expect(list.length).toBeGreaterThan(0)
+    await checked('/M/myevaluationone.html', reviews.OwnReviewReply, { ...s, id: String(list[0].id) })
+  })
+
   it('notice, promotion and article details named by their lists', async () => {
     const notice = (await post(t.app, '/M/noticelist/p/1.html', APP)).body.data.list[0]
     await checked('/M/noticedet.html', member.DetailReply, { ...APP, id: String(notice.id) })

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createSession } from '../src/plugins/member.ts'
 import { describe, expect, it } from 'vitest'
 import { login, MEMBER_2, post, setupApp } from './helpers.ts'
 
@@ -24,6 +25,28 @@ describe('favourites', () => {
     const second = await post(t.app, '/M/mycollect/p/2.html', asM(s))
     expect(second.body.data.data.map((r: { shop_id: number }) => r.shop_id)).toEqual([ids[1], ids[0]])
     expect((await post(t.app, '/M/mycollect/p/3.html', asM(s))).body.data.data).toEqual([])
+  })
+
+  it('keeps a favourite and a footprint of a product taken off sale, marked as off sale', async () => {
+    // a member of its own: the other tests page member 2's favourites
+    const uid = await t.insert(`INSERT INTO members (phone, password_hash, created_at) VALUES ('15500009901', 'x', ?)`, Date.now())
+    const s = { uid: String(uid), code: await createSession(t.app, uid) }
+    const [gone, kept] = await productIds(2)
+    for (const [i, id] of [gone, kept].entries()) {
+      await t.run('INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)', Number(s.uid), id, Date.now() + i)
+      await t.run('INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', Number(s.uid), id, Date.now() + i)
+    }
+    await t.run('UPDATE products SET on_sale = 0 WHERE id = ?', gone)
+    try {
+      const rows = (await post(t.app, '/M/mycollect.html', asM(s))).body.data.data as { shop_id: number; on_sale: number }[]
+      expect(rows.map((r) => [r.shop_id, r.on_sale])).toEqual([[kept, 1], [gone, 0]])
+      const days = (await post(t.app, '/M/footprint/p/1.html', asM(s))).body.data.list as { arr: { shop_id: number; on_sale: number }[] }[]
+      const seen = days.flatMap((d) => d.arr)
+      expect(seen.find((r) => r.shop_id === gone)?.on_sale).toBe(0)
+      expect(seen.find((r) => r.shop_id === kept)?.on_sale).toBe(1)
+    } finally {
+      await t.run('UPDATE products SET on_sale = 1 WHERE id = ?', gone)
+    }
   })
 
   it('removes one favourite, refuses another member favourite like a missing one, and clears all', async () => {

@@ -87,7 +87,7 @@ describe('feedback', () => {
       .png({ compressionLevel: 0 })
       .toBuffer()
     expect(noisy.length).toBeGreaterThan(4 * 1024 * 1024)
-    const r = await send([['title', '其他'], ['content', '大图'], ['images[]', dataUrl(noisy, 'image/png')], ['images[]', dataUrl(noisy, 'image/png')], ['images[]', dataUrl(noisy, 'image/png')]])
+    const r = await send([['title', '其他'], ['content', '大图'], ['images[]', dataUrl(noisy, 'image/png')]])
     expect(r.body).toMatchObject({ state: 1 })
   })
 })

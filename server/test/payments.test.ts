@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { login, MEMBER_2, post, setupApp } from './helpers.ts'
 import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
 import { wechatSign, wechatSignValid } from '../src/checkout/signing.ts'
+import { hashPasswordSync } from '../src/lib/passwords.ts'
 
 type Session = { uid: string; code: string }
 
@@ -80,7 +81,9 @@ describe('payment centre and sandbox', () => {
 describe('payment sandbox outside demo mode', () => {
   const t = setupApp({ env: { DEMO_MODE: '0', OPERATOR_TOKEN: 'operator-token-of-this-mall', PAY_SANDBOX_KEY: 'signing-key-of-this-mall-0001' } })
   it('settles nothing', async () => {
-    const s = await login(t.app, MEMBER_2)
+    // outside demo mode the published demo password no longer opens the account
+    await t.run('UPDATE members SET password_hash = ? WHERE phone = ?', hashPasswordSync('own-password-2026'), MEMBER_2.phone)
+    const s = await login(t.app, { phone: MEMBER_2.phone, password: 'own-password-2026' })
     expect((await post(t.app, '/M/paysandbox/alipay.html', { ...s, sn: 'P1' })).body).toEqual({ state: 0, msg: '支付沙箱未开启' })
   })
 })

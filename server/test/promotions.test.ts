@@ -93,7 +93,39 @@ describe('flash sales', () => {
     for (let p = 1; p <= pages && !row; p++) {
       row = (await post(t.app, `/M/spike/p/${p}.html`, { code: code() })).body.data.list.find((r: { id: number }) => r.id === offer)
     }
-    expect(row).toMatchObject({ price: '99.00', prices: '200.00', sold_share: 0 })
+    expect(row).toMatchObject({ price: '99.00', prices: '200.00', sold_share: 0, left: 10, limitnum: 5, end_time: minuteText(DAY0 + 12 * HOUR) })
+  })
+
+  it('tells a member what they bought of each offer, counting their own standing orders only', async () => {
+    clock = DAY0 + 18 * HOUR + 30 * MIN
+    const [s, other] = [await makeMember(t, clock), await makeMember(t, clock)]
+    const { product, offer } = await makeOffer(t, { startHour: 18, price: 3000, stock: 10, limit: 3 })
+    const untouched = (await makeOffer(t, { startHour: 18, price: 3000, stock: 10, limit: 3 })).offer
+    expect((await place(s, (await direct(s, product, 2)).body.cartid)).body.state).toBe(1)
+    expect((await place(other, (await direct(other, product, 1)).body.cartid)).body.state).toBe(1)
+    // a cancelled order gives its pieces back to the limit
+    const cancelled = await place(s, (await direct(s, product, 1)).body.cartid)
+    await t.run('UPDATE orders SET state = 9, cancelled_at = ? WHERE pay_sn = ?', clock, cancelled.body.sn)
+    const mine = await post(t.app, '/M/spikebought.html', { ...s, ids: `${offer},${untouched}` })
+    expect(mine.body).toEqual({ state: 1, msg: '', data: { bought: { [offer]: 2, [untouched]: 0 } } })
+    const row = async () => {
+      for (let p = 1; ; p++) {
+        const list = (await post(t.app, `/M/spike/p/${p}.html`, { code: code() })).body.data.list as { id: number }[]
+        const found = list.find((r) => r.id === offer)
+        if (found || list.length === 0) return found
+      }
+    }
+    // the raw cancel above gives no stock back: four pieces were taken
+    expect(await row()).toMatchObject({ left: 6, limitnum: 3 })
+  })
+
+  it.each([undefined, '', 'a', '1,,2', '0', '-1', Array.from({ length: 51 }, (_, i) => i + 1).join(',')])('refuses the offer list %j', async (ids) => {
+    const s = await login(t.app, MEMBER_1)
+    expect((await post(t.app, '/M/spikebought.html', ids === undefined ? s : { ...s, ids })).body).toEqual({ state: 0, msg: '商品编号不正确' })
+  })
+
+  it('refuses a guest asking what was bought', async () => {
+    expect((await post(t.app, '/M/spikebought.html', { ids: '1' })).body.state).toBe(0)
   })
 
   it('charges the flash price only inside the slot: a minute before, at the start, at the end', async () => {
@@ -212,6 +244,31 @@ describe('flash sales', () => {
   })
 })
 
+describe('limited-time offers', () => {
+  let clock = Date.now()
+  const t = setupApp({ now: () => clock })
+  it('shows the price before the offer where it is higher and the end in mall time, and drops an ended offer', async () => {
+    const shop = await makeShop(t)
+    const [cheaper, same, open] = [await makeProduct(t, shop, 5000, 10, '限时一'), await makeProduct(t, shop, 5000, 10, '限时二'), await makeProduct(t, shop, 5000, 10, '限时三')]
+    await t.run('UPDATE products SET market_price_cents = 8000 WHERE id = ?', cheaper)
+    await t.run('UPDATE products SET market_price_cents = 5000 WHERE id = ?', same)
+    const ends = clock + 2 * HOUR
+    await t.run(`DELETE FROM showcase_items WHERE list = 'tejia'`)
+    await t.run(`INSERT INTO showcase_items (list, product_id, sort, ends_at) VALUES ('tejia', ?, 1, ?), ('tejia', ?, 2, ?), ('tejia', ?, 3, NULL)`, cheaper, ends, same, ends + HOUR, open)
+    const list = async () => (await post(t.app, '/M/hometejia/p/1.html', { code: t.settings.APP_CODE })).body.data
+    const first = await list()
+    expect(first.list.map((r: Record<string, unknown>) => [r.name, r.price, r.prices, r.end_time])).toEqual([
+      ['限时一', '50.00', '80.00', minuteText(ends)],
+      ['限时二', '50.00', undefined, minuteText(ends + HOUR)],
+      ['限时三', '50.00', undefined, undefined],
+    ])
+    clock = ends
+    const later = await list()
+    expect(later.list.map((r: { name: string }) => r.name)).toEqual(['限时二', '限时三'])
+    expect(later.num).toBe(1)
+  })
+})
+
 describe('coupon centre', () => {
   const t = setupApp()
   const offered = (total: number) =>
@@ -224,13 +281,52 @@ describe('coupon centre', () => {
     const visitor = await post(t.app, '/M/coupon.html', { uid: '', code: '' })
     expect(visitor.body.state).toBe(1)
     expect(visitor.body).not.toHaveProperty('usersCoupon')
-    expect(visitor.body.data[0]).toEqual({ id: expect.any(Number), price: expect.any(String), star_time: expect.any(Number), end_time: expect.any(Number), full_price: expect.any(String) })
+    expect(visitor.body.data[0]).toEqual({
+      id: expect.any(Number), price: expect.any(String), star_time: expect.any(Number), end_time: expect.any(Number), full_price: expect.any(String),
+      title: expect.any(String), shop_id: expect.any(Number), shop_name: expect.any(String), started: 1, gone: 0,
+    })
     const s = await login(t.app, MEMBER_1)
     const member = await post(t.app, '/M/coupon.html', s)
     const held = (await t.get<{ id: number }>(`SELECT id FROM coupons WHERE title = '全场满99减10'`))!.id
     expect(member.body.usersCoupon).toEqual([held])
     expect((await post(t.app, '/M/coupon/p/2.html', { code: t.settings.APP_CODE })).body.data.length).toBeGreaterThan(0)
     expect((await post(t.app, '/M/coupon/p/99.html', { code: t.settings.APP_CODE })).body).toEqual({ state: 1, msg: '', data: [] })
+  })
+
+  it('names each coupon and its shop, and says which are gone and which are not valid yet', async () => {
+    const shop = await makeShop(t, '券的店')
+    const now = Date.now()
+    const coupon = (title: string, shopId: number | null, startsAt: number, total: number, taken: number) =>
+      t.insert(
+        `INSERT INTO coupons (shop_id, title, amount_cents, threshold_cents, starts_at, ends_at, total, taken, offered) VALUES (?, ?, 500, 0, ?, ?, ?, ?, 1)`,
+        shopId, title, startsAt, now + 10 * 86_400_000, total, taken,
+      )
+    const ids = {
+      mall: await coupon('全场五元', null, now - 1000, 5, 0),
+      shop: await coupon('本店五元', shop, now - 1000, 5, 0),
+      gone: await coupon('抢完五元', shop, now - 1000, 2, 2),
+      later: await coupon('明天五元', null, now + 86_400_000, 5, 0),
+    }
+    const all: Record<string, unknown>[] = []
+    for (let page = 1; ; page++) {
+      const r = await post(t.app, page === 1 ? '/M/coupon.html' : `/M/coupon/p/${page}.html`, { code: t.settings.APP_CODE })
+      if (r.body.data.length === 0) break
+      all.push(...r.body.data)
+    }
+    const pick = (id: number) => {
+      const c = all.find((x) => x.id === id)!
+      return { title: c.title, shop_id: c.shop_id, shop_name: c.shop_name, started: c.started, gone: c.gone }
+    }
+    expect(pick(ids.mall)).toEqual({ title: '全场五元', shop_id: 0, shop_name: '', started: 1, gone: 0 })
+    expect(pick(ids.shop)).toEqual({ title: '本店五元', shop_id: shop, shop_name: '券的店', started: 1, gone: 0 })
+    expect(pick(ids.gone)).toEqual({ title: '抢完五元', shop_id: shop, shop_name: '券的店', started: 1, gone: 1 })
+    expect(pick(ids.later)).toEqual({ title: '明天五元', shop_id: 0, shop_name: '', started: 0, gone: 0 })
+    // collected, the coupon says the same in the member's own list
+    const s = await login(t.app, MEMBER_1)
+    for (const id of [ids.shop, ids.later]) expect((await post(t.app, '/M/receivecoupons.html', { ...s, id: String(id) })).body.state).toBe(1)
+    const mine = (await post(t.app, '/M/mycoupon.html', { ...s, state: '1' })).body.data.data as Record<string, unknown>[]
+    expect(mine.find((c) => c.title === '本店五元')).toMatchObject({ shop_id: shop, shop_name: '券的店', started: 1 })
+    expect(mine.find((c) => c.title === '明天五元')).toMatchObject({ shop_id: 0, shop_name: '', started: 0 })
   })
 
   it('gives a coupon once per member, and it shows in the order confirmation', async () => {

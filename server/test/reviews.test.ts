@@ -7,6 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { login, MEMBER_2, post, setupApp } from './helpers.ts'
 import { makeProduct, makeShop } from './checkout-fixtures.ts'
 import { inChip, reviewStats, type Chip } from '../src/reviews/rules.ts'
+import { editReview } from '../src/reviews/repository.ts'
 
 const t = setupApp({ env: { UPLOAD_DIR: mkdtempSync(join(tmpdir(), 'zt-rv-')) } })
 let m1: { uid: string; code: string }
@@ -112,6 +113,74 @@ describe('posting a review', () => {
     const o = await orderWithLine()
     const { body } = await post(t.app, '/M/OrderEvaluation.html', { ...m2, snid: String(o.order), cid: String(o.line), type: '2' })
     expect(body).toEqual({ state: 0, msg: '订单与商品不符' })
+  })
+})
+
+describe('changing a review', () => {
+  const reviewed = async (stars = '1', content = '') => {
+    const o = await orderWithLine()
+    expect((await review(o, [['scorenum', stars], ['content', content]])).body.state).toBe(1)
+    const { id } = (await t.get<{ id: number }>('SELECT id FROM reviews WHERE cart_line_id = ?', o.line))!
+    return { ...o, id }
+  }
+  const edit = (id: number, fields: Record<string, string> = {}, who = m1) =>
+    post(t.app, '/M/editevaluation.html', { ...who, id: String(id), scorenum: '5', content: '用了一周，很满意', ...fields })
+  const mineOf = async (id: number) => {
+    for (let page = 1; ; page++) {
+      const list = (await post(t.app, `/M/myevaluation/p/${page}.html`, m1)).body.data.list as { id: number }[]
+      const found = list.find((r) => r.id === id)
+      if (found || list.length === 0) return found
+    }
+  }
+
+  it('changes the score and text once, and the product’s share follows', async () => {
+    const r = await reviewed()
+    expect(await mineOf(r.id)).toMatchObject({ editable: 1, edited: 0, xins: 1 })
+    const one = await post(t.app, '/M/myevaluationone.html', { ...m1, id: String(r.id) })
+    expect(one.body).toEqual({ state: 1, msg: '', data: { id: r.id, xins: 1, content: '', images: [], shop_id: r.product, image: '/goods/t.svg', name: '评价商品', editable: 1 } })
+    expect((await post(t.app, '/M/shopcomeert.html', { code: APP(), id: String(r.product) })).body.data.comment.Shoprate).toBe(0)
+    expect((await edit(r.id)).body).toEqual({ state: 1, msg: '修改成功' })
+    expect((await post(t.app, '/M/shopcomeert.html', { code: APP(), id: String(r.product) })).body.data.comment).toMatchObject({ Shoprate: 100, count: 1 })
+    expect(await mineOf(r.id)).toMatchObject({ editable: 0, edited: 1, xins: 5, content: '用了一周，很满意' })
+    expect((await edit(r.id, { scorenum: '2' })).body).toEqual({ state: 0, msg: '每条评价只能修改一次' })
+    expect((await t.get('SELECT stars FROM reviews WHERE id = ?', r.id))!.stars).toBe(5)
+  })
+
+  it.each([
+    ['7 days after posting', 7 * 86_400_000, '评价发表超过7天，不能再修改'],
+    ['a little before 7 days', 7 * 86_400_000 - 60_000, null],
+  ] as const)('%s', async (_label, age, msg) => {
+    const r = await reviewed('3', '还行')
+    await t.run('UPDATE reviews SET created_at = ? WHERE id = ?', Date.now() - age, r.id)
+    const { body } = await edit(r.id)
+    expect(body).toEqual(msg ? { state: 0, msg } : { state: 1, msg: '修改成功' })
+    expect(await mineOf(r.id)).toMatchObject({ editable: 0 })
+  })
+
+  it.each([
+    ['another member’s review', (id: number) => edit(id, {}, m2), '该评价不存在'],
+    ['no such review', () => edit(99999999), '该评价不存在'],
+    ['a bad id', () => edit(0, { id: 'x' }), '评价编号不正确'],
+    ['no score', (id: number) => edit(id, { scorenum: '' }), '请选择1-5星评分'],
+    ['a text too long', (id: number) => edit(id, { content: '好'.repeat(501) }), '评价内容最多500个字'],
+  ] as const)('refuses %s and changes nothing', async (_label, send, msg) => {
+    const r = await reviewed('2', '原来的')
+    expect((await send(r.id)).body).toEqual({ state: 0, msg })
+    expect(await t.get('SELECT stars, content, edited_at FROM reviews WHERE id = ?', r.id)).toEqual({ stars: 2, content: '原来的', edited_at: null })
+  })
+
+  it('changes a review in the update itself only while unchanged and young, whatever was read before', async () => {
+    const r = await reviewed('2', '原来的')
+    const change = (since: number) => editReview(t.app.kysely, { memberId: 1, reviewId: r.id, stars: 4, content: '改', now: Date.now(), since })
+    expect(await change(Date.now() + 1000)).toBe(false)
+    expect(await editReview(t.app.kysely, { memberId: 2, reviewId: r.id, stars: 4, content: '改', now: Date.now(), since: 0 })).toBe(false)
+    expect(await change(0)).toBe(true)
+    expect(await change(0)).toBe(false)
+  })
+
+  it('reads another member’s review like a missing one', async () => {
+    const r = await reviewed()
+    expect((await post(t.app, '/M/myevaluationone.html', { ...m2, id: String(r.id) })).body).toEqual({ state: 0, msg: '该评价不存在' })
   })
 })
 

@@ -18,6 +18,12 @@ export interface AppEvents {
   textSize: void
   /** the order notices were listed, which marks them read on the server */
   orderNoticesRead: void
+  /** a review was changed: the member's review list shows it anew */
+  reviewEdited: void
+  /** something unread may have been read or come: the 消息 tab asks for its badge again */
+  changeMessageSum: void
+  /** an after-sales request was withdrawn: the list of requests shows it anew */
+  returnsChanged: void
 }
 
 export type EventName = keyof AppEvents

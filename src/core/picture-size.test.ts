@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { JPEG_DEFAULTS, uprightSize } from './picture-size'
+import { JPEG_DEFAULTS, smaller, uprightSize } from './picture-size'
 
 describe('uprightSize', () => {
   it.each([
@@ -19,6 +19,23 @@ describe('uprightSize', () => {
     ['a broken size gives nothing', 1, 0, 300, 1200, 0, 0],
   ])('%s', (_name, orientation, w, h, limit, width, height) => {
     expect(uprightSize(orientation, w, h, limit)).toEqual({ width, height })
+  })
+
+  it.each([
+    // stored w × h, orientation, width limit, pixel limit -> output w × h
+    ['a sideways 12-megapixel photo for a form', 4000, 3000, 6, Infinity, 4_000_000, 1732, 2309],
+    ['a 1080 × 6000 screenshot in the chat keeps its size', 1080, 6000, undefined, 1200, 8_000_000, 1080, 6000],
+    ['a 1080 × 20000 screenshot in the chat gets shorter, not only narrower', 1080, 20000, undefined, 1200, 8_000_000, 657, 12166],
+    ['a picture within both limits is not enlarged', 640, 480, undefined, Infinity, 4_000_000, 640, 480],
+  ])('bounds by pixels: %s', (_name, w, h, orientation, maxWidth, maxPixels, width, height) => {
+    const out = uprightSize(orientation, w, h, maxWidth, maxPixels)
+    expect(out).toEqual({ width, height })
+    expect(out.width * out.height).toBeLessThanOrEqual(maxPixels)
+  })
+
+  it('makes a result that came out too long a step smaller, never to nothing', () => {
+    expect(smaller({ width: 1000, height: 500 })).toEqual({ width: 800, height: 400 })
+    expect(smaller({ width: 1, height: 1 })).toEqual({ width: 1, height: 1 })
   })
 
   it('uses 750 px when the caller names no limit', () => {

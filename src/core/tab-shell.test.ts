@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeWorld, settle } from './testing/fake-context'
+import { unreadBadge } from './tab-shell'
 
 function started(opts: { login?: boolean; count?: number } = {}) {
   const w = fakeWorld()
@@ -111,5 +112,52 @@ describe('tab shell', () => {
     await settle()
     expect(w.bar.live?.badges[3]).toBeNull()
     expect(w.store.get('cartSum')).toBe(6)
+  })
+})
+
+describe('the 消息 tab’s unread badge', () => {
+  it.each([
+    [[0, 0], null],
+    [[2, 0], 2],
+    [[1, 3], 4],
+    [['5', undefined], 5],
+    [[-1, 'x'], null],
+    [[60, 40], '99+'],
+  ])('counts %j as %j', async (counts, badge) => {
+    expect(unreadBadge(...counts)).toBe(badge)
+  })
+
+  it('shows the member’s unread notices and answers, looks again on a tab change and on the events, and clears for a visitor', async () => {
+    const w = fakeWorld()
+    w.login()
+    w.shop.reply('/getcartsum.html', { state: 1, msg: '', cartSum: 0 })
+    w.shop.replyOnce('/orderstatesum.html', { state: 1, data: { ordersum: 1, chatsum: 2 } })
+    w.shell.rebuild()
+    await settle()
+    expect(w.shop.last('/orderstatesum.html')?.fields).toEqual([['uid', '7'], ['code', 'session-7']])
+    expect(w.bar.live?.badges[2]).toBe(3)
+    w.shop.replyOnce('/orderstatesum.html', { state: 1, data: { ordersum: 0, chatsum: 2 } })
+    w.bus.send('orderNoticesRead')
+    await settle()
+    expect(w.bar.live?.badges[2]).toBe(2)
+    // a failed look keeps the badge
+    w.shop.replyOnce('/orderstatesum.html', 'no-reply')
+    w.shell.tap(4)
+    await settle()
+    expect(w.bar.live?.badges[2]).toBe(2)
+    expect(w.ui.toasts).toEqual([])
+    w.shop.replyOnce('/orderstatesum.html', { state: 1, data: { ordersum: 0, chatsum: 0 } })
+    w.bus.send('changeMessageSum')
+    await settle()
+    expect(w.bar.live?.badges[2]).toBeNull()
+    w.shop.replyOnce('/orderstatesum.html', { state: 1, data: { ordersum: 4, chatsum: 0 } })
+    w.shell.tap(1)
+    await settle()
+    expect(w.bar.live?.badges[2]).toBe(4)
+    w.store.remove('UID')
+    w.bus.send('changeCartSum')
+    await settle()
+    expect(w.bar.live?.badges[2]).toBeNull()
+    expect(w.shop.to('/orderstatesum.html')).toHaveLength(5)
   })
 })

@@ -5,6 +5,7 @@ import type { ShellControl, TabFrame } from './navigator'
 import type { TabBarHandle, TabBarItem, TabBarPort, UiPort, WindowHostPort } from './platform/ports'
 import type { ShopApi } from './shop-api'
 import { RETRY, showReply } from './replies'
+import { isOk } from './shop-api'
 import home from '../assets/TabBar/icon-nav-home.svg'
 import homeActive from '../assets/TabBar/icon-nav-home-active.svg'
 import sort from '../assets/TabBar/icon-nav-sort.svg'
@@ -31,6 +32,17 @@ export const TABS: readonly TabDef[] = [
 ]
 
 export const CART_TAB = 3
+export const MESSAGE_TAB = 2
+
+/** The unread count on the 消息 tab: none at 0, "99+" past 99. */
+export function unreadBadge(...counts: unknown[]): number | string | null {
+  const n = counts.reduce<number>((sum, c) => {
+    const v = Number.parseInt(String(c ?? 0), 10)
+    return sum + (Number.isFinite(v) && v > 0 ? v : 0)
+  }, 0)
+  if (n === 0) return null
+  return n > 99 ? '99+' : n
+}
 
 export interface TabShellDeps {
   bar: TabBarPort
@@ -42,7 +54,7 @@ export interface TabShellDeps {
 }
 
 /**
- * The tab bar, its five frames and the cart badge. Each build replaces the previous bar and
+ * The tab bar, its five frames, the cart badge and the 消息 tab's unread badge. Each build replaces the previous bar and
  * its listeners, so exactly one bar hears each event once.
  */
 export class TabShell implements ShellControl {
@@ -60,9 +72,16 @@ export class TabShell implements ShellControl {
     lifetime.onEnd(() => bar.dispose())
     bar.select(0)
     const { events } = this.deps
-    events.listen('changeCartSum', () => void this.changeCartSum(lifetime), lifetime)
+    // a login or logout changes the cart badge and the unread one alike
+    events.listen('changeCartSum', () => {
+      void this.changeCartSum(lifetime)
+      void this.changeMessageSum(lifetime)
+    }, lifetime)
     events.listen('cartSum', (p) => this.cartSum(p?.sum, p?.mode), lifetime)
+    events.listen('orderNoticesRead', () => void this.changeMessageSum(lifetime), lifetime)
+    events.listen('changeMessageSum', () => void this.changeMessageSum(lifetime), lifetime)
     void this.changeCartSum(lifetime)
+    void this.changeMessageSum(lifetime)
   }
 
   tap(index: number): void {
@@ -70,6 +89,8 @@ export class TabShell implements ShellControl {
     if (!tab) return
     this.bar?.select(index)
     this.fnopenUrl(tab.frame)
+    // answers and notices come while the member is elsewhere: each tab change looks again
+    void this.changeMessageSum(this.lifetime ?? undefined)
     if (index === 0) for (const other of TABS.slice(1)) this.fnHide(other.frame)
   }
 
@@ -97,6 +118,21 @@ export class TabShell implements ShellControl {
     const sum = Number.isFinite(count) ? count : 0
     store.set('cartSum', sum)
     this.showBadge(sum)
+  }
+
+  /**
+   * The 消息 tab's badge: order notices not yet listed and service answers not yet seen. Quiet on
+   * failure: the badge stays as it was.
+   */
+  async changeMessageSum(lifetime?: Lifetime): Promise<void> {
+    const { store, api } = this.deps
+    if (!store.isLoggedIn()) {
+      this.bar?.setBadge(MESSAGE_TAB, null)
+      return
+    }
+    const reply = await (lifetime ? api.within(lifetime) : api).member('/orderstatesum.html')
+    if (!isOk(reply)) return
+    this.bar?.setBadge(MESSAGE_TAB, unreadBadge(reply.data?.ordersum, reply.data?.chatsum))
   }
 
   /** local adjustment by `sum` in the direction `mode` */

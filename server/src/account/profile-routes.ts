@@ -6,6 +6,7 @@ import { refuse } from '../lib/http.ts'
 import { cleanPicture } from '../lib/pictures.ts'
 import { mallSettings } from '../mall/repository.ts'
 import { contactBlock } from '../mall/rules.ts'
+import { chargeBudget, checkBudget } from '../uploads/budget.ts'
 import { isStoredPicture, removePicture, storePicture } from '../lib/storage.ts'
 import * as repo from './repository.ts'
 import { AVATAR_BODY_LIMIT, AVATAR_LIMITS, NICKNAME, NICKNAME_RULE, decodeDataUrl } from './profile-rules.ts'
@@ -39,10 +40,13 @@ export default async function profileRoutes(app: FastifyInstance) {
         // Only a data URL carries a new picture; any other value (the address shown) keeps the stored one.
         let avatar = member.avatar
         if (image.startsWith('data:')) {
+          await checkBudget(app.kysely, member.id, 1, app.now())
           const picture = await cleanPicture(decodeDataUrl(image), AVATAR_LIMITS)
+          const charge = await chargeBudget(app.kysely, member.id, [picture.data.length], app.now())
           try {
             avatar = await storePicture(root, 'avatar', picture.data, picture.kind)
           } catch (err) {
+            await charge.undo()
             request.log.error({ err: { message: (err as Error).message } }, 'avatar not stored')
             refuse('头像保存失败，请稍后重试')
           }

@@ -80,7 +80,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       for (const m of DEMO_MEMBERS) {
         const row = await repo.memberByPhone(db, m.phone)
         if (row && (await verifyPassword(DEMO_PASSWORD, row.password_hash))) {
-          app.log.warn({ member: row.id, phone: maskPhone(m.phone) }, 'DEMO_MODE=0, but this demo member still has the published password: change it or remove the member')
+          app.log.warn({ member: row.id, phone: maskPhone(m.phone) }, 'DEMO_MODE=0, but this demo member still has the published password (refused at login): change it or remove the member')
         }
       }
     })
@@ -210,7 +210,9 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     const member = await repo.memberByPhone(db, phone)
     // Unknown numbers are checked against a dummy hash so that timing does not reveal members.
     const ok = await verifyPassword(password, member?.password_hash ?? DUMMY_HASH)
-    if (!member || !ok) return { state: 0, msg: WRONG_LOGIN }
+    // outside demo mode the demo members' published password opens nothing (a code by SMS still does)
+    const published = !app.settings.DEMO_MODE && password === DEMO_PASSWORD && DEMO_MEMBERS.some((m) => m.phone === phone)
+    if (!member || !ok || published) return { state: 0, msg: WRONG_LOGIN }
     await forgive(db, hits)
     await forgiveLogins(request, phone)
     return { state: 1, msg: '登录成功', id: member.id, code: await createSession(app, member.id) }

@@ -19,7 +19,8 @@ const FILTERS: [string, string, number[]][] = [
   ['received', '待退款', [3]],
   ['refunded', '已退款', [4]],
   ['refused', '已拒绝', [5]],
-  ['all', '全部', [0, 1, 2, 3, 4, 5]],
+  ['withdrawn', '已撤销', [6]],
+  ['all', '全部', [0, 1, 2, 3, 4, 5, 6]],
 ]
 
 /** The refund goes back the way the order was paid. */

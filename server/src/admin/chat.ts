@@ -44,6 +44,7 @@ export default async function chatAdmin(app: FastifyInstance) {
     const rows = await repo.inbox()
     const own = await repo.ownShopId()
     const greeting = own === undefined ? DEFAULT_GREETING : ((await repo.greeting(own)) ?? DEFAULT_GREETING)
+    const shops = await repo.shopsWithGreetings()
     const list = rows
       .map(
         (r) => `<tr><td><a href="/admin/chat/${r.id}">${esc(maskPhone(r.phone))}</a> <span class="muted">${esc(r.nickname)}</span></td><td>${esc(r.shop_name)}</td>
@@ -55,16 +56,22 @@ export default async function chatAdmin(app: FastifyInstance) {
 <div class="scroll"><table><thead><tr><th>会员</th><th>店铺</th><th>最近消息</th><th>未读</th></tr></thead>
 <tbody>${list || '<tr><td colspan="4" class="muted">还没有会话</td></tr>'}</tbody></table></div>
 <div class="box"><h3>首次进入的问候语</h3><form method="post" action="/admin/chat/greeting">
+<p><label>店铺 <select name="shop_id">${shops.map((sh) => `<option value="${sh.id}">${esc(sh.name)}</option>`).join('')}</select></label></p>
 <textarea name="content" rows="3" maxlength="1000" aria-label="问候语" required>${esc(staffPlainText(greeting))}</textarea>
-<p><button class="main" type="submit">保存问候语</button></p></form></div>`
+<p><button class="main" type="submit">保存问候语</button></p></form>
+<table><thead><tr><th>店铺</th><th>问候语</th></tr></thead><tbody>${shops
+      .map((sh) => `<tr><td>${esc(sh.name)}</td><td>${sh.greeting === null ? '<span class="muted">未设置（使用商城问候语）</span>' : esc(staffPlainText(sh.greeting))}</td></tr>`)
+      .join('')}</tbody></table></div>`
     return html(reply, page('客服会话', body))
   })
 
+  // the mall's own greeting, or a seller's own (`shop_id`)
   app.post('/greeting', async (request, reply) => {
     const checked = checkAnswer(request.fields.get('content'))
-    const own = await repo.ownShopId()
-    if (!checked.ok || own === undefined) return back(reply, '/admin/chat', { error: checked.ok ? '店铺不存在' : checked.msg })
-    await repo.setGreeting(own, staffRichText(checked.text), app.now())
+    const raw = request.fields.get('shop_id') ?? ''
+    const shop = raw === '' ? await repo.ownShopId() : /^[1-9]\d{0,9}$/.test(raw) && (await repo.shopExists(Number(raw))) ? Number(raw) : undefined
+    if (!checked.ok || shop === undefined) return back(reply, '/admin/chat', { error: checked.ok ? '店铺不存在' : checked.msg })
+    await repo.setGreeting(shop, staffRichText(checked.text), app.now())
     return back(reply, '/admin/chat', { done: '问候语已保存' })
   })
 

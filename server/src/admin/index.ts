@@ -15,7 +15,8 @@ import productAdmin from './products.ts'
 import catalogueAdmin from './catalogue.ts'
 import settingsAdmin from './settings.ts'
 import noticeAdmin from './notices.ts'
-import { addStaff, endSession, endTokenSession, sessionStaff, staffByName, startSession, startTokenSession, tokenSessionAlive, tokenStaff } from '../staff/repository.ts'
+import { addStaff, endSession, endTokenSession, sessionStaff, setStaffPassword, staffByName, startSession, startTokenSession, tokenSessionAlive, tokenStaff } from '../staff/repository.ts'
+import { DEMO_DEFAULTS } from '../settings.ts'
 import type { ConsoleUser } from './auth.ts'
 import { mayAct, type Role } from '../staff/rules.ts'
 
@@ -130,9 +131,15 @@ function forbidden(reply: FastifyReply, user: ConsoleUser) {
 export default async function adminRoutes(app: FastifyInstance) {
   // the first admin, from the settings, when nobody has that name yet
   app.addHook('onReady', async () => {
-    const { ADMIN_NAME, ADMIN_PASSWORD } = app.settings
-    if (ADMIN_PASSWORD === '' || (await staffByName(app.kysely, ADMIN_NAME))) return
-    await addStaff(app.kysely, ADMIN_NAME, ADMIN_PASSWORD, 'admin', app.now())
+    const { ADMIN_NAME, ADMIN_PASSWORD, DEMO_MODE } = app.settings
+    if (ADMIN_PASSWORD === '') return
+    const existing = await staffByName(app.kysely, ADMIN_NAME)
+    if (!existing) return void (await addStaff(app.kysely, ADMIN_NAME, ADMIN_PASSWORD, 'admin', app.now()))
+    // a mall that ran as a demo keeps the published password until the setting takes its place
+    if (!DEMO_MODE && (await verifyPassword(DEMO_DEFAULTS.ADMIN_PASSWORD, existing.password_hash))) {
+      await setStaffPassword(app.kysely, existing.id, ADMIN_PASSWORD, app.now())
+      app.log.warn({ staff: existing.name }, 'DEMO_MODE=0: the console admin had the published demo password; it now has ADMIN_PASSWORD')
+    }
   })
 
   app.addHook('onRequest', async (request, reply) => {
@@ -191,7 +198,9 @@ export default async function adminRoutes(app: FastifyInstance) {
     const staff = name === '' ? undefined : await staffByName(app.kysely, name)
     // an unknown name costs as long as a wrong password
     const ok = await verifyPassword(password.slice(0, 64), staff?.password_hash ?? DUMMY_HASH)
-    if (!staff || !ok || staff.active !== 1) return html(reply, loginPage('账号或密码不正确'), 401)
+    // outside demo mode the published password opens nothing, whichever account still has it
+    const published = !app.settings.DEMO_MODE && password === DEMO_DEFAULTS.ADMIN_PASSWORD
+    if (!staff || !ok || published || staff.active !== 1) return html(reply, loginPage('账号或密码不正确'), 401)
     await forgive(app.kysely, counted)
     const code = await startSession(app.kysely, staff.id, app.now())
     reply.setCookie(SESSION_COOKIE, code, { path: '/admin', httpOnly: true, sameSite: 'strict', secure })

@@ -25,6 +25,7 @@ export interface ReturnRequestsTable {
   sent_at: number | null
   received_at: number | null
   refunded_at: number | null
+  withdrawn_at: Generated<number | null>
 }
 
 export interface ReturnLinesTable {
@@ -334,6 +335,27 @@ export async function moveReturn(
     .where('state', '=', from)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
+}
+
+/**
+ * The member withdraws a request still waiting for the merchant; its lines are free again. The
+ * move and the deadline sit in the update, so a request the staff (or the deadline) agreed to
+ * meanwhile stays agreed. True when this call withdrew it.
+ */
+export async function withdrawReturn(db: Kysely<DB>, id: number, memberId: number, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const r = await trx
+      .updateTable('return_requests')
+      .set({ state: RETURN_STATE.withdrawn, withdrawn_at: now })
+      .where('id', '=', id)
+      .where('member_id', '=', memberId)
+      .where('state', '=', RETURN_STATE.requested)
+      .where('deadline_at', '>', now)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) return false
+    await releaseLines(trx, id)
+    return true
+  })
 }
 
 /** A refused request lets its lines go, so they can be requested again. */

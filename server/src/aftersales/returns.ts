@@ -100,7 +100,7 @@ export async function applyForReturn(app: FastifyInstance, f: ReturnForm): Promi
   const content = checkContent(reason, f.content)
   const chosen = lines as repo.ReturnLineRow[]
   const claimed = await repo.claimedGoodsCents(app.kysely, order.id)
-  const images = await storeAttachments(app.settings, 'aftersales', f.images)
+  const images = await storeAttachments(app.settings, 'aftersales', f.images, { db: app.kysely, memberId: f.memberId, now })
   try {
     return await app.kysely.transaction().execute((trx) =>
       repo.insertReturn(trx, {
@@ -134,6 +134,16 @@ export async function sendGoods(app: FastifyInstance, memberId: number, id: numb
   const { name, no } = checkShipment(sendname, sendno)
   const moved = await repo.moveReturn(app.kysely, r.id, RETURN_MOVES.send.from, to, 'sent_at', app.now(), { send_name: name, send_no: no })
   if (!moved) refuse('售后申请状态已变化，请刷新后重试')
+}
+
+/** The member withdraws a request while it waits for the merchant. */
+export async function withdrawRequest(app: FastifyInstance, memberId: number, id: number): Promise<void> {
+  const now = app.now()
+  await repo.agreeOverdue(app.kysely, now)
+  const r = await repo.returnById(app.kysely, id, memberId)
+  if (!r) refuse('售后申请不存在')
+  nextState(r.state, 'withdraw')
+  if (!(await repo.withdrawReturn(app.kysely, id, memberId, now))) refuse('售后申请状态已变化，请刷新后重试')
 }
 
 export type StaffMove = 'agree' | 'refuse' | 'receive' | 'refund'

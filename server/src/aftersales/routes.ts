@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { memberOf, requireMember } from '../plugins/member.ts'
+import { PICTURE_ROUTE } from '../plugins/form.ts'
 import { parseId, refuse } from '../lib/http.ts'
 import * as repo from './repository.ts'
-import { applyForReturn, lineJson, recordJson, returnAddress, sendGoods } from './returns.ts'
+import { applyForReturn, lineJson, recordJson, returnAddress, sendGoods, withdrawRequest } from './returns.ts'
 import { refundCents } from './rules.ts'
 import { money } from './format.ts'
 import { ReturnFormLoadBody, ReturnIdBody, ReturnListBody, ReturnRequestBody, ReturnSendBody } from './schemas.ts'
@@ -35,7 +36,7 @@ export default async function aftersalesRoutes(app: FastifyInstance) {
     return { state: 1, msg: '', data: { id: order.id, sn: order.sn, cart: [lineJson(line)], refund: money(refundCents(order, [line], await repo.claimedGoodsCents(app.kysely, order.id))) } }
   })
 
-  app.post('/Orderrtuetn.html', { ...member, schema: { body: ReturnRequestBody } }, async (request) => {
+  app.post('/Orderrtuetn.html', { ...member, ...PICTURE_ROUTE, schema: { body: ReturnRequestBody } }, async (request) => {
     const m = memberOf(request)
     const f = request.fields
     const ids = f.getAll('id')
@@ -69,6 +70,13 @@ export default async function aftersalesRoutes(app: FastifyInstance) {
     const id = parseId(request.fields.get('id'), '售后申请')
     await sendGoods(app, m.id, id, request.fields.get('sendname') ?? '', request.fields.get('sendno') ?? '')
     return { state: 1, msg: '提交成功，等待商家收货' }
+  })
+
+  // withdrawing a request that still waits for the merchant
+  app.post('/shopreturncancel.html', { ...member, schema: { body: ReturnIdBody } }, async (request) => {
+    const m = memberOf(request)
+    await withdrawRequest(app, m.id, parseId(request.fields.get('id'), '售后申请'))
+    return { state: 1, msg: '已撤销售后申请' }
   })
 
   app.post('/shopreturnlist.html', { ...member, schema: { body: ReturnListBody } }, async (request) => {

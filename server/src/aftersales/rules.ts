@@ -7,10 +7,11 @@ import { refuse } from '../lib/http.ts'
 //   1 agreed ──member sends the goods (carrier, tracking number)──▶ 2 goods sent
 //   2 goods sent ──staff confirms receipt──▶ 3 goods received
 //   3 goods received ──staff refunds (through the payment sandbox, once)──▶ 4 refunded
+//   0 requested ──member withdraws it before any answer──▶ 6 withdrawn (the lines may be requested again)
 
-export const RETURN_STATE = { requested: 0, agreed: 1, sent: 2, received: 3, refunded: 4, refused: 5 } as const
+export const RETURN_STATE = { requested: 0, agreed: 1, sent: 2, received: 3, refunded: 4, refused: 5, withdrawn: 6 } as const
 export type ReturnState = (typeof RETURN_STATE)[keyof typeof RETURN_STATE]
-export type ReturnMove = 'agree' | 'refuse' | 'send' | 'receive' | 'refund'
+export type ReturnMove = 'agree' | 'refuse' | 'send' | 'receive' | 'refund' | 'withdraw'
 
 export const RETURN_MOVES: Record<ReturnMove, { from: ReturnState; to: ReturnState }> = {
   agree: { from: 0, to: 1 },
@@ -18,6 +19,7 @@ export const RETURN_MOVES: Record<ReturnMove, { from: ReturnState; to: ReturnSta
   send: { from: 1, to: 2 },
   receive: { from: 2, to: 3 },
   refund: { from: 3, to: 4 },
+  withdraw: { from: 0, to: 6 },
 }
 
 export const RETURN_STATE_NAMES: Record<number, string> = {
@@ -27,6 +29,7 @@ export const RETURN_STATE_NAMES: Record<number, string> = {
   3: '商家已收货，等待退款',
   4: '退款成功',
   5: '商家已拒绝',
+  6: '已撤销申请',
 }
 
 /** The target state of a move, or a refusal when the request is not in the state it starts from. */

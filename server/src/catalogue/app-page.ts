@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { catalogueTrusted, onCatalogueChanged } from './cache-bus.ts'
@@ -34,7 +34,7 @@ export default async function appPageRoutes(app: FastifyInstance) {
   const file = join(app.settings.CLIENT_DIR, 'index.html')
   // a client built for another shop server asks that server for its pictures and its data
   if (!existsSync(file) || app.settings.CLIENT_SERVER_BASE) return
-  const built = readFileSync(file, 'utf8')
+  let built = readFileSync(file, 'utf8')
   let page: KeptBytes | null = null
   let generation = 0
   // the home it carries shows no stock or sales
@@ -43,6 +43,25 @@ export default async function appPageRoutes(app: FastifyInstance) {
     page = null
     generation++
   })
+
+  // a new build swapped in while the server runs names other scripts: pick it up, at most once a second
+  let seen = buildVersion(file)
+  let checkedAt = Date.now()
+  function freshBuild() {
+    const now = Date.now()
+    if (now - checkedAt < 1000) return
+    checkedAt = now
+    const version = buildVersion(file)
+    if (version === seen || version === null) return
+    try {
+      built = readFileSync(file, 'utf8')
+    } catch {
+      return
+    }
+    seen = version
+    page = null
+    generation++
+  }
 
   /** The home reply exactly as the endpoint sends it, or null when it is not a success. */
   async function homeReply(): Promise<{ body: string; value: HomeReply } | null> {
@@ -76,6 +95,7 @@ export default async function appPageRoutes(app: FastifyInstance) {
   }
 
   const send = async (request: FastifyRequest, reply: FastifyReply) => {
+    freshBuild()
     let body = page
     if (body === null) {
       const before = generation
@@ -86,5 +106,18 @@ export default async function appPageRoutes(app: FastifyInstance) {
     return sendKept(request, reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache'), body)
   }
   app.get('/', send)
-  app.get('/index.html', (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(built))
+  app.get('/index.html', (_request, reply) => {
+    freshBuild()
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(built)
+  })
+}
+
+/** Changes when the file is replaced or rewritten; null while it is missing (mid-swap). */
+function buildVersion(file: string): string | null {
+  try {
+    const s = statSync(file)
+    return `${s.ino}:${s.mtimeMs}:${s.size}`
+  } catch {
+    return null
+  }
 }

@@ -45,6 +45,19 @@ export const POLL_BATCH = 50
 
 export function chatRepository(db: Kysely<DB>) {
   return {
+    /** Staff messages of all the member's conversations that have not reached the chat yet. */
+    async undelivered(memberId: number): Promise<number> {
+      const row = await db
+        .selectFrom('chat_messages as m')
+        .innerJoin('chat_conversations as c', 'c.id', 'm.conversation_id')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('c.member_id', '=', memberId)
+        .where('m.is_user', '=', 0)
+        .where('m.delivered_at', 'is', null)
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
+    },
+
     /** The mall's own shop: the one the chat opens with when the entry names none. */
     async ownShopId(): Promise<number | undefined> {
       const row = await db.selectFrom('shops').select('id').orderBy('is_self', 'desc').orderBy('id').limit(1).executeTakeFirst()
@@ -53,6 +66,17 @@ export function chatRepository(db: Kysely<DB>) {
 
     async shopExists(id: number): Promise<boolean> {
       return (await db.selectFrom('shops').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+    },
+
+    /** Every shop with the greeting its staff saved (none: it greets by the fallback). */
+    async shopsWithGreetings(): Promise<{ id: number; name: string; greeting: string | null }[]> {
+      return db
+        .selectFrom('shops as s')
+        .leftJoin('chat_greetings as g', 'g.shop_id', 's.id')
+        .select(['s.id', 's.name', 'g.content as greeting'])
+        .orderBy('s.is_self', 'desc')
+        .orderBy('s.id')
+        .execute()
     },
 
     async shopName(id: number): Promise<string> {

@@ -1,21 +1,23 @@
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { cleanPicture } from '../lib/pictures.ts'
+import { cleanPicture, type PictureLimits } from '../lib/pictures.ts'
 import { storePicture } from '../lib/storage.ts'
 import { parseId, refuse } from '../lib/http.ts'
 import { memberOf, requireMember, type Member } from '../plugins/member.ts'
 import { chatRepository, type ChatRepository, type Message } from './repository.ts'
 import { ConversationFields, PictureFields, PollFields, TextFields, type ChatRecord, type ConversationReply, type SentReply } from './schemas.ts'
-import { DEFAULT_GREETING, TEXTS, checkText, dataUrlBytes, dayStart, needsTimeHeader, timeHeader } from './rules.ts'
-import { PICTURE_ROUTE } from '../plugins/form.ts'
+import { DEFAULT_GREETING, shopGreeting, TEXTS, checkText, dataUrlBytes, dayStart, needsTimeHeader, timeHeader } from './rules.ts'
+import { take } from '../account/throttle.ts'
+import { chargeBudget, checkBudget } from '../uploads/budget.ts'
+import { chatBuckets } from '../uploads/rules.ts'
 
 // Customer-service chat of a member: the conversation, the poll for staff answers, text and pictures.
 
-/** Pictures from the app are at most 1200 px wide; the bounds leave room for tall screenshots. */
-export const PICTURE_LIMITS = { maxBytes: 5 * 1024 * 1024, minSide: 1, maxSide: 4096, texts: TEXTS.picture }
+/** Pictures from the app are at most 1200 px wide and bound by pixels, so tall screenshots pass. */
+export const PICTURE_LIMITS: PictureLimits = { maxBytes: 5 * 1024 * 1024, minSide: 1, texts: TEXTS.picture }
+/** One picture of 5 MB as a data URL, with the member fields. */
+export const PICTURE_BODY = 7 * 1024 * 1024 + 64 * 1024
 const PICTURE_DIR = 'chat'
-/** The form's limit of one field: a data URL this long arrived cut off. */
-const FIELD_LIMIT = 1024 * 1024
 const SN = /^[A-Za-z0-9]{1,40}$/
 const LAST_ID = /^(0|[1-9]\d{0,14})$/
 
@@ -46,12 +48,14 @@ async function shopOf(repo: ChatRepository, request: FastifyRequest, member: Mem
 
 export default async function chatRoutes(app: FastifyInstance) {
   const repo = chatRepository(app.kysely)
-  // a shop without a greeting of its own greets with the mall's
+  // a shop without a greeting of its own greets with the mall's, else in its own name
   const greeting = async (shopId: number) => {
     const own = await repo.greeting(shopId)
     if (own !== undefined) return own
     const mall = await repo.ownShopId()
-    return (mall === undefined ? undefined : await repo.greeting(mall)) ?? DEFAULT_GREETING
+    const saved = mall === undefined ? undefined : await repo.greeting(mall)
+    if (saved !== undefined) return saved
+    return mall === shopId ? DEFAULT_GREETING : shopGreeting(await repo.shopName(shopId))
   }
 
   async function conversation(request: FastifyRequest) {
@@ -65,7 +69,8 @@ export default async function chatRoutes(app: FastifyInstance) {
     const all = await repo.messages(c.id)
     const now = app.now()
     await repo.markDelivered(all.filter((m) => m.is_user === 0 && m.delivered_at === null).map((m) => m.id), now)
-    return { state: 1, msg: '', zeroTime: seconds(dayStart(now)), shop: await repo.shopName(shopId), allChat: all.map(record) }
+    const own = (await repo.ownShopId()) === shopId ? 1 : 0
+    return { state: 1, msg: '', zeroTime: seconds(dayStart(now)), shop: await repo.shopName(shopId), own, allChat: all.map(record) }
   })
 
   app.post('/getnewcontent.html', { schema: { body: PollFields }, preHandler: requireMember }, async (request): Promise<ChatRecord[]> => {
@@ -90,20 +95,30 @@ export default async function chatRoutes(app: FastifyInstance) {
   app.post('/sendcontent.html', { schema: { body: TextFields }, preHandler: requireMember }, async (request) => {
     const checked = checkText(request.fields.get('content'))
     if (!checked.ok) refuse(checked.msg)
+    await take(app.kysely, chatBuckets(memberOf(request).id), app.now())
     const { conversation: c } = await conversation(request)
     return send(c, 1, checked.text)
   })
 
-  app.post('/sendimage.html', { ...PICTURE_ROUTE, schema: { body: PictureFields }, preHandler: requireMember }, async (request) => {
+  app.post('/sendimage.html', { bodyLimit: PICTURE_BODY, schema: { body: PictureFields }, preHandler: requireMember }, async (request) => {
     // the app sends a data URL; a file part is taken as well
+    const member = memberOf(request)
     const field = request.fields.get('image')
-    if (field && field.length >= FIELD_LIMIT) refuse(TEXTS.picture.tooLarge)
     const file = request.uploads.find((u) => u.field === 'image')
     const bytes = field ? dataUrlBytes(field) : file ? file.data : null
     if (!bytes) refuse(TEXTS.picture.notPicture)
+    await take(app.kysely, chatBuckets(member.id), app.now())
+    await checkBudget(app.kysely, member.id, 1, app.now())
     const { conversation: c } = await conversation(request)
     const picture = await cleanPicture(bytes, PICTURE_LIMITS)
-    const path = await storePicture(join(app.settings.UPLOAD_DIR, 'userimage'), PICTURE_DIR, picture.data, picture.kind)
+    const charge = await chargeBudget(app.kysely, member.id, [picture.data.length], app.now())
+    let path: string
+    try {
+      path = await storePicture(join(app.settings.UPLOAD_DIR, 'userimage'), PICTURE_DIR, picture.data, picture.kind)
+    } catch (err) {
+      await charge.undo()
+      throw err
+    }
     return send(c, 2, path, { image: path })
   })
 }

@@ -34,6 +34,8 @@ export const ConversationReply = Type.Object({
   msg: Type.String(),
   zeroTime: Type.Integer(),
   shop: Type.String(),
+  /** 1: the mall's own service, 0: a seller's */
+  own: Type.Integer(),
   allChat: Type.Array(ChatRecord),
 })
 export type ConversationReply = Static<typeof ConversationReply>

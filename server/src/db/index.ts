@@ -127,6 +127,11 @@ export interface OpenOptions {
   poolSize?: number
   /** demo members are seeded only in demo mode (default true) */
   demo?: boolean
+  /** PostgreSQL: waiting for a connection, and the longest statement (ms) */
+  connectTimeoutMs?: number
+  statementTimeoutMs?: number
+  /** PostgreSQL: a connection broke (the server stopped, a backend ended); the pool opens new ones */
+  onConnectionError?: (err: Error) => void
 }
 
 export const isPostgresUrl = (url: string | undefined): url is string => !!url && /^postgres(ql)?:\/\//.test(url)
@@ -141,7 +146,14 @@ export async function openShopDatabase(options: OpenOptions): Promise<ShopDataba
     const kysely = kyselyOver(db, readMigrations())
     return { kysely, dialect: 'sqlite', sqlite: db, close: async () => { await kysely.destroy(); db.close() } }
   }
-  const pool = openPool({ url: options.url, schema: options.schema, max: options.poolSize })
+  const pool = openPool({
+    url: options.url,
+    schema: options.schema,
+    max: options.poolSize,
+    connectTimeoutMs: options.connectTimeoutMs,
+    statementTimeoutMs: options.statementTimeoutMs,
+    onConnectionError: options.onConnectionError,
+  })
   try {
     if (options.schema) {
       // processes that start together may race to create it: losing that race is fine

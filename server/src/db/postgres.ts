@@ -103,11 +103,35 @@ export interface PgOptions {
   /** a schema of its own (tests); the server's default schema otherwise */
   schema?: string
   max?: number
+  /** how long a request waits for a connection (a new one, or a free one of the pool) */
+  connectTimeoutMs?: number
+  /** the longest one statement may run on the server */
+  statementTimeoutMs?: number
+  /** told about a connection that broke (the database stopped, a backend ended) */
+  onConnectionError?: (err: Error) => void
 }
 
-export function openPool({ url, schema, max = 10 }: PgOptions): pg.Pool {
+export const DB_CONNECT_TIMEOUT_MS = 3000
+export const DB_STATEMENT_TIMEOUT_MS = 15_000
+
+export function openPool({ url, schema, max = 10, connectTimeoutMs = DB_CONNECT_TIMEOUT_MS, statementTimeoutMs = DB_STATEMENT_TIMEOUT_MS, onConnectionError }: PgOptions): pg.Pool {
   if (schema !== undefined && !IDENT.test(schema)) throw new Error(`schema name "${schema}" must be lower-case letters, digits and _`)
-  return new pg.Pool({ connectionString: url, max, ...(schema ? { options: `-c search_path=${schema}` } : {}) })
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    connectionTimeoutMillis: connectTimeoutMs,
+    statement_timeout: statementTimeoutMs,
+    // a transaction left open by a stalled request would hold its row locks
+    idle_in_transaction_session_timeout: statementTimeoutMs * 2,
+    keepAlive: true,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  })
+  const told = (err: Error) => onConnectionError?.(err)
+  // an unheard 'error' event ends the process: the pool reports idle connections, and a connection
+  // in use reports on itself (its statement fails as well and the request answers busy)
+  pool.on('error', told)
+  pool.on('connect', (client) => client.on('error', told))
+  return pool
 }
 
 // one advisory lock per schema: processes that start together migrate and seed one after another
@@ -117,6 +141,8 @@ const LOCK_CLASS = 727_204
 export async function withMigrationLock<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect()
   try {
+    // waiting for another process's migrations, and a large seed, may take longer than a request's statement
+    await client.query('SET statement_timeout = 0')
     await client.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [LOCK_CLASS])
     try {
       return await fn(client)
@@ -124,7 +150,8 @@ export async function withMigrationLock<T>(pool: pg.Pool, fn: (client: pg.PoolCl
       await client.query('SELECT pg_advisory_unlock($1, hashtext(current_schema()))', [LOCK_CLASS])
     }
   } finally {
-    client.release()
+    // ended rather than handed back with its session setting changed
+    client.release(true)
   }
 }
 
@@ -209,4 +236,18 @@ export async function resetIdentities(client: pg.PoolClient): Promise<void> {
     const c = quoteIdent(r.column_name)
     await client.query(`SELECT setval(pg_get_serial_sequence($1, $2), COALESCE((SELECT MAX(${c}) FROM ${t}), 0) + 1, false)`, [t, r.column_name])
   }
+}
+
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
+// 08: connection exception; 57P01-03: shut down or starting; 53300: too many connections;
+// 57014: statement timeout; 25P03: idle transaction ended; 40001 / 40P01: serialisation or deadlock
+const BUSY_STATES = /^(08\w{3}|57P0[123]|53300|57014|25P03|40001|40P01)$/
+const BROKEN_CLIENT = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/
+
+/** The database could not answer (unreachable, restarting, too slow), as opposed to a fault of the request. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false
+  const { code, message } = err as { code?: unknown; message?: unknown }
+  if (typeof code === 'string' && (NETWORK_CODES.has(code) || BUSY_STATES.test(code) || code === 'SQLITE_BUSY')) return true
+  return typeof message === 'string' && BROKEN_CLIENT.test(message)
 }

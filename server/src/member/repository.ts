@@ -68,7 +68,7 @@ export async function favouritesPage(db: Q, memberId: number, page: number, remo
   return db
     .selectFrom('favourites as f')
     .innerJoin('products as p', 'p.id', 'f.product_id')
-    .select(['f.id', 'f.product_id', 'p.name', 'p.images', 'p.price_cents'])
+    .select(['f.id', 'f.product_id', 'p.name', 'p.images', 'p.price_cents', 'p.on_sale'])
     .where('f.member_id', '=', memberId)
     .orderBy('f.created_at', 'desc')
     .orderBy('f.id', 'desc')
@@ -98,7 +98,7 @@ export async function footprintsPage(db: Q, memberId: number, page: number, remo
     db
       .selectFrom('footprints as f')
       .innerJoin('products as p', 'p.id', 'f.product_id')
-      .select(['f.id', 'f.product_id', 'f.viewed_at', 'p.name', 'p.images', 'p.price_cents'])
+      .select(['f.id', 'f.product_id', 'f.viewed_at', 'p.name', 'p.images', 'p.price_cents', 'p.on_sale'])
       .where('f.member_id', '=', memberId)
       .orderBy('f.viewed_at', 'desc')
       .orderBy('f.id', 'desc')
@@ -121,7 +121,8 @@ export async function memberCoupons(db: Q, memberId: number) {
   return db
     .selectFrom('member_coupons as mc')
     .innerJoin('coupons as c', 'c.id', 'mc.coupon_id')
-    .select(['mc.id', 'mc.used_order_id', 'mc.received_at', 'c.title', 'c.shop_id', 'c.amount_cents', 'c.threshold_cents', 'c.starts_at', 'c.ends_at'])
+    .leftJoin('shops as s', 's.id', 'c.shop_id')
+    .select(['mc.id', 'mc.used_order_id', 'mc.received_at', 'c.title', 'c.shop_id', 's.name as shop_name', 'c.amount_cents', 'c.threshold_cents', 'c.starts_at', 'c.ends_at'])
     .where('mc.member_id', '=', memberId)
     .orderBy('mc.received_at', 'desc')
     .orderBy('mc.id', 'desc')

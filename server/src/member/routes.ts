@@ -3,11 +3,15 @@ import { join } from 'node:path'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import { requireAppCode } from '../plugins/access-code.ts'
 import { Refusal, pagePath, parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
-import { cleanPicture, type CleanPicture } from '../lib/pictures.ts'
+import { cleanPicture, type CleanPicture, type PictureLimits } from '../lib/pictures.ts'
+import { chargeBudget, checkBudget } from '../uploads/budget.ts'
+import { PICTURE_ROUTE } from '../plugins/form.ts'
 import { removePicture, storePicture } from '../lib/storage.ts'
 import { yuan } from '../lib/money.ts'
 import { firstImage } from '../lib/images.ts'
 import * as repo from './repository.ts'
+import { couponLabel } from '../promotions/rules.ts'
+import { chatRepository } from '../chat/repository.ts'
 import {
   checkFeedback,
   dataUrlBytes,
@@ -22,21 +26,20 @@ import {
 import { CouponFields, DetailFields, FeedbackFields, IdFields, MemberFields } from './schemas.ts'
 
 /** Each feedback picture is decoded below this size and re-encoded before it is stored. */
-export const FEEDBACK_PICTURE_LIMITS = {
+export const FEEDBACK_PICTURE_LIMITS: PictureLimits = {
   maxBytes: 5 * 1024 * 1024,
   minSide: 16,
-  maxSide: 8192,
-  texts: { tooLarge: '图片不能超过5MB', notPicture: '只能上传JPG或PNG格式的图片', badSize: '图片尺寸不正确' },
+  texts: { tooLarge: '图片不能超过5MB', notPicture: '只能上传JPG或PNG格式的图片', badSize: '图片尺寸不正确（每边至少16像素，至多2500万像素）' },
 }
-/** Five pictures of 5 MB as Base64 in a url-encoded form, with room for the text. */
-export const FEEDBACK_BODY_LIMIT = 40 * 1024 * 1024
 
-const productRow = (r: { id: number; product_id: number; name: string; images: string; price_cents: number }) => ({
+const productRow = (r: { id: number; product_id: number; name: string; images: string; price_cents: number; on_sale: number }) => ({
   id: r.id,
   shop_id: r.product_id,
   image: firstImage(r.images),
   name: r.name,
   price: yuan(r.price_cents),
+  // a product taken off sale stays in the list, marked, so the member sees why it cannot be bought
+  on_sale: r.on_sale === 1 ? 1 : 0,
 })
 
 const pageOf = (request: FastifyRequest) => parsePage(pathParam(request.params, 'page'))
@@ -96,7 +99,8 @@ export default async function memberRoutes(app: FastifyInstance) {
   const coupons = async (request: FastifyRequest, page: number) => {
     const state = parseCouponState(request.fields.get('state'))
     if (state === null) refuse('优惠券状态不正确')
-    const tabs = await repo.couponTabs(db, memberOf(request).id, app.now())
+    const now = app.now()
+    const tabs = await repo.couponTabs(db, memberOf(request).id, now)
     const rows = tabs[state].slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE)
     return {
       state: 1,
@@ -104,7 +108,7 @@ export default async function memberRoutes(app: FastifyInstance) {
       data: {
         data: rows.map((c) => ({
           id: c.id,
-          title: c.title,
+          ...couponLabel(c, now),
           price: yuan(c.amount_cents),
           full_price: yuan(c.threshold_cents),
           star_time: Math.floor(c.starts_at / 1000),
@@ -117,11 +121,12 @@ export default async function memberRoutes(app: FastifyInstance) {
   app.post(pagePath('mycoupon'), { ...member, schema: { body: CouponFields } }, (request) => coupons(request, pageOf(request)))
 
   // Feedback: every picture is checked and re-encoded before anything is stored.
-  app.post('/feedback.html', { ...member, bodyLimit: FEEDBACK_BODY_LIMIT, schema: { body: FeedbackFields } }, async (request) => {
+  app.post('/feedback.html', { ...member, ...PICTURE_ROUTE, schema: { body: FeedbackFields } }, async (request) => {
     const m = memberOf(request)
     const raw = [...request.fields.getAll('images[]'), ...request.fields.getAll('images')].filter((v) => v !== '')
     const checked = checkFeedback(request.fields.get('title'), request.fields.get('content'), raw.length)
     if (typeof checked === 'string') refuse(checked)
+    await checkBudget(db, m.id, raw.length, app.now())
     const clean: CleanPicture[] = []
     for (const [i, text] of raw.entries()) {
       const label = raw.length > 1 ? `第${i + 1}张图片：` : ''
@@ -135,13 +140,15 @@ export default async function memberRoutes(app: FastifyInstance) {
       }
     }
     const root = join(app.settings.UPLOAD_DIR, 'userimage')
+    const charge = await chargeBudget(db, m.id, clean.map((p) => p.data.length), app.now())
     const stored: string[] = []
     try {
       for (const p of clean) stored.push(await storePicture(root, 'feedback', p.data, p.kind))
       await repo.addFeedback(db, m.id, checked, stored, app.now())
     } catch (err) {
-      // a failed feedback leaves no picture behind
+      // a failed feedback leaves no picture behind, and costs no budget
       await Promise.all(stored.map((path) => removePicture(root, path)))
+      await charge.undo()
       request.log.error({ err: { name: (err as Error).name, message: (err as Error).message } }, 'feedback not stored')
       refuse('提交失败，请稍后重试')
     }
@@ -150,7 +157,9 @@ export default async function memberRoutes(app: FastifyInstance) {
 
   // Message centre
   app.post('/orderstatesum.html', { ...member, schema: { body: MemberFields } }, async (request) => {
-    return { state: 1, msg: '', data: { ordersum: await repo.unreadOrderNotices(db, memberOf(request).id) } }
+    const m = memberOf(request)
+    // the 消息 tab's badge counts both: order notices not yet listed and service answers not yet seen
+    return { state: 1, msg: '', data: { ordersum: await repo.unreadOrderNotices(db, m.id), chatsum: await chatRepository(db).undelivered(m.id) } }
   })
 
   app.post(pagePath('noticelist'), { ...content, schema: { body: DetailFields } }, async (request) => {

@@ -13,16 +13,22 @@ export const DetailFields = Type.Object({ code: Text, id: Text, bankId: Text }, 
 
 const Reply = <T extends ReturnType<typeof Type.Object>>(data: T) => Type.Object({ state: Type.Number(), msg: Type.String(), data })
 
-export const ProductRow = Type.Object({ id: Type.Number(), shop_id: Type.Number(), image: Type.String(), name: Type.String(), price: Type.String() })
+export const ProductRow = Type.Object({
+  id: Type.Number(), shop_id: Type.Number(), image: Type.String(), name: Type.String(), price: Type.String(),
+  /** 0 once the product is taken off sale */
+  on_sale: Type.Number(),
+})
 export const FavouritesReply = Reply(Type.Object({ data: Type.Array(ProductRow) }))
 export const FootprintsReply = Reply(Type.Object({ list: Type.Array(Type.Object({ addtime: Type.String(), arr: Type.Array(ProductRow) })), num: Type.Number() }))
-export const CouponRow = Type.Object({ id: Type.Number(), title: Type.String(), price: Type.String(), full_price: Type.String(), star_time: Type.Number(), end_time: Type.Number() })
+export const CouponRow = Type.Object({
+  id: Type.Number(), title: Type.String(), shop_id: Type.Number(), shop_name: Type.String(), started: Type.Number(), price: Type.String(), full_price: Type.String(), star_time: Type.Number(), end_time: Type.Number(),
+})
 export const CouponsReply = Reply(Type.Object({ data: Type.Array(CouponRow) }))
 export const CouponCountsReply = Reply(Type.Object({ coupons: Type.Array(Type.Number()) }))
 export const MessageRow = Type.Object({ id: Type.Number(), url: Type.Optional(Type.String()), addtime: Type.String(), image: Type.String(), title: Type.String(), desc: Type.String() })
 export const MessagesReply = Reply(Type.Object({ list: Type.Array(MessageRow), num: Type.Number() }))
 export const OrderNoticesReply = Reply(Type.Object({ list: Type.Array(Type.Object({ addtimes: Type.String(), desc: Type.String() })), num: Type.Number() }))
-export const OrderNoticeSumReply = Reply(Type.Object({ ordersum: Type.Number() }))
+export const OrderNoticeSumReply = Reply(Type.Object({ ordersum: Type.Number(), chatsum: Type.Number() }))
 export const DetailReply = Reply(Type.Object({ title: Type.String(), content: Type.String() }))
 
 export type ProductRow = Static<typeof ProductRow>

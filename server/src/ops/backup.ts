@@ -46,9 +46,21 @@ export function restoreSqlite(backup: string, target: string, now = Date.now()):
   const checked = checkBackup(backup)
   let kept: string | null = null
   if (existsSync(target)) {
-    // folds the write-ahead log into the old file so the copy kept is whole
-    const old = new BetterSqlite3(target, { fileMustExist: true })
+    const old = new BetterSqlite3(target, { fileMustExist: true, timeout: 0 })
     try {
+      // a server that has the file open holds its shared lock: moving the file under it would lose
+      // whatever it writes next, so nothing is touched
+      old.pragma('locking_mode = EXCLUSIVE')
+      try {
+        old.exec('BEGIN EXCLUSIVE')
+        old.exec('COMMIT')
+      } catch (err) {
+        if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
+          throw new Error(`${target} is open in a running server (or another program): stop it first, then restore. A backup (npm run backup) works while it runs`)
+        }
+        throw err
+      }
+      // folds the write-ahead log into the old file so the copy kept is whole
       old.pragma('wal_checkpoint(TRUNCATE)')
     } finally {
       old.close()

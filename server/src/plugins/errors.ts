@@ -2,6 +2,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { Refusal } from '../lib/http.ts'
 import type { Socket } from 'node:net'
 import fp from 'fastify-plugin'
+import { isDatabaseUnavailable } from '../db/postgres.ts'
+
+/** What every request hears while the database cannot answer. */
+export const BUSY = '服务器繁忙，请稍后再试'
 
 // The client reads any HTTP error status as "no reply", so refusals travel as 200 with state 0.
 const KNOWN: Record<string, string> = {
@@ -39,8 +43,9 @@ function validationMessage(err: FastifyError): string {
   }
 }
 
-function refusalFor(err: FastifyError): { msg: string; expected: boolean } {
+function refusalFor(err: FastifyError): { msg: string; expected: boolean | 'outage' } {
   if (err instanceof Refusal) return { msg: err.msg, expected: true }
+  if (isDatabaseUnavailable(err)) return { msg: BUSY, expected: 'outage' }
   if (err.validation) return { msg: validationMessage(err), expected: true }
   if (err.code && KNOWN[err.code]) return { msg: KNOWN[err.code], expected: true }
   // Multipart's busboy reports a broken body as a plain Error.
@@ -60,7 +65,9 @@ function refusalFor(err: FastifyError): { msg: string; expected: boolean } {
 export const errorsPlugin = fp(async function errorsPlugin(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const { msg, expected } = refusalFor(err)
-    if (!expected) {
+    // one line per request while the database is away, without a stack: the outage is the news
+    if (expected === 'outage') request.log.info({ err: { code: err.code, message: err.message }, url: request.routeOptions.url }, 'database unavailable')
+    else if (!expected) {
       // Only the error itself: request fields may hold passwords and session codes.
       request.log.error({ err: { name: err.name, code: err.code, message: err.message, stack: err.stack }, url: request.routeOptions.url }, 'request failed')
     }

@@ -131,23 +131,57 @@ const BODY_TEXT = Symbol('bodyText')
 
 /** The longest field value the route takes. */
 const fieldLimitOf = (request: FastifyRequest) => {
-  const limit = request.routeOptions.bodyLimit ?? BODY_LIMIT
+  const limit = bodyLimitOf(request)
   return limit > BODY_LIMIT ? limit : MAX_FIELD_LENGTH
 }
 
+export const BODY_TOO_LARGE = '提交的内容过大'
+const MULTIPART = /^\s*multipart\//i
+
+/** The route's body limit: BODY_LIMIT unless the route takes pictures. */
+const bodyLimitOf = (request: FastifyRequest) => request.routeOptions.bodyLimit ?? BODY_LIMIT
+
+/**
+ * Reads a multipart body within the route's body limit: the bytes are counted as they arrive and
+ * reading stops at once when they pass it (the refusal then closes the connection, the rest unread).
+ */
 async function multipartPairs(request: FastifyRequest, pairs: Pair[], maxField: number): Promise<Upload[]> {
   const uploads: Upload[] = []
+  const bodyLimit = bodyLimitOf(request)
   const pictures = maxField > MAX_FIELD_LENGTH
-  const limits = { fieldSize: maxField, fileSize: pictures ? 5 * 1024 * 1024 : BODY_LIMIT }
-  for await (const part of request.parts({ limits })) {
-    if (part.type === 'file') {
-      uploads.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() })
-    } else {
-      if (pairs.length >= MAX_PAIRS) throw new Refusal(TOO_MANY_FIELDS)
-      // busboy cuts an overlong value short; a cut value is refused, never stored
-      if (part.valueTruncated || part.fieldnameTruncated) throw new Refusal(FIELD_TOO_LONG)
-      pairs.push([part.fieldname, typeof part.value === 'string' ? part.value : String(part.value)])
-    }
+  const limits = { fieldSize: maxField, fileSize: pictures ? Math.min(5 * 1024 * 1024, bodyLimit) : BODY_LIMIT }
+  const raw = request.raw
+  let seen = 0
+  let over: (err: Refusal) => void = () => undefined
+  const passed = new Promise<never>((_resolve, reject) => (over = reject))
+  passed.catch(() => undefined)
+  const count = (chunk: Buffer) => {
+    seen += chunk.length
+    if (seen <= bodyLimit) return
+    raw.off('data', count)
+    // nothing more is read: busboy lets go of the stream and the stream stops
+    raw.unpipe()
+    raw.pause()
+    over(new Refusal(BODY_TOO_LARGE))
+  }
+  raw.on('data', count)
+  try {
+    const read = (async () => {
+      for await (const part of request.parts({ limits })) {
+        if (part.type === 'file') {
+          uploads.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() })
+        } else {
+          if (pairs.length >= MAX_PAIRS) throw new Refusal(TOO_MANY_FIELDS)
+          // busboy cuts an overlong value short; a cut value is refused, never stored
+          if (part.valueTruncated || part.fieldnameTruncated) throw new Refusal(FIELD_TOO_LONG)
+          pairs.push([part.fieldname, typeof part.value === 'string' ? part.value : String(part.value)])
+        }
+      }
+    })()
+    read.catch(() => undefined)
+    await Promise.race([read, passed])
+  } finally {
+    raw.off('data', count)
   }
   return uploads
 }
@@ -186,8 +220,15 @@ export const formPlugin = fp(
     // gets only a few a minute; the rest are refused before their bytes are read.
     // Hooks take a callback, not a promise: they run on every request, and most requests need nothing async.
     app.addHook('onRequest', (request, reply, done) => {
-      if ((request.routeOptions.bodyLimit ?? BODY_LIMIT) <= BODY_LIMIT) return done()
+      const limit = bodyLimitOf(request)
       const length = Number(request.headers['content-length'] ?? NaN)
+      // Fastify holds other bodies to the limit itself; multipart streams are read by the route's
+      // parser later (isMultipart() is not known yet), so the header is read here
+      if (length > limit && MULTIPART.test(request.headers['content-type'] ?? '')) {
+        reply.header('connection', 'close')
+        return done(new Refusal(BODY_TOO_LARGE))
+      }
+      if (limit <= BODY_LIMIT) return done()
       if (length <= BODY_LIMIT) return done()
       const bucket = { key: `body:a:${request.ip}`, limit: LARGE_BODIES_PER_MINUTE, windowMs: 60_000, msg: THROTTLE_TEXTS.tooMany }
       take(app.kysely, [bucket], app.now()).then(
@@ -200,7 +241,7 @@ export const formPlugin = fp(
       )
     })
 
-    app.addHook('preValidation', (request: FastifyRequest, _reply, done) => {
+    app.addHook('preValidation', (request: FastifyRequest, reply, done) => {
       const maxField = fieldLimitOf(request)
       const q = request.url.indexOf('?')
       const body = request.body as { [BODY_TEXT]?: string } | undefined
@@ -210,7 +251,13 @@ export const formPlugin = fp(
         if (body && typeof body[BODY_TEXT] === 'string') {
           for (const pair of parseUrlEncoded(body[BODY_TEXT], { maxPairs: MAX_PAIRS - pairs.length, maxField })) pairs.push(pair)
         } else if (request.isMultipart()) {
-          multipartPairs(request, pairs, maxField).then((uploads) => done(withFields(request, pairs, uploads)), (err: Error) => done(err))
+          multipartPairs(request, pairs, maxField).then(
+            (uploads) => done(withFields(request, pairs, uploads)),
+            (err: Error) => {
+              if (err instanceof Refusal && err.msg === BODY_TOO_LARGE) reply.header('connection', 'close')
+              done(err)
+            },
+          )
           return
         }
       } catch (err) {

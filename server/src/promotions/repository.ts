@@ -20,6 +20,9 @@ declare module '../db/schema.ts' {
   interface CouponsTable {
     offered: import('kysely').Generated<number>
   }
+  interface ShowcaseItemsTable {
+    ends_at: number | null
+  }
   interface CouponClaimsTable {
     member_id: number
     coupon_id: number
@@ -121,14 +124,16 @@ export async function addFlashLine(
   })
 }
 
-/** Products of a server-chosen list ('tejia', 'new'), in the list's order. */
-export async function showcaseProducts(db: Q, list: string, limit: number, offset: number) {
+/** Products of a server-chosen list ('tejia', 'new'), in the list's order; an ended offer is gone. */
+export async function showcaseProducts(db: Q, list: string, limit: number, offset: number, now: number) {
+  const live = (eb: import('kysely').ExpressionBuilder<DB & { i: DB['showcase_items'] }, 'i'>) => eb.or([eb('i.ends_at', 'is', null), eb('i.ends_at', '>', now)])
   const rows = await db
     .selectFrom('showcase_items as i')
     .innerJoin('products as p', 'p.id', 'i.product_id')
-    .select(['p.id', 'p.name', 'p.images', 'p.price_cents', 'p.sales', 'p.stock'])
+    .select(['p.id', 'p.name', 'p.images', 'p.price_cents', 'p.market_price_cents', 'p.sales', 'p.stock', 'i.ends_at'])
     .where('i.list', '=', list)
     .where('p.on_sale', '=', 1)
+    .where(live)
     .orderBy('i.sort')
     .orderBy('p.id')
     .limit(limit)
@@ -140,6 +145,7 @@ export async function showcaseProducts(db: Q, list: string, limit: number, offse
     .select((eb) => eb.fn.countAll().as('n'))
     .where('i.list', '=', list)
     .where('p.on_sale', '=', 1)
+    .where(live)
     .executeTakeFirstOrThrow()
   return { rows, total: Number(n) }
 }
@@ -148,6 +154,9 @@ export async function showcaseProducts(db: Q, list: string, limit: number, offse
 
 export interface CentreCoupon {
   id: number
+  title: string
+  shop_id: number | null
+  shop_name: string | null
   amount_cents: number
   threshold_cents: number
   starts_at: number
@@ -157,15 +166,18 @@ export interface CentreCoupon {
   offered: number
 }
 
-const centreColumns = ['id', 'amount_cents', 'threshold_cents', 'starts_at', 'ends_at', 'total', 'taken', 'offered'] as const
+const centreColumns = [
+  'c.id', 'c.title', 'c.shop_id', 's.name as shop_name', 'c.amount_cents', 'c.threshold_cents', 'c.starts_at', 'c.ends_at', 'c.total', 'c.taken', 'c.offered',
+] as const
+
+// the shop's name goes with its coupon, so the member sees where it can be used
+const withShop = (db: Q) => db.selectFrom('coupons as c').leftJoin('shops as s', 's.id', 'c.shop_id').select([...centreColumns])
 
 export const centreCoupons = (db: Q, now: number, limit: number, offset: number): Promise<CentreCoupon[]> =>
-  db
-    .selectFrom('coupons')
-    .select([...centreColumns])
-    .where('offered', '=', 1)
-    .where('ends_at', '>=', now)
-    .orderBy('id')
+  withShop(db)
+    .where('c.offered', '=', 1)
+    .where('c.ends_at', '>=', now)
+    .orderBy('c.id')
     .limit(limit)
     .offset(offset)
     .execute()
@@ -185,7 +197,7 @@ export async function heldCouponIds(db: Q, memberId: number): Promise<number[]> 
 }
 
 export const couponById = (db: Q, id: number): Promise<CentreCoupon | undefined> =>
-  db.selectFrom('coupons').select([...centreColumns]).where('id', '=', id).executeTakeFirst()
+  withShop(db).where('c.id', '=', id).executeTakeFirst()
 
 export type CollectResult = 'ok' | 'held' | 'gone'
 

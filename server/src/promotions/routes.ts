@@ -7,9 +7,9 @@ import { requireAppCode } from '../plugins/access-code.ts'
 import { findSessionMember, memberOf, requireMember } from '../plugins/member.ts'
 import * as repo from './repository.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
-import { CollectBody, DirectOrderBody, IdParams, PagedParams } from './schemas.ts'
+import { BoughtBody, CollectBody, DirectOrderBody, IdParams, PagedParams } from './schemas.ts'
 import {
-  collectRefusal, daySlots, flashRefusal, slotLabel, slotState, slotWindow, soldShare, type Slot,
+  collectRefusal, couponLabel, daySlots, offerIds, flashRefusal, slotLabel, slotState, slotWindow, soldShare, type Slot,
 } from './rules.ts'
 
 // Flash sales, the promotion lists and the coupon centre.
@@ -56,9 +56,12 @@ export default async function promotionRoutes(app: FastifyInstance) {
       const { rows, total } = await repo.slotOffers(app.kysely, running.id, PAGE_SIZE, (page - 1) * PAGE_SIZE)
       const sold = await repo.soldOf(app.kysely, rows.map((r) => r.id))
       num = pages(total, PAGE_SIZE)
+      const ends = minuteText(slotWindow(running, now).endsAt)
       list = rows.map((r) => ({
         id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), prices: money(r.regular_cents), tag: r.tag,
-        sold_share: soldShare(sold.get(r.id) ?? 0, r.stock),
+        sold_share: soldShare(sold.get(r.id) ?? 0, r.stock), left: Math.max(0, r.stock), limitnum: r.limit_num,
+        // each row knows its slot's end, so the screen marks it ended whatever the banner counts to
+        end_time: ends,
       }))
     }
     const dtime = minuteText(running ? slotWindow(running, now).endsAt : now)
@@ -119,16 +122,30 @@ export default async function promotionRoutes(app: FastifyInstance) {
     return { state: 1, msg: '', cartid }
   })
 
+  // what the member has bought of each flash offer asked for (`ids`: offer ids, comma-separated)
+  app.post('/spikebought.html', { preHandler: requireMember, schema: { body: BoughtBody } }, async (request) => {
+    const member = memberOf(request)
+    const ids = offerIds(request.fields.get('ids'))
+    if (ids === null) refuse('商品编号不正确')
+    const mine = await repo.soldOf(app.kysely, ids, member.id)
+    return { state: 1, msg: '', data: { bought: Object.fromEntries(ids.map((id) => [String(id), mine.get(id) ?? 0])) } }
+  })
+
   // limited-time offers and daily new arrivals
   for (const [stem, list] of [['hometejia', 'tejia'], ['homenew', 'new']] as const) {
     app.post(pagePath(stem), { ...appCode, schema: { params: PagedParams } }, async (request) => {
       const page = parsePage(pathParam(request.params, 'page'))
-      const { rows, total } = await repo.showcaseProducts(app.kysely, list, PAGE_SIZE, (page - 1) * PAGE_SIZE)
+      const { rows, total } = await repo.showcaseProducts(app.kysely, list, PAGE_SIZE, (page - 1) * PAGE_SIZE, app.now())
       return {
         state: 1,
         msg: '',
         data: {
-          list: rows.map((r) => ({ id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), sold_share: soldShare(r.sales, r.stock) })),
+          list: rows.map((r) => ({
+            id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), sold_share: soldShare(r.sales, r.stock),
+            // the price before the offer, only where it is higher, and when the offer ends
+            ...(r.market_price_cents > r.price_cents ? { prices: money(r.market_price_cents) } : {}),
+            ...(r.ends_at !== null ? { end_time: minuteText(r.ends_at) } : {}),
+          })),
           num: pages(total, PAGE_SIZE),
         },
       }
@@ -136,18 +153,22 @@ export default async function promotionRoutes(app: FastifyInstance) {
   }
 
   // the coupon centre: a visitor gets the coupons without `usersCoupon`
-  const couponReply = (c: repo.CentreCoupon) => ({
+  const couponReply = (c: repo.CentreCoupon, now: number) => ({
     id: c.id, price: money(c.amount_cents), star_time: Math.floor(c.starts_at / 1000), end_time: Math.floor(c.ends_at / 1000), full_price: money(c.threshold_cents),
+    ...couponLabel(c, now),
+    gone: c.taken >= c.total ? 1 : 0,
   })
   app.post('/coupon.html', async (request: FastifyRequest) => {
     const member = await findSessionMember(app, request.fields.get('uid'), request.fields.get('code'))
-    const data = (await repo.centreCoupons(app.kysely, app.now(), PAGE_SIZE, 0)).map(couponReply)
+    const now = app.now()
+    const data = (await repo.centreCoupons(app.kysely, now, PAGE_SIZE, 0)).map((c) => couponReply(c, now))
     if (!member) return { state: 1, msg: '', data }
     return { state: 1, msg: '', data, usersCoupon: await repo.heldCouponIds(app.kysely, member.id) }
   })
   app.post(pagePath('coupon'), { ...appCode, schema: { params: PagedParams } }, async (request) => {
     const page = parsePage(pathParam(request.params, 'page'))
-    return { state: 1, msg: '', data: (await repo.centreCoupons(app.kysely, app.now(), PAGE_SIZE, (page - 1) * PAGE_SIZE)).map(couponReply) }
+    const now = app.now()
+    return { state: 1, msg: '', data: (await repo.centreCoupons(app.kysely, now, PAGE_SIZE, (page - 1) * PAGE_SIZE)).map((c) => couponReply(c, now)) }
   })
 
   app.post('/receivecoupons.html', { preHandler: requireMember, schema: { body: CollectBody } }, async (request) => {

@@ -55,6 +55,13 @@ export function flashRefusal(o: { want: number; already: number; limit: number; 
   return null
 }
 
+/** Offer ids as the list sends them ("3,7,12"): 1 to 50 whole numbers, or null. */
+export function offerIds(text: string | undefined): number[] | null {
+  if (text === undefined || !/^\d{1,9}(,\d{1,9}){0,49}$/.test(text)) return null
+  const ids = [...new Set(text.split(',').map(Number))]
+  return ids.every((n) => n > 0) ? ids : null
+}
+
 /** Whether a flash line may still be bought at its flash price at `now`. */
 export function inWindow(w: { flash_starts_at: number | null; flash_ends_at: number | null }, now: number): boolean {
   return w.flash_starts_at !== null && w.flash_ends_at !== null && w.flash_starts_at <= now && now < w.flash_ends_at
@@ -71,6 +78,14 @@ export function collectRefusal(c: { offered: number; total: number; taken: numbe
   if (now > c.ends_at) return '优惠券已过期'
   if (c.taken >= c.total) return '优惠券已领完'
   return null
+}
+
+/**
+ * What a coupon says of itself wherever it is listed: its name, the shop it is for (0 and no name:
+ * every shop of the mall) and whether it can be used yet.
+ */
+export function couponLabel(c: { title: string; shop_id: number | null; shop_name: string | null; starts_at: number }, now: number) {
+  return { title: c.title, shop_id: c.shop_id ?? 0, shop_name: c.shop_id === null ? '' : (c.shop_name ?? ''), started: now >= c.starts_at ? 1 : 0 }
 }
 
 /** Yuan as typed by an operator ("12", "12.5", "12.50") to cents, or null. */

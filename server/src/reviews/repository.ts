@@ -5,6 +5,12 @@ import type { DB } from '../db/schema.ts'
 
 type Q = Kysely<DB> | Transaction<DB>
 
+declare module '../db/schema.ts' {
+  interface ReviewsTable {
+    edited_at: number | null
+  }
+}
+
 export interface MemberLine {
   id: number
   order_id: number
@@ -94,7 +100,7 @@ export async function memberReviewPage(db: Q, memberId: number, offset: number, 
     .selectFrom('reviews as r')
     .innerJoin('products as p', 'p.id', 'r.product_id')
     .leftJoin('cart_lines as c', 'c.id', 'r.cart_line_id')
-    .select(['r.id', 'r.stars', 'r.content', 'r.images', 'r.created_at', 'r.product_id', 'p.name', 'p.images as product_images', 'p.price_cents', 'c.price_cents as paid_cents'])
+    .select(['r.id', 'r.stars', 'r.content', 'r.images', 'r.created_at', 'r.edited_at', 'r.product_id', 'p.name', 'p.images as product_images', 'p.price_cents', 'c.price_cents as paid_cents'])
     .where('r.member_id', '=', memberId)
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
@@ -123,3 +129,30 @@ export async function articleReviews(db: Q, product: { id: number; group_id: num
   return q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(limit).execute()
 }
 
+
+/** One of the member's own reviews with its product (another member's reads as missing). */
+export async function memberReview(db: Q, memberId: number, reviewId: number) {
+  return db
+    .selectFrom('reviews as r')
+    .innerJoin('products as p', 'p.id', 'r.product_id')
+    .select(['r.id', 'r.stars', 'r.content', 'r.images', 'r.created_at', 'r.edited_at', 'r.product_id', 'p.name', 'p.images as product_images'])
+    .where('r.id', '=', reviewId)
+    .where('r.member_id', '=', memberId)
+    .executeTakeFirst()
+}
+
+/**
+ * Changes the review's score and text once: the conditions sit in the update itself, so two edits
+ * sent at once change it one time only.
+ */
+export async function editReview(db: Q, e: { memberId: number; reviewId: number; stars: number; content: string; now: number; since: number }): Promise<boolean> {
+  const r = await db
+    .updateTable('reviews')
+    .set({ stars: e.stars, content: e.content, edited_at: e.now })
+    .where('id', '=', e.reviewId)
+    .where('member_id', '=', e.memberId)
+    .where('edited_at', 'is', null)
+    .where('created_at', '>', e.since)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}

@@ -4,6 +4,7 @@ import { requireAppCode } from '../plugins/access-code.ts'
 import { parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
 import { firstImage, parseImages } from '../lib/images.ts'
 import { removeAttachments, storeAttachments } from '../aftersales/attachments.ts'
+import { PICTURE_ROUTE } from '../plugins/form.ts'
 import { money, timeText } from '../aftersales/format.ts'
 import * as repo from './repository.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
@@ -12,13 +13,15 @@ import {
   DEFAULT_AVATAR,
   REVIEWABLE_ORDER_STATES,
   checkContent,
+  editRefusal,
+  EDIT_WINDOW_MS,
   inChip,
   maskPhone,
   parseOrderStates,
   parseStars,
   reviewStats,
 } from './rules.ts'
-import { EvaluationBody, MemberBody, ProductReviewsBody, ProductReviewsFilterBody, ReviewCentreBody, type ProductReviewT } from './schemas.ts'
+import { EditBody, EvaluationBody, MemberBody, ProductReviewsBody, ProductReviewsFilterBody, ReviewCentreBody, type ProductReviewT } from './schemas.ts'
 
 // Posting a review, the review centre, the member's reviews and a product's reviews.
 
@@ -32,7 +35,7 @@ const isUniqueViolation = (err: unknown) => {
 export default async function reviewsRoutes(app: FastifyInstance) {
   const member = { preHandler: requireMember }
 
-  app.post('/OrderEvaluation.html', { ...member, schema: { body: EvaluationBody } }, async (request) => {
+  app.post('/OrderEvaluation.html', { ...member, ...PICTURE_ROUTE, schema: { body: EvaluationBody } }, async (request) => {
     const m = memberOf(request)
     const f = request.fields
     if (f.get('type') === '2') {
@@ -60,7 +63,7 @@ export default async function reviewsRoutes(app: FastifyInstance) {
     if (await repo.lineReviewed(app.kysely, line.id)) refuse('该商品已评价，请勿重复评价')
     const stars = parseStars(f.get('scorenum'))
     const content = checkContent(f.get('content') ?? '')
-    const images = await storeAttachments(app.settings, 'review', f.list('images'))
+    const images = await storeAttachments(app.settings, 'review', f.list('images'), { db: app.kysely, memberId: m.id, now: app.now() })
     try {
       await repo.insertReview(app.kysely, { product_id: line.product_id, member_id: m.id, cart_line_id: line.id, stars, content, images, created_at: app.now() })
     } catch (err) {
@@ -103,6 +106,9 @@ export default async function reviewsRoutes(app: FastifyInstance) {
       data: {
         users: { image: profile?.avatar || DEFAULT_AVATAR, username: profile?.nickname || maskPhone(profile?.phone ?? null) },
         list: rows.map((r) => ({
+          id: r.id,
+          editable: editRefusal(r, app.now()) === null ? 1 : 0,
+          edited: r.edited_at !== null ? 1 : 0,
           xins: r.stars,
           addtime: dayText(r.created_at),
           content: r.content,
@@ -115,6 +121,40 @@ export default async function reviewsRoutes(app: FastifyInstance) {
         num: Math.max(1, Math.ceil(total / PAGE_SIZE)),
       },
     }
+  })
+
+  // one of the member's own reviews, for the form that changes it
+  app.post('/myevaluationone.html', { ...member, schema: { body: EditBody } }, async (request) => {
+    const m = memberOf(request)
+    const r = await repo.memberReview(app.kysely, m.id, parseId(request.fields.get('id'), '评价编号'))
+    if (!r) refuse('该评价不存在')
+    return {
+      state: 1,
+      msg: '',
+      data: {
+        id: r.id, xins: r.stars, content: r.content, images: parseImages(r.images), shop_id: r.product_id, image: firstImage(r.product_images), name: r.name,
+        editable: editRefusal(r, app.now()) === null ? 1 : 0,
+      },
+    }
+  })
+
+  // changing a review: once, within 7 days; the pictures stay as posted
+  app.post('/editevaluation.html', { ...member, schema: { body: EditBody } }, async (request) => {
+    const m = memberOf(request)
+    const id = parseId(request.fields.get('id'), '评价编号')
+    const r = await repo.memberReview(app.kysely, m.id, id)
+    if (!r) refuse('该评价不存在')
+    const now = app.now()
+    const why = editRefusal(r, now)
+    if (why) refuse(why)
+    const stars = parseStars(request.fields.get('scorenum'))
+    const content = checkContent(request.fields.get('content') ?? '')
+    if (!(await repo.editReview(app.kysely, { memberId: m.id, reviewId: id, stars, content, now, since: now - EDIT_WINDOW_MS }))) {
+      // another request changed it first
+      refuse('每条评价只能修改一次')
+    }
+    notifyCatalogueChanged(app)
+    return { state: 1, msg: '修改成功' }
   })
 
   const reviewsOf = async (request: FastifyRequest) => {

@@ -18,6 +18,16 @@ export function checkContent(content: string): string {
   return c
 }
 
+/** A review can be changed once, within this long of posting it. */
+export const EDIT_WINDOW_MS = 7 * 24 * 60 * 60 * 1000
+
+/** Why the review cannot be changed now, or null when it can. */
+export function editRefusal(r: { created_at: number; edited_at: number | null }, now: number): string | null {
+  if (r.edited_at !== null) return '每条评价只能修改一次'
+  if (now - r.created_at >= EDIT_WINDOW_MS) return '评价发表超过7天，不能再修改'
+  return null
+}
+
 export type Chip = 'all' | 'pictures' | 'good' | 'middling' | 'bad'
 /** The `type` of "/Shopscore.html" → its chip. */
 export const CHIP_OF_TYPE: Record<string, Chip> = { '1': 'all', '2': 'pictures', '3': 'good', '4': 'middling', '5': 'bad' }

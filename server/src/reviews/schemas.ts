@@ -18,6 +18,7 @@ export const EvaluationBody = Type.Object({
 })
 export const ReviewCentreBody = Type.Object({ code: text, uid: text, lang: text, state: text })
 export const MemberBody = Type.Object({ code: text, uid: text })
+export const EditBody = Type.Object({ code: text, uid: text, id: text, scorenum: text, content: text })
 export const ProductReviewsBody = Type.Object({ code: text, id: text })
 export const ProductReviewsFilterBody = Type.Object({ code: text, id: text, type: text })
 
@@ -32,6 +33,12 @@ export const ProductReview = Type.Object({
 })
 
 export const MyReview = Type.Object({
+  /** the review's own id, for changing it */
+  id: Type.Number(),
+  /** 1 while it can still be changed (once, within 7 days) */
+  editable: Type.Number(),
+  /** 1 once it has been changed */
+  edited: Type.Number(),
   xins: Type.Number(),
   addtime: Type.String(),
   content: Type.String(),
@@ -62,5 +69,9 @@ export const ProductReviewsReply = Reply(
     arrcemter: Count,
     arrlou: Count,
   }),
+)
+/** "/myevaluationone.html": one of the member's reviews, to change it */
+export const OwnReviewReply = Reply(
+  Type.Object({ id: Type.Number(), xins: Type.Number(), content: Type.String(), images: Type.Array(Type.String()), shop_id: Type.Number(), image: Type.String(), name: Type.String(), editable: Type.Number() }),
 )
 export const FilteredReviewsReply = Reply(Type.Object({ list: Type.Array(ProductReview) }))

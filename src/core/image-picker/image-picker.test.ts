@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { fakeWorld, settle } from '../testing/fake-context'
-import { PICKER_ACCEPT, PICKER_SETTINGS, TEXTS as PICKER_TEXTS, extensionOf, validateUp } from './rules'
+import type { JpegOptions } from '../picture-size'
+import type { JpegPicture } from '../platform/ports'
+import { FORM_PICTURE, PICKER_ACCEPT, PICKER_SETTINGS, TEXTS as PICKER_TEXTS, extensionOf, validateUp } from './rules'
 import { useImagePicker } from './use-image-picker'
 
 const file = (name: string, size = 10, body?: string) =>
@@ -8,19 +10,28 @@ const file = (name: string, size = 10, body?: string) =>
 
 const photos = (n: number, from = 1) => Array.from({ length: n }, (_, i) => file(`p${from + i}.jpg`, 10, `photo-${from + i}`))
 
+/** what the converter makes of a file here: its text behind a JPEG header, and the options asked */
+const converted = (text: string) => `data:image/jpeg;base64,${btoa(text)}`
+const jpeg = (dataUrl: string): JpegPicture => ({ dataUrl, width: 100, height: 100 })
+
 function setup() {
   const world = fakeWorld()
+  const asked: JpegOptions[] = []
+  world.pictures.toJpeg = async (f: Blob, options: JpegOptions = {}) => {
+    asked.push(options)
+    return jpeg(converted(await f.text()))
+  }
   const ctx = world.screen('feedback')
   const picker = useImagePicker(ctx)
-  return { world, ctx, picker }
+  return { world, ctx, picker, asked }
 }
 
-/** reads that end only when the test says so, in any order */
+/** conversions that end only when the test says so, in any order */
 function holdReads(world: ReturnType<typeof fakeWorld>) {
-  const pending = new Map<string, { ok: (v: string) => void; fail: (e: Error) => void }>()
-  world.pictures.readDataUrl = (f: File) =>
-    new Promise<string>((ok, fail) => {
-      pending.set(f.name, { ok, fail })
+  const pending = new Map<string, { ok: (v: string) => void; fail: (e: Error) => void; none: () => void }>()
+  world.pictures.toJpeg = (f: Blob) =>
+    new Promise<JpegPicture | null>((ok, fail) => {
+      pending.set((f as File).name, { ok: (v) => ok(jpeg(v)), fail, none: () => ok(null) })
     })
   return pending
 }
@@ -36,8 +47,8 @@ describe('validateUp', () => {
     ['jpg', 10, false],
     ['a.jpg.exe', 10, false],
     ['a.', 10, false],
-    ['big.jpg', PICKER_SETTINGS.maxBytes, false],
-    ['edge.jpg', PICKER_SETTINGS.maxBytes - 1, true],
+    // the size is not this filter's: large files are scaled or refused with a toast
+    ['big.jpg', 6 * 1024 * 1024, true],
   ])('%s of %i bytes is kept: %s', (name, size, kept) => {
     expect(validateUp([{ name, size }])).toHaveLength(kept ? 1 : 0)
   })
@@ -90,12 +101,30 @@ describe('ImagePicker', () => {
     expect(picker.canAdd.value).toBe(false)
   })
 
-  it('drops a too large file silently and keeps the add control', () => {
+  it('takes a photo over 5 MB, to be scaled, instead of dropping it', async () => {
+    const { world, picker, asked } = setup()
+    picker.addFiles([file('photo.jpg', 6 * 1024 * 1024)])
+    await picker.whenRead()
+    expect(picker.count.value).toBe(1)
+    expect(asked).toEqual([FORM_PICTURE])
+    expect(world.ui.toasts).toEqual([])
+  })
+
+  it('drops a file too large to decode with a toast, keeps the rest of the choice and the add control', async () => {
     const { world, picker } = setup()
-    picker.addFiles(photos(4))
-    picker.addFiles([file('huge.jpg', PICKER_SETTINGS.maxBytes)])
-    expect(picker.count.value).toBe(4)
+    picker.addFiles(photos(3))
+    picker.addFiles([file('huge.jpg', PICKER_SETTINGS.maxBytes), file('ok.png', 10, 'fine')])
+    await picker.whenRead()
+    expect(picker.tiles.value.map((t) => t.name)).toEqual(['ok.png', 'p3.jpg', 'p2.jpg', 'p1.jpg'])
     expect(picker.canAdd.value).toBe(true)
+    expect(world.ui.toasts).toEqual([PICKER_TEXTS.tooLarge])
+  })
+
+  it('a bmp is still dropped without a message', async () => {
+    const { world, picker } = setup()
+    picker.addFiles([file('a.bmp', 10)])
+    await picker.whenRead()
+    expect(picker.count.value).toBe(0)
     expect(world.ui.toasts).toEqual([])
   })
 
@@ -130,12 +159,15 @@ describe('ImagePicker', () => {
     expect(picker.images()).toEqual(['data:2', 'data:1'])
   })
 
-  it('removes a tile whose file cannot be read, with a toast, so the pairs stay aligned', async () => {
+  it.each([
+    ['cannot be read', (r: { fail: (e: Error) => void }) => r.fail(new Error('gone'))],
+    ['cannot be made small enough', (r: { none: () => void }) => r.none()],
+  ])('removes a tile whose file %s, with a toast, so the pairs stay aligned', async (_name, end) => {
     const { world, picker } = setup()
     const reads = holdReads(world)
     picker.addFiles(photos(2))
     reads.get('p1.jpg')!.ok('data:1')
-    reads.get('p2.jpg')!.fail(new Error('gone'))
+    end(reads.get('p2.jpg')!)
     await picker.whenRead()
     expect(picker.tiles.value.map((t) => t.name)).toEqual(['p1.jpg'])
     expect(picker.pairs()).toEqual([['tags', ''], ['images[]', 'data:1']])
@@ -143,11 +175,12 @@ describe('ImagePicker', () => {
     expect(world.pictures.livePreviews.size).toBe(1)
   })
 
-  it('reads the real bytes of the file, unchanged, as a data URL', async () => {
-    const { picker } = setup()
+  it('sends what the converter made of the file, with the form settings', async () => {
+    const { picker, asked } = setup()
     picker.addFiles([file('a.png', 0, 'PNGDATA')])
     await picker.whenRead()
-    expect(picker.images()).toEqual([`data:image/png;base64,${btoa('PNGDATA')}`])
+    expect(picker.images()).toEqual([converted('PNGDATA')])
+    expect(asked).toEqual([FORM_PICTURE])
   })
 
   describe('deleting', () => {
@@ -180,7 +213,7 @@ describe('ImagePicker', () => {
       world.ui.answer(0)
       await picker.remove(picker.tiles.value[1]!)
       await picker.whenRead()
-      expect(picker.images()).toEqual(['data:image/jpeg;base64,' + btoa('photo-3'), 'data:image/jpeg;base64,' + btoa('photo-1')])
+      expect(picker.images()).toEqual([converted('photo-3'), converted('photo-1')])
     })
 
     it('a tile deleted while its file is still being read never comes back', async () => {

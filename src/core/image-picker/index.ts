@@ -17,9 +17,10 @@
  *   for (const [key, value] of picker.pairs()) form.add(key, value)   // tags, images[], tags, images[] ...
  *   // or only the data URLs: picker.images()
  *
- * Each picture travels as the data URL of the file as chosen; the server decodes, turns it
- * upright and re-encodes it without metadata. Accepted: jpg, jpeg, png in any letter case, below
- * the size limit in rules.ts (5 MB); anything else is dropped without a message.
+ * Each picture travels as a JPEG data URL made on the phone (upright, at most 4 megapixels and
+ * 1.5 MB: FORM_PICTURE in rules.ts); the server decodes it again and re-encodes it without
+ * metadata. Accepted: jpg, jpeg, png in any letter case; another type is dropped without a
+ * message, a file past 50 MB or one that cannot be decoded with a toast that says so.
  */
 export { useImagePicker } from './use-image-picker'
 export { default as ImagePickerBlock } from './ImagePickerBlock.vue'

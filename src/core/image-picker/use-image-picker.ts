@@ -1,6 +1,6 @@
 import { computed, shallowRef, triggerRef } from 'vue'
 import type { ScreenContext } from '../screen-context'
-import { MAX_TILES, PICKER_ACCEPT, PICKER_SETTINGS, TEXTS, fitsLimit, validateUp, type PickerSettings } from './rules'
+import { FORM_PICTURE, MAX_TILES, PICKER_ACCEPT, PICKER_SETTINGS, TEXTS, fitsLimit, tooLarge, validateUp, type PickerSettings } from './rules'
 
 export interface PickerTile {
   readonly key: number
@@ -8,7 +8,7 @@ export interface PickerTile {
   readonly name: string
   /** local address of the thumbnail */
   readonly preview: string
-  /** the file as a data URL, empty until it has been read */
+  /** the picture as a JPEG data URL (upright, scaled), empty until it has been converted */
   data: string
   readonly tag: string
   /** the thumbnail has been drawn (the view hides its loading mark then) */
@@ -40,7 +40,11 @@ export function useImagePicker(ctx: PickerContext, settings: PickerSettings = PI
 
   function read(tile: PickerTile, file: File): void {
     const job = ctx.lifetime
-      .guard(ctx.pictures.readDataUrl(file))
+      .guard(ctx.pictures.toJpeg(file, FORM_PICTURE))
+      .then((jpeg) => {
+        if (!jpeg) throw new Error('not convertible')
+        return jpeg.dataUrl
+      })
       .then(
         (data) => {
           if (!tiles.value.includes(tile)) return
@@ -66,7 +70,9 @@ export function useImagePicker(ctx: PickerContext, settings: PickerSettings = PI
       return
     }
     let next = tiles.value
-    for (const file of validateUp(files, settings)) {
+    const kept = validateUp(files, settings)
+    if (kept.some((f) => tooLarge(f, settings))) ctx.ui.toast(TEXTS.tooLarge)
+    for (const file of kept.filter((f) => !tooLarge(f, settings))) {
       const tile: PickerTile = { key: nextKey++, name: file.name, preview: ctx.pictures.previewUrl(file), data: '', tag: '', shown: false }
       next = [tile, ...next]
       setTiles(next)

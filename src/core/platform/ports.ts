@@ -1,5 +1,6 @@
 // The native shell as ports. A screen reaches the device only through these; the web build
 // binds them in ./web, a native wrapper would bind its own.
+import type { JpegOptions } from '../picture-size'
 
 /** Persistent key-value storage of raw text values. */
 export interface KeyValuePort {
@@ -112,7 +113,7 @@ export interface TabBarPort {
 
 export interface TabBarHandle {
   select(index: number): void
-  setBadge(index: number, value: number | null): void
+  setBadge(index: number, value: number | string | null): void
   dispose(): void
 }
 
@@ -165,9 +166,10 @@ export interface PicturePort {
   cropSquare(source: File | string, options: { frame: number; size: number }, cancel?: AbortSignal): Promise<string | null>
   /**
    * The picture decoded upright (its EXIF orientation applied once), at most `maxWidth` wide
-   * (750 unless given), re-encoded as JPEG (quality 0.75 unless given); null when it cannot be read.
+   * (750 unless given) and `maxPixels` in all, re-encoded as JPEG (quality 0.75 unless given) and
+   * made smaller until its data URL fits `maxChars`; null when it cannot be read or made to fit.
    */
-  toJpeg(file: Blob, options?: { maxWidth?: number; quality?: number }): Promise<JpegPicture | null>
+  toJpeg(file: Blob, options?: JpegOptions): Promise<JpegPicture | null>
 }
 
 export interface JpegPicture {

@@ -1,4 +1,5 @@
 import type { AlipayOrder, ConfirmOptions, JpegPicture, KeyValuePort, OpenOptions, PaymentPort, PicturePort, ScrollPort, TabBarHandle, TabBarItem, TabBarPort, TimerPort, UiPort, WechatPayOrder, WindowHostPort } from '../platform/ports'
+import type { JpegOptions } from '../picture-size'
 
 export class MemoryKeyValue implements KeyValuePort {
   readonly map = new Map<string, string>()
@@ -101,10 +102,10 @@ export class FakeHost implements WindowHostPort {
 
 export class FakeTabBar implements TabBarPort {
   builds = 0
-  live: { items: TabBarItem[]; selected: number; badges: (number | null)[]; onTap: (i: number) => void } | null = null
+  live: { items: TabBarItem[]; selected: number; badges: (number | string | null)[]; onTap: (i: number) => void } | null = null
   create(items: TabBarItem[], onTap: (index: number) => void): TabBarHandle {
     this.builds++
-    const bar = { items, selected: -1, badges: items.map(() => null as number | null), onTap }
+    const bar = { items, selected: -1, badges: items.map(() => null as number | string | null), onTap }
     this.live = bar
     return {
       select: (i) => (bar.selected = i),
@@ -197,10 +198,14 @@ export class FakePictures implements PicturePort {
     this.crops.push(options)
     return this.cropResult
   }
-  jpegResult: JpegPicture | null = { dataUrl: 'data:image/jpeg;base64,/9j/AAAA', width: 1200, height: 1600 }
-  readonly jpegs: { maxWidth?: number; quality?: number }[] = []
-  async toJpeg(_file: Blob, options: { maxWidth?: number; quality?: number } = {}): Promise<JpegPicture | null> {
+  /** what toJpeg gives; left undefined, each file's own text as JPEG data, so pictures stay apart */
+  jpegResult: JpegPicture | null | undefined = undefined
+  readonly jpegs: JpegOptions[] = []
+  async toJpeg(file: Blob, options: JpegOptions = {}): Promise<JpegPicture | null> {
     this.jpegs.push(options)
-    return this.jpegResult
+    if (this.jpegResult !== undefined) return this.jpegResult
+    let bin = ''
+    for (const b of new Uint8Array(await file.arrayBuffer())) bin += String.fromCharCode(b)
+    return { dataUrl: `data:image/jpeg;base64,${btoa(bin)}`, width: 100, height: 100 }
   }
 }

@@ -3,7 +3,7 @@ import { fakeWorld, settle } from '@/core/testing/fake-context'
 import { field } from '@/core/testing/fake-shop'
 import { progressHeading, refundText, requestBlock } from './shared/returns'
 import { contentHint, useRefundApply } from './RefundApply/use-refund-apply'
-import { useRefundReview } from './RefundReview/use-refund-review'
+import { WITHDRAW_QUESTION, useRefundReview } from './RefundReview/use-refund-review'
 import { useRefundAgree } from './RefundAgree/use-refund-agree'
 import { useReturnFill } from './ReturnFill/use-return-fill'
 import { useReturnSuccess } from './ReturnSuccess/use-return-success'
@@ -36,13 +36,28 @@ describe('amount and request block', () => {
   })
 
   it('keeps its initial values without a reply and counts the first line', () => {
-    expect(requestBlock(null).rows).toEqual(['退款原因：7天无理由退换货', '退款金额：￥0.00', '申请件数：0', '申请时间：0000-00-00 00:00'])
+    expect(requestBlock(null)).toEqual({ lines: [], rows: ['退款原因：—', '退款金额：￥0.00', '申请件数：0', '申请时间：0000-00-00 00:00'], proofs: [] })
     expect(requestBlock({ cart: LINES, refund: '100.00', orderreturn: { id: 5, addtime: '2026-12-24 10:00' } }).rows).toEqual([
-      '退款原因：7天无理由退换货',
+      '退款原因：未选择',
       '退款金额：￥100.00',
       '申请件数：1',
       '申请时间：2026-12-24 10:00',
     ])
+  })
+
+  it.each([
+    ['a quality problem with a note and pictures', { reason: '有质量问题', content: ' 屏幕有划痕 ', images: ['/aftersales/a.jpg', '/aftersales/b.png'] }, ['退款原因：有质量问题', '退款说明：屏幕有划痕'], ['/aftersales/a.jpg', '/aftersales/b.png']],
+    ['a reason without a note', { reason: '我不想要了', content: '', images: [] }, ['退款原因：我不想要了'], []],
+    ['no reason, a note', { reason: '', content: '发错货', images: [] }, ['退款原因：未选择', '退款说明：发错货'], []],
+  ])('shows the member’s own words: %s', (_name, own, first, proofs) => {
+    const block = requestBlock({ cart: LINES, refund: '100.00', orderreturn: { id: 5, addtime: '2026-12-24 10:00', ...own } })
+    expect(block.rows.slice(0, first.length)).toEqual(first)
+    expect(block.rows.slice(first.length)).toEqual(['退款金额：￥100.00', '申请件数：1', '申请时间：2026-12-24 10:00'])
+    expect(block.proofs).toEqual(proofs)
+  })
+
+  it('the agreed heading names the 15-day rule, in the fallback and in the state', () => {
+    expect(progressHeading({ orderreturn: { id: 1, state: 1 } }, ['', ''])[0]).toBe('十五天退换，请退货给商家')
   })
 
   it.each([
@@ -108,7 +123,8 @@ describe('RefundApply', () => {
     expect(names(req)).toEqual(['id', 'cid', 'id', 'cid', 'pelname', 'content', 'tags', 'images[]', 'tags', 'images[]', 'R_select', 'code', 'uid', 'sn'])
     expect(req!.fields.slice(0, 6)).toEqual([['id', '12'], ['cid', '31'], ['id', '12'], ['cid', '32'], ['pelname', '有质量问题'], ['content', '有划痕']])
     // newest picture first, as the block shows them
-    expect(req!.fields[7]![1]).toMatch(/^data:image\/png;base64,/)
+    expect(req!.fields[7]![1]).toBe(`data:image/jpeg;base64,${btoa('two')}`)
+    expect(req!.fields[9]![1]).toBe(`data:image/jpeg;base64,${btoa('one')}`)
     expect(req!.fields.slice(10)).toEqual([['R_select', 'on'], ['code', 'session-7'], ['uid', '7'], ['sn', 'SN12']])
     expect(w.ui.progress).toEqual(['show:加载中...', 'hide'])
     expect(w.ui.toasts).toEqual(['申请已提交，请等待商家处理'])
@@ -180,6 +196,57 @@ describe('progress screens', () => {
     expect(s.block.value.rows[1]).toBe('退款金额：￥45.45')
   })
 
+  describe('withdrawing a waiting request', () => {
+    const waiting = (state: number) => ({ state: 1, data: { cart: LINES, refund: '45.45', orderreturn: { id: 9, state, addtime: '2026-12-24 10:00' } } })
+    async function open(state = 0) {
+      const w = world()
+      w.shop.replyOnce('/Orderseunt.html', waiting(state) as never)
+      const s = useRefundReview(w.screen('RefundReview', { id: 9 }))
+      await settle()
+      return { w, s }
+    }
+
+    it('asks first, withdraws by the record’s id, tells the list and shows the request withdrawn', async () => {
+      const { w, s } = await open()
+      expect(s.canWithdraw.value).toBe(true)
+      w.ui.answer(1)
+      await s.withdraw()
+      expect(w.ui.dialogs.map((d) => [d.message, d.buttons])).toEqual([[WITHDRAW_QUESTION, ['确定', '取消']]])
+      expect(w.shop.to('/shopreturncancel.html')).toHaveLength(0)
+      w.shop.reply('/shopreturncancel.html', { state: 1, msg: '已撤销售后申请' })
+      w.shop.replyOnce('/Orderseunt.html', waiting(6) as never)
+      await s.withdraw()
+      expect(w.shop.last('/shopreturncancel.html')!.fields).toEqual([['code', 'session-7'], ['uid', '7'], ['id', '9']])
+      expect(w.ui.toasts).toEqual(['已撤销售后申请'])
+      expect(w.bus.names()).toContain('returnsChanged')
+      expect(s.heading.value).toEqual(['售后申请已撤销', '您已撤销本次退款申请，如有需要可重新申请售后'])
+      expect(s.canWithdraw.value).toBe(false)
+    })
+
+    it.each([1, 2, 5, 6])('offers no withdrawal for a request in state %i', async (state) => {
+      const { w, s } = await open(state)
+      expect(s.canWithdraw.value).toBe(false)
+      await s.withdraw()
+      expect(w.ui.dialogs).toEqual([])
+      expect(w.shop.to('/shopreturncancel.html')).toHaveLength(0)
+    })
+
+    it('shows a refusal and where the request stands now; no reply keeps the screen', async () => {
+      const { w, s } = await open()
+      w.shop.replyOnce('/shopreturncancel.html', { state: 0, msg: '售后申请当前为“商家已同意，请退货”，不能进行此操作' })
+      w.shop.replyOnce('/Orderseunt.html', waiting(1) as never)
+      await s.withdraw()
+      expect(w.ui.toasts).toEqual(['售后申请当前为“商家已同意，请退货”，不能进行此操作'])
+      expect(w.bus.names()).not.toContain('returnsChanged')
+      expect(s.canWithdraw.value).toBe(false)
+      const again = await open()
+      again.w.shop.noReply('/shopreturncancel.html')
+      await again.s.withdraw()
+      expect(again.w.ui.toasts).toEqual(['请重试！'])
+      expect(again.s.canWithdraw.value).toBe(true)
+    })
+  })
+
   it('RefundAgree shows the return address and hands the record’s id to ReturnFill, or an empty one', async () => {
     for (const [reply, id] of [[loaded, 9], [{ state: 0, msg: 'x' }, '']] as const) {
       const w = world()
@@ -248,8 +315,20 @@ describe('refund_list', () => {
     [2, 'ReturnSuccess', { sn: 9, cid: 31, id: 9 }],
     [3, 'ReturnSuccess', { sn: 9, cid: 31, id: 9 }],
     [5, 'ReturnSuccess', { sn: 9, cid: 31, id: 9 }],
+    [6, 'RefundReview', { sn: 'SN12', cid: 31, id: 9 }],
   ])('a request in state %i opens %s', (state, name, params) => {
     expect(exitOf(item(state))).toEqual({ name, params })
+  })
+
+  it('loads the list anew once a request was withdrawn', async () => {
+    const w = world()
+    w.shop.replyOnce('/shopreturnlist.html', { state: 1, data: { list: [item(0)] } })
+    w.shop.replyOnce('/shopreturnlist.html', { state: 1, data: { list: [{ ...item(6), sname: '已撤销申请' }] } })
+    const s = useRefundList(w.screen('refund_list'))
+    await settle()
+    w.bus.send('returnsChanged')
+    await settle()
+    expect(s.cards.value.map((c) => c.status)).toEqual(['已撤销申请'])
   })
 
   it('shows the first line with the server’s refund, and the empty notice for an empty list', async () => {

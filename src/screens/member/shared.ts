@@ -5,7 +5,14 @@ export const RETRY_FULL = '请重试！'
 export const NOTICE_TITLE = '温馨提示'
 
 /** A product row of the favourites and the browsing history. */
-export type { ProductRow } from '../../../server/src/member/schemas.ts'
+import type { ProductRow as ProductRowReply } from '../../../server/src/member/schemas.ts'
+
+/** A favourite or footprint row; a reply without `on_sale` counts as on sale. */
+export type ProductRow = Omit<ProductRowReply, 'on_sale'> & { on_sale?: number | string }
+
+/** Taken off sale: the row is marked and opens nothing. */
+export const offSale = (row: Pick<ProductRow, 'on_sale'>) => row.on_sale !== undefined && Number(row.on_sale) === 0
+export const OFF_SALE = '该商品已下架'
 
 /** How a first load ended: still loading, shown, or failed (no reply or a refusal). */
 export type Phase = 'loading' | 'ready' | 'failed'

@@ -5,7 +5,8 @@ import { mallInstant } from '@/core/mall-time'
 import { soldShare } from './sold-share'
 import { isRunning, slotText, useSpike } from './spike/use-spike'
 import { fixedProperties, fixedSummary, stepperMax, useSpikeDet } from './spike-det/use-spike-det'
-import { usePromoList } from './promo-list/use-promo-list'
+import { endText, usePromoList } from './promo-list/use-promo-list'
+import { limitLine, rowMark } from './spike/row-marks'
 import { faceValue, isHeld, threshold, useReceivecoupon, validity } from './receivecoupon/use-receivecoupon'
 
 const TZ = 'Asia/Shanghai'
@@ -95,6 +96,61 @@ describe('flash sale list', () => {
     [{ sold_share: 'x' }, 60],
     [{ sold_share: 140 }, 100],
   ])('row %o shows %i percent', (extra, share) => expect(soldShare(extra)).toBe(share))
+
+  it.each([
+    [{ left: 3 }, false, '去抢购'],
+    [{ left: 0 }, false, '已抢光'],
+    [{ left: '0' }, false, '已抢光'],
+    [{}, false, '去抢购'],
+    [{ left: 0 }, true, '已结束'],
+    [{ left: 5 }, true, '已结束'],
+  ])('a row %o (slot ended: %s) says %s', (r, ended, text) => expect(rowMark(r, ended)).toBe(text))
+
+  it.each([
+    [{ limitnum: 3 }, undefined, '每人限购3件'],
+    [{ limitnum: 3 }, 0, '每人限购3件'],
+    [{ limitnum: '3' }, 1, '每人限购3件，已抢购1件'],
+    [{ limitnum: 2 }, 2, '每人限购2件，已抢购2件'],
+    [{}, 1, ''],
+    [{ limitnum: 0 }, 1, ''],
+  ])('a row %o with %s bought reads %j', (r, n, text) => expect(limitLine(r, n)).toBe(text))
+
+  it('asks a member what they bought of each page’s offers and marks the rows ended when their slot ends', async () => {
+    const { w, s, ctx } = spike()
+    w.login()
+    const page = (rows: object[], num = 2) => ({ state: 1, data: { date: [{ date: '10:00', state: 1 }], dtime: '2026-12-24 12:00', list: rows, num } })
+    w.shop.replyOnce('/spike/p/1.html', page([row(1, { left: 2, limitnum: 3, end_time: '2026-12-24 10:31' }), row(2, { left: 0, limitnum: 3, end_time: '2026-12-24 10:31' })]))
+    w.shop.replyOnce('/spike/p/2.html', page([row(3, { left: 4, limitnum: 2, end_time: '2026-12-24 10:31' })]))
+    w.shop.replyOnce('/spikebought.html', { state: 1, data: { bought: { 1: 1, 2: 0 } } })
+    w.shop.replyOnce('/spikebought.html', { state: 1, data: { bought: { 3: 2 } } })
+    await s.start()
+    await settle()
+    expect(w.shop.last('/spikebought.html')?.fields).toEqual([['uid', '7'], ['code', 'session-7'], ['ids', '1,2']])
+    ctx.scroll.bottom()
+    await settle()
+    expect(field(w.shop.last('/spikebought.html'), 'ids')).toBe('3')
+    expect(s.rows.value.map((r) => [s.mark(r), s.limitLine(r)])).toEqual([
+      ['去抢购', '每人限购3件，已抢购1件'],
+      ['已抢光', '每人限购3件'],
+      ['去抢购', '每人限购2件，已抢购2件'],
+    ])
+    // 10:30:00 now; the rows' slot ends at 10:31 while the banner still counts to 12:00
+    vi.advanceTimersByTime(59_000)
+    expect(s.rows.value.map(s.mark)).toEqual(['去抢购', '已抢光', '去抢购'])
+    vi.advanceTimersByTime(1000)
+    expect(s.rows.value.map(s.mark)).toEqual(['已结束', '已结束', '已结束'])
+    expect(s.countdown.ended.value).toBe(false)
+  })
+
+  it('asks a visitor nothing more than the list, and rows without an end never read ended', async () => {
+    const { w, s } = spike()
+    w.shop.reply('/spike/p/1.html', { state: 1, data: { date: [], dtime: '2026-12-24 10:00', list: [row(1, { left: 1, limitnum: 2 })], num: 1 } })
+    await s.start()
+    await settle()
+    expect(w.shop.requests.map((r) => r.path)).toEqual(['/spike/p/1.html'])
+    expect(s.countdown.ended.value).toBe(true)
+    expect([s.mark(s.rows.value[0]!), s.limitLine(s.rows.value[0]!)]).toEqual(['去抢购', '每人限购2件'])
+  })
 })
 
 describe('flash-sale product', () => {
@@ -228,6 +284,11 @@ describe('promotion lists', () => {
     expect(w.shop.last()).toMatchObject({ path, fields: [['code', 'test1234']] })
   })
 
+  it.each([
+    [{ end_time: '2027-01-10 20:00' }, '结束时间 2027-01-10 20:00'],
+    [{}, ''],
+  ])('a limited-time row %o says %j of its end', (extra, text) => expect(endText(row(1, extra))).toBe(text))
+
   it('shows the end text at the last page and opens the product page', async () => {
     const w = fakeWorld()
     const ctx = w.screen('newest')
@@ -308,14 +369,45 @@ describe('coupon centre', () => {
     expect(c.collect.pending.value).toBe(false)
   })
 
-  it('shows the refusal of a coupon whose copies are gone and leaves it collectable', async () => {
+  it('greys a coupon found gone by its refusal, told once, and one the list says is gone without asking', async () => {
     const { w, c } = centre()
-    w.shop.reply('/coupon.html', { state: 1, data: [coupon(5)], usersCoupon: [] })
+    w.shop.reply('/coupon.html', { state: 1, data: [coupon(5), coupon(6, { gone: 1 }), coupon(7, { gone: 0 })], usersCoupon: [] })
     w.shop.reply('/receivecoupons.html', { state: 0, msg: '优惠券已领完' })
     await c.start()
+    expect(c.rows.value.map(c.status)).toEqual(['open', 'gone', 'open'])
     await c.collect(c.rows.value[0]!)
+    await c.collect(c.rows.value[0]!)
+    await c.collect(c.rows.value[1]!)
     expect(w.ui.toasts).toEqual(['优惠券已领完'])
-    expect(c.held(c.rows.value[0]!)).toBe(false)
+    expect(w.shop.to('/receivecoupons.html')).toHaveLength(1)
+    expect(c.rows.value.map(c.status)).toEqual(['gone', 'gone', 'open'])
+  })
+
+  it('keeps a coupon collectable after another refusal', async () => {
+    const { w, c } = centre()
+    w.shop.reply('/coupon.html', { state: 1, data: [coupon(5)], usersCoupon: [] })
+    w.shop.reply('/receivecoupons.html', { state: 0, msg: '优惠券已过期' })
+    await c.start()
+    await c.collect(c.rows.value[0]!)
+    expect(c.status(c.rows.value[0]!)).toBe('open')
+  })
+
+  it.each([
+    [{ shop_id: 6, shop_name: '青禾数码专营店', started: 1 }, [{ op: 'openWindow', name: 'shop', params: { id: 6 }, reload: false, delayed: true }]],
+    [{ shop_id: 0, started: 1 }, [{ op: 'openWindow', name: 'products', params: {}, reload: true, delayed: false }]],
+    [{ shop_id: 6, started: 0 }, []],
+  ])('a coupon %j collected here offers 去使用, which opens %j', async (extra, opens) => {
+    const { w, c } = centre()
+    w.shop.reply('/coupon.html', { state: 1, data: [coupon(1, extra), coupon(2, extra)], usersCoupon: [2] })
+    w.shop.reply('/receivecoupons.html', { state: 1, msg: '领取成功' })
+    await c.start()
+    const [mine, before] = [c.rows.value[0]!, c.rows.value[1]!]
+    c.use(mine)
+    await c.collect(mine)
+    expect(c.status(mine)).toBe('collected')
+    c.use(before)
+    c.use(mine)
+    expect(w.host.log.filter((l) => l.op === 'openWindow')).toEqual(opens)
   })
 
   it('tells a guest to log in without a request, and lists the coupons for a visitor', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fakeWorld, settle } from '@/core/testing/fake-context'
 import { DEFAULT_AVATAR } from '@/core/images'
 import { clampScore, filledStars, pictureRow } from './shared/stars'
-import { useEvaluation } from './evaluation/use-evaluation'
+import { NO_SCORE, ONLY_SCORE, sendCheck, useEvaluation } from './evaluation/use-evaluation'
 import { splitItems, useEvaluationList } from './evaluation_list/use-evaluation-list'
 import { useMyEvaluation } from './my_evaluation/use-my-evaluation'
 import { countsOf, useReview } from './review/use-review'
@@ -56,18 +56,69 @@ describe('evaluation', () => {
     return { w, s }
   }
 
-  it('loads the line, then posts score 1 and empty text at once, with the ids of the load', async () => {
+  it('loads the line, asks for a score before anything is sent, asks once more about an empty review, then posts with the ids of the load', async () => {
     const { w, s } = await open()
     expect(w.shop.last('/OrderEvaluation.html')!.fields).toEqual([['code', 'session-7'], ['uid', '7'], ['snid', '12'], ['cid', '31'], ['type', '2']])
     expect(s.line.value).toEqual({ image: '/p.png', name: '甲' })
+    expect(s.score.value).toBe(0)
+    await s.post()
+    expect(w.ui.toasts).toEqual([NO_SCORE])
+    expect(w.ui.dialogs).toEqual([])
+    s.setScore(4)
+    w.ui.answer(1)
+    await s.post()
+    expect(w.ui.dialogs.map((d) => [d.message, d.buttons])).toEqual([[ONLY_SCORE, ['确定', '取消']]])
+    expect(w.shop.to('/OrderEvaluation.html')).toHaveLength(1)
     w.shop.reply('/OrderEvaluation.html', { state: 1, msg: '评价成功' })
+    w.ui.answer(0)
     await s.post()
     expect(w.shop.last('/OrderEvaluation.html')!.fields).toEqual([
-      ['type', '1'], ['code', 'session-7'], ['uid', '7'], ['shop_id', '5'], ['sn', 'SN12'], ['cart_id', '31'], ['scorenum', '1'], ['content', ''],
+      ['type', '1'], ['code', 'session-7'], ['uid', '7'], ['shop_id', '5'], ['sn', 'SN12'], ['cart_id', '31'], ['scorenum', '4'], ['content', ''],
     ])
-    expect(w.ui.toasts).toEqual(['评价成功'])
+    expect(w.ui.toasts).toEqual([NO_SCORE, '评价成功'])
     expect(w.bus.names()).toContain('setusena')
     expect(ops(w).at(-1)).toEqual(['closeWindow', 'evaluation'])
+  })
+
+  it.each([
+    [0, '', 0, 'score'],
+    [0, '很好', 2, 'score'],
+    [3, '', 0, 'ask'],
+    [3, '   ', 0, 'ask'],
+    [3, '', 1, 'send'],
+    [5, '很好', 0, 'send'],
+  ] as const)('score %i, text %j and %i pictures: %s', (score, text, pictures, what) => {
+    expect(sendCheck(score, text, pictures)).toBe(what)
+  })
+
+  it('changes an own review: loads its score and text, sends them to the edit and tells my reviews', async () => {
+    const w = world()
+    w.shop.reply('/myevaluationone.html', { state: 1, data: { id: 9, xins: 1, content: '一般', images: ['/review/a.jpg'], shop_id: 5, image: '/p.png', name: '甲', editable: 1 } })
+    const s = useEvaluation(w.screen('evaluation', { rid: 9 }))
+    await settle()
+    expect(w.shop.last('/myevaluationone.html')!.fields).toEqual([['code', 'session-7'], ['uid', '7'], ['id', '9']])
+    expect([s.editing, s.score.value, s.content.value, s.kept.value, s.line.value]).toEqual([true, 1, '一般', ['/review/a.jpg'], { image: '/p.png', name: '甲' }])
+    s.setScore(5)
+    s.content.value = '用久了发现很好'
+    w.shop.reply('/editevaluation.html', { state: 1, msg: '修改成功' })
+    await s.post()
+    expect(w.shop.last('/editevaluation.html')!.fields).toEqual([['code', 'session-7'], ['uid', '7'], ['id', '9'], ['scorenum', '5'], ['content', '用久了发现很好']])
+    expect(w.shop.to('/OrderEvaluation.html')).toHaveLength(0)
+    expect(w.ui.toasts).toEqual(['修改成功'])
+    expect(w.bus.names()).toContain('reviewEdited')
+    expect(ops(w).at(-1)).toEqual(['closeWindow', 'evaluation'])
+  })
+
+  it('shows the refusal of a change and stays on the form', async () => {
+    const w = world()
+    w.shop.reply('/myevaluationone.html', { state: 1, data: { id: 9, xins: 4, content: '好', images: [], shop_id: 5, image: '/p.png', name: '甲', editable: 0 } })
+    const s = useEvaluation(w.screen('evaluation', { rid: 9 }))
+    await settle()
+    w.shop.reply('/editevaluation.html', { state: 0, msg: '每条评价只能修改一次' })
+    await s.post()
+    expect(w.ui.toasts).toEqual(['每条评价只能修改一次'])
+    expect(w.bus.names()).not.toContain('reviewEdited')
+    expect(w.host.log.some((o) => o.op === 'closeWindow')).toBe(false)
   })
 
   it('sends three pictures as three tags/images[] pairs and the score chosen', async () => {
@@ -87,6 +138,7 @@ describe('evaluation', () => {
     const { w, s } = await open({ state: 0, msg: '订单与商品不符' })
     expect(s.line.value).toBeNull()
     s.content.value = '不错'
+    s.setScore(5)
     const release = w.shop.hold('/OrderEvaluation.html')
     const first = s.post()
     await settle()
@@ -204,6 +256,21 @@ describe('my_evaluation', () => {
     expect(s.pictures.value).toEqual(['http://shop.test/Public/a.jpg', 'http://shop.test/Public/b.jpg'])
     s.view(1)
     expect(s.viewer.value).toEqual({ show: true, start: 1 })
+  })
+
+  it('offers 修改评价 only where the server allows it, opens the form with the review, and loads anew once it changed', async () => {
+    const w = world()
+    const row = (id: number, editable: number, edited: number) => ({ id, editable, edited, xins: 3, addtime: '2026-12-24', content: '', images: [], shop_id: 5, image: '/p.png', name: '甲', price: '1.00' })
+    w.shop.reply('/myevaluation/p/1.html', { state: 1, data: { users: { image: '', username: 'x' }, num: 1, list: [row(8, 1, 0), row(9, 0, 1), row(10, 0, 0)] } })
+    const s = useMyEvaluation(w.screen('my_evaluation'))
+    await settle()
+    expect(s.cards.value.map((c) => [s.canEdit(c.review), s.edited(c.review)])).toEqual([[true, false], [false, true], [false, false]])
+    s.edit(s.cards.value[1]!.review)
+    s.edit(s.cards.value[0]!.review)
+    expect(w.host.log.filter((o) => o.op === 'openWindow')).toEqual([{ op: 'openWindow', name: 'evaluation', params: { rid: 8 }, reload: false, delayed: true }])
+    w.bus.send('reviewEdited')
+    await settle()
+    expect(w.shop.to('/myevaluation/p/1.html')).toHaveLength(2)
   })
 
   it('shows the end text when num is 1 and asks for nothing more', async () => {

@@ -228,6 +228,9 @@ export function seedCatalogue(db: Database, now: number, withMembers = true): vo
     lists.push([`topic:${t.slug}`, t.tops.flatMap((name) => mainByTop.get(name) ?? [])])
   }
   for (const [list, ids] of lists) ids.forEach((id, i) => showcase.run(list, id, i + 1))
+  // limited-time offers end some days to two months after the first start, at a whole hour
+  const ends = db.prepare(`UPDATE showcase_items SET ends_at = ? WHERE list = 'tejia' AND product_id = ?`)
+  lists.find(([list]) => list === 'tejia')![1].forEach((id, i) => ends.run(Math.floor(now / 3_600_000) * 3_600_000 + (5 + ((i * 11) % 55)) * 86_400_000 + 20 * 3_600_000, id))
 
   // daily flash sales: every slot offers six products at about 60 to 75 % of their price
   const slot = db.prepare('INSERT INTO flash_sale_slots (start_minute, end_minute) VALUES (?, ?)')

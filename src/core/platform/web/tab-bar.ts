@@ -4,7 +4,7 @@ import type { TabBarHandle, TabBarItem, TabBarPort } from '../ports'
 export interface TabBarState {
   items: TabBarItem[]
   selected: number
-  badges: (number | null)[]
+  badges: (number | string | null)[]
   onTap: (index: number) => void
 }
 

@@ -1,15 +1,21 @@
 import exifr from 'exifr'
-import { JPEG_DEFAULTS, isQuarterTurn, uprightSize } from '../../picture-size'
+import { JPEG_DEFAULTS, isQuarterTurn, smaller, uprightSize, type JpegOptions } from '../../picture-size'
 import type { JpegPicture } from '../ports'
 import { jpegSize, turnLeftUndone, uprightDraw } from './picture-orientation'
 
+/** Encodings tried, each a step smaller, before a picture counts as one that cannot be sent. */
+const TRIES = 6
+
 /**
- * Decodes a picture upright, scales it down and re-encodes it as JPEG. The browser applies the
- * EXIF orientation while decoding (`from-image`); the turn is drawn by hand only where a decoder
- * left it undone, so no picture is turned twice. The canvas output carries no EXIF.
+ * Decodes a picture upright, scales it down (width and pixel count) and re-encodes it as JPEG.
+ * The browser applies the EXIF orientation while decoding (`from-image`); the turn is drawn by
+ * hand only where a decoder left it undone, so no picture is turned twice. The canvas output
+ * carries no EXIF. A result longer than `maxChars` is made smaller until it fits.
  */
-export async function uprightJpeg(file: Blob, options: { maxWidth?: number; quality?: number } = {}): Promise<JpegPicture | null> {
+export async function uprightJpeg(file: Blob, options: JpegOptions = {}): Promise<JpegPicture | null> {
   const maxWidth = options.maxWidth ?? JPEG_DEFAULTS.maxWidth
+  const maxPixels = options.maxPixels ?? JPEG_DEFAULTS.maxPixels
+  const maxChars = options.maxChars ?? JPEG_DEFAULTS.maxChars
   const quality = options.quality ?? JPEG_DEFAULTS.quality
   const orientation = await exifr.orientation(file).catch(() => undefined)
   let bitmap: ImageBitmap
@@ -31,11 +37,24 @@ export async function uprightJpeg(file: Blob, options: { maxWidth?: number; qual
         stored = { width: bitmap.height, height: bitmap.width }
       }
     }
-    const out = uprightSize(orientation, stored.width, stored.height, maxWidth)
+    let out = uprightSize(orientation, stored.width, stored.height, maxWidth, maxPixels)
     if (out.width === 0) return null
-    const canvas = document.createElement('canvas')
-    canvas.width = out.width
-    canvas.height = out.height
+    for (let i = 0; i < TRIES; i++, out = smaller(out)) {
+      const dataUrl = draw(bitmap, orientation, undone, out, quality)
+      if (dataUrl === null) return null
+      if (dataUrl.length <= maxChars) return { dataUrl, width: out.width, height: out.height }
+    }
+    return null
+  } finally {
+    bitmap.close()
+  }
+}
+
+function draw(bitmap: ImageBitmap, orientation: number | undefined, undone: boolean, out: { width: number; height: number }, quality: number): string | null {
+  const canvas = document.createElement('canvas')
+  canvas.width = out.width
+  canvas.height = out.height
+  try {
     const g = canvas.getContext('2d')
     if (!g) return null
     // transparent PNG and GIF areas become white, not black
@@ -43,17 +62,17 @@ export async function uprightJpeg(file: Blob, options: { maxWidth?: number; qual
     g.fillRect(0, 0, out.width, out.height)
     g.imageSmoothingQuality = 'high'
     if (undone) {
-      const draw = uprightDraw(orientation, bitmap.width, bitmap.height)
-      g.scale(out.width / draw.width, out.height / draw.height)
-      g.transform(...draw.matrix)
+      const turn = uprightDraw(orientation, bitmap.width, bitmap.height)
+      g.scale(out.width / turn.width, out.height / turn.height)
+      g.transform(...turn.matrix)
       g.drawImage(bitmap, 0, 0)
     } else {
       g.drawImage(bitmap, 0, 0, out.width, out.height)
     }
     const dataUrl = canvas.toDataURL('image/jpeg', quality)
-    canvas.width = canvas.height = 0
-    return dataUrl.startsWith('data:image/jpeg') ? { dataUrl, width: out.width, height: out.height } : null
+    return dataUrl.startsWith('data:image/jpeg') ? dataUrl : null
   } finally {
-    bitmap.close()
+    // the canvas memory goes back at once, not at the next collection
+    canvas.width = canvas.height = 0
   }
 }

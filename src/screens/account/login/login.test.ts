@@ -135,7 +135,8 @@ describe('start-up', () => {
       { op: 'openFrame', name: 'home', params: {}, reload: false, geometry: 'tab' },
       { op: 'closeFrame', name: 'login' },
     ])
-    expect(w.shop.requests.filter((r) => r.path !== '/getcartsum.html')).toEqual([])
+    // the shell's own badges ask the shop; the login screen itself sends nothing
+    expect(w.shop.requests.filter((r) => r.path !== '/getcartsum.html' && r.path !== '/orderstatesum.html')).toEqual([])
   })
 
   it('without one waits in password mode', () => {

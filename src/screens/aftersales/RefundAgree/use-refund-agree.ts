@@ -3,13 +3,14 @@ import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { memberFields, useProgressLoad } from '../shared/use-progress'
+import { AGREED_HEADING } from '../shared/returns'
 
 export function useRefundAgree(ctx: ScreenContext) {
   const allowed = loginGate(ctx, 'refund_list')
   const fields = memberFields(ctx)
     .add('cid', param(ctx, 'cid') ?? '')
     .add('sn', param(ctx, 'sn') ?? '')
-  const p = useProgressLoad(ctx, '/shopreturn.html', fields, ['七天退换，请退货给商家', '商家已同意退货申请，请尽早退货。'])
+  const p = useProgressLoad(ctx, '/shopreturn.html', fields, AGREED_HEADING)
   const address = computed(() => ({
     name: p.record.value?.pusername ?? '',
     phone: p.record.value?.pphone ?? '',

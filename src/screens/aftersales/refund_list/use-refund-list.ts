@@ -15,7 +15,8 @@ export function exitOf(item: ReturnItem): { name: PageName; params: { sn: string
   const cid = item.cart?.[0]?.id ?? ''
   const state = Number(item.state)
   // the record's id names the request even when an order has several
-  if (state === 0) return { name: 'RefundReview', params: { sn: item.sn, cid, id: item.id } }
+  // a withdrawn request says so on the waiting screen
+  if (state === 0 || state === 6) return { name: 'RefundReview', params: { sn: item.sn, cid, id: item.id } }
   if (state === 1) return { name: 'RefundAgree', params: { sn: item.sn, cid, id: item.id } }
   return { name: 'ReturnSuccess', params: { sn: item.id, cid, id: item.id } }
 }
@@ -58,6 +59,7 @@ export function useRefundList(ctx: ScreenContext) {
     ctx.nav.reopen(exit.name, exit.params, { delayed: true })
   }
 
+  if (allowed) ctx.events.listen('returnsChanged', () => void load())
   if (allowed) void load()
   return { allowed, cards, loaded, empty, phase, retry: load, details, image: (p: string) => ctx.images.public(p), close: () => ctx.nav.closeWin() }
 }

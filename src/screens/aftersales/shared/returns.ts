@@ -26,22 +26,34 @@ export function loadData(reply: Reply): ReturnLoad | null {
   return isOk(reply) && reply.data && typeof reply.data === 'object' ? (reply.data as ReturnLoad) : null
 }
 
-/** The request block: the lines, then the four fixed rows with their initial values. */
+/** The reason row before anything has loaded, and for a request sent without a reason. */
+export const NO_REASON = { unknown: '退款原因：—', none: '退款原因：未选择' }
+
+/**
+ * The request block: the lines, then the rows (the member's own reason and note, the refund, the
+ * count and the time), then the member's proof pictures (their paths below the member image base).
+ */
 export function requestBlock(data: ReturnLoad | null) {
   const lines = Array.isArray(data?.cart) ? data!.cart : []
   const first = lines[0]
-  return {
-    lines,
-    rows: [
-      '退款原因：7天无理由退换货',
-      '退款金额：￥' + refundText(data?.refund),
-      '申请件数：' + (first ? String(first.sun) : '0'),
-      '申请时间：' + (data?.orderreturn?.addtime || '0000-00-00 00:00'),
-    ],
-  }
+  const r = data?.orderreturn
+  const reason = typeof r?.reason === 'string' ? r.reason.trim() : ''
+  const note = typeof r?.content === 'string' ? r.content.trim() : ''
+  const rows = [
+    !r ? NO_REASON.unknown : reason ? '退款原因：' + reason : NO_REASON.none,
+    ...(note ? ['退款说明：' + note] : []),
+    '退款金额：￥' + refundText(data?.refund),
+    '申请件数：' + (first ? String(first.sun) : '0'),
+    '申请时间：' + (r?.addtime || '0000-00-00 00:00'),
+  ]
+  const proofs = Array.isArray(r?.images) ? r.images.filter((p): p is string => typeof p === 'string' && p !== '') : []
+  return { lines, rows, proofs }
 }
 
-export const RETURN_STATE = { requested: 0, agreed: 1, sent: 2, received: 3, refunded: 4, refused: 5 } as const
+/** The heading of the agreed request: returns are taken within 15 days of the receipt. */
+export const AGREED_HEADING: [string, string] = ['十五天退换，请退货给商家', '商家已同意退货申请，请尽早退货。']
+
+export const RETURN_STATE = { requested: 0, agreed: 1, sent: 2, received: 3, refunded: 4, refused: 5, withdrawn: 6 } as const
 
 /**
  * The heading of a request's progress. A refused or refunded request says so, with the
@@ -54,7 +66,7 @@ export function progressHeading(data: ReturnLoad | null, fallback: [string, stri
     case RETURN_STATE.requested:
       return ['请等待商家处理', '您已经成功发起退款申请，请耐心等待商家处理']
     case RETURN_STATE.agreed:
-      return ['七天退换，请退货给商家', '商家已同意退货申请，请尽早退货。']
+      return AGREED_HEADING
     case RETURN_STATE.sent:
       return ['买家退货成功', '已收到您的物流单号，商家收到货后会把款项打给你']
     case RETURN_STATE.received:
@@ -63,6 +75,8 @@ export function progressHeading(data: ReturnLoad | null, fallback: [string, stri
       return ['退款成功', `￥${refundText(r.refund)}已按原支付方式退回${r.refundtime ? '（' + r.refundtime + '）' : ''}`]
     case RETURN_STATE.refused:
       return ['商家已拒绝退款申请', '拒绝原因：' + (r.refuse_reason || '无')]
+    case RETURN_STATE.withdrawn:
+      return ['售后申请已撤销', '您已撤销本次退款申请，如有需要可重新申请售后']
     default:
       return fallback
   }

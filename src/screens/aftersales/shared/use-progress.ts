@@ -27,7 +27,18 @@ export function useProgressLoad(ctx: ScreenContext, path: string, fields: Form, 
     loaded.value = true
   }
 
-  return { data, loaded, block, heading, record, load, image: (p: string) => ctx.images.public(p), close: () => ctx.nav.closeWin() }
+  return {
+    data,
+    loaded,
+    block,
+    heading,
+    record,
+    load,
+    image: (p: string) => ctx.images.public(p),
+    // the member's own uploads live below the member image base
+    proofImage: (p: string) => ctx.images.member(p),
+    close: () => ctx.nav.closeWin(),
+  }
 }
 
 /**

@@ -1,3 +1,6 @@
+/** Pictures sent: 1200 px wide at most, and 8 megapixels, so a long screenshot gets shorter too; 4 MB of data at most. */
+export const CHAT_PICTURE = { maxWidth: 1200, quality: 0.75, maxPixels: 8_000_000, maxChars: 4 * 1024 * 1024 } as const
+
 // Rules of the chat screen that need no screen: the text bound and the time header's forms.
 
 export const TEXT_MAX = 250

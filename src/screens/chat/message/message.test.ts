@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { fakeWorld, settle } from '@/core/testing/fake-context'
 import { field } from '@/core/testing/fake-shop'
 import { checkText, dayStart, timeHeader } from './chat-rules'
@@ -244,9 +245,10 @@ describe('sending a picture', () => {
     const { w, s } = world({ params: { shopid: '2' } })
     await settle()
     w.pictures.chosen = [photo]
+    w.pictures.jpegResult = { dataUrl: 'data:image/jpeg;base64,/9j/AAAA', width: 1200, height: 1600 }
     w.shop.reply('/sendimage.html', { state: 1, showtime: '12:00', image: '/chat/x.jpg' })
     await s.sendPicture()
-    expect(w.pictures.jpegs).toEqual([{ maxWidth: 1200, quality: 0.75 }])
+    expect(w.pictures.jpegs).toEqual([{ maxWidth: 1200, quality: 0.75, maxPixels: 8_000_000, maxChars: 4 * 1024 * 1024 }])
     const req = w.shop.last('/sendimage.html')!
     expect(req.fields.map(([k]) => k)).toEqual(['uid', 'code', 'image', 'shopid'])
     expect(field(req, 'image')).toBe(w.pictures.jpegResult!.dataUrl)
@@ -257,14 +259,45 @@ describe('sending a picture', () => {
     ['a refusal', { state: 0, msg: '请选择JPG或PNG格式的图片' }, ['请选择JPG或PNG格式的图片']],
     ['a reply without state', { msg: '登录已失效，请重新登录' }, ['登录已失效，请重新登录']],
     ['no reply', 'no-reply', []],
-  ])('draws nothing after %s', async (_name, reply, toasts) => {
+  ])('keeps the picture marked after %s, and sends the same one again in its place', async (_name, reply, toasts) => {
     const { w, s } = world()
     await settle()
     w.pictures.chosen = [photo]
-    w.shop.reply('/sendimage.html', reply as never)
+    w.pictures.jpegResult = { dataUrl: 'data:image/jpeg;base64,/9j/BBBB', width: 1200, height: 1600 }
+    w.shop.replyOnce('/sendimage.html', reply as never)
     const before = shown(s)
     await s.sendPicture()
-    expect([w.ui.toasts, shown(s)]).toEqual([toasts, before])
+    const dataUrl = w.pictures.jpegResult!.dataUrl
+    expect(w.ui.toasts).toEqual(toasts)
+    expect(shown(s)).toEqual([...before, '> pic ' + dataUrl])
+    const failed = s.items.value.at(-1)!
+    expect(failed).toMatchObject({ kind: 'picture', failed: true })
+    w.shop.replyOnce('/sendimage.html', 'no-reply')
+    await s.resend(failed)
+    expect(s.items.value.at(-1)).toMatchObject({ failed: true })
+    w.shop.replyOnce('/sendimage.html', { state: 1, image: '/chat/y.jpg' })
+    await s.resend(s.items.value.at(-1)!)
+    expect(field(w.shop.last('/sendimage.html'), 'image')).toBe(dataUrl)
+    expect(w.shop.to('/sendimage.html')).toHaveLength(3)
+    expect(shown(s)).toEqual([...before, '> pic ' + dataUrl])
+    expect(s.items.value.at(-1)).toMatchObject({ failed: false })
+    // a picture that went is not sent again
+    await s.resend(s.items.value.at(-1)!)
+    expect(w.shop.to('/sendimage.html')).toHaveLength(3)
+  })
+
+  it('enlarges a tapped picture among all the conversation’s pictures, and the phone’s back closes the viewer', async () => {
+    const { w, s } = world({ allChat: [staff(3, '/chat/a.jpg', { chat_type: 2 }), staff(4, '文字'), mine(5, '/chat/b.jpg', { chat_type: 2 })] })
+    await settle()
+    expect(s.pictures.value).toEqual(['http://shop.test/upload/userimage/chat/a.jpg', 'http://shop.test/upload/userimage/chat/b.jpg'])
+    const second = s.items.value.filter((i) => i.kind === 'picture')[1]!
+    s.view(second)
+    expect(s.viewer.value).toEqual({ show: true, start: 1 })
+    s.view(s.items.value.find((i) => i.kind === 'text')!)
+    expect(s.viewer.value.start).toBe(1)
+    await nextTick()
+    expect(w.back.back({ kind: 'window', name: 'message' })).toEqual({ did: 'overlay' })
+    expect(s.viewer.value.show).toBe(false)
   })
 
   it('sends on Enter but not on the Enter that ends a composition', async () => {
@@ -289,6 +322,36 @@ describe('sending a picture', () => {
     w.pictures.jpegResult = null
     await s.sendPicture()
     expect([w.ui.toasts, w.shop.to('/sendimage.html').length]).toEqual([['图片无法读取，请换一张图片'], 0])
+  })
+})
+
+describe('the shop and the 消息 badge', () => {
+  it.each([
+    [{ shop: '青禾数码专营店', own: 0 }, '青禾数码专营店客服'],
+    [{ shop: '青禾数码专营店' }, '青禾数码专营店客服'],
+    [{ shop: 'zentaric自营', own: 1 }, 'ZENTARIC客服'],
+    [{ shop: '' }, 'ZENTARIC客服'],
+    [{}, 'ZENTARIC客服'],
+  ])('a conversation %o is headed %s', async (extra, title) => {
+    const w = fakeWorld()
+    w.login()
+    w.store.set('userimage', '/avatar/me.jpg')
+    w.shop.reply('/onlineservice.html', { state: 1, zeroTime: ZERO, allChat: [], ...extra })
+    const s = useMessage(w.screen('message', { shopid: '4' }))
+    expect(s.title.value).toBe('ZENTARIC客服')
+    await settle()
+    expect(s.title.value).toBe(title)
+  })
+
+  it('tells the tab bar once the answers are on screen: after the load and after a poll that brought some', async () => {
+    const { w } = world()
+    await settle()
+    expect(w.bus.names().filter((n) => n === 'changeMessageSum')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(POLL_MS)
+    expect(w.bus.names().filter((n) => n === 'changeMessageSum')).toHaveLength(1)
+    w.shop.replyOnce('/getnewcontent.html', [staff(9, '在的')])
+    await vi.advanceTimersByTimeAsync(POLL_MS)
+    expect(w.bus.names().filter((n) => n === 'changeMessageSum')).toHaveLength(2)
   })
 })
 

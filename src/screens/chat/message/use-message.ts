@@ -1,14 +1,14 @@
-import { ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
+import { useOverlay } from '@/core/overlay'
 import { NO_REPLY, isNoReply, isOk, type ShopReply } from '@/core/shop-api'
-import { TEXTS, checkText, dayStart, timeHeader } from './chat-rules'
+import { CHAT_PICTURE, TEXTS, checkText, dayStart, timeHeader } from './chat-rules'
 import type { ChatRecord as ServerRecord } from '../../../../server/src/chat/schemas.ts'
 
 export const POLL_MS = 5000
 export const SCROLL_AFTER_MS = 200
-export const CHAT_PICTURE = { maxWidth: 1200, quality: 0.75 } as const
 export const PICTURE_TYPES = 'image/gif, image/jpeg, image/jpg, image/png'
 
 /** A message record as the server sends it. */
@@ -17,7 +17,7 @@ export type ChatRecord = Omit<ServerRecord, 'id'> & Partial<Pick<ServerRecord, '
 export type ChatItem =
   | { key: string; kind: 'time'; text: string }
   | { key: string; kind: 'text'; mine: boolean; text: string }
-  | { key: string; kind: 'picture'; mine: boolean; src: string }
+  | { key: string; kind: 'picture'; mine: boolean; src: string; failed?: boolean }
 
 function isRecord(v: unknown): v is ChatRecord {
   if (!v || typeof v !== 'object') return false
@@ -40,6 +40,8 @@ export function useMessage(ctx: ScreenContext) {
   const sendingPicture = ref(false)
   const avatar = ref('')
   const zeroTime = ref<number | null>(null)
+  /** the shop the conversation is with, for the header */
+  const shop = ref('')
   const allowed = loginGate(ctx, 'message')
 
   // the conversation is with the shop the entry named, or one of the member's orders, or the mall's own service
@@ -101,6 +103,9 @@ export function useMessage(ctx: ScreenContext) {
       failed.value = true
       return
     }
+    // the mall's own service keeps the mall's heading; a seller's is headed with its name
+    const named = (reply as ShopReply).shop
+    shop.value = typeof named === 'string' && Number((reply as ShopReply).own) !== 1 ? named : ''
     const zero = Number((reply as ShopReply).zeroTime)
     zeroTime.value = Number.isFinite(zero) ? zero : null
     const next: ChatItem[] = []
@@ -113,6 +118,8 @@ export function useMessage(ctx: ScreenContext) {
     items.value = next
     loaded.value = true
     scrollLater()
+    // the answers are seen now: the 消息 tab's badge counts them no more
+    ctx.events.send('changeMessageSum')
   }
 
   /** One poll at a time; a tick while one is out, or while the app is out of sight, is skipped. */
@@ -142,6 +149,7 @@ export function useMessage(ctx: ScreenContext) {
     }
     items.value = next
     scrollLater()
+    ctx.events.send('changeMessageSum')
   }
 
   function appendMine(reply: ShopReply, item: ChatItem): void {
@@ -165,6 +173,20 @@ export function useMessage(ctx: ScreenContext) {
     appendMine(reply, { key: key(), kind: 'text', mine: true, text: checked.text })
   }
 
+  /** Sends the phone's own JPEG; true when the shop took it. A refusal shows the shop's words. */
+  async function deliver(dataUrl: string): Promise<{ ok: true; reply: ShopReply } | { ok: false }> {
+    const parts = new FormData()
+    parts.append('image', dataUrl)
+    for (const [k, v] of Object.entries(where)) parts.append(k, v)
+    const reply = await ctx.api.multipart('/sendimage.html', parts)
+    if (isNoReply(reply)) return { ok: false }
+    if (!stateNotZero(reply)) {
+      ctx.ui.toast(String(reply.msg || TEXTS.retry))
+      return { ok: false }
+    }
+    return { ok: true, reply }
+  }
+
   async function sendPicture(): Promise<void> {
     if (sendingPicture.value) return
     const [file] = await ctx.pictures.choose({ accept: PICTURE_TYPES, multiple: false })
@@ -174,17 +196,37 @@ export function useMessage(ctx: ScreenContext) {
       const jpeg = await ctx.pictures.toJpeg(file, CHAT_PICTURE).catch(() => null)
       if (ctx.lifetime.ended) return
       if (!jpeg) return ctx.ui.toast(TEXTS.unreadable)
-      const parts = new FormData()
-      parts.append('image', jpeg.dataUrl)
-      for (const [k, v] of Object.entries(where)) parts.append(k, v)
-      const reply = await ctx.api.multipart('/sendimage.html', parts)
-      if (isNoReply(reply)) return
-      if (!stateNotZero(reply)) return ctx.ui.toast(String(reply.msg || TEXTS.retry))
-      // the phone's own copy, not the server's
-      appendMine(reply, { key: key(), kind: 'picture', mine: true, src: jpeg.dataUrl })
+      const sent = await deliver(jpeg.dataUrl)
+      if (ctx.lifetime.ended) return
+      // the phone's own copy, not the server's; one that did not go stays, marked, to send again
+      if (sent.ok) appendMine(sent.reply, { key: key(), kind: 'picture', mine: true, src: jpeg.dataUrl })
+      else appendMine({ state: 0 }, { key: key(), kind: 'picture', mine: true, src: jpeg.dataUrl, failed: true })
     } finally {
       sendingPicture.value = false
     }
+  }
+
+  /** "重新发送" on a picture that did not go: the same picture again, in its place. */
+  async function resend(item: ChatItem): Promise<void> {
+    if (item.kind !== 'picture' || !item.failed || sendingPicture.value) return
+    sendingPicture.value = true
+    try {
+      const sent = await deliver(item.src)
+      if (!sent.ok || ctx.lifetime.ended) return
+      items.value = items.value.map((i) => (i.key === item.key ? { ...item, failed: false } : i))
+    } finally {
+      sendingPicture.value = false
+    }
+  }
+
+  /** Every picture of the conversation, for the viewer a tap opens. */
+  const pictures = computed(() => items.value.flatMap((i) => (i.kind === 'picture' ? [i.src] : [])))
+  const viewer = ref({ show: false, start: 0 })
+  useOverlay(ctx, computed(() => viewer.value.show), () => (viewer.value = { ...viewer.value, show: false }))
+  function view(item: ChatItem): void {
+    if (item.kind !== 'picture') return
+    const start = items.value.filter((i) => i.kind === 'picture').findIndex((i) => i.key === item.key)
+    viewer.value = { show: true, start: Math.max(0, start) }
   }
 
   async function open(): Promise<void> {
@@ -208,6 +250,12 @@ export function useMessage(ctx: ScreenContext) {
     avatar,
     sendText,
     sendPicture,
+    resend,
+    shop,
+    title: computed(() => (shop.value ? `${shop.value}客服` : TEXTS.title)),
+    pictures,
+    viewer,
+    view,
     retry: () => void loadConversation(),
     /** Enter sends; Enter that ends an input method's composition does not */
     enterKey: (e: { isComposing?: boolean; preventDefault(): void }) => {

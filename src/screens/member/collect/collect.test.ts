@@ -136,6 +136,19 @@ describe('favourites', () => {
     s.openProduct(s.rows.value[1]!)
     expect(w.host.log.at(-1)).toEqual({ op: 'openWindow', name: 'products-det', params: { bankId: 102 }, reload: false, delayed: true })
   })
+
+  it.each([
+    [{ on_sale: 0 }, false],
+    [{ on_sale: '0' }, false],
+    [{ on_sale: 1 }, true],
+    [{}, true],
+  ])('a row %o opens its product: %s; one off sale says so instead', async (extra, opens) => {
+    const { w, s } = open({ state: 1, data: { data: [{ ...row(1), ...extra }] } })
+    await settle()
+    s.openProduct(s.rows.value[0]!)
+    expect(w.host.log.filter((l) => l.op === 'openWindow')).toHaveLength(opens ? 1 : 0)
+    expect(w.ui.toasts).toEqual(opens ? [] : ['该商品已下架'])
+  })
 })
 
 describe('favourites while a removal is under way', () => {

@@ -3,7 +3,7 @@ import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { createBusyPagedList } from '@/core/paged-list'
 import { isNoReply, isOk, pagePath, refusal, type Reply } from '@/core/shop-api'
-import { actionLock, confirmed, RETRY, type Phase, type ProductRow } from '../shared'
+import { actionLock, confirmed, offSale, OFF_SALE, RETRY, type Phase, type ProductRow } from '../shared'
 
 export const COLLECT_TEXTS = {
   empty: '您还没有关注任何商品',
@@ -40,6 +40,8 @@ export function useCollect(ctx: ScreenContext) {
   const canClear = computed(() => phase.value === 'ready' && rows.value.length > 0)
 
   function openProduct(row: ProductRow): void {
+    // its page would only say it is gone
+    if (offSale(row)) return ctx.ui.toast(OFF_SALE)
     ctx.nav.open('products-det', { bankId: row.shop_id })
   }
 

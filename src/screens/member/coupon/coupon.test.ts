@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeWorld, settle } from '@/core/testing/fake-context'
 import { formatDateTime } from '@/core/mall-time'
+import { couponScope, startsText } from '@/core/coupon-label'
 import { couponHeading, tabText, useCoupon, validity, wholePart } from './use-coupon'
 
 const coupon = (price: string, full: string) => ({ id: 1, price, full_price: full, star_time: 1551916800, end_time: 1554508800 })
@@ -82,16 +83,40 @@ describe('my coupons', () => {
     expect(w.host.log.at(-1)).toEqual({ op: 'openWindow', name: 'coupon', params: { state: 3 }, reload: true, delayed: false })
   })
 
+  const listing = { op: 'openWindow', name: 'products', params: {}, reload: true, delayed: false }
+  const store = { op: 'openWindow', name: 'shop', params: { id: 6 }, reload: false, delayed: true }
   it.each([
-    ['1', true],
-    ['2', false],
-    ['3', false],
-  ])('on tab %s a tap opens the product listing: %s', async (state, opens) => {
-    const { w, s } = open({ state })
+    ['1', {}, [listing]],
+    ['1', { shop_id: 0, started: 1 }, [listing]],
+    ['1', { shop_id: 6, shop_name: '青禾数码专营店', started: 1 }, [store]],
+    ['1', { shop_id: '6', started: '1' }, [store]],
+    ['1', { shop_id: 6, started: 0 }, []],
+    ['2', { shop_id: 6, started: 1 }, []],
+    ['3', {}, []],
+  ])('on tab %s a tap on %j opens %j', async (state, extra, opens) => {
+    const c = { ...coupon('10.00', '100.00'), ...extra }
+    const { w, s } = open({ state }, [c])
     await settle()
-    s.use()
-    const openings = w.host.log.filter((l) => l.op === 'openWindow')
-    expect(openings).toEqual(opens ? [{ op: 'openWindow', name: 'products', params: {}, reload: true, delayed: false }] : [])
+    s.use(s.list.rows.value[0]!)
+    expect(w.host.log.filter((l) => l.op === 'openWindow')).toEqual(opens)
+  })
+
+  it.each([
+    [{ shop_id: 6, shop_name: '青禾数码专营店' }, '仅限青禾数码专营店使用'],
+    [{ shop_id: 0, shop_name: '' }, '全场通用'],
+    [{}, '全场通用'],
+    [{ shop_id: 3 }, '仅限指定店铺使用'],
+  ])('a coupon of %j is for %s', (c, text) => {
+    expect(couponScope({ star_time: 0, ...c })).toBe(text)
+  })
+
+  it.each([
+    [{ started: 0, star_time: 1577808000 }, '2020.01.01起可用'],
+    [{ started: '0', star_time: 1577808000 }, '2020.01.01起可用'],
+    [{ started: 1, star_time: 1577808000 }, ''],
+    [{ star_time: 1577808000 }, ''],
+  ])('a coupon %j says %j of its start', (c, text) => {
+    expect(startsText(c)).toBe(text)
   })
 
   it('shows the empty item for a tab without coupons and pages on state by state', async () => {

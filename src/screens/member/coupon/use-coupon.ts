@@ -6,12 +6,13 @@ import { createBusyPagedList } from '@/core/paged-list'
 import { formatDateTime } from '@/core/mall-time'
 import { isNoReply, isOk, pagePath, type Reply } from '@/core/shop-api'
 import { RETRY, type Phase } from '../shared'
+import { couponScope, openCouponShop, startsText, type CouponLabelFields } from '@/core/coupon-label'
 
 export const COUPON_EMPTY = '没有相关优惠券'
 
 export type CouponTab = 1 | 2 | 3
 
-export interface Coupon {
+export interface Coupon extends CouponLabelFields {
   id?: number | string
   price: string | number
   full_price: string | number
@@ -96,9 +97,11 @@ export function useCoupon(ctx: ScreenContext) {
     ctx.nav.reopen('coupon', { state })
   }
 
-  function use(): void {
-    if (tab !== 1) return
-    ctx.nav.openWin('products')
+  /** Unused and valid now: "立即使用" shops where it counts. Not valid yet: it says from when. */
+  const usable = (c: Coupon) => tab === 1 && startsText(c) === ''
+  function use(c: Coupon): void {
+    if (!usable(c)) return
+    openCouponShop(ctx.nav, c)
   }
 
   if (allowed) {
@@ -108,5 +111,5 @@ export function useCoupon(ctx: ScreenContext) {
     void list.load()
   }
 
-  return { allowed, tab, tabs, counts, phase, empty, list, openCoupon, use, close: () => ctx.nav.closeWin() }
+  return { allowed, tab, tabs, counts, phase, empty, list, openCoupon, use, usable, scope: couponScope, startsText, close: () => ctx.nav.closeWin() }
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeWorld, settle } from '@/core/testing/fake-context'
 import { useFeedback } from './use-feedback'
+import type { JpegPicture } from '@/core/platform/ports'
 
 const photo = (name: string) => new File([`bytes-of-${name}`], name, { type: 'image/jpeg' })
 const dataOf = (name: string) => `data:image/jpeg;base64,${btoa(`bytes-of-${name}`)}`
@@ -59,15 +60,15 @@ describe('feedback', () => {
 
   it('waits for a picture still being read instead of sending it without data', async () => {
     const { w, s } = open()
-    let finish!: (v: string) => void
-    w.pictures.readDataUrl = () => new Promise((r) => (finish = r))
+    let finish!: (v: JpegPicture) => void
+    w.pictures.toJpeg = () => new Promise((r) => (finish = r))
     s.setContent('好')
     s.picker.addFiles([photo('slow.jpg')])
     const sent = s.submit()
     await settle()
     expect(w.shop.requests).toEqual([])
     expect(w.ui.progressShown).toBe('上传中...')
-    finish('data:image/jpeg;base64,U0xPVw==')
+    finish({ dataUrl: 'data:image/jpeg;base64,U0xPVw==', width: 10, height: 10 })
     await sent
     expect(w.shop.to('/feedback.html')[0]?.fields).toContainEqual(['images[]', 'data:image/jpeg;base64,U0xPVw=='])
   })

@@ -3,7 +3,7 @@ import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { createPagedList } from '@/core/paged-list'
 import { isNoReply, isOk, refusal } from '@/core/shop-api'
-import { actionLock, confirmed, RETRY, RETRY_FULL, type Phase, type ProductRow } from '../shared'
+import { actionLock, confirmed, offSale, OFF_SALE, RETRY, RETRY_FULL, type Phase, type ProductRow } from '../shared'
 
 export const HISTORY_TEXTS = {
   none: '暂无浏览记录',
@@ -55,6 +55,8 @@ export function useHistory(ctx: ScreenContext) {
   })
 
   function openProduct(row: ProductRow): void {
+    // its page would only say it is gone
+    if (offSale(row)) return ctx.ui.toast(OFF_SALE)
     ctx.nav.open('products-det', { bankId: row.shop_id })
   }
 

@@ -8,7 +8,14 @@ export interface PromoRow {
   name: string
   price: string | number
   sold_share?: number
+  /** the price before the offer (limited-time offers), only where it is higher */
+  prices?: string | number
+  /** when a limited-time offer ends, mall time to the minute */
+  end_time?: string
 }
+
+/** "结束时间 2027-01-10 20:00", or "" for an offer without an end. */
+export const endText = (row: PromoRow) => (row.end_time ? `结束时间 ${row.end_time}` : '')
 
 interface Variant {
   stem: string
@@ -38,6 +45,7 @@ export function usePromoList(ctx: ScreenContext) {
     theme: v.theme,
     layout: v.layout,
     share: soldShare,
+    endText,
     start: () => list.reload(),
     open: (row: PromoRow) => ctx.nav.open('products-det', { bankId: row.id }),
     back: () => ctx.nav.closeWin(),

@@ -6,9 +6,12 @@ import { createBusyPagedList } from '@/core/paged-list'
 import { RETRY } from '@/core/replies'
 import { isNoReply, isOk, type Reply } from '@/core/shop-api'
 import type { ScreenContext } from '@/core/screen-context'
+import { couponScope, openCouponShop, startsText, type CouponLabelFields } from '@/core/coupon-label'
 
-export interface CentreCoupon {
+export interface CentreCoupon extends CouponLabelFields {
   id: number | string
+  /** 1 once every copy is taken */
+  gone?: number | string
   price: string | number
   star_time: number | string
   end_time: number | string
@@ -39,10 +42,21 @@ export function isHeld(usersCoupon: readonly unknown[], c: CentreCoupon): boolea
   return usersCoupon.some((id) => id === c.id)
 }
 
+/** The server's refusal once every copy is taken. */
+const GONE = '优惠券已领完'
+
+/**
+ * collected: taken on this screen, it offers 去使用; held: the member had it before; gone: every
+ * copy is taken; open: it can be collected.
+ */
+export type CouponStatus = 'collected' | 'held' | 'gone' | 'open'
+
 export function useReceivecoupon(ctx: ScreenContext) {
   let usersCoupon: unknown[] = []
-  // collected on this screen: greyed at once, usersCoupon is not asked for again
+  // collected on this screen: marked at once, usersCoupon is not asked for again
   const collected = reactive(new Set<CentreCoupon['id']>())
+  // found gone by a refusal: greyed, so the member is not told again on every tap
+  const goneHere = reactive(new Set<CentreCoupon['id']>())
   const failed = ref(false)
   let firstReply: Promise<Reply> = Promise.resolve({ state: 0 })
 
@@ -62,14 +76,27 @@ export function useReceivecoupon(ctx: ScreenContext) {
   }
 
   const held = (c: CentreCoupon) => collected.has(c.id) || isHeld(usersCoupon, c)
+  function status(c: CentreCoupon): CouponStatus {
+    if (collected.has(c.id)) return 'collected'
+    if (isHeld(usersCoupon, c)) return 'held'
+    if (goneHere.has(c.id) || Number(c.gone ?? 0) === 1) return 'gone'
+    return 'open'
+  }
 
   async function collect(c: CentreCoupon): Promise<void> {
-    if (held(c)) return
+    if (status(c) !== 'open') return
     if (!ctx.store.isLoggedIn()) return ctx.ui.toast('请登录！')
     const r = await ctx.api.member('/receivecoupons.html', { id: c.id })
     if (isNoReply(r)) return ctx.ui.toast(RETRY)
     ctx.ui.toast(String(r.msg ?? ''))
     if (isOk(r)) collected.add(c.id)
+    else if (r.msg === GONE) goneHere.add(c.id)
+  }
+
+  /** 去使用 of a coupon just collected; one not valid yet says from when instead. */
+  function use(c: CentreCoupon): void {
+    if (status(c) !== 'collected' || startsText(c) !== '') return
+    openCouponShop(ctx.nav, c)
   }
 
   return {
@@ -77,6 +104,10 @@ export function useReceivecoupon(ctx: ScreenContext) {
     failed,
     start,
     held,
+    status,
+    use,
+    scope: couponScope,
+    startsText,
     // one collection at a time: a second tap while one is on its way is ignored
     collect: oneAtATime(collect),
     faceValue,

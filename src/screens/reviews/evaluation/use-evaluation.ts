@@ -6,7 +6,27 @@ import { Form } from '@/core/form'
 import { isOk } from '@/core/shop-api'
 import { oneAtATime } from '@/core/pending'
 import { useImagePicker } from '@/core/image-picker'
-import { clampScore } from '../shared/stars'
+import { clampScore, pictureRow } from '../shared/stars'
+
+/** Asked for when nothing was scored: the server never gets a score the member did not give. */
+export const NO_SCORE = '请先为商品评分'
+export const ONLY_SCORE = '您还没有写评价内容，确定只评分吗？'
+
+/** What "发表" must do first: stop for a score, ask about an empty review, or send. */
+export function sendCheck(score: number, content: string, pictures: number): 'score' | 'ask' | 'send' {
+  if (!(score >= 1 && score <= 5)) return 'score'
+  return content.trim() === '' && pictures === 0 ? 'ask' : 'send'
+}
+
+interface Own {
+  id?: number | string
+  xins?: number | string
+  content?: string
+  images?: unknown
+  image?: string
+  name?: string
+  editable?: number | string
+}
 
 interface Loaded {
   Cartdata?: { id?: number | string; shop_id?: number | string; image?: string; name?: string }[]
@@ -20,13 +40,33 @@ export function useEvaluation(ctx: ScreenContext) {
   const loaded = ref(false)
   const line = ref<{ image: string; name: string } | null>(null)
   const content = ref('')
-  const score = ref(1)
+  // no star until the member gives one
+  const score = ref(0)
   const picker = useImagePicker(ctx)
+  // `rid`: changing one of the member's reviews (once, within 7 days); its pictures stay
+  const reviewId = param(ctx, 'rid') ?? ''
+  const editing = reviewId !== ''
+  const kept = ref<string[]>([])
   let shopId = ''
   let sn = ''
   let cartId = ''
 
+  async function loadOwn(): Promise<void> {
+    const reply = await ctx.api.post('/myevaluationone.html', new Form().add('code', code).add('uid', uid).add('id', reviewId))
+    loaded.value = true
+    const data: Own | undefined = isOk<Own>(reply) ? reply.data : undefined
+    if (!data) {
+      if ('msg' in reply && reply.msg) ctx.ui.toast(reply.msg)
+      return
+    }
+    line.value = { image: data.image ?? '', name: data.name ?? '' }
+    score.value = clampScore(data.xins)
+    content.value = data.content ?? ''
+    kept.value = pictureRow(data.images)
+  }
+
   async function load(): Promise<void> {
+    if (editing) return loadOwn()
     const form = new Form().add('code', code).add('uid', uid).add('snid', param(ctx, 'id')).add('cid', param(ctx, 'cid')).add('type', 2)
     const reply = await ctx.api.post('/OrderEvaluation.html', form)
     loaded.value = true
@@ -43,9 +83,26 @@ export function useEvaluation(ctx: ScreenContext) {
     score.value = clampScore(value)
   }
 
+  async function sendEdit(): Promise<void> {
+    const form = new Form().add('code', code).add('uid', uid).add('id', reviewId).add('scorenum', score.value).add('content', content.value)
+    const reply = await ctx.api.post('/editevaluation.html', form)
+    if ('msg' in reply && reply.msg) ctx.ui.toast(reply.msg)
+    if (isOk(reply)) {
+      ctx.events.send('reviewEdited')
+      ctx.nav.closeWin()
+    }
+  }
+
   /** "发表": ignored while the post is pending, so one tap posts one review. */
   const post = oneAtATime(async () => {
     await picker.whenRead()
+    const check = sendCheck(score.value, content.value, editing ? kept.value.length : picker.pairs().length)
+    if (check === 'score') return ctx.ui.toast(NO_SCORE)
+    if (check === 'ask') {
+      const answer = await ctx.lifetime.guard(ctx.ui.confirm({ title: '温馨提示', message: ONLY_SCORE, buttons: ['确定', '取消'] }))
+      if (answer !== 0) return
+    }
+    if (editing) return sendEdit()
     const form = new Form()
       .add('type', 1)
       .add('code', code)
@@ -65,5 +122,5 @@ export function useEvaluation(ctx: ScreenContext) {
   })
 
   if (allowed) void load()
-  return { allowed, loaded, line, content, score, sending: post.pending, picker, setScore, post, image: (p: string) => ctx.images.public(p), close: () => ctx.nav.closeWin() }
+  return { allowed, editing, kept, loaded, line, content, score, sending: post.pending, picker, setScore, post, image: (p: string) => ctx.images.public(p), close: () => ctx.nav.closeWin() }
 }

@@ -33,6 +33,8 @@ export function useMyEvaluation(ctx: ScreenContext) {
   const viewer = ref({ show: false, start: 0 })
   useOverlay(ctx, computed(() => viewer.value.show), () => (viewer.value = { ...viewer.value, show: false }))
 
+  // a review changed on its form shows here as changed
+  if (allowed) ctx.events.listen('reviewEdited', () => void list.reload())
   if (allowed) void list.reload()
 
   return {
@@ -50,6 +52,10 @@ export function useMyEvaluation(ctx: ScreenContext) {
     more: list.more,
     view: (index: number) => (viewer.value = { show: true, start: index }),
     product: (r: MyReview) => ctx.nav.open('products-det', { bankId: r.shop_id }),
+    /** 修改评价: once, within 7 days (the server says which) */
+    canEdit: (r: MyReview) => Number(r.editable) === 1,
+    edited: (r: MyReview) => Number(r.edited) === 1,
+    edit: (r: MyReview) => Number(r.editable) === 1 && ctx.nav.open('evaluation', { rid: r.id }),
     image: (p: string) => ctx.images.public(p),
     close: () => ctx.nav.closeWin(),
   }
