@@ -188,6 +188,65 @@ for (const largeText of [false, true]) {
 }
 
 
+/** Every empty-list look, and the missing looks, one line each: reached by 13800000002 (no orders, favourites, history or address) or a visitor. */
+const EMPTY_STATES: { name: string; at: string; says: string; member?: boolean }[] = [
+  { name: 'empty cart', at: 'tab:购物车', says: '快去逛逛吧~', member: true },
+  { name: 'no address', at: '#/address', says: '', member: true },
+  { name: 'no address to choose', at: '#/orderaddress', says: '', member: true },
+  { name: 'no orders', at: '#/order_list?state=0', says: '', member: true },
+  { name: 'no orders to pay', at: '#/order_list?state=20', says: '', member: true },
+  { name: 'no favourites', at: '#/collect', says: '您还没有关注任何商品', member: true },
+  { name: 'no history', at: '#/history', says: '暂无浏览记录', member: true },
+  { name: 'no used coupons', at: '#/coupon?state=2', says: '没有相关优惠券', member: true },
+  { name: 'no expired coupons', at: '#/coupon?state=3', says: '没有相关优惠券', member: true },
+  { name: 'no after-sales requests', at: '#/refund_list', says: '', member: true },
+  { name: 'nothing to review', at: '#/evaluation_list', says: '您还没有相关的订单', member: true },
+  { name: 'no order notices', at: '#/information_order', says: '暂无消息', member: true },
+  { name: 'no search results', at: '#/search_result?keyword=不存在的商品qqq', says: '' },
+  { name: 'an unknown product', at: '#/products-det?bankId=99999', says: '该商品不存在或已下架' },
+  { name: 'an unknown flash offer', at: '#/spike-det?bankId=99999', says: '商品不存在或已下架' },
+  { name: 'order notices for a visitor', at: '#/information_order', says: '请先登录' },
+]
+
+for (const largeText of [false, true]) {
+  test(`every empty state has no serious accessibility fault${largeText ? ', large text' : ''}`, async ({ phone, mall }) => {
+    test.setTimeout(180_000)
+    const session = await mall.login('13800000002')
+    const failures: string[] = []
+    for (const member of [false, true]) {
+      await phone.goto(mall.url + '/')
+      await phone.evaluate(
+        ({ session, largeText }) => {
+          localStorage.clear()
+          if (session) {
+            localStorage.setItem('zt:UID', JSON.stringify(session.uid))
+            localStorage.setItem('zt:code', JSON.stringify(session.code))
+          }
+          if (largeText) localStorage.setItem('zt:largeText', JSON.stringify(1))
+        },
+        { session: member ? session : null, largeText },
+      )
+      for (const s of EMPTY_STATES.filter((e) => (e.member ?? false) === member)) {
+        try {
+          await visit(phone, mall, s.at)
+          // the empty look itself is what is audited, not a list that happened to be there
+          await expect(phone.locator('.zt-empty').last()).toBeVisible()
+          if (s.says) await expect(phone.locator('.zt-empty').last()).toContainText(s.says)
+          await phone.screenshot({ path: `.tmp/a11y/empty${largeText ? '-large' : ''}-${s.name.replace(/\W+/g, '_')}.png` })
+          if (largeText) {
+            const faults = await layoutFaults(phone)
+            if (faults.length) throw new Error(`the large text breaks ${s.name}:\n    ${faults.join('\n    ')}`)
+          }
+          await expectAccessible(phone, s.name)
+        } catch (e) {
+          failures.push(`${s.name}: ${(e as Error).message}`)
+        }
+      }
+    }
+    if (failures.length) throw new Error(failures.join('\n\n'))
+  })
+}
+
 test('a sheet and a dialog take the focus and give it back; what lies beneath is out of reach', async ({ phone, mall }) => {
   const session = await mall.login()
   await phone.goto(mall.url + '/')

@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, OPERATOR_TOKEN, settled, storeSession, tab, test, watchPolicy, type Mall } from './fixtures'
 import { phonePhoto, uprightShape } from './photos'
@@ -241,4 +243,51 @@ test('a request still waiting for the merchant is withdrawn after a question, an
   await expect(desk.locator('tr', { hasText: order.sn })).toContainText('已撤销申请')
   await desk.screenshot({ path: '.tmp/aftersales-console-withdrawn.png' })
   await desk.context().close()
+})
+
+test('申请售后 is offered exactly while the shop takes it, with its deadline; leaving a written request asks first', async ({ phone, mall }) => {
+  const session = await mall.login()
+  const DAY = 86_400_000
+  // the demo's completed order, received three days ago: inside the return window
+  const db = new Database(join(mall.dataDir, 'mall.db'))
+  const completed = db.prepare('SELECT id FROM orders WHERE member_id = ? AND state = 5 ORDER BY id LIMIT 1').get(Number(session.uid)) as { id: number }
+  const received = db.prepare('SELECT id FROM orders WHERE member_id = ? AND state = 4 ORDER BY id LIMIT 1').get(Number(session.uid)) as { id: number }
+  const receivedAt = Date.now() - 3 * DAY
+  db.prepare('UPDATE orders SET received_at = ? WHERE id = ?').run(receivedAt, completed.id)
+  db.close()
+  const until = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+    .format(receivedAt + 15 * DAY)
+
+  await storeSession(phone, mall, session)
+  await phone.goto(mall.url + `/#/order_detail?idsn=${completed.id}`)
+  const detail = phone.locator('[data-window="order_detail"]')
+  await expect(detail.getByRole('button', { name: '申请售后' })).toHaveCount(1)
+  await expect(detail.getByText(`申请售后截止：${until}`)).toBeVisible()
+  await settled(detail)
+  await phone.screenshot({ path: '.tmp/aftersales-window.png' })
+  await detail.getByRole('button', { name: '申请售后' }).tap()
+
+  const apply = phone.locator('[data-window="RefundApply"]')
+  await apply.getByPlaceholder('选填').fill('尺码不合适')
+  // the phone's back asks before the written request is dropped; "取消" keeps it
+  await phone.goBack()
+  const ask = phone.getByRole('alertdialog')
+  await expect(ask).toContainText('您填写的内容尚未提交，确定要离开吗？')
+  await phone.screenshot({ path: '.tmp/aftersales-leave.png' })
+  await ask.getByRole('button', { name: '取消' }).tap()
+  await expect(apply.getByPlaceholder('选填')).toHaveValue('尺码不合适')
+  await apply.getByRole('button', { name: /退款原因/ }).tap()
+  await phone.getByRole('dialog', { name: '退款原因' }).getByRole('radio', { name: '我不想要了' }).tap()
+  await phone.goBack()
+  await apply.getByRole('button', { name: '提交申请' }).tap()
+  await expect(toast(phone, '申请已提交，请等待商家处理')).toBeVisible()
+  await expect(phone.locator('[data-window="RefundReview"]')).toBeVisible()
+
+  // sixteen days after its receipt the received order no longer offers it, as the shop refuses it
+  await mall.advanceClock(10 * DAY)
+  await phone.goto('about:blank')
+  await phone.goto(mall.url + `/#/order_detail?idsn=${received.id}`)
+  await expect(detail.getByText('订单编号：')).toBeVisible()
+  await expect(detail.getByRole('button', { name: '申请售后' })).toHaveCount(0)
+  await expect(detail.getByText('申请售后截止')).toHaveCount(0)
 })

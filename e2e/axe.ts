@@ -38,6 +38,11 @@ export interface AxeFinding {
 }
 
 const SERIOUS = new Set(['serious', 'critical'])
+/**
+ * Lesser findings that still fail: a reader walks a screen by its headings, and a role the
+ * element may not take is read wrongly.
+ */
+const ALWAYS_FAIL = new Set(['heading-order', 'empty-heading', 'aria-allowed-role'])
 
 /** Runs axe-core 4 over the page as it is now and returns its violations, the fixed colours aside. */
 export async function axeViolations(page: Page): Promise<AxeFinding[]> {
@@ -76,8 +81,8 @@ export async function axeViolations(page: Page): Promise<AxeFinding[]> {
  */
 export async function expectAccessible(page: Page, where: string): Promise<AxeFinding[]> {
   const found = await axeViolations(page)
-  const serious = found.filter((f) => SERIOUS.has(f.impact))
+  const serious = found.filter((f) => SERIOUS.has(f.impact) || ALWAYS_FAIL.has(f.id))
   const text = serious.map((f) => `${f.id} (${f.impact}): ${f.help}\n    ${f.nodes.join('\n    ')}`).join('\n')
-  if (serious.length) throw new Error(`serious or critical accessibility violations on ${where}:\n${text}`)
+  if (serious.length) throw new Error(`serious, critical or heading and role accessibility violations on ${where}:\n${text}`)
   return found
 }

@@ -248,17 +248,92 @@ test('a visitor reads the notices and is asked to log in for the order notices',
   const login = phone.locator('[data-window="login"]')
   await expect(login).toBeVisible()
 
-  // after the login a message centre window opens, and the login's own events leave it open
+  // after the login the order notices themselves come back, the member's, with nothing stale below
   await login.getByPlaceholder('手机号码', { exact: true }).fill('13800000001')
   await login.getByPlaceholder('密码', { exact: true }).fill('demo2026')
   await login.getByText('登 录').tap()
   await expect(toast(phone, '登录成功')).toBeVisible()
   await expect(login).toHaveCount(0)
-  const centreWindow = phone.locator('[data-window="information"]')
-  await expect(centreWindow.getByRole('heading', { name: '消息中心' })).toBeVisible()
+  const orders = phone.locator('[data-window="information_order"]')
+  await expect(orders.getByTestId('order-notice').or(orders.getByText('暂无消息')).first()).toBeVisible()
+  await expect(orders.getByText('请先登录')).toHaveCount(0)
+  await expect(phone.locator('[data-window="information"]')).toHaveCount(0)
   await phone.waitForTimeout(1500)
-  await expect(centreWindow).toBeVisible()
-  await phone.screenshot({ path: '.tmp/member-information-window.png' })
+  await expect(phone.locator('[data-window]')).toHaveCount(1)
+  await phone.screenshot({ path: '.tmp/member-order-after-login.png' })
+  await phone.goBack()
+  await expect(orders).toHaveCount(0)
+  await expect(phone.locator('[data-window]')).toHaveCount(0)
+})
+
+test('favourites added on another phone while 收藏夹 is open neither repeat nor skip a row on the next page', async ({ phone, mall }) => {
+  const session = await mall.login('13800000002')
+  const ids = Array.from({ length: 21 }, (_, i) => i + 1)
+  // twenty favourites, then the list opens
+  for (const id of ids.slice(0, 20)) expect((await mall.post('/AddCollection.html', { ...session, id })).state).toBe(1)
+  const names = await productNames(mall, ids)
+  await storeSession(phone, mall, session)
+  await phone.goto(mall.url + '/#/collect')
+  const win = phone.locator('[data-window="collect"]')
+  const rows = win.getByTestId('product-row')
+  await expect(rows).toHaveCount(10)
+
+  // another phone favourites one more product meanwhile
+  expect((await mall.post('/AddCollection.html', { ...session, id: ids[20]! })).state).toBe(1)
+  await win.locator('.zt-screen').first().evaluate(async (el) => {
+    el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 200)
+    el.dispatchEvent(new Event('scroll'))
+    await new Promise((r) => setTimeout(r, 50))
+    el.scrollTop = el.scrollHeight
+    el.dispatchEvent(new Event('scroll'))
+  })
+  await expect(rows).toHaveCount(20)
+  const shown = await rows.locator('.zt-product-row__name').allInnerTexts()
+  expect(new Set(shown).size).toBe(20)
+  expect([...shown].sort()).toEqual([...names.slice(0, 20)].sort())
+  await phone.screenshot({ path: '.tmp/member-collect-paged.png' })
+})
+
+test('feedback counts characters as they are seen, and back during 上传中... asks before dropping it', async ({ phone, mall }) => {
+  await storeSession(phone, mall, await mall.login())
+  await centreEntry(phone, '意见反馈')
+  const win = phone.locator('[data-window="feedback"]')
+  const box = win.getByLabel('反馈意见')
+  // 300 emoji are 300 characters: the box keeps them all and the counter agrees with the shop
+  await box.fill('👍🏽'.repeat(300))
+  await expect(win.locator('.feedback__count')).toHaveText('300/500')
+  await box.fill('好'.repeat(499) + '😀😀')
+  await expect(win.locator('.feedback__count')).toHaveText('500/500')
+  expect(await box.inputValue()).toBe('好'.repeat(499) + '😀')
+  await box.fill('😀'.repeat(500))
+  await settled(win)
+  await phone.screenshot({ path: '.tmp/member-feedback-count.png' })
+
+  // the upload is held on the way: back asks first, and "取消" lets it finish
+  let release = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  await phone.route('**/M/feedback.html', async (route) => {
+    await held
+    await route.continue()
+  })
+  await win.getByRole('button', { name: '提交' }).tap()
+  await expect(phone.getByText('上传中...')).toBeVisible()
+  await phone.goBack()
+  const ask = phone.getByRole('alertdialog')
+  await expect(ask).toContainText('正在提交，离开将取消本次提交，确定要离开吗？')
+  await phone.screenshot({ path: '.tmp/member-feedback-leave.png' })
+  await ask.getByRole('button', { name: '取消' }).tap()
+  await expect(win).toBeVisible()
+  release()
+  await expect(toast(phone, '提交成功，感谢您的反馈')).toBeVisible()
+  await expect(win).toHaveCount(0)
+
+  // a half-written feedback left by the arrow asks too, and "确定" leaves
+  await centreEntry(phone, '意见反馈')
+  await win.getByLabel('反馈意见').fill('还没写完')
+  await win.getByRole('button', { name: '返回' }).tap()
+  await phone.getByRole('alertdialog').getByRole('button', { name: '确定' }).tap()
+  await expect(win).toHaveCount(0)
 })
 
 test('a favourite taken off sale stays in 收藏夹 marked 已下架, and says so instead of opening', async ({ phone, mall }) => {

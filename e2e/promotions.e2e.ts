@@ -281,3 +281,68 @@ test('flash rows say what the member bought against the limit, and 已抢光 onc
   await mine.scrollIntoViewIfNeeded()
   await shot(phone, 'spike-marks')
 })
+
+test('a flash basket whose slot ends before 提交订单 is refused with the shop’s reason, and the flash page says so too', async ({ phone, mall }) => {
+  await storeSession(phone, mall, await mall.login())
+  await phone.goto(mall.url + '/#/spike')
+  const spike = win(phone, 'spike')
+  await spike.locator('.spike-row').first().tap()
+  const det = win(phone, 'spike-det')
+  await expect(det.locator('.sdet__flash-price em')).toBeVisible()
+  await det.locator('.sdet__bar').getByRole('button', { name: '立即购买' }).tap()
+  const confirm = win(phone, 'order_confirm')
+  await expect(confirm.getByText('提交订单')).toBeVisible()
+
+  // the slot ends while the shopper looks at the confirmation (slots last two hours)
+  await mall.advanceClock(2 * 3_600_000)
+  await confirm.getByText('提交订单').tap()
+  await expect(toast(phone, '秒杀活动已结束')).toBeVisible()
+  await shot(phone, 'flash-ended-confirm')
+  await expect(win(phone, 'order_play')).toHaveCount(0)
+  // buying again from the flash page: the shop's own reason, not a silent button
+  await phone.goBack()
+  await det.locator('.sdet__bar').getByRole('button', { name: '立即购买' }).tap()
+  await expect(toast(phone, '该商品当前没有秒杀活动')).toBeVisible()
+})
+
+/** the mall's minute of the day now (Asia/Shanghai) */
+const mallMinute = () => {
+  const [h, m] = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(Date.now()).split(':').map(Number)
+  return h! * 60 + m!
+}
+
+test('between two slots the banner counts down to the next one and its offers show as coming', async ({ phone, mall }) => {
+  // the running slot ends now, so nothing runs until the next slot starts
+  const db = new Database(join(mall.dataDir, 'mall.db'))
+  const now = mallMinute()
+  const running = db.prepare('SELECT id, end_minute FROM flash_sale_slots WHERE start_minute <= ? AND end_minute > ?').get(now, now) as { id: number; end_minute: number }
+  db.prepare('UPDATE flash_sale_slots SET end_minute = ? WHERE id = ?').run(now, running.id)
+  db.close()
+  const next = running.end_minute % 1440
+  const startsAt = `${String(Math.floor(next / 60)).padStart(2, '0')}:${String(next % 60).padStart(2, '0')}`
+
+  await phone.goto(mall.url + '/#/spike')
+  const spike = win(phone, 'spike')
+  await expect(spike.locator('.spike-row').first()).toBeVisible()
+  await expect(spike.locator('.spike__slot.is-running')).toHaveCount(0)
+  await expect(spike.getByText('即将开抢').first()).toBeVisible()
+  await expect(spike.locator('.spike__left')).toHaveText('距开始')
+  await expect(spike.getByText('抢购进行时')).toHaveCount(0)
+  await expect(spike.getByText('本场暂无秒杀商品')).toHaveCount(0)
+  // counting down, never a zero clock
+  const [hh, mm, ss] = (await spike.getByTestId('spike-clock').innerText()).split(':').map(Number)
+  expect(hh! * 3600 + mm! * 60 + ss!).toBeGreaterThan(0)
+  await expect(spike.locator('.spike-row').first()).toContainText(`${startsAt} 开抢`)
+  await expect(spike.locator('.spike-row__go').first()).toHaveText('即将开抢')
+  await shot(phone, 'spike-coming')
+
+  await spike.locator('.spike-row').first().tap()
+  const det = win(phone, 'spike-det')
+  if (next !== 0) await expect(det.getByTestId('spike-det-countdown')).toHaveText(/^距开始\d{2}:\d{2}:\d{2}$/)
+  await shot(phone, 'spike-det-coming')
+
+  // the home's flash block says the same
+  await phone.goto('about:blank')
+  await phone.goto(mall.url + '/')
+  await expect(phone.locator('[data-frame="home"] .home__slot')).toHaveText(`${Math.floor(next / 60)}点场即将开抢`)
+})

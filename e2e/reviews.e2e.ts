@@ -196,3 +196,26 @@ test('a review goes only with a star the member chose, and is changed once from 
   await settled(mine)
   await phone.screenshot({ path: '.tmp/reviews-edited.png' })
 })
+
+test('the review centre counts completed orders from its first load, as its tabs do', async ({ phone, mall }) => {
+  const session = await mall.login()
+  const all = (await mall.post('/evaluationajax/.html', { ...session, lang: 0, state: '4,5' })).data as { cartlists?: unknown[]; cartlist?: unknown[] }[]
+  const pending = all.reduce((n, o) => n + (o.cartlists?.length ?? 0), 0)
+  const reviewed = all.reduce((n, o) => n + (o.cartlist?.length ?? 0), 0)
+  // the demo's completed order has a line waiting too
+  const received = (await mall.post('/evaluationajax/.html', { ...session, lang: 0, state: '4' })).data as { cartlists?: unknown[] }[]
+  expect(pending).toBeGreaterThan(received.reduce((n, o) => n + (o.cartlists?.length ?? 0), 0))
+
+  await storeSession(phone, mall, session)
+  await tab(phone, '我的').tap()
+  await phone.locator('.myinfo__order', { hasText: '待评价' }).tap()
+  const centre = phone.locator('[data-window="evaluation_list"]')
+  await expect(centre.getByRole('tab', { name: `待评价（${pending}）` })).toBeVisible()
+  await expect(centre.getByRole('tab', { name: `已评价（${reviewed}）` })).toBeVisible()
+  await expect(centre.getByRole('button', { name: '评价晒单' })).toHaveCount(pending)
+  await settled(centre)
+  await phone.screenshot({ path: '.tmp/reviews-centre-first.png' })
+  await centre.getByRole('tab', { name: /已评价/ }).tap()
+  await centre.getByRole('tab', { name: /待评价/ }).tap()
+  await expect(centre.getByRole('tab', { name: `待评价（${pending}）` })).toBeVisible()
+})

@@ -106,3 +106,25 @@ test('the page draws the tab bar and the first banner before the app runs, and t
   await expect(home.locator('.home__nav-item').first()).toBeVisible()
   expect(homeAsked).toHaveLength(1)
 })
+
+test('an address typed over an open window, then a reload at once, opens the window the address names', async ({ phone, mall }) => {
+  await phone.goto(mall.url + '/#/products-det?bankId=1')
+  const det = phone.locator('[data-window="products-det"]')
+  await expect(det.locator('.det__bar')).toBeVisible()
+  // the next screen's code comes slowly, as on a phone network
+  await phone.route('**/assets/**', async (route) => {
+    await new Promise((r) => setTimeout(r, 1500))
+    await route.continue()
+  })
+  await phone.evaluate(() => (window.location.hash = '#/search_result?keyword=%E6%89%8B%E6%9C%BA'))
+  // reloaded well before that window is in place
+  await phone.waitForTimeout(200)
+  await expect(phone.locator('[data-window="search_result"]')).toHaveCount(0)
+  await phone.reload()
+  await phone.unroute('**/assets/**')
+  const results = phone.locator('[data-window="search_result"]')
+  await expect(results).toBeVisible({ timeout: 15_000 })
+  expect(decodeURIComponent(phone.url())).toContain('#/search_result?keyword=手机')
+  await expect(phone.locator('[data-window="products-det"]')).toHaveCount(0)
+  await phone.screenshot({ path: '.tmp/shell-typed-reload.png' })
+})

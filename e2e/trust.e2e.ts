@@ -211,8 +211,9 @@ test('the flash sale list and a flash product show their failure looks, and an u
 
   await phone.goto(mall.url + '/#/spike-det?bankId=99999')
   const unknown = win(phone, 'spike-det')
-  await expect(unknown.getByText('该商品不存在或已下架')).toBeVisible()
-  await expect(unknown.getByRole('button', { name: '立即购买' })).toBeDisabled()
+  await expect(unknown.getByText('商品不存在或已下架')).toBeVisible()
+  // nothing to buy, keep or ask about: the action bar is gone
+  await expect(unknown.locator('.sdet__bar')).toHaveCount(0)
   await expect.poll(() => unknown.evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0)
   await phone.screenshot({ path: '/tmp/trust-spike-unknown.png' })
   await unknown.locator('.zt-empty').getByRole('button', { name: '返回' }).tap()
@@ -224,7 +225,8 @@ test('an unknown product says so and leads back', async ({ phone, mall }) => {
   await phone.goto(mall.url + '/#/products-det?bankId=99999')
   const det = win(phone, 'products-det')
   await expect(det.getByText('该商品不存在或已下架')).toBeVisible()
-  await expect(det.getByRole('button', { name: '加入购物车' })).toBeDisabled()
+  await expect(det.locator('.det__bar')).toHaveCount(0)
+  for (const name of ['客服', '店铺', '收藏', '加入购物车', '立即购买']) await expect(det.getByRole('button', { name })).toHaveCount(0)
   await phone.screenshot({ path: '/tmp/trust-unknown.png' })
   await det.locator('.zt-empty').getByRole('button', { name: '返回' }).tap()
   await expect(det).toHaveCount(0)

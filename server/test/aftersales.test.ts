@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { form, login, MEMBER_2, post, setupApp } from './helpers.ts'
 import { makeProduct, makeShop } from './checkout-fixtures.ts'
+import { minuteText } from '../src/lib/mall-time.ts'
 import { nextState, refundCents, returnBlock, type ReturnMove } from '../src/aftersales/rules.ts'
 import { withdrawReturn } from '../src/aftersales/repository.ts'
 
@@ -193,6 +194,33 @@ describe('applying for a return', () => {
     expect(status).toBe(200)
     expect(body.state).toBe(0)
     expect(body.msg).toMatch(msg)
+  })
+
+  it.each([
+    ['received yesterday', { receivedDaysAgo: 1 }],
+    ['completed inside the window', { state: 5, receivedDaysAgo: 3 }],
+    ['received 15 days ago to the minute', { receivedDaysAgo: 15 }],
+    ['received 16 days ago', { receivedDaysAgo: 16 }],
+    ['completed past the window', { state: 5, receivedDaysAgo: 20 }],
+    ['shipped, not received', { state: 3 }],
+  ])('the order detail names exactly the lines a request is accepted for: %s', async (_what, o) => {
+    const f = await receivedOrder(o)
+    const detail = (await post(t.app, `/M/orderdetail/${f.id}.html`, m1)).body.data
+    const accepted = []
+    for (const line of f.lines) if ((await apply(f, [], [line])).body.state === 1) accepted.push(line)
+    expect(detail.returnable).toEqual(accepted)
+    const received = (await t.get<{ received_at: number | null }>('SELECT received_at FROM orders WHERE id = ?', f.id))!.received_at
+    expect(detail.return_until).toBe(received === null ? '' : minuteText(received + 15 * DAY))
+    // once requested, a line is no longer offered
+    expect((await post(t.app, `/M/orderdetail/${f.id}.html`, m1)).body.data.returnable).toEqual([])
+  })
+
+  it('offers a reviewed line for return, since the request for it is accepted', async () => {
+    const f = await receivedOrder()
+    await t.run('INSERT INTO reviews (member_id, product_id, cart_line_id, stars, content, created_at) VALUES (1, ?, ?, 5, ?, ?)', f.products[0], f.lines[0], '好', clock)
+    const detail = (await post(t.app, `/M/orderdetail/${f.id}.html`, m1)).body.data
+    expect([detail.comid, detail.returnable]).toEqual([[f.lines[0]], f.lines])
+    expect((await apply(f)).body.state).toBe(1)
   })
 
   it('refuses a second request for a line until the first is refused', async () => {

@@ -82,6 +82,33 @@ describe('favourites', () => {
     }
   })
 
+  it('pages after the last row shown: additions and removals meanwhile neither repeat nor skip a row', async () => {
+    const s = await login(t.app, MEMBER_2)
+    await post(t.app, '/M/delcollect.html', asM(s))
+    const ids = await productIds(25)
+    const at = Date.now()
+    // two favourites of one moment: the id settles their order
+    for (const [i, id] of ids.slice(0, 20).entries()) await t.run('INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)', Number(s.uid), id, at + Math.floor(i / 2))
+    const shops = (r: { body: Record<string, any> }) => (r.body.data.data as { shop_id: number }[]).map((x) => x.shop_id)
+    const first = await post(t.app, '/M/mycollect.html', asM(s))
+    const shown = first.body.data.data as { id: number; cursor: string }[]
+    // while the list is open: two products favourited elsewhere, a row of page 1 removed
+    for (const id of ids.slice(20, 22)) await t.run('INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)', Number(s.uid), id, at + 100)
+    await post(t.app, '/M/cancelcollect.html', asM(s, [['id', String(shown[2]!.id)]]))
+    const second = await post(t.app, '/M/mycollect/p/2.html', asM(s, [['cursor', shown.at(-1)!.cursor], ['removed', '1']]))
+    expect([...shops(first), ...shops(second)]).toEqual(ids.slice(0, 20).reverse())
+    const third = await post(t.app, '/M/mycollect/p/3.html', asM(s, [['cursor', second.body.data.data.at(-1).cursor]]))
+    expect(third.body.data.data).toEqual([])
+    // by number alone the same page repeats a row of page 1
+    expect(shops(await post(t.app, '/M/mycollect/p/2.html', asM(s)))[0]).toBe(shops(first).at(-1))
+  })
+
+  it.each(['x', '1.0', '.5', '12', '12.', '-1.5', '1.5.6', '1234567890123456.1'])('refuses the cursor %j', async (cursor) => {
+    const s = await login(t.app, MEMBER_2)
+    expect((await post(t.app, '/M/mycollect/p/2.html', asM(s, [['cursor', cursor]]))).body).toEqual({ state: 0, msg: '分页位置不正确' })
+    expect((await post(t.app, '/M/footprint/p/2.html', asM(s, [['cursor', cursor]]))).body).toEqual({ state: 0, msg: '分页位置不正确' })
+  })
+
   it.each([
     ['', '收藏编号不正确'],
     ['abc', '收藏编号不正确'],
@@ -133,6 +160,24 @@ describe('browsing history', () => {
     expect(second.body.data.num).toBe(3)
     const third = await post(t.app, '/M/footprint/p/3.html', asM(s, [['removed', '1']]))
     expect(flat(third).map((r) => r.shop_id)).toEqual([ids[0]])
+  })
+
+  it('pages after the last row shown, with the pages still to come, whatever was viewed meanwhile', async () => {
+    const s = await login(t.app, MEMBER_2)
+    await post(t.app, '/M/delfootprint.html', asM(s, [['id', 'delfoot']]))
+    const ids = await productIds(24)
+    const at = Date.UTC(2026, 2, 1, 4, 0)
+    for (const [i, id] of ids.slice(0, 21).entries()) await t.run('INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', Number(s.uid), id, at + i * 1000)
+    const flat = (r: { body: Record<string, any> }) => (r.body.data.list as { arr: { shop_id: number; cursor: string }[] }[]).flatMap((g) => g.arr)
+    const first = await post(t.app, '/M/footprint/p/1.html', asM(s))
+    expect(first.body.data.num).toBe(3)
+    // three products viewed on another phone meanwhile
+    for (const id of ids.slice(21)) await t.run('INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', Number(s.uid), id, at + 60_000)
+    const second = await post(t.app, '/M/footprint/p/2.html', asM(s, [['cursor', flat(first).at(-1)!.cursor]]))
+    expect(second.body.data.num).toBe(3)
+    const third = await post(t.app, '/M/footprint/p/3.html', asM(s, [['cursor', flat(second).at(-1)!.cursor]]))
+    expect(third.body.data.num).toBe(3)
+    expect([...flat(first), ...flat(second), ...flat(third)].map((r) => r.shop_id)).toEqual(ids.slice(0, 21).reverse())
   })
 
   it('lists the footprints the product page records for a logged-in viewer', async () => {

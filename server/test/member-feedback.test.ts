@@ -59,6 +59,7 @@ describe('feedback', () => {
     ['a text of blanks', [['title', '其他'], ['content', '   ']], '请输入您的反馈意见'],
     ['an unknown type', [['title', '投诉'], ['content', '好']], '请选择反馈问题类型'],
     ['501 characters', [['title', '其他'], ['content', '好'.repeat(501)]], '反馈意见不能超过500字'],
+    ['501 emoji with skin tones', [['title', '其他'], ['content', '👍🏽'.repeat(501)]], '反馈意见不能超过500字'],
     ['six pictures', [['title', '其他'], ['content', '好'], ...Array.from({ length: 6 }, (): [string, string] => ['images[]', 'data:image/png;base64,AAAA'])], '最多上传5张图片'],
     ['a text that is not a data URL', [['title', '其他'], ['content', '好'], ['images[]', 'http://evil.test/a.jpg']], '只能上传JPG或PNG格式的图片'],
     ['a GIF named as a JPEG', [['title', '其他'], ['content', '好'], ['images[]', dataUrl(Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'))]], '只能上传JPG或PNG格式的图片'],
@@ -77,8 +78,13 @@ describe('feedback', () => {
     expect([(await rows()).n, stored().length]).toEqual(before)
   })
 
-  it('accepts a text of exactly 500 characters without pictures', async () => {
-    expect((await send([['title', '服务态度'], ['content', '好'.repeat(500)]])).body.state).toBe(1)
+  it.each([
+    ['好'.repeat(500)],
+    ['😀'.repeat(500)],
+    // a thousand code points, five hundred characters on screen
+    ['👍🏽'.repeat(500)],
+  ])('accepts a text of exactly 500 characters as the box counts them, without pictures (%#)', async (content) => {
+    expect((await send([['title', '服务态度'], ['content', content]])).body.state).toBe(1)
   })
 
   it('takes a form with pictures larger than the default body limit', async () => {

@@ -61,7 +61,7 @@ const FIRST_REQUESTS: Readonly<Record<string, FirstRequests>> = {
     return [member('/myallcoupon.html'), member('/mycoupon.html', { state: raw === '2' ? 2 : raw === '3' ? 3 : 1 })]
   }),
   refund_list: forMember((_params, store) => [{ path: '/shopreturnlist.html', fields: codeFirst(store) }]),
-  evaluation_list: forMember((_params, store) => [{ path: '/evaluationajax/.html', fields: codeFirst(store).add('lang', store.get('lang') ?? 0).add('state', '4') }]),
+  evaluation_list: forMember((_params, store) => [{ path: '/evaluationajax/.html', fields: codeFirst(store).add('lang', store.get('lang') ?? 0).add('state', '4,5') }]),
   my_evaluation: forMember((_params, store) => [{ path: '/myevaluation/p/1.html', fields: codeFirst(store) }]),
 }
 

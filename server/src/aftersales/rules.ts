@@ -1,4 +1,5 @@
 import { refuse } from '../lib/http.ts'
+import { charCount } from '../../../src/core/text-length.ts'
 
 // The return state machine and the refund of a request; plain functions, tested alone.
 //
@@ -54,10 +55,13 @@ const TRACKING_NO = /^[A-Za-z0-9-]{4,40}$/
 /** Orders whose lines can be returned: received (4) and completed (5). */
 export const RETURNABLE_ORDER_STATES = [4, 5]
 
+/** The last moment a request is accepted for an order received at `receivedAt`. */
+export const returnDeadline = (receivedAt: number) => receivedAt + RETURN_WINDOW_MS
+
 /** Why an order's lines cannot be returned now, or null. */
 export function returnBlock(order: { state: number; received_at: number | null }, now: number): string | null {
   if (!RETURNABLE_ORDER_STATES.includes(order.state) || order.received_at === null) return '订单确认收货后才能申请售后'
-  if (now > order.received_at + RETURN_WINDOW_MS) return '已超过售后期限（确认收货后15天内）'
+  if (now > returnDeadline(order.received_at)) return '已超过售后期限（确认收货后15天内）'
   return null
 }
 
@@ -71,7 +75,7 @@ export function checkReason(reason: string): string {
 /** The explanation; "其他" needs one, since it names no reason itself. */
 export function checkContent(reason: string, content: string): string {
   const c = content.trim()
-  if (c.length > CONTENT_MAX) refuse(`退款说明最多${CONTENT_MAX}个字`)
+  if (charCount(c) > CONTENT_MAX) refuse(`退款说明最多${CONTENT_MAX}个字`)
   if (reason === '其他' && c === '') refuse('选择“其他”时请填写退款说明')
   return c
 }

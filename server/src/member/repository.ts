@@ -1,6 +1,6 @@
 import type { Generated, Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { PAGE_SIZE, couponState, pageOffset, orderNoticeText, type CouponState, type OrderNoticeKind } from './rules.ts'
+import { PAGE_SIZE, couponState, pageOffset, orderNoticeText, type CouponState, type Cursor, type OrderNoticeKind } from './rules.ts'
 
 export interface NoticesTable {
   id: Generated<number>
@@ -64,16 +64,23 @@ const offset = (page: number, removed = 0) => pageOffset(page, removed)
 
 // Favourites
 
-export async function favouritesPage(db: Q, memberId: number, page: number, removed = 0) {
-  return db
+/**
+ * A page of the member's favourites, newest first. After a cursor (the last row shown) the page
+ * is the rows older than it, so rows added or removed meanwhile neither repeat nor skip one;
+ * without one, the page by number.
+ */
+export async function favouritesPage(db: Q, memberId: number, page: number, removed = 0, after?: Cursor) {
+  let q = db
     .selectFrom('favourites as f')
     .innerJoin('products as p', 'p.id', 'f.product_id')
-    .select(['f.id', 'f.product_id', 'p.name', 'p.images', 'p.price_cents', 'p.on_sale'])
+    .select(['f.id', 'f.product_id', 'f.created_at', 'p.name', 'p.images', 'p.price_cents', 'p.on_sale'])
     .where('f.member_id', '=', memberId)
+  if (after) q = q.where((eb) => eb.or([eb('f.created_at', '<', after.at), eb.and([eb('f.created_at', '=', after.at), eb('f.id', '<', after.id)])]))
+  return q
     .orderBy('f.created_at', 'desc')
     .orderBy('f.id', 'desc')
     .limit(PAGE_SIZE)
-    .offset(offset(page, removed))
+    .offset(after ? 0 : offset(page, removed))
     .execute()
 }
 
@@ -93,26 +100,28 @@ export async function removeAllOwnRows(db: Q, list: ProductList, memberId: numbe
 
 // Footprints
 
-export async function footprintsPage(db: Q, memberId: number, page: number, removed = 0) {
+/**
+ * A page of the member's footprints, newest first, with `total` (all of them) and `rest` (how many
+ * come after this page). After a cursor the page is the rows older than it, as for favourites.
+ */
+export async function footprintsPage(db: Q, memberId: number, page: number, removed = 0, after?: Cursor) {
+  const own = (c?: Cursor) => {
+    const q = db.selectFrom('footprints as f').innerJoin('products as p', 'p.id', 'f.product_id').where('f.member_id', '=', memberId)
+    return c ? q.where((eb) => eb.or([eb('f.viewed_at', '<', c.at), eb.and([eb('f.viewed_at', '=', c.at), eb('f.id', '<', c.id)])])) : q
+  }
+  const count = async (c?: Cursor) => Number((await own(c).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
   const [rows, total] = await Promise.all([
-    db
-      .selectFrom('footprints as f')
-      .innerJoin('products as p', 'p.id', 'f.product_id')
+    own(after)
       .select(['f.id', 'f.product_id', 'f.viewed_at', 'p.name', 'p.images', 'p.price_cents', 'p.on_sale'])
-      .where('f.member_id', '=', memberId)
       .orderBy('f.viewed_at', 'desc')
       .orderBy('f.id', 'desc')
       .limit(PAGE_SIZE)
-      .offset(offset(page, removed))
+      .offset(after ? 0 : offset(page, removed))
       .execute(),
-    db
-      .selectFrom('footprints as f')
-      .innerJoin('products as p', 'p.id', 'f.product_id')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('f.member_id', '=', memberId)
-      .executeTakeFirstOrThrow(),
+    count(),
   ])
-  return { rows, total: Number(total.n) }
+  const last = rows.at(-1)
+  return { rows, total, rest: last ? await count({ at: last.viewed_at, id: last.id }) : 0 }
 }
 
 // Coupons

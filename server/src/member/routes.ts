@@ -14,11 +14,13 @@ import { couponLabel } from '../promotions/rules.ts'
 import { chatRepository } from '../chat/repository.ts'
 import {
   checkFeedback,
+  cursorText,
   dataUrlBytes,
   groupByDay,
   mallDay,
   mallMinute,
   pages,
+  parseCursor,
   parseRemoved,
   PAGE_SIZE,
   parseCouponState,
@@ -32,7 +34,7 @@ export const FEEDBACK_PICTURE_LIMITS: PictureLimits = {
   texts: { tooLarge: '图片不能超过5MB', notPicture: '只能上传JPG或PNG格式的图片', badSize: '图片尺寸不正确（每边至少16像素，至多2500万像素）' },
 }
 
-const productRow = (r: { id: number; product_id: number; name: string; images: string; price_cents: number; on_sale: number }) => ({
+const productRow = (r: { id: number; product_id: number; name: string; images: string; price_cents: number; on_sale: number }, at: number) => ({
   id: r.id,
   shop_id: r.product_id,
   image: firstImage(r.images),
@@ -40,10 +42,17 @@ const productRow = (r: { id: number; product_id: number; name: string; images: s
   price: yuan(r.price_cents),
   // a product taken off sale stays in the list, marked, so the member sees why it cannot be bought
   on_sale: r.on_sale === 1 ? 1 : 0,
+  // where the row stands: the next page asked after it starts right below it
+  cursor: cursorText(at, r.id),
 })
 
 const pageOf = (request: FastifyRequest) => parsePage(pathParam(request.params, 'page'))
 const removedOf = (request: FastifyRequest) => parseRemoved(request.fields.get('removed')) ?? refuse('已删除数目不正确')
+/** the optional `cursor` of a later page: the last row the screen shows */
+const cursorOf = (request: FastifyRequest) => {
+  const c = parseCursor(request.fields.get('cursor'))
+  return c === null ? refuse('分页位置不正确') : c
+}
 
 export default async function memberRoutes(app: FastifyInstance) {
   const db = app.kysely
@@ -52,8 +61,9 @@ export default async function memberRoutes(app: FastifyInstance) {
 
   // Favourites: the first page without a page part, later pages in the paged form.
   const favourites = async (request: FastifyRequest, page: number) => {
-    const rows = await repo.favouritesPage(db, memberOf(request).id, page, page > 1 ? removedOf(request) : 0)
-    return { state: 1, msg: '', data: { data: rows.map(productRow) } }
+    const later = page > 1
+    const rows = await repo.favouritesPage(db, memberOf(request).id, page, later ? removedOf(request) : 0, later ? cursorOf(request) : undefined)
+    return { state: 1, msg: '', data: { data: rows.map((r) => productRow(r, r.created_at)) } }
   }
   app.post('/mycollect.html', { ...member, schema: { body: MemberFields } }, (request) => favourites(request, 1))
   app.post(pagePath('mycollect'), { ...member, schema: { body: MemberFields } }, (request) => favourites(request, pageOf(request)))
@@ -72,10 +82,13 @@ export default async function memberRoutes(app: FastifyInstance) {
   app.post(pagePath('footprint'), { ...member, schema: { body: MemberFields } }, async (request) => {
     const page = pageOf(request)
     const removed = page > 1 ? removedOf(request) : 0
-    const { rows, total } = await repo.footprintsPage(db, memberOf(request).id, page, removed)
-    const list = groupByDay(rows).map((g) => ({ addtime: g.addtime, arr: g.arr.map(productRow) }))
-    // counted as when the screen opened, so the rows that moved up still get their page
-    return { state: 1, msg: '', data: { list, num: pages(total + removed) } }
+    const after = page > 1 ? cursorOf(request) : undefined
+    const { rows, total, rest } = await repo.footprintsPage(db, memberOf(request).id, page, removed, after)
+    const list = groupByDay(rows).map((g) => ({ addtime: g.addtime, arr: g.arr.map((r) => productRow(r, r.viewed_at)) }))
+    // after a cursor: this page and as many as the older rows fill; by number, counted as when
+    // the screen opened, so the rows that moved up still get their page
+    const num = after ? page + Math.ceil(rest / PAGE_SIZE) : pages(total + removed)
+    return { state: 1, msg: '', data: { list, num } }
   })
 
   app.post('/delfootprint.html', { ...member, schema: { body: IdFields } }, async (request) => {

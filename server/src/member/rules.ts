@@ -1,4 +1,5 @@
 import { yuan } from '../lib/money.ts'
+import { charCount } from '../../../src/core/text-length.ts'
 
 // Plain rules of the member area, tested alone.
 
@@ -20,6 +21,22 @@ export function parseRemoved(raw: string | undefined): number | null {
   if (!/^\d{1,5}$/.test(raw)) return null
   const n = Number(raw)
   return n <= MAX_REMOVED ? n : null
+}
+
+/** A place in a list newest first: the time and id of the last row shown. */
+export interface Cursor {
+  at: number
+  id: number
+}
+
+/** A row's place, as the list replies carry it and the next page request sends it back. */
+export const cursorText = (at: number, id: number) => `${at}.${id}`
+
+/** The optional field `cursor`: absent or empty is none; anything else must be a row's place. */
+export function parseCursor(raw: string | undefined): Cursor | null | undefined {
+  if (raw === undefined || raw === '') return undefined
+  const m = /^(\d{1,15})\.([1-9]\d{0,14})$/.exec(raw)
+  return m ? { at: Number(m[1]), id: Number(m[2]) } : null
 }
 
 /** Where page `page` starts once `removed` shown rows have gone. */
@@ -84,7 +101,7 @@ export function checkFeedback(title: string | undefined, content: string | undef
   if (!title || !(FEEDBACK_TYPES as readonly string[]).includes(title)) return '请选择反馈问题类型'
   const text = (content ?? '').trim()
   if (text === '') return '请输入您的反馈意见'
-  if ([...text].length > FEEDBACK_MAX_CHARS) return `反馈意见不能超过${FEEDBACK_MAX_CHARS}字`
+  if (charCount(text) > FEEDBACK_MAX_CHARS) return `反馈意见不能超过${FEEDBACK_MAX_CHARS}字`
   if (pictures > FEEDBACK_MAX_PICTURES) return `最多上传${FEEDBACK_MAX_PICTURES}张图片`
   return { title, content: text }
 }

@@ -14,9 +14,15 @@ export const DetailFields = Type.Object({ code: Text, id: Text, bankId: Text }, 
 const Reply = <T extends ReturnType<typeof Type.Object>>(data: T) => Type.Object({ state: Type.Number(), msg: Type.String(), data })
 
 export const ProductRow = Type.Object({
-  id: Type.Number(), shop_id: Type.Number(), image: Type.String(), name: Type.String(), price: Type.String(),
+  id: Type.Number(),
+  shop_id: Type.Number(),
+  image: Type.String(),
+  name: Type.String(),
+  price: Type.String(),
   /** 0 once the product is taken off sale */
   on_sale: Type.Number(),
+  /** the row's place ("time.id"); a later page sent with it starts right after the row */
+  cursor: Type.Optional(Type.String()),
 })
 export const FavouritesReply = Reply(Type.Object({ data: Type.Array(ProductRow) }))
 export const FootprintsReply = Reply(Type.Object({ list: Type.Array(Type.Object({ addtime: Type.String(), arr: Type.Array(ProductRow) })), num: Type.Number() }))

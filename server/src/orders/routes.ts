@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
 import { firstImage } from '../lib/images.ts'
-import { timeText } from '../lib/mall-time.ts'
+import { minuteText, timeText } from '../lib/mall-time.ts'
 import { yuan as money } from '../lib/money.ts'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import { linesOf, memberTransition, nextPayDeadline, ordersInStates, ownOrder, remind, reviewedLines, stateCounts, trackOfOrder } from './repository.ts'
@@ -11,6 +11,7 @@ import { recordOrderNotice } from '../member/repository.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 import { expireUnpaid, payClockFields } from '../promotions/routes.ts'
 import { returnedLineIds } from '../aftersales/repository.ts'
+import { returnBlock, returnDeadline } from '../aftersales/rules.ts'
 import { memberReplies } from '../plugins/kept-reads.ts'
 import { sendJson } from '../catalogue/reply-cache.ts'
 
@@ -116,6 +117,8 @@ export default async function ordersRoutes(app: FastifyInstance) {
     const ls = (await linesOf(db, [o.id])).get(o.id) ?? []
     const reviewed = await reviewedLines(db, member.id, ls.map((l) => l.id))
     const returned = new Set(await returnedLineIds(db, ls.map((l) => l.id)))
+    // the same rule the request itself is checked by, so the button shows exactly when it is accepted
+    const returnOpen = returnBlock(o, app.now()) === null
     const [latest] = await trackOfOrder(db, o)
     const [title, desc] = BANNERS[o.state] ?? [STATE_NAMES[o.state] ?? '', '']
     const couponUsed = o.member_coupon_id !== null && o.discount_cents > 0
@@ -147,6 +150,8 @@ export default async function ordersRoutes(app: FastifyInstance) {
         ...(couponUsed ? { coupon_id: o.member_coupon_id } : {}),
         couponprice: money(o.discount_cents),
         prices: money(o.total_cents),
+        returnable: returnOpen ? ls.filter((l) => !returned.has(l.id)).map((l) => l.id) : [],
+        return_until: o.received_at === null ? '' : minuteText(returnDeadline(o.received_at)),
         ...payClockFields(app, o),
       },
     }

@@ -67,6 +67,10 @@ export const OrderDetailData = Type.Object({
   coupon_id: Type.Optional(Id),
   couponprice: Text,
   prices: Text,
+  /** the lines an after-sales request is accepted for now (received or completed, inside the window, no open request) */
+  returnable: Type.Optional(Type.Array(Id)),
+  /** until when a request is accepted, mall time to the minute; empty before receipt */
+  return_until: Type.Optional(Text),
 })
 export type OrderDetailData = Static<typeof OrderDetailData>
 

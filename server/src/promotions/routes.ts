@@ -9,7 +9,7 @@ import * as repo from './repository.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 import { BoughtBody, CollectBody, DirectOrderBody, IdParams, PagedParams } from './schemas.ts'
 import {
-  collectRefusal, couponLabel, daySlots, offerIds, flashRefusal, slotLabel, slotState, slotWindow, soldShare, type Slot,
+  collectRefusal, couponLabel, daySlots, offerIds, flashRefusal, nextSlot, slotLabel, slotState, slotWindow, soldShare, type Slot,
 } from './rules.ts'
 
 // Flash sales, the promotion lists and the coupon centre.
@@ -48,15 +48,19 @@ export default async function promotionRoutes(app: FastifyInstance) {
     // overdue unpaid orders give their flash stock back before it is counted
     await expireUnpaid(app)
     const now = app.now()
-    const { open, running } = daySlots(await repo.allSlots(app.kysely), now)
+    const slots = await repo.allSlots(app.kysely)
+    const { open, running } = daySlots(slots, now)
     const date = open.map((s) => ({ date: slotLabel(s), state: s === running ? 1 : 0 }))
     let list: unknown[] = []
     let num = 1
-    if (running) {
-      const { rows, total } = await repo.slotOffers(app.kysely, running.id, PAGE_SIZE, (page - 1) * PAGE_SIZE)
+    // between slots the next slot's offers show as coming, with the moment it starts
+    const next = running ? null : nextSlot(slots, now)
+    const shown = running ?? next?.slot
+    if (shown) {
+      const { rows, total } = await repo.slotOffers(app.kysely, shown.id, PAGE_SIZE, (page - 1) * PAGE_SIZE)
       const sold = await repo.soldOf(app.kysely, rows.map((r) => r.id))
       num = pages(total, PAGE_SIZE)
-      const ends = minuteText(slotWindow(running, now).endsAt)
+      const ends = minuteText(slotWindow(shown, now).endsAt)
       list = rows.map((r) => ({
         id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), prices: money(r.regular_cents), tag: r.tag,
         sold_share: soldShare(sold.get(r.id) ?? 0, r.stock), left: Math.max(0, r.stock), limitnum: r.limit_num,
@@ -65,6 +69,7 @@ export default async function promotionRoutes(app: FastifyInstance) {
       }))
     }
     const dtime = minuteText(running ? slotWindow(running, now).endsAt : now)
+    if (next) return { state: 1, msg: '', data: { date, dtime, list, num, coming: 1, stime: minuteText(next.window.startsAt) } }
     return { state: 1, msg: '', data: { date, dtime, list, num } }
   })
 
@@ -86,6 +91,8 @@ export default async function promotionRoutes(app: FastifyInstance) {
     const slot = await app.kysely.selectFrom('flash_sale_slots').select(['id', 'start_minute', 'end_minute']).where('id', '=', offer.slot_id).executeTakeFirstOrThrow()
     const now = app.now()
     const sold = (await repo.soldOf(app.kysely, [offer.id])).get(offer.id) ?? 0
+    // an offer of a slot still to come today says when it starts
+    const later = slotState(slot, now) === 'later'
     return {
       state: 1,
       msg: '',
@@ -98,6 +105,7 @@ export default async function promotionRoutes(app: FastifyInstance) {
         lavenum: sold,
         limitnum: offer.limit_num,
         sold_share: soldShare(sold, offer.stock),
+        ...(later ? { stime: minuteText(slotWindow(slot, now).startsAt) } : {}),
       },
     }
   })

@@ -36,6 +36,21 @@ export function daySlots(slots: readonly Slot[], now: number): { open: Slot[]; r
   return { open, running: open.find((s) => slotState(s, now) === 'running') ?? null }
 }
 
+const DAY = 24 * 60 * MINUTE
+
+/**
+ * The slot whose sale starts next when none runs at `now`: the day's first slot still to come,
+ * else the first slot of the next day. Null when a slot runs or there are no slots.
+ */
+export function nextSlot(slots: readonly Slot[], now: number): { slot: Slot; window: SlotWindow } | null {
+  const { open, running } = daySlots(slots, now)
+  if (running) return null
+  const later = open.find((s) => slotState(s, now) === 'later')
+  if (later) return { slot: later, window: slotWindow(later, now) }
+  const first = [...slots].sort((a, b) => a.start_minute - b.start_minute || a.id - b.id)[0]
+  return first ? { slot: first, window: slotWindow(first, mallMidnight(now) + DAY + 12 * 60 * MINUTE) } : null
+}
+
 /** A slot's label on the tabs: "HH:mm". */
 export const slotLabel = (slot: Slot) => `${pad(Math.floor(slot.start_minute / 60))}:${pad(slot.start_minute % 60)}`
 

@@ -1,4 +1,5 @@
 import { refuse } from '../lib/http.ts'
+import { charCount } from '../../../src/core/text-length.ts'
 
 // Review scores, the filter chips and the good-review share.
 
@@ -14,7 +15,7 @@ export function parseStars(value: string | undefined): number {
 
 export function checkContent(content: string): string {
   const c = content.trim()
-  if (c.length > CONTENT_MAX) refuse(`评价内容最多${CONTENT_MAX}个字`)
+  if (charCount(c) > CONTENT_MAX) refuse(`评价内容最多${CONTENT_MAX}个字`)
   return c
 }
 

@@ -158,7 +158,7 @@ describe('RefundApply', () => {
     expect(w.ui.toasts).toEqual(['请重试！'])
   })
 
-  it('closes the reasons sheet on the phone’s back first, then leaves without sending', async () => {
+  it('closes the reasons sheet on the phone’s back first, then asks before leaving the chosen reason, without sending', async () => {
     const w = world()
     w.shop.reply('/shopreturn.html', { state: 1, data: { id: 12, cart: LINES, refund: '100.00' } })
     const ctx = w.screen('RefundApply', { sn: 'SN12', cid: 31 })
@@ -171,6 +171,8 @@ describe('RefundApply', () => {
     expect(s.reasonRow.value).toBe('其他')
     expect(w.host.log.some((o) => o.op === 'closeWindow')).toBe(false)
     w.pressBack(ctx)
+    await settle()
+    expect(w.ui.dialogs.at(-1)).toEqual({ title: '温馨提示', message: '您填写的内容尚未提交，确定要离开吗？', buttons: ['确定', '取消'] })
     expect(ops(w).at(-1)).toEqual(['closeWindow', 'RefundApply'])
     expect(w.shop.to('/Orderrtuetn.html')).toEqual([])
   })

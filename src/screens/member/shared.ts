@@ -39,3 +39,16 @@ export async function confirmed(ctx: ScreenContext, message: string): Promise<bo
   const button = await ctx.lifetime.guard(ctx.ui.confirm({ title: NOTICE_TITLE, message, buttons: ['确定', '取消'] }))
   return button === 0
 }
+
+/**
+ * The fields of a later page: the place of the last row shown (`cursor`, so rows added or
+ * removed meanwhile neither repeat nor skip one) and, for a shop that pages by number alone, how
+ * many shown rows were removed.
+ */
+export function laterPageFields(last: { cursor?: unknown } | undefined, removed: number): Record<string, string | number> {
+  const fields: Record<string, string | number> = {}
+  const cursor = last?.cursor
+  if (typeof cursor === 'string' && cursor !== '') fields.cursor = cursor
+  if (removed > 0) fields.removed = removed
+  return fields
+}

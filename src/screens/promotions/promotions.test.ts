@@ -89,6 +89,36 @@ describe('flash sale list', () => {
     expect(w.host.log.at(-1)).toMatchObject({ op: 'openWindow', name: 'spike-det', params: { bankId: 7 }, delayed: true })
   })
 
+  it('between slots counts down to the next slot’s start, shows its offers as coming, and loads them as running once it starts', async () => {
+    const { w, s } = spike()
+    w.shop.replyOnce('/spike/p/1.html', { state: 1, data: { date: [{ date: '12:00', state: 0 }], dtime: '2026-12-24 10:30', coming: 1, stime: '2026-12-24 12:00', list: [row(4)], num: 1 } })
+    w.shop.reply('/spike/p/1.html', { state: 1, data: { date: [{ date: '12:00', state: 1 }], dtime: '2026-12-24 14:00', list: [row(4)], num: 1 } })
+    await s.start()
+    expect([s.coming.value, s.startsAt.value, s.banner.value]).toEqual([true, '12:00', { now: '即将开抢', left: '距开始' }])
+    expect(s.countdown.fields.value).toEqual(['01', '30', '00'])
+    expect(s.rows.value.map((r) => r.id)).toEqual([4])
+    vi.advanceTimersByTime(90 * 60_000 - 1000)
+    await settle()
+    expect(w.shop.to('/spike/p/1.html')).toHaveLength(1)
+    vi.advanceTimersByTime(2000)
+    await settle()
+    expect(w.shop.to('/spike/p/1.html')).toHaveLength(2)
+    expect([s.coming.value, s.banner.value]).toEqual([false, { now: '抢购进行时', left: '距结束' }])
+    expect(s.countdown.fields.value).toEqual(['01', '59', '59'])
+  })
+
+  it.each([
+    [{ coming: 1 }, false],
+    [{ coming: 0, stime: '2026-12-24 12:00' }, false],
+    [{ coming: 1, stime: '2026-12-24 12:00' }, true],
+  ])('a reply with %o is a coming sale: %s', async (extra, coming) => {
+    const { w, s } = spike()
+    w.shop.reply('/spike/p/1.html', { state: 1, data: { date: [], dtime: '2026-12-24 11:00', list: [row(1)], num: 1, ...extra } })
+    await s.start()
+    expect(s.coming.value).toBe(coming)
+    expect(s.countdown.fields.value).toEqual(coming ? ['01', '30', '00'] : ['00', '30', '00'])
+  })
+
   it.each([
     [{}, 60],
     [{ sold_share: 0 }, 0],
@@ -177,6 +207,27 @@ describe('flash-sale product', () => {
     expect(d.summary.value).toBe('请选择 白色 ')
     expect(d.properties.value.map((p) => p.tag.map((v) => v.name))).toEqual([['白色'], []])
     expect(d.max.value).toBe(2)
+  })
+
+  it('counts an offer of a coming slot to its start, then to its end', async () => {
+    const { w, d } = det()
+    w.shop.reply('/sview/9.html', { state: 1, data: { ...offer, stime: '2026-12-24 11:00', date: '2026-12-24 13:00' } })
+    await d.start()
+    expect([d.startCountdown.ended.value, d.startCountdown.fields.value]).toEqual([false, ['00', '30', '00']])
+    vi.advanceTimersByTime(30 * 60_000)
+    expect([d.startCountdown.ended.value, d.countdown.text.value]).toEqual([true, '距结束02:00:00'])
+  })
+
+  it.each([
+    [{ state: 0, msg: '商品不存在或已下架' }, '商品不存在或已下架'],
+    [{ state: 0, msg: '商品编号不正确' }, '商品编号不正确'],
+    [{ state: 0, msg: '' }, '该商品不存在或已下架'],
+    [{ state: 0 }, '该商品不存在或已下架'],
+  ])('an offer refused with %o says %s', async (reply, text) => {
+    const { w, d } = det()
+    w.shop.reply('/sview/9.html', reply)
+    await d.start()
+    expect([d.phase.value, d.missingText.value, w.ui.toasts]).toEqual(['missing', text, []])
   })
 
   it('shows 已结束 at once for an ended offer, and buy-now still asks the server', async () => {

@@ -56,6 +56,22 @@ describe('evaluation', () => {
     return { w, s }
   }
 
+  it('asks before the back arrow drops a written review, stays on "取消", and closes an empty one at once', async () => {
+    const { w, s } = await open()
+    s.content.value = '很好用'
+    w.ui.answer(1)
+    await s.close()
+    expect(w.ui.dialogs.at(-1)?.message).toBe('您填写的内容尚未提交，确定要离开吗？')
+    expect(ops(w).some((o) => o[0] === 'closeWindow')).toBe(false)
+    expect(s.content.value).toBe('很好用')
+    await s.close()
+    expect(ops(w).at(-1)).toEqual(['closeWindow', 'evaluation'])
+
+    const empty = await open()
+    await empty.s.close()
+    expect([empty.w.ui.dialogs, ops(empty.w).at(-1)]).toEqual([[], ['closeWindow', 'evaluation']])
+  })
+
   it('loads the line, asks for a score before anything is sent, asks once more about an empty review, then posts with the ids of the load', async () => {
     const { w, s } = await open()
     expect(w.shop.last('/OrderEvaluation.html')!.fields).toEqual([['code', 'session-7'], ['uid', '7'], ['snid', '12'], ['cid', '31'], ['type', '2']])
@@ -171,7 +187,8 @@ describe('evaluation_list', () => {
     w.shop.reply('/evaluationajax/.html', reply(2, 1))
     const s = useEvaluationList(w.screen('evaluation_list'))
     await settle()
-    expect(w.shop.last('/evaluationajax/.html')!.fields).toEqual([['code', 'session-7'], ['uid', '7'], ['lang', '0'], ['state', '4']])
+    // completed orders (5) count from the first load, as after a tab is tapped
+    expect(w.shop.last('/evaluationajax/.html')!.fields).toEqual([['code', 'session-7'], ['uid', '7'], ['lang', '0'], ['state', '4,5']])
     expect(s.labels.value).toEqual(['待评价（2）', '已评价（1）'])
     expect(s.shown.value.map((i) => i.line.name)).toEqual(['待0', '待1'])
     s.review(s.shown.value[1]!)
@@ -210,6 +227,7 @@ describe('evaluation_list', () => {
     w.bus.send('setusena')
     await settle()
     expect(w.shop.to('/evaluationajax/.html')).toHaveLength(2)
+    expect(w.shop.last('/evaluationajax/.html')!.fields.at(-1)).toEqual(['state', '4,5'])
     expect(s.labels.value).toEqual(['待评价（1）', '已评价（1）'])
     w.shop.reply('/evaluationajax/.html', { state: 0, msg: 'x' })
     s.choose(2)

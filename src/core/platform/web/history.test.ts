@@ -31,6 +31,13 @@ class FakeTab {
   setTimeout(fn: () => void, ms: number): number {
     return setTimeout(fn, ms) as unknown as number
   }
+  /** an address typed into the bar: a new entry without state, then popstate */
+  type(hash: string): void {
+    this.location.hash = hash
+    this.entries.splice(this.at + 1, Infinity, { state: null, url: '/' + hash })
+    this.at++
+    for (const fn of this.listeners) fn({ state: null })
+  }
   /** the phone's back button */
   back(): Promise<void> {
     this.move(-1)
@@ -49,9 +56,9 @@ class FakeTab {
 
 const idle = () => new Promise<void>((r) => setTimeout(r, 5))
 
-function shell() {
+function shell(load: ((name: string) => Promise<unknown>) | null = null) {
   const tab = new FakeTab()
-  const host = new WebWindowHost(globalTimers, true, () => true)
+  const host = new WebWindowHost(globalTimers, true, (name) => name !== 'nowhere', load)
   const back = new BackStack()
   attachHistory(host, back, { win: tab as unknown as Window, titleFor: (front) => front?.name ?? 'zentaric' })
   host.openFrame('home', { geometry: 'tab' })
@@ -135,5 +142,34 @@ describe('history of the web shell', () => {
     expect(asked).toBe(1)
     expect(host.state.windows.map((w) => w.name)).toEqual(['order_play'])
     expect(tab.at).toBe(2)
+  })
+
+  it('an address typed while a window is open names its window until it is in place, so a reload meanwhile opens it', async () => {
+    let loaded = () => {}
+    const { tab, host } = shell((name) => (name === 'search_result' ? new Promise<void>((r) => (loaded = r)) : Promise.resolve()))
+    host.openWindow('products-det', { params: { bankId: '12' } })
+    await idle()
+    expect(tab.url).toBe('/#/products-det?bankId=12')
+    tab.type('#/search_result?keyword=%E6%89%8B%E6%9C%BA')
+    await idle()
+    // its code is still on the way: the address is the typed one, not the window below
+    expect(host.state.windows.map((w) => w.name)).toEqual(['products-det'])
+    expect(tab.url).toBe('/#/search_result?keyword=%E6%89%8B%E6%9C%BA')
+    loaded()
+    await idle()
+    expect(host.state.windows.map((w) => w.name)).toEqual(['products-det', 'search_result'])
+    expect(tab.url).toBe('/#/search_result?keyword=%E6%89%8B%E6%9C%BA')
+    await tab.back()
+    expect(tab.url).toBe('/#/products-det?bankId=12')
+  })
+
+  it('an address naming no screen leaves the address of the window in front', async () => {
+    const { tab, host } = shell()
+    host.openWindow('products-det', { params: { bankId: '12' } })
+    await idle()
+    tab.type('#/nowhere?x=1')
+    await idle()
+    expect(tab.url).toBe('/#/products-det?bankId=12')
+    expect(host.state.windows.map((w) => w.name)).toEqual(['products-det'])
   })
 })

@@ -54,8 +54,12 @@ export function attachHistory(host: WebWindowHost, back: BackStack, options: His
   let going = false
   let handling = false
 
+  // an address typed while the app runs, until the window it names is in place (its code may
+  // still be loading): the address keeps naming it, so a reload meanwhile opens that window
+  let typed: string | null = null
+
   const layers = () => host.state.windows.length + host.fullFrames().length + back.count((p) => host.reachable(p))
-  const address = () => base + windowHash(host.state.windows[host.state.windows.length - 1])
+  const address = () => base + (typed ?? windowHash(host.state.windows[host.state.windows.length - 1]))
 
   h.replaceState({ zt: 0 } satisfies Depth, '', base)
 
@@ -89,8 +93,10 @@ export function attachHistory(host: WebWindowHost, back: BackStack, options: His
     // an address typed or edited while the app runs: open the window it names over the others
     if (event.state === null && !going) {
       const link = parseWindowHash(win.location.hash)
+      const known = link !== undefined && host.hasPage(link.name)
+      typed = known ? windowHash(link) : null
       h.replaceState({ zt: depth } satisfies Depth, '', address())
-      if (link && host.hasPage(link.name)) host.openWindow(link.name, { params: link.params, reload: true })
+      if (known) host.openWindow(link.name, { params: link.params, reload: true })
       return
     }
     const at = typeof (event.state as Depth | null)?.zt === 'number' ? (event.state as Depth).zt : 0
@@ -117,7 +123,10 @@ export function attachHistory(host: WebWindowHost, back: BackStack, options: His
     sync()
   })
 
-  host.onStackChange = sync
+  host.onStackChange = () => {
+    typed = null
+    sync()
+  }
   back.onChange = sync
   sync()
 }

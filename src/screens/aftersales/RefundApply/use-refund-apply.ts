@@ -4,6 +4,7 @@ import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { Form } from '@/core/form'
 import { useImagePicker } from '@/core/image-picker'
+import { useLeaveGuard } from '@/core/leave-guard'
 import { useOverlay } from '@/core/overlay'
 import { oneAtATime } from '@/core/pending'
 import { loadData, refundText, type ReturnLine } from '../shared/returns'
@@ -15,6 +16,9 @@ export const REASONS = ['我不想要了', '有质量问题', '其他'] as const
 export function contentHint(reason: string): string {
   return reason === '其他' ? '请填写退款说明（必填）' : '选填'
 }
+
+/** the longest explanation, in characters as the shop counts them */
+export const RETURN_NOTE_MAX = 200
 
 export function useRefundApply(ctx: ScreenContext) {
   const allowed = loginGate(ctx, 'order_list')
@@ -75,6 +79,12 @@ export function useRefundApply(ctx: ScreenContext) {
     ),
   )
 
+  // a half-written request is not dropped without a question, nor one being sent
+  const leave = useLeaveGuard(ctx, {
+    written: () => reason.value !== '' || content.value.trim() !== '' || picker.count.value > 0,
+    sending: () => submit.pending.value,
+  })
+
   if (allowed) void load()
 
   return {
@@ -95,6 +105,6 @@ export function useRefundApply(ctx: ScreenContext) {
     openSheet: () => (sheet.value = true),
     closeSheet: () => (sheet.value = false),
     image: (p: string) => ctx.images.public(p),
-    close: () => ctx.nav.closeWin(),
+    close: leave,
   }
 }

@@ -41,6 +41,17 @@ describe('home screen', () => {
     expect(h.spike.value).toHaveLength(1)
   })
 
+  it('between slots labels the next slot as coming and counts down to its start', async () => {
+    vi.setSystemTime(mallInstant('Asia/Shanghai', 2026, 1, 5, 9, 20, 0))
+    const { w, home: h } = home()
+    w.shop.reply('/spike/p/1.html', {
+      state: 1,
+      data: { date: [{ date: '10:00', state: 0 }], dtime: '2026-01-05 09:20', coming: 1, stime: '2026-01-05 10:00', list: [{ id: 3, image: '/a.svg', name: 'x', price: '1.00', prices: '2.00' }], num: 1 },
+    })
+    await h.start()
+    expect([h.slot.value, h.countdown.fields.value]).toEqual(['10点场即将开抢', ['00', '40', '00']])
+  })
+
   it.each([
     [[{ date: '08:00', state: 0 }], ''],
     [[{ date: '08:00', state: 0 }, { date: '10:00', state: 1 }], '10点场'],

@@ -42,6 +42,12 @@ export function slotLabel(slots: unknown): string {
   return Number.isNaN(hour) ? '' : hour + '点场'
 }
 
+/** "10点场即将开抢" from the next slot's start "2026-12-24 10:00"; '' for anything else. */
+export function comingLabel(stime: unknown): string {
+  const m = /\s(\d{1,2}):\d{2}$/.exec(String(stime ?? ''))
+  return m ? Number(m[1]) + '点场即将开抢' : ''
+}
+
 export function useHome(ctx: ScreenContext) {
   const banner = shallowRef<HomeLink[]>([])
   const nav = shallowRef<HomeLink[]>([])
@@ -108,9 +114,12 @@ export function useHome(ctx: ScreenContext) {
     if (!isOk(r) || !r.data) return
     spikeLoaded.value = true
     if (Array.isArray(r.data.list)) spike.value = r.data.list
-    slot.value = slotLabel(r.data.date)
-    if (r.data.dtime) {
-      countdown.end.value = String(r.data.dtime) + ':00'
+    // between slots the block shows the next slot's offers, counting to its start
+    const coming = Number(r.data.coming) === 1 && typeof r.data.stime === 'string'
+    slot.value = coming ? comingLabel(r.data.stime) : slotLabel(r.data.date)
+    const target = coming ? r.data.stime : r.data.dtime
+    if (target) {
+      countdown.end.value = String(target) + ':00'
       addtimes([countdown])
     }
   }

@@ -50,10 +50,13 @@ describe('order confirmation: load', () => {
     expect(EMPTY_ADDRESS).toBe('您的收货地址为空，点击添加收货地址')
   })
 
-  it.each([{ state: 0, msg: '购物车商品不存在' }, 'no-reply'])('stays empty and silent on %o, shows the failure look and submits nothing', async (reply) => {
+  it.each([
+    [{ state: 0, msg: '秒杀活动已结束' }, '秒杀活动已结束'],
+    ['no-reply', ''],
+  ])('stays empty and silent on %o, shows the failure look with the refusal and submits nothing', async (reply, text) => {
     const { w, oc } = await opened(reply as object)
     expect([oc.loaded.value, oc.groups.value, w.ui.toasts]).toEqual([false, [], []])
-    expect(oc.failed.value).toBe(true)
+    expect([oc.failed.value, oc.failText.value]).toEqual([true, text])
     await oc.openWin()
     expect(w.shop.to('/shop_order.html')).toHaveLength(0)
     expect(w.ui.toasts).toEqual([])
@@ -181,6 +184,20 @@ describe('order confirmation: submission', () => {
     // no reply: nothing more is said
     await oc.openWin()
     expect(w.ui.toasts).toHaveLength(1)
+  })
+
+  it.each([
+    [{ state: 0, msg: '秒杀活动已结束' }, '秒杀活动已结束'],
+    [{ state: 0, msg: '该商品已抢光' }, '该商品已抢光'],
+    [{ state: 0 }, null],
+    ['no-reply', null],
+  ])('says the shop’s reason for %o when it places no order (silent without one), opens nothing, and lets them tap again', async (reply, text) => {
+    const { w, oc } = await opened()
+    w.shop.replyOnce('/shop_order.html', reply as object).reply('/shop_order.html', { state: 1, sn: 'P1' })
+    await oc.openWin()
+    expect([w.ui.toasts, w.host.log]).toEqual([text ? [text] : [], []])
+    await oc.openWin()
+    expect(w.host.log.at(-1)).toMatchObject({ op: 'openWindow', name: 'order_play' })
   })
 
   it('ignores a second tap while the submission is pending, and allows one after it failed', async () => {

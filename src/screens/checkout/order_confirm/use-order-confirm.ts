@@ -4,7 +4,7 @@ import { useOverlay } from '@/core/overlay'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { Form } from '@/core/form'
-import { isNoReply, isOk, type Json } from '@/core/shop-api'
+import { isNoReply, isOk, refusal, type Json } from '@/core/shop-api'
 import { accAdd, accSub } from '@/core/money'
 import { useInvoice } from './use-invoice'
 import type { AddressReply, ConfirmData, CouponOffer } from '../../../../server/src/checkout/schemas.ts'
@@ -76,6 +76,8 @@ export function useOrderConfirm(ctx: ScreenContext) {
   const loaded = ref(false)
   /** the order never arrived: the failure look with a retry instead of a blank form */
   const failed = ref(false)
+  /** what the failure look says: the server's own refusal ("秒杀活动已结束"), or the retry text */
+  const failText = ref('')
   const addresses = ref<Address[]>([])
   const addressId = ref('')
   const groups = ref<ConfirmGroup[]>([])
@@ -114,7 +116,10 @@ export function useOrderConfirm(ctx: ScreenContext) {
   async function orderconfirm(): Promise<void> {
     const reply = await view()
     if (!isOk(reply) || !reply.data) {
-      if (!loaded.value) failed.value = true
+      if (!loaded.value) {
+        failed.value = true
+        failText.value = refusal(reply)?.trim() ?? ''
+      }
       return
     }
     failed.value = false
@@ -202,7 +207,7 @@ export function useOrderConfirm(ctx: ScreenContext) {
   ctx.events.listen('backs', () => void backsorderaddres())
 
   return {
-    cartId, loaded, failed, retry: orderconfirm, addresses, addressId, groups, messages, goodsPrice, farePrice, total, coupons, couponId, couponAmount,
+    cartId, loaded, failed, failText, retry: orderconfirm, addresses, addressId, groups, messages, goodsPrice, farePrice, total, coupons, couponId, couponAmount,
     couponRow, couponSheet, paySheet, invoice,
     couponcun, openWinaddress,
     // a second tap while the first submission is pending would order the same lines twice

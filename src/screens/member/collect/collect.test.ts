@@ -67,6 +67,24 @@ describe('favourites', () => {
     expect(w.shop.to('/mycollect/p/4.html')).toHaveLength(0)
   })
 
+  it('asks for each later page after the last row it shows, also when that row was removed', async () => {
+    const at = (id: number) => ({ ...row(id), cursor: `1767225600000.${id}` })
+    const { w, ctx, s } = open({ state: 1, data: { data: [at(1), at(2)] } })
+    await settle()
+    w.shop.reply('/mycollect/p/2.html', { state: 1, data: { data: [at(3), at(4)] } })
+    w.shop.reply('/mycollect/p/3.html', { state: 1, data: { data: [at(5)] } })
+    ctx.scroll.bottom()
+    await settle()
+    w.shop.reply('/cancelcollect.html', { state: 1, msg: '已取消收藏' })
+    w.ui.answer(0)
+    await s.remove(s.rows.value.at(-1)!)
+    ctx.scroll.bottom()
+    await settle()
+    expect(w.shop.to('/mycollect/p/2.html')[0]!.fields).toEqual([['uid', '7'], ['code', 'session-7'], ['cursor', '1767225600000.2']])
+    expect(w.shop.to('/mycollect/p/3.html')[0]!.fields).toEqual([['uid', '7'], ['code', 'session-7'], ['cursor', '1767225600000.3'], ['removed', '1']])
+    expect(s.rows.value.map((r) => r.id)).toEqual([1, 2, 3, 5])
+  })
+
   it('tells the shop how many rows it removed when it asks for a later page, and nothing before any removal', async () => {
     const { w, ctx, s } = open()
     await settle()

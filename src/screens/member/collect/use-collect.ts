@@ -1,9 +1,9 @@
 import { computed, ref } from 'vue'
 import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
-import { createBusyPagedList } from '@/core/paged-list'
+import { createBusyPagedList, type BusyPagedList } from '@/core/paged-list'
 import { isNoReply, isOk, pagePath, refusal, type Reply } from '@/core/shop-api'
-import { actionLock, confirmed, offSale, OFF_SALE, RETRY, type Phase, type ProductRow } from '../shared'
+import { actionLock, confirmed, laterPageFields, offSale, OFF_SALE, RETRY, type Phase, type ProductRow } from '../shared'
 
 export const COLLECT_TEXTS = {
   empty: '您还没有关注任何商品',
@@ -22,15 +22,16 @@ export function useCollect(ctx: ScreenContext) {
   /** rows removed since page 1 was loaded */
   let removed = 0
 
-  const list = createBusyPagedList<ProductRow>(
+  const list: BusyPagedList<ProductRow> = createBusyPagedList<ProductRow>(
     ctx,
     async () => {
       const reply = await ctx.api.member('/mycollect.html')
       phase.value = rowsOf(reply) ? 'ready' : 'failed'
       return reply
     },
-    // rows removed here moved the later ones up: the shop starts the page that much earlier
-    (n) => ctx.api.member(pagePath('mycollect', n), removed > 0 ? { removed } : {}),
+    // the page after the last row shown; rows removed here moved the later ones up for a shop
+    // that pages by number
+    (n): Promise<Reply> => ctx.api.member(pagePath('mycollect', n), laterPageFields(list.rows.value.at(-1), removed)),
     { rowsOf, listen: allowed },
   )
 

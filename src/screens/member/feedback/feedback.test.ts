@@ -3,6 +3,8 @@ import { fakeWorld, settle } from '@/core/testing/fake-context'
 import { useFeedback } from './use-feedback'
 import type { JpegPicture } from '@/core/platform/ports'
 
+type Feedback = ReturnType<typeof useFeedback>
+
 const photo = (name: string) => new File([`bytes-of-${name}`], name, { type: 'image/jpeg' })
 const dataOf = (name: string) => `data:image/jpeg;base64,${btoa(`bytes-of-${name}`)}`
 
@@ -73,12 +75,63 @@ describe('feedback', () => {
     expect(w.shop.to('/feedback.html')[0]?.fields).toContainEqual(['images[]', 'data:image/jpeg;base64,U0xPVw=='])
   })
 
-  it('keeps the text to 500 characters', () => {
+  it.each([
+    ['好', 500, 500],
+    ['好', 501, 500],
+    ['😀', 300, 300],
+    ['😀', 501, 500],
+    ['👍🏽', 501, 500],
+  ])('keeps %s × %i to %i characters, and the counter says so', (ch, n, kept) => {
     const { s } = open()
-    s.setContent('好'.repeat(500))
-    expect(s.content.value).toHaveLength(500)
-    s.setContent('好'.repeat(501))
-    expect(s.content.value).toHaveLength(500)
+    s.setContent(ch.repeat(n))
+    expect(s.content.value).toBe(ch.repeat(kept))
+    expect(s.counter.value).toBe(`${kept}/500`)
+  })
+
+  const closed = (w: ReturnType<typeof fakeWorld>) => w.host.log.some((o) => o.op === 'closeWindow')
+
+  it.each([
+    ['an untouched form', () => {}, null],
+    ['a text of blanks', (s: Feedback) => s.setContent('   '), null],
+    ['a text', (s: Feedback) => s.setContent('物流太慢'), '您填写的内容尚未提交，确定要离开吗？'],
+    ['a picture alone', (s: Feedback) => s.picker.addFiles([photo('a.jpg')]), '您填写的内容尚未提交，确定要离开吗？'],
+  ])('leaving %s by the phone’s back asks %j first', async (_what, fill, question) => {
+    const { w, ctx, s } = open()
+    fill(s)
+    await settle()
+    w.ui.answer(1)
+    w.pressBack(ctx)
+    await settle()
+    expect(w.ui.dialogs.map((d) => d.message)).toEqual(question ? [question] : [])
+    // "取消" keeps the form as it was
+    expect(closed(w)).toBe(question === null)
+    if (question) {
+      await s.close()
+      expect(closed(w)).toBe(true)
+    }
+  })
+
+  it('asks before dropping a feedback that is being uploaded; "取消" lets the upload finish', async () => {
+    vi.useFakeTimers()
+    const { w, ctx, s } = open()
+    s.setContent('物流太慢')
+    const release = w.shop.hold('/feedback.html')
+    const sent = s.submit()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(w.ui.progressShown).toBe('上传中...')
+    w.ui.answer(1)
+    w.pressBack(ctx)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(w.ui.dialogs.at(-1)?.message).toBe('正在提交，离开将取消本次提交，确定要离开吗？')
+    expect(closed(w)).toBe(false)
+    release()
+    await sent
+    expect(w.ui.toasts).toEqual(['提交成功，感谢您的反馈'])
+    // sent: closing now asks nothing
+    w.pressBack(ctx)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(w.ui.dialogs).toHaveLength(1)
+    expect(closed(w)).toBe(true)
   })
 
   it('shows the server message and closes a second later; taps meanwhile send nothing', async () => {

@@ -1,9 +1,11 @@
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
+import { charCount, clipChars } from '@/core/text-length'
 import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { Form } from '@/core/form'
 import { isNoReply, isOk, refusal } from '@/core/shop-api'
 import { useImagePicker } from '@/core/image-picker'
+import { useLeaveGuard } from '@/core/leave-guard'
 
 export const FEEDBACK_TYPES = ['服务态度', '物流速度', '功能异常', '其他'] as const
 export type FeedbackType = (typeof FEEDBACK_TYPES)[number]
@@ -21,14 +23,23 @@ export function useFeedback(ctx: ScreenContext) {
   const picker = useImagePicker(ctx)
   const sending = ref(false)
   let progressUp = false
+  let sent = false
+  // what the member wrote is not dropped without a question, even during the upload
+  const leave = useLeaveGuard(ctx, {
+    written: () => !sent && (content.value.trim() !== '' || picker.count.value > 0),
+    sending: () => sending.value && !sent,
+  })
 
   function choose(t: FeedbackType): void {
     type.value = t
   }
 
+  /** the text as typed, cut at the limit counted as the shop counts it */
   function setContent(text: string): void {
-    content.value = [...text].slice(0, FEEDBACK_MAX).join('')
+    content.value = clipChars(text, FEEDBACK_MAX)
   }
+  /** "n/500", counted as the limit is */
+  const counter = computed(() => `${charCount(content.value)}/${FEEDBACK_MAX}`)
 
   async function submit(): Promise<void> {
     if (sending.value) return
@@ -49,6 +60,7 @@ export function useFeedback(ctx: ScreenContext) {
     }
     ctx.ui.toast(isOk(reply) ? String(reply.msg ?? '') : (refusal(reply) ?? ''))
     if (isOk(reply)) {
+      sent = true
       // stays "sending" so the form is not sent twice before it closes
       ctx.timers.after(1000, () => ctx.nav.closeWin())
       return
@@ -60,5 +72,5 @@ export function useFeedback(ctx: ScreenContext) {
     if (progressUp) ctx.ui.hideProgress()
   })
 
-  return { allowed, types: FEEDBACK_TYPES, type, content, picker, sending, choose, setContent, submit, close: () => ctx.nav.closeWin() }
+  return { allowed, types: FEEDBACK_TYPES, type, content, counter, picker, sending, choose, setContent, submit, close: leave }
 }

@@ -64,6 +64,24 @@ describe('browsing history', () => {
     expect(w.shop.to('/footprint/p/2.html')[0]!.fields).toEqual([['uid', '7'], ['code', 'session-7'], ['removed', '1']])
   })
 
+  it('asks for a later page after the last footprint it was given, deleted or not', async () => {
+    const at = (id: number) => ({ ...row(id), cursor: `1767225600000.${id}` })
+    const { w, ctx, s } = open(page(3, { addtime: '2026-12-24', arr: [at(1)] }, { addtime: '2026-12-23', arr: [at(2), at(3)] }))
+    await settle()
+    w.shop.reply('/delfootprint.html', { state: 1 })
+    w.ui.answer(0)
+    await s.remove(s.groups.value[1]!.arr[1]!)
+    w.shop.reply('/footprint/p/2.html', page(3, { addtime: '2026-12-20', arr: [at(4)] }))
+    ctx.scroll.bottom()
+    await settle()
+    expect(w.shop.to('/footprint/p/2.html')[0]!.fields).toEqual([['uid', '7'], ['code', 'session-7'], ['cursor', '1767225600000.3'], ['removed', '1']])
+    w.shop.reply('/footprint/p/3.html', page(3, { addtime: '2026-12-20', arr: [at(5)] }))
+    ctx.scroll.bottom()
+    await settle()
+    expect(w.shop.to('/footprint/p/3.html')[0]!.fields).toEqual([['uid', '7'], ['code', 'session-7'], ['cursor', '1767225600000.4'], ['removed', '1']])
+    expect(shown(s.groups.value)).toEqual([['2026-12-24', [1]], ['2026-12-23', [2]], ['2026-12-20', [4, 5]]])
+  })
+
   it('asks for a page that failed again at the next notice, silently', async () => {
     const { w, ctx, s } = open()
     await settle()

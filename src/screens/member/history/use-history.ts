@@ -2,8 +2,8 @@ import { computed, ref, shallowRef } from 'vue'
 import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { createPagedList } from '@/core/paged-list'
-import { isNoReply, isOk, refusal } from '@/core/shop-api'
-import { actionLock, confirmed, offSale, OFF_SALE, RETRY, RETRY_FULL, type Phase, type ProductRow } from '../shared'
+import { isNoReply, isOk, refusal, type Reply } from '@/core/shop-api'
+import { actionLock, confirmed, laterPageFields, offSale, OFF_SALE, RETRY, RETRY_FULL, type Phase, type ProductRow } from '../shared'
 
 export const HISTORY_TEXTS = {
   none: '暂无浏览记录',
@@ -35,8 +35,10 @@ export function useHistory(ctx: ScreenContext) {
   const removed = shallowRef<Set<string>>(new Set())
   const cleared = ref(false)
 
-  // rows deleted here moved the later ones up: the shop starts the page that much earlier
-  const fetchPage = (n: number) => ctx.api.member(`/footprint/p/${n}.html`, n > 1 && removed.value.size > 0 ? { removed: removed.value.size } : {})
+  // the page after the last row shown (deleted ones included: their place still counts); rows
+  // deleted here moved the later ones up for a shop that pages by number
+  const fetchPage = (n: number): Promise<Reply> =>
+    ctx.api.member(`/footprint/p/${n}.html`, n > 1 ? laterPageFields(list.rows.value.at(-1)?.arr.at(-1), removed.value.size) : {})
   const list = createPagedList<DayGroup>(ctx, fetchPage, {
     listen: allowed,
     onPage(reply, n) {

@@ -46,12 +46,12 @@ describe('message lists', () => {
     expect(opened).toEqual(name ? [{ op: 'openWindow', name, params, reload: false, delayed: true }] : [])
   })
 
-  it('asks a visitor to log in before the order notices, then opens the login with id and name', async () => {
+  it('asks a visitor to log in before the order notices, then opens the login that brings them back', async () => {
     const w = fakeWorld()
     const s = useInformationOrder(w.screen('information_order'))
     await settle()
     expect(w.ui.dialogs).toEqual([{ message: '请先登录', title: '温馨提示', buttons: ['确定'] }])
-    expect(w.host.log.at(-1)).toMatchObject({ op: 'openWindow', name: 'login', params: { id: 'information', name: 'information' } })
+    expect(w.host.log.at(-1)).toMatchObject({ op: 'openWindow', name: 'login', params: { id: 'information_order', name: 'information_order' } })
     expect(w.shop.requests).toEqual([])
     expect(s.allowed).toBe(false)
   })

@@ -22,7 +22,9 @@ export function useInformationOrder(ctx: ScreenContext) {
   async function askLogin(): Promise<void> {
     asking.value = true
     await ctx.lifetime.guard(ctx.ui.alert('请先登录', NOTICE_TITLE))
-    ctx.nav.open('login', { id: 'information', name: 'information' })
+    // the login brings these very notices back, loaded for the member: a message centre opened
+    // on top would leave this window below still asking for a login
+    ctx.nav.open('login', { id: 'information_order', name: 'information_order' })
   }
 
   if (allowed) void list.reload()

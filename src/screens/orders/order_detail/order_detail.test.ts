@@ -97,6 +97,18 @@ describe('order detail', () => {
     expect(w.host.log.at(-1)).toMatchObject({ op: 'openWindow', name: 'refund_list' })
   })
 
+  it.each([
+    ['a completed order inside the window', { state: 5, returnable: [1, 2], return_until: '2027-01-15 10:00' }, [true, true], '申请售后截止：2027-01-15 10:00'],
+    ['a received order past the window', { state: 4, returnable: [], return_until: '2026-12-01 10:00' }, [false, false], ''],
+    ['a reviewed line the server still takes back', { state: 4, comid: [1], returnable: [1, 2], return_until: '2027-01-15 10:00' }, [true, true], '申请售后截止：2027-01-15 10:00'],
+    ['a line with an open request', { state: 4, returnid: [2], returnable: [1], return_until: '2027-01-15 10:00' }, [true, false], '申请售后截止：2027-01-15 10:00'],
+    ['a server that names no lines: the received-order rule', { state: 4, comid: [1], return_until: '' }, [false, true], ''],
+  ])('offers "申请售后" as the server would accept it: %s', async (_what, extra, offered, until) => {
+    const { v } = await open(extra as Partial<OrderDetail>)
+    expect(v.lines.map((l) => l.afterSale)).toEqual(offered)
+    expect(v.returnUntil).toBe(until)
+  })
+
   it('an order in state 6 has no delivery row and no address without a receiver', async () => {
     const { v } = await open({ state: 6, addr_username: '' })
     expect(v.delivery).toBeNull()

@@ -36,6 +36,16 @@ export function amountRows(d: Pick<OrderDetail, 'price' | 'fareprice' | 'coupon_
   ]
 }
 
+/**
+ * Whether the line offers "申请售后". A server that names the lines it accepts a request for
+ * (`returnable`: received or completed, inside the return window, no open request) decides; one
+ * that does not gets the received-order rule.
+ */
+export function offersReturn(d: Pick<OrderDetail, 'state' | 'comid' | 'returnid' | 'returnable'>, line: Pick<OrderLine, 'id'>): boolean {
+  if (Array.isArray(d.returnable)) return d.returnable.some((id) => String(id) === String(line.id))
+  return Number(d.state) === 4 && lineIsOpen(line, d.comid, d.returnid)
+}
+
 export function useOrderDetail(ctx: ScreenContext) {
   const detail = shallowRef<OrderDetail | null>(null)
   const allowed = loginGate(ctx, 'order_list')
@@ -45,18 +55,20 @@ export function useOrderDetail(ctx: ScreenContext) {
   const view = computed(() => {
     const d = detail.value
     if (!d) return null
-    const received = state.value === 4
+    const lines = (d.cart ?? []).map((line) => ({
+      line,
+      afterSale: offersReturn(d, line),
+      // a line under a return request leads to the member's requests
+      returned: (d.returnid ?? []).some((id) => String(id) === String(line.id)),
+    }))
     return {
       banner: [d.orderstatename, d.orderstatedesc] as const,
       delivery: state.value === 6 ? null : { name: d.state_name, time: d.statetime },
       address: d.addr_username ? { name: d.addr_username, phone: d.addr_phone, text: d.add_aert } : null,
       shop: d.company_name,
-      lines: (d.cart ?? []).map((line) => ({
-        line,
-        afterSale: received && lineIsOpen(line, d.comid, d.returnid),
-        // a line under a return request leads to the member's requests
-        returned: (d.returnid ?? []).some((id) => String(id) === String(line.id)),
-      })),
+      lines,
+      // the shopper sees until when before opening the form
+      returnUntil: lines.some((l) => l.afterSale) && d.return_until ? `申请售后截止：${d.return_until}` : '',
       invoice: invoiceRows(d),
       order: [['订单编号：', d.sn], ['下单时间：', d.addtime]] as Row[],
       payment: Number(d.pay) === 1 ? ([['支付方式：', d.payname], ['支付时间：', d.payddtime]] as Row[]) : [],

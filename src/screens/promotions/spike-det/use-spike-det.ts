@@ -33,6 +33,8 @@ export interface SpikeDetail {
   commentarr: { users?: { image?: string; username?: string }; xins: number; addtime: string; content: string; image?: string[] }[]
   ModelProertyArr: SpikeProperty[]
   model_proertytag_id: (number | string)[]
+  /** the start of the offer's slot, when it is still to come */
+  stime?: string
 }
 
 export const TEXTS = { login: '请登录！', retry: '请重试！', missing: '该商品不存在或已下架' } as const
@@ -75,6 +77,10 @@ export function useSpikeDet(ctx: ScreenContext) {
   // every action waits for the offer: before it arrives there is nothing to buy or keep
   const ready = computed(() => detail.value !== null)
   const countdown = createCountdown(ctx.timers, '')
+  /** an offer of a slot still to come counts to its start first */
+  const startCountdown = createCountdown(ctx.timers, '')
+  /** what the missing look says: the server's own refusal, else the missing text */
+  const missingText = ref<string>(TEXTS.missing)
   const section = ref(0)
   let savedTop = 0
   // the view gives the tops of the three sections, relative to the top of the screen
@@ -100,6 +106,7 @@ export function useSpikeDet(ctx: ScreenContext) {
       return
     }
     if (!isOk(r) || !r.data) {
+      missingText.value = refusal(r)?.trim() || TEXTS.missing
       phase.value = 'missing'
       return
     }
@@ -117,6 +124,8 @@ export function useSpikeDet(ctx: ScreenContext) {
     quantity.value = Math.min(quantity.value, max.value)
     countdown.end.value = String(d.date ?? '') + ':00'
     countdown.start()
+    startCountdown.end.value = d.stime ? String(d.stime) + ':00' : ''
+    startCountdown.start()
   }
 
   function askLogin(): void {
@@ -159,7 +168,7 @@ export function useSpikeDet(ctx: ScreenContext) {
 
   const buy = oneAtATime(buyNow)
   return {
-    detail, phase, ready, failed, productId, limitnum, quantity, collected, sheet, buying: buy.pending, countdown, properties, summary, hasStore, max, section,
+    detail, phase, ready, failed, productId, limitnum, quantity, collected, sheet, buying: buy.pending, countdown, startCountdown, missingText, properties, summary, hasStore, max, section,
     start: load,
     buyNow: buy,
     favourite: oneAtATime(favourite),

@@ -1,4 +1,4 @@
-import { ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import { createCountdown } from '@/core/countdown'
 import { createPagedList } from '@/core/paged-list'
 import { isOk } from '@/core/shop-api'
@@ -26,6 +26,9 @@ export interface SpikeRow extends MarkedRow {
 export const slotText = (s: SpikeSlot) => (Number(s.state) === 1 ? '开抢中' : '即将开抢')
 export const isRunning = (s: SpikeSlot) => Number(s.state) === 1
 
+/** The banner's two texts: a running sale counts to its end, a coming one to its start. */
+export const bannerTexts = (coming: boolean) => (coming ? { now: '即将开抢', left: '距开始' } : { now: '抢购进行时', left: '距结束' })
+
 export function useSpike(ctx: ScreenContext) {
   const slots = shallowRef<SpikeSlot[]>([])
   const countdown = createCountdown(ctx.timers, '')
@@ -44,14 +47,22 @@ export function useSpike(ctx: ScreenContext) {
     for (const [id, n] of Object.entries(r.data.bought as Record<string, unknown>)) if (Number.isFinite(Number(n))) next[id] = Number(n)
     bought.value = next
   }
+  /** no slot runs: the rows are the next slot's offers, and the banner counts to its start */
+  const coming = ref(false)
+  /** when the coming slot starts, "HH:mm" */
+  const startsAt = ref('')
+  let stopWaiting: (() => void) | null = null
 
   const list = createPagedList<SpikeRow>(ctx, (n) => ctx.api.page('spike', n, {}, { auth: 'catalogue' }), {
     onPage(reply) {
       if (!isOk(reply) || !reply.data) return
       // the tabs and the banner follow every successful page, later pages included
       if (Array.isArray(reply.data.date)) slots.value = reply.data.date
-      if (reply.data.dtime) {
-        countdown.end.value = String(reply.data.dtime) + ':00'
+      coming.value = Number(reply.data.coming) === 1 && Boolean(reply.data.stime)
+      const target = coming.value ? reply.data.stime : reply.data.dtime
+      startsAt.value = coming.value ? String(reply.data.stime).slice(-5) : ''
+      if (target) {
+        countdown.end.value = String(target) + ':00'
         countdown.start()
       }
       const rows: SpikeRow[] = Array.isArray(reply.data.list) ? reply.data.list : []
@@ -62,6 +73,10 @@ export function useSpike(ctx: ScreenContext) {
         rowsEndKnown.value = true
       }
       void loadBought(rows)
+      stopWaiting?.()
+      stopWaiting = null
+      // the coming slot opens by itself: its offers load as running once it has started
+      if (coming.value && countdown.left.value > 0) stopWaiting = ctx.timers.after(countdown.left.value * 1000 + 1000, () => void list.reload())
     },
   })
 
@@ -69,6 +84,9 @@ export function useSpike(ctx: ScreenContext) {
     ...list,
     slots,
     countdown,
+    coming,
+    startsAt,
+    banner: computed(() => bannerTexts(coming.value)),
     slotText,
     isRunning,
     share: soldShare,

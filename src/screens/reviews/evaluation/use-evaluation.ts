@@ -6,6 +6,7 @@ import { Form } from '@/core/form'
 import { isOk } from '@/core/shop-api'
 import { oneAtATime } from '@/core/pending'
 import { useImagePicker } from '@/core/image-picker'
+import { useLeaveGuard } from '@/core/leave-guard'
 import { clampScore, pictureRow } from '../shared/stars'
 
 /** Asked for when nothing was scored: the server never gets a score the member did not give. */
@@ -33,6 +34,9 @@ interface Loaded {
   sndata?: { sn?: string }
 }
 
+/** the longest review text, in characters as the shop counts them */
+export const REVIEW_MAX = 500
+
 export function useEvaluation(ctx: ScreenContext) {
   const allowed = loginGate(ctx, 'evaluation_list')
   const code = ctx.store.get('code')
@@ -47,6 +51,9 @@ export function useEvaluation(ctx: ScreenContext) {
   const reviewId = param(ctx, 'rid') ?? ''
   const editing = reviewId !== ''
   const kept = ref<string[]>([])
+  // the text as loaded when editing: leaving it unchanged asks nothing
+  let loadedContent = ''
+  let sent = false
   let shopId = ''
   let sn = ''
   let cartId = ''
@@ -62,6 +69,7 @@ export function useEvaluation(ctx: ScreenContext) {
     line.value = { image: data.image ?? '', name: data.name ?? '' }
     score.value = clampScore(data.xins)
     content.value = data.content ?? ''
+    loadedContent = content.value
     kept.value = pictureRow(data.images)
   }
 
@@ -88,6 +96,7 @@ export function useEvaluation(ctx: ScreenContext) {
     const reply = await ctx.api.post('/editevaluation.html', form)
     if ('msg' in reply && reply.msg) ctx.ui.toast(reply.msg)
     if (isOk(reply)) {
+      sent = true
       ctx.events.send('reviewEdited')
       ctx.nav.closeWin()
     }
@@ -116,11 +125,18 @@ export function useEvaluation(ctx: ScreenContext) {
     const reply = await ctx.api.post('/OrderEvaluation.html', form)
     if ('msg' in reply && reply.msg) ctx.ui.toast(reply.msg)
     if (isOk(reply)) {
+      sent = true
       ctx.events.send('setusena')
       ctx.nav.closeWin()
     }
   })
 
+  // a half-written review is not dropped without a question, nor one being posted
+  const leave = useLeaveGuard(ctx, {
+    written: () => !sent && (editing ? content.value !== loadedContent : content.value.trim() !== '' || picker.count.value > 0),
+    sending: () => post.pending.value && !sent,
+  })
+
   if (allowed) void load()
-  return { allowed, editing, kept, loaded, line, content, score, sending: post.pending, picker, setScore, post, image: (p: string) => ctx.images.public(p), close: () => ctx.nav.closeWin() }
+  return { allowed, editing, kept, loaded, line, content, score, sending: post.pending, picker, setScore, post, image: (p: string) => ctx.images.public(p), close: leave }
 }

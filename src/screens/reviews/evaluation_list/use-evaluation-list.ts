@@ -28,6 +28,12 @@ export function splitItems(orders: CentreOrder[]): { pending: CentreItem[]; revi
   return { pending, reviewed }
 }
 
+/**
+ * Received and completed orders, on the first load, on every tab and after a review alike: asking
+ * for received ones alone at first would leave completed orders' lines out until a tab is tapped.
+ */
+export const RECEIVED_STATES = '4,5'
+
 export function useEvaluationList(ctx: ScreenContext) {
   const allowed = loginGate(ctx, 'evaluation_list')
   const tab = ref<1 | 2>(1)
@@ -39,7 +45,6 @@ export function useEvaluationList(ctx: ScreenContext) {
   // the first reply never arrived: the failure look rather than an empty centre
   const failed = ref(false)
   let latest = 0
-  let lastState = '4'
 
   const labels = computed(() => [`待评价（${pending.value.length}）`, `已评价（${reviewed.value.length}）`] as const)
   const shown = computed(() => (shownTab.value === 1 ? pending.value : reviewed.value))
@@ -48,10 +53,9 @@ export function useEvaluationList(ctx: ScreenContext) {
     return shown.value.length === 0 ? 'empty' : 'ready'
   })
 
-  async function load(t: 1 | 2, state: string): Promise<void> {
+  async function load(t: 1 | 2): Promise<void> {
     const seq = ++latest
-    lastState = state
-    const form = new Form().add('code', ctx.store.get('code')).add('uid', ctx.store.get('UID')).add('lang', ctx.store.get('lang') ?? 0).add('state', state)
+    const form = new Form().add('code', ctx.store.get('code')).add('uid', ctx.store.get('UID')).add('lang', ctx.store.get('lang') ?? 0).add('state', RECEIVED_STATES)
     const reply = await ctx.api.post('/evaluationajax/.html', form)
     // a tab shows the reply of its own request, never an older one arriving late
     if (seq !== latest) return
@@ -69,12 +73,12 @@ export function useEvaluationList(ctx: ScreenContext) {
 
   function choose(t: 1 | 2): void {
     tab.value = t
-    void load(t, '4,5')
+    void load(t)
   }
 
-  ctx.events.listen('setusena', () => void load(tab.value, lastState))
+  ctx.events.listen('setusena', () => void load(tab.value))
 
-  if (allowed) void load(1, '4')
+  if (allowed) void load(1)
 
   return {
     allowed,
@@ -86,7 +90,7 @@ export function useEvaluationList(ctx: ScreenContext) {
     phase,
     retry: () => {
       failed.value = false
-      return load(tab.value, lastState)
+      return load(tab.value)
     },
     choose,
     review: (item: CentreItem) => ctx.nav.reopen('evaluation', { id: item.orderId, cid: item.line.id }, { delayed: true }),
