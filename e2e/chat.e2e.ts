@@ -159,10 +159,12 @@ test('a long screenshot goes through the chat whole and the console shows it', a
   await console_.getByRole('button', { name: '进入后台' }).click()
   await console_.getByRole('link', { name: '客服' }).click()
   await console_.getByRole('link', { name: '138****0002' }).click()
+  // the conversation shows a thumbnail; it opens the whole screenshot
   const shown = console_.getByRole('img', { name: '会员发送的图片' }).last()
   await expect(shown).toBeVisible()
-  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalHeight)).toBe(6000)
   await console_.screenshot({ path: '.tmp/chat-console-screenshot.png' })
+  const [whole] = await Promise.all([desk.waitForEvent('page'), shown.click()])
+  await expect.poll(() => whole.locator('img').evaluate((img: HTMLImageElement) => img.naturalHeight)).toBe(6000)
   await desk.close()
 })
 

@@ -297,7 +297,7 @@ describe('each shop’s greeting and the unread answers', () => {
     expect((await first(who, '1')).allChat[0]!.content).toBe(DEFAULT_GREETING)
     expect((await admin('/admin/chat/greeting', { shop_id: '5', content: '本店<新品>上架' })).headers.location).toContain(encodeURIComponent('问候语已保存'))
     expect((await first(who, '5')).allChat.map((m) => m.content)).toEqual(['本店&lt;新品&gt;上架'])
-    const page = await g.app.inject({ method: 'GET', url: '/admin/chat', headers: { authorization: `Bearer ${TOKEN}` } })
+    const page = await g.app.inject({ method: 'GET', url: '/admin/chat/greeting', headers: { authorization: `Bearer ${TOKEN}` } })
     expect(page.body).toContain('本店&lt;新品&gt;上架')
     expect(page.body).toContain('未设置（使用商城问候语）')
   })

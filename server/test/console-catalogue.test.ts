@@ -207,6 +207,13 @@ describe('products from the console', () => {
     expect((await send('GET', '/admin/products?low=1&q=' + encodeURIComponent('提醒品'))).body).toContain('没有找到商品')
     expect(await send('POST', '/admin/settings', { low_stock: '11' })).toMatchObject({ error: null })
     expect((await send('GET', '/admin/products?low=1&q=' + encodeURIComponent('提醒品'))).body).toContain('10 库存不足')
+    // the Today page counts below the same line and leads to that list
+    const today = (await send('GET', '/admin/today')).body
+    expect(today).toContain('在售且库存低于 11')
+    expect(today).toContain('href="/admin/products?low=1"')
+    // off sale, it can no longer run out
+    await t.run('UPDATE products SET on_sale = 0 WHERE id = ?', low)
+    expect((await send('GET', '/admin/products?low=1&q=' + encodeURIComponent('提醒品'))).body).toContain('没有找到商品')
     await send('POST', '/admin/settings', { low_stock: '10' })
   })
 

@@ -24,7 +24,8 @@ describe('console: feedback and messages', () => {
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;')
     expect(res.body).not.toContain('<script>alert')
-    expect(res.body).toContain(`<img src="/upload/userimage/feedback/${'a'.repeat(32)}.jpg"`)
+    // a thumbnail that opens the full picture
+    expect(res.body).toContain(`<a href="/upload/userimage/feedback/${'a'.repeat(32)}.jpg" target="_blank" rel="noopener"><img src="/admin/thumb/feedback/${'a'.repeat(32)}.jpg"`)
     expect(res.headers['content-security-policy']).toContain("img-src 'self'")
   })
 

@@ -88,9 +88,9 @@ describe('who may do what in the console', () => {
   })
 
   it.each([
-    ['operator', ['订单', '反馈', '客服', '售后', '操作记录']],
+    ['operator', ['今日', '订单', '反馈', '客服', '会员', '售后', '操作记录']],
     ['merchandiser', ['消息', '秒杀与优惠券', '商品', '操作记录']],
-    ['admin', ['订单', '反馈', '消息', '客服', '售后', '秒杀与优惠券', '商品', '操作记录', '员工', '设置']],
+    ['admin', ['今日', '订单', '反馈', '消息', '客服', '会员', '售后', '秒杀与优惠券', '商品', '操作记录', '员工', '设置']],
   ] as const)('shows the %s only the header links of the role', async (role, links) => {
     const body = (await send('GET', '/admin/audit', await as(role))).body
     const header = body.slice(body.indexOf('<header>'), body.indexOf('</header>'))

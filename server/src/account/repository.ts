@@ -3,6 +3,9 @@ import type { DB } from '../db/schema.ts'
 import { defaultNickname } from './rules.ts'
 
 declare module '../db/schema.ts' {
+  interface MembersTable {
+    disabled_at: number | null
+  }
   interface AccountPassesTable {
     uses: import('kysely').Generated<number>
   }
@@ -20,7 +23,7 @@ export function isUniqueViolation(err: unknown): boolean {
 }
 
 export const memberByPhone = (db: Db, phone: string) =>
-  db.selectFrom('members').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
+  db.selectFrom('members').select(['id', 'password_hash', 'disabled_at']).where('phone', '=', phone).executeTakeFirst()
 
 export async function insertMember(db: Db, phone: string, passwordHash: string, now: number): Promise<void> {
   await db.insertInto('members').values({ phone, password_hash: passwordHash, nickname: defaultNickname(phone), created_at: now }).execute()
@@ -147,4 +150,42 @@ export async function agreementText(db: Db): Promise<string> {
 export async function aboutText(db: Db): Promise<string> {
   const row = await db.selectFrom('app_texts').select('content').where('name', '=', 'aboutapp').executeTakeFirst()
   return row?.content ?? ''
+}
+
+// The console's member page: find a member, disable or enable the account.
+
+export interface ConsoleMember {
+  id: number
+  phone: string
+  nickname: string
+  created_at: number
+  disabled_at: number | null
+  closed_at: number | null
+}
+
+const CONSOLE_MEMBER = ['id', 'phone', 'nickname', 'created_at', 'disabled_at', 'closed_at'] as const
+
+export const consoleMember = (db: Db, id: number) => db.selectFrom('members').select(CONSOLE_MEMBER).where('id', '=', id).executeTakeFirst() as Promise<ConsoleMember | undefined>
+
+/** Members by a whole number, the last four digits, or the id; at most `limit`. */
+export async function findMembers(db: Db, text: string, limit: number): Promise<ConsoleMember[]> {
+  let q = db.selectFrom('members').select(CONSOLE_MEMBER)
+  if (/^1\d{10}$/.test(text)) q = q.where((eb) => eb.or([eb('phone', '=', text), eb('id', '=', Number(text))]))
+  else if (/^\d{4}$/.test(text)) q = q.where((eb) => eb.or([eb('phone', 'like', '%' + text), eb('id', '=', Number(text))]))
+  else q = q.where('id', '=', Number(text))
+  return (await q.orderBy('id').limit(limit).execute()) as ConsoleMember[]
+}
+
+/** Disables (a time) or enables (null) the member; false when it already was. */
+export async function setMemberDisabled(db: Db, id: number, at: number | null): Promise<boolean> {
+  let q = db.updateTable('members').set({ disabled_at: at }).where('id', '=', id)
+  q = at === null ? q.where('disabled_at', 'is not', null) : q.where('disabled_at', 'is', null)
+  const r = await q.executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** How many of the member's sessions are live (not ended; an idle one ends when next used). */
+export async function liveSessions(db: Db, memberId: number): Promise<number> {
+  const row = await db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).where('ended_at', 'is', null).executeTakeFirst()
+  return Number(row?.n ?? 0)
 }

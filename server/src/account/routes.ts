@@ -36,6 +36,7 @@ export const TEXTS = {
   passwordThrottled: THROTTLE_TEXTS.passwordThrottled,
   tooMany: THROTTLE_TEXTS.tooMany,
   notRegistered: '该手机号码尚未注册',
+  disabled: '该账号已被停用，请联系客服',
   registered: '该手机号码已注册',
   cannotRecover: '无法为该手机号码找回密码',
   noPass: '验证已失效，请重新获取验证码',
@@ -213,6 +214,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     // outside demo mode the demo members' published password opens nothing (a code by SMS still does)
     const published = !app.settings.DEMO_MODE && password === DEMO_PASSWORD && DEMO_MEMBERS.some((m) => m.phone === phone)
     if (!member || !ok || published) return { state: 0, msg: WRONG_LOGIN }
+    if (member.disabled_at !== null) return { state: 0, msg: TEXTS.disabled }
     await forgive(db, hits)
     await forgiveLogins(request, phone)
     return { state: 1, msg: '登录成功', id: member.id, code: await createSession(app, member.id) }
@@ -229,6 +231,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     await useCode(request, phone, 'phone', null, request.fields.get('code'), request.fields.get('phoneCode'))
     const member = await repo.memberByPhone(db, phone)
     if (!member) refuse(TEXTS.notRegistered)
+    if (member.disabled_at !== null) refuse(TEXTS.disabled)
     await forgiveLogins(request, phone)
     return { state: 1, msg: '登录成功', id: member.id, code: await createSession(app, member.id) }
   })

@@ -7,6 +7,7 @@ import { RETURN_STATE_NAMES } from '../aftersales/rules.ts'
 import { money, timeText } from '../aftersales/format.ts'
 import { confirmed, esc, html, notice, page } from './html.ts'
 import { isStoredPicture } from '../lib/storage.ts'
+import { thumbHref } from '../lib/picture-thumbnails.ts'
 import { audit, consoleRoles } from './auth.ts'
 import { maskPhone, maskPhonesIn } from '../staff/rules.ts'
 
@@ -59,11 +60,11 @@ export default async function aftersalesAdmin(app: FastifyInstance) {
       .map((r) => {
         const goods = (lines.get(r.id) ?? []).map((l) => `${esc(l.name)} ×${l.quantity}`).join('<br>')
         const shipment = r.send_name ? `${esc(r.send_name)}<br>${esc(r.send_no)}` : '<span class="muted">—</span>'
-        // the proof opens in its own tab: the console's policy loads no pictures into its pages
+        // small copies in the list; each opens the member's picture in its own tab
         const proof = parseImages(r.images)
           .filter(isStoredPicture)
-          .map((path, i) => `<a href="/upload/userimage${esc(path)}" target="_blank" rel="noopener">凭证${i + 1}</a>`)
-          .join(' ')
+          .map((path, i) => `<a href="/upload/userimage${esc(path)}" target="_blank" rel="noopener"><img src="${esc(thumbHref(path))}" alt="凭证${i + 1}" class="thumb" loading="lazy"></a>`)
+          .join('')
         return `<tr><td>${r.id}<br><span class="muted">${esc(timeText(r.created_at))}</span></td><td><a href="/admin/orders/${r.order_id}">${esc(r.sn)}</a></td>
 <td>${esc(maskPhone(r.member_phone))}</td><td>${goods}</td><td>${esc(r.reason)}${r.content ? '<br>' + esc(maskPhonesIn(r.content)) : ''}${proof ? '<br>' + proof : ''}</td>
 <td>¥${esc(money(r.refund_cents))}</td><td>${esc(RETURN_STATE_NAMES[r.state] ?? r.state)}${r.refuse_reason ? '<br>' + esc(r.refuse_reason) : ''}</td><td>${shipment}</td><td>${actions(r, filter[0])}</td></tr>`
@@ -83,7 +84,7 @@ export default async function aftersalesAdmin(app: FastifyInstance) {
 <h2>退款记录（${ledger.length}）</h2>
 <div class="scroll"><table><thead><tr><th>退款单号</th><th>售后编号</th><th>订单编号</th><th>会员</th><th>金额</th><th>支付方式</th><th>时间</th></tr></thead>
 <tbody>${ledgerRows || '<tr><td colspan="7" class="muted">没有退款</td></tr>'}</tbody></table></div>`
-    return html(reply, page('售后', page_))
+    return html(reply, page('售后', page_), 200, { pictures: true })
   })
 
   app.post('/returns/:id/:move', async (request, reply) => {

@@ -15,6 +15,10 @@ import productAdmin from './products.ts'
 import catalogueAdmin from './catalogue.ts'
 import settingsAdmin from './settings.ts'
 import noticeAdmin from './notices.ts'
+import todayPage from './today.ts'
+import thumbPages from './thumbs.ts'
+import memberPages from './members.ts'
+import { chatRepository } from '../chat/repository.ts'
 import { addStaff, endSession, endTokenSession, sessionStaff, setStaffPassword, staffByName, startSession, startTokenSession, tokenSessionAlive, tokenStaff } from '../staff/repository.ts'
 import { DEMO_DEFAULTS } from '../settings.ts'
 import type { ConsoleUser } from './auth.ts'
@@ -174,7 +178,12 @@ export default async function adminRoutes(app: FastifyInstance) {
   app.addHook('onSend', async (request, reply, payload) => {
     const user = request.staff
     if (!user || typeof payload !== 'string' || !String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return payload
-    return navFor(payload, (roles) => mayAct(user.role, roles as Role[]))
+    const shown = navFor(payload, (roles) => mayAct(user.role, roles as Role[]))
+    // the menu tells whoever answers chats how many conversations wait for them
+    const chatLink = '<a href="/admin/chat" data-roles="operator">客服</a>'
+    if (!shown.includes(chatLink)) return shown
+    const unread = await chatRepository(app.kysely).unreadConversations()
+    return unread === 0 ? shown : shown.replace(chatLink, `<a href="/admin/chat" data-roles="operator">客服<span class="badge" aria-label="未读会话 ${unread}">${unread}</span></a>`)
   })
 
   app.post('/login', async (request, reply) => {
@@ -218,6 +227,9 @@ export default async function adminRoutes(app: FastifyInstance) {
 
   app.register(memberAdmin)
   app.register(orderPages)
+  app.register(todayPage)
+  app.register(thumbPages)
+  app.register(memberPages)
   app.register(aftersalesAdmin)
   app.register(chatAdmin, { prefix: '/chat' })
   app.register(promotionAdmin)

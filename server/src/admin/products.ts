@@ -85,7 +85,7 @@ export default async function productAdmin(app: FastifyInstance) {
     const low = q.low === '1'
     const pageNo = /^[1-9]\d{0,4}$/.test(q.page ?? '') ? Number(q.page) : 1
     const line = lowStockOf(await mallSettings(db))
-    const rows = await repo.findProducts(db, { words, stockBelow: low ? line : undefined, limit: PAGE_SIZE + 1, offset: (pageNo - 1) * PAGE_SIZE })
+    const rows = await repo.findProducts(db, { words, stockBelow: low ? line : undefined, onSaleOnly: low, limit: PAGE_SIZE + 1, offset: (pageNo - 1) * PAGE_SIZE })
     const more = rows.length > PAGE_SIZE
     const specs = await repo.specsOf(db, rows.map((r) => r.id))
     const keep = `<input type="hidden" name="q" value="${esc(q.q ?? '')}"><input type="hidden" name="page" value="${pageNo}">${low ? '<input type="hidden" name="low" value="1">' : ''}`
@@ -93,7 +93,8 @@ export default async function productAdmin(app: FastifyInstance) {
       .slice(0, PAGE_SIZE)
       .map((p) => {
         const spec = specs.get(p.id) ?? []
-        const stock = p.stock < line ? `<span class="low">${p.stock} 库存不足</span>` : String(p.stock)
+        // only what members can still buy runs out
+        const stock = p.on_sale === 1 && p.stock < line ? `<span class="low">${p.stock} 库存不足</span>` : String(p.stock)
         return `<tr><td>${p.id}</td><td><a href="/admin/products/${p.id}">${esc(p.name)}</a>${spec.length ? `<br><span class="muted">${esc(specText(spec))}</span>` : ''}</td>
 <td>${esc(p.shop_name)}<br><span class="muted">${esc(p.category_name ?? '未分类')}</span></td><td>¥${yuan(p.price_cents)}</td><td>${stock}</td><td>${p.sales}</td>
 <td>${p.on_sale === 1 ? '在售' : '<b>已下架</b>'}</td>
@@ -106,8 +107,8 @@ export default async function productAdmin(app: FastifyInstance) {
     const pager = `${pageNo > 1 ? `<a href="${esc(link(pageNo - 1))}">上一页</a> ` : ''}${more ? `<a href="${esc(link(pageNo + 1))}">下一页</a>` : ''}`
     const body = `${SCOPED}${SUBNAV(low ? '低库存' : '商品')}${notice(q.done)}${notice(q.error, true)}<form class="inline" method="get" action="/admin/products">
 <input type="text" name="q" value="${esc(q.q ?? '')}" aria-label="搜索商品" placeholder="商品编号或名称" maxlength="40">
-<label><input type="checkbox" name="low" value="1"${low ? ' checked' : ''}> 只看低库存（低于 ${line} 件）</label><button type="submit">搜索</button></form>
-<h2>${low ? `低库存商品（库存低于 ${line} 件）` : '商品'}</h2><div class="scroll"><table><thead><tr><th>编号</th><th>名称</th><th>店铺 / 分类</th><th>价格</th><th>库存</th><th>销量</th><th>状态</th><th>操作</th></tr></thead>
+<label><input type="checkbox" name="low" value="1"${low ? ' checked' : ''}> 只看低库存（在售且低于 ${line} 件）</label><button type="submit">搜索</button></form>
+<h2>${low ? `低库存商品（在售且库存低于 ${line} 件）` : '商品'}</h2><div class="scroll"><table><thead><tr><th>编号</th><th>名称</th><th>店铺 / 分类</th><th>价格</th><th>库存</th><th>销量</th><th>状态</th><th>操作</th></tr></thead>
 <tbody>${list || '<tr><td colspan="8" class="muted">没有找到商品</td></tr>'}</tbody></table></div><p>${pager}</p>`
     return htmlWithPictures(reply, page('商品', body))
   })

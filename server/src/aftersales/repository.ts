@@ -508,3 +508,9 @@ export async function refundLedger(db: Q, limit = 200) {
     .limit(limit)
     .execute()
 }
+
+/** How many return requests are in each of these states (the Today page's waiting work). */
+export async function returnCounts(db: Q, states: number[]): Promise<Map<number, number>> {
+  const rows = await db.selectFrom('return_requests').select(['state', (eb) => eb.fn.countAll<number>().as('n')]).where('state', 'in', states).groupBy('state').execute()
+  return new Map(rows.map((r) => [Number(r.state), Number(r.n)]))
+}

@@ -175,6 +175,18 @@ export function chatRepository(db: Kysely<DB>) {
     },
 
     /** Conversations newest first, with the member's phone and the staff's unread count. */
+    /** Conversations with member messages the staff have not seen (the console menu's count). */
+    async unreadConversations(): Promise<number> {
+      const row = await db
+        .selectFrom('chat_conversations as c')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where((eb) =>
+          eb.exists(eb.selectFrom('chat_messages as u').select('u.id').whereRef('u.conversation_id', '=', 'c.id').where('u.is_user', '=', 1).whereRef('u.id', '>', 'c.staff_read_id')),
+        )
+        .executeTakeFirst()
+      return Number(row?.n ?? 0)
+    },
+
     async inbox(limit = 200) {
       const rows = await db
         .selectFrom('chat_conversations as c')

@@ -39,6 +39,9 @@ export interface FeedbackTable {
   title: string
   content: string
   created_at: number
+  /** when a staff member marked it dealt with, and who */
+  handled_at: number | null
+  handled_by: Generated<string>
 }
 
 export interface FeedbackPicturesTable {
@@ -270,13 +273,28 @@ export async function addFeedback(db: Kysely<DB>, memberId: number, f: { title: 
   })
 }
 
-export async function feedbackList(db: Q, limit: number) {
-  const rows = await db
-    .selectFrom('feedback as f')
+export type FeedbackFilter = 'open' | 'handled' | 'all'
+
+const feedbackIn = (db: Q, filter: FeedbackFilter) => {
+  const q = db.selectFrom('feedback as f')
+  return filter === 'open' ? q.where('f.handled_at', 'is', null) : filter === 'handled' ? q.where('f.handled_at', 'is not', null) : q
+}
+
+/** Feedback waiting for the staff and feedback they dealt with. */
+export async function feedbackCounts(db: Q): Promise<{ open: number; handled: number }> {
+  const open = await feedbackIn(db, 'open').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  const handled = await feedbackIn(db, 'handled').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  return { open: Number(open?.n ?? 0), handled: Number(handled?.n ?? 0) }
+}
+
+/** One page of feedback, newest first, with its pictures in the order sent. */
+export async function feedbackPage(db: Q, filter: FeedbackFilter, offset: number, limit: number) {
+  const rows = await feedbackIn(db, filter)
     .innerJoin('members as m', 'm.id', 'f.member_id')
-    .select(['f.id', 'f.title', 'f.content', 'f.created_at', 'm.phone'])
+    .select(['f.id', 'f.member_id', 'f.title', 'f.content', 'f.created_at', 'f.handled_at', 'f.handled_by', 'm.phone'])
     .orderBy('f.created_at', 'desc')
     .orderBy('f.id', 'desc')
+    .offset(offset)
     .limit(limit)
     .execute()
   const ids = rows.map((r) => r.id)
@@ -284,4 +302,14 @@ export async function feedbackList(db: Q, limit: number) {
     ? await db.selectFrom('feedback_pictures').select(['feedback_id', 'path']).where('feedback_id', 'in', ids).orderBy('feedback_id').orderBy('position').execute()
     : []
   return rows.map((r) => ({ ...r, pictures: pictures.filter((p) => p.feedback_id === r.id).map((p) => p.path) }))
+}
+
+/** Marks the feedback dealt with (by `who`) or open again; false when it does not exist. */
+export async function markFeedback(db: Q, id: number, handled: { by: string; at: number } | null): Promise<boolean> {
+  const r = await db
+    .updateTable('feedback')
+    .set(handled ? { handled_at: handled.at, handled_by: handled.by } : { handled_at: null, handled_by: '' })
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }

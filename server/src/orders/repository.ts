@@ -1,9 +1,9 @@
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { all, get, marks, run } from '../db/sql.ts'
 import { refuse } from '../lib/http.ts'
 import { giveBackFlash } from '../promotions/order-hooks.ts'
-import { checkMove, MEMBER_TRANSITIONS, shipment, trackOf, trackText, type LineRow, type OrderRow, type TrackEntry } from './rules.ts'
+import { checkMove, MEMBER_TRANSITIONS, shipment, trackOf, trackText, type LineRow, type OrderRow, type OrderSearch, type TrackEntry } from './rules.ts'
 
 // Orders' queries and the state moves, each a conditional update inside a transaction.
 
@@ -53,15 +53,6 @@ export async function ownOrder(db: Db, memberId: number, orderId: number): Promi
   if (!order) refuse('订单不存在')
   return order
 }
-
-/** The console's list: the newest 200 orders of every member in these states. */
-export const latestOrders = (db: Db, states: readonly number[]) =>
-  all<OrderRow & { member_phone: string }>(
-    db,
-    `SELECT o.*, s.name AS company_name, m.phone AS member_phone FROM orders o JOIN shops s ON s.id = o.shop_id JOIN members m ON m.id = o.member_id
-      WHERE o.state IN (${marks(states.length)}) ORDER BY o.created_at DESC, o.id DESC LIMIT 200`,
-    ...states,
-  )
 
 export const findOrder = (db: Db, orderId: number) => get<OrderRow>(db, `${ORDER_SELECT} WHERE o.id = ?`, orderId)
 
@@ -184,4 +175,165 @@ export async function operatorTransition(
       await alsoOnCancel?.(trx, order)
     }
   })
+}
+
+// The console's order list: search, counts per state, one page at a time, and the export.
+
+export type ConsoleOrderRow = OrderRow & { member_phone: string; member_nickname: string }
+
+function searched(db: Db, s: OrderSearch) {
+  let q = db.selectFrom('orders as o').innerJoin('members as m', 'm.id', 'o.member_id')
+  if (s.sn !== undefined) q = q.where('o.sn', 'like', s.sn + '%')
+  if (s.phone !== undefined) {
+    const phone = s.phone
+    q = q.where((eb) =>
+      phone.length === 4 ? eb.or([eb('m.phone', 'like', '%' + phone), eb('o.addr_phone', 'like', '%' + phone)]) : eb.or([eb('m.phone', '=', phone), eb('o.addr_phone', '=', phone)]),
+    )
+  }
+  if (s.memberId !== undefined) q = q.where('o.member_id', '=', s.memberId)
+  if (s.memberName !== undefined) q = q.where(sql<string>`LOWER(m.nickname)`, 'like', '%' + likeText(s.memberName.toLowerCase()) + '%')
+  if (s.productId !== undefined) {
+    const id = s.productId
+    q = q.where((eb) => eb.exists(eb.selectFrom('cart_lines as c').select('c.id').whereRef('c.order_id', '=', 'o.id').where('c.product_id', '=', id)))
+  }
+  if (s.productName !== undefined) {
+    const name = '%' + likeText(s.productName.toLowerCase()) + '%'
+    q = q.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('cart_lines as c')
+          .innerJoin('products as p', 'p.id', 'c.product_id')
+          .select('c.id')
+          .whereRef('c.order_id', '=', 'o.id')
+          .where(sql<string>`LOWER(p.name)`, 'like', name),
+      ),
+    )
+  }
+  if (s.from !== undefined) q = q.where('o.created_at', '>=', s.from)
+  if (s.to !== undefined) q = q.where('o.created_at', '<', s.to)
+  return q
+}
+
+// LIKE's own wildcards typed by the operator match themselves
+const likeText = (text: string) => text.replace(/[%_]/g, '')
+
+/** How many orders of the search are in each state. */
+export async function searchCounts(db: Db, s: OrderSearch): Promise<Map<number, number>> {
+  const rows = await searched(db, s).select(['o.state', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('o.state').execute()
+  return new Map(rows.map((r) => [Number(r.state), Number(r.n)]))
+}
+
+// orders waiting to ship by when they were paid (placed, for one that somehow has no payment time)
+const waitedSince = sql<number>`COALESCE(o.paid_at, o.created_at)`
+
+/**
+ * One page of the search in these states: orders waiting to ship oldest paid first (the urgent
+ * ones), every other list newest first.
+ */
+export async function searchPage(db: Db, s: OrderSearch, states: readonly number[], oldestFirst: boolean, offset: number, limit: number): Promise<ConsoleOrderRow[]> {
+  let q = searched(db, s)
+    .innerJoin('shops as s', 's.id', 'o.shop_id')
+    .selectAll('o')
+    .select(['s.name as company_name', 'm.phone as member_phone', 'm.nickname as member_nickname'])
+    .where('o.state', 'in', [...states])
+  q = oldestFirst ? q.orderBy(waitedSince, 'asc').orderBy('o.id', 'asc') : q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc')
+  return (await q.offset(offset).limit(limit).execute()) as ConsoleOrderRow[]
+}
+
+/**
+ * The orders of the search in the list's order, a batch at a time, each batch starting after the
+ * last row of the one before (so an export never holds them all, and rows moving meanwhile are
+ * neither lost nor repeated).
+ */
+export async function* searchBatches(db: Db, s: OrderSearch, states: readonly number[], oldestFirst: boolean, size = 500): AsyncGenerator<ConsoleOrderRow[]> {
+  let last: ConsoleOrderRow | undefined
+  for (;;) {
+    let q = searched(db, s)
+      .innerJoin('shops as s', 's.id', 'o.shop_id')
+      .selectAll('o')
+      .select(['s.name as company_name', 'm.phone as member_phone', 'm.nickname as member_nickname'])
+      .where('o.state', 'in', [...states])
+    if (last) {
+      const after = last
+      q = oldestFirst
+        ? q.where((eb) => eb.or([eb(waitedSince, '>', after.paid_at ?? after.created_at), eb.and([eb(waitedSince, '=', after.paid_at ?? after.created_at), eb('o.id', '>', after.id)])]))
+        : q.where((eb) => eb.or([eb('o.created_at', '<', after.created_at), eb.and([eb('o.created_at', '=', after.created_at), eb('o.id', '<', after.id)])]))
+    }
+    q = oldestFirst ? q.orderBy(waitedSince, 'asc').orderBy('o.id', 'asc') : q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc')
+    const rows = (await q.limit(size).execute()) as ConsoleOrderRow[]
+    if (rows.length === 0) return
+    yield rows
+    last = rows[rows.length - 1]
+    if (rows.length < size) return
+  }
+}
+
+/** Orders by their numbers (for shipping a list of them). */
+export async function ordersBySn(db: Db, sns: readonly string[]): Promise<Map<string, ConsoleOrderRow>> {
+  if (sns.length === 0) return new Map()
+  const rows = (await db
+    .selectFrom('orders as o')
+    .innerJoin('members as m', 'm.id', 'o.member_id')
+    .innerJoin('shops as s', 's.id', 'o.shop_id')
+    .selectAll('o')
+    .select(['s.name as company_name', 'm.phone as member_phone', 'm.nickname as member_nickname'])
+    .where('o.sn', 'in', [...sns])
+    .execute()) as ConsoleOrderRow[]
+  return new Map(rows.map((r) => [r.sn, r]))
+}
+
+/** Orders by their ids, in the order asked for; ids that name no order are left out. */
+export async function ordersByIds(db: Db, ids: readonly number[]): Promise<ConsoleOrderRow[]> {
+  if (ids.length === 0) return []
+  const rows = (await db
+    .selectFrom('orders as o')
+    .innerJoin('members as m', 'm.id', 'o.member_id')
+    .innerJoin('shops as s', 's.id', 'o.shop_id')
+    .selectAll('o')
+    .select(['s.name as company_name', 'm.phone as member_phone', 'm.nickname as member_nickname'])
+    .where('o.id', 'in', [...ids])
+    .execute()) as ConsoleOrderRow[]
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
+}
+
+// The Today page's figures of orders and money, each since an instant.
+
+/** Orders placed, and the sum paid for orders paid, since `from`. */
+export async function orderFigures(db: Db, from: number): Promise<{ orders: number; salesCents: number }> {
+  const placed = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', from).executeTakeFirst()
+  const paid = await db.selectFrom('orders').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total_cents'), sql<number>`0`).as('cents')).where('paid_at', '>=', from).executeTakeFirst()
+  return { orders: Number(placed?.n ?? 0), salesCents: Number(paid?.cents ?? 0) }
+}
+
+/** Money paid back since `from`: the refund ledger (returns and orders the staff cancelled). */
+export async function refundedCents(db: Db, from: number): Promise<number> {
+  const row = await db.selectFrom('refunds').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), sql<number>`0`).as('cents')).where('created_at', '>=', from).executeTakeFirst()
+  return Number(row?.cents ?? 0)
+}
+
+/** Sales of each of `days` days from `from` (index 0 = the first day), by payment time. */
+export async function salesByDay(db: Db, from: number, days: number): Promise<number[]> {
+  // the instant written into the text, so the grouped expression is the selected one on PostgreSQL too
+  const day = sql<number>`CAST((paid_at - ${sql.lit(Math.trunc(from))}) / 86400000 AS INTEGER)`
+  const rows = await db
+    .selectFrom('orders')
+    .select([day.as('d'), (eb) => eb.fn.sum<number>('total_cents').as('cents')])
+    .where('paid_at', '>=', from)
+    .where('paid_at', '<', from + days * 86_400_000)
+    .groupBy(day)
+    .execute()
+  const out = Array.from({ length: days }, () => 0)
+  for (const r of rows) if (Number(r.d) >= 0 && Number(r.d) < days) out[Number(r.d)] = Number(r.cents)
+  return out
+}
+
+/** Paid orders not yet shipped, and when the oldest of them was paid. */
+export async function waitingToShip(db: Db): Promise<{ count: number; oldestPaidAt: number | null }> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number | null>('paid_at').as('oldest')])
+    .where('state', 'in', [1, 2])
+    .executeTakeFirst()
+  return { count: Number(row?.n ?? 0), oldestPaidAt: row?.oldest === null || row?.oldest === undefined ? null : Number(row.oldest) }
 }

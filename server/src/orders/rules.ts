@@ -190,7 +190,126 @@ export function invoiceOf(o: OrderRow) {
   }
 }
 
+// The console's order search: what the operator typed, checked, as the repository filters by it.
 
+export interface OrderSearch {
+  /** the order number or its beginning */
+  sn?: string
+  /** a whole mobile number (11 digits) or its last four digits, of the member or the receiver */
+  phone?: string
+  memberId?: number
+  memberName?: string
+  productId?: number
+  productName?: string
+  /** created at or after / before, instants */
+  from?: number
+  to?: number
+}
+
+export const SEARCH_FIELDS = ['sn', 'phone', 'member', 'product', 'from', 'to'] as const
+export type SearchField = (typeof SEARCH_FIELDS)[number]
+
+/** The instant the mall's day "YYYY-MM-DD" begins, or undefined for no such day. */
+export function mallDayStart(day: string, midnightBefore: (ms: number) => number): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day)
+  if (!m) return undefined
+  const noon = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12)
+  const d = new Date(noon)
+  if (d.getUTCFullYear() !== Number(m[1]) || d.getUTCMonth() !== Number(m[2]) - 1 || d.getUTCDate() !== Number(m[3])) return undefined
+  return midnightBefore(noon)
+}
+
+/**
+ * Reads the search form. Each field that cannot be searched by gets its own message and is left
+ * out; the rest still filter.
+ */
+export function parseOrderSearch(q: Partial<Record<SearchField, string>>, midnightBefore: (ms: number) => number): { search: OrderSearch; errors: string[] } {
+  const search: OrderSearch = {}
+  const errors: string[] = []
+  const sn = (q.sn ?? '').trim()
+  if (sn !== '') {
+    if (/^[0-9A-Za-z]{1,40}$/.test(sn)) search.sn = sn
+    else errors.push('订单编号只能包含数字和字母')
+  }
+  const phone = (q.phone ?? '').replace(/\s/g, '')
+  if (phone !== '') {
+    if (/^1\d{10}$/.test(phone) || /^\d{4}$/.test(phone)) search.phone = phone
+    else errors.push('手机号请输入完整的11位号码或后四位')
+  }
+  const member = (q.member ?? '').trim()
+  if (member !== '') {
+    if (/^[1-9]\d{0,14}$/.test(member)) search.memberId = Number(member)
+    else if ([...member].length <= 20) search.memberName = member
+    else errors.push('会员请输入会员ID或不超过20个字的昵称')
+  }
+  const product = (q.product ?? '').trim()
+  if (product !== '') {
+    if (/^[1-9]\d{0,14}$/.test(product)) search.productId = Number(product)
+    else if ([...product].length <= 40) search.productName = product
+    else errors.push('商品请输入商品ID或不超过40个字的名称')
+  }
+  for (const [key, label] of [['from', '开始日期'], ['to', '结束日期']] as const) {
+    const day = (q[key] ?? '').trim()
+    if (day === '') continue
+    const start = mallDayStart(day, midnightBefore)
+    if (start === undefined) errors.push(`${label}格式应为 2026-01-31`)
+    // the end day is included: up to the next midnight
+    else search[key] = key === 'from' ? start : midnightBefore(start + 36 * 3_600_000)
+  }
+  if (search.from !== undefined && search.to !== undefined && search.from >= search.to) {
+    errors.push('开始日期不能晚于结束日期')
+    delete search.from
+    delete search.to
+  }
+  return { search, errors }
+}
+
+/** How long an order has waited: "2天3小时", "5小时12分", "8分钟". */
+export function waitedText(ms: number): string {
+  const minutes = Math.max(0, Math.floor(ms / 60_000))
+  const days = Math.floor(minutes / 1440)
+  const hours = Math.floor((minutes % 1440) / 60)
+  if (days > 0) return `${days}天${hours}小时`
+  if (hours > 0) return `${hours}小时${minutes % 60}分`
+  return `${minutes}分钟`
+}
+
+/** Orders shipped in one batch, at most (each row is three form fields). */
+export const SHIP_BATCH_MAX = 300
+
+export interface ShipRow {
+  sn: string
+  carrier: string
+  no: string
+}
+
+/**
+ * Rows of a shipping CSV (order number, company, tracking number), a header row allowed. Returns
+ * the rows to ship and a message for each line that cannot be shipped as written.
+ */
+export function readShipRows(rows: readonly { line: number; cells: string[] }[]): { rows: (ShipRow & { line: number })[]; errors: { line: number; text: string; msg: string }[] } {
+  const out: (ShipRow & { line: number })[] = []
+  const errors: { line: number; text: string; msg: string }[] = []
+  const seen = new Map<string, number>()
+  for (const [index, { line, cells }] of rows.entries()) {
+    const [sn = '', carrier = '', no = ''] = cells
+    if (index === 0 && !/^[0-9A-Za-z]+$/.test(sn) && /订单|单号|sn|order/i.test(sn)) continue
+    const text = cells.join(',')
+    if (cells.length < 3) errors.push({ line, text, msg: '每行应为：订单编号,快递公司,运单号' })
+    else if (!/^[0-9A-Za-z]{1,40}$/.test(sn)) errors.push({ line, text, msg: '订单编号不正确' })
+    else if (seen.has(sn)) errors.push({ line, text, msg: `与第${seen.get(sn)}行的订单重复` })
+    else {
+      try {
+        const checked = shipment(carrier, no)
+        seen.set(sn, line)
+        out.push({ line, sn, carrier: checked.name, no: checked.no })
+      } catch (err) {
+        errors.push({ line, text, msg: err instanceof Error ? err.message : String(err) })
+      }
+    }
+  }
+  return { rows: out, errors }
+}
 
 /** Orders a page of the list holds: a member with years of orders gets them a page at a time. */
 export const ORDER_PAGE_SIZE = 20
