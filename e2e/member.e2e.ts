@@ -343,7 +343,8 @@ test('a favourite taken off sale stays in 收藏夹 marked 已下架, and says s
   const off = await fetch(`${mall.url}/admin/products/6/sale`, {
     method: 'POST',
     headers: { authorization: `Bearer ${OPERATOR_TOKEN}`, 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'on_sale=0',
+    // taking a product off sale asks first: this is the answer to that question
+    body: 'on_sale=0&confirmed=1',
     redirect: 'manual',
   })
   expect(off.status).toBe(303)
