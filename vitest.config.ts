@@ -6,6 +6,7 @@ export default mergeConfig(viteConfig, defineConfig({
     projects: [
       { extends: true, test: { name: 'client', include: ['src/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['src/core/testing/setup.ts'], server: { deps: { inline: ['vant'] } } } },
       { extends: true, test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node' } },
+      { extends: true, test: { name: 'common', include: ['common/**/*.test.ts'], environment: 'node' } },
     ],
   },
 }))

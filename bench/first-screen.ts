@@ -9,6 +9,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findChromium } from '../scripts/chromium.mjs'
 import { startShopServer } from './shop-server.ts'
 
+/** What the page's observers leave on window for the run to read. */
+type Probe = { zt_lcp: number; zt_cls: number; zt_tabbar?: number; zt_tappable?: number }
+
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const root = join(import.meta.dirname, '..')
 const dist = join(root, 'dist')
@@ -60,7 +63,7 @@ async function phone(browser: Browser, serviceWorkers: 'allow' | 'block', userAg
   // tsx names the functions it compiles; the ones sent into the page need its helper there
   await page.addInitScript('window.__name = (f) => f')
   await page.addInitScript(() => {
-    const w = window as unknown as Record<string, number>
+    const w = window as unknown as Probe
     w.zt_lcp = 0
     w.zt_cls = 0
     // the first paint of a tab bar: the page's own, or the app's when the page draws none
@@ -160,7 +163,7 @@ async function main(): Promise<void> {
       counting = false
       requests.push(count)
       const probe = await page.evaluate(() => {
-        const w = window as unknown as Record<string, number> & { zt_shifted: string[] }
+        const w = window as unknown as Probe & { zt_shifted: string[] }
         return { tabbar: w.zt_tabbar ?? NaN, tappable: w.zt_tappable ?? NaN, lcp: w.zt_lcp, cls: w.zt_cls, shifted: w.zt_shifted }
       })
       for (const s of probe.shifted) shifted.add(s.replace(/ \(.*/, ''))

@@ -153,7 +153,7 @@ test('back closes the variant sheet of a product and the filter panel of a listi
   const det = win(phone, 'products-det')
   await expect(det.locator('.det__name')).toBeVisible()
   await expect(phone).toHaveTitle('商品详情')
-  await det.locator('.det__row', { hasText: '选择' }).tap()
+  await det.locator('.detail-rows__row', { hasText: '选择' }).tap()
   const sheet = det.getByRole('dialog', { name: '选择规格' })
   await sheet.getByRole('button', { name: '增加' }).tap()
   await expect(sheet.getByTestId('quantity').locator('input')).toHaveValue('2')

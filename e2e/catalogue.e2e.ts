@@ -61,7 +61,7 @@ test('a member goes from home to a category, filters and sorts, picks another va
   await expect(det.locator('.carousel__counter')).toHaveText(`1/${slides}`)
   await swipeRight(phone, det.locator('.det__gallery'))
   await expect(det.locator('.carousel__counter')).toHaveText(`${slides}/${slides}`)
-  await det.locator('.det__row', { hasText: '选择' }).tap()
+  await det.locator('.detail-rows__row', { hasText: '选择' }).tap()
   const sheet = det.getByRole('dialog', { name: '选择规格' })
   const other = sheet.locator('.sheet__spec').first().locator('.sheet__value:not(.is-chosen)').first()
   const colour = (await other.textContent())!.trim()

@@ -34,7 +34,7 @@ async function productNames(mall: Mall, ids: number[]): Promise<string[]> {
 async function openProduct(phone: Page, mall: Mall, id: number): Promise<void> {
   await phone.goto(`${mall.url}/#/products-det?bankId=${id}`)
   await expect(phone.locator('[data-window="products-det"]')).toBeVisible()
-  await expect(phone.locator('[data-window="products-det"] .det__bar')).toBeVisible()
+  await expect(phone.locator('[data-window="products-det"] .detail-bar')).toBeVisible()
 }
 
 async function centreEntry(phone: Page, label: string): Promise<void> {
@@ -48,7 +48,7 @@ test('a member favourites a product, finds it in 收藏夹 and removes it by sli
   await storeSession(phone, mall, session)
   await openProduct(phone, mall, 5)
   await phone.locator('[data-window="products-det"]').getByRole('button', { name: '收藏' }).tap()
-  await expect(phone.locator('[data-window="products-det"] .det__bar-icon.is-marked')).toBeVisible()
+  await expect(phone.locator('[data-window="products-det"] .detail-bar__icon.is-marked')).toBeVisible()
 
   await phone.goto(mall.url + '/')
   await centreEntry(phone, '收藏夹')
@@ -343,7 +343,8 @@ test('a favourite taken off sale stays in 收藏夹 marked 已下架, and says s
   const off = await fetch(`${mall.url}/admin/products/6/sale`, {
     method: 'POST',
     headers: { authorization: `Bearer ${OPERATOR_TOKEN}`, 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'on_sale=0',
+    // taking a product off sale asks first: this is the answer to that question
+    body: 'on_sale=0&confirmed=1',
     redirect: 'manual',
   })
   expect(off.status).toBe(303)

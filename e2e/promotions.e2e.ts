@@ -51,7 +51,7 @@ test('a member goes from the home flash block to a flash product, buys it at the
   await expect(det.getByTestId('spike-det-countdown')).toHaveText(/^距结束\d{2}:\d{2}:\d{2}$/)
   await expect(det.getByText(/^已抢\d+件$/)).toBeVisible()
   await shot(phone, 'spike-det')
-  await det.locator('.sdet__row', { hasText: '选择' }).tap()
+  await det.locator('.detail-rows__row', { hasText: '选择' }).tap()
   const sheet = det.getByRole('dialog', { name: '选择规格' })
   await expect(sheet.getByText('¥' + flashPrice)).toBeVisible()
   await shot(phone, 'spike-det-sheet')

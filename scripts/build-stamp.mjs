@@ -7,7 +7,7 @@ import { join, relative } from 'node:path'
 
 export const STAMP_FILE = 'build-stamp.json'
 
-const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'scripts/build-stamp.mjs', '.env', '.env.local', '.env.production', '.env.production.local']
+const INPUTS = ['src', 'common', 'public', 'index.html', 'package.json', 'vite.config.ts', 'package-lock.json', 'scripts/build-stamp.mjs', '.env', '.env.local', '.env.production', '.env.production.local']
 
 function files(path) {
   if (!statSync(path).isDirectory()) return [path]

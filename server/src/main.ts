@@ -110,6 +110,7 @@ async function runPrimary(workers: number) {
 
 async function runServer() {
   mkdirSync(join(settings.UPLOAD_DIR, 'userimage'), { recursive: true })
+  mkdirSync(join(settings.UPLOAD_DIR, 'catalogue'), { recursive: true })
   let shop: ShopDatabase
   try {
     shop = await open()

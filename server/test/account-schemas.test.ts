@@ -36,7 +36,7 @@ describe('account replies keep their contract', () => {
 
   it('login, codes, profile, saving it and the texts answer in the shapes of their schemas', async () => {
     const { Value } = await import('@sinclair/typebox/value')
-    const { LoginReply, CodeSentReply, ProfileReply, SaveProfileReply, ContentReply, DoneReply } = await import('../src/account/schemas.ts')
+    const { LoginReply, CodeSentReply, ProfileReply, SaveProfileReply, ContentReply, DoneReply } = await import('#common/contracts/account.ts')
     const logged = (await post(t.app, '/M/login.html', MEMBER_1)).body
     const s = { uid: String(logged.id), code: String(logged.code) }
     const replies: [unknown, unknown][] = [

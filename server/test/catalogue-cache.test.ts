@@ -30,7 +30,8 @@ describe('kept catalogue replies', () => {
   it.each([
     ['price', { price: '19.90' }, (d: any) => d.data.price, '15.00', '19.90'],
     ['stock', { stock: '3' }, (d: any) => d.data.stock, 20, 3],
-    ['sale', { on_sale: '0' }, (d: any) => d.state, 1, 0],
+    // taking a product off sale asks first: the form comes back with confirmed=1
+    ['sale', { on_sale: '0', confirmed: '1' }, (d: any) => d.state, 1, 0],
   ] as const)('show a console %s change on a product page that was read and kept before it', async (action, fields, read, before, after) => {
     const id = await makeProduct(t, await makeShop(t), 1500, 20, '控制台改动商品')
     expect(read(await view(id))).toBe(before)

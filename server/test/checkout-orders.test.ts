@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { login, MEMBER_2, post, setupApp } from './helpers.ts'
 import { makeAddress, makeCoupon, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
 import { freightFor, shopTotals, splitDiscount } from '../src/checkout/rules.ts'
-import { yuan } from '../src/lib/money.ts'
+import { yuan } from '#common/money.ts'
 
 type Session = { uid: string; code: string }
 

@@ -67,7 +67,7 @@ describe('FormFields', () => {
   })
 
   it('hands out copies, so a handler cannot change what others read', () => {
-    fields.entries()[0][1] = 'changed'
+    for (const pair of fields.entries()) pair[1] = 'changed'
     expect(fields.get('uid')).toBe('1')
   })
 })

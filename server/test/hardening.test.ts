@@ -235,11 +235,13 @@ describe('outside demo mode', () => {
     expect(readSettings({ DEMO_MODE: '0', PAY_SANDBOX_KEY: secrets.PAY_SANDBOX_KEY })).toMatchObject({ DEMO_MODE: false, OPERATOR_TOKEN: '' })
   })
 
-  it('seeds the catalogue but no member with a published password', async () => {
+  it('seeds no demo member, shop or product: only the daily flash-sale slots', async () => {
     const db = await freshDatabase({ demo: false })
     try {
-      expect(await get(db.kysely, 'SELECT COUNT(*) AS n FROM members')).toEqual({ n: 0 })
-      expect(((await get(db.kysely, 'SELECT COUNT(*) AS n FROM products')) as { n: number }).n).toBeGreaterThan(0)
+      for (const table of ['members', 'shops', 'categories', 'products', 'flash_sale_items', 'coupons', 'notices']) {
+        expect(Number(((await get(db.kysely, `SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n), table).toBe(0)
+      }
+      expect(Number(((await get(db.kysely, 'SELECT COUNT(*) AS n FROM flash_sale_slots')) as { n: number }).n)).toBe(12)
     } finally {
       await db.close()
       await db.drop()

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest'
 import { dottedDay, mallMidnight, mallMinuteOfDay, minuteText, setMallTimeZone, stamp, timeText } from '../src/lib/mall-time.ts'
-import { yuan } from '../src/lib/money.ts'
+import { yuan } from '#common/money.ts'
 import { readSettings } from '../src/settings.ts'
 import { login, MEMBER_2, post, setupApp } from './helpers.ts'
 import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'

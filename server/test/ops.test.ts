@@ -89,7 +89,7 @@ describe('draining on shutdown', () => {
     const s = await slowApp()
     const pending = fetch(`${s.url}/slow`).then(async (r) => {
       s.events.push('slow answered')
-      return { status: r.status, body: await r.json() }
+      return { status: r.status, body: (await r.json()) as { products: number } }
     })
     await s.inside
     const drained = drain(s.app, s.closeDb, 5000)

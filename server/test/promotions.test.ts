@@ -466,7 +466,7 @@ describe('operator console: flash sales and coupons', () => {
   })
 
   it.each([
-    [{ product_id: 'x', slot_id: '1', price: '1', stock: '1', limit: '1' }, '商品编号不正确'],
+    [{ product_id: 'x', slot_id: '1', price: '1', stock: '1', limit: '1' }, '请先找到并选择商品'],
     [{ product_id: '1', slot_id: '1', price: '1.999', stock: '1', limit: '1' }, '秒杀价不正确（如 99 或 99.90）'],
     [{ product_id: '1', slot_id: '1', price: '1', stock: '0', limit: '1' }, '秒杀库存应为 1 到 999999 的整数'],
     [{ product_id: '1', slot_id: '1', price: '999999', stock: '1', limit: '1' }, '秒杀价应低于原价'],

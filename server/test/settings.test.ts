@@ -101,7 +101,12 @@ describe('the client build stamp', () => {
     writeFileSync(join(root, 'src', 'extra.ts'), '')
     expect(buildInputs(root, { VITE_APP_CODE: 'a1b2c3d4' })).not.toBe(edited)
     writeFileSync(join(root, '.env'), 'VITE_APP_CODE=q1w2e3r4')
-    expect(buildInputs(root, { VITE_APP_CODE: 'a1b2c3d4' })).not.toBe(edited)
+    const configured = buildInputs(root, { VITE_APP_CODE: 'a1b2c3d4' })
+    expect(configured).not.toBe(edited)
+    // the client bundles what it shares with the server
+    mkdirSync(join(root, 'common'))
+    writeFileSync(join(root, 'common', 'account-rules.ts'), '')
+    expect(buildInputs(root, { VITE_APP_CODE: 'a1b2c3d4' })).not.toBe(configured)
   })
 
   it.each([

@@ -90,7 +90,7 @@ describe('who may do what in the console', () => {
   it.each([
     ['operator', ['今日', '订单', '反馈', '客服', '会员', '售后', '操作记录']],
     ['merchandiser', ['消息', '秒杀与优惠券', '商品', '操作记录']],
-    ['admin', ['今日', '订单', '反馈', '消息', '客服', '会员', '售后', '秒杀与优惠券', '商品', '操作记录', '员工']],
+    ['admin', ['今日', '订单', '反馈', '消息', '客服', '会员', '售后', '秒杀与优惠券', '商品', '操作记录', '员工', '设置']],
   ] as const)('shows the %s only the header links of the role', async (role, links) => {
     const body = (await send('GET', '/admin/audit', await as(role))).body
     const header = body.slice(body.indexOf('<header>'), body.indexOf('</header>'))
@@ -193,7 +193,7 @@ describe('the audit log', () => {
     await send('POST', `/admin/orders/${cancelled.id}/cancel?confirmed=1`, { authorization: `Bearer ${TOKEN}` })
     const p = await firstProduct()
     await send('POST', `/admin/products/${p.id}/price`, await as('merchandiser'), { price: '12.5' })
-    await send('POST', `/admin/products/${p.id}/sale`, await as('merchandiser'), { on_sale: '0' })
+    await send('POST', `/admin/products/${p.id}/sale`, await as('merchandiser'), { on_sale: '0', confirmed: '1' })
     const rows = await t.all('SELECT staff_name, action, target, before_val, after_val FROM audit_log ORDER BY id DESC LIMIT 4')
     expect(rows.reverse()).toEqual([
       { staff_name: 'yunying', action: '发货', target: `订单 ${shipped.sn}`, before_val: '待发货（1）', after_val: '待收货（3） 中通快递 ZT99887766' },
@@ -205,7 +205,7 @@ describe('the audit log', () => {
     expect(page.body).toContain('yunying')
     expect(page.body).toContain('¥12.50')
     // the admin changed prices in the roles table, a mall day earlier
-    expect(page.body).not.toContain('<td>boss</td>')
+    expect(page.body).not.toContain('<td>boss</td><td>改价')
     expect(page.body).not.toContain('<form method="post"')
     for (const method of ['POST', 'PUT', 'DELETE'] as const) {
       const res = await t.app.inject({ method, url: '/admin/audit', headers: { authorization: `Bearer ${TOKEN}` } })

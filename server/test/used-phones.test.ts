@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { GUESS, HOT } from '../../src/screens/catalogue/mobile-phone/used-phones.ts'
+import { GUESS, HOT } from '#common/used-phones.ts'
 import { post, setupApp } from './helpers.ts'
 
 const CODE = 'zt8k2m4q'

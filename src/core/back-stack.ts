@@ -106,20 +106,28 @@ export class BackStack {
   }
 
   private topFor(front: ScreenPlace | undefined): Overlay | undefined {
-    for (let i = this.overlays.length - 1; i >= 0; i--) if (this.overlays[i]!.above) return this.overlays[i]
-    if (!front) return undefined
+    const above = this.lastWhere((o) => o.above)
+    if (above || !front) return above
     const id = idOf(front)
     const owner = this.screens.get(id)
     if (!owner) return undefined
     const key = `${id}#${owner.token}`
-    for (let i = this.overlays.length - 1; i >= 0; i--) if (this.overlays[i]!.owner === key) return this.overlays[i]
+    return this.lastWhere((o) => o.owner === key)
+  }
+
+  private lastWhere(test: (o: Overlay) => boolean): Overlay | undefined {
+    for (let i = this.overlays.length - 1; i >= 0; i--) {
+      const o = this.overlays[i]
+      if (o && test(o)) return o
+    }
     return undefined
   }
 
   private dropWhere(test: (o: Overlay) => boolean): void {
     let changed = false
     for (let i = this.overlays.length - 1; i >= 0; i--) {
-      if (test(this.overlays[i]!)) {
+      const o = this.overlays[i]
+      if (o && test(o)) {
         this.overlays.splice(i, 1)
         changed = true
       }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { accAdd, accSub, decimalsOf, totalPrice, type TotalLine } from './money'
 
-const line = (price: string, sun: number, checked = true): TotalLine => ({ price, sun, checked })
+const line = (price: string, quantity: number, checked = true): TotalLine => ({ price, quantity, checked })
 
 describe('totalPrice', () => {
   it.each<[string, TotalLine[][], string[], string]>([

@@ -3,7 +3,7 @@ import Big from 'big.js'
 /** A cart line as totals see it: the shown price text, the quantity and its tick. */
 export interface TotalLine {
   price: string | number
-  sun: string | number
+  quantity: string | number
   checked: boolean
 }
 
@@ -20,7 +20,7 @@ export function twoDecimals(n: number): string {
 export function totalPrice(groups: readonly (readonly TotalLine[])[]): { subtotals: string[]; total: string } {
   const subtotals = groups.map((lines) => {
     let sum = 0
-    for (const l of lines) if (l.checked) sum += Number.parseFloat(String(l.price)) * Number.parseInt(String(l.sun), 10)
+    for (const l of lines) if (l.checked) sum += Number.parseFloat(String(l.price)) * Number.parseInt(String(l.quantity), 10)
     return twoDecimals(Number.isFinite(sum) ? sum : 0)
   })
   const total = subtotals.reduce((s, t) => s + Number(t), 0)

@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import type { TabFrame } from '@/core/navigator'
 import { cataloguePages } from './catalogue/pages'
 import { checkoutPages } from './checkout/pages'
 import { orderPages } from './orders/pages'
@@ -13,27 +14,9 @@ import { promotionPages } from './promotions/pages'
 /** A screen's view, loaded as its own chunk. Views take one prop: `ctx` (ScreenContext). */
 export type PageLoader = () => Promise<{ default: Component }>
 
-const placeholder: PageLoader = () => import('./placeholder/PlaceholderScreen.vue')
-
-// Tab frames show a plain placeholder until their screen exists; subsystems override them.
-const tabPlaceholders = {
-  home: placeholder,
-  sort: placeholder,
-  information: placeholder,
-  cart: placeholder,
-  myinfo: placeholder,
-}
-
-/**
- * Pages that screens already open but that have no screen in this build: opening one shows the
- * "coming soon" toast. A page that gets its screen moves to its subsystem's pages.ts. (None today.)
- */
-type PlannedPage = never
-
 // Each subsystem's pages.ts ends in `satisfies Record<string, PageLoader>` so its page names stay
-// literal keys here; a page is one line there.
+// literal keys here; a page is one line there. Every tab frame must be one of them.
 const built = {
-  ...tabPlaceholders,
   ...cataloguePages,
   ...checkoutPages,
   ...orderPages,
@@ -44,12 +27,12 @@ const built = {
   ...chatPages,
   ...memberPages,
   ...promotionPages,
-}
+} satisfies Record<TabFrame, PageLoader>
 
 export const pages: Readonly<Record<string, PageLoader>> = built
 
-/** Every page a screen may open, built or planned; a misspelt name fails the type check. */
-export type PageName = keyof typeof built | PlannedPage
+/** Every page a screen may open; a misspelt name fails the type check. */
+export type PageName = keyof typeof built
 
 /**
  * A page name read from outside the code (a server's link, a page parameter). It is checked when

@@ -4,11 +4,13 @@ import { memberGroup, memberOf, type Member } from '../plugins/member.ts'
 import { requireAppCode } from '../plugins/access-code.ts'
 import { refuse } from '../lib/http.ts'
 import { cleanPicture } from '../lib/pictures.ts'
+import { mallSettings } from '../mall/repository.ts'
+import { contactBlock } from '../mall/rules.ts'
 import { chargeBudget, checkBudget } from '../uploads/budget.ts'
 import { isStoredPicture, removePicture, storePicture } from '../lib/storage.ts'
 import * as repo from './repository.ts'
 import { AVATAR_BODY_LIMIT, AVATAR_LIMITS, NICKNAME, NICKNAME_RULE, decodeDataUrl } from './profile-rules.ts'
-import { Fields } from './schemas.ts'
+import { Fields } from '#common/contracts/account.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 
 // Member centre, profile and avatar, and the about text.
@@ -65,6 +67,8 @@ export default async function profileRoutes(app: FastifyInstance) {
   )
 
   app.post('/aboutapp.html', { preHandler: requireAppCode, schema: { body: Fields.appText } }, async () => {
-    return { state: 1, msg: '', data: { content: await repo.aboutText(app.kysely) } }
+    const [text, settings] = await Promise.all([repo.aboutText(app.kysely), mallSettings(app.kysely)])
+    const contact = contactBlock(settings)
+    return { state: 1, msg: '', data: { content: contact ? `${text}\n${contact}` : text } }
   })
 }

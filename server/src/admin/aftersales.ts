@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Refusal } from '../lib/http.ts'
 import * as repo from '../aftersales/repository.ts'
-import { RETURN_ADDRESS, staffMove, type StaffMove } from '../aftersales/returns.ts'
+import { returnAddress, staffMove, type StaffMove } from '../aftersales/returns.ts'
 import { parseImages } from '../lib/images.ts'
 import { RETURN_STATE_NAMES } from '../aftersales/rules.ts'
 import { money, timeText } from '../aftersales/format.ts'
@@ -75,8 +75,9 @@ export default async function aftersalesAdmin(app: FastifyInstance) {
     const ledgerRows = ledger
       .map((f) => `<tr><td>${esc(f.refund_no)}</td><td>${f.return_id ?? '<span class="muted">取消订单</span>'}</td><td>${esc(f.sn)}</td><td>${esc(maskPhone(f.member_phone))}</td><td>¥${esc(money(f.amount_cents))}</td><td>${esc(methodName(f.method))}</td><td>${esc(timeText(f.created_at))}</td></tr>`)
       .join('')
+    const to = await returnAddress(app.kysely)
     const page_ = `${notice(q.done)}${notice(q.error, true)}<nav><a href="/admin">订单</a> · ${nav}</nav>
-<p class="muted">退货地址：${esc(RETURN_ADDRESS.name)} ${esc(RETURN_ADDRESS.phone)} ${esc(RETURN_ADDRESS.address)}</p>
+<p class="muted">退货地址：${esc(to.name)} ${esc(to.phone)} ${esc(to.address)} <a href="/admin/settings" data-roles="">修改</a></p>
 <h2>售后申请（${rows.length}）</h2>
 <div class="scroll"><table><thead><tr><th>编号</th><th>订单编号</th><th>会员</th><th>商品</th><th>原因</th><th>退款</th><th>状态</th><th>退货物流</th><th>操作</th></tr></thead>
 <tbody>${body || '<tr><td colspan="9" class="muted">没有售后申请</td></tr>'}</tbody></table></div>

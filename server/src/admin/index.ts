@@ -12,6 +12,9 @@ import promotionAdmin from './promotions.ts'
 import aftersalesAdmin from './aftersales.ts'
 import staffAdmin from './staff.ts'
 import productAdmin from './products.ts'
+import catalogueAdmin from './catalogue.ts'
+import settingsAdmin from './settings.ts'
+import noticeAdmin from './notices.ts'
 import todayPage from './today.ts'
 import thumbPages from './thumbs.ts'
 import memberPages from './members.ts'
@@ -232,4 +235,7 @@ export default async function adminRoutes(app: FastifyInstance) {
   app.register(promotionAdmin)
   app.register(productAdmin, { prefix: '/products' })
   app.register(staffAdmin)
+  app.register(catalogueAdmin)
+  app.register(noticeAdmin)
+  app.register(settingsAdmin)
 }

@@ -5,17 +5,18 @@ import { isStoredPicture } from '../lib/storage.ts'
 import { thumbHref } from '../lib/picture-thumbnails.ts'
 import { maskPhone, type Role } from '../staff/rules.ts'
 import * as repo from '../member/repository.ts'
+import { audit } from './auth.ts'
 import { CONTENT_MAX, SUMMARY_MAX, TITLE_MAX, mallMinute } from '../member/rules.ts'
 
 // The console's member area: the feedback with its pictures as thumbnails, handled or waiting;
 // posting notices and promotions.
 
-const PICTURES = {
+export const PICTURES = {
   notice: ['/message/notice-1.svg', '/message/notice-2.svg', '/message/notice-3.svg', '/message/notice-4.svg'],
   promotion: ['/message/promotion-1.svg', '/message/promotion-2.svg', '/message/promotion-3.svg'],
 } as const
 
-const LINKS = '<nav><a href="/admin/feedback">意见反馈</a><a href="/admin/messages">发布消息</a></nav>'
+const LINKS = '<nav><a href="/admin/feedback">意见反馈</a><a href="/admin/messages">发布消息</a><a href="/admin/notices" data-roles="merchandiser">已发布的通知</a></nav>'
 
 /** Plain text of the form as paragraphs: staff type text, never markup. */
 export function paragraphs(text: string): string {
@@ -29,7 +30,7 @@ export function paragraphs(text: string): string {
 
 type Posted = { title: string; summary: string; image: string; content: string } | string
 
-function readPost(get: (name: string) => string | undefined, pictures: readonly string[]): Posted {
+export function readPost(get: (name: string) => string | undefined, pictures: readonly string[]): Posted {
   const title = (get('title') ?? '').trim()
   const summary = (get('summary') ?? '').trim()
   const text = (get('content') ?? '').trim()
@@ -116,14 +117,16 @@ export default async function memberAdmin(app: FastifyInstance) {
   app.post('/messages/notice', { config: { roles: POST_MESSAGES } }, async (request, reply) => {
     const posted = readPost((n) => request.fields.get(n), PICTURES.notice)
     if (typeof posted === 'string') return back(reply, { error: posted })
-    await repo.addNotice(db, posted, app.now())
+    const id = await repo.addNotice(db, posted, app.now())
+    await audit(request, { action: '发布通知', target: `通知 ${id} ${posted.title}`, after: posted.summary || posted.title })
     return back(reply, { done: `通知“${posted.title}”已发布` })
   })
 
   app.post('/messages/promotion', { config: { roles: POST_MESSAGES } }, async (request, reply) => {
     const posted = readPost((n) => request.fields.get(n), PICTURES.promotion)
     if (typeof posted === 'string') return back(reply, { error: posted })
-    await repo.addPromotion(db, { ...posted, page_name: 'aboutnews' }, app.now())
+    const id = await repo.addPromotion(db, { ...posted, page_name: 'aboutnews' }, app.now())
+    await audit(request, { action: '发布促销', target: `促销 ${id} ${posted.title}`, after: posted.summary || posted.title })
     return back(reply, { done: `促销“${posted.title}”已发布` })
   })
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Refusal } from '../lib/http.ts'
 import { timeText } from '../lib/mall-time.ts'
-import { yuan as money } from '../lib/money.ts'
+import { yuan as money } from '#common/money.ts'
 import { addTrackEntry, findOrder, linesOf, operatorTransition, searchCounts, searchPage, shipOrder, trackOfOrder } from '../orders/repository.ts'
 import { invoiceLines, parseOrderSearch, STATE_NAMES, type OrderRow } from '../orders/rules.ts'
 import { mallMidnight } from '../lib/mall-time.ts'

@@ -3,7 +3,7 @@ import { dayText, mallMidnight, timeText } from '../lib/mall-time.ts'
 import { confirmed, esc, html, notice, page } from './html.ts'
 import { addStaff, auditEntries, createStaffToken, revokeStaffToken, setStaffActive, setStaffPassword, staffList, staffTokens } from '../staff/repository.ts'
 import { checkNewStaff, isRole, ROLE_NAMES, ROLES, STAFF_PASSWORD_MIN, type Role } from '../staff/rules.ts'
-import { staffOf } from './auth.ts'
+import { audit, staffOf } from './auth.ts'
 
 // Staff accounts (admins only) and the audit log (every role reads it; nobody edits it here).
 
@@ -56,6 +56,7 @@ export default async function staffAdmin(app: FastifyInstance) {
     const problem = checkNewStaff(name, password) ?? (isRole(role) ? null : '请选择角色')
     if (problem) return back(reply, { error: problem })
     if (!(await addStaff(db, name, password, role as Role, app.now()))) return back(reply, { error: `账号“${name}”已存在` })
+    await audit(request, { action: '添加员工', target: `员工 ${name}`, after: ROLE_NAMES[role as Role] })
     return back(reply, { done: `已添加员工“${name}”` })
   })
 
@@ -69,12 +70,11 @@ export default async function staffAdmin(app: FastifyInstance) {
     const active = request.fields.get('active')
     if (id === undefined || (active !== '0' && active !== '1')) return back(reply, { error: '员工不存在' })
     if (id === staffOf(request).id) return back(reply, { error: '不能停用当前登录的账号' })
-    if (active === '0') {
-      const name = (await staffList(db)).find((s) => s.id === id)?.name
-      if (name === undefined) return back(reply, { error: '员工不存在' })
-      if (!confirmed(request, reply, `确定停用员工“${name}”吗？其登录与口令将立即失效。`, '/admin/staff')) return reply
-    }
+    const who = (await staffList(db)).find((s) => s.id === id)
+    if (!who) return back(reply, { error: '员工不存在' })
+    if (active === '0' && !confirmed(request, reply, `确定停用员工“${who.name}”吗？其登录与口令将立即失效。`, '/admin/staff')) return reply
     if (!(await setStaffActive(db, id, active === '1', app.now()))) return back(reply, { error: '员工不存在' })
+    await audit(request, { action: active === '1' ? '启用员工' : '停用员工', target: `员工 ${who.name}`, before: who.active === 1 ? '启用' : '已停用', after: active === '1' ? '启用' : '已停用' })
     return back(reply, { done: active === '1' ? '账号已启用' : '账号已停用，登录已失效' })
   })
 
@@ -83,7 +83,10 @@ export default async function staffAdmin(app: FastifyInstance) {
     const password = request.fields.get('password') ?? ''
     if (id === undefined) return back(reply, { error: '员工不存在' })
     if (password.length < STAFF_PASSWORD_MIN || password.length > 64) return back(reply, { error: `密码为${STAFF_PASSWORD_MIN}-64位` })
-    if (!(await setStaffPassword(db, id, password, app.now()))) return back(reply, { error: '员工不存在' })
+    const who = (await staffList(db)).find((s) => s.id === id)
+    if (!who || !(await setStaffPassword(db, id, password, app.now()))) return back(reply, { error: '员工不存在' })
+    // the password itself is never written down
+    await audit(request, { action: '重设员工密码', target: `员工 ${who.name}` })
     return back(reply, { done: '密码已重设，该账号需重新登录' })
   })
 
@@ -96,6 +99,8 @@ export default async function staffAdmin(app: FastifyInstance) {
     const name = (await staffList(db)).find((s) => s.id === id)?.name
     const token = name === undefined ? undefined : await createStaffToken(db, id, label, app.now())
     if (token === undefined) return back(reply, { error: '员工不存在' })
+    // the token itself is never written down
+    await audit(request, { action: '生成员工口令', target: `员工 ${name}`, after: label })
     const body = `${notice(`已为员工“${name}”生成口令`)}<div class="box"><h2>新口令（只显示这一次）</h2><p><code>${esc(token)}</code></p>
 <p class="muted">请现在复制并妥善保存；遗失后请吊销并重新生成。</p><p><a href="/admin/staff">返回员工账号</a></p></div>`
     return html(reply, page('新口令', body))
@@ -107,6 +112,8 @@ export default async function staffAdmin(app: FastifyInstance) {
     if (id === undefined || tokenId === undefined) return back(reply, { error: '口令不存在' })
     if (!confirmed(request, reply, '确定吊销这个口令吗？使用它的脚本将立即无法访问后台。', '/admin/staff')) return reply
     if (!(await revokeStaffToken(db, id, tokenId, app.now()))) return back(reply, { error: '口令不存在或已吊销' })
+    const owner = (await staffList(db)).find((s) => s.id === id)?.name ?? String(id)
+    await audit(request, { action: '吊销员工口令', target: `员工 ${owner}`, before: `口令 ${tokenId}`, after: '已吊销' })
     return back(reply, { done: '口令已吊销' })
   })
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { dayText, mallMidnight } from '../lib/mall-time.ts'
-import { yuan as money } from '../lib/money.ts'
+import { yuan as money } from '#common/money.ts'
 import { orderFigures, refundedCents, salesByDay, waitingToShip } from '../orders/repository.ts'
 import { waitedText } from '../orders/rules.ts'
 import { returnCounts } from '../aftersales/repository.ts'
 import { RETURN_STATE } from '../aftersales/rules.ts'
 import { chatRepository } from '../chat/repository.ts'
-import { LOW_STOCK, lowStockProducts } from '../catalogue/low-stock.ts'
+import { lowStockProducts } from '../catalogue/low-stock.ts'
 import { consoleRoles, staffOf } from './auth.ts'
 import { mayAct } from '../staff/rules.ts'
 import { esc, html, page } from './html.ts'
@@ -66,7 +66,7 @@ export default async function todayPage(app: FastifyInstance) {
       return href === null ? `<div class="box">${inner}</div>` : `<a class="box" href="${href}">${inner}</a>`
     }
     // the product pages are the merchandisers'; an operator sees the count without the link
-    const products = mayAct(staffOf(request).role, ['merchandiser']) ? '/admin/products' : null
+    const products = mayAct(staffOf(request).role, ['merchandiser']) ? '/admin/products?low=1' : null
     const rows = figures
       .map((f, i) => `<tr><th>${periods[i]![0]}</th><td><a href="/admin?from=${dayText(periods[i]![1])}">${f.orders}</a></td><td>¥${esc(money(f.salesCents))}</td><td>¥${esc(money(f.refunds))}</td></tr>`)
       .join('')
@@ -76,7 +76,7 @@ export default async function todayPage(app: FastifyInstance) {
 ${card('/admin?filter=ship', '待发货订单', String(waiting.count), waiting.oldestPaidAt === null ? '' : `最早的已等待 ${waitedText(now - waiting.oldestPaidAt)}`)}
 ${card('/admin/returns?filter=open', '待处理售后', String(returns.get(RETURN_STATE.requested) ?? 0), `待退款 ${returns.get(RETURN_STATE.received) ?? 0}`)}
 ${card('/admin/chat', '未读客服会话', String(unread))}
-${card(products, '库存不足的商品', String(low.count), `在售且库存不超过 ${LOW_STOCK}`)}
+${card(products, '库存不足的商品', String(low.count), `在售且库存低于 ${low.line}`)}
 </div>
 <div class="box"><h3>订单与金额</h3><div class="scroll"><table class="fit"><thead><tr><th></th><th>下单数</th><th>销售额（已付款）</th><th>退款</th></tr></thead><tbody>${rows}</tbody></table></div></div>
 <div class="box"><h3>最近30天销售额</h3>${chart}</div>

@@ -17,17 +17,23 @@ import {
 import { removeAttachments, storeAttachments } from './attachments.ts'
 import { claim, payOut, returnRefundKey, type RefundJob } from './refunds.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
-import type { ReturnLineT, ReturnRecordT } from './schemas.ts'
+import type { ReturnLineT, ReturnRecordT } from '#common/contracts/aftersales.ts'
 import { money, timeText } from './format.ts'
 import { firstImage, parseImages } from '../lib/images.ts'
+import { mallSettings } from '../mall/repository.ts'
 
 // The after-sales operations the member's endpoints and the console share.
 
-/** Where members send returned goods. */
-export const RETURN_ADDRESS = {
-  name: 'zentaric售后服务中心',
-  phone: '0571-88860000',
-  address: '浙江省 杭州市 余杭区 文一西路1500号 zentaric退货仓',
+/** Where members send returned goods: the mall's settings, which an admin edits in the console. */
+export interface ReturnAddress {
+  name: string
+  phone: string
+  address: string
+}
+
+export async function returnAddress(db: Parameters<typeof mallSettings>[0]): Promise<ReturnAddress> {
+  const s = await mallSettings(db)
+  return { name: s.return_name, phone: s.return_phone, address: s.return_address }
 }
 
 export const lineJson = (l: repo.ReturnLineRow): ReturnLineT => ({
@@ -39,7 +45,7 @@ export const lineJson = (l: repo.ReturnLineRow): ReturnLineT => ({
   sun: l.quantity,
 })
 
-export function recordJson(r: repo.ReturnRow): ReturnRecordT {
+export function recordJson(r: repo.ReturnRow, to: ReturnAddress): ReturnRecordT {
   const showAddress = r.state !== RETURN_STATE.requested && r.state !== RETURN_STATE.refused
   return {
     id: r.id,
@@ -50,9 +56,9 @@ export function recordJson(r: repo.ReturnRow): ReturnRecordT {
     content: r.content,
     images: parseImages(r.images),
     addtime: timeText(r.created_at).slice(0, 16),
-    pusername: showAddress ? RETURN_ADDRESS.name : '',
-    pphone: showAddress ? RETURN_ADDRESS.phone : '',
-    paddress: showAddress ? RETURN_ADDRESS.address : '',
+    pusername: showAddress ? to.name : '',
+    pphone: showAddress ? to.phone : '',
+    paddress: showAddress ? to.address : '',
     sendname: r.send_name,
     sendno: r.send_no,
     refuse_reason: r.refuse_reason,

@@ -3,10 +3,10 @@ import { memberOf, requireMember } from '../plugins/member.ts'
 import { PICTURE_ROUTE } from '../plugins/form.ts'
 import { parseId, refuse } from '../lib/http.ts'
 import * as repo from './repository.ts'
-import { applyForReturn, lineJson, recordJson, sendGoods, withdrawRequest } from './returns.ts'
+import { applyForReturn, lineJson, recordJson, returnAddress, sendGoods, withdrawRequest } from './returns.ts'
 import { refundCents } from './rules.ts'
 import { money } from './format.ts'
-import { ReturnFormLoadBody, ReturnIdBody, ReturnListBody, ReturnRequestBody, ReturnSendBody } from './schemas.ts'
+import { ReturnFormLoadBody, ReturnIdBody, ReturnListBody, ReturnRequestBody, ReturnSendBody } from '#common/contracts/aftersales.ts'
 
 // After-sales: the return request form, its progress screens and the member's list.
 
@@ -30,7 +30,7 @@ export default async function aftersalesRoutes(app: FastifyInstance) {
       return {
         state: 1,
         msg: '',
-        data: { id: order.id, sn: order.sn, cart: lines.map(lineJson), refund: money(open.refund_cents), orderreturn: recordJson(open) },
+        data: { id: order.id, sn: order.sn, cart: lines.map(lineJson), refund: money(open.refund_cents), orderreturn: recordJson(open, await returnAddress(app.kysely)) },
       }
     }
     return { state: 1, msg: '', data: { id: order.id, sn: order.sn, cart: [lineJson(line)], refund: money(refundCents(order, [line], await repo.claimedGoodsCents(app.kysely, order.id))) } }
@@ -60,7 +60,7 @@ export default async function aftersalesRoutes(app: FastifyInstance) {
     const r = await repo.returnById(app.kysely, id, m.id)
     if (!r) refuse('售后申请不存在')
     const lines = (await repo.linesOfReturns(app.kysely, [r.id])).get(r.id) ?? []
-    return { state: 1, msg: '', data: { id: r.order_id, sn: r.sn, cart: lines.map(lineJson), refund: money(r.refund_cents), orderreturn: recordJson(r) } }
+    return { state: 1, msg: '', data: { id: r.order_id, sn: r.sn, cart: lines.map(lineJson), refund: money(r.refund_cents), orderreturn: recordJson(r, await returnAddress(app.kysely)) } }
   }
   app.post('/Orderseunt.html', { ...member, schema: { body: ReturnIdBody } }, progress)
   app.post('/Orderseunts.html', { ...member, schema: { body: ReturnIdBody } }, progress)
@@ -84,12 +84,13 @@ export default async function aftersalesRoutes(app: FastifyInstance) {
     await repo.agreeOverdue(app.kysely, app.now())
     const rows = await repo.memberReturns(app.kysely, m.id)
     const lines = await repo.linesOfReturns(app.kysely, rows.map((r) => r.id))
+    const to = await returnAddress(app.kysely)
     return {
       state: 1,
       msg: '',
       data: {
         list: rows.map((r) => {
-          const rec = recordJson(r)
+          const rec = recordJson(r, to)
           return { id: r.id, sn: r.sn, state: r.state, sname: rec.sname, refund: rec.refund, cart: (lines.get(r.id) ?? []).map(lineJson) }
         }),
       },

@@ -1,5 +1,5 @@
 import { refuse } from '../lib/http.ts'
-import { charCount } from '../../../src/core/text-length.ts'
+import { charCount } from '#common/text-length.ts'
 
 // The return state machine and the refund of a request; plain functions, tested alone.
 //

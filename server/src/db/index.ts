@@ -33,9 +33,10 @@ export function readMigrations(dir = MIGRATIONS_DIR): Migration[] {
       return { version: Number(m[1]), name, sql: readFileSync(join(dir, name), 'utf8'), only: onlyFor(name) }
     })
     .sort((a, b) => a.version - b.version || a.name.localeCompare(b.name))
-  list.forEach((m, i) => {
-    if (i > 0 && list[i - 1].version === m.version) throw new Error(`Migrations "${list[i - 1].name}" and "${m.name}" share the number ${m.version}`)
-  })
+  list.reduce<(typeof list)[number] | undefined>((before, m) => {
+    if (before?.version === m.version) throw new Error(`Migrations "${before.name}" and "${m.name}" share the number ${m.version}`)
+    return m
+  }, undefined)
   return list
 }
 
@@ -83,8 +84,8 @@ export function openDatabase(path: string, options: { demo?: boolean } = {}): Da
     // for the first instead of migrating or seeding twice
     db.transaction(() => {
       migrate(db)
-      // outside demo mode only the catalogue is seeded, once: no member with a published password
-      if (needsSeed(count(db, 'members'), count(db, 'products'), demo)) seedDemoData(db, Date.now(), { members: demo })
+      // outside demo mode only the mall's frame is seeded, once: no demo shop, no demo member
+      if (needsSeed(count(db, 'members'), count(db, 'products') + count(db, 'flash_sale_slots'), demo)) seedDemoData(db, Date.now(), { members: demo })
     }).immediate()
     return db
   } catch (err) {
@@ -102,9 +103,9 @@ export function demoDataSqlite(now = Date.now(), options: { members?: boolean } 
   return db
 }
 
-const count = (db: Database, table: 'members' | 'products') => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+const count = (db: Database, table: 'members' | 'products' | 'flash_sale_slots') => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 
-/** An empty mall gets the seed; outside demo mode a mall that has its catalogue is never seeded again. */
+/** An empty mall gets the seed; outside demo mode a mall that has a catalogue or its frame is never seeded again. */
 const needsSeed = (members: number, products: number, demo: boolean) => (demo ? members === 0 : members === 0 && products === 0)
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -164,7 +165,7 @@ export async function openShopDatabase(options: OpenOptions): Promise<ShopDataba
     await withMigrationLock(pool, async (client) => {
       await migratePostgres(client, readMigrations())
       const demoMode = options.demo ?? true
-      const { rows } = await client.query<{ n: number; p: number }>('SELECT (SELECT COUNT(*) FROM members) AS n, (SELECT COUNT(*) FROM products) AS p')
+      const { rows } = await client.query<{ n: number; p: number }>('SELECT (SELECT COUNT(*) FROM members) AS n, (SELECT COUNT(*) FROM products) + (SELECT COUNT(*) FROM flash_sale_slots) AS p')
       if (needsSeed(Number(rows[0]!.n), Number(rows[0]!.p), demoMode)) {
         const demo = demoDataSqlite(Date.now(), { members: demoMode })
         try {

@@ -28,9 +28,10 @@ export function hashPasswordSync(password: string): string {
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
-  const [n, r, p] = parts.slice(1, 4).map(Number)
-  const salt = Buffer.from(parts[4], 'base64')
-  const expected = Buffer.from(parts[5], 'base64')
+  const [, nText, rText, pText, saltText = '', keyText = ''] = parts
+  const [n, r, p] = [Number(nText), Number(rText), Number(pText)]
+  const salt = Buffer.from(saltText, 'base64')
+  const expected = Buffer.from(keyText, 'base64')
   if (![n, r, p].every(Number.isInteger) || expected.length === 0) return false
   const actual = await scryptAsync(password, salt, expected.length, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 })
   return timingSafeEqual(actual, expected)

@@ -9,6 +9,8 @@ export interface NoticesTable {
   image: Generated<string>
   content: Generated<string>
   created_at: number
+  /** withdrawn by the console: no longer listed to members */
+  withdrawn_at: number | null
 }
 
 export interface PromotionsTable {
@@ -153,8 +155,8 @@ export async function couponTabs(db: Q, memberId: number, now: number) {
 
 export async function noticesPage(db: Q, page: number) {
   const [rows, total] = await Promise.all([
-    db.selectFrom('notices').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset(page)).execute(),
-    db.selectFrom('notices').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+    db.selectFrom('notices').selectAll().where('withdrawn_at', 'is', null).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset(page)).execute(),
+    db.selectFrom('notices').select((eb) => eb.fn.countAll().as('n')).where('withdrawn_at', 'is', null).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
 }
@@ -167,13 +169,30 @@ export async function promotionsPage(db: Q, page: number) {
   return { rows, total: Number(total.n) }
 }
 
-export const findNotice = (db: Q, id: number) => db.selectFrom('notices').select(['title', 'content']).where('id', '=', id).executeTakeFirst()
+export const findNotice = (db: Q, id: number) => db.selectFrom('notices').select(['title', 'content']).where('id', '=', id).where('withdrawn_at', 'is', null).executeTakeFirst()
 export const findPromotion = (db: Q, id: number) => db.selectFrom('promotions').select(['title', 'content']).where('id', '=', id).executeTakeFirst()
 export const findArticle = (db: Q, id: number) => db.selectFrom('news').select(['title', 'content']).where('id', '=', id).executeTakeFirst()
 
 export async function addNotice(db: Q, n: { title: string; summary: string; image: string; content: string }, now: number): Promise<number> {
   const r = await db.insertInto('notices').values({ ...n, created_at: now }).returning('id').executeTakeFirstOrThrow()
   return r.id
+}
+
+/** The console's list of notices, withdrawn ones included, newest first. */
+export const noticeList = (db: Q, limit: number, offset: number) =>
+  db.selectFrom('notices').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+
+export const noticeById = (db: Q, id: number) => db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst()
+
+/** Rewrites a notice from the version the editor read; false when it changed (or went) since. */
+export async function updateNotice(db: Q, id: number, seenContent: string, n: { title: string; summary: string; image: string; content: string }): Promise<boolean> {
+  const r = await db.updateTable('notices').set(n).where('id', '=', id).where('content', '=', seenContent).where('withdrawn_at', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function withdrawNotice(db: Q, id: number, now: number): Promise<boolean> {
+  const r = await db.updateTable('notices').set({ withdrawn_at: now }).where('id', '=', id).where('withdrawn_at', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
 export async function addPromotion(db: Q, p: { title: string; summary: string; image: string; content: string; page_name: string }, now: number): Promise<number> {

@@ -7,7 +7,7 @@ import { cleanPicture, type CleanPicture, type PictureLimits } from '../lib/pict
 import { chargeBudget, checkBudget } from '../uploads/budget.ts'
 import { PICTURE_ROUTE } from '../plugins/form.ts'
 import { removePicture, storePicture } from '../lib/storage.ts'
-import { yuan } from '../lib/money.ts'
+import { yuan } from '#common/money.ts'
 import { firstImage } from '../lib/images.ts'
 import * as repo from './repository.ts'
 import { couponLabel } from '../promotions/rules.ts'
@@ -25,7 +25,7 @@ import {
   PAGE_SIZE,
   parseCouponState,
 } from './rules.ts'
-import { CouponFields, DetailFields, FeedbackFields, IdFields, MemberFields } from './schemas.ts'
+import { CouponFields, DetailFields, FeedbackFields, IdFields, MemberFields } from '#common/contracts/member.ts'
 
 /** Each feedback picture is decoded below this size and re-encoded before it is stored. */
 export const FEEDBACK_PICTURE_LIMITS: PictureLimits = {

@@ -1,5 +1,5 @@
-import { yuan } from '../lib/money.ts'
-import { charCount } from '../../../src/core/text-length.ts'
+import { yuan } from '#common/money.ts'
+import { charCount } from '#common/text-length.ts'
 
 // Plain rules of the member area, tested alone.
 

@@ -47,7 +47,8 @@ function refusalFor(err: FastifyError): { msg: string; expected: boolean | 'outa
   if (err instanceof Refusal) return { msg: err.msg, expected: true }
   if (isDatabaseUnavailable(err)) return { msg: BUSY, expected: 'outage' }
   if (err.validation) return { msg: validationMessage(err), expected: true }
-  if (err.code && KNOWN[err.code]) return { msg: KNOWN[err.code], expected: true }
+  const known = err.code ? KNOWN[err.code] : undefined
+  if (known) return { msg: known, expected: true }
   // Multipart's busboy reports a broken body as a plain Error.
   if (/^Multipart: Boundary not found$|unexpected end of multipart data$/i.test(err.message)) {
     return { msg: '提交的内容格式不正确', expected: true }

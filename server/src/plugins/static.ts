@@ -10,6 +10,17 @@ import fp from 'fastify-plugin'
 export const staticPlugin = fp(async function staticPlugin(app: FastifyInstance) {
   const { UPLOAD_DIR, CLIENT_DIR } = app.settings
   await app.register(fastifyStatic, { root: join(STATIC_ROOT, 'Public'), prefix: '/Public/' })
+  // product pictures the console uploads (cleaned and renamed on the way in); the folder may
+  // appear only with the first one
+  await app.register(fastifyStatic, {
+    root: join(UPLOAD_DIR, 'catalogue'),
+    prefix: '/Public/catalogue/',
+    decorateReply: false,
+    logLevel: 'warn',
+    setHeaders(reply) {
+      reply.header('x-content-type-options', 'nosniff')
+    },
+  })
   // the default avatar the data names, for anyone who loads the path as written
   await app.register(fastifyStatic, { root: join(STATIC_ROOT, 'home/images'), prefix: '/home/images/', decorateReply: false })
   // Member uploads first, then the pictures shipped with the seed (store logos).

@@ -17,6 +17,7 @@ interface FlashLine {
   price_cents: number
   stock: number
   limit_num: number
+  stopped_at: number | null
 }
 
 async function flashLines(db: Q, memberId: number, lineIds: readonly number[]): Promise<FlashLine[]> {
@@ -24,7 +25,7 @@ async function flashLines(db: Q, memberId: number, lineIds: readonly number[]): 
   const rows = await db
     .selectFrom('cart_lines as l')
     .innerJoin('flash_sale_items as f', 'f.id', 'l.flash_item_id')
-    .select(['l.id', 'l.quantity', 'f.id as flash_item_id', 'l.flash_starts_at', 'l.flash_ends_at', 'f.price_cents', 'f.stock', 'f.limit_num'])
+    .select(['l.id', 'l.quantity', 'f.id as flash_item_id', 'l.flash_starts_at', 'l.flash_ends_at', 'f.price_cents', 'f.stock', 'f.limit_num', 'f.stopped_at'])
     .where('l.member_id', '=', memberId)
     .where('l.order_id', 'is', null)
     .where('l.id', 'in', [...lineIds])
@@ -65,7 +66,8 @@ function byOffer(flash: FlashLine[]): Map<number, { offer: FlashLine; want: numb
  */
 export async function priceFlashLines<L extends { id: number; priceCents: number }>(db: Q, memberId: number, lines: L[], now: number): Promise<L[]> {
   const flash = await flashLines(db, memberId, lines.map((l) => l.id))
-  for (const f of flash) if (!inWindow(f, now)) refuse('秒杀活动已结束')
+  // an offer the console stopped ends like its slot does
+  for (const f of flash) if (!inWindow(f, now) || f.stopped_at !== null) refuse('秒杀活动已结束')
   for (const { offer, want } of byOffer(flash).values()) {
     const why = flashRefusal({ want, already: await alreadyBought(db, memberId, offer.flash_item_id), limit: offer.limit_num, stock: offer.stock })
     if (why) refuse(why)
@@ -88,7 +90,8 @@ export async function priceFlashLines<L extends { id: number; priceCents: number
  */
 export async function holdFlashLines<L extends { id: number; priceCents: number }>(trx: Transaction<DB>, memberId: number, lines: L[], now: number): Promise<L[]> {
   const flash = await flashLines(trx, memberId, lines.map((l) => l.id))
-  for (const f of flash) if (!inWindow(f, now)) refuse('秒杀活动已结束')
+  // an offer the console stopped ends like its slot does
+  for (const f of flash) if (!inWindow(f, now) || f.stopped_at !== null) refuse('秒杀活动已结束')
   for (const { offer, want } of byOffer(flash).values()) {
     const taken = await trx
       .updateTable('flash_sale_items')

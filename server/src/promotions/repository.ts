@@ -6,6 +6,8 @@ import type { Slot } from './rules.ts'
 declare module '../db/schema.ts' {
   interface FlashSaleItemsTable {
     limit_num: import('kysely').Generated<number>
+    /** stopped by the console: no longer listed or sold */
+    stopped_at: number | null
   }
   interface CartLinesTable {
     flash_item_id: number | null
@@ -59,6 +61,7 @@ function offers(db: Q) {
     .innerJoin('products as p', 'p.id', 'f.product_id')
     .select(['f.id', 'f.slot_id', 'f.product_id', 'f.price_cents', 'f.stock', 'f.limit_num', 'f.tag', 'p.name', 'p.images', 'p.price_cents as regular_cents'])
     .where('p.on_sale', '=', 1)
+    .where('f.stopped_at', 'is', null)
 }
 
 export async function slotOffers(db: Q, slotId: number, limit: number, offset: number): Promise<{ rows: OfferRow[]; total: number }> {
@@ -69,6 +72,7 @@ export async function slotOffers(db: Q, slotId: number, limit: number, offset: n
     .select((eb) => eb.fn.countAll().as('n'))
     .where('f.slot_id', '=', slotId)
     .where('p.on_sale', '=', 1)
+    .where('f.stopped_at', 'is', null)
     .executeTakeFirstOrThrow()
   return { rows, total: Number(n) }
 }
@@ -283,4 +287,67 @@ async function giveBackCoupon(trx: Transaction<DB>, orderId: number): Promise<vo
     .set({ used_order_id: sharing ? sharing.id : null })
     .where('used_order_id', '=', orderId)
     .execute()
+}
+
+// --- the console's lists -----------------------------------------------------------------------
+
+/** Every flash offer with its product and slot, running ones first, for the console. */
+export function consoleOffers(db: Q) {
+  return db
+    .selectFrom('flash_sale_items as f')
+    .innerJoin('products as p', 'p.id', 'f.product_id')
+    .innerJoin('flash_sale_slots as s', 's.id', 'f.slot_id')
+    .select(['f.id', 'f.price_cents', 'f.stock', 'f.limit_num', 'f.stopped_at', 'f.slot_id', 'p.id as product_id', 'p.name', 'p.price_cents as regular', 'p.stock as product_stock', 'p.on_sale', 's.start_minute', 's.end_minute'])
+    .orderBy((eb) => eb.case().when('f.stopped_at', 'is', null).then(0).else(1).end())
+    .orderBy('s.start_minute')
+    .orderBy('f.sort')
+    .orderBy('f.id')
+}
+
+export const consoleOfferById = (db: Q, id: number) => consoleOffers(db).where('f.id', '=', id).executeTakeFirst()
+
+/** Changes an offer the console read; false when it was stopped or changed since. */
+export async function updateOffer(db: Q, id: number, seen: { price_cents: number; stock: number; limit_num: number }, next: { price_cents: number; stock: number; limit_num: number }): Promise<boolean> {
+  const r = await db
+    .updateTable('flash_sale_items')
+    .set(next)
+    .where('id', '=', id)
+    .where('stopped_at', 'is', null)
+    .where('price_cents', '=', seen.price_cents)
+    .where('stock', '=', seen.stock)
+    .where('limit_num', '=', seen.limit_num)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function stopOffer(db: Q, id: number, now: number): Promise<boolean> {
+  const r = await db.updateTable('flash_sale_items').set({ stopped_at: now }).where('id', '=', id).where('stopped_at', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Coupons the coupon centre hands out or once did (a stopped one is no longer offered). */
+export const consoleCoupons = (db: Q, limit: number) =>
+  db.selectFrom('coupons').selectAll().where((eb) => eb.or([eb('offered', '=', 1), eb('total', '>', 0)])).orderBy('offered', 'desc').orderBy('id', 'desc').limit(limit).execute()
+
+export const consoleCouponById = (db: Q, id: number) => db.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirst()
+
+/** New title, copies or last day of an offered coupon; never fewer copies than are taken. */
+export async function updateCoupon(db: Q, id: number, seen: { title: string; total: number; ends_at: number }, next: { title: string; total: number; ends_at: number }): Promise<boolean> {
+  const r = await db
+    .updateTable('coupons')
+    .set(next)
+    .where('id', '=', id)
+    .where('offered', '=', 1)
+    .where('title', '=', seen.title)
+    .where('total', '=', seen.total)
+    .where('ends_at', '=', seen.ends_at)
+    .where('taken', '<=', next.total)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Takes a coupon out of the coupon centre; the copies members hold stay theirs. */
+export async function stopCoupon(db: Q, id: number): Promise<boolean> {
+  const r = await db.updateTable('coupons').set({ offered: 0 }).where('id', '=', id).where('offered', '=', 1).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { yuan as money } from '../lib/money.ts'
+import { yuan as money } from '#common/money.ts'
 import { firstImage } from '../lib/images.ts'
 import { minuteText } from '../lib/mall-time.ts'
 import { pagePath, parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
@@ -7,7 +7,7 @@ import { requireAppCode } from '../plugins/access-code.ts'
 import { findSessionMember, memberOf, requireMember } from '../plugins/member.ts'
 import * as repo from './repository.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
-import { BoughtBody, CollectBody, DirectOrderBody, IdParams, PagedParams } from './schemas.ts'
+import { BoughtBody, CollectBody, DirectOrderBody, IdParams, PagedParams } from '#common/contracts/promotions.ts'
 import {
   collectRefusal, couponLabel, daySlots, offerIds, flashRefusal, nextSlot, slotLabel, slotState, slotWindow, soldShare, type Slot,
 } from './rules.ts'

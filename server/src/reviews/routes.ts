@@ -21,7 +21,7 @@ import {
   parseStars,
   reviewStats,
 } from './rules.ts'
-import { EditBody, EvaluationBody, MemberBody, ProductReviewsBody, ProductReviewsFilterBody, ReviewCentreBody, type ProductReviewT } from './schemas.ts'
+import { EditBody, EvaluationBody, MemberBody, ProductReviewsBody, ProductReviewsFilterBody, ReviewCentreBody, type ProductReviewT } from '#common/contracts/reviews.ts'
 
 // Posting a review, the review centre, the member's reviews and a product's reviews.
 

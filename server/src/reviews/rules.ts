@@ -1,5 +1,5 @@
 import { refuse } from '../lib/http.ts'
-import { charCount } from '../../../src/core/text-length.ts'
+import { charCount } from '#common/text-length.ts'
 
 // Review scores, the filter chips and the good-review share.
 

@@ -1,5 +1,5 @@
 import type { Ref } from 'vue'
-import { clipChars } from '../text-length'
+import { clipChars } from '#common/text-length.ts'
 
 /**
  * An input handler that keeps a text box to `max` characters as the shop counts them (a

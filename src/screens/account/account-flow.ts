@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { isMobile, passwordFault } from '@/core/account-rules'
+import { isMobile, passwordFault } from '#common/account-rules.ts'
 import { loginGate } from '@/core/login-gate'
 import { RETRY, showReply as show } from '@/core/replies'
 import { holdUntil, oneAtATime, type Hold } from '@/core/pending'

@@ -1,6 +1,6 @@
 import type { LocalStore } from '@/core/local-store'
-// types only: the server's schemas never reach the bundle
-import type { ProfileData as ServerProfile } from '../../../server/src/account/schemas.ts'
+// types only: the contracts' schemas never reach the bundle
+import type { ProfileData as ServerProfile } from '#common/contracts/account.ts'
 
 /** The profile fields of "/personal.html" and "/information.html" (read as possibly missing). */
 export type ProfileData = Partial<ServerProfile>

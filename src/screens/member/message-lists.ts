@@ -5,7 +5,7 @@ import { createPagedList } from '@/core/paged-list'
 import { isOk, pagePath, type Reply } from '@/core/shop-api'
 import type { Phase } from './shared'
 import type { Static } from '@sinclair/typebox'
-import type { MessageRow, OrderNoticesReply } from '../../../server/src/member/schemas.ts'
+import type { MessageRow, OrderNoticesReply } from '#common/contracts/member.ts'
 
 export type NoticeRow = Omit<MessageRow, 'url'>
 

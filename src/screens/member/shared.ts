@@ -5,7 +5,7 @@ export const RETRY_FULL = '请重试！'
 export const NOTICE_TITLE = '温馨提示'
 
 /** A product row of the favourites and the browsing history. */
-import type { ProductRow as ProductRowReply } from '../../../server/src/member/schemas.ts'
+import type { ProductRow as ProductRowReply } from '#common/contracts/member.ts'
 
 /** A favourite or footprint row; a reply without `on_sale` counts as on sale. */
 export type ProductRow = Omit<ProductRowReply, 'on_sale'> & { on_sale?: number | string }

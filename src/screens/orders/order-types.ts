@@ -1,4 +1,4 @@
-import type { OrderLineReply } from '../../../server/src/orders/schemas.ts'
+import type { OrderLineReply } from '#common/contracts/orders.ts'
 
 /** A line of an order as the list and the detail get it. */
 export type OrderLine = OrderLineReply

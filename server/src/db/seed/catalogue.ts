@@ -72,6 +72,12 @@ const REVIEWERS = ['j***7', '小***鱼', 'm***n', '爱***活', '星***光', 'a**
 /** Minutes of the day at which the daily flash-sale slots start: every two hours. */
 export const FLASH_SALE_HOURS = [0, 2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22]
 
+/** The daily flash-sale slots alone: what a mall without the demo catalogue starts with. */
+export function seedMallFrame(db: Database): void {
+  const slot = db.prepare('INSERT INTO flash_sale_slots (start_minute, end_minute) VALUES (?, ?)')
+  for (const hour of FLASH_SALE_HOURS) slot.run(hour * 60, hour * 60 + 120)
+}
+
 export function seedCatalogue(db: Database, now: number, withMembers = true): void {
   const rnd = sequence(20260101)
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import { GUESS, HOT } from '../../../../src/screens/catalogue/mobile-phone/used-phones.ts'
+import { GUESS, HOT } from '#common/used-phones.ts'
 
 // The second-hand phones the "二手手机" page shows, sold by the mall itself under the ids the page
 // links to, in the phone category so that search and the listing find them as well.

@@ -15,18 +15,19 @@ export function windowHash(entry: (Pick<ScreenEntry, 'name' | 'params'> & { key?
 /** Reads "#/name?a=1" back; undefined when the hash names no window. */
 export function parseWindowHash(hash: string): { name: string; params: PageParams } | undefined {
   const m = /^#\/([A-Za-z0-9_-]+)(?:\?(.*))?$/.exec(hash)
-  if (!m) return undefined
+  const name = m?.[1]
+  if (!m || name === undefined) return undefined
   const params: PageParams = {}
   for (const part of (m[2] ?? '').split('&')) {
     if (!part) continue
-    const [k, v = ''] = part.split('=')
+    const [k = '', v = ''] = part.split('=')
     try {
-      params[decodeURIComponent(k!)] = decodeURIComponent(v.replace(/\+/g, ' '))
+      params[decodeURIComponent(k)] = decodeURIComponent(v.replace(/\+/g, ' '))
     } catch {
       // a malformed escape names nothing
     }
   }
-  return { name: m[1]!, params }
+  return { name, params }
 }
 
 interface Depth {

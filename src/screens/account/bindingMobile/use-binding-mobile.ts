@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { holdUntil, oneAtATime, type Hold } from '@/core/pending'
-import { isMobile } from '@/core/account-rules'
+import { isMobile } from '#common/account-rules.ts'
 import type { ScreenContext } from '@/core/screen-context'
 import { STEP_PAUSE_MS, TEXT, secondStepOpen, showReply, useSmsCode } from '../account-flow'
 

@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue'
 import { holdUntil, oneAtATime, type Hold } from '@/core/pending'
-import { isMobile } from '@/core/account-rules'
+import { isMobile } from '#common/account-rules.ts'
 import { param, type ScreenContext } from '@/core/screen-context'
 import type { OkReply } from '@/core/shop-api'
 import { STEP_PAUSE_MS, TEXT, showReply, useSmsCode } from '../account-flow'

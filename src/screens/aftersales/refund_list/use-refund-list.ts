@@ -5,7 +5,7 @@ import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { isOk } from '@/core/shop-api'
 import { refundText } from '../shared/returns'
-import type { ReturnListItemT } from '../../../../server/src/aftersales/schemas.ts'
+import type { ReturnListItemT } from '#common/contracts/aftersales.ts'
 import { memberFields } from '../shared/use-progress'
 
 export type ReturnItem = Omit<ReturnListItemT, 'refund' | 'cart'> & Partial<Pick<ReturnListItemT, 'refund' | 'cart'>>

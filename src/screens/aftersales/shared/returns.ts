@@ -1,6 +1,6 @@
 import type { Reply } from '@/core/shop-api'
 import { isOk } from '@/core/shop-api'
-import type { ReturnLineT, ReturnLoadDataT, ReturnRecordT } from '../../../../server/src/aftersales/schemas.ts'
+import type { ReturnLineT, ReturnLoadDataT, ReturnRecordT } from '#common/contracts/aftersales.ts'
 
 // What every after-sales screen reads from the shop's replies; every field is read as possibly
 // missing, so a short reply shows defaults rather than breaking the screen.

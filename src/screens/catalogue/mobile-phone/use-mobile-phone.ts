@@ -1,5 +1,5 @@
 import type { ScreenContext } from '@/core/screen-context'
-import { GUESS, HOT, type UsedPhone } from './used-phones'
+import { GUESS, HOT, type UsedPhone } from '#common/used-phones.ts'
 
 export function useMobilePhone(ctx: ScreenContext) {
   return {

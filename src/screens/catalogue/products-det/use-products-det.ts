@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { oneAtATime } from '@/core/pending'
 import { useOverlay } from '@/core/overlay'
-import type { ProductDetailData } from '../../../../server/src/catalogue/schemas.ts'
+import type { ProductDetailData } from '#common/contracts/catalogue.ts'
 import { isNoReply, isOk } from '@/core/shop-api'
 import { param, type ScreenContext } from '@/core/screen-context'
 import {

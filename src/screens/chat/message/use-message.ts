@@ -5,7 +5,7 @@ import { loginGate } from '@/core/login-gate'
 import { useOverlay } from '@/core/overlay'
 import { NO_REPLY, isNoReply, isOk, type ShopReply } from '@/core/shop-api'
 import { CHAT_PICTURE, TEXTS, checkText, dayStart, timeHeader } from './chat-rules'
-import type { ChatRecord as ServerRecord } from '../../../../server/src/chat/schemas.ts'
+import type { ChatRecord as ServerRecord } from '#common/contracts/chat.ts'
 
 export const POLL_MS = 5000
 export const SCROLL_AFTER_MS = 200

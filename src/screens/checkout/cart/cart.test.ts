@@ -57,7 +57,7 @@ describe('cart: loading', () => {
     expect(field(w.shop.last('/shop_cart.html'), 'uid')).toBe('7')
     expect(cart.showBack).toBe(true)
     expect(cart.empty.value).toBe(false)
-    expect(cart.groups.value.map((g) => [g.name, g.checked, g.lines.map((l) => [l.id, l.price, l.sun, l.checked])])).toEqual([
+    expect(cart.groups.value.map((g) => [g.name, g.checked, g.lines.map((l) => [l.id, l.price, l.quantity, l.checked])])).toEqual([
       ['甲店', false, [['15', '19.90', 3, false], ['12', '5.5', 1, false]]],
       ['乙店', false, [['16', '0.1', 3, false]]],
     ])
@@ -81,11 +81,11 @@ describe('cart: loading', () => {
   it('reloads on changeCartInfo and shows quantities sent by another cart screen', async () => {
     const { w, cart, line } = await opened()
     w.bus.send('cartInputSum', { id: 16, sum: 9 })
-    expect(line('16').sun).toBe(9)
+    expect(line('16').quantity).toBe(9)
     w.bus.send('changeCartInfo')
     await settle()
     expect(w.shop.to('/shop_cart.html')).toHaveLength(2)
-    expect(cart.groups.value[1]!.lines[0]!.sun).toBe(3)
+    expect(cart.groups.value[1]!.lines[0]!.quantity).toBe(3)
   })
 })
 
@@ -126,7 +126,7 @@ describe('cart: quantities', () => {
       { name: 'cartSum', payload: { sum: 1, mode: '+' } },
       { name: 'cartInputSum', payload: { id: '12', sum: 2 } },
     ])
-    expect(line('12').sun).toBe(2)
+    expect(line('12').quantity).toBe(2)
     expect(cart.total.value).toBe('11.00')
   })
 
@@ -151,7 +151,7 @@ describe('cart: quantities', () => {
     const { w, cart, line } = await opened()
     await cart.minus(line('12'))
     expect(w.shop.to('/minuscartsum.html')).toHaveLength(0)
-    expect(line('12').sun).toBe(1)
+    expect(line('12').quantity).toBe(1)
   })
 
   it.each([
@@ -162,10 +162,10 @@ describe('cart: quantities', () => {
     w.shop.replyOnce('/addcartsum.html', reply as object).reply('/addcartsum.html', { state: 1 })
     await cart.plus(line('15'))
     expect(w.ui.toasts).toEqual([toast])
-    expect(line('15').sun).toBe(3)
+    expect(line('15').quantity).toBe(3)
     expect(w.bus.names()).not.toContain('cartSum')
     await cart.plus(line('15'))
-    expect(line('15').sun).toBe(4)
+    expect(line('15').quantity).toBe(4)
   })
 })
 

@@ -1,4 +1,4 @@
-import type { CartGroupReply } from '../../../../server/src/checkout/schemas.ts'
+import type { CartGroupReply } from '#common/contracts/checkout.ts'
 import { ref } from 'vue'
 import { oneAtATime } from '@/core/pending'
 import type { ScreenContext } from '@/core/screen-context'
@@ -8,14 +8,14 @@ import { isOk } from '@/core/shop-api'
 import { RETRY, showReply } from '@/core/replies'
 import { totalPrice } from '@/core/money'
 
+/** A cart line as the screen shows it; the reply's wire names are mapped once, on load. */
 export interface CartLine {
   id: string
-  /** the product id */
-  shop_id: string
+  productId: string
   image: string
   name: string
   price: string
-  sun: number
+  quantity: number
   checked: boolean
 }
 
@@ -68,11 +68,11 @@ export function useCart(ctx: ScreenContext) {
       subtotal: '0.00',
       lines: (g.cart ?? []).map((l) => ({
         id: String(l.id),
-        shop_id: String(l.shop_id),
+        productId: String(l.shop_id),
         image: ctx.images.public(l.shop?.image),
         name: String(l.shop?.name ?? ''),
         price: String(l.price),
-        sun: Number.parseInt(String(l.sun), 10) || 1,
+        quantity: Number.parseInt(String(l.sun), 10) || 1,
         checked: false,
       })),
     }))
@@ -126,7 +126,7 @@ export function useCart(ctx: ScreenContext) {
   }
 
   async function step(line: CartLine, mode: '+' | '-'): Promise<void> {
-    const next = line.sun + (mode === '+' ? 1 : -1)
+    const next = line.quantity + (mode === '+' ? 1 : -1)
     if (mode === '-' && next <= 0) return
     if (mode === '-' ? minusBusy : plusBusy) return
     if (mode === '-') minusBusy = true
@@ -155,8 +155,8 @@ export function useCart(ctx: ScreenContext) {
       const group = groups.value.find((g) => g.lines.some((l) => l.id === id))
       if (!group) continue
       const i = group.lines.findIndex((l) => l.id === id)
-      count += group.lines[i]!.sun
-      group.lines.splice(i, 1)
+      const [removed] = group.lines.splice(i, 1)
+      count += removed?.quantity ?? 0
       if (group.lines.length === 0) groups.value.splice(groups.value.indexOf(group), 1)
     }
     if (groups.value.length === 0) {
@@ -193,7 +193,7 @@ export function useCart(ctx: ScreenContext) {
   }
 
   function openWinp(line: CartLine): void {
-    ctx.nav.open('products-det', { bankId: line.shop_id })
+    ctx.nav.open('products-det', { bankId: line.productId })
   }
 
   const back = () => ctx.nav.closeWin()
@@ -204,7 +204,7 @@ export function useCart(ctx: ScreenContext) {
   ctx.events.listen('changeCartInfo', () => void changeCartInfo())
   ctx.events.listen('cartInputSum', (p) => {
     if (!p) return
-    for (const g of groups.value) for (const l of g.lines) if (l.id === String(p.id)) l.sun = Number.parseInt(String(p.sum), 10) || l.sun
+    for (const g of groups.value) for (const l of g.lines) if (l.id === String(p.id)) l.quantity = Number.parseInt(String(p.sum), 10) || l.quantity
   })
 
   return {

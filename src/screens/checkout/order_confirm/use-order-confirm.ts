@@ -7,7 +7,7 @@ import { Form } from '@/core/form'
 import { isNoReply, isOk, refusal, type Json } from '@/core/shop-api'
 import { accAdd, accSub } from '@/core/money'
 import { useInvoice } from './use-invoice'
-import type { AddressReply, ConfirmData, CouponOffer } from '../../../../server/src/checkout/schemas.ts'
+import type { AddressReply, ConfirmData, CouponOffer } from '#common/contracts/checkout.ts'
 
 export interface Address {
   id: string

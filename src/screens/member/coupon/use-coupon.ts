@@ -90,7 +90,7 @@ export function useCoupon(ctx: ScreenContext) {
     counts.value = next
   }
 
-  const tabs = computed(() => ([1, 2, 3] as const).map((t) => ({ tab: t, text: tabText(t, counts.value[t - 1]), active: t === tab })))
+  const tabs = computed(() => ([1, 2, 3] as const).map((t) => ({ tab: t, text: tabText(t, counts.value[t - 1] ?? 0), active: t === tab })))
   const empty = computed(() => phase.value === 'ready' && list.rows.value.length === 0)
 
   function openCoupon(state: CouponTab): void {

@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { charCount, clipChars } from '@/core/text-length'
+import { charCount, clipChars } from '#common/text-length.ts'
 import type { ScreenContext } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { Form } from '@/core/form'

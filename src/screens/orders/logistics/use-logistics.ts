@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue'
-import type { TrackData } from '../../../../server/src/orders/schemas.ts'
+import type { TrackData } from '#common/contracts/orders.ts'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'

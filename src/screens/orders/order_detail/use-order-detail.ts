@@ -3,7 +3,7 @@ import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'
 import { isOk } from '@/core/shop-api'
-import type { OrderDetailData } from '../../../../server/src/orders/schemas.ts'
+import type { OrderDetailData } from '#common/contracts/orders.ts'
 import { lineIsOpen, type OrderLine } from '../order-types'
 
 /**

@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { listPhase } from '@/core/paged-list'
 import { oneAtATime } from '@/core/pending'
-import type { OrderListItem } from '../../../../server/src/orders/schemas.ts'
+import type { OrderListItem } from '#common/contracts/orders.ts'
 import type { ScreenContext } from '@/core/screen-context'
 import { param } from '@/core/screen-context'
 import { loginGate } from '@/core/login-gate'

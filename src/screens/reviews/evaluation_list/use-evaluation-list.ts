@@ -5,7 +5,7 @@ import { loginGate } from '@/core/login-gate'
 import { Form } from '@/core/form'
 import { isOk } from '@/core/shop-api'
 import type { Static } from '@sinclair/typebox'
-import type { CentreLineT, ReviewCentreReply } from '../../../../server/src/reviews/schemas.ts'
+import type { CentreLineT, ReviewCentreReply } from '#common/contracts/reviews.ts'
 
 export type CentreLine = CentreLineT
 

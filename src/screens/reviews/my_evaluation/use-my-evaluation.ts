@@ -6,7 +6,7 @@ import { isOk } from '@/core/shop-api'
 import { createPagedList } from '@/core/paged-list'
 import { useOverlay } from '@/core/overlay'
 import { pictureRow } from '../shared/stars'
-import type { MyReviewT } from '../../../../server/src/reviews/schemas.ts'
+import type { MyReviewT } from '#common/contracts/reviews.ts'
 
 export type MyReview = MyReviewT
 

@@ -6,7 +6,7 @@ import { isOk } from '@/core/shop-api'
 import type { ListPhase } from '@/core/paged-list'
 import { useOverlay } from '@/core/overlay'
 import { pictureRow } from '../shared/stars'
-import type { ProductReviewT } from '../../../../server/src/reviews/schemas.ts'
+import type { ProductReviewT } from '#common/contracts/reviews.ts'
 
 export type ProductReview = ProductReviewT
 

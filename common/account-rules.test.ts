@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isMobile, passwordFault } from './account-rules'
+import { isMobile, passwordFault } from './account-rules.ts'
 
 describe('mobile number rule', () => {
   it.each([

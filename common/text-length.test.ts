@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { charCount, clipChars } from './text-length'
+import { charCount, clipChars } from './text-length.ts'
 
 describe('counting characters as the shopper sees them', () => {
   it.each([
