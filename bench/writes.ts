@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import pg from 'pg'
-import { sessionDigest } from '../server/src/account/sessions.ts'
+import { sessionDigest } from '../server/src/account/session-digest.ts'
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 const root = join(import.meta.dirname, '..')

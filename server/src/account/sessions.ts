@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { CompiledQuery, Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { sessionState, type SessionLimits } from './rules.ts'
@@ -11,8 +11,9 @@ declare module '../db/schema.ts' {
   }
 }
 
-// Session codes are kept as digests: a copy of the database logs nobody in.
-export const sessionDigest = (code: string) => createHash('sha256').update('session:' + code).digest('hex')
+import { sessionDigest } from './session-digest.ts'
+
+export { sessionDigest }
 
 export interface SessionMember {
   id: number
