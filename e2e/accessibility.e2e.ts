@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { expectAccessible } from './axe'
 import { layoutFaults } from './geometry'
-import { expect, tab, test, type Mall } from './fixtures'
+import { APP_TAB_BAR, expect, tab, test, type Mall } from './fixtures'
 
 /** What a visit needs from the demo data: ids of the first member's records. */
 interface Demo {
@@ -264,7 +264,7 @@ test('a sheet and a dialog take the focus and give it back; what lies beneath is
   await visit(phone, mall, '#/products-det?bankId=1')
   const win = phone.locator('[data-window="products-det"]')
   // the window is the only thing a reader or the keyboard reaches
-  for (const under of [phone.locator('[data-frame="home"]'), phone.locator('.zt-tabbar')]) {
+  for (const under of [phone.locator('[data-frame="home"]'), phone.locator(APP_TAB_BAR)]) {
     await expect(under).toHaveAttribute('inert', '')
     await expect(under).toHaveAttribute('aria-hidden', 'true')
   }
@@ -350,7 +350,7 @@ test('the large-text switch in 设置 scales the texts by 1.5, grows the tab bar
   await expect(toggle).toHaveAttribute('aria-checked', 'true')
   expect(await phone.evaluate(() => localStorage.getItem('zt:largeText'))).toBe('1')
   await expect(title).toHaveCSS('font-size', '18px')
-  await expect(phone.locator('.zt-tabbar')).toHaveCSS('height', '61px')
+  await expect(phone.locator(APP_TAB_BAR)).toHaveCSS('height', '61px')
   expect(parseFloat(await entry.evaluate((el) => getComputedStyle(el).fontSize))).toBe(before * 1.5)
   expect(await layoutFaults(phone)).toEqual([])
 
@@ -360,6 +360,6 @@ test('the large-text switch in 设置 scales the texts by 1.5, grows the tab bar
   await visit(phone, mall, '#/settings')
   await phone.getByRole('switch', { name: '大字模式' }).tap()
   await expect(title).toHaveCSS('font-size', '12px')
-  await expect(phone.locator('.zt-tabbar')).toHaveCSS('height', '54px')
+  await expect(phone.locator(APP_TAB_BAR)).toHaveCSS('height', '54px')
   expect(await phone.evaluate(() => localStorage.getItem('zt:largeText'))).toBeNull()
 })

@@ -151,10 +151,12 @@ export async function storeSession(page: Page, mall: Mall, session: { uid: strin
   await page.reload()
 }
 
+/** The app's tab bar, never the inert copy index.html draws until the app has drawn its own. */
+export const APP_TAB_BAR = '.zt-tabbar:not(.zt-tabbar--page)'
+
 /** the bottom tab bar item with this title */
 export function tab(page: Page, title: string) {
-  // the app's bar, never the inert copy index.html draws until the app has drawn its own
-  return page.locator('.zt-tabbar:not(.zt-tabbar--page) .zt-tabbar__item', { hasText: title })
+  return page.locator(APP_TAB_BAR + ' .zt-tabbar__item', { hasText: title })
 }
 
 /** waits until a window has slid in, so a screenshot shows it whole */

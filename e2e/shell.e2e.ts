@@ -1,15 +1,15 @@
-import { expect, storeSession, tab, test } from './fixtures'
+import { APP_TAB_BAR, expect, storeSession, tab, test } from './fixtures'
 
 const ORANGE = 'rgb(255, 103, 0)'
 const TEXT = 'rgb(53, 53, 53)'
 
 test('a visitor sees the five tabs and taps through them as the shell says', async ({ phone, mall }) => {
   await phone.goto(mall.url + '/')
-  const titles = phone.locator('.zt-tabbar__title')
+  const titles = phone.locator(APP_TAB_BAR).locator('.zt-tabbar__title')
   await expect(titles).toHaveText(['首页', '分类', '消息', '购物车', '我的'])
   await expect(titles.nth(0)).toHaveCSS('color', ORANGE)
   await expect(titles.nth(1)).toHaveCSS('color', TEXT)
-  await expect(phone.locator('.zt-tabbar')).toHaveCSS('height', '54px')
+  await expect(phone.locator(APP_TAB_BAR)).toHaveCSS('height', '54px')
   await expect(phone.getByTestId('tab-badge')).toHaveCount(0)
 
   // 分类 keeps its frame across taps; 购物车 is loaded afresh on each
@@ -48,7 +48,7 @@ test('a shared link opens its window over the home tab, and back closes it', asy
   await phone.goBack()
   await expect(phone.locator('[data-window="cart"]')).toHaveCount(0)
   expect(phone.url()).not.toContain('#/')
-  await expect(phone.locator('.zt-tabbar')).toBeVisible()
+  await expect(phone.locator(APP_TAB_BAR)).toBeVisible()
 
   // the same link typed into a running app
   await phone.evaluate(() => (window.location.hash = '#/cart?id=1'))
@@ -93,7 +93,7 @@ test('the page draws the tab bar and the first banner before the app runs, and t
   await expect(home.locator('.home__nav-item').first()).toBeVisible()
   await expect(phone.locator('.zt-tabbar--page, .zt-page-banner')).toHaveCount(0)
   await expect(phone.getByRole('navigation', { name: '主导航' })).toHaveCount(1)
-  await expect(phone.locator('.zt-tabbar')).toHaveCSS('height', '61px')
+  await expect(phone.locator(APP_TAB_BAR)).toHaveCSS('height', '61px')
   const homeBanner = home.locator('.home__banner-img').first()
   expect(await homeBanner.evaluate((img: HTMLImageElement) => img.src)).toBe(pageBannerSrc)
   expect(await homeBanner.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 208 })
