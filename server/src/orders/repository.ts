@@ -268,31 +268,26 @@ export async function* searchBatches(db: Db, s: OrderSearch, states: readonly nu
   }
 }
 
-/** Orders by their numbers (for shipping a list of them). */
-export async function ordersBySn(db: Db, sns: readonly string[]): Promise<Map<string, ConsoleOrderRow>> {
-  if (sns.length === 0) return new Map()
-  const rows = (await db
+/** Orders as the console lists them, with their shop and member. */
+const consoleOrders = (db: Db) =>
+  db
     .selectFrom('orders as o')
     .innerJoin('members as m', 'm.id', 'o.member_id')
     .innerJoin('shops as s', 's.id', 'o.shop_id')
     .selectAll('o')
     .select(['s.name as company_name', 'm.phone as member_phone', 'm.nickname as member_nickname'])
-    .where('o.sn', 'in', [...sns])
-    .execute()) as ConsoleOrderRow[]
+
+/** Orders by their numbers (for shipping a list of them). */
+export async function ordersBySn(db: Db, sns: readonly string[]): Promise<Map<string, ConsoleOrderRow>> {
+  if (sns.length === 0) return new Map()
+  const rows = (await consoleOrders(db).where('o.sn', 'in', [...sns]).execute()) as ConsoleOrderRow[]
   return new Map(rows.map((r) => [r.sn, r]))
 }
 
 /** Orders by their ids, in the order asked for; ids that name no order are left out. */
 export async function ordersByIds(db: Db, ids: readonly number[]): Promise<ConsoleOrderRow[]> {
   if (ids.length === 0) return []
-  const rows = (await db
-    .selectFrom('orders as o')
-    .innerJoin('members as m', 'm.id', 'o.member_id')
-    .innerJoin('shops as s', 's.id', 'o.shop_id')
-    .selectAll('o')
-    .select(['s.name as company_name', 'm.phone as member_phone', 'm.nickname as member_nickname'])
-    .where('o.id', 'in', [...ids])
-    .execute()) as ConsoleOrderRow[]
+  const rows = (await consoleOrders(db).where('o.id', 'in', [...ids]).execute()) as ConsoleOrderRow[]
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
