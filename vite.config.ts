@@ -81,6 +81,10 @@ const firstScreenFiles: Plugin = {
   },
 }
 
+// The worker's cache of the screens opened so far, one per build: hashed names change with every
+// release, so the app drops the caches of older ones (src/core/platform/web/offline-shell.ts).
+const ASSET_CACHE = 'zentaric-assets-' + Date.now().toString(36)
+
 // Installable, and a second start without network shows the app. The worker installs with the
 // shell, the home and the categories only (about 230 KB, not every screen's chunk); every other chunk
 // of the build is kept the first time the shopper opens it (hashed names never change, so the
@@ -119,7 +123,9 @@ const pwa = VitePWA({
       {
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
         handler: 'CacheFirst',
-        options: { cacheName: 'zentaric-assets', expiration: { maxEntries: 500 } },
+        // a cache of this release's own (the app drops older releases'); workbox's expiration
+        // plugin is left out: its database held the old worker, so a new release waited to take over
+        options: { cacheName: ASSET_CACHE },
       },
     ],
     cleanupOutdatedCaches: true,
@@ -144,6 +150,7 @@ const textScale = {
 // Every component is written with <script setup> (Vant's too use setup only): Vue's options API
 // is left out of the build.
 export default defineConfig({
+  define: { __ZT_ASSET_CACHE__: JSON.stringify(ASSET_CACHE) },
   css: { postcss: { plugins: [textScale] } },
   plugins: [localIconFont, precompress, buildStamp, firstScreenFiles, vue({ features: { optionsAPI: false } }), Components({ resolvers: [VantResolver()], dts: false }), pwa],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
