@@ -13,6 +13,9 @@ export type DirectOrderBody = Static<typeof DirectOrderBody>
 /** "/spikebought.html": the offers whose pieces the member has bought */
 export const BoughtBody = Type.Object({ uid: text, code: text, ids: Type.Optional(Type.String({ maxLength: 600 })) })
 
+/** "/coupon.html": the coupon centre's first page, for a visitor or a member */
+export const CentreBody = Type.Object({ uid: text, code: text })
+
 /** "/receivecoupons.html" */
 export const CollectBody = Type.Object({ uid: text, code: text, id: text })
 

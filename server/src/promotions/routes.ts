@@ -7,7 +7,7 @@ import { requireAppCode } from '../plugins/access-code.ts'
 import { findSessionMember, memberOf, requireMember } from '../plugins/member.ts'
 import * as repo from './repository.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
-import { BoughtBody, CollectBody, DirectOrderBody, IdParams, PagedParams } from '#common/contracts/promotions.ts'
+import { BoughtBody, CentreBody, CollectBody, DirectOrderBody, IdParams, PagedParams } from '#common/contracts/promotions.ts'
 import {
   collectRefusal, couponLabel, daySlots, offerIds, flashRefusal, nextSlot, slotLabel, slotState, slotWindow, soldShare, type Slot,
 } from './rules.ts'
@@ -166,7 +166,7 @@ export default async function promotionRoutes(app: FastifyInstance) {
     ...couponLabel(c, now),
     gone: c.taken >= c.total ? 1 : 0,
   })
-  app.post('/coupon.html', async (request: FastifyRequest) => {
+  app.post('/coupon.html', { schema: { body: CentreBody } }, async (request: FastifyRequest) => {
     const member = await findSessionMember(app, request.fields.get('uid'), request.fields.get('code'))
     const now = app.now()
     const data = (await repo.centreCoupons(app.kysely, now, PAGE_SIZE, 0)).map((c) => couponReply(c, now))
