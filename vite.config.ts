@@ -55,42 +55,10 @@ const buildStamp: Plugin = (() => {
   }
 })()
 
-// What the first screens load: the entry chunk (the shell and the home) and the categories, the
-// other tab that keeps its content (the other three ask the shop on every tap), each with
-// everything it imports, their styles and pictures. Found when the bundle is made, before the
-// worker's precache list is written.
-const TAB_FRAMES = /[\\/]screens[\\/]catalogue[\\/]sort[\\/]SortScreen\.vue$/
-const firstScreen = new Set<string>()
-const firstScreenFiles: Plugin = {
-  name: 'zentaric-first-screen-files',
-  apply: 'build',
-  generateBundle(_options, bundle) {
-    firstScreen.clear()
-    const walk = (name: string) => {
-      if (firstScreen.has(name)) return
-      firstScreen.add(name)
-      const file = bundle[name]
-      if (file?.type !== 'chunk') return
-      for (const css of file.viteMetadata?.importedCss ?? []) firstScreen.add(css)
-      for (const asset of file.viteMetadata?.importedAssets ?? []) firstScreen.add(asset)
-      for (const imported of file.imports) walk(imported)
-    }
-    for (const file of Object.values(bundle)) {
-      if (file.type === 'chunk' && (file.isEntry || TAB_FRAMES.test(file.facadeModuleId ?? ''))) walk(file.fileName)
-    }
-  },
-}
-
-// The worker's cache of the screens opened so far, one per build: hashed names change with every
-// release, so the app drops the caches of older ones (src/core/platform/web/offline-shell.ts).
-const ASSET_CACHE = 'zentaric-assets-' + Date.now().toString(36)
-
-// Installable, and a second start without network shows the app. The worker installs with the
-// shell, the home and the categories only (about 230 KB, not every screen's chunk); every other chunk
-// of the build is kept the first time the shopper opens it (hashed names never change, so the
-// kept copy is always right). Shop replies, shop pictures and member data always go to the
-// network, so they are never served stale. A new release's worker takes over at once and drops
-// the old precache, so the next start runs the new release.
+// Installable, and a second start without network shows the app. The worker keeps only what the
+// build made (the shell, every screen's chunk, our own pictures); shop replies, shop pictures and
+// member data always go to the network, so they are never served stale. A new release's worker
+// takes over at once and drops the old precache, so the next start runs the new release.
 const pwa = VitePWA({
   registerType: 'autoUpdate',
   injectRegister: false,
@@ -113,21 +81,10 @@ const pwa = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-    manifestTransforms: [
-      async (entries) => ({ manifest: entries.filter((e) => !e.url.startsWith('assets/') || firstScreen.has(e.url)), warnings: [] }),
-    ],
     navigateFallback: '/index.html',
     // only the app's own address is the app; the shop server's paths are never answered here
     navigateFallbackDenylist: [/^\/M\//, /^\/admin/, /^\/dev\//, /^\/upload\//, /^\/Public\//],
-    runtimeCaching: [
-      {
-        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
-        handler: 'CacheFirst',
-        // a cache of this release's own (the app drops older releases'); workbox's expiration
-        // plugin is left out: its database held the old worker, so a new release waited to take over
-        options: { cacheName: ASSET_CACHE },
-      },
-    ],
+    runtimeCaching: [],
     cleanupOutdatedCaches: true,
     skipWaiting: true,
     clientsClaim: true,
@@ -150,9 +107,8 @@ const textScale = {
 // Every component is written with <script setup> (Vant's too use setup only): Vue's options API
 // is left out of the build.
 export default defineConfig({
-  define: { __ZT_ASSET_CACHE__: JSON.stringify(ASSET_CACHE) },
   css: { postcss: { plugins: [textScale] } },
-  plugins: [localIconFont, precompress, buildStamp, firstScreenFiles, vue({ features: { optionsAPI: false } }), Components({ resolvers: [VantResolver()], dts: false }), pwa],
+  plugins: [localIconFont, precompress, buildStamp, vue({ features: { optionsAPI: false } }), Components({ resolvers: [VantResolver()], dts: false }), pwa],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', assetsInlineLimit: 4096, chunkSizeWarningLimit: 400 },
   server: { proxy: { '/M': 'http://127.0.0.1:8080', '/Public': 'http://127.0.0.1:8080', '/upload': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080', '/admin': 'http://127.0.0.1:8080' } },

@@ -18,25 +18,6 @@ test('a second start without network shows the app and says the shop did not ans
     await expect(page.locator('[data-frame="home"] .home__nav-item').first()).toBeVisible()
     // the worker installs after the first screen is idle and takes control of the page
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 })
-    // it installed with the first screens only; a window's code is kept once it is opened
-    const kept = () =>
-      page.evaluate(async () => {
-        const paths: string[] = []
-        for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname)
-        return paths
-      })
-    expect((await kept()).some((p) => /\/assets\/SortScreen-/.test(p))).toBe(true)
-    expect((await kept()).some((p) => /\/assets\/(SearchScreen|OrderListScreen)-/.test(p))).toBe(false)
-    // a start under the worker (code the first visit fetched before the worker ran was not kept)
-    await page.goto(mall.url + '/?again=1#/search')
-    await expect(page.locator('.search')).toBeVisible()
-    await expect.poll(async () => (await kept()).some((p) => /\/assets\/SearchScreen-.*\.js$/.test(p))).toBe(true)
-    // an older release's kept screens go once this release's worker runs
-    await page.evaluate(() => caches.open('zentaric-assets-older').then((c) => c.put('/assets/Gone-old.js', new Response('gone'))))
-    await page.goto(mall.url + '/')
-    await expect(page.locator('[data-frame="home"] .home__nav-item').first()).toBeVisible()
-    await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 15_000 }).not.toContain('zentaric-assets-older')
-    expect((await page.evaluate(() => caches.keys())).some((name) => name.startsWith('zentaric-assets-'))).toBe(true)
 
     await context.setOffline(true)
     await page.reload()

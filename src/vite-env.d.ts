@@ -11,6 +11,3 @@ interface ImportMetaEnv {
   readonly VITE_APP_CODE?: string
   readonly VITE_MALL_TIME_ZONE?: string
 }
-
-/** The worker's cache of this build's screens (vite.config.ts). */
-declare const __ZT_ASSET_CACHE__: string
