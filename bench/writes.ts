@@ -37,7 +37,7 @@ interface ClientResult {
 }
 
 const MEMBERS = Number(process.env.BENCH_BUYERS ?? 64)
-const CLIENTS = 4
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4)
 // few enough that members collide on them; stock enough that none but the first runs out in a run
 const HOT_PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 8)
 const STOCK = 1_000_000
