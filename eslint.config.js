@@ -89,8 +89,9 @@ export default tseslint.config(
     rules: { 'no-empty-pattern': 'off' },
   },
   {
-    // The server's routes read rows of the raw driver, and its tests read replies, as untyped records.
-    files: ['server/**/*.ts'],
+    // The server's tests read replies and rows as untyped records, and catalogue's hand-written SQL
+    // (db/sql.ts, which goes once catalogue queries through the builder) returns them.
+    files: ['server/test/**/*.ts', 'server/src/db/sql.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 )
