@@ -3,6 +3,7 @@
 // "/shop_order.html", "/aliapy.html", "/paysandbox/alipay.html") as fast as its replies come.
 // Reports orders/s and p50/p99 of a whole order, then checks that no product sold more than its stock.
 import { spawn } from 'node:child_process'
+import http from 'node:http'
 import { join } from 'node:path'
 import pg from 'pg'
 import { sessionDigest } from '../server/src/account/session-digest.ts'
@@ -44,9 +45,30 @@ const STOCK = 1_000_000
 // the first product has this few: buyers race for its last pieces
 const SCARCE = 300
 
-async function post(url: string, path: string, body: string, b: Buyer): Promise<{ state: number; msg?: string; sn?: string; cartid?: number }> {
-  const res = await fetch(url + path, { method: 'POST', headers: { ...FORM, 'x-session-code': b.code }, body: `uid=${b.uid}&code=${encodeURIComponent(b.code)}${body}` })
-  return (await res.json()) as { state: number; msg?: string; sn?: string; cartid?: number }
+// Node's own HTTP client on kept-alive connections: fetch costs the client several times the CPU
+// per request, and the clients share the machine with the servers they measure
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 })
+
+type Reply = { state: number; msg?: string; sn?: string; cartid?: number }
+
+function post(url: string, path: string, body: string, b: Buyer): Promise<Reply> {
+  const payload = Buffer.from(`uid=${b.uid}&code=${encodeURIComponent(b.code)}${body}`)
+  return new Promise((resolve, reject) => {
+    const req = http.request(url + path, { method: 'POST', agent, headers: { ...FORM, 'x-session-code': b.code, 'content-length': payload.length } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString()) as Reply)
+        } catch {
+          reject(new Error('not JSON'))
+        }
+      })
+      res.on('error', reject)
+    })
+    req.on('error', () => reject(new Error('fetch failed')))
+    req.end(payload)
+  })
 }
 
 /** One client process: its buyers each loop over buy-now, order and pay until the time is up. */
