@@ -41,6 +41,7 @@ const MEMBERS = Number(process.env.BENCH_BUYERS ?? 64)
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4)
 // few enough that members collide on them; stock enough that none but the first runs out in a run
 const HOT_PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 8)
+const POOL = Number(process.env.BENCH_POOL ?? 20)
 const STOCK = 1_000_000
 // the first product has this few: buyers race for its last pieces
 const SCARCE = 300
@@ -178,7 +179,7 @@ export async function writeRun(
   startServer: (env: Record<string, string>) => Promise<{ url: string; stop: () => Promise<void> }>,
   seconds: number,
 ): Promise<void> {
-  console.log(`\norders placed and paid on PostgreSQL: ${MEMBERS} members at once from ${CLIENTS} client processes, ${HOT_PRODUCTS} products, ${seconds} s each`)
+  console.log(`\norders placed and paid on PostgreSQL: ${MEMBERS} members at once from ${CLIENTS} client processes, ${HOT_PRODUCTS} products, ${POOL} connections a process, ${seconds} s each`)
   const base: { rate?: number } = {}
   // a run with refused or failed orders measures its refusals, not its orders
   let clean = true
@@ -191,7 +192,8 @@ export async function writeRun(
     const u = new URL(databaseUrl)
     u.searchParams.set('options', `-c search_path=${schema}`)
     const schemaUrl = u.toString()
-    const server = await startServer({ DATABASE_URL: schemaUrl, WORKERS: String(n) }).catch(async (err: unknown) => {
+    // more connections per process than the buyers it serves at once, so none waits for one
+    const server = await startServer({ DATABASE_URL: schemaUrl, WORKERS: String(n), DB_POOL_SIZE: String(POOL) }).catch(async (err: unknown) => {
       await admin.query(`DROP SCHEMA ${schema} CASCADE`).catch(() => undefined)
       await admin.end()
       throw err
