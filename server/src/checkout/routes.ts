@@ -7,7 +7,7 @@ import { dottedDay } from '../lib/mall-time.ts'
 import { yuan } from '#common/money.ts'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import { checkAddress } from '#common/account-rules.ts'
-import { MAX_QUANTITY } from '../catalogue/routes.ts'
+import { MAX_QUANTITY } from '../catalogue/rules.ts'
 import {
   addressesOf, cartRows, cartSum, cartToFavourites, deleteAddress, deleteCartLines, findAddress, findCartLine, memberCoupons, openLines,
   placeOrder, saveAddress, stepDown, stepUp, type AddressRow, type CartLine, type OrderInput,
