@@ -42,6 +42,9 @@ export const unsold = (eb: ExpressionBuilder<DB, 'products'>, quantity: number) 
 export const allSlots = (db: Q): Promise<Slot[]> =>
   db.selectFrom('flash_sale_slots').select(['id', 'start_minute', 'end_minute']).orderBy('start_minute').orderBy('id').execute()
 
+export const slotById = (db: Q, id: number): Promise<Slot> =>
+  db.selectFrom('flash_sale_slots').select(['id', 'start_minute', 'end_minute']).where('id', '=', id).executeTakeFirstOrThrow()
+
 export interface OfferRow {
   id: number
   slot_id: number
