@@ -434,6 +434,23 @@ export const productById = (db: Q, id: number) => db.selectFrom('products').sele
 
 export type ProductRow = NonNullable<Awaited<ReturnType<typeof productById>>>
 
+/** The number fields the console's list changes one at a time. */
+export type ProductField = 'price_cents' | 'stock' | 'on_sale'
+
+export async function productField(db: Q, id: number, column: ProductField): Promise<{ id: number; name: string; value: number } | undefined> {
+  const r = await db.selectFrom('products').select(['id', 'name', column]).where('id', '=', id).executeTakeFirst()
+  return r && { id: r.id, name: r.name, value: r[column] }
+}
+
+/** Sets the field only from the value the page read; false when someone changed it since. */
+export async function setProductField(db: Q, id: number, column: ProductField, before: number, value: number): Promise<boolean> {
+  const r = await db.updateTable('products').set({ [column]: value }).where('id', '=', id).where(column, '=', before).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** A product as a flash offer needs it. */
+export const productForOffer = (db: Q, id: number) => db.selectFrom('products').select(['id', 'name', 'price_cents', 'stock', 'on_sale']).where('id', '=', id).executeTakeFirst()
+
 /** Each product's variant values (those of its group), in property order. */
 export async function specsOf(db: Q, productIds: readonly number[]): Promise<Map<number, Spec>> {
   const out = new Map<number, Spec>(productIds.map((id) => [id, []]))
@@ -614,6 +631,7 @@ export async function addVariant(db: Kysely<DB>, baseId: number, v: { spec: Spec
 // --- shops and categories --------------------------------------------------------------------
 
 export const shopList = (db: Q) => db.selectFrom('shops').selectAll().orderBy('id').execute()
+export const shopNames = (db: Q) => db.selectFrom('shops').select(['id', 'name']).orderBy('id').execute()
 export const shopById = (db: Q, id: number) => db.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst()
 
 export interface ShopInput {
