@@ -54,7 +54,7 @@ export default async function promotionAdmin(app: FastifyInstance) {
     const q = request.query as Record<string, string | undefined>
     const pick = (q.pick ?? '').trim().slice(0, 40)
     const slots = await repo.allSlots(db)
-    const offers = await repo.consoleOffers(db).execute()
+    const offers = await repo.allConsoleOffers(db)
     const sold = await repo.soldOf(db, offers.map((o) => o.id))
     const coupons = await repo.consoleCoupons(db, 200)
     const shops = await shopNames(db)

@@ -16,8 +16,16 @@ type Q = Kysely<DB> | Transaction<DB>
 type ListDB = DB & { p: DB['products']; s: DB['shops']; q: DB['products']; v: DB['property_values'] }
 const eb = expressionBuilder<ListDB, 'p' | 's' | 'q' | 'v'>()
 
+// Constants stay in the SQL text as they were written: the planner reads them (a small literal
+// LIMIT sorts far less; a partial index needs its own literal), where a bound value hides them.
+const ONE = eb.lit(1)
+const CART = sql.lit('cart')
+const BUY_NOW = sql.lit('buynow')
+
 /** The article a product belongs to: its variants share one (and their reviews); alone, it is its own. */
 const article = (alias: 'p' | 'q') => eb.fn.coalesce(`${alias}.group_id`, eb.neg(eb.ref(`${alias}.id`)))
+const ARTICLE_P = article('p')
+const ARTICLE_Q = article('q')
 
 /** Which products a list shows. */
 export type ListSelection =
@@ -52,7 +60,7 @@ function selected(sel: ListSelection): Expression<SqlBool> | null {
     case 'showcase':
       return eb('p.id', 'in', eb.selectFrom('showcase_items').select('showcase_items.product_id').where('showcase_items.list', '=', sel.list))
     case 'shop':
-      return eb.and([eb('p.shop_id', '=', sel.shopId), eb('p.is_main', '=', 1)])
+      return eb.and([eb('p.shop_id', '=', sel.shopId), eb('p.is_main', '=', ONE)])
     case 'search':
       return searchWhere(sel.words)
   }
@@ -60,7 +68,7 @@ function selected(sel: ListSelection): Expression<SqlBool> | null {
 
 /** `p.on_sale = 1`, the selection and each chosen filter value. */
 function listWhere(q: Pick<ListQuery, 'selection' | 'filters'>): Expression<SqlBool> {
-  const parts: Expression<SqlBool>[] = [eb('p.on_sale', '=', 1)]
+  const parts: Expression<SqlBool>[] = [eb('p.on_sale', '=', ONE)]
   const own = selected(q.selection)
   if (own) parts.push(own)
   for (const [prop, value] of q.filters) {
@@ -110,7 +118,7 @@ export async function queryProducts(db: Db, q: ListQuery) {
   let rows = db
     .selectFrom('products as p')
     .innerJoin('shops as s', 's.id', 'p.shop_id')
-    .select(['p.id', 'p.images', 'p.name', 'p.price_cents', 'p.tag', 's.name as company_name', article('p').as('article')])
+    .select(['p.id', 'p.images', 'p.name', 'p.price_cents', 'p.tag', 's.name as company_name', ARTICLE_P.as('article')])
     .where(where)
   for (const [by, direction] of listOrder(q)) rows = rows.orderBy(by, direction)
   return { rows: await rows.limit(q.limit).offset(q.offset).execute(), total: Number(n) }
@@ -125,9 +133,9 @@ export async function reviewCounts(db: Db, articles: number[]): Promise<Map<numb
   const rows = await db
     .selectFrom('products as q')
     .innerJoin('reviews as r', 'r.product_id', 'q.id')
-    .select([article('q').as('article'), (e) => e.fn.countAll<number | string>().as('n')])
-    .where(article('q'), 'in', unique)
-    .groupBy(article('q'))
+    .select([ARTICLE_Q.as('article'), (e) => e.fn.countAll<number | string>().as('n')])
+    .where(ARTICLE_Q, 'in', unique)
+    .groupBy(ARTICLE_Q)
     .execute()
   return new Map(rows.map((r) => [Number(r.article), Number(r.n)]))
 }
@@ -145,7 +153,7 @@ export async function filterProperties(db: Db, selection: ListSelection) {
             .innerJoin('products as p', 'p.id', 'pv.product_id')
             .select(eb.lit(1).as('x'))
             .whereRef('pv.value_id', '=', 'v.id')
-            .where('p.on_sale', '=', 1),
+            .where('p.on_sale', '=', ONE),
         )
       : eb(
           'v.id',
@@ -154,7 +162,7 @@ export async function filterProperties(db: Db, selection: ListSelection) {
             .selectFrom('products as p')
             .innerJoin('product_values as pv', 'pv.product_id', 'p.id')
             .select('pv.value_id')
-            .where('p.on_sale', '=', 1)
+            .where('p.on_sale', '=', ONE)
             .where(own),
         )
   const rows = await db
@@ -213,7 +221,7 @@ function searchWhere(words: string[]): Expression<SqlBool> {
 export const homeBlocks = (db: Db) =>
   db.selectFrom('home_blocks').select(['id', 'block', 'title', 'image', 'target', 'target_params']).orderBy('block').orderBy('sort').orderBy('id').execute()
 
-export const latestNews = (db: Db, limit: number) => db.selectFrom('news').select(['id', 'title']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+export const latestNews = (db: Db, limit: number) => db.selectFrom('news').select(['id', 'title']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(eb.lit(limit)).execute()
 
 export const categoriesInOrder = (db: Db) => db.selectFrom('categories').select(['id', 'parent_id', 'name', 'image', 'nickname']).orderBy('sort').orderBy('id').execute()
 
@@ -222,7 +230,7 @@ export const topicBySlug = (db: Db, slug: string) => db.selectFrom('topics').sel
 /** The mall's own store (the first one), or a store by id. */
 export function storeOf(db: Db, which: 'self' | number) {
   const q = db.selectFrom('shops').select(['id', 'name', 'logo', 'banner_image'])
-  return which === 'self' ? q.where('is_self', '=', 1).orderBy('id').limit(1).executeTakeFirst() : q.where('id', '=', which).executeTakeFirst()
+  return which === 'self' ? q.where('is_self', '=', ONE).orderBy('id').limit(ONE).executeTakeFirst() : q.where('id', '=', which).executeTakeFirst()
 }
 
 /** A product on sale with its shop, for its page. */
@@ -233,7 +241,7 @@ export const productForPage = (db: Db, id: number) =>
     .selectAll('p')
     .select(['s.name as shop_name', 's.logo as shop_logo', 's.is_self'])
     .where('p.id', '=', id)
-    .where('p.on_sale', '=', 1)
+    .where('p.on_sale', '=', ONE)
     .executeTakeFirst()
 
 /** How many reviews the article has, and how many of them give four stars or more. */
@@ -241,8 +249,8 @@ export async function articleReviewStats(db: Db, articleId: number): Promise<{ n
   const r = await db
     .selectFrom('reviews as r')
     .innerJoin('products as q', 'q.id', 'r.product_id')
-    .select((e) => [e.fn.countAll<number | string>().as('n'), e.fn.sum<number | string | null>(e.case().when('r.stars', '>=', 4).then(e.lit(1)).else(e.lit(0)).end()).as('good')])
-    .where(article('q'), '=', articleId)
+    .select((e) => [e.fn.countAll<number | string>().as('n'), e.fn.sum<number | string | null>(e.case().when('r.stars', '>=', e.lit(4)).then(e.lit(1)).else(e.lit(0)).end()).as('good')])
+    .where(ARTICLE_Q, '=', articleId)
     .executeTakeFirstOrThrow()
   return { n: Number(r.n), good: Number(r.good ?? 0) }
 }
@@ -254,10 +262,10 @@ export const latestArticleReviews = (db: Db, articleId: number, limit: number) =
     .innerJoin('products as q', 'q.id', 'r.product_id')
     .leftJoin('members as m', 'm.id', 'r.member_id')
     .select(['r.stars', 'r.content', 'r.images', 'r.created_at', 'r.author_name', 'r.author_avatar', 'm.nickname', 'm.phone', 'm.avatar'])
-    .where(article('q'), '=', articleId)
+    .where(ARTICLE_Q, '=', articleId)
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
-    .limit(limit)
+    .limit(eb.lit(limit))
     .execute()
 
 /** The variant values of a group with their properties, in display order. */
@@ -287,7 +295,7 @@ export async function variantWith(db: Db, groupId: number, valueIds: number[]): 
     .selectFrom('products as p')
     .select('p.id')
     .where('p.group_id', '=', groupId)
-    .where('p.on_sale', '=', 1)
+    .where('p.on_sale', '=', ONE)
     .where(
       (e) =>
         e
@@ -298,15 +306,15 @@ export async function variantWith(db: Db, groupId: number, valueIds: number[]): 
       '=',
       distinct,
     )
-    .orderBy((e) => e.case().when('p.stock', '>', 0).then(e.lit(0)).else(e.lit(1)).end())
+    .orderBy((e) => e.case().when('p.stock', '>', e.lit(0)).then(e.lit(0)).else(e.lit(1)).end())
     .orderBy('p.sort')
     .orderBy('p.id')
-    .limit(1)
+    .limit(ONE)
     .executeTakeFirst()
   return row?.id
 }
 
-export const saleProductById = (db: Db, id: number) => db.selectFrom('products').select(['id', 'stock', 'name']).where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst()
+export const saleProductById = (db: Db, id: number) => db.selectFrom('products').select(['id', 'stock', 'name']).where('id', '=', id).where('on_sale', '=', ONE).executeTakeFirst()
 
 export const isFavourite = async (db: Db, memberId: number, productId: number) =>
   (await db.selectFrom('favourites').select('id').where('member_id', '=', memberId).where('product_id', '=', productId).executeTakeFirst()) !== undefined
@@ -333,7 +341,7 @@ export const openCartLine = (db: Db, memberId: number, productId: number) =>
     .select(['id', 'quantity'])
     .where('member_id', '=', memberId)
     .where('product_id', '=', productId)
-    .where('kind', '=', 'cart')
+    .where('kind', '=', CART)
     .where('order_id', 'is', null)
     .executeTakeFirst()
 
@@ -360,7 +368,7 @@ export async function cartSum(db: Db, memberId: number): Promise<number> {
     .selectFrom('cart_lines')
     .select((e) => e.fn.coalesce(e.fn.sum<number | string>('quantity'), e.lit(0)).as('sum'))
     .where('member_id', '=', memberId)
-    .where('kind', '=', 'cart')
+    .where('kind', '=', CART)
     .where('order_id', 'is', null)
     .executeTakeFirstOrThrow()
   return Number(sum)
@@ -369,7 +377,7 @@ export async function cartSum(db: Db, memberId: number): Promise<number> {
 /** A buy-now line of the product, replacing an earlier one never ordered: one at a time. */
 export async function replaceBuyNow(db: Db, memberId: number, productId: number, quantity: number, now: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('cart_lines').where('member_id', '=', memberId).where('kind', '=', 'buynow').where('order_id', 'is', null).execute()
+    await trx.deleteFrom('cart_lines').where('member_id', '=', memberId).where('kind', '=', BUY_NOW).where('order_id', 'is', null).execute()
     const r = await trx
       .insertInto('cart_lines')
       .values({ member_id: memberId, product_id: productId, quantity, kind: 'buynow', created_at: now })
@@ -382,7 +390,7 @@ export async function replaceBuyNow(db: Db, memberId: number, productId: number,
 export const hotKeywords = (db: Db) => db.selectFrom('hot_keywords').select('name').orderBy('sort').orderBy('id').execute()
 
 export const searchHistory = (db: Db, memberId: number, limit: number) =>
-  db.selectFrom('search_logs').select('keyword as name').where('member_id', '=', memberId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+  db.selectFrom('search_logs').select('keyword as name').where('member_id', '=', memberId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(eb.lit(limit)).execute()
 
 /** Remembers a member's search; searching the same words again moves them to the top. */
 export async function logSearch(db: Db, memberId: number, keyword: string, now: number): Promise<void> {

@@ -315,7 +315,7 @@ export async function addCoupon(
     .execute()
 }
 
-export function consoleOffers(db: Q) {
+function consoleOffers(db: Q) {
   return db
     .selectFrom('flash_sale_items as f')
     .innerJoin('products as p', 'p.id', 'f.product_id')
@@ -327,6 +327,7 @@ export function consoleOffers(db: Q) {
     .orderBy('f.id')
 }
 
+export const allConsoleOffers = (db: Q) => consoleOffers(db).execute()
 export const consoleOfferById = (db: Q, id: number) => consoleOffers(db).where('f.id', '=', id).executeTakeFirst()
 
 /** Changes an offer the console read; false when it was stopped or changed since. */
