@@ -51,6 +51,20 @@ describe.runIf(TEST_DATABASE_URL)('money under transactions that overlap (Postgr
     expect(await t.get('SELECT COUNT(*) AS n FROM member_coupons WHERE coupon_id = ?', coupon)).toEqual({ n: 1 })
   })
 
+  it.each([
+    ['a line of it already in the cart', 1],
+    ['no line of it yet', 0],
+  ])('lets one of two adds of a product at once into the cart, with %s', async (_case, had) => {
+    const product = await makeProduct(t, await makeShop(t, '加购竞争店'), 1000, 3, '最后三件')
+    const m = await member()
+    if (had) await t.insert("INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (?, ?, ?, 'cart', ?)", m.id, product, had, Date.now())
+    const add = () => post(t.app, '/M/addcart.html', { uid: m.uid, code: m.code, id: String(product), sun: '2' })
+    const replies = await together('cart_lines', [add, add])
+    // each read the same line: only one write from it stands, or the two would pass the stock together
+    expect(replies.map((r) => r.body.msg).sort()).toEqual(['加入购物车成功', '购物车已变化，请重试'])
+    expect(await t.get("SELECT quantity FROM cart_lines WHERE member_id = ? AND product_id = ? AND kind = 'cart' AND order_id IS NULL", m.id, product)).toEqual({ quantity: had + 2 })
+  })
+
   it('sells the last flash piece to one of two members', async () => {
     const now = Date.now()
     const hour = Math.floor((now - mallMidnight(now)) / 3_600_000)
