@@ -70,9 +70,8 @@ export default tseslint.config(
     rules: { 'no-empty-pattern': 'off' },
   },
   {
-    // The server's tests read replies and rows as untyped records, and catalogue's hand-written SQL
-    // (db/sql.ts, which goes once catalogue queries through the builder) returns them.
-    files: ['server/test/**/*.ts', 'server/src/db/sql.ts'],
+    // The server's tests read replies and rows of their hand-written SQL as untyped records.
+    files: ['server/test/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 )

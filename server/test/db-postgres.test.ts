@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { demoDataSqlite, openShopDatabase } from '../src/db/index.ts'
 import { splitStatements, toPostgres } from '../src/db/postgres.ts'
-import { all, get, insertId, run } from '../src/db/sql.ts'
+import { all, get, insertId, run } from './sql.ts'
 import { dropSchema, freshSchema, post, setupApp, TEST_DATABASE_URL } from './helpers.ts'
 
 describe('migrations in PostgreSQL’s dialect', () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import BetterSqlite3 from 'better-sqlite3'
 import { migrate, openDatabase, readMigrations } from '../src/db/index.ts'
-import { all, get } from '../src/db/sql.ts'
+import { all, get } from './sql.ts'
 import { readSettings } from '../src/settings.ts'
 import { freshDatabase } from './helpers.ts'
 

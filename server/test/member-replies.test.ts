@@ -6,7 +6,7 @@ import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './chec
 import { SESSION_ENDED } from '../src/plugins/member.ts'
 import { cascadesOf, classify, TableWatch, tablesOf } from '../src/db/table-watch.ts'
 import { readMigrations } from '../src/db/index.ts'
-import { run } from '../src/db/sql.ts'
+import { run } from './sql.ts'
 
 // Cart and order lists are kept per member until a table they were read from is written; every
 // write a member can cause, or the console can, must show in the very next reply.

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { openShopDatabase, type ShopDatabase } from '../src/db/index.ts'
-import { get, run } from '../src/db/sql.ts'
+import { get, run } from './sql.ts'
 import { dropSchema, freshSchema, MEMBER_2, TEST_DATABASE_URL } from './helpers.ts'
 import { createSchema, loginTo, postTo, startServers, urlForSchema, type Servers } from './processes.ts'
 

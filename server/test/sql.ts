@@ -1,7 +1,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 
-// Hand-written SQL through Kysely: `?` marks each bound value, in order. The text itself is never
-// built from outside input, so every value the client sends travels as a parameter.
+// The tests' hand-written SQL through Kysely, on either database: `?` marks each bound value, in
+// order. The server itself queries through the builder only.
 
 type Queryable = Kysely<any>
 
@@ -31,6 +31,3 @@ export async function insertId(db: Queryable, text: string, ...params: unknown[]
   const { rows } = await run<{ id: number }>(db, text + ' RETURNING id', ...params)
   return Number(rows[0]!.id)
 }
-
-/** "?, ?, ?" for an IN list of n values (n ≥ 1). */
-export const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ')
