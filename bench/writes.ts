@@ -33,6 +33,8 @@ interface ClientResult {
   /** orders of the scarce product refused once it had run out */
   soldOut: number
   failed: number
+  /** why requests failed (the socket's error code, or a reply that was not JSON) */
+  failures: Record<string, number>
   /** ms of each placed and paid order, its four requests together */
   latencies: number[]
 }
@@ -67,14 +69,14 @@ function post(url: string, path: string, body: string, b: Buyer): Promise<Reply>
       })
       res.on('error', reject)
     })
-    req.on('error', () => reject(new Error('fetch failed')))
+    req.on('error', (err: NodeJS.ErrnoException) => reject(new Error(`fetch failed: ${err.code ?? err.message}`)))
     req.end(payload)
   })
 }
 
 /** One client process: its buyers each loop over buy-now, order and pay until the time is up. */
 async function runClient(job: ClientJob): Promise<ClientResult> {
-  const out: ClientResult = { orders: 0, refused: {}, soldOut: 0, failed: 0, latencies: [] }
+  const out: ClientResult = { orders: 0, refused: {}, soldOut: 0, failed: 0, failures: {}, latencies: [] }
   const end = Date.now() + job.seconds * 1000
   let n = 0
   await Promise.all(
@@ -98,7 +100,10 @@ async function runClient(job: ClientJob): Promise<ClientResult> {
           const msg = (err as Error).message
           if (product === job.scarce && /库存|售罄|抢光/.test(msg)) out.soldOut++
           else if (msg && !/fetch failed|JSON/.test(msg)) out.refused[msg] = (out.refused[msg] ?? 0) + 1
-          else out.failed++
+          else {
+            out.failed++
+            out.failures[msg || 'no reply'] = (out.failures[msg || 'no reply'] ?? 0) + 1
+          }
         }
       }
     }),
@@ -211,6 +216,8 @@ export async function writeRun(
       const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
       const orders = results.reduce((s, r) => s + r.orders, 0)
       const failed = results.reduce((s, r) => s + r.failed, 0)
+      const failures: Record<string, number> = {}
+      for (const r of results) for (const [k, v] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + v
       const refused: Record<string, number> = {}
       for (const r of results) for (const [k, v] of Object.entries(r.refused)) refused[k] = (refused[k] ?? 0) + v
       const rate = orders / seconds
@@ -221,7 +228,7 @@ export async function writeRun(
       const refusals = Object.entries(refused).map(([k, v]) => `${k} ×${v}`).join(', ')
       console.log(
         `${String(n).padStart(2)} process${n > 1 ? 'es' : '  '}  ${rate.toFixed(0).padStart(6)} orders/s (x${(rate / base.rate).toFixed(2)})   p50 ${pct(latencies, 50).toFixed(1)} ms   p99 ${pct(latencies, 99).toFixed(1)} ms   ` +
-          `failed ${failed}${refusals ? `   refused: ${refusals}` : ''}   scarce product: ${SCARCE - left} of ${SCARCE} sold, ${soldOut} refused after   ` +
+          `failed ${failed}${failed > 0 ? ` (${Object.entries(failures).map(([k, v]) => `${k} ×${v}`).join(', ')})` : ''}${refusals ? `   refused: ${refusals}` : ''}   scarce product: ${SCARCE - left} of ${SCARCE} sold, ${soldOut} refused after   ` +
           `${problems.length === 0 ? 'no product oversold' : 'OVERSOLD: ' + problems.join('; ')}`,
       )
       if (n === 4) {
