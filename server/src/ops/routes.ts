@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
-import { readMigrations } from '../db/index.ts'
+import { migrations } from '../db/migrations/index.ts'
 
 // What a load balancer asks: is the process up, can it serve (database reachable, migrations
 // applied, not shutting down). Plain JSON; a balancer reads the status code.
 
 // keyed by the HTTP server, which the app and every plugin context inside it share
 const draining = new WeakSet<object>()
-const latestMigration = Math.max(0, ...readMigrations().map((m) => m.version))
+const known = Object.keys(migrations).sort()
 
 export default async function opsRoutes(app: FastifyInstance) {
   app.get('/healthz', async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
@@ -16,9 +15,9 @@ export default async function opsRoutes(app: FastifyInstance) {
     reply.header('cache-control', 'no-store')
     if (draining.has(app.server)) return reply.code(503).send({ status: 'draining' })
     try {
-      const row = await sql<{ v: number | string | null }>`SELECT MAX(version) AS v FROM schema_migrations`.execute(app.kysely)
-      const applied = Number(row.rows[0]?.v ?? 0)
-      if (applied < latestMigration) return reply.code(503).send({ status: 'migrations pending', applied, expected: latestMigration })
+      const applied = new Set((await app.kysely.selectFrom('kysely_migration').select('name').execute()).map((r) => r.name))
+      const pending = known.filter((name) => !applied.has(name))
+      if (pending.length > 0) return reply.code(503).send({ status: 'migrations pending', pending })
       return reply.send({ status: 'ready' })
     } catch (err) {
       request.log.warn({ err: { message: (err as Error).message } }, 'readiness check failed')
