@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import {
-  DummyDriver, Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteIntrospector, SqliteQueryCompiler, type Migration,
+  DummyDriver, Kysely, sql, type DatabaseIntrospector, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteIntrospector, SqliteQueryCompiler, type Migration,
   type MigrationProvider, type PostgresPool,
 } from 'kysely'
 import type pg from 'pg'
@@ -29,7 +29,30 @@ export function borrowedKysely(target: MigrationTarget): Kysely<unknown> {
     connect: async () => ({ query: client.query.bind(client), release: () => {} }) as never,
     end: async () => {},
   }
-  return new Kysely({ dialect: new PostgresDialect({ pool }) })
+  const postgres = new PostgresDialect({ pool })
+  return new Kysely({
+    dialect: {
+      createAdapter: () => postgres.createAdapter(),
+      createDriver: () => postgres.createDriver(),
+      createQueryCompiler: () => postgres.createQueryCompiler(),
+      createIntrospector: (db) => schemaIntrospector(db),
+    },
+  })
+}
+
+/**
+ * PostgreSQL's tables of the connection's own schema only: Kysely's introspector reads every
+ * schema of the server, and fails when another one is dropped meanwhile (tests drop theirs).
+ */
+function schemaIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+  return {
+    getSchemas: async () => (await sql<{ name: string }>`SELECT schema_name AS name FROM information_schema.schemata WHERE schema_name = current_schema()`.execute(db)).rows,
+    getTables: async () =>
+      (
+        await sql<{ name: string; schema: string; kind: string }>`SELECT table_name AS name, table_schema AS schema, table_type AS kind FROM information_schema.tables WHERE table_schema = current_schema()`.execute(db)
+      ).rows.map((t) => ({ name: t.name, schema: t.schema, isView: t.kind === 'VIEW', columns: [] })),
+    getMetadata: async () => ({ tables: [] }),
+  }
 }
 
 /** The shop's Migrator over `db` (Kysely's tables in the connection's own schema on PostgreSQL). */
