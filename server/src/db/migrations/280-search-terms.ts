@@ -19,7 +19,7 @@ export async function up(db: MigrationDb): Promise<void> {
   await addForeignKeys()
 
   // the variants of one article share their reviews: lists count them by this expression
-  await db.schema.createIndex('products_article').on('products').expression(sql`COALESCE(group_id, -id)`).execute()
+  await db.schema.createIndex('products_article').on('products').expression(sql`(COALESCE(group_id, -id))`).execute()
   // a list's three sort orders (综合, 销量, 价格), so a page of the whole catalogue reads only its rows;
   // on_sale last, so counting what is on sale reads the index alone
   await db.schema.createIndex('products_listing').on('products').columns(['is_main desc', 'sort', 'id', 'on_sale']).execute()
