@@ -6,8 +6,8 @@ import * as flashKeyDeferred from './295-flash-key-deferred.ts'
 
 /** Every migration by name; Kysely's Migrator runs them in name order (NNN-name). */
 export const migrations: Record<string, Migration> = {
-  '001-baseline': baseline,
-  '280-search-terms': searchTerms,
-  '290-stored-files': storedFiles,
-  '295-flash-key-deferred': flashKeyDeferred,
+  '001-baseline': { up: baseline.up, down: baseline.down },
+  '280-search-terms': { up: searchTerms.up, down: searchTerms.down },
+  '290-stored-files': { up: storedFiles.up, down: storedFiles.down },
+  '295-flash-key-deferred': { up: flashKeyDeferred.up, down: flashKeyDeferred.down },
 }

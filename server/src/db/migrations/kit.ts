@@ -6,8 +6,7 @@ import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely } from 'kyse
 // migration exists, so tables may name each other in any order and data loads in any order.
 
 /** Migrations see the database untyped: the tables are whatever the earlier migrations made. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type MigrationDb = Kysely<any>
+export type MigrationDb = Kysely<Record<string, Record<string, unknown>>>
 
 type OnDelete = 'cascade' | 'set null'
 
