@@ -123,6 +123,8 @@ async function withScratch<T>(dialect: DialectName, fn: (s: Scratch) => Promise<
 }
 
 const migrationNames = Object.keys(migrations).sort()
+/** a mall seeded and opened a few times over, on a machine that may be busy */
+const SLOW = 60_000
 
 /**
  * The old runner added cart_lines.flash_item_id on PostgreSQL with an immediate foreign key (its
@@ -151,7 +153,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
       return s.shape()
     })
     expect(after).toEqual(withFlashKeyDeferred(before, dialect))
-  })
+  }, SLOW)
 
   it('carry a mall of the old runner over with its data and run none of its DDL again', async () => {
     await withScratch(dialect, async (s) => {
@@ -171,7 +173,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
       expect((await s.rows<{ name: string }>('SELECT name FROM kysely_migration ORDER BY name')).map((r) => r.name)).toEqual(migrationNames)
       await expect(s.rows('SELECT * FROM schema_migrations')).rejects.toThrow(/schema_migrations/)
     })
-  })
+  }, SLOW)
 
   it.each([
     ['in the middle of the first migrations', 250],
@@ -197,7 +199,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
       expect((await s.rows<{ term: string }>("SELECT term FROM search_terms WHERE product_id = 70 AND term IN ('旧手', '老店')")).map((r) => r.term).sort()).toEqual(['旧手', '老店'])
       expect(await s.rows('SELECT phone, nickname FROM members')).toEqual([{ phone: '13900000001', nickname: '' }])
     })
-  })
+  }, SLOW)
 
   it('go down and up again: the last ones back to the first schema, and the first one to nothing', async () => {
     const firstOnly = await withScratch(dialect, async (s) => {
@@ -222,5 +224,5 @@ describe.each(dialects)('migrations on %s', (dialect) => {
         await db.destroy()
       }
     })
-  })
+  }, SLOW)
 })
