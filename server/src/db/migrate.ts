@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import {
-  DummyDriver, Kysely, sql, type DatabaseIntrospector, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteIntrospector, SqliteQueryCompiler, type Migration,
+  DummyDriver, Kysely, sql, type DatabaseIntrospector, Migrator, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteIntrospector, SqliteQueryCompiler, type Migration,
   type MigrationProvider, type PostgresPool,
 } from 'kysely'
 import type pg from 'pg'
@@ -32,12 +32,21 @@ export function borrowedKysely(target: MigrationTarget): Kysely<unknown> {
   const postgres = new PostgresDialect({ pool })
   return new Kysely({
     dialect: {
-      createAdapter: () => postgres.createAdapter(),
+      createAdapter: () => new LockedByCaller(),
       createDriver: () => postgres.createDriver(),
       createQueryCompiler: () => postgres.createQueryCompiler(),
       createIntrospector: (db) => schemaIntrospector(db),
     },
   })
+}
+
+/**
+ * The caller holds the schema's own migration lock (withMigrationLock): Kysely's, one for the whole
+ * database, would make every schema on the server (each test file's) wait for the others in turn.
+ */
+class LockedByCaller extends PostgresAdapter {
+  override async acquireMigrationLock(): Promise<void> {}
+  override async releaseMigrationLock(): Promise<void> {}
 }
 
 /**
