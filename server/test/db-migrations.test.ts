@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import BetterSqlite3, { type Database } from 'better-sqlite3'
-import { NO_MIGRATIONS, type Kysely } from 'kysely'
+import { NO_MIGRATIONS, sql, type Kysely } from 'kysely'
 import type pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { demoDataSqlite, migratePostgres, openShopDatabase, type DialectName } from '../src/db/index.ts'
@@ -225,4 +225,25 @@ describe.each(dialects)('migrations on %s', (dialect) => {
       }
     })
   }, SLOW)
+})
+
+describe('the runner', () => {
+  it('names the migration that failed and records only the ones before it', async () => {
+    const db = new BetterSqlite3(':memory:')
+    const steps = {
+      '001-a': { up: async (k: Kysely<unknown>) => void (await k.schema.createTable('t').addColumn('v', 'integer').execute()) },
+      '002-bad': { up: async (k: Kysely<unknown>) => void (await sql`INSERT INTO nowhere VALUES (1)`.execute(k)) },
+    }
+    await expect(migrateToLatest({ dialect: 'sqlite', db }, steps)).rejects.toThrow(/migration 002-bad failed on SQLite: no such table: nowhere/)
+    expect(db.prepare('SELECT name FROM kysely_migration').pluck().all()).toEqual(['001-a'])
+    db.close()
+  })
+
+  it('refuses a mall whose old history goes past what it knows, changing nothing', async () => {
+    const db = new BetterSqlite3(':memory:')
+    db.exec("CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL); INSERT INTO schema_migrations VALUES (999, '999-future.sql', 0)")
+    await expect(migrateToLatest({ dialect: 'sqlite', db })).rejects.toThrow(/names migration 999, newer than any this server knows/)
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()).toEqual(['schema_migrations'])
+    db.close()
+  })
 })
