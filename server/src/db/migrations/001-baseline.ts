@@ -2,9 +2,9 @@ import { sql } from 'kysely'
 import { dialectKit, isPostgres, type MigrationDb } from './kit.ts'
 
 // The shop's schema as the first migrations (001-core … 272-return-withdrawn) left it, in one
-// step. A mall migrated by the earlier runner is recorded as being past it (see ../legacy.ts);
-// what each table and column is for is told beside its type in ../schema.ts and in the earlier
-// migrations kept in ../legacy/sqlite/. Money is kept in whole cents, times as unix ms.
+// step: a mall migrated by the earlier runner is recorded as being past it (see ../legacy.ts), and
+// how each table came to be is told in those migrations, kept in ../legacy/sqlite/. Money is kept
+// in whole cents so the server never prices with floating point; times are unix ms.
 
 export async function up(db: MigrationDb): Promise<void> {
   const { int, key, ref, addForeignKeys } = dialectKit(db)
@@ -80,6 +80,8 @@ export async function up(db: MigrationDb): Promise<void> {
   await db.schema.createIndex('products_category').on('products').columns(['category_id']).execute()
   await db.schema.createIndex('products_shop').on('products').columns(['shop_id']).execute()
   await db.schema.createIndex('products_group').on('products').columns(['group_id']).execute()
+  // A cart line keeps its id for life: once ordered it stays as the order's line (order_id set),
+  // so reviews and after-sales requests can name it by the same id.
   await db.schema
     .createTable('cart_lines')
     .addColumn('id', int, (c) => key(c))
@@ -139,6 +141,7 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('received_at', int, (c) => c.notNull())
     .execute()
   await db.schema.createIndex('member_coupons_member').on('member_coupons').columns(['member_id']).execute()
+  // One order per shop. Orders submitted together share pay_sn, the number the payment centre pays.
   await db.schema
     .createTable('orders')
     .addColumn('id', int, (c) => key(c))
@@ -203,6 +206,9 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('viewed_at', int, (c) => c.notNull())
     .execute()
   await db.schema.createIndex('footprints_member').on('footprints').columns(['member_id', 'viewed_at']).execute()
+  // A property ("颜色", "内存", "品牌"). Its values either belong to one variant group (a
+  // variant property: the ids then name one article, so a full choice names one product) or are
+  // shared by every product (a filter such as a brand).
   await db.schema
     .createTable('properties')
     .addColumn('id', int, (c) => key(c))
@@ -243,6 +249,8 @@ export async function up(db: MigrationDb): Promise<void> {
   await db.schema.createIndex('reviews_member_line').on('reviews').columns(['member_id', 'cart_line_id']).execute()
   await db.schema.createIndex('reviews_line').on('reviews').unique().columns(['cart_line_id']).execute()
   await db.schema.createIndex('reviews_member').on('reviews').columns(['member_id', 'created_at']).execute()
+  // Pictures and links of the home page: banner, nav (icons), activity, ad.
+  // target is a page name; target_params a JSON object of page parameters.
   await db.schema
     .createTable('home_blocks')
     .addColumn('id', int, (c) => key(c))
@@ -260,6 +268,7 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', int, (c) => c.notNull())
     .execute()
+  // Daily flash-sale slots, by minute of the day; a slot runs every day.
   await db.schema
     .createTable('flash_sale_slots')
     .addColumn('id', int, (c) => key(c))
@@ -279,6 +288,8 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('stopped_at', int)
     .execute()
   await db.schema.createIndex('flash_sale_items_slot').on('flash_sale_items').columns(['slot_id', 'sort']).execute()
+  // Server-chosen product lists: 'jinxuan' (selected goods), 'recommend', 'brand', 'promotion',
+  // 'tejia' (limited-time), 'new', and topic lists 'topic:<slug>'.
   await db.schema
     .createTable('showcase_items')
     .addColumn('list', 'text', (c) => c.notNull())
@@ -298,6 +309,7 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('sort', int, (c) => c.notNull().defaultTo(0))
     .execute()
+  // A member's own search history (visitors keep theirs on the device).
   await db.schema
     .createTable('search_logs')
     .addColumn('id', int, (c) => key(c))
@@ -306,6 +318,8 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('created_at', int, (c) => c.notNull())
     .addUniqueConstraint('search_logs_member_id_keyword_key', ['member_id', 'keyword'])
     .execute()
+  // One row per code sent. `challenge` is the opaque id the client gets back and returns with the
+  // typed code; the code itself is kept only as a hash bound to its challenge.
   await db.schema
     .createTable('sms_challenges')
     .addColumn('id', int, (c) => key(c))
@@ -322,6 +336,7 @@ export async function up(db: MigrationDb): Promise<void> {
   await db.schema.createIndex('sms_challenges_phone').on('sms_challenges').columns(['phone', 'sent_at']).execute()
   await db.schema.createIndex('sms_challenges_expiry').on('sms_challenges').columns(['expires_at']).execute()
   await db.schema.createIndex('sms_challenges_sent').on('sms_challenges').columns(['sent_at']).execute()
+  // The stand-in for an SMS gateway: every message sent, readable by tests and demo users.
   await db.schema
     .createTable('sms_outbox')
     .addColumn('id', int, (c) => key(c))
@@ -331,6 +346,8 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('sent_at', int, (c) => c.notNull())
     .execute()
   await db.schema.createIndex('sms_outbox_phone').on('sms_outbox').columns(['phone', 'id']).execute()
+  // A passed first step of registration, recovery (bound to a cookie token) or the identity check of
+  // a logged-in member (bound to the session code). Single use, short-lived.
   await db.schema
     .createTable('account_passes')
     .addColumn('id', int, (c) => key(c))
@@ -344,12 +361,15 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('uses', int, (c) => c.notNull().defaultTo(0))
     .execute()
   await db.schema.createIndex('account_passes_expiry').on('account_passes').columns(['expires_at']).execute()
+  // The service agreement and privacy policy shown at registration; the operator may edit it.
   await db.schema
     .createTable('agreements')
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('updated_at', int, (c) => c.notNull())
     .execute()
+  // One row per "/aliapy.html" or "/wxapy.html" request. `target_sn` is what the payment centre
+  // pays: a submission's pay_sn or one order's sn. The amount is the server's, fixed when prepared.
   await db.schema
     .createTable('payments')
     .addColumn('id', int, (c) => key(c))
@@ -364,6 +384,8 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('settled_at', int)
     .execute()
   await db.schema.createIndex('payments_member').on('payments').columns(['member_id', 'target_sn']).execute()
+  // Delivery track of an order: what the carrier reported, newest shown first. Entries for the
+  // order's own steps (submitted, paid) are derived from its times and not stored here.
   await db.schema
     .createTable('order_tracks')
     .addColumn('id', int, (c) => key(c))
@@ -372,12 +394,16 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('created_at', int, (c) => c.notNull())
     .execute()
   await db.schema.createIndex('order_tracks_order').on('order_tracks').columns(['order_id', 'created_at']).execute()
+  // Texts of the app that the mall may change without a release (rich text, sanitised by the client).
   await db.schema
     .createTable('app_texts')
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('updated_at', int, (c) => c.notNull().defaultTo(0))
     .execute()
+  // Attempts counted by throttles (login, SMS sending, code checks, the console login), shared by
+  // every server process. One row per counted attempt in a bucket such as "login:n:<phone>:<address>";
+  // rows older than the longest window are purged.
   await db.schema
     .createTable('throttle_hits')
     .addColumn('id', int, (c) => key(c))
@@ -397,6 +423,7 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('withdrawn_at', int)
     .execute()
   await db.schema.createIndex('notices_created').on('notices').columns(['created_at']).execute()
+  // page_name: the window that shows the promotion (only detail pages the client knows)
   await db.schema
     .createTable('promotions')
     .addColumn('id', int, (c) => key(c))
@@ -408,6 +435,7 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('created_at', int, (c) => c.notNull())
     .execute()
   await db.schema.createIndex('promotions_created').on('promotions').columns(['created_at']).execute()
+  // One notice per order and kind (paid, shipped, received, refunded); read_at NULL while unread.
   await db.schema
     .createTable('order_notices')
     .addColumn('id', int, (c) => key(c))
@@ -440,6 +468,8 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('path', 'text', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('feedback_pictures_feedback').on('feedback_pictures').columns(['feedback_id']).execute()
+  // One collection per member and coupon in the coupon centre; the key refuses a second one even
+  // when two requests race.
   await db.schema
     .createTable('coupon_claims')
     .addColumn('member_id', int, (c) => ref(c.notNull(), 'coupon_claims.member_id', 'members.id'))
@@ -447,6 +477,8 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('created_at', int, (c) => c.notNull())
     .addPrimaryKeyConstraint('coupon_claims_pkey', ['member_id', 'coupon_id'])
     .execute()
+  // Return requests (refund with return of the goods) for lines of received orders, and the
+  // refund ledger. States and moves: see rules.ts in server/src/aftersales.
   await db.schema
     .createTable('return_requests')
     .addColumn('id', int, (c) => key(c))
@@ -472,6 +504,8 @@ export async function up(db: MigrationDb): Promise<void> {
   await db.schema.createIndex('return_requests_member').on('return_requests').columns(['member_id', 'created_at']).execute()
   await db.schema.createIndex('return_requests_state').on('return_requests').columns(['state', 'created_at']).execute()
   await db.schema.createIndex('return_requests_order').on('return_requests').columns(['order_id']).execute()
+  // open_line_id holds the line id while the request counts (every state but refused), so the
+  // unique index allows one open request per line and a new one after a refusal.
   await db.schema
     .createTable('return_lines')
     .addColumn('id', int, (c) => key(c))
@@ -482,6 +516,8 @@ export async function up(db: MigrationDb): Promise<void> {
   await db.schema.createIndex('return_lines_return').on('return_lines').columns(['return_id']).execute()
   await db.schema.createIndex('return_lines_line').on('return_lines').columns(['cart_line_id']).execute()
   await db.schema.createIndex('return_lines_open').on('return_lines').unique().columns(['open_line_id']).execute()
+  // Customer-service chat: one conversation per member and shop, its messages in id order.
+  // staff_read_id: the newest member message the staff have seen (the console's unread count).
   await db.schema
     .createTable('chat_conversations')
     .addColumn('id', int, (c) => key(c))
@@ -493,6 +529,8 @@ export async function up(db: MigrationDb): Promise<void> {
     .execute()
   await db.schema.createIndex('chat_conversations_member_shop').on('chat_conversations').unique().columns(['member_id', 'shop_id']).execute()
   await db.schema.createIndex('chat_conversations_last').on('chat_conversations').columns(['last_at']).execute()
+  // is_user 1 = written by the member, 0 = by the staff; chat_type 1 = text, 2 = picture (path).
+  // delivered_at: when a staff message first reached the member's chat.
   await db.schema
     .createTable('chat_messages')
     .addColumn('id', int, (c) => key(c))
@@ -505,12 +543,16 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('delivered_at', int)
     .execute()
   await db.schema.createIndex('chat_messages_conversation').on('chat_messages').columns(['conversation_id', 'id']).execute()
+  // The greeting a member gets on the first visit to a shop's service; staff may change it.
   await db.schema
     .createTable('chat_greetings')
     .addColumn('shop_id', int, (c) => ref(c.primaryKey(), 'chat_greetings.shop_id', 'shops.id'))
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('updated_at', int, (c) => c.notNull())
     .execute()
+  // Staff of the mall: each logs into the console with a name and password of their own, in one
+  // role (operator: orders, returns, chat; merchandiser: products, promotions, notices; admin: all
+  // of it and the staff accounts). Passwords are kept as scrypt hashes like the members'.
   await db.schema
     .createTable('staff')
     .addColumn('id', int, (c) => key(c))
@@ -520,6 +562,7 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('active', int, (c) => c.notNull().defaultTo(1))
     .addColumn('created_at', int, (c) => c.notNull())
     .execute()
+  // Console sessions: `digest` is a digest of the cookie's code, never the code.
   await db.schema
     .createTable('staff_sessions')
     .addColumn('id', int, (c) => key(c))
@@ -531,6 +574,8 @@ export async function up(db: MigrationDb): Promise<void> {
     .execute()
   await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').columns(['staff_id']).execute()
   await db.schema.createIndex('staff_sessions_used').on('staff_sessions').columns(['last_used_at']).execute()
+  // What staff did to money, stock and orders: appended only, never changed from the console.
+  // `staff_name` is kept as it was at the time so the entry still names someone after renames.
   await db.schema
     .createTable('audit_log')
     .addColumn('id', int, (c) => key(c))
@@ -543,6 +588,10 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('after_val', 'text', (c) => c.notNull().defaultTo(''))
     .execute()
   await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at']).execute()
+  // Money paid back goes through the payment provider outside any database transaction: a refund is
+  // first claimed here (committed), then the provider is called with the claim's key, then settled.
+  // The key (return-<id>, order-<id>) is the idempotency key the provider sees: a repeat returns the
+  // refund it already made, so a claim taken over after a crash never pays twice.
   await db.schema
     .createTable('refund_claims')
     .addColumn('id', int, (c) => key(c))
@@ -560,6 +609,8 @@ export async function up(db: MigrationDb): Promise<void> {
     .execute()
   await db.schema.createIndex('refund_claims_key').on('refund_claims').unique().columns(['refund_key']).execute()
   await db.schema.createIndex('refund_claims_order').on('refund_claims').columns(['order_id']).execute()
+  // Money paid back, one row per key (return-<id>, order-<id>): refunds of return requests and of
+  // orders the mall cancelled; the unique indexes make each once only.
   await db.schema
     .createTable('refunds')
     .addColumn('id', int, (c) => key(c))
@@ -575,6 +626,8 @@ export async function up(db: MigrationDb): Promise<void> {
   await db.schema.createIndex('refunds_key').on('refunds').unique().columns(['refund_key']).execute()
   await db.schema.createIndex('refunds_return').on('refunds').unique().columns(['return_id']).execute()
   await db.schema.createIndex('refunds_order').on('refunds').columns(['order_id']).execute()
+  // The payment sandbox's own record of the refunds it made, by idempotency key (a provider keeps
+  // this on its side); calls counts how often it was asked.
   await db.schema
     .createTable('sandbox_refunds')
     .addColumn('refund_key', 'text', (c) => c.primaryKey())
@@ -583,6 +636,8 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('calls', int, (c) => c.notNull().defaultTo(1))
     .addColumn('created_at', int, (c) => c.notNull())
     .execute()
+  // Tokens staff members make for their scripts: the console acts with that member's name and role.
+  // Only a digest of each token is kept; a revoked one stays listed with its revocation time.
   await db.schema
     .createTable('staff_tokens')
     .addColumn('id', int, (c) => key(c))
@@ -594,6 +649,9 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('revoked_at', int)
     .execute()
   await db.schema.createIndex('staff_tokens_staff').on('staff_tokens').columns(['staff_id']).execute()
+  // Console sessions opened with OPERATOR_TOKEN in the token form: `digest` is a digest of the
+  // cookie's code, `token_digest` of the token it was opened with (a changed token ends them);
+  // ended at logout like a staff session.
   await db.schema
     .createTable('token_sessions')
     .addColumn('id', int, (c) => key(c))
@@ -604,6 +662,8 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('ended_at', int)
     .execute()
   await db.schema.createIndex('token_sessions_used').on('token_sessions').columns(['last_used_at']).execute()
+  // Pictures each member stored, with their stored size: the hourly upload budget is counted from
+  // these rows, so every server process shares it. Rows older than the window are purged.
   await db.schema
     .createTable('upload_spend')
     .addColumn('id', int, (c) => key(c))
@@ -613,6 +673,8 @@ export async function up(db: MigrationDb): Promise<void> {
     .execute()
   await db.schema.createIndex('upload_spend_member').on('upload_spend').columns(['member_id', 'at']).execute()
   await db.schema.createIndex('upload_spend_at').on('upload_spend').columns(['at']).execute()
+  // The mall's settings an admin edits in the console: the return address members are shown, the
+  // customer service's contact details, the stock below which a product counts as low.
   await db.schema
     .createTable('mall_settings')
     .addColumn('name', 'text', (c) => c.primaryKey())
