@@ -5,7 +5,7 @@ import type { Settings } from './settings.ts'
 import type { DB } from './db/schema.ts'
 import { kyselyOver } from './db/kysely.ts'
 import cookie from '@fastify/cookie'
-import { readMigrations, type DialectName } from './db/index.ts'
+import type { DialectName } from './db/index.ts'
 import { setMallTimeZone } from './lib/mall-time.ts'
 import { BODY_LIMIT, formPlugin } from './plugins/form.ts'
 import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/errors.ts'
@@ -81,7 +81,7 @@ export function buildApp({ db = null, kysely, dialect, settings, logger = false,
   limitConnectionsPerAddress(app.server, settings.CONNECTIONS_PER_ADDRESS)
   if (!kysely && !db) throw new Error('buildApp needs a database')
   setMallTimeZone(settings.MALL_TIME_ZONE)
-  app.decorate('kysely', kysely ?? kyselyOver(db!, readMigrations()))
+  app.decorate('kysely', kysely ?? kyselyOver(db!))
   app.decorate('dialect', dialect ?? (db ? 'sqlite' : 'postgres'))
   app.decorate('settings', settings)
   app.decorate('now', now)
