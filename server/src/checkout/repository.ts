@@ -288,43 +288,51 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<{ paySn: st
     const lines = flash ? await holdFlashLines(trx, input.memberId, open, input.now) : open
     const { totals, discounts } = early ?? priced(lines, input, coupon)
     const inv = input.invoice
-    const inserted = await trx
-      .insertInto('orders')
-      .values(
-        totals.map((t, i) => {
-          const shopLines = lines.filter((l) => l.shopId === t.shopId)
-          const discount = discounts.get(t.shopId) ?? 0
-          return {
-            sn: sns[i]!,
-            pay_sn: paySn,
-            member_id: input.memberId,
-            shop_id: t.shopId,
-            state: 0,
-            goods_cents: t.goodsCents,
-            freight_cents: t.freightCents,
-            discount_cents: discount,
-            total_cents: t.goodsCents + t.freightCents - discount,
-            member_coupon_id: discount > 0 ? input.couponId : null,
-            message: shopLines.map((l) => input.messages.get(l.id) ?? '').filter((m) => m !== '').join('\n'),
-            addr_name: address.name,
-            addr_phone: address.phone,
-            addr_region: [address.province, address.city, address.area].join(' '),
-            addr_detail: address.detail,
-            invoice_type: inv.invoice,
-            invoice_title: inv.topino,
-            invoice_name: inv.ordername,
-            invoice_number: inv.ordercode,
-            invoice_state: inv.inostate,
-            invoice_unit: inv.orderunit,
-            created_at: input.now,
-            // born with its deadline, so no unpaid order is ever left without one
-            pay_deadline: input.payDeadline ? input.payDeadline(input.now, shopLines.some((l) => l.flash)) : null,
-          }
-        }),
-      )
-      .returning(['id', 'shop_id'])
-      .execute()
-    const orderOf = new Map(inserted.map((r) => [r.shop_id, r.id]))
+    const orderRow = (t: ShopTotal, sn: string) => {
+      const shopLines = lines.filter((l) => l.shopId === t.shopId)
+      const discount = discounts.get(t.shopId) ?? 0
+      return {
+        sn,
+        pay_sn: paySn,
+        member_id: input.memberId,
+        shop_id: t.shopId,
+        state: 0,
+        goods_cents: t.goodsCents,
+        freight_cents: t.freightCents,
+        discount_cents: discount,
+        total_cents: t.goodsCents + t.freightCents - discount,
+        member_coupon_id: discount > 0 ? input.couponId : null,
+        message: shopLines.map((l) => input.messages.get(l.id) ?? '').filter((m) => m !== '').join('\n'),
+        addr_name: address.name,
+        addr_phone: address.phone,
+        addr_region: [address.province, address.city, address.area].join(' '),
+        addr_detail: address.detail,
+        invoice_type: inv.invoice,
+        invoice_title: inv.topino,
+        invoice_name: inv.ordername,
+        invoice_number: inv.ordercode,
+        invoice_state: inv.inostate,
+        invoice_unit: inv.orderunit,
+        created_at: input.now,
+        // born with its deadline, so no unpaid order is ever left without one
+        pay_deadline: input.payDeadline ? input.payDeadline(input.now, shopLines.some((l) => l.flash)) : null,
+      }
+    }
+    const orderOf = new Map<number, number>()
+    let numbers = sns
+    for (;;) {
+      const waiting = totals.filter((t) => !orderOf.has(t.shopId))
+      // an order number taken by an order placed at the same moment: that shop's order goes in again with a new one
+      const inserted = await trx
+        .insertInto('orders')
+        .values(waiting.map((t, i) => orderRow(t, numbers[i]!)))
+        .onConflict((oc) => oc.column('sn').doNothing())
+        .returning(['id', 'shop_id'])
+        .execute()
+      for (const r of inserted) orderOf.set(r.shop_id, r.id)
+      if (orderOf.size === totals.length) break
+      numbers = (await newNumbers(trx, totals.length - orderOf.size, input.now)).sns
+    }
     // the lines in id order, for the same reason as the stock
     for (const l of [...lines].sort((a, b) => a.id - b.id)) {
       const moved = await trx
