@@ -1,0 +1,58 @@
+import type { FastifyError, FastifyRequest, FastifyServerOptions } from 'fastify'
+import { AS_NUMBER, MSG } from '#common/contracts/fields.ts'
+
+const WHOLE = /^-?[0-9]{1,15}$/
+
+/**
+ * Ajv's part of the form contracts: `x-msg` is an annotation, and `x-number` turns a whole-number
+ * text into the number the handler reads. A string keyword runs after `pattern`, so only text the
+ * pattern let through is turned.
+ */
+type AjvPlugin = Exclude<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], unknown[]>
+
+export const formKeywords: AjvPlugin = (ajv) => {
+  ajv.addKeyword({ keyword: MSG, schemaType: 'string' })
+  ajv.addKeyword({
+    keyword: AS_NUMBER,
+    type: 'string',
+    schemaType: 'boolean',
+    modifying: true,
+    errors: false,
+    validate: (on: boolean, data: string, _schema?: unknown, cxt?: { parentData: Record<string | number, unknown>; parentDataProperty: string | number }) => {
+      if (on && cxt && WHOLE.test(data)) cxt.parentData[cxt.parentDataProperty] = Number(data)
+      return true
+    },
+  })
+  return ajv
+}
+
+/** Fastify's options for the validator: every fault is collected so the first field in order speaks. */
+export const ajvOptions: FastifyServerOptions['ajv'] = { customOptions: { allErrors: true }, plugins: [formKeywords] }
+
+interface Fault {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+type Schema = { properties?: Record<string, Record<string, unknown>>; [MSG]?: unknown }
+
+/**
+ * The refusal of a request its schema turned down: the `x-msg` of the first field (in the schema's
+ * order, the order the handler used to check them) that is missing or malformed; undefined when
+ * that field declares none.
+ */
+export function fieldRefusal(err: FastifyError, request: FastifyRequest): string | undefined {
+  const part = err.validationContext as 'body' | 'params' | 'querystring' | 'headers' | undefined
+  const schema = part ? (request.routeOptions.schema?.[part] as Schema | undefined) : undefined
+  const properties = schema?.properties
+  if (!properties || !err.validation) return undefined
+  const order = Object.keys(properties)
+  let best: { rank: number; msg: unknown } | undefined
+  for (const fault of err.validation as Fault[]) {
+    const name = fault.keyword === 'required' ? String(fault.params.missingProperty) : fault.instancePath.split('/')[1]
+    const rank = name === undefined ? -1 : order.indexOf(name)
+    if (rank < 0) continue
+    if (!best || rank < best.rank) best = { rank, msg: properties[name!]?.[MSG] }
+  }
+  return typeof best?.msg === 'string' ? best.msg : undefined
+}
