@@ -33,3 +33,6 @@ export const OneOf = <T extends string>(values: readonly T[], msg: string): TUns
 
 /** The page of a paged path (`/p/:page.html`). */
 export const PageParams = Type.Object({ page: Id('页码不正确') })
+
+/** The plain answer of an action. */
+export const Done = Type.Object({ state: Type.Literal(1), msg: Type.String() })
