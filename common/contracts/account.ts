@@ -1,4 +1,6 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { NICKNAME, NICKNAME_EMPTY, NICKNAME_RULE } from '../account-rules.ts'
+import { Text as Field } from './fields.ts'
 
 // Fields and replies of the account endpoints. Fields are optional here: a missing or wrong value
 // gets the screen's own refusal text from the handler, the schema bounds only what may arrive.
@@ -22,7 +24,11 @@ export const Fields = {
   newPhoneCheck: fields({ ...session, phone, globalCode: text(64), phoneCode: text(32) }),
   appText: fields({ code: text(64) }),
   // the avatar travels as a data URL; the route's body limit bounds it
-  changeInformation: fields({ ...session, username: text(64), sex: text(8), image: Type.Optional(Type.String()) }),
+  changeInformation: Type.Object({
+    username: Field({ required: NICKNAME_EMPTY, minLength: NICKNAME_EMPTY, maxLength: '提交的内容过长', default: NICKNAME_RULE }, { minLength: 1, maxLength: 64, pattern: NICKNAME.source }),
+    sex: Field('请选择性别', { pattern: '^[12]$' }),
+    image: Type.Optional(Type.String()),
+  }),
 }
 
 const Refusal = Type.Object({ state: Type.Literal(0), msg: Type.String() })

@@ -14,11 +14,17 @@ export const ID_PATTERN = '^[1-9][0-9]{0,14}$'
 /** A mainland mobile number, as the account rules read it. */
 export const PHONE_PATTERN = '^1[0-9]{10}$'
 
+/**
+ * A field's refusal: one text, or one per broken keyword (`required`, `minLength`, `pattern`, ...)
+ * with `default` for the rest.
+ */
+export type FieldMsg = string | ({ default: string } & Record<string, string>)
+
 /** A text field; `msg` when it is missing or breaks `options` (a pattern, a length). */
-export const Text = (msg: string, options: SchemaOptions = {}): TString => Type.String({ ...options, [MSG]: msg })
+export const Text = (msg: FieldMsg, options: SchemaOptions = {}): TString => Type.String({ ...options, [MSG]: msg })
 
 /** A text field that may be left out. */
-export const OptionalText = (msg: string, options: SchemaOptions = {}) => Type.Optional(Text(msg, options))
+export const OptionalText = (msg: FieldMsg, options: SchemaOptions = {}) => Type.Optional(Text(msg, options))
 
 /** Whole-number text matching `pattern`, handed to the handler as a number. */
 export const WholeNumber = (msg: string, pattern: string = ID_PATTERN): TUnsafe<number> =>

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyRequest, FastifyServerOptions } from 'fastify'
-import { AS_NUMBER, MSG } from '#common/contracts/fields.ts'
+import { AS_NUMBER, MSG, type FieldMsg } from '#common/contracts/fields.ts'
 
 const WHOLE = /^-?[0-9]{1,15}$/
 
@@ -11,7 +11,7 @@ const WHOLE = /^-?[0-9]{1,15}$/
 type AjvPlugin = Exclude<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], unknown[]>
 
 export const formKeywords: AjvPlugin = (ajv) => {
-  ajv.addKeyword({ keyword: MSG, schemaType: 'string' })
+  ajv.addKeyword({ keyword: MSG, schemaType: ['string', 'object'] })
   ajv.addKeyword({
     keyword: AS_NUMBER,
     type: 'string',
@@ -47,12 +47,15 @@ export function fieldRefusal(err: FastifyError, request: FastifyRequest): string
   const properties = schema?.properties
   if (!properties || !err.validation) return undefined
   const order = Object.keys(properties)
-  let best: { rank: number; msg: unknown } | undefined
+  let best: { rank: number; fault: Fault; name: string } | undefined
   for (const fault of err.validation as Fault[]) {
     const name = fault.keyword === 'required' ? String(fault.params.missingProperty) : fault.instancePath.split('/')[1]
     const rank = name === undefined ? -1 : order.indexOf(name)
     if (rank < 0) continue
-    if (!best || rank < best.rank) best = { rank, msg: properties[name!]?.[MSG] }
+    if (!best || rank < best.rank) best = { rank, fault, name: name! }
   }
-  return typeof best?.msg === 'string' ? best.msg : undefined
+  if (!best) return undefined
+  const msg = properties[best.name]?.[MSG] as FieldMsg | undefined
+  if (typeof msg === 'string' || msg === undefined) return msg
+  return msg[best.fault.keyword] ?? msg.default
 }
