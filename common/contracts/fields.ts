@@ -11,14 +11,15 @@ export const AS_NUMBER = 'x-number'
 
 /** A record id: a positive whole number that is exact as a JavaScript number. */
 export const ID_PATTERN = '^[1-9][0-9]{0,14}$'
-/** A mainland mobile number, as the account rules read it. */
-export const PHONE_PATTERN = '^1[0-9]{10}$'
 
 /**
  * A field's refusal: one text, or one per broken keyword (`required`, `minLength`, `pattern`, ...)
  * with `default` for the rest.
  */
 export type FieldMsg = string | ({ default: string } & Record<string, string>)
+
+/** What a length bound refuses with, on any field. */
+export const TOO_LONG = '提交的内容过长'
 
 /** A text field; `msg` when it is missing or breaks `options` (a pattern, a length). */
 export const Text = (msg: FieldMsg, options: SchemaOptions = {}): TString => Type.String({ ...options, [MSG]: msg })
