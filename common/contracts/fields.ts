@@ -34,10 +34,6 @@ export const WholeNumber = (msg: string, pattern: string = ID_PATTERN): TUnsafe<
 /** A record id, handed on as a number; `msg` for a missing or malformed one. */
 export const Id = (msg: string): TUnsafe<number> => WholeNumber(msg)
 
-/** One of a few texts (a state, a kind). */
-export const OneOf = <T extends string>(values: readonly T[], msg: string): TUnsafe<T> =>
-  Type.Unsafe<T>({ type: 'string', enum: [...values], [MSG]: msg })
-
 /** The page of a paged path (`/p/:page.html`). */
 export const PageParams = Type.Object({ page: Id('页码不正确') })
 
