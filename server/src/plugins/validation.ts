@@ -3,13 +3,13 @@ import { AS_NUMBER, MSG, type FieldMsg } from '#common/contracts/fields.ts'
 
 const WHOLE = /^-?[0-9]{1,15}$/
 
-/**
- * Ajv's part of the form contracts: `x-msg` is an annotation, and `x-number` turns a whole-number
- * text into the number the handler reads. A string keyword runs after `pattern`, so only text the
- * pattern let through is turned.
- */
 type AjvPlugin = Exclude<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], unknown[]>
 
+/**
+ * Ajv's part of the form contracts: `x-msg` is an annotation, and `x-number` turns a whole-number
+ * text into the number the handler reads. A string keyword runs after `pattern`, so the pattern
+ * always judges the text; a text it refused may be turned too, but its request is refused anyway.
+ */
 export const formKeywords: AjvPlugin = (ajv) => {
   ajv.addKeyword({ keyword: MSG, schemaType: ['string', 'object'] })
   ajv.addKeyword({
@@ -34,7 +34,7 @@ interface Fault {
   instancePath: string
   params: Record<string, unknown>
 }
-type Schema = { properties?: Record<string, Record<string, unknown>>; [MSG]?: unknown }
+type Schema = { properties?: Record<string, Record<string, unknown>> }
 
 /**
  * The refusal of a request its schema turned down: the `x-msg` of the first field (in the schema's
