@@ -68,3 +68,11 @@ export const ProductDetailReply = Type.Object({ state: Type.Literal(1), msg: Tex
 export const AddCartReply = Type.Object({ state: Type.Literal(1), msg: Text, cartSum: Type.Integer({ minimum: 0 }) })
 export const BuyNowReply = Type.Object({ state: Type.Literal(1), msg: Text, cartid: Id })
 export const SearchReply = Type.Object({ state: Type.Literal(1), msg: Text, data: Type.Object({ list: Type.Array(ListRow), num: Type.Integer({ minimum: 1 }) }) })
+/** The search screen: the hot words, and a member's own recent searches */
+export const SearchWordsReply = Type.Object({
+  state: Type.Literal(1),
+  msg: Text,
+  data: Type.Object({ keyword: Type.Array(Type.Object({ name: Text })), arr: Type.Array(Type.Object({ name: Text })) }),
+})
+/** The variant (a product id) the chosen values name */
+export const VariantReply = Type.Object({ state: Type.Literal(1), msg: Text, data: Id })

@@ -91,3 +91,12 @@ export const PlacedReply = Type.Object({ state: Type.Literal(1), msg: Text, sn: 
 export const PayViewReply = Type.Object({ state: Type.Literal(1), msg: Text, data: Type.Object({ sn: Text, prices: Text }) })
 
 export const QuantityReply = Type.Object({ state: Type.Literal(1), msg: Text, sun: Type.Integer({ minimum: 1 }) })
+
+/** What the Alipay sheet shows before the member confirms */
+export const AlipayReply = Type.Object({ state: Type.Literal(1), msg: Text, data: Type.Object({ name: Text, shopname: Text, price: Text }) })
+/** The signed request the WeChat Pay module is handed */
+export const WechatReply = Type.Object({
+  state: Type.Literal(1),
+  msg: Text,
+  data: Type.Object({ appid: Text, partnerid: Text, prepayid: Text, package: Text, noncestr: Text, timestamp: Text, sign: Text }),
+})

@@ -7,7 +7,7 @@ import * as repo from './repository.ts'
 import { applyForReturn, lineJson, recordJson, returnAddress, sendGoods, withdrawRequest } from './returns.ts'
 import { refundCents } from './rules.ts'
 import { money } from './format.ts'
-import { Done, ReturnFormLoadBody, ReturnIdBody, ReturnListReply, ReturnLoadReply, ReturnRequestBody, ReturnSendBody } from '#common/contracts/aftersales.ts'
+import { Done, ReturnAppliedReply, ReturnFormLoadBody, ReturnIdBody, ReturnListReply, ReturnLoadReply, ReturnRequestBody, ReturnSendBody } from '#common/contracts/aftersales.ts'
 
 // After-sales: the return request form, its progress screens and the member's list.
 
@@ -39,7 +39,7 @@ export default async function aftersalesRoutes(server: FastifyInstance) {
     return { state: 1 as const, msg: '', data: { id: order.id, sn: order.sn, cart: [lineJson(line)], refund: money(refundCents(order, [line], await repo.claimedGoodsCents(app.kysely, order.id))) } }
   })
 
-  app.post('/Orderrtuetn.html', { ...member, ...PICTURE_ROUTE, schema: { body: ReturnRequestBody } }, async (request) => {
+  app.post('/Orderrtuetn.html', { ...member, ...PICTURE_ROUTE, schema: { body: ReturnRequestBody, response: { 200: ReturnAppliedReply } } }, async (request) => {
     const m = memberOf(request)
     const f = request.fields
     const ids = f.getAll('id')

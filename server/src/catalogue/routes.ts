@@ -7,7 +7,21 @@ import { pagePath, parseId, pathParam, refuse } from '../lib/http.ts'
 import { requireAppCode } from '../plugins/access-code.ts'
 import { memberOf, optionalMember, requireMember } from '../plugins/member.ts'
 import type { FormFields } from '../plugins/form.ts'
-import { AddCartReply, BuyFields, BuyNowReply, Done, FavouriteFields, ListFields, PageParams, ProductParams, SearchFields, SearchReply, StoreFields } from '#common/contracts/catalogue.ts'
+import {
+  AddCartReply,
+  BuyFields,
+  BuyNowReply,
+  Done,
+  FavouriteFields,
+  ListFields,
+  PageParams,
+  ProductParams,
+  SearchFields,
+  SearchReply,
+  SearchWordsReply,
+  StoreFields,
+  VariantReply,
+} from '#common/contracts/catalogue.ts'
 import { replyCacheFor, type Shows } from './reply-cache.ts'
 import * as repo from './repository.ts'
 import { LIST_SORTS, MAX_QUANTITY, type ListOrder } from './rules.ts'
@@ -225,7 +239,7 @@ export default async function catalogueRoutes(server: FastifyInstance) {
   }
 
   // a choice of variant values (sid[] in property order, empty entries allowed) → the variant's id
-  app.post('/saipros.html', appCode, async (request) => {
+  app.post('/saipros.html', { ...appCode, schema: { response: { 200: VariantReply } } }, async (request) => {
     let raw = request.fields.list('sid')
     if (raw.length === 0) raw = new URLSearchParams(request.fields.get('data') ?? '').getAll('sid[]')
     const ids = raw.filter((v) => v !== '').map((v) => parseId(v, '规格'))
@@ -268,7 +282,7 @@ export default async function catalogueRoutes(server: FastifyInstance) {
     return { state: 1 as const, msg: (await repo.addFavourite(db, m.id, p.id, app.now())) ? '收藏成功' : '已收藏' }
   })
 
-  app.post('/search.html', appCode, async (request) => {
+  app.post('/search.html', { ...appCode, schema: { response: { 200: SearchWordsReply } } }, async (request) => {
     const viewer = await optionalMember(request)
     const keyword = await repo.hotKeywords(db)
     const arr = viewer ? await repo.searchHistory(db, viewer.id, 20) : []

@@ -20,6 +20,7 @@ import { payDeadline } from '../promotions/rules.ts'
 import {
   AddressFields,
   AddressIdFields,
+  AlipayReply,
   AddressListReply,
   AddressOneReply,
   CartSumReply,
@@ -33,6 +34,7 @@ import {
   PayViewReply,
   PlacedReply,
   QuantityReply,
+  WechatReply,
 } from '#common/contracts/checkout.ts'
 import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 import { memberReplies } from '../plugins/kept-reads.ts'
@@ -286,13 +288,13 @@ async function memberRoutes(server: FastifyInstance) {
     })
   }
 
-  app.post('/aliapy.html', { schema: { body: PayFields } }, async (request) => {
+  app.post('/aliapy.html', { schema: { body: PayFields, response: { 200: AlipayReply } } }, async (request) => {
     const member = memberOf(request)
     await expireUnpaid(app, member.id)
     return { state: 1 as const, msg: '', data: await prepareAlipay(db, member.id, request.fields.get('sn'), app.now()) }
   })
 
-  app.post('/wxapy.html', { schema: { body: PayFields } }, async (request) => {
+  app.post('/wxapy.html', { schema: { body: PayFields, response: { 200: WechatReply } } }, async (request) => {
     const member = memberOf(request)
     await expireUnpaid(app, member.id)
     return { state: 1 as const, msg: '', data: await prepareWechat(db, app.settings, member.id, request.fields.get('sn'), app.now()) }
