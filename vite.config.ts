@@ -20,6 +20,58 @@ const localIconFont: Plugin = {
   },
 }
 
+// The first paint waits for no stylesheet: the shell's own styles (the house palette, the phone
+// column, the tab bar the page draws, the root window) go into index.html as one <style>, which
+// the server's policy allows by its hash. The screens' styles come with their chunks, applied
+// before each screen draws.
+const inlineShellStyles: Plugin = {
+  name: 'zentaric-inline-shell-styles',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, ctx) {
+      return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g, (link, file: string) => {
+        const asset = ctx.bundle?.[file]
+        if (asset?.type !== 'asset') return link
+        delete ctx.bundle![file]
+        return `<style>${String(asset.source).trim()}</style>`
+      })
+    },
+  },
+}
+
+// The home's code is one chunk of its own beside the entry, everything it imports with it (its
+// pieces of Vant, its shared components): the first start asks for it once, not for a dozen small
+// files that would queue behind each other. Screens opened later share those pieces from it.
+const HOME_VIEW = fileURLToPath(new URL('./src/screens/catalogue/home/HomeScreen.vue', import.meta.url))
+const ENTRY = fileURLToPath(new URL('./src/main.ts', import.meta.url))
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null }
+// Vant's components come through its index, which names all of them; a component the code uses
+// is the one whose style it imports beside it (the resolver adds both).
+const VANT_INDEX = /[\\/]vant[\\/]es[\\/]index\.mjs$/
+const VANT_STYLE = /^(.*[\\/]vant[\\/]es[\\/][^\\/]+)[\\/]style[\\/]index\.mjs$/
+function staticallyReached(graph: ModuleGraph, from: string): Set<string> {
+  const seen = new Set<string>([from])
+  for (const id of seen) {
+    const style = VANT_STYLE.exec(id)
+    if (style) seen.add(style[1] + '/index.mjs')
+    for (const next of graph.getModuleInfo(id)?.importedIds ?? []) if (!VANT_INDEX.test(next)) seen.add(next)
+  }
+  return seen
+}
+const RUNTIME = /^\0rolldown[\\/]runtime/
+const homeChunk = (() => {
+  let home: Set<string> | null = null
+  return (id: string, graph: ModuleGraph): string | null => {
+    if (!home) {
+      const entry = staticallyReached(graph, ENTRY)
+      home = new Set([...staticallyReached(graph, HOME_VIEW)].filter((m) => !entry.has(m)))
+    }
+    // the bundler's helpers (the home's module object among them) travel with it, not in a file of their own
+    return home.has(id) || RUNTIME.test(id) ? 'home' : null
+  }
+})()
+
 // Compressed copies beside each asset, served as they are by the shop server. Written after the
 // bundle is on disk, so they hold the final code.
 const precompress: Plugin = {
@@ -108,8 +160,14 @@ const textScale = {
 // is left out of the build.
 export default defineConfig({
   css: { postcss: { plugins: [textScale] } },
-  plugins: [localIconFont, precompress, buildStamp, vue({ features: { optionsAPI: false } }), Components({ resolvers: [VantResolver()], dts: false }), pwa],
+  plugins: [localIconFont, inlineShellStyles, precompress, buildStamp, vue({ features: { optionsAPI: false } }), Components({ resolvers: [VantResolver()], dts: false }), pwa],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', assetsInlineLimit: 4096, chunkSizeWarningLimit: 400 },
+  build: {
+    target: 'es2020',
+    assetsInlineLimit: 4096,
+    chunkSizeWarningLimit: 400,
+    // what the entry also imports stays in the entry
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: homeChunk, includeDependenciesRecursively: false }] } } },
+  },
   server: { proxy: { '/M': 'http://127.0.0.1:8080', '/Public': 'http://127.0.0.1:8080', '/upload': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080', '/admin': 'http://127.0.0.1:8080' } },
 })

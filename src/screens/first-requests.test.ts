@@ -40,6 +40,7 @@ function atTheTap(who: Who, name: string, params: PageParams, store?: Record<str
 const CASES: [string, Who, PageParams, ('window' | 'frame')?, Record<string, string>?][] = [
   ['products-det', 'visitor', { bankId: 12 }],
   ['products-det', 'member', { bankId: '12' }],
+  ['home', 'visitor', {}, 'frame'],
   ['sort', 'visitor', {}, 'frame'],
   ['cart', 'member', {}, 'frame'],
   ['cart', 'member', { id: 1 }],
