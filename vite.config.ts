@@ -42,9 +42,10 @@ const inlineShellStyles: Plugin = {
     order: 'post',
     handler(html, ctx) {
       return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g, (link, file: string) => {
-        const asset = ctx.bundle?.[file]
-        if (asset?.type !== 'asset') return link
-        delete ctx.bundle![file]
+        const bundle = ctx.bundle
+        const asset = bundle?.[file]
+        if (!bundle || asset?.type !== 'asset') return link
+        delete bundle[file]
         return `<style>${String(asset.source).trim()}</style>`
       })
     },
@@ -70,18 +71,17 @@ function staticallyReached(graph: ModuleGraph, from: string): Set<string> {
   }
   return seen
 }
-const RUNTIME = /^\0rolldown[\\/]runtime/
-const homeChunk = (() => {
-  let home: Set<string> | null = null
-  return (id: string, graph: ModuleGraph): string | null => {
-    if (!home) {
-      const entry = staticallyReached(graph, ENTRY)
-      home = new Set([...staticallyReached(graph, HOME_VIEW)].filter((m) => !entry.has(m)))
-    }
-    // the bundler's helpers (the home's module object among them) travel with it, not in a file of their own
-    return home.has(id) || RUNTIME.test(id) ? 'home' : null
+// once per chunking pass: the graph it is given is that pass's own
+const homeModules = new WeakMap<ModuleGraph, Set<string>>()
+function homeChunk(id: string, graph: ModuleGraph): string | null {
+  let home = homeModules.get(graph)
+  if (!home) {
+    const entry = staticallyReached(graph, ENTRY)
+    home = new Set([...staticallyReached(graph, HOME_VIEW)].filter((m) => !entry.has(m)))
+    homeModules.set(graph, home)
   }
-})()
+  return home.has(id) ? 'home' : null
+}
 
 // Compressed copies beside each asset, served as they are by the shop server. Written after the
 // bundle is on disk, so they hold the final code.
@@ -149,7 +149,7 @@ const firstScreenFiles: Plugin = {
 const SCREEN_CACHE = 'zentaric-screens-' + buildInputs(fileURLToPath(new URL('.', import.meta.url))).slice(0, 12)
 
 // Installable, and a second start without network shows the app. The worker installs with the
-// shell, the home and the categories only (about 240 KB); every other screen's code is kept the
+// shell, the home and the categories only (about 245 KB); every other screen's code is kept the
 // first time the shopper opens it (hashed names never change, so a kept copy is always right).
 // Shop replies, shop pictures and member data always go to the network, so they are never served
 // stale. A new release's worker takes over as soon as it has installed (the app holds its fetches

@@ -31,7 +31,11 @@ test('a second start without network shows the app and says the shop did not ans
     await page.goto(mall.url + '/?again=1#/search')
     await expect(page.locator('.search')).toBeVisible()
     await expect.poll(async () => (await kept()).some((p) => /\/assets\/SearchScreen-.*\.js$/.test(p))).toBe(true)
+    // an older release's kept screens go once this release's worker runs
+    await page.evaluate(() => caches.open('zentaric-screens-older').then((c) => c.put('/assets/Gone-old.js', new Response('gone'))))
     await page.goto(mall.url + '/')
+    await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 15_000 }).not.toContain('zentaric-screens-older')
+    expect((await page.evaluate(() => caches.keys())).some((name) => name.startsWith('zentaric-screens-'))).toBe(true)
 
     await context.setOffline(true)
     await page.reload()

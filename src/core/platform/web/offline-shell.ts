@@ -11,7 +11,7 @@ let registered: ServiceWorkerRegistration | null = null
  */
 export function releaseArriving(): boolean {
   const r = registered
-  return r !== null && r.active !== null && (r.installing !== null || r.waiting !== null)
+  return !!r?.active && (r.installing !== null || r.waiting !== null)
 }
 
 /** Drops the screens an older release's worker kept: their hashed names are never asked for again. */
@@ -26,7 +26,8 @@ export function registerOfflineShell(): void {
     navigator.serviceWorker
       .register(import.meta.env.BASE_URL + 'sw.js', { scope: import.meta.env.BASE_URL })
       .then((registration) => {
-        registered = registration
+        // a browser that blocks workers may register nothing
+        registered = registration ?? null
         // a new release took over while the app runs
         navigator.serviceWorker.addEventListener('controllerchange', () => void dropOlderScreenCaches().catch(() => undefined))
         return navigator.serviceWorker.ready
