@@ -5,10 +5,11 @@ import type { Settings } from './settings.ts'
 import type { DB } from './db/schema.ts'
 import { kyselyOver } from './db/kysely.ts'
 import cookie from '@fastify/cookie'
-import { readMigrations, type DialectName } from './db/index.ts'
+import type { DialectName } from './db/index.ts'
 import { setMallTimeZone } from './lib/mall-time.ts'
 import { BODY_LIMIT, formPlugin } from './plugins/form.ts'
 import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/errors.ts'
+import { ajvOptions } from './plugins/validation.ts'
 import { headersPlugin } from './plugins/headers.ts'
 import { compressPlugin } from './plugins/compress.ts'
 import { memberPlugin } from './plugins/member.ts'
@@ -17,6 +18,7 @@ import accountRoutes from './account/routes.ts'
 import profileRoutes from './account/profile-routes.ts'
 import catalogueRoutes from './catalogue/routes.ts'
 import checkoutRoutes from './checkout/routes.ts'
+import paymentSandboxRoutes from './checkout/sandbox-routes.ts'
 import ordersRoutes from './orders/routes.ts'
 import chatRoutes from './chat/routes.ts'
 import memberRoutes from './member/routes.ts'
@@ -27,7 +29,8 @@ import appPageRoutes from './catalogue/app-page.ts'
 import aftersalesRoutes from './aftersales/routes.ts'
 import reviewsRoutes from './reviews/routes.ts'
 import reviewPictureRoutes from './reviews/pictures.ts'
-import opsRoutes, { isDraining } from './ops/routes.ts'
+import opsRoutes from './ops/routes.ts'
+import { isDraining } from './ops/draining.ts'
 import { limitConnectionsPerAddress } from './plugins/connections.ts'
 import { requestIdMaker } from './plugins/request-id.ts'
 
@@ -72,6 +75,7 @@ export function buildApp({ db = null, kysely, dialect, settings, logger = false,
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.TRUST_PROXY,
     frameworkErrors,
+    ajv: ajvOptions,
     clientErrorHandler,
     genReqId: requestIdMaker(settings.TRUST_PROXY !== false),
     requestTimeout: settings.REQUEST_TIMEOUT_MS,
@@ -82,7 +86,7 @@ export function buildApp({ db = null, kysely, dialect, settings, logger = false,
   if (!kysely && !db) throw new Error('buildApp needs a database')
   setMallTimeZone(settings.MALL_TIME_ZONE)
   app.decorate('db', db as Database)
-  app.decorate('kysely', kysely ?? kyselyOver(db!, readMigrations()))
+  app.decorate('kysely', kysely ?? kyselyOver(db!))
   app.decorate('dialect', dialect ?? (db ? 'sqlite' : 'postgres'))
   app.decorate('settings', settings)
   app.decorate('now', now)
@@ -101,7 +105,7 @@ export function buildApp({ db = null, kysely, dialect, settings, logger = false,
   app.register(staticPlugin)
   app.register(appPageRoutes)
 
-  for (const routes of [accountRoutes, catalogueRoutes, checkoutRoutes, ordersRoutes, profileRoutes]) {
+  for (const routes of [accountRoutes, catalogueRoutes, paymentSandboxRoutes, checkoutRoutes, ordersRoutes, profileRoutes]) {
     app.register(routes, { prefix: '/M' })
   }
   app.register(aftersalesRoutes, { prefix: '/M' })

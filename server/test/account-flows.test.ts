@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { CODE_LIFE_MS, TEXTS } from '../src/account/routes.ts'
+import { ACCOUNT_TEXTS as TEXTS } from '../src/account/rules.ts'
+import { CODE_LIFE_MS } from '../src/account/sms-challenge.ts'
 import { form, login, MEMBER_1, MEMBER_2, post, setupApp, type Fields } from './helpers.ts'
 
 /** POST that also sends and returns cookies, as a browser would. */
@@ -195,7 +196,7 @@ describe('registration', () => {
   })
 
   it('gives members of an older database without a nickname the default one, leaving chosen names alone', async () => {
-    const sql = readFileSync(new URL('../src/db/migrations/069-default-nickname.sql', import.meta.url), 'utf8')
+    const sql = readFileSync(new URL('../src/db/legacy/sqlite/069-default-nickname.sql', import.meta.url), 'utf8')
     await t.run("INSERT INTO members (phone, password_hash, nickname, created_at) VALUES ('13955551234', 'x', '', 1)")
     await t.run(sql.split('\n').filter((l) => !l.startsWith('--')).join('\n'))
     const rows = await t.all<{ phone: string; nickname: string }>("SELECT phone, nickname FROM members WHERE phone IN ('13955551234', ?) ORDER BY phone", MEMBER_1.phone)

@@ -5,7 +5,7 @@ import { form, login, MEMBER_2, post, setupApp, TEST_DATABASE_URL } from './help
 import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
 import { SESSION_ENDED } from '../src/plugins/member.ts'
 import { cascadesOf, classify, TableWatch, tablesOf } from '../src/db/table-watch.ts'
-import { readMigrations } from '../src/db/index.ts'
+import { shopSchemaStatements } from '../src/db/migrate.ts'
 import { run } from '../src/db/sql.ts'
 
 // Cart and order lists are kept per member until a table they were read from is written; every
@@ -344,8 +344,8 @@ describe('kept sessions', () => {
 })
 
 describe('the table watch', () => {
-  it('makes a write to a parent stale what was read from a table its foreign keys cascade to', () => {
-    const watch = new TableWatch('sqlite', cascadesOf(readMigrations()))
+  it('makes a write to a parent stale what was read from a table its foreign keys cascade to', async () => {
+    const watch = new TableWatch('sqlite', cascadesOf(await shopSchemaStatements()))
     const mark = watch.mark()
     watch.bump(['products'])
     expect(watch.keepable(mark, ['sessions'])).toBe(true)
@@ -420,14 +420,14 @@ describe('reading a statement', () => {
     expect(classify(text)).toEqual(expected)
   })
 
-  it('counts as read every table a text names, as in a join written with commas', () => {
-    const known = tablesOf(readMigrations())
+  it('counts as read every table a text names, as in a join written with commas', async () => {
+    const known = tablesOf(await shopSchemaStatements())
     expect(classify('SELECT o.id FROM orders o, shops s WHERE s.id = o.shop_id', known)).toEqual({ kind: 'read', tables: ['orders', 'shops'] })
     expect(classify('SELECT 1 AS x', known)).toEqual({ kind: 'read', tables: [] })
   })
 
-  it('follows the foreign keys that cascade, and only those', () => {
-    const cascades = cascadesOf(readMigrations())
+  it('follows the foreign keys that cascade, and only those', async () => {
+    const cascades = cascadesOf(await shopSchemaStatements())
     expect(cascades.get('members')).toEqual(expect.arrayContaining(['sessions', 'sms_challenges']))
     expect(cascades.get('products') ?? []).not.toContain('cart_lines')
     expect(cascadesOf([{ sql: 'CREATE TABLE a (id INTEGER PRIMARY KEY); CREATE TABLE b (a_id INTEGER REFERENCES a(id) ON DELETE CASCADE); CREATE TABLE c (b_id INTEGER REFERENCES b(id) ON DELETE SET NULL)' }]).get('a')).toEqual(['b', 'c'])
