@@ -1,8 +1,8 @@
 import type { Browser, Page } from '@playwright/test'
 import { expect, storeSession, test, type Mall } from './fixtures'
 
-// The mall's staff at their desks and a member closing the account. The demo admin (README) adds
-// the staff accounts, as a mall's admin would.
+// The mall's staff at their desks and a member closing the account. The demo admin
+// (docs/operations.md) adds the staff accounts, as a mall's admin would.
 
 const ADMIN = { name: 'admin', password: 'admin-demo-2026' }
 const win = (page: Page, name: string) => page.locator(`[data-window="${name}"]`)
