@@ -3,4 +3,6 @@ import './styles/tab-bar.css'
 import { boot } from './core/platform/web/boot'
 import { pageBannerPainted } from './core/platform/web/page-banner'
 
-void pageBannerPainted(document).then(() => boot(document.getElementById('zt-app')!))
+const root = document.getElementById('zt-app')
+if (!root) throw new Error('index.html has no #zt-app to boot the app into')
+void pageBannerPainted(document).then(() => boot(root))
