@@ -5,6 +5,7 @@
 // SQLite, and with DATABASE_URL=postgres://… on PostgreSQL too (in a schema of its own, dropped at
 // the end). Loopback only; BENCH_SECONDS per load phase (default 4).
 import { spawn, type ChildProcess } from 'node:child_process'
+import type { Readable } from 'node:stream'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -101,13 +102,13 @@ async function prepareMembers(db: Sql) {
   )
 }
 
-function started(child: ChildProcess): Promise<string> {
+function started(child: ChildProcess & { stdout: Readable }): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     let out = ''
-    child.stdout!.on('data', (c: Buffer) => {
+    child.stdout.on('data', (c: Buffer) => {
       out += c.toString()
       const m = /running at (http:\/\/\S+?)\/\s/.exec(out)
-      if (m) resolve(m[1]!)
+      if (m?.[1]) resolve(m[1])
     })
     child.on('exit', (code) => reject(new Error('server exited ' + code + '\n' + out)))
   })

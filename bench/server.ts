@@ -7,6 +7,7 @@
 // about 5 s per measurement (BENCH_SECONDS), a few minutes in all.
 import { spawn, type ChildProcess } from 'node:child_process'
 import http from 'node:http'
+import type { Readable } from 'node:stream'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -20,13 +21,13 @@ const ABUSE_SECONDS = Math.min(SECONDS, 3)
 const APP_CODE = 'zt8k2m4q'
 const root = join(import.meta.dirname, '..')
 
-function started(child: ChildProcess, pattern: RegExp): Promise<string> {
+function started(child: ChildProcess & { stdout: Readable }, pattern: RegExp): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     let out = ''
-    child.stdout!.on('data', (c: Buffer) => {
+    child.stdout.on('data', (c: Buffer) => {
       out += c.toString()
       const m = pattern.exec(out)
-      if (m) resolve(m[1]!)
+      if (m?.[1]) resolve(m[1])
     })
     child.on('exit', (code) => reject(new Error('server exited ' + code + '\n' + out)))
   })
@@ -126,7 +127,7 @@ function abuse(kind: 'bodies' | 'flood', url: string): Promise<Result> {
   const child = spawn(process.execPath, ['--max-old-space-size=4096', '--import', 'tsx', 'bench/server.ts', '--abuse', kind, url], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
   return new Promise((resolve, reject) => {
     let out = ''
-    child.stdout!.on('data', (c: Buffer) => (out += c.toString()))
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
     child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Result) : reject(new Error(`abuse ${kind} exited ${code}`))))
   })
 }

@@ -16,10 +16,10 @@ export async function startShopServer(name: string): Promise<{ url: string; stop
   })
   const url = await new Promise<string>((resolve, reject) => {
     let out = ''
-    child.stdout!.on('data', (c: Buffer) => {
+    child.stdout.on('data', (c: Buffer) => {
       out += c.toString()
       const m = /running at (http:\/\/\S+?)\/\s/.exec(out)
-      if (m) resolve(m[1]!)
+      if (m?.[1]) resolve(m[1])
     })
     child.on('exit', (code) => reject(new Error('server exited ' + code)))
   })

@@ -121,7 +121,7 @@ function client(job: ClientJob): Promise<ClientResult> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/writes.ts', '--client', JSON.stringify(job)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
   return new Promise((resolve, reject) => {
     let out = ''
-    child.stdout!.on('data', (c: Buffer) => (out += c.toString()))
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
     child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as ClientResult) : reject(new Error(`write client exited ${code}`))))
   })
 }

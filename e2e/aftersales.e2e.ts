@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { expect, OPERATOR_TOKEN, settled, storeSession, tab, test, watchPolicy, type Mall } from './fixtures'
+import { browserOf, expect, OPERATOR_TOKEN, present, settled, storeSession, tab, test, watchPolicy, type Mall } from './fixtures'
 import { phonePhoto, uprightShape } from './photos'
 
 async function receivedOrder(mall: Mall, session: { uid: string; code: string }) {
@@ -12,7 +12,7 @@ async function receivedOrder(mall: Mall, session: { uid: string; code: string })
 }
 
 async function operator(phone: Page, mall: Mall): Promise<Page> {
-  const desk = await phone.context().browser()!.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' })
+  const desk = await browserOf(phone).newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' })
   const page = await desk.newPage()
   await page.goto(mall.url + '/admin')
   await page.getByLabel('运营口令').fill(OPERATOR_TOKEN)
@@ -37,7 +37,7 @@ test('a received line is returned with a reason and three phone photos, agreed, 
   const violations = await watchPolicy(phone)
   const session = await mall.login()
   const order = await receivedOrder(mall, session)
-  const line = order.cart[0]!
+  const line = present(order.cart[0], 'line of the received order')
   const form = await mall.post('/shopreturn.html', { ...session, cid: line.id, sn: order.sn })
   const refund = form.data.refund as string
 
@@ -163,7 +163,7 @@ test('a received line is returned with a reason and three phone photos, agreed, 
 test('a refused request shows the staff’s reason, a second request for an open line is refused, and the line can be asked for again', async ({ phone, mall }) => {
   const session = await mall.login()
   const order = await receivedOrder(mall, session)
-  const line = order.cart[0]!
+  const line = present(order.cart[0], 'line of the received order')
   const request = { ...session, id: order.id, cid: line.id, pelname: '我不想要了', content: '', sn: order.sn }
   const first = await mall.post('/Orderrtuetn.html', request)
   expect(first.state).toBe(1)
@@ -204,7 +204,7 @@ test('a refused request shows the staff’s reason, a second request for an open
 test('a request still waiting for the merchant is withdrawn after a question, and the console lists it as withdrawn', async ({ phone, mall }) => {
   const session = await mall.login()
   const order = await receivedOrder(mall, session)
-  const line = order.cart.at(-1)!
+  const line = present(order.cart.at(-1), 'line of the received order')
   const sent = await mall.post('/Orderrtuetn.html', { id: order.id, cid: line.id, pelname: '我不想要了', content: '', ...session, sn: order.sn })
   expect(sent.state).toBe(1)
 

@@ -1,12 +1,12 @@
 import type { Locator, Page } from '@playwright/test'
-import { expect, storeSession, tab, test } from './fixtures'
+import { boxOf, expect, storeSession, tab, test, viewportWidth } from './fixtures'
 
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 const win = (page: Page, name: string) => page.locator(`[data-window="${name}"]`)
 
 /** a finger drawn across `target` from left to right, as touch events of the phone */
 async function swipeRight(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!
+  const box = await boxOf(target)
   const y = box.y + box.height / 2
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width * 0.2, y }] })
@@ -71,7 +71,7 @@ test('a member goes from home to a category, filters and sorts, picks another va
   expect(await det.locator('.det__name').textContent()).not.toBe(firstName)
   await expect(det.locator('.carousel__counter')).toHaveText(/^1\/\d+$/)
   // the first picture stands in the frame
-  const frame = (await det.locator('.det__gallery').boundingBox())!
+  const frame = await boxOf(det.locator('.det__gallery'))
   const shown = det.locator('.van-swipe-item').filter({ has: phone.locator('.det__gallery-img') })
   await expect.poll(async () => (await shown.first().boundingBox())?.x).toBeCloseTo(frame.x, 0)
   await sheet.getByRole('button', { name: '增加' }).tap()
@@ -132,9 +132,9 @@ test('a product whose review has five pictures and a long unbroken text stays wi
   const review = det.locator('.det__review').first()
   await expect(review.locator('.det__review-pictures img')).toHaveCount(5)
   await review.scrollIntoViewIfNeeded()
-  const width = phone.viewportSize()!.width
-  for (const box of [await review.locator('.det__review-pictures img').last().boundingBox(), await review.locator('.det__review-text').boundingBox()]) {
-    expect(box!.x + box!.width).toBeLessThanOrEqual(width)
+  const width = viewportWidth(phone)
+  for (const box of [await boxOf(review.locator('.det__review-pictures img').last()), await boxOf(review.locator('.det__review-text'))]) {
+    expect(box.x + box.width).toBeLessThanOrEqual(width)
   }
   expect(await det.locator('.det').evaluate((el) => el.scrollWidth)).toBeLessThanOrEqual(width)
 })

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { expect, storeSession, tab, test, type Mall } from './fixtures'
+import { boxOf, expect, storeSession, tab, test, viewportWidth, type Mall } from './fixtures'
 import type { Page } from '@playwright/test'
 
 /** the mall's database, read while its server runs */
@@ -38,7 +38,7 @@ async function member(phone: Page, mall: Mall, number = '13800000001') {
 /** the page parameter of the top window, from the address */
 function hashParam(phone: Page, name: string): string {
   const m = new RegExp(`[?&]${name}=([^&]+)`).exec(new URL(phone.url()).hash)
-  return m ? decodeURIComponent(m[1]!) : ''
+  return m?.[1] ? decodeURIComponent(m[1]) : ''
 }
 
 test('a visitor sees the empty cart and no bottom bar', async ({ phone, mall }) => {
@@ -50,8 +50,8 @@ test('a visitor sees the empty cart and no bottom bar', async ({ phone, mall }) 
   await expect(cart.getByText('全选')).toHaveCount(0)
   await expect(cart.getByText('编辑')).toHaveCount(0)
   // no back arrow on the tab, yet the title stands in the middle of the phone
-  const title = (await cart.locator('.zt-header__title').boundingBox())!
-  expect(Math.abs(title.x + title.width / 2 - phone.viewportSize()!.width / 2)).toBeLessThan(2)
+  const title = await boxOf(cart.locator('.zt-header__title'))
+  expect(Math.abs(title.x + title.width / 2 - viewportWidth(phone) / 2)).toBeLessThan(2)
   await shot(phone, 'visitor')
 })
 

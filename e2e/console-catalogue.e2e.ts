@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test'
 import sharp from 'sharp'
-import { expect, settled, test, type Mall } from './fixtures'
+import { browserOf, expect, settled, test, type Mall } from './fixtures'
 
 // A merchandiser sets up the catalogue and the promotions at a desktop, and the app shows each
 // change at once.
@@ -35,7 +35,7 @@ async function merchandiser(browser: Browser, mall: Mall, width?: number): Promi
 test.describe.configure({ timeout: 120_000 })
 
 test('a merchandiser creates a product with a picture and a variant, and the app shows it', async ({ phone, mall }) => {
-  const merch = await merchandiser(phone.context().browser()!, mall)
+  const merch = await merchandiser(browserOf(phone), mall)
   await merch.getByRole('link', { name: '新建商品' }).first().click()
   await expect(merch.getByRole('heading', { name: '新建商品' })).toBeVisible()
   await merch.getByLabel('名称').fill('山茶花手工皂 经典款')
@@ -77,7 +77,7 @@ test('a merchandiser creates a product with a picture and a variant, and the app
 })
 
 test('taking a product off sale asks first; stopping a flash offer takes it out of the app', async ({ phone, mall }) => {
-  const merch = await merchandiser(phone.context().browser()!, mall, 768)
+  const merch = await merchandiser(browserOf(phone), mall, 768)
   await merch.goto(mall.url + '/admin/promotions')
   const running = merch.locator('tr', { hasText: '进行中' }).first()
   await expect(running).toBeVisible()

@@ -43,9 +43,9 @@ async function startMall(): Promise<{ mall: Mall; stop: () => Promise<void> }> {
     const onData = (chunk: Buffer) => {
       output += chunk.toString()
       const m = /running at (http:\/\/[^\s/]+)\//.exec(output)
-      if (m) {
+      if (m?.[1]) {
         clearTimeout(timer)
-        resolve(m[1]!)
+        resolve(m[1])
       }
     }
     child.stdout!.on('data', onData)
@@ -161,6 +161,33 @@ export function tab(page: Page, title: string) {
 
 /** waits until a window has slid in, so a screenshot shows it whole */
 export const settled = (l: Locator) => l.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished)))
+
+/** The browser a page runs in, for a second context (the console's desk) beside the phone. */
+export function browserOf(page: Page): Browser {
+  const browser = page.context().browser()
+  if (!browser) throw new Error('the page has no browser of its own (a persistent context)')
+  return browser
+}
+
+/** Where an element is drawn; fails naming the element when it is not drawn at all. */
+export async function boxOf(l: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await l.boundingBox()
+  if (!box) throw new Error(`${l} is not drawn`)
+  return box
+}
+
+/** A value the journey needs from the mall's data (an order, its line), failing by name when it is missing. */
+export function present<T>(value: T | null | undefined, what: string): T {
+  if (value === null || value === undefined) throw new Error(`the mall has no ${what}`)
+  return value
+}
+
+/** The page's viewport width. */
+export function viewportWidth(page: Page): number {
+  const size = page.viewportSize()
+  if (!size) throw new Error('the page has no fixed viewport')
+  return size.width
+}
 
 /** records the page's Content-Security-Policy violations; the journeys end with none */
 export async function watchPolicy(phone: Page): Promise<() => Promise<string[]>> {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import sharp from 'sharp'
-import { APP_CODE, expect, OPERATOR_TOKEN, settled, storeSession, tab, test, type Mall } from './fixtures'
+import { APP_CODE, boxOf, browserOf, expect, OPERATOR_TOKEN, settled, storeSession, tab, test, type Mall } from './fixtures'
 
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 const dialogButton = (page: Page, name: string) => page.locator('.zt-dialog__button', { hasText: name })
@@ -9,7 +9,7 @@ const dialogButton = (page: Page, name: string) => page.locator('.zt-dialog__but
 /** Slides the row open until `action` is wholly on screen: a slide begun while the window still moves in is lost. */
 async function swipeLeft(page: Page, row: Locator, action: Locator): Promise<void> {
   await expect(async () => {
-    const box = (await row.boundingBox())!
+    const box = await boxOf(row)
     const y = box.y + box.height / 2
     const cdp = await page.context().newCDPSession(page)
     const point = (x: number) => [{ x, y, id: 1, radiusX: 2, radiusY: 2, force: 1 }]
@@ -165,7 +165,7 @@ test('a member sends feedback with two pictures, one more deleted before sending
   await expect(toast(phone, '提交成功，感谢您的反馈')).toBeVisible()
   await expect(win).toHaveCount(0)
 
-  const desk = await phone.context().browser()!.newContext({ extraHTTPHeaders: { authorization: `Bearer ${OPERATOR_TOKEN}` } })
+  const desk = await browserOf(phone).newContext({ extraHTTPHeaders: { authorization: `Bearer ${OPERATOR_TOKEN}` } })
   const admin = await desk.newPage()
   await admin.goto(mall.url + '/admin/feedback')
   const entry = admin.locator('tr', { hasText: '订单页面偶尔打不开' })

@@ -1,8 +1,8 @@
 import type { Browser, Page } from '@playwright/test'
-import { expect, storeSession, test, type Mall } from './fixtures'
+import { browserOf, expect, storeSession, test, type Mall } from './fixtures'
 
-// The mall's staff at their desks and a member closing the account. The demo admin (README) adds
-// the staff accounts, as a mall's admin would.
+// The mall's staff at their desks and a member closing the account. The demo admin
+// (docs/operations.md) adds the staff accounts, as a mall's admin would.
 
 const ADMIN = { name: 'admin', password: 'admin-demo-2026' }
 const win = (page: Page, name: string) => page.locator(`[data-window="${name}"]`)
@@ -44,7 +44,7 @@ async function smsCode(mall: Mall, phone: string): Promise<string> {
 test.describe.configure({ timeout: 120_000 })
 
 test('a merchandiser changes a price and the product page shows it at once', async ({ phone, mall }) => {
-  const browser = phone.context().browser()!
+  const browser = browserOf(phone)
   await addStaff(browser, mall, 'shangpin', 'merch-pass-2026', 'merchandiser')
   const merch = await desk(browser, mall, { name: 'shangpin', password: 'merch-pass-2026' })
   // the merchandiser lands on the products, and the orders are not theirs
@@ -70,7 +70,7 @@ test('a merchandiser changes a price and the product page shows it at once', asy
 })
 
 test('an operator cancels and refunds a paid order and the audit log names them', async ({ phone, mall }) => {
-  const browser = phone.context().browser()!
+  const browser = browserOf(phone)
   await addStaff(browser, mall, 'yunying', 'operator-pass-2026', 'operator')
   const session = await mall.login()
   const paid = ((await mall.post('/orderlist/s/1.html', { ...session, s: '1' })).data.list as { id: number; sn: string }[])[0]!

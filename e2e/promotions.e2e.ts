@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { expect, storeSession, test, type Mall } from './fixtures'
+import { browserOf, expect, storeSession, test, type Mall } from './fixtures'
 
 const win = (page: Page, name: string) => page.locator(`[data-window="${name}"]`)
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
@@ -243,7 +243,7 @@ test('flash rows say what the member bought against the limit, and 已抢光 onc
     slot = slots.find((s) => s.start_minute > now) ?? slots[0]!
     await mall.advanceClock((((slot.start_minute - now + 1440) % 1440) + 1) * 60_000)
   }
-  const desk = await phone.context().browser()!.newContext()
+  const desk = await browserOf(phone).newContext()
   const admin = async (path: string, fields: Record<string, string>) =>
     desk.request.post(mall.url + path, { headers: { authorization: 'Bearer e2e-operator-token' }, form: fields, maxRedirects: 0 })
   for (const [product, stock, limit] of [[3, 1, 2], [4, 10, 3]] as const) {

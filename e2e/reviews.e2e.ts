@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { APP_CODE, expect, settled, storeSession, tab, test, watchPolicy } from './fixtures'
+import { APP_CODE, expect, present, settled, storeSession, tab, test, watchPolicy } from './fixtures'
 import { phonePhoto, uprightShape } from './photos'
 
 const toast = (phone: Page, text: string) => phone.locator('.van-toast').getByText(text)
@@ -8,8 +8,8 @@ test('a received line is reviewed with four stars, a text and three phone photos
   const violations = await watchPolicy(phone)
   const session = await mall.login()
   const orders = (await mall.post('/orderlist/s/5.html', { ...session, s: '5' })).data.list as { id: number; state: number; cart: { id: number; name: string }[] }[]
-  const order = orders.find((o) => o.state === 4)!
-  const line = order.cart[0]!
+  const order = present(orders.find((o) => o.state === 4), 'received order')
+  const line = present(order.cart[0], 'line of the received order')
   const loaded = await mall.post('/OrderEvaluation.html', { ...session, snid: order.id, cid: line.id, type: 2 })
   const product = loaded.data.Cartdata[0].shop_id as number
   const before = (await mall.post('/shopcomeert.html', { code: APP_CODE, id: product })).data.comment.count as number
@@ -145,8 +145,8 @@ test('a member without received orders sees the empty review centre and after-sa
 test('a review goes only with a star the member chose, and is changed once from my reviews', async ({ phone, mall }) => {
   const session = await mall.login()
   const orders = (await mall.post('/orderlist/s/5.html', { ...session, s: '5' })).data.list as { id: number; state: number; cart: { id: number; name: string }[] }[]
-  const order = orders.find((o) => o.state === 4)!
-  const line = order.cart.at(-1)!
+  const order = present(orders.find((o) => o.state === 4), 'received order')
+  const line = present(order.cart.at(-1), 'line of the received order')
   await storeSession(phone, mall, session)
   await tab(phone, '我的').tap()
   await phone.locator('.myinfo__order', { hasText: '待评价' }).tap()

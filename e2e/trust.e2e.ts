@@ -1,5 +1,5 @@
 import type { Locator, Page, Route } from '@playwright/test'
-import { expect, storeSession, tab, test } from './fixtures'
+import { boxOf, expect, storeSession, tab, test } from './fixtures'
 
 const win = (page: Page, name: string) => page.locator(`[data-window="${name}"]`)
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
@@ -128,7 +128,7 @@ test('at the end of a listing the back-to-top control leaves the review counts r
   const control = list.locator('.zt-back-to-top.is-visible')
   await expect(control).toBeVisible()
   await phone.waitForTimeout(600)
-  const c = (await control.boundingBox())!
+  const c = await boxOf(control)
   const counts = await list.locator('.product-card__counts').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect))
   const covered = counts.filter((r) => r.left < c.x + c.width && r.right > c.x && r.top < c.y + c.height && r.bottom > c.y)
   expect(covered).toEqual([])

@@ -1,4 +1,4 @@
-// Build settings. Override with VITE_* variables at build time (see the README).
+// Build settings. Override with VITE_* variables at build time (see docs/operations.md).
 
 /** Scheme and host of the shop server; empty means the page's own origin. */
 export const SERVER_BASE: string = (import.meta.env.VITE_SERVER_BASE ?? '').replace(/\/+$/, '')

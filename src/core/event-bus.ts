@@ -62,8 +62,8 @@ export class EventBus {
     if (this.delivering) return
     this.delivering = true
     try {
-      while (this.queue.length) {
-        const [n, p] = this.queue.shift()!
+      for (let next = this.queue.shift(); next; next = this.queue.shift()) {
+        const [n, p] = next
         for (const h of [...(this.listeners.get(n) ?? [])]) {
           try {
             h(p)

@@ -5,19 +5,24 @@ import { MALL_TIME_ZONE } from '@/config'
 
 const formats = new Map<string, Intl.DateTimeFormat>()
 
-function parts(ms: number, timeZone: string): number[] {
+function parts(ms: number, timeZone: string): [number, number, number, number, number, number] {
   let f = formats.get(timeZone)
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' })
     formats.set(timeZone, f)
   }
-  const get: Record<string, number> = {}
-  for (const p of f.formatToParts(new Date(ms))) if (p.type !== 'literal') get[p.type] = Number(p.value)
-  return [get.year!, get.month!, get.day!, get.hour! % 24, get.minute!, get.second!]
+  const get = new Map<string, number>()
+  for (const p of f.formatToParts(new Date(ms))) if (p.type !== 'literal') get.set(p.type, Number(p.value))
+  const part = (type: Intl.DateTimeFormatPartTypes): number => {
+    const v = get.get(type)
+    if (v === undefined) throw new Error(`no ${type} in the time of ${timeZone}`)
+    return v
+  }
+  return [part('year'), part('month'), part('day'), part('hour') % 24, part('minute'), part('second')]
 }
 
 function offsetAt(ms: number, timeZone: string): number {
-  const [y, mo, d, h, mi, s] = parts(ms, timeZone) as [number, number, number, number, number, number]
+  const [y, mo, d, h, mi, s] = parts(ms, timeZone)
   return Date.UTC(y, mo - 1, d, h, mi, s) - Math.floor(ms / 1000) * 1000
 }
 
@@ -29,7 +34,7 @@ export function mallInstant(timeZone: string, y: number, mo: number, d: number, 
 
 /** The mall's calendar date at `ms`: [year, month, day]. */
 export function mallDate(ms: number, timeZone: string): [number, number, number] {
-  const [y, mo, d] = parts(ms, timeZone) as [number, number, number]
+  const [y, mo, d] = parts(ms, timeZone)
   return [y, mo, d]
 }
 

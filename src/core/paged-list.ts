@@ -47,6 +47,10 @@ export function createPagedList<Row>(
   options: {
     listen?: boolean
     onPage?: (reply: Reply, page: number) => void
+    /** the screen's rows from the reply's data.list, mapped once as they arrive */
+    rowsOf?: (list: unknown[]) => Row[]
+    /** a row added meanwhile moves the rest down a place: a later page's rows already shown (by this key) are dropped */
+    key?: (row: Row) => string
   } = {},
 ): PagedList<Row> {
   const rows = shallowRef<Row[]>([])
@@ -76,7 +80,13 @@ export function createPagedList<Row>(
       failed.value = true
       return
     }
-    rows.value = replace ? (list as Row[]) : [...rows.value, ...(list as Row[])]
+    const got = options.rowsOf ? options.rowsOf(list) : (list as Row[])
+    if (replace) rows.value = got
+    else {
+      const key = options.key
+      const shown = key ? new Set(rows.value.map(key)) : null
+      rows.value = [...rows.value, ...(shown && key ? got.filter((r) => !shown.has(key(r))) : got)]
+    }
     page.value = n
     num.value = Number(reply.data.num) || 0
     loadingMore.value = false

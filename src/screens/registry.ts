@@ -45,3 +45,9 @@ export function linkedPage(name: string): PageName {
 export function hasPage(name: string): name is keyof typeof built {
   return Object.prototype.hasOwnProperty.call(pages, name)
 }
+
+/** Loads a page's view; a name without a screen is a load that failed. */
+export function loadPage(name: string): ReturnType<PageLoader> {
+  const load = hasPage(name) ? pages[name] : undefined
+  return load ? load() : Promise.reject(new Error(`no screen is named ${name}`))
+}

@@ -9,10 +9,9 @@ const HEADINGS = 'h1, h2, h3, h4, h5, h6'
 function nestHeadings(root: DocumentFragment): void {
   const found = [...root.querySelectorAll(HEADINGS)]
   const levels = [...new Set(found.map((h) => Number(h.tagName[1])))].sort((a, b) => a - b)
-  const to = new Map(levels.map((l, i) => [l, Math.min(6, 2 + i)]))
-  const doc = root.ownerDocument!
+  const doc = root.ownerDocument
   for (const h of found) {
-    const level = to.get(Number(h.tagName[1]))!
+    const level = Math.min(6, 2 + levels.indexOf(Number(h.tagName[1])))
     if (`H${level}` === h.tagName) continue
     const moved = doc.createElement(`h${level}`)
     for (const a of [...h.attributes]) moved.setAttribute(a.name, a.value)
@@ -31,7 +30,7 @@ export function sanitizeHtml(html: string): string {
   })
   if (!clean) return ''
   nestHeadings(clean)
-  const box = clean.ownerDocument!.createElement('div')
+  const box = clean.ownerDocument.createElement('div')
   box.append(clean)
   return box.innerHTML
 }

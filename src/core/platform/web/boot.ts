@@ -7,7 +7,7 @@ import { TabShell } from '../../tab-shell'
 import type { Services } from '../../create-context'
 import type { OpenOptions } from '../ports'
 import { APP_CODE, SERVER_BASE, serverAddresses } from '../../../config'
-import { hasPage, pages } from '../../../screens/registry'
+import { hasPage, loadPage } from '../../../screens/registry'
 import { pageTitle } from '../../../screens/page-titles'
 import RootWindow from './RootWindow.vue'
 import { attachHistory, parseWindowHash, windowHash } from './history'
@@ -51,7 +51,7 @@ export async function boot(el: HTMLElement): Promise<void> {
   // the shop server's page carries the home reply: the home's first request needs no round trip
   const http = withCarriedReply(webHttp, addresses.URL + '/homepage.html', takeCarriedReply(document), () => performance.now(), 0)
   const api = new ShopApi(http, store, APP_CODE)
-  const host = new WebWindowHost(webTimers, system.isIOS, hasPage, (name) => pages[name]!())
+  const host = new WebWindowHost(webTimers, system.isIOS, hasPage, loadPage)
   const back = new BackStack()
   const bar = new WebTabBar()
   const shell = new TabShell({ bar, host, store, api, events: bus, ui })

@@ -37,16 +37,18 @@ export function fitScale(width: number, height: number, max: number): number {
 /** Width and height from a JPEG's start-of-frame, before any orientation; null when not found. */
 export function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null
+  // big-endian reads, always inside the bytes: the loop keeps 10 bytes ahead of i
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   let i = 2
   while (i + 9 < bytes.length) {
     if (bytes[i] !== 0xff) return null
-    const marker = bytes[i + 1]!
+    const marker = view.getUint8(i + 1)
     if (marker === 0xff) { i++; continue }
     if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) { i += 2; continue }
     if (marker === 0xd9 || marker === 0xda) return null
-    const length = (bytes[i + 2]! << 8) | bytes[i + 3]!
+    const length = view.getUint16(i + 2)
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: (bytes[i + 5]! << 8) | bytes[i + 6]!, width: (bytes[i + 7]! << 8) | bytes[i + 8]! }
+      return { height: view.getUint16(i + 5), width: view.getUint16(i + 7) }
     }
     i += 2 + length
   }

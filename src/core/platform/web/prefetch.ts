@@ -34,7 +34,8 @@ export class AheadQueue {
   readonly next = (): void => {
     while (this.running < this.atOnce && this.waiting.length > 0) {
       if (!this.mayStart()) return
-      const link = this.waiting.shift()!
+      const link = this.waiting.shift()
+      if (link === undefined) return
       this.asked.add(link)
       this.running++
       const done = () => {

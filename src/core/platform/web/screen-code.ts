@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { pages } from '../../../screens/registry'
+import { loadPage } from '../../../screens/registry'
 
 // Views whose code has arrived, by page name. A view that is here is handed out as it is: a
 // window opened by a tap then shows in the same frame, without waiting on the loader's promises
@@ -10,7 +10,7 @@ const here = new Map<string, Component>()
 export function loadView(name: string): Promise<Component> {
   const known = here.get(name)
   if (known) return Promise.resolve(known)
-  return pages[name]!().then((m) => {
+  return loadPage(name).then((m) => {
     here.set(name, m.default)
     return m.default
   })

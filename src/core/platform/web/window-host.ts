@@ -54,7 +54,10 @@ export class WebWindowHost implements WindowHostPort {
   private loadPage(name: string): Promise<boolean> {
     let p = this.loading.get(name)
     if (!p) {
-      p = this.load!(name).then(
+      // without a loader every screen's code is here (needsLoad says so)
+      const load = this.load
+      if (!load) return Promise.resolve(true)
+      p = load(name).then(
         () => {
           this.loaded.add(name)
           return true
@@ -112,16 +115,16 @@ export class WebWindowHost implements WindowHostPort {
 
   private place(name: string, options: OpenOptions): void {
     const windows = this.state.windows
-    const i = windows.findIndex((w) => w.name === name)
-    if (i >= 0) {
-      const [entry] = windows.splice(i, 1)
+    const entry = windows.find((w) => w.name === name)
+    if (entry) {
+      windows.splice(windows.indexOf(entry), 1)
       if (options.reload) {
-        entry!.key = ++this.seq
-        if (options.params) entry!.params = { ...options.params }
-        else entry!.params = {}
-        entry!.glimpse = options.glimpse
+        entry.key = ++this.seq
+        if (options.params) entry.params = { ...options.params }
+        else entry.params = {}
+        entry.glimpse = options.glimpse
       }
-      windows.push(entry!)
+      windows.push(entry)
     } else {
       windows.push({ name, params: { ...(options.params ?? {}) }, key: ++this.seq, glimpse: options.glimpse })
     }

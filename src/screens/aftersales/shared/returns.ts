@@ -34,7 +34,8 @@ export const NO_REASON = { unknown: '退款原因：—', none: '退款原因：
  * count and the time), then the member's proof pictures (their paths below the member image base).
  */
 export function requestBlock(data: ReturnLoad | null) {
-  const lines = Array.isArray(data?.cart) ? data!.cart : []
+  const cart = data?.cart
+  const lines = Array.isArray(cart) ? cart : []
   const first = lines[0]
   const r = data?.orderreturn
   const reason = typeof r?.reason === 'string' ? r.reason.trim() : ''

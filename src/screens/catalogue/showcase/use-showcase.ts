@@ -19,14 +19,16 @@ interface Variant {
 }
 
 /** The store, brand and promotion windows: a banner, a heading and a paged product list. */
-export const SHOWCASES: Record<string, Variant> = {
+const VARIANTS = {
   shop: { stem: 'merchantshop', heading: '精品推荐', layout: 'grid3', title: () => '旗舰店', fields: (ctx) => ({ id: param(ctx, 'id') ?? '' }) },
   brand: { stem: 'homebrand', heading: '好机推荐', layout: 'grid3', title: (ctx) => param(ctx, 'shopurl') ?? '', fields: () => ({}) },
   'activity-list': { stem: 'promotionlist', heading: '精/品/大/集/合', layout: 'cards', title: (ctx) => param(ctx, 'shopurl') ?? '优惠促销', fields: () => ({}) },
-}
+} satisfies Record<string, Variant>
+
+export const SHOWCASES: Readonly<Record<string, Variant>> = VARIANTS
 
 export function useShowcase(ctx: ScreenContext) {
-  const v = SHOWCASES[ctx.name] ?? SHOWCASES.brand!
+  const v = SHOWCASES[ctx.name] ?? VARIANTS.brand
   /** the store's own banner from the first page's reply, below the member image base */
   const storeBanner = ref('')
   const list = createPagedList<ShowcaseRow>(ctx, (n) => ctx.api.page(v.stem, n, v.fields(ctx), { auth: 'catalogue' }), {

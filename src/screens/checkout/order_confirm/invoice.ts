@@ -8,11 +8,11 @@ export interface InvoiceTab {
   kind: number
 }
 
-export const INVOICE_TABS: readonly InvoiceTab[] = [
+export const INVOICE_TABS = [
   { text: '纸质发票', invoice: 1, kind: 2 },
   { text: '电子发票', invoice: 2, kind: 1 },
   { text: '不需要发票', invoice: 0, kind: 0 },
-]
+] as const satisfies readonly InvoiceTab[]
 
 export const TITLE_TYPES = [
   { text: '个人', value: 1 },

@@ -13,7 +13,7 @@ export interface PopBox {
  * once, only the summary row waits for "确定".
  */
 export function useInvoice(ctx: Pick<ScreenContext, 'timers'>) {
-  const tab = ref<InvoiceTab>(INVOICE_TABS[2]!)
+  const tab = ref<InvoiceTab>(INVOICE_TABS[2])
   const inostate = ref('')
   const invoice = ref('0')
   const topino = ref(String(PERSON))

@@ -103,7 +103,8 @@ export function useOrderConfirm(ctx: ScreenContext) {
 
   function showAddresses(list: ReplyAddress[], chosen?: string): void {
     addresses.value = list.map(toAddress)
-    addressId.value = list.length ? (chosen ?? String(list[0]!.id)) : ''
+    const first = list[0]
+    addressId.value = first ? (chosen ?? String(first.id)) : ''
   }
 
   function showPrompt(): void {

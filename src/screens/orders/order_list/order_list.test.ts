@@ -73,6 +73,27 @@ describe('order list opening', () => {
   })
 })
 
+describe('order list tabs', () => {
+  it('never lets a late reply of a tab left before fill the tab shown, even when it is the same tab again', async () => {
+    const w = fakeWorld()
+    w.login('7', 'session-7')
+    const release = w.shop.hold('/orderlist/s/.html')
+    w.shop.replyOnce('/orderlist/s/.html', { state: 1, data: { list: [order(1, 0)] } })
+    w.shop.replyOnce('/orderlist/s/.html', { state: 1, data: { list: [order(2, 0)] } })
+    w.shop.reply('/orderlist/s/3.html', { state: 1, data: { list: [order(4, 3)] } })
+    const s = useOrderList(w.screen('order_list', {}))
+    s.selectTab('3')
+    await settle()
+    s.selectTab('')
+    await settle()
+    const shown = s.cards.value.map((c) => c.order.id)
+    expect(shown).toHaveLength(1)
+    release()
+    await settle()
+    expect(s.cards.value.map((c) => c.order.id)).toEqual(shown)
+  })
+})
+
 describe('a long order list', () => {
   it('asks for the next page at the bottom, adds what it has not shown, and ends after the last', async () => {
     const w = fakeWorld()

@@ -1,5 +1,5 @@
-import { computed, ref, shallowRef } from 'vue'
-import { listPhase } from '@/core/paged-list'
+import { computed, ref } from 'vue'
+import { createPagedList } from '@/core/paged-list'
 import { oneAtATime } from '@/core/pending'
 import type { OrderListItem } from '#common/contracts/orders.ts'
 import type { ScreenContext } from '@/core/screen-context'
@@ -85,66 +85,27 @@ function cardOf(order: Order): OrderCard {
 
 export function useOrderList(ctx: ScreenContext) {
   const active = ref('')
-  const cards = shallowRef<OrderCard[]>([])
-  const loaded = ref(false)
-  const failed = ref(false)
-  // computed, so the list deleted down to its last card shows the empty block too
-  const empty = computed(() => loaded.value && cards.value.length === 0)
-  const phase = listPhase({ rows: cards, loaded, failed })
   const allowed = loginGate(ctx, 'order_list')
 
   // The first request asks for the list as it is; a long one comes a page at a time (data.num
-  // pages, a server that sends everything at once says nothing), the next at the bottom.
-  const page = ref(1)
-  const num = ref(1)
-  const loadingMore = ref(false)
-  const ended = ref(false)
-  let pending = false
+  // pages, a server that sends everything at once says nothing), the next at the bottom. A reply
+  // for a tab left meanwhile never fills the current one.
+  const list = createPagedList<OrderCard>(
+    ctx,
+    (n) => ctx.api.member(`/orderlist/s/${active.value}.html`, n === 1 ? { s: active.value } : { s: active.value, page: n }),
+    { rowsOf: (rows) => (rows as Order[]).map(cardOf), key: (c) => String(c.order.id) },
+  )
+  const cards = list.rows
+  // computed, so the list deleted down to its last card shows the empty block too
+  const empty = computed(() => list.phase.value === 'empty')
 
   function replaceCard(id: Order['id'], next: OrderCard | null): void {
     cards.value = cards.value.flatMap((c) => (String(c.order.id) !== String(id) ? [c] : next ? [next] : []))
   }
 
-  async function load(filter: string, n = 1): Promise<void> {
-    pending = true
-    const reply = await ctx.api.member(`/orderlist/s/${filter}.html`, n === 1 ? { s: filter } : { s: filter, page: n })
-    // a reply for a tab left meanwhile must not fill the current one
-    if (filter !== active.value) return
-    pending = false
-    loadingMore.value = false
-    const list = isOk(reply) ? reply.data?.list : undefined
-    if (!isOk(reply) || !Array.isArray(list)) {
-      failed.value = true
-      return
-    }
-    const fresh = (list as Order[]).map(cardOf)
-    if (n === 1) cards.value = fresh
-    else {
-      // an order placed meanwhile moves the rest down a place: never show one twice
-      const shown = new Set(cards.value.map((c) => String(c.order.id)))
-      cards.value = [...cards.value, ...fresh.filter((c) => !shown.has(String(c.order.id)))]
-    }
-    page.value = n
-    num.value = Number(reply.data?.num) || 1
-    loaded.value = true
-    failed.value = false
-  }
-
-  function more(): void {
-    if (pending || !loaded.value) return
-    if (num.value <= page.value) {
-      ended.value = cards.value.length > 0
-      return
-    }
-    loadingMore.value = true
-    void load(active.value, page.value + 1)
-  }
-  ctx.scroll.onScrollToBottom(more)
-
   function selectTab(filter: string): void {
     active.value = filter
-    ended.value = false
-    void load(filter)
+    void list.reload()
   }
 
   // These windows show the record their parameters name; one already open below (reached again
@@ -214,8 +175,8 @@ export function useOrderList(ctx: ScreenContext) {
     const start = param(ctx, 'state') ?? ''
     const tab = ORDER_TABS.find((t) => t.filter === start)
     active.value = tab ? tab.filter : start
-    void load(active.value)
+    void list.reload()
   }
 
-  return { tabs: ORDER_TABS, active, cards, empty, phase, allowed, loadingMore, ended, retry: () => load(active.value), selectTab, openDetail, review, run, changeState, remind, publicImage: (p: string) => ctx.images.public(p), close: () => ctx.nav.closeWin() }
+  return { tabs: ORDER_TABS, active, cards, empty, phase: list.phase, allowed, loadingMore: list.loadingMore, ended: list.ended, retry: () => list.reload(), selectTab, openDetail, review, run, changeState, remind, publicImage: (p: string) => ctx.images.public(p), close: () => ctx.nav.closeWin() }
 }

@@ -27,15 +27,17 @@ interface Variant {
   layout: 'deal' | 'grid'
 }
 
-export const PROMO_LISTS: Record<string, Variant> = {
+const VARIANTS = {
   limited_time: { stem: 'hometejia', title: '限时抢购', titleParam: true, theme: '', layout: 'deal' },
   newest: { stem: 'homenew', title: '每日上新', titleParam: true, theme: '精/品/大/集/合', layout: 'grid' },
   chosen: { stem: 'homejinxuan', title: '超值精选', titleParam: false, theme: '精品推荐', layout: 'grid' },
-}
+} satisfies Record<string, Variant>
+
+export const PROMO_LISTS: Readonly<Record<string, Variant>> = VARIANTS
 
 /** The limited-time, new-arrival and selected-goods windows: a banner and one server-chosen list. */
 export function usePromoList(ctx: ScreenContext) {
-  const v = PROMO_LISTS[ctx.name] ?? PROMO_LISTS.chosen!
+  const v = PROMO_LISTS[ctx.name] ?? VARIANTS.chosen
   const shopurl = v.titleParam ? param(ctx, 'shopurl') : undefined
   const list = createPagedList<PromoRow>(ctx, (n) => ctx.api.page(v.stem, n, {}, { auth: 'catalogue' }))
   return {
