@@ -8,7 +8,7 @@ import { backupSqlite, restoreSqlite } from './backup.ts'
 const [command, file] = process.argv.slice(2)
 try {
   const settings = readSettings()
-  if (settings.DATABASE_URL) throw new Error('the shop database is on PostgreSQL: back it up with pg_dump and restore with pg_restore (see the README)')
+  if (settings.DATABASE_URL) throw new Error('the shop database is on PostgreSQL: back it up with pg_dump and restore with pg_restore (see docs/operations.md)')
   if (!file) throw new Error(`name the file: npm run ${command ?? 'backup'} -- <file>`)
   if (settings.DB_PATH === ':memory:') throw new Error('DB_PATH is :memory:, there is no file to back up')
   if (command === 'backup') {

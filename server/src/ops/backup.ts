@@ -2,7 +2,7 @@ import { existsSync, renameSync, rmSync } from 'node:fs'
 import BetterSqlite3 from 'better-sqlite3'
 
 // Backups of the SQLite shop file while the mall runs, and putting one back. (PostgreSQL malls use
-// pg_dump / pg_restore: see the README.)
+// pg_dump / pg_restore: see docs/operations.md.)
 
 /**
  * Writes a consistent copy of the database at `source` to `target` without stopping the server:
