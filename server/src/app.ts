@@ -4,8 +4,9 @@ import type { Kysely } from 'kysely'
 import type { Settings } from './settings.ts'
 import type { DB } from './db/schema.ts'
 import { kyselyOver } from './db/kysely.ts'
+import { inRequest } from './db/writes.ts'
 import cookie from '@fastify/cookie'
-import { readMigrations, type DialectName } from './db/index.ts'
+import type { DialectName } from './db/index.ts'
 import { setMallTimeZone } from './lib/mall-time.ts'
 import { BODY_LIMIT, formPlugin } from './plugins/form.ts'
 import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/errors.ts'
@@ -82,7 +83,7 @@ export function buildApp({ db = null, kysely, dialect, settings, logger = false,
   if (!kysely && !db) throw new Error('buildApp needs a database')
   setMallTimeZone(settings.MALL_TIME_ZONE)
   app.decorate('db', db as Database)
-  app.decorate('kysely', kysely ?? kyselyOver(db!, readMigrations()))
+  app.decorate('kysely', kysely ?? kyselyOver(db!))
   app.decorate('dialect', dialect ?? (db ? 'sqlite' : 'postgres'))
   app.decorate('settings', settings)
   app.decorate('now', now)
@@ -92,6 +93,8 @@ export function buildApp({ db = null, kysely, dialect, settings, logger = false,
     // shutting down: a kept-alive connection is told to close after this reply
     if (isDraining(app)) reply.header('connection', 'close')
   })
+  // what a member's request writes of member-owned rows is told as theirs (db/writes.ts)
+  app.addHook('preHandler', (_request, _reply, done) => inRequest(done))
   app.register(errorsPlugin)
   app.register(headersPlugin)
   app.register(compressPlugin)

@@ -15,7 +15,6 @@ import { LIMITS, THROTTLE_TEXTS, codeBuckets, loginBuckets, smsBuckets, type Buc
 import { clearBucket, forgive, take, tryTake } from './throttle.ts'
 import { Fields } from '#common/contracts/account.ts'
 import { DEMO_MEMBERS, DEMO_PASSWORD } from '../db/seed/members.ts'
-import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 
 // Login, registration, password recovery and change, mobile number change.
 
@@ -343,8 +342,6 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
           return eraseMember(trx, member.id, app.now())
         })
         await removeErasedPictures(app.settings.UPLOAD_DIR, pictures)
-        // kept product pages show the reviewer's name and picture
-        notifyCatalogueChanged(app)
         return { state: 1, msg: CLOSING_TEXTS.done }
       })
 
@@ -382,8 +379,6 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
           }
           await endOtherSessions(trx, member.id, request.fields.get('code')!, app.now())
         })
-        // reviews show a member without a nickname by the masked number
-        notifyCatalogueChanged(app)
         return { state: 1, msg: '手机号码修改成功', phone }
       })
     }),

@@ -6,8 +6,8 @@ import { groupProblem, textToParagraphs, type ProductInput, type Spec } from './
 
 // The catalogue's list queries: a page of products in one of the list orders, the filters of a
 // list, the review counts of the rows shown, and search by name. Then the console's: products
-// with their variants and pictures, shops, categories; every write there is followed by
-// notifyCatalogueChanged in the caller, after its transaction.
+// with their variants and pictures, shops, categories. Kept replies see their writes on their own
+// (db/writes.ts).
 
 type Db = Kysely<DB>
 

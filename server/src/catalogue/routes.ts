@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { all, get, insertId, marks, run } from '../db/sql.ts'
+import { all, get, insertIdOf, marks, runOf } from '../db/sql.ts'
 import { firstImage } from '../lib/images.ts'
 import { dayText } from '../lib/mall-time.ts'
 import { yuan } from '#common/money.ts'
@@ -194,9 +194,9 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     const collection = (await get(db, 'SELECT 1 AS x FROM favourites WHERE member_id = ? AND product_id = ?', viewer.id, id)) ? 1 : 0
     await db.transaction().execute(async (trx) => {
       // views opened at once wait here for each other, or each would keep its own footprint
-      await run(trx, 'UPDATE members SET id = id WHERE id = ?', viewer.id)
-      await run(trx, 'DELETE FROM footprints WHERE member_id = ? AND product_id = ?', viewer.id, id)
-      await run(trx, 'INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', viewer.id, id, app.now())
+      await runOf([], trx, 'UPDATE members SET id = id WHERE id = ?', viewer.id)
+      await runOf([{ table: 'footprints', member: viewer.id }], trx, 'DELETE FROM footprints WHERE member_id = ? AND product_id = ?', viewer.id, id)
+      await runOf([{ table: 'footprints', member: viewer.id }], trx, 'INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', viewer.id, id, app.now())
     })
     return { ...value, data: { ...value.data, collection } }
   })
@@ -315,8 +315,8 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     if (total > MAX_QUANTITY) refuse(`单件商品最多购买${MAX_QUANTITY}件`)
     // both writes are conditional on what was read, so two adds at once cannot pass the limits together
     const done = line
-      ? (await run(db, 'UPDATE cart_lines SET quantity = ? WHERE id = ? AND quantity = ?', total, line.id, line.quantity)).changes === 1
-      : (await run(db, `INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (?, ?, ?, 'cart', ?) ON CONFLICT DO NOTHING`, m.id, p.id, sun, app.now())).changes === 1
+      ? (await runOf(['cart_lines'], db, 'UPDATE cart_lines SET quantity = ? WHERE id = ? AND quantity = ?', total, line.id, line.quantity)).changes === 1
+      : (await runOf(['cart_lines'], db, `INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (?, ?, ?, 'cart', ?) ON CONFLICT DO NOTHING`, m.id, p.id, sun, app.now())).changes === 1
     if (!done) refuse('购物车已变化，请重试')
     const { sum } = (await get<{ sum: number }>(db, `SELECT COALESCE(SUM(quantity), 0) AS sum FROM cart_lines WHERE member_id = ? AND kind = 'cart' AND order_id IS NULL`, m.id))!
     return { state: 1, msg: '加入购物车成功', cartSum: Number(sum) }
@@ -330,8 +330,8 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     if (sun > p.stock) refuse(stockRefusal(p.stock))
     const cartid = await db.transaction().execute(async (trx) => {
       // an earlier buy-now that was never ordered is dropped: one at a time
-      await run(trx, `DELETE FROM cart_lines WHERE member_id = ? AND kind = 'buynow' AND order_id IS NULL`, m.id)
-      return insertId(trx, `INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (?, ?, ?, 'buynow', ?)`, m.id, p.id, sun, app.now())
+      await runOf(['cart_lines'], trx, `DELETE FROM cart_lines WHERE member_id = ? AND kind = 'buynow' AND order_id IS NULL`, m.id)
+      return insertIdOf('cart_lines', trx, `INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (?, ?, ?, 'buynow', ?)`, m.id, p.id, sun, app.now())
     })
     return { state: 1, msg: '', cartid }
   })
@@ -339,7 +339,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
   app.post('/AddCollection.html', member, async (request) => {
     const m = memberOf(request)
     const p = await saleProduct(db, request.fields.get('id'))
-    const r = await run(db, 'INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', m.id, p.id, app.now())
+    const r = await runOf(['favourites'], db, 'INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', m.id, p.id, app.now())
     return { state: 1, msg: r.changes ? '收藏成功' : '已收藏' }
   })
 
@@ -357,7 +357,8 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     const page = pText === undefined || pText === '' ? 1 : parsePage(pText)
     const viewer = await optionalMember(request)
     if (viewer && page === 1 && key.trim() !== '') {
-      await run(
+      await runOf(
+        [{ table: 'search_logs', member: viewer.id }],
         db,
         `INSERT INTO search_logs (member_id, keyword, created_at) VALUES (?, ?, ?)
          ON CONFLICT (member_id, keyword) DO UPDATE SET created_at = excluded.created_at`,
@@ -375,7 +376,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
   app.post('/delsearchlog.html', appCode, async (request) => {
     const viewer = await optionalMember(request)
     if (!viewer) refuse('请先登录')
-    await run(db, 'DELETE FROM search_logs WHERE member_id = ?', viewer.id)
+    await runOf(['search_logs'], db, 'DELETE FROM search_logs WHERE member_id = ?', viewer.id)
     return { state: 1, msg: '删除成功' }
   })
 

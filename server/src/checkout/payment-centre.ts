@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { all, get, run } from '../db/sql.ts'
+import { all, get, runOf } from '../db/sql.ts'
 import { refuse } from '../lib/http.ts'
 import { yuan } from '#common/money.ts'
 import type { Settings } from '../settings.ts'
@@ -43,7 +43,8 @@ export async function payTarget(db: Kysely<DB>, memberId: number, sn: unknown): 
 }
 
 async function record(db: Kysely<DB>, memberId: number, method: 'alipay' | 'wechat', target: PayTarget, prepayId: string, nonceText: string, timestamp: string, now: number) {
-  await run(
+  await runOf(
+    [{ table: 'payments', member: memberId }],
     db,
     `INSERT INTO payments (member_id, method, target_sn, prepay_id, nonce, timestamp, amount_cents, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -91,12 +92,12 @@ function settle(db: Kysely<DB>, memberId: number, payment: PaymentRow, now: numb
     // this payment (and then sees a paid order), or this payment waits for it and is refused
     if (!(await lockLiveMember(trx, memberId))) refuse(CLOSED_ACCOUNT)
     // the payment first: of two settlements of one payment, the second waits here and then finds it done
-    const done = await run(trx, 'UPDATE payments SET settled_at = ? WHERE id = ? AND settled_at IS NULL', now, payment.id)
+    const done = await runOf(['payments'], trx, 'UPDATE payments SET settled_at = ? WHERE id = ? AND settled_at IS NULL', now, payment.id)
     if (done.changes !== 1) refuse('该笔支付已完成')
     const target = await payTarget(trx, memberId, payment.target_sn)
     if (target.amountCents !== payment.amount_cents) refuse('订单金额已变化，请重新支付')
     for (const id of target.orderIds) {
-      const paid = await run(trx, 'UPDATE orders SET state = 1, paid_at = ?, pay_method = ? WHERE id = ? AND member_id = ? AND state = 0', now, payment.method, id, memberId)
+      const paid = await runOf(['orders'], trx, 'UPDATE orders SET state = 1, paid_at = ?, pay_method = ? WHERE id = ? AND member_id = ? AND state = 0', now, payment.method, id, memberId)
       // cancelled meanwhile: the amount no longer matches what was prepared
       if (paid.changes !== 1) refuse('订单金额已变化，请重新支付')
     }

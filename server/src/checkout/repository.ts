@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { all, get, insertId, run } from '../db/sql.ts'
+import { all, get, insertIdOf, runOf } from '../db/sql.ts'
 import { refuse } from '../lib/http.ts'
 import { firstImage } from '../lib/images.ts'
 import { stamp } from '../lib/mall-time.ts'
@@ -92,7 +92,7 @@ export interface AddressFields {
 export const MAX_ADDRESSES = 20
 
 /** Takes the member row's lock until the transaction ends (PostgreSQL; SQLite has one writer anyway). */
-const lockMember = (trx: Db, memberId: number) => run(trx, 'UPDATE members SET id = id WHERE id = ?', memberId)
+const lockMember = (trx: Db, memberId: number) => runOf([], trx, 'UPDATE members SET id = id WHERE id = ?', memberId)
 
 /** Saves a new or changed address; one default per member, the first address being it. */
 export async function saveAddress(db: Db, memberId: number, existing: AddressRow | null, a: AddressFields, askedDefault: boolean, now: number): Promise<void> {
@@ -102,12 +102,12 @@ export async function saveAddress(db: Db, memberId: number, existing: AddressRow
     const count = Number((await get<{ n: number }>(trx, 'SELECT COUNT(*) AS n FROM addresses WHERE member_id = ?', memberId))!.n)
     const isDefault = askedDefault || (existing === null && count === 0)
     if (existing === null && count >= MAX_ADDRESSES) refuse(`最多保存${MAX_ADDRESSES}个收货地址`)
-    if (isDefault) await run(trx, 'UPDATE addresses SET is_default = 0 WHERE member_id = ?', memberId)
+    if (isDefault) await runOf(['addresses'], trx, 'UPDATE addresses SET is_default = 0 WHERE member_id = ?', memberId)
     if (existing) {
-      await run(trx, 'UPDATE addresses SET name = ?, phone = ?, province = ?, city = ?, area = ?, detail = ?, is_default = ? WHERE id = ? AND member_id = ?',
+      await runOf(['addresses'], trx, 'UPDATE addresses SET name = ?, phone = ?, province = ?, city = ?, area = ?, detail = ?, is_default = ? WHERE id = ? AND member_id = ?',
         a.name, a.phone, a.province, a.city, a.area, a.detail, isDefault ? 1 : 0, existing.id, memberId)
     } else {
-      await run(trx, 'INSERT INTO addresses (member_id, name, phone, province, city, area, detail, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      await runOf(['addresses'], trx, 'INSERT INTO addresses (member_id, name, phone, province, city, area, detail, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
         memberId, a.name, a.phone, a.province, a.city, a.area, a.detail, isDefault ? 1 : 0, now)
     }
   })
@@ -116,10 +116,10 @@ export async function saveAddress(db: Db, memberId: number, existing: AddressRow
 export async function deleteAddress(db: Db, memberId: number, address: AddressRow): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await lockMember(trx, memberId)
-    await run(trx, 'DELETE FROM addresses WHERE id = ? AND member_id = ?', address.id, memberId)
+    await runOf(['addresses'], trx, 'DELETE FROM addresses WHERE id = ? AND member_id = ?', address.id, memberId)
     // the newest remaining address takes over as default
     if (address.is_default) {
-      await run(trx, 'UPDATE addresses SET is_default = 1 WHERE id = (SELECT id FROM addresses WHERE member_id = ? ORDER BY id DESC LIMIT 1)', memberId)
+      await runOf(['addresses'], trx, 'UPDATE addresses SET is_default = 1 WHERE id = (SELECT id FROM addresses WHERE member_id = ? ORDER BY id DESC LIMIT 1)', memberId)
     }
   })
 }
@@ -173,17 +173,17 @@ export const findCartLine = (db: Db, memberId: number, id: number) =>
 
 /** One more piece on a line, never past the stock; false when the stock ran out meanwhile. */
 export async function stepUp(db: Db, lineId: number, cap: number): Promise<boolean> {
-  const r = await run(db, 'UPDATE cart_lines SET quantity = quantity + 1 WHERE id = ? AND quantity + 1 <= ? AND quantity + 1 <= (SELECT stock FROM products WHERE products.id = cart_lines.product_id)', lineId, cap)
+  const r = await runOf(['cart_lines'], db, 'UPDATE cart_lines SET quantity = quantity + 1 WHERE id = ? AND quantity + 1 <= ? AND quantity + 1 <= (SELECT stock FROM products WHERE products.id = cart_lines.product_id)', lineId, cap)
   return r.changes === 1
 }
 
 export async function stepDown(db: Db, lineId: number): Promise<boolean> {
-  return (await run(db, 'UPDATE cart_lines SET quantity = quantity - 1 WHERE id = ? AND quantity > 1', lineId)).changes === 1
+  return (await runOf(['cart_lines'], db, 'UPDATE cart_lines SET quantity = quantity - 1 WHERE id = ? AND quantity > 1', lineId)).changes === 1
 }
 
 export async function deleteCartLines(db: Db, memberId: number, ids: readonly number[]): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    for (const id of ids) await run(trx, `DELETE FROM cart_lines WHERE id = ? AND member_id = ? AND kind = 'cart' AND order_id IS NULL`, id, memberId)
+    for (const id of ids) await runOf(['cart_lines'], trx, `DELETE FROM cart_lines WHERE id = ? AND member_id = ? AND kind = 'cart' AND order_id IS NULL`, id, memberId)
   })
 }
 
@@ -191,8 +191,8 @@ export async function deleteCartLines(db: Db, memberId: number, ids: readonly nu
 export async function cartToFavourites(db: Db, memberId: number, lines: readonly CartLine[], now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (const l of lines) {
-      await run(trx, 'INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', memberId, l.product_id, now)
-      await run(trx, `DELETE FROM cart_lines WHERE id = ? AND member_id = ? AND kind = 'cart' AND order_id IS NULL`, l.id, memberId)
+      await runOf(['favourites'], trx, 'INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', memberId, l.product_id, now)
+      await runOf(['cart_lines'], trx, `DELETE FROM cart_lines WHERE id = ? AND member_id = ? AND kind = 'cart' AND order_id IS NULL`, l.id, memberId)
     }
   })
 }
@@ -274,7 +274,8 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<{ paySn: st
       const message = shopLines.map((l) => input.messages.get(l.id) ?? '').filter((m) => m !== '').join('\n')
       // born with its deadline, so no unpaid order is ever left without one
       const deadline = input.payDeadline ? input.payDeadline(input.now, shopLines.some((l) => l.flash)) : null
-      const orderId = await insertId(
+      const orderId = await insertIdOf(
+        'orders',
         trx,
         `INSERT INTO orders (sn, pay_sn, member_id, shop_id, state, goods_cents, freight_cents, discount_cents, total_cents, member_coupon_id, message,
                              addr_name, addr_phone, addr_region, addr_detail,
@@ -291,12 +292,12 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<{ paySn: st
     }
     // the lines in id order, for the same reason as the stock
     for (const l of [...lines].sort((a, b) => a.id - b.id)) {
-      const moved = await run(trx, 'UPDATE cart_lines SET order_id = ?, price_cents = ?, spec_text = ?, message = ? WHERE id = ? AND member_id = ? AND order_id IS NULL',
+      const moved = await runOf(['cart_lines'], trx, 'UPDATE cart_lines SET order_id = ?, price_cents = ?, spec_text = ?, message = ? WHERE id = ? AND member_id = ? AND order_id IS NULL',
         orderOf.get(l.shopId), l.priceCents, await variantText(trx, l.productId), input.messages.get(l.id) ?? '', l.id, input.memberId)
       if (moved.changes !== 1) refuse('购物车商品不存在')
     }
     if (input.couponId !== null) {
-      const used = await run(trx, 'UPDATE member_coupons SET used_order_id = ? WHERE id = ? AND member_id = ? AND used_order_id IS NULL', firstDiscounted, input.couponId, input.memberId)
+      const used = await runOf(['member_coupons'], trx, 'UPDATE member_coupons SET used_order_id = ? WHERE id = ? AND member_id = ? AND used_order_id IS NULL', firstDiscounted, input.couponId, input.memberId)
       if (used.changes !== 1) refuse('优惠券已使用')
     }
     // Stock last: a popular product's row is what concurrent submissions queue on, so it is locked
@@ -304,7 +305,7 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<{ paySn: st
     // lock them in one order and wait instead of deadlocking (SQLite has one writer anyway).
     // The WHERE re-checks stock inside the transaction, so two buyers cannot both take the last piece.
     for (const l of [...lines].sort((a, b) => a.productId - b.productId || a.id - b.id)) {
-      const took = await run(trx, 'UPDATE products SET stock = stock - ?, sales = sales + ? WHERE id = ? AND stock >= ?', l.quantity, l.quantity, l.productId, l.quantity)
+      const took = await runOf([{ table: 'products', rows: [l.productId], columns: ['stock', 'sales'] }], trx, 'UPDATE products SET stock = stock - ?, sales = sales + ? WHERE id = ? AND stock >= ?', l.quantity, l.quantity, l.productId, l.quantity)
       if (took.changes !== 1) refuse(`${l.name}库存不足`)
     }
     return { paySn, productIds: [...new Set(lines.map((l) => l.productId))] }

@@ -20,7 +20,6 @@ import { expireUnpaid } from '../promotions/routes.ts'
 import { payDeadline } from '../promotions/rules.ts'
 import { AddressFields, ConfirmFields, LineIdFields, LineListFields, MemberFields, OrderFields, PayFields } from '#common/contracts/checkout.ts'
 import type { TSchema } from '@sinclair/typebox'
-import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 import { memberReplies } from '../plugins/kept-reads.ts'
 import { sendJson } from '../catalogue/reply-cache.ts'
 
@@ -106,8 +105,8 @@ async function memberRoutes(app: FastifyInstance) {
         rows.map((r) => ({ ...r, shopId: r.shop_id, shopName: r.shop_name })),
         (r) => ({ id: r.id, shop_id: r.product_id, shop: { image: firstImage(r.images), name: r.name }, price: yuan(r.price_cents), sun: r.quantity }),
       )
-      return { value: Buffer.from(JSON.stringify({ state: 1, msg: '', data })) }
-    })
+      return { value: Buffer.from(JSON.stringify({ state: 1, msg: '', data })), shows: { products: rows.map((r) => r.product_id) } }
+    }, { member: member.id })
     return sendJson(reply, body)
   })
 
@@ -254,9 +253,7 @@ async function memberRoutes(app: FastifyInstance) {
     }
     // overdue orders give back their stock before this one counts it
     await expireUnpaid(app)
-    const { paySn: sn, productIds } = await placeOrder(db, input)
-    // only the stock and sales counts of its products changed
-    notifyCatalogueChanged(app, { stockOf: productIds })
+    const { paySn: sn } = await placeOrder(db, input)
     return { state: 1, msg: '提交成功', sn }
   })
 

@@ -5,7 +5,7 @@ import BetterSqlite3, { type Database } from 'better-sqlite3'
 import { PostgresDialect, type Kysely } from 'kysely'
 import { seedDemoData } from './seed/index.ts'
 import { kyselyOver } from './kysely.ts'
-import { watchedKysely } from './table-watch.ts'
+import { watchedKysely } from './writes.ts'
 import { copyFromSqlite, migratePostgres, openPool, withMigrationLock } from './postgres.ts'
 import type { DB } from './schema.ts'
 
@@ -144,7 +144,7 @@ export const isPostgresUrl = (url: string | undefined): url is string => !!url &
 export async function openShopDatabase(options: OpenOptions): Promise<ShopDatabase> {
   if (!isPostgresUrl(options.url)) {
     const db = openDatabase(options.path, { demo: options.demo })
-    const kysely = kyselyOver(db, readMigrations())
+    const kysely = kyselyOver(db)
     return { kysely, dialect: 'sqlite', sqlite: db, close: async () => { await kysely.destroy(); db.close() } }
   }
   const pool = openPool({
@@ -179,6 +179,6 @@ export async function openShopDatabase(options: OpenOptions): Promise<ShopDataba
     await pool.end()
     throw err
   }
-  const kysely = watchedKysely(new PostgresDialect({ pool }), 'postgres', readMigrations())
+  const kysely = watchedKysely(new PostgresDialect({ pool }), 'postgres')
   return { kysely, dialect: 'postgres', sqlite: null, close: () => kysely.destroy() }
 }

@@ -1,7 +1,7 @@
 import { SqliteDialect, type Kysely, type SqliteDatabase } from 'kysely'
 import type { Database, Statement } from 'better-sqlite3'
 import type { DB } from './schema.ts'
-import { watchedKysely } from './table-watch.ts'
+import { watchedKysely } from './writes.ts'
 
 // Kysely's SQLite driver prepares every query anew; preparing costs more than running the small
 // queries of this shop. The texts are few (values are always bound), so each is prepared once.
@@ -29,7 +29,7 @@ export function preparedOnce(db: Database): SqliteDatabase {
   }
 }
 
-/** The query builder over an open SQLite database (with `migrations` applied). Closing stays with the database's owner. */
-export function kyselyOver(db: Database, migrations: readonly { sql: string }[]): Kysely<DB> {
-  return watchedKysely(new SqliteDialect({ database: preparedOnce(db) }), 'sqlite', migrations)
+/** The query builder over an open SQLite database. Closing stays with the database's owner. */
+export function kyselyOver(db: Database): Kysely<DB> {
+  return watchedKysely(new SqliteDialect({ database: preparedOnce(db) }), 'sqlite')
 }

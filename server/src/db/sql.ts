@@ -1,4 +1,5 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
+import { writes, type Write } from './writes.ts'
 
 // Hand-written SQL through Kysely: `?` marks each bound value, in order. The text itself is never
 // built from outside input, so every value the client sends travels as a parameter.
@@ -34,3 +35,15 @@ export async function insertId(db: Queryable, text: string, ...params: unknown[]
 
 /** "?, ?, ?" for an IN list of n values (n ≥ 1). */
 export const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ')
+
+/** As run, with the writes it makes declared (db/writes.ts); an undeclared raw write changes everything. */
+export async function runOf<T = Record<string, any>>(made: readonly (string | Write)[], db: Queryable, text: string, ...params: unknown[]): Promise<{ changes: number; rows: T[] }> {
+  const r = await writes(made, query<T>(text, params)).execute(db)
+  return { changes: r.numAffectedRows !== undefined ? Number(r.numAffectedRows) : r.rows.length, rows: r.rows }
+}
+
+/** As insertId, into the declared table. */
+export async function insertIdOf(table: string, db: Queryable, text: string, ...params: unknown[]): Promise<number> {
+  const { rows } = await runOf<{ id: number }>([table], db, text + ' RETURNING id', ...params)
+  return Number(rows[0]!.id)
+}

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { all, get, marks, run } from '../db/sql.ts'
+import { all, get, marks, runOf } from '../db/sql.ts'
 import { refuse } from '../lib/http.ts'
 import { giveBackFlash } from '../promotions/order-hooks.ts'
 import { checkMove, MEMBER_TRANSITIONS, shipment, trackOf, trackText, type LineRow, type OrderRow, type OrderSearch, type TrackEntry } from './rules.ts'
@@ -68,7 +68,7 @@ export const stateCounts = (db: Db, memberId: number) =>
 
 /** The reminder to ship, once per order. */
 export async function remind(db: Db, orderId: number): Promise<boolean> {
-  return (await run(db, 'UPDATE orders SET warn = 1 WHERE id = ? AND warn = 0 AND state IN (1, 2)', orderId)).changes === 1
+  return (await runOf(['orders'], db, 'UPDATE orders SET warn = 1 WHERE id = ? AND warn = 0 AND state IN (1, 2)', orderId)).changes === 1
 }
 
 /**
@@ -80,25 +80,25 @@ async function giveBack(db: Db, order: OrderRow): Promise<void> {
   // in product order, as orders take stock, so a cancel and a submission never deadlock
   const lines = [...((await linesOf(db, [order.id])).get(order.id) ?? [])].sort((a, b) => a.product_id - b.product_id)
   for (const line of lines) {
-    await run(db, 'UPDATE products SET stock = stock + ?, sales = CASE WHEN sales >= ? THEN sales - ? ELSE 0 END WHERE id = ?', line.quantity, line.quantity, line.quantity, line.product_id)
+    await runOf([{ table: 'products', rows: [line.product_id], columns: ['stock', 'sales'] }], db, 'UPDATE products SET stock = stock + ?, sales = CASE WHEN sales >= ? THEN sales - ? ELSE 0 END WHERE id = ?', line.quantity, line.quantity, line.quantity, line.product_id)
   }
   await giveBackFlash(db, order.id)
   let sharing: { id: number } | undefined
   if (order.member_coupon_id !== null) {
     // Orders sharing the coupon cancelled at once: the coupon row's lock makes the second wait until
     // the first has committed, so it sees that order cancelled and does not hand the coupon to it.
-    await run(db, 'UPDATE member_coupons SET used_order_id = used_order_id WHERE id = ?', order.member_coupon_id)
+    await runOf([], db, 'UPDATE member_coupons SET used_order_id = used_order_id WHERE id = ?', order.member_coupon_id)
     sharing = await get<{ id: number }>(db, 'SELECT id FROM orders WHERE member_coupon_id = ? AND id <> ? AND cancelled_at IS NULL ORDER BY id LIMIT 1', order.member_coupon_id, order.id)
   }
-  if (sharing) await run(db, 'UPDATE member_coupons SET used_order_id = ? WHERE used_order_id = ?', sharing.id, order.id)
-  else await run(db, 'UPDATE member_coupons SET used_order_id = NULL WHERE used_order_id = ?', order.id)
+  if (sharing) await runOf(['member_coupons'], db, 'UPDATE member_coupons SET used_order_id = ? WHERE used_order_id = ?', sharing.id, order.id)
+  else await runOf(['member_coupons'], db, 'UPDATE member_coupons SET used_order_id = NULL WHERE used_order_id = ?', order.id)
 }
 
 /** Moves an order from one of `from` to `to`; refuses when another request moved it first. */
 async function move(db: Db, order: OrderRow, from: number[], to: number, extra = '', params: unknown[] = []): Promise<void> {
   checkMove(order.state, from)
   const set = extra ? `state = ?, ${extra}` : 'state = ?'
-  const r = await run(db, `UPDATE orders SET ${set} WHERE id = ? AND state = ?`, to, ...params, order.id, order.state)
+  const r = await runOf(['orders'], db, `UPDATE orders SET ${set} WHERE id = ? AND state = ?`, to, ...params, order.id, order.state)
   if (r.changes !== 1) refuse('订单状态已变化，请刷新后重试')
 }
 
@@ -113,7 +113,7 @@ export async function memberTransition(db: Db, memberId: number, orderId: number
       await giveBack(trx, order)
     } else if (target === 4) {
       await move(trx, order, from, 4, 'received_at = ?', [now])
-      await run(trx, 'INSERT INTO order_tracks (order_id, name, created_at) VALUES (?, ?, ?)', order.id, '您已确认收货，感谢您在zentaric购物', now)
+      await runOf(['order_tracks'], trx, 'INSERT INTO order_tracks (order_id, name, created_at) VALUES (?, ?, ?)', order.id, '您已确认收货，感谢您在zentaric购物', now)
     } else {
       await move(trx, order, from, 10)
     }
@@ -125,7 +125,7 @@ export async function cancelUnpaidOf(db: Db, memberId: number, now: number): Pro
   const unpaid = await all<OrderRow>(db, `${ORDER_SELECT} WHERE o.member_id = ? AND o.state = 0 ORDER BY o.id`, memberId)
   let cancelled = 0
   for (const order of unpaid) {
-    const r = await run(db, 'UPDATE orders SET state = 9, cancelled_at = ? WHERE id = ? AND state = 0', now, order.id)
+    const r = await runOf(['orders'], db, 'UPDATE orders SET state = 9, cancelled_at = ? WHERE id = ? AND state = 0', now, order.id)
     if (r.changes !== 1) continue
     await giveBack(db, order)
     cancelled++
@@ -141,8 +141,8 @@ export async function shipOrder(db: Db, orderId: number, carrier: string, tracki
     if (!order || order.state === 10) refuse('订单不存在')
     await move(trx, order, [1, 2], 3, 'carrier = ?, tracking_no = ?, shipped_at = ?', [name, no, now])
     const add = 'INSERT INTO order_tracks (order_id, name, created_at) VALUES (?, ?, ?)'
-    await run(trx, add, order.id, `商家已发货，由${name}承运，运单号：${no}`, now)
-    await run(trx, add, order.id, `【${name}】快件已揽收，正在发往转运中心`, now + 1)
+    await runOf(['order_tracks'], trx, add, order.id, `商家已发货，由${name}承运，运单号：${no}`, now)
+    await runOf(['order_tracks'], trx, add, order.id, `【${name}】快件已揽收，正在发往转运中心`, now + 1)
   })
 }
 
@@ -152,7 +152,7 @@ export async function addTrackEntry(db: Db, orderId: number, text: string, now: 
   const order = await findOrder(db, orderId)
   if (!order || order.state === 10) refuse('订单不存在')
   if (order.state !== 3) refuse('只有已发货的订单可以添加物流信息')
-  await run(db, 'INSERT INTO order_tracks (order_id, name, created_at) VALUES (?, ?, ?)', order.id, name, now)
+  await runOf(['order_tracks'], db, 'INSERT INTO order_tracks (order_id, name, created_at) VALUES (?, ?, ?)', order.id, name, now)
 }
 
 /** The operator's other steps: prepare (1 → 2), complete (4 → 5), cancel a paid order (1, 2 → 6). */

@@ -6,7 +6,6 @@ import { pagePath, parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
 import { requireAppCode } from '../plugins/access-code.ts'
 import { findSessionMember, memberOf, requireMember } from '../plugins/member.ts'
 import * as repo from './repository.ts'
-import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 import { BoughtBody, CentreBody, CollectBody, DirectOrderBody, IdParams, PagedParams } from '#common/contracts/promotions.ts'
 import {
   collectRefusal, couponLabel, daySlots, offerIds, flashRefusal, nextSlot, slotLabel, slotState, slotWindow, soldShare, type Slot,
@@ -199,12 +198,7 @@ export default async function promotionRoutes(app: FastifyInstance) {
 /** Cancels the overdue unpaid orders (one member's, or all), giving back what they held. */
 export async function expireUnpaid(app: FastifyInstance, memberId?: number): Promise<void> {
   const now = app.now()
-  let expired = false
-  for (const id of await repo.overdueOrders(app.kysely, now, memberId)) {
-    if (await repo.expireOrder(app.kysely, id, now)) expired = true
-  }
-  // their stock is back: kept product pages and lists show it
-  if (expired) notifyCatalogueChanged(app)
+  for (const id of await repo.overdueOrders(app.kysely, now, memberId)) await repo.expireOrder(app.kysely, id, now)
 }
 
 /** The deadline fields of an order in the list and the detail: `pay_deadline` (mall time) and `pay_left` (seconds). */

@@ -7,7 +7,6 @@ import { removeAttachments, storeAttachments } from '../aftersales/attachments.t
 import { PICTURE_ROUTE } from '../plugins/form.ts'
 import { money, timeText } from '../aftersales/format.ts'
 import * as repo from './repository.ts'
-import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 import {
   CHIP_OF_TYPE,
   DEFAULT_AVATAR,
@@ -71,8 +70,6 @@ export default async function reviewsRoutes(app: FastifyInstance) {
       if (isUniqueViolation(err)) refuse('该商品已评价，请勿重复评价')
       throw err
     }
-    // kept product pages and lists show review counts and the latest reviews
-    notifyCatalogueChanged(app)
     return { state: 1, msg: '评价成功' }
   })
 
@@ -153,7 +150,6 @@ export default async function reviewsRoutes(app: FastifyInstance) {
       // another request changed it first
       refuse('每条评价只能修改一次')
     }
-    notifyCatalogueChanged(app)
     return { state: 1, msg: '修改成功' }
   })
 
