@@ -4,8 +4,9 @@ import { describe, expect, it } from 'vitest'
 import { form, login, MEMBER_2, post, setupApp, TEST_DATABASE_URL } from './helpers.ts'
 import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
 import { SESSION_ENDED } from '../src/plugins/member.ts'
-import { cascadesOf, classify, TableWatch, tablesOf } from '../src/db/table-watch.ts'
-import { readMigrations } from '../src/db/index.ts'
+import { describe as describe_, lockRow, noticeOf, readNotice, writes, WriteWatch } from '../src/db/writes.ts'
+import { DummyDriver, Kysely, sql, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely'
+import type { DB } from '../src/db/schema.ts'
 import { run } from '../src/db/sql.ts'
 
 // Cart and order lists are kept per member until a table they were read from is written; every
@@ -281,9 +282,11 @@ describe('what is kept', () => {
     expect((await cart(s)).state).toBe(1)
     await behindItsBack('UPDATE sessions SET ended_at = ? WHERE member_id = ?', clock, MEMBER)
     expect((await cart(s)).state).toBe(1)
-    await t.run('UPDATE members SET nickname = nickname WHERE id = ?', MEMBER)
+    await lockRow(t.kysely, 'members', MEMBER)
     expect((await cart(s)).state).toBe(1)
-    await t.run('UPDATE members SET gender = gender + 0 WHERE id = ?', MEMBER)
+    await t.kysely.updateTable('members').set({ gender: 0 }).where('id', '=', MEMBER + 1).execute()
+    expect((await cart(s)).state).toBe(1)
+    await t.kysely.updateTable('members').set((eb) => ({ gender: eb('gender', '+', 0) })).where('id', '=', MEMBER).execute()
     expect(await cart(s)).toEqual({ state: 0, msg: SESSION_ENDED })
   })
 
@@ -343,93 +346,101 @@ describe('kept sessions', () => {
   })
 })
 
-describe('the table watch', () => {
-  it('makes a write to a parent stale what was read from a table its foreign keys cascade to', () => {
-    const watch = new TableWatch('sqlite', cascadesOf(readMigrations()))
-    const mark = watch.mark()
-    watch.bump(['products'])
-    expect(watch.keepable(mark, ['sessions'])).toBe(true)
-    watch.bump(['members'])
-    expect(watch.keepable(mark, ['sessions'])).toBe(false)
-    const later = watch.mark()
-    expect(watch.unchanged(later.at, ['sessions', 'members'])).toBe(true)
-    watch.bumpAll()
-    expect(watch.unchanged(later.at, ['shops'])).toBe(false)
-  })
-
+describe('the write watch', () => {
   /** A watch whose notices are held until the test lets each one go (or fail). */
   function heldNotices() {
-    const watch = new TableWatch('postgres', new Map())
-    watch.broadcast = { channel: 'tables', sender: 'me' }
+    const watch = new WriteWatch('postgres')
+    watch.broadcast = { channel: 'writes', sender: 'me' }
     const sent: { payload: string; settle: (fail?: Error) => void }[] = []
     const send = (_channel: string, payload: string) =>
       new Promise<void>((resolve, reject) => sent.push({ payload, settle: (fail) => (fail ? reject(fail) : resolve()) }))
     const tick = () => new Promise((r) => setTimeout(r, 0))
     return { watch, sent, send, tick }
   }
+  const told = (payload: string) => readNotice(payload).writes.map((w) => w.table)
 
   it('tells writes that commit while a notice is on its way in one notice after it, each waiting for its own', async () => {
     const { watch, sent, send, tick } = heldNotices()
     const done: string[] = []
-    const first = watch.announce(['orders'], send).then(() => done.push('orders'))
+    const first = watch.announce([{ table: 'orders' }], send).then(() => done.push('orders'))
     await tick()
-    const second = watch.announce(['cart_lines'], send).then(() => done.push('cart_lines'))
-    const third = watch.announce(['payments', 'orders'], send).then(() => done.push('payments'))
+    const second = watch.announce([{ table: 'cart_lines', member: 7 }], send).then(() => done.push('cart_lines'))
+    const third = watch.announce([{ table: 'payments' }, { table: 'orders' }], send).then(() => done.push('payments'))
     await tick()
-    expect(sent.map((s) => s.payload)).toEqual(['me|orders'])
+    expect(sent.map((s) => told(s.payload))).toEqual([['orders']])
     sent[0]!.settle()
     await tick()
     expect(done).toEqual(['orders'])
-    expect(sent.map((s) => s.payload)).toEqual(['me|orders', 'me|cart_lines,payments,orders'])
+    expect(readNotice(sent[1]!.payload)).toEqual({ sender: 'me', writes: [{ table: 'cart_lines', member: 7 }, { table: 'payments' }, { table: 'orders' }] })
     sent[1]!.settle()
     await Promise.all([first, second, third])
     expect(done).toEqual(['orders', 'cart_lines', 'payments'])
   })
 
-  it('sends the tables of a notice that failed with the next one, and lets the committed write go on', async () => {
+  it('sends the writes of a notice that failed with the next one, and lets the committed write go on', async () => {
     const { watch, sent, send, tick } = heldNotices()
-    const failed = watch.announce(['orders'], send)
+    const failed = watch.announce([{ table: 'orders' }], send)
     await tick()
-    const waiting = watch.announce(['members'], send)
+    const waiting = watch.announce([{ table: 'members', member: 2 }], send)
     await tick()
     sent[0]!.settle(new Error('connection lost'))
     await expect(failed).resolves.toBeUndefined()
     await tick()
-    expect(sent.map((s) => s.payload)).toEqual(['me|orders', 'me|members,orders'])
+    expect(sent.map((s) => told(s.payload))).toEqual([['orders'], ['members', 'orders']])
     sent[1]!.settle()
     await waiting
+  })
+
+  it.each([
+    ['me|[{"table":"products","rows":[3],"columns":["stock"]}]', [{ table: 'products', rows: [3], columns: ['stock'] }]],
+    ['me|*', [{ table: '*' }]],
+    ['me|[{"table":"products","rows":["3"]}]', [{ table: '*' }]],
+    ['me|[{"rows":[3]}]', [{ table: '*' }]],
+    ['me|not json', [{ table: '*' }]],
+    ['', [{ table: '*' }]],
+  ])('reads the notice %j as %j', (payload, writes) => {
+    expect(readNotice(payload).writes).toEqual(writes)
+  })
+
+  it('tells writes too many for one notice as everything', () => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({ table: 'products', rows: [i] }))
+    expect(readNotice(noticeOf('me', many)).writes).toEqual([{ table: '*' }])
   })
 })
 
 describe('reading a statement', () => {
+  // statements are only built here, never run
+  const db = new Kysely<DB>({ dialect: { createAdapter: () => new SqliteAdapter(), createDriver: () => new DummyDriver(), createIntrospector: (k) => new SqliteIntrospector(k), createQueryCompiler: () => new SqliteQueryCompiler() } })
+  const read = (q: { toOperationNode(): unknown }) => describe_(q.toOperationNode() as Parameters<typeof describe_>[0])
+  it.each<[string, { toOperationNode(): unknown }, unknown]>([
+    ['a join', db.selectFrom('cart_lines as l').innerJoin('products as p', 'p.id', 'l.product_id').select('l.id').orderBy('l.id', 'desc'), { writes: null }],
+    ['a subquery', db.selectFrom('orders').select('id').where('id', 'in', db.selectFrom('cart_lines').select('order_id')), { writes: null }],
+    ['a price by id', db.updateTable('products').set({ price_cents: 1 }).where('id', '=', 5), { writes: [{ table: 'products', rows: [5], columns: ['price_cents'] }] }],
+    ['stock by ids', db.updateTable('products').set({ stock: 1, sales: 2 }).where('id', 'in', [5, 6]).where('on_sale', '=', 1), { writes: [{ table: 'products', rows: [5, 6], columns: ['stock', 'sales'] }] }],
+    ['a shop\'s products', db.updateTable('products').set({ on_sale: 0 }).where('shop_id', '=', 3), { writes: [{ table: 'products', columns: ['on_sale'] }] }],
+    ['either of two ids', db.updateTable('products').set({ stock: 0 }).where((eb) => eb.or([eb('id', '=', 1), eb('id', '=', 2)])), { writes: [{ table: 'products', columns: ['stock'] }] }],
+    ['a product deleted', db.deleteFrom('products').where('id', '=', 4), { writes: [{ table: 'products', rows: [4] }] }],
+    ['a member\'s cart line', db.insertInto('cart_lines').values({ member_id: 7, product_id: 1, quantity: 1, kind: 'cart', created_at: 0 }), { writes: [{ table: 'cart_lines', member: 7 }] }],
+    ['two members\' lines', db.insertInto('cart_lines').values([{ member_id: 7, product_id: 1, quantity: 1, kind: 'cart', created_at: 0 }, { member_id: 8, product_id: 1, quantity: 1, kind: 'cart', created_at: 0 }]), { writes: [{ table: 'cart_lines' }] }],
+    ['a member\'s sessions', db.updateTable('sessions').set({ ended_at: 1 }).where('member_id', '=', 7), { writes: [{ table: 'sessions', member: 7, columns: ['ended_at'] }] }],
+    ['a member row', db.updateTable('members').set({ nickname: 'x' }).where('id', '=', 9), { writes: [{ table: 'members', member: 9, columns: ['nickname'] }] }],
+    ['a row lock', db.updateTable('members').set((eb) => ({ id: eb.ref('id') })).where('id', '=', 9), { writes: null }],
+    ['a lock that also writes', db.updateTable('orders').set((eb) => ({ state: eb.ref('state'), warn: 1 })).where('id', '=', 9), { writes: [{ table: 'orders', columns: ['state', 'warn'] }] }],
+    ['a writing CTE', db.with('gone', (q) => q.deleteFrom('orders').where('state', '=', 9).returning('id')).selectFrom('gone').selectAll(), { writes: [{ table: 'orders' }] }],
+    ['a raw read', sql`SELECT COUNT(*) AS n FROM throttle_hits WHERE bucket = ${'b'}`, { writes: null }],
+    ['a raw write', sql`UPDATE orders SET warn = 1 WHERE id = ${1}`, { reads: ['*'], writes: [{ table: '*' }] }],
+    ['a raw read that writes', sql`WITH x AS (DELETE FROM orders RETURNING id) SELECT * FROM x`, { writes: [{ table: '*' }] }],
+    ['a declared raw write', writes([{ table: 'products', rows: [2], columns: ['stock'] }], sql`UPDATE products SET stock = stock - 1 WHERE id = ${2}`), { writes: [{ table: 'products', rows: [2], columns: ['stock'] }] }],
+    ['a declared lock', writes([], sql`UPDATE members SET id = id WHERE id = ${2}`), { writes: null }],
+  ])('%s', (_name, q, expected) => {
+    expect(read(q)).toMatchObject(expected as object)
+  })
+
   it.each([
-    ['SELECT a FROM "cart_lines" l JOIN products p ON p.id = l.product_id', { kind: 'read', tables: ['cart_lines', 'products'] }],
-    ['select "s"."code" from "sessions" as "s" inner join "members" as "m" on "m"."id" = "s"."member_id"', { kind: 'read', tables: ['sessions', 'members'] }],
-    ['SELECT (SELECT COUNT(*) FROM throttle_hits WHERE bucket = ?) AS n0', { kind: 'read', tables: ['throttle_hits'] }],
-    ['insert into "throttle_hits" ("bucket", "at") values (?, ?) returning "id"', { kind: 'write', tables: ['throttle_hits'] }],
-    ['UPDATE orders SET state = ? WHERE id = ? AND state = ?', { kind: 'write', tables: ['orders'] }],
-    ['UPDATE members SET id = id WHERE id = ?', { kind: 'control' }],
-    ['UPDATE orders SET state = state, warn = 1 WHERE id = ?', { kind: 'write', tables: ['orders'] }],
-    ['UPDATE member_coupons SET used_order_id = used_order_id WHERE id = ?', { kind: 'control' }],
-    ['  DELETE FROM cart_lines WHERE id IN (SELECT id FROM cart_lines)', { kind: 'write', tables: ['cart_lines'] }],
-    ['WITH x AS (DELETE FROM orders RETURNING id) SELECT * FROM x', { kind: 'all' }],
-    ['CREATE TABLE t (id INTEGER)', { kind: 'all' }],
-    ['PRAGMA foreign_keys = OFF', { kind: 'all' }],
-    ['savepoint "sp1"', { kind: 'control' }],
-  ])('%s', (text, expected) => {
-    expect(classify(text)).toEqual(expected)
-  })
-
-  it('counts as read every table a text names, as in a join written with commas', () => {
-    const known = tablesOf(readMigrations())
-    expect(classify('SELECT o.id FROM orders o, shops s WHERE s.id = o.shop_id', known)).toEqual({ kind: 'read', tables: ['orders', 'shops'] })
-    expect(classify('SELECT 1 AS x', known)).toEqual({ kind: 'read', tables: [] })
-  })
-
-  it('follows the foreign keys that cascade, and only those', () => {
-    const cascades = cascadesOf(readMigrations())
-    expect(cascades.get('members')).toEqual(expect.arrayContaining(['sessions', 'sms_challenges']))
-    expect(cascades.get('products') ?? []).not.toContain('cart_lines')
-    expect(cascadesOf([{ sql: 'CREATE TABLE a (id INTEGER PRIMARY KEY); CREATE TABLE b (a_id INTEGER REFERENCES a(id) ON DELETE CASCADE); CREATE TABLE c (b_id INTEGER REFERENCES b(id) ON DELETE SET NULL)' }]).get('a')).toEqual(['b', 'c'])
+    ['a join', db.selectFrom('cart_lines as l').innerJoin('products as p', 'p.id', 'l.product_id').select('l.id'), ['cart_lines', 'products']],
+    ['a subquery', db.selectFrom('orders').select('id').where('id', 'in', db.selectFrom('cart_lines').select('order_id')), ['orders', 'cart_lines']],
+    ['a raw read', sql`SELECT a FROM cart_lines l JOIN products p ON p.id = l.product_id`, ['cart_lines', 'products']],
+  ])('reads the tables of %s', (_name, q, tables) => {
+    expect(read(q).reads).toEqual(expect.arrayContaining(tables))
   })
 })

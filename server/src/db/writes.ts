@@ -26,11 +26,12 @@ export interface Write {
 }
 
 // What a write changes beyond its own table, declared here rather than read from the migrations:
-// search_terms follows products' and shops' names (triggers), and a member's deletion cascades.
-const ALSO: Record<string, readonly string[]> = {
-  members: ['account_passes', 'sms_challenges', 'sessions'],
-  products: ['search_terms'],
-  shops: ['search_terms'],
+// search_terms follows products' and shops' names (triggers), and a member's deletion cascades
+// to their rows (`rows`: only whole-row writes, not updates).
+const ALSO: Record<string, { tables: readonly string[]; rows?: true }> = {
+  members: { tables: ['account_passes', 'sms_challenges', 'sessions'], rows: true },
+  products: { tables: ['search_terms'] },
+  shops: { tables: ['search_terms'] },
 }
 
 // Tables whose rows each belong to one member, and the column that says whose.
@@ -181,7 +182,7 @@ export function describe(root: RootOperationNode): Described {
         return
       case 'RawNode': {
         // a raw piece inside a built statement: what it reads or writes is not known
-        const d = describeRaw(n)
+        const d = describeRaw(n, true)
         for (const t of d.reads) reads.add(t)
         if (d.writes) writes.push(...d.writes)
         break
@@ -193,7 +194,7 @@ export function describe(root: RootOperationNode): Described {
         const updates = (n.updates as Node[] | undefined) ?? []
         if (lockOnly(updates)) break
         const table = nameOf(n.table) ?? EVERYTHING
-        const columns = updates.map(columnOf)
+        const columns = updates.map((u) => columnOf(u.column))
         writes.push({ table, ...narrowed(table, n.where), ...(columns.every((c) => c !== undefined) ? { columns: columns as string[] } : {}) })
         break
       }
@@ -223,16 +224,18 @@ const WORDS = /[a-z_][a-z0-9_]*/gi
 const rawReads = new Map<string, Described>()
 const MAX_RAW = 2000
 
-function describeRaw(n: Node): Described {
+/** `piece`: a part of a built statement (`desc`, an expression), not a statement of its own. */
+function describeRaw(n: Node, piece = false): Described {
   const own = declared.get(n)
   const text = (n.sqlFragments as string[]).join('?')
   if (own) return { reads: readsOfText(text), writes: own.length > 0 ? [...own] : null }
-  let d = rawReads.get(text)
+  const cacheKey = (piece ? '1' : '0') + text
+  let d = rawReads.get(cacheKey)
   if (!d) {
     // every word of a plain read may be a table it reads: more than it reads, never less
-    d = READ_ONLY.test(text) && !CHANGING.test(text.replace(/'[^']*'/g, "''")) ? { reads: readsOfText(text), writes: null } : { reads: [EVERYTHING], writes: [{ table: EVERYTHING }] }
+    d = (piece || READ_ONLY.test(text)) && !CHANGING.test(text.replace(/'[^']*'/g, "''")) ? { reads: readsOfText(text), writes: null } : { reads: [EVERYTHING], writes: [{ table: EVERYTHING }] }
     if (rawReads.size >= MAX_RAW) rawReads.delete(rawReads.keys().next().value!)
-    rawReads.set(text, d)
+    rawReads.set(cacheKey, d)
   }
   // parameters may be built pieces (a subquery) with writes of their own
   const inner = (n.parameters as unknown[]).filter((p) => isNode(p) && KNOWN_QUERIES.has(p.kind))
@@ -282,9 +285,11 @@ export interface Footprint {
 export function marksOf(w: Write): string[] {
   if (w.table === EVERYTHING) return [EVERYTHING]
   const out: string[] = []
-  for (const table of [w.table, ...(ALSO[w.table] ?? [])]) {
+  const also = ALSO[w.table]
+  const more = also && (!also.rows || w.columns === undefined) ? also.tables : []
+  for (const table of [w.table, ...more]) {
     const own = table === w.table
-    if (own && w.member !== undefined && OWNER[table]) out.push(`${table}@${w.member}`, `${table}@`)
+    if (w.member !== undefined && OWNER[table]) out.push(`${table}@${w.member}`, `${table}@`)
     // a row's group moves the reviews its siblings count: not narrowed to its own row
     else if (own && COUNTS[table] && w.rows && w.columns && !w.columns.includes('group_id')) {
       const countsOnly = w.columns !== undefined && w.columns.every((c) => COUNTS[table]!.includes(c))
@@ -365,11 +370,12 @@ export async function recorded<T>(build: () => Promise<T>): Promise<{ value: T; 
 }
 
 /** Tells an enclosing build that it used a kept reply with this footprint. */
-export function used(f: Footprint): void {
+export function used(f: { tables: Iterable<string> }): void {
   context.getStore()?.recorder?.add(f)
 }
 
 type Listener = (writes: readonly Write[]) => void
+const LOG = 4096
 
 export class WriteWatch {
   private clock = 1
@@ -377,6 +383,8 @@ export class WriteWatch {
   private open = 0
   private begun = 0
   private readonly listeners = new Set<Listener>()
+  /** the marks of the latest writes, for builds that requests waited on */
+  private readonly log: { at: number; marks: string[] }[] = []
   /** how committed writes are told to other processes (PostgreSQL NOTIFY), or null */
   broadcast: { channel: string; sender: string } | null = null
 
@@ -393,10 +401,16 @@ export class WriteWatch {
   saw(ws: Iterable<Write>): void {
     const at = ++this.clock
     const told: Write[] = []
+    const marks: string[] = []
     for (const w of ws) {
       told.push(w)
-      for (const m of marksOf(w)) this.marks.set(m, at)
+      for (const m of marksOf(w)) {
+        this.marks.set(m, at)
+        marks.push(m)
+      }
     }
+    this.log.push({ at, marks })
+    if (this.log.length > 2 * LOG) this.log.splice(0, LOG)
     if (told.length > 0) for (const l of this.listeners) l(told)
   }
 
@@ -409,6 +423,19 @@ export class WriteWatch {
   onWrites(listener: Listener): () => void {
     this.listeners.add(listener)
     return () => this.listeners.delete(listener)
+  }
+
+  /** No write after `from` and up to `to` touched what a reply with this footprint read (false when that is too long ago to tell). */
+  unchangedBetween(from: number, to: number, f: Footprint): boolean {
+    const oldest = this.log[0]?.at ?? this.clock + 1
+    if (from + 1 < oldest && from < this.clock) return false
+    const looked = new Set<string>([EVERYTHING])
+    for (const t of f.tables) {
+      if (t === EVERYTHING) return false
+      for (const m of looksAt(f, t)) looked.add(m)
+    }
+    for (const e of this.log) if (e.at > from && e.at <= to && e.marks.some((m) => looked.has(m))) return false
+    return true
   }
 
   mark(): Mark {

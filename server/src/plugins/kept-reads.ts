@@ -42,6 +42,8 @@ interface Result<T> {
   value: T
   footprint: Footprint
   kept: boolean
+  /** when its build started */
+  at: number
 }
 
 const products = (shows: Shows | undefined): Pick<Footprint, 'products' | 'counts'> =>
@@ -87,22 +89,24 @@ export class KeptReads<V = unknown> {
     const watch = this.watch
     if (!watch) {
       this.builds++
-      return { value: (await build(this.db)).value, footprint: { tables: new Set(['*']), products: 'all', counts: 'sales' }, kept: false }
+      return { value: (await build(this.db)).value, footprint: { tables: new Set(['*']), products: 'all', counts: 'sales' }, kept: false, at: 0 }
     }
     if (this.trusted()) {
       const e = this.entries.get(key)
       if (e) {
         if (e.expiresAt > this.now() && watch.unchanged(e.at, e.footprint)) {
           used(e.footprint)
-          return { value: e.value as T, footprint: e.footprint, kept: true }
+          return { value: e.value as T, footprint: e.footprint, kept: true, at: e.at }
         }
         this.entries.delete(key)
       }
-      // one build at a time: one that a write since its start may have missed is not kept, and then built anew
+      // one build at a time: its value serves the requests that came while it ran, unless a write
+      // it read landed after they came (it may not show that write): they build anew
       const pending = this.building.get(key)
       if (pending) {
+        const came = watch.mark().at
         const r = await pending
-        if (r.kept) {
+        if (r.kept || watch.unchangedBetween(r.at, came, r.footprint)) {
           used(r.footprint)
           return r as Result<T>
         }
@@ -131,7 +135,7 @@ export class KeptReads<V = unknown> {
       if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!)
       this.entries.set(key, { value, at: mark.at, footprint, expiresAt })
     }
-    return { value, footprint, kept }
+    return { value, footprint, kept, at: mark.at }
   }
 }
 
