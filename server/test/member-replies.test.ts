@@ -1,13 +1,14 @@
 // @vitest-environment node
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
-import { form, login, MEMBER_2, post, setupApp, TEST_DATABASE_URL } from './helpers.ts'
+import { form, login, MEMBER_1, MEMBER_2, post, setupApp, TEST_DATABASE_URL } from './helpers.ts'
 import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
 import { SESSION_ENDED } from '../src/plugins/member.ts'
 import { describe as describe_, lockRow, noticeOf, readNotice, writes, WriteWatch } from '../src/db/writes.ts'
 import { DummyDriver, Kysely, sql, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely'
 import type { DB } from '../src/db/schema.ts'
 import { run } from '../src/db/sql.ts'
+import { memberReplies } from '../src/plugins/kept-reads.ts'
 
 // Cart and order lists are kept per member until a table they were read from is written; every
 // write a member can cause, or the console can, must show in the very next reply.
@@ -266,6 +267,37 @@ async function behindItsBack(text: string, ...params: unknown[]): Promise<void> 
 }
 
 describe('what is kept', () => {
+  it('keeps a member\'s cart and order list through another member\'s cart and orders of the same product', async () => {
+    const one = await login(t.app, MEMBER_1)
+    const two = await login(t.app, MEMBER_2)
+    const product = await makeProduct(t, await makeShop(t), 1000, 50)
+    const ordered = await makeLine(t, Number(one.uid), product, 1)
+    const [mine, theirs] = [await makeAddress(t, Number(one.uid)), await makeAddress(t, Number(two.uid))]
+    await ok(post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [ordered], address: mine }), one))
+    await ok(post(t.app, '/M/addcart.html', { ...one, id: String(product), sun: '1' }))
+    const before = await seen(one)
+    expect(orderOf(before, (before.orders.data.list[0] as Body).id)).toBeTruthy()
+    const replies = memberReplies(t.app)
+    const built = replies.builds
+
+    // the other member fills a cart, orders the same product, and cancels
+    await ok(post(t.app, '/M/addcart.html', { ...two, id: String(product), sun: '2' }))
+    const line = productLine({ cart: await cart(two), orders: {} }, product).id as number
+    await ok(post(t.app, '/M/addcartsum.html', { ...two, id: String(line) }))
+    const placedTwo = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [line], address: theirs }), two)
+    expect(placedTwo.body.state).toBe(1)
+    const order = (await t.get<{ id: number }>('SELECT id FROM orders WHERE pay_sn = ?', placedTwo.body.sn))!
+    await ok(post(t.app, '/M/OrderState.html', { ...two, id: String(order.id), state: '9' }))
+
+    const builtMeanwhile = replies.builds - built
+    expect(await seen(one)).toEqual(before)
+    expect(replies.builds - built).toBe(builtMeanwhile)
+    // a write of the member's own is seen at once
+    await ok(post(t.app, '/M/addcartsum.html', { ...one, id: String(productLine(before, product).id) }))
+    expect(productLine(await seen(one), product).sun).toBe(2)
+    expect(replies.builds - built).toBeGreaterThan(builtMeanwhile)
+  })
+
   it('serves the kept cart until a watched write, which shows every change since', async () => {
     const s = await login(t.app, MEMBER_2)
     const c = await withLine(1000, 1)
