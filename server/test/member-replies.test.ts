@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { form, login, MEMBER_1, MEMBER_2, post, setupApp, TEST_DATABASE_URL } from './helpers.ts'
 import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
 import { SESSION_ENDED } from '../src/plugins/member.ts'
-import { describe as describe_, lockRow, noticeOf, readNotice, writes, WriteWatch } from '../src/db/writes.ts'
+import { describe as describe_, noticeOf, readNotice, writes, WriteWatch } from '../src/db/writes.ts'
 import { DummyDriver, Kysely, sql, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely'
 import type { DB } from '../src/db/schema.ts'
 import { run } from '../src/db/sql.ts'
@@ -314,7 +314,8 @@ describe('what is kept', () => {
     expect((await cart(s)).state).toBe(1)
     await behindItsBack('UPDATE sessions SET ended_at = ? WHERE member_id = ?', clock, MEMBER)
     expect((await cart(s)).state).toBe(1)
-    await lockRow(t.kysely, 'members', MEMBER)
+    // a row lock (`SET id = id`) changes nothing
+    await t.kysely.updateTable('members').set((eb) => ({ id: eb.ref('id') })).where('id', '=', MEMBER).execute()
     expect((await cart(s)).state).toBe(1)
     await t.kysely.updateTable('members').set({ gender: 0 }).where('id', '=', MEMBER + 1).execute()
     expect((await cart(s)).state).toBe(1)
@@ -322,35 +323,36 @@ describe('what is kept', () => {
     expect(await cart(s)).toEqual({ state: 0, msg: SESSION_ENDED })
   })
 
-  it.runIf(TEST_DATABASE_URL)('does not keep a reply built while a transaction of the process is open', async () => {
+  it.runIf(TEST_DATABASE_URL)('drops, as the transaction commits, a reply built while its write was not yet committed', async () => {
     const s = await login(t.app, MEMBER_2)
     const c = await withLine(1000, 1)
     // a transaction whose commit fails (a deferred foreign key) ends once, not twice
     const broken = t.kysely.transaction().execute((trx) => run(trx, `INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (?, ?, 1, 'cart', ?)`, MEMBER, 999_999, clock))
     await expect(broken).rejects.toThrow()
     let release!: () => void
-    let begun!: () => void
-    const started = new Promise<void>((r) => (begun = r))
+    let written!: () => void
+    const wrote = new Promise<void>((r) => (written = r))
     const held = new Promise<void>((r) => (release = r))
     const open = t.kysely.transaction().execute(async (trx) => {
-      await trx.selectFrom('shops').select('id').limit(1).execute()
-      begun()
+      await trx.updateTable('cart_lines').set({ quantity: 3 }).where('id', '=', c.line).execute()
+      written()
       await held
     })
     try {
-      await started
+      await wrote
+      // built and kept while the write is not yet committed: the old quantity, as the database says
       expect(lineOf({ cart: await cart(s), orders: {} }, c.line).sun).toBe(1)
-      await behindItsBack('UPDATE cart_lines SET quantity = 3 WHERE id = ?', c.line)
-      expect(lineOf({ cart: await cart(s), orders: {} }, c.line).sun).toBe(3)
+      expect(lineOf({ cart: await cart(s), orders: {} }, c.line).sun).toBe(1)
     } finally {
       release()
       await open
     }
-    // with the transaction over, the next build is kept again
     expect(lineOf({ cart: await cart(s), orders: {} }, c.line).sun).toBe(3)
+    // kept again, until the next write
     await behindItsBack('UPDATE cart_lines SET quantity = 2 WHERE id = ?', c.line)
     expect(lineOf({ cart: await cart(s), orders: {} }, c.line).sun).toBe(3)
   })
+
 })
 
 describe('kept sessions', () => {

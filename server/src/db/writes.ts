@@ -258,15 +258,6 @@ export function writes<T>(made: readonly (string | Write)[], query: RawBuilder<T
   return query
 }
 
-/** Takes the lock of one row (a no-op update) without counting as a write. */
-export async function lockRow(db: Kysely<DB>, table: 'members' | 'products' | 'member_coupons' | 'orders' | 'shops', id: number): Promise<void> {
-  await db
-    .updateTable(table as 'members')
-    .set((eb) => ({ id: eb.ref('id') }))
-    .where('id', '=', id)
-    .execute()
-}
-
 // ---- what a reply read, and whether a write touches it
 
 /**
@@ -324,10 +315,6 @@ function looksAt(f: Footprint, table: string): string[] {
 /** When a build started, to tell afterwards whether it may be kept. */
 export interface Mark {
   at: number
-  /** transactions begun so far (PostgreSQL) */
-  begun: number
-  /** a transaction was open at the start */
-  busy: boolean
 }
 
 /** What a build has read so far (the statements it ran, and kept replies it used). */
@@ -380,8 +367,6 @@ const LOG = 4096
 export class WriteWatch {
   private clock = 1
   private readonly marks = new Map<string, number>()
-  private open = 0
-  private begun = 0
   private readonly listeners = new Set<Listener>()
   /** the marks of the latest writes, for builds that requests waited on */
   private readonly log: { at: number; marks: string[] }[] = []
@@ -439,7 +424,7 @@ export class WriteWatch {
   }
 
   mark(): Mark {
-    return { at: this.clock, begun: this.begun, busy: this.open > 0 }
+    return { at: this.clock }
   }
 
   /** No write since `at` touched what a reply with this footprint read. */
@@ -453,11 +438,11 @@ export class WriteWatch {
   }
 
   /**
-   * A build that started at `mark` may be kept: nothing it read was written meanwhile, and on
-   * PostgreSQL no transaction of this process was open during it (its writes not yet told).
+   * A build that started at `mark` may be kept: nothing it read was written meanwhile. A build
+   * that read around a transaction's uncommitted write is kept too: the write is seen again as
+   * the transaction ends, which drops it then.
    */
   keepable(mark: Mark, f: Footprint): boolean {
-    if (this.dialect === 'postgres' && (mark.busy || this.open > 0 || this.begun !== mark.begun)) return false
     return this.unchanged(mark.at, f)
   }
 
@@ -504,16 +489,6 @@ export class WriteWatch {
     }
   }
 
-  /** @internal */
-  transactionBegun(): void {
-    this.open++
-    this.begun++
-  }
-
-  /** @internal */
-  transactionEnded(): void {
-    this.open--
-  }
 }
 
 // A notice holds at most 8000 bytes: writes too many to name are told as "everything".
@@ -649,14 +624,8 @@ class WatchedDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
     const w = connection as WatchedConnection
-    this.watch.transactionBegun()
-    try {
-      await this.inner.beginTransaction(w.inner, settings)
-      w.tx = { writes: [] }
-    } catch (err) {
-      this.watch.transactionEnded()
-      throw err
-    }
+    await this.inner.beginTransaction(w.inner, settings)
+    w.tx = { writes: [] }
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -688,7 +657,6 @@ class WatchedDriver implements Driver {
     const { writes: ws } = w.tx
     w.tx = null
     this.watch.saw(ws)
-    this.watch.transactionEnded()
   }
 
   async savepoint(connection: DatabaseConnection, name: string, compile: Parameters<NonNullable<Driver['savepoint']>>[2]): Promise<void> {
