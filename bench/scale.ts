@@ -2,7 +2,7 @@
 // with its variants, values and reviews), and one member with 1,000 orders. For each size: the
 // replies as built afresh (KEEP_REPLIES=0) and as kept, one request at a time (p50 / p99) and at
 // 50 connections (requests/s), and the kept listing and product page while orders arrive (about
-// ORDER_RATE a second, default 500, from BUYERS members in parallel, default 16). On
+// ORDER_RATE a second, default 500, from BUYERS members in parallel, default 48). On
 // SQLite, and with DATABASE_URL=postgres://… on PostgreSQL too (in a schema of its own, dropped at
 // the end). Loopback only; BENCH_SECONDS per load phase (default 4).
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -26,7 +26,7 @@ const STRIDE = 1_000_000
 // the member with 1,000 orders, and the one whose orders arrive while the kept replies are read
 const MANY_ORDERS = '13800000001'
 const BUYER = '13800000002'
-const BUYERS = Number(process.env.BUYERS ?? 16)
+const BUYERS = Number(process.env.BUYERS ?? 48)
 const ORDER_RATE = Number(process.env.ORDER_RATE ?? 500)
 
 interface Sql {
