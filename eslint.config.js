@@ -4,36 +4,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
-import path from 'node:path'
-
-// Client (src/) and server (server/) meet only in common/, which imports neither.
-const ROOT = path.dirname(new URL(import.meta.url).pathname)
-const SIDES = { src: 'the client', server: 'the server', common: 'common' }
-const MAY_NOT_IMPORT = { src: ['server'], server: ['src'], common: ['src', 'server'] }
-
-function sideOf(file) {
-  const top = path.relative(ROOT, file).split(path.sep)[0]
-  return top in SIDES ? top : null
-}
-
-const oneSharedFolder = {
-  meta: { type: 'problem', schema: [], messages: { crossing: '{{from}} may not import {{to}}: move what both need to common/' } },
-  create(context) {
-    const from = sideOf(context.filename)
-    if (!from) return {}
-    function check(node) {
-      const spec = node.source && node.source.type === 'Literal' ? node.source.value : null
-      if (typeof spec !== 'string') return
-      let target = null
-      if (spec.startsWith('.')) target = path.resolve(path.dirname(context.filename), spec)
-      else if (spec.startsWith('@/')) target = path.join(ROOT, 'src', spec.slice(2))
-      else if (spec.startsWith('#common/')) target = path.join(ROOT, 'common', spec.slice(8))
-      const to = target && sideOf(target)
-      if (to && MAY_NOT_IMPORT[from].includes(to)) context.report({ node: node.source, messageId: 'crossing', data: { from: SIDES[from], to: SIDES[to] } })
-    }
-    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check }
-  },
-}
+import { house } from './scripts/eslint-house.mjs'
 
 export default tseslint.config(
   { ignores: ['dist/', 'dist.next/', 'dist.old/', 'node_modules/', '.tmp/', 'data/', 'test-results/', 'playwright-report/', 'bench/results/'] },
@@ -71,8 +42,18 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,vue}', 'server/**/*.ts', 'common/**/*.ts'],
-    plugins: { house: { rules: { 'one-shared-folder': oneSharedFolder } } },
+    plugins: { house },
     rules: { 'house/one-shared-folder': 'error' },
+  },
+  {
+    // only the app registers routes; tests may reach into them
+    files: ['server/src/**/*.ts'],
+    rules: { 'house/routes-only-from-app': 'error' },
+  },
+  {
+    // Routes are HTTP only; the console's pages are routes too.
+    files: ['server/src/**/routes.ts', 'server/src/**/*-routes.ts', 'server/src/**/*-route.ts', 'server/src/admin/*.ts', 'server/src/catalogue/app-page.ts', 'server/src/reviews/pictures.ts'],
+    rules: { 'house/no-sql-in-routes': 'error' },
   },
   {
     files: ['server/**/*.ts', 'scripts/**/*.{js,mjs,ts}', 'bench/**/*.ts', 'e2e/**/*.{ts,mjs}', '*.config.{js,ts}'],

@@ -6,8 +6,8 @@ const config: KnipConfig = {
   // Run by hand (see the README), preloaded into the journeys' server by a flag, or started as its
   // own process by the server benchmark; not imported.
   entry: ['server/scripts/*.ts', 'e2e/server-clock.mjs', 'bench/bare-route.ts'],
-  // Declarations for the plain-JS Chromium finder and build stamp, read by the type checker only.
-  ignore: ['scripts/chromium.d.mts', 'scripts/build-stamp.d.mts'],
+  // Declarations for the plain-JS Chromium finder, build stamp and lint rules, read by the type checker only.
+  ignore: ['scripts/chromium.d.mts', 'scripts/build-stamp.d.mts', 'scripts/eslint-house.d.mts'],
   // Debian's, for running PostgreSQL's programs as their owner in the fault journey
   ignoreBinaries: ['runuser'],
   // Installed for the server's form parsing and typed routes, which are not wired yet;

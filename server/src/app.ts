@@ -18,6 +18,7 @@ import accountRoutes from './account/routes.ts'
 import profileRoutes from './account/profile-routes.ts'
 import catalogueRoutes from './catalogue/routes.ts'
 import checkoutRoutes from './checkout/routes.ts'
+import paymentSandboxRoutes from './checkout/sandbox-routes.ts'
 import ordersRoutes from './orders/routes.ts'
 import chatRoutes from './chat/routes.ts'
 import memberRoutes from './member/routes.ts'
@@ -28,7 +29,8 @@ import appPageRoutes from './catalogue/app-page.ts'
 import aftersalesRoutes from './aftersales/routes.ts'
 import reviewsRoutes from './reviews/routes.ts'
 import reviewPictureRoutes from './reviews/pictures.ts'
-import opsRoutes, { isDraining } from './ops/routes.ts'
+import opsRoutes from './ops/routes.ts'
+import { isDraining } from './ops/draining.ts'
 import { limitConnectionsPerAddress } from './plugins/connections.ts'
 import { requestIdMaker } from './plugins/request-id.ts'
 
@@ -104,7 +106,7 @@ export function buildApp({ db = null, kysely, dialect, settings, logger = false,
   app.register(staticPlugin)
   app.register(appPageRoutes)
 
-  for (const routes of [accountRoutes, catalogueRoutes, checkoutRoutes, ordersRoutes, profileRoutes]) {
+  for (const routes of [accountRoutes, catalogueRoutes, paymentSandboxRoutes, checkoutRoutes, ordersRoutes, profileRoutes]) {
     app.register(routes, { prefix: '/M' })
   }
   app.register(aftersalesRoutes, { prefix: '/M' })

@@ -5,7 +5,7 @@ import { buildApp } from './app.ts'
 import { openShopDatabase, type ShopDatabase } from './db/index.ts'
 import { isDatabaseUnavailable } from './db/postgres.ts'
 import { firstAdminProblem, readSettings, type Settings } from './settings.ts'
-import { drain } from './ops/routes.ts'
+import { drain } from './ops/draining.ts'
 import { warnAboutClientBuild } from './ops/build-stamp.ts'
 import { restartPause } from './ops/restarts.ts'
 

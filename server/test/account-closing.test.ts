@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { CLOSING_TEXTS, closingRefusal, openReturnsOf } from '../src/account/closing.ts'
-import { TEXTS } from '../src/account/routes.ts'
+import { ACCOUNT_TEXTS as TEXTS } from '../src/account/rules.ts'
 import { form, login, MEMBER_1, MEMBER_2, post, setupApp } from './helpers.ts'
 
 let clock = Date.parse('2026-03-01T08:00:00Z')

@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { CODE_LIFE_MS, TEXTS } from '../src/account/routes.ts'
+import { ACCOUNT_TEXTS as TEXTS } from '../src/account/rules.ts'
+import { CODE_LIFE_MS } from '../src/account/sms-challenge.ts'
 import { form, login, MEMBER_1, MEMBER_2, post, setupApp, type Fields } from './helpers.ts'
 
 /** POST that also sends and returns cookies, as a browser would. */

@@ -459,6 +459,8 @@ describe('reading a statement', () => {
     ['a member\'s sessions', db.updateTable('sessions').set({ ended_at: 1 }).where('member_id', '=', 7), { writes: [{ table: 'sessions', member: 7, columns: ['ended_at'] }] }],
     ['a member row', db.updateTable('members').set({ nickname: 'x' }).where('id', '=', 9), { writes: [{ table: 'members', member: 9, columns: ['nickname'] }] }],
     ['a row lock', db.updateTable('members').set((eb) => ({ id: eb.ref('id') })).where('id', '=', 9), { writes: null }],
+    ['a row lock by its id', db.updateTable('members').set({ id: 9 }).where('id', '=', 9), { writes: null }],
+    ['an id moved', db.updateTable('members').set({ id: 10 }).where('id', '=', 9), { writes: [{ table: 'members', member: 9, columns: ['id'] }] }],
     ['a lock that also writes', db.updateTable('orders').set((eb) => ({ state: eb.ref('state'), warn: 1 })).where('id', '=', 9), { writes: [{ table: 'orders', columns: ['state', 'warn'] }] }],
     ['a writing CTE', db.with('gone', (q) => q.deleteFrom('orders').where('state', '=', 9).returning('id')).selectFrom('gone').selectAll(), { writes: [{ table: 'orders' }] }],
     ['a raw read', sql`SELECT COUNT(*) AS n FROM throttle_hits WHERE bucket = ${'b'}`, { writes: null }],

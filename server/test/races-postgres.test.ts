@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { form, post, setupApp, TEST_DATABASE_URL } from './helpers.ts'
 import { makeAddress, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
@@ -49,6 +50,34 @@ describe.runIf(TEST_DATABASE_URL)('money under transactions that overlap (Postgr
     expect(replies.map((r) => r.body.msg).sort()).toEqual(['优惠券已领完', '领取成功'])
     expect(await t.get('SELECT taken FROM coupons WHERE id = ?', coupon)).toEqual({ taken: 1 })
     expect(await t.get('SELECT COUNT(*) AS n FROM member_coupons WHERE coupon_id = ?', coupon)).toEqual({ n: 1 })
+  })
+
+  it.each([
+    ['a line of it already in the cart', 1],
+    ['no line of it yet', 0],
+  ])('lets one of two adds of a product at once into the cart, with %s', async (_case, had) => {
+    const product = await makeProduct(t, await makeShop(t, '加购竞争店'), 1000, 3, '最后三件')
+    const m = await member()
+    if (had) await t.insert("INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (?, ?, ?, 'cart', ?)", m.id, product, had, Date.now())
+    const add = () => post(t.app, '/M/addcart.html', { uid: m.uid, code: m.code, id: String(product), sun: '2' })
+    const replies = await together('cart_lines', [add, add])
+    // each read the same line: only one write from it stands, or the two would pass the stock together
+    expect(replies.map((r) => r.body.msg).sort()).toEqual(['加入购物车成功', '购物车已变化，请重试'])
+    expect(await t.get("SELECT quantity FROM cart_lines WHERE member_id = ? AND product_id = ? AND kind = 'cart' AND order_id IS NULL", m.id, product)).toEqual({ quantity: had + 2 })
+  })
+
+  it('lets one identity check change the password once when two changes arrive at the same moment', async () => {
+    const m = await member()
+    const now = Date.now()
+    const phone = (await t.get<{ phone: string }>('SELECT phone FROM members WHERE id = ?', m.id))!.phone
+    // the pass a passed identity check leaves for this very session
+    await t.insert(
+      "INSERT INTO account_passes (kind, token_hash, phone, member_id, created_at, expires_at) VALUES ('identity', ?, ?, ?, ?, ?)",
+      createHash('sha256').update('identity:' + m.code).digest('hex'), phone, m.id, now, now + 600_000,
+    )
+    const change = (password: string) => () => post(t.app, '/M/changepassword.html', { uid: m.uid, code: m.code, password, confirm_password: password })
+    const replies = await together('account_passes', [change('first-pass1'), change('second-pass2')])
+    expect(replies.map((r) => r.body.msg).sort()).toEqual(['密码修改成功', '验证已失效，请重新获取验证码'].sort())
   })
 
   it('sells the last flash piece to one of two members', async () => {

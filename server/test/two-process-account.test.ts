@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it } from 'vitest'
-import { TEXTS } from '../src/account/routes.ts'
+import { ACCOUNT_TEXTS as TEXTS } from '../src/account/rules.ts'
 import { MEMBER_1, MEMBER_2, TEST_DATABASE_URL } from './helpers.ts'
 import { postTo, serversOnFreshSchema } from './processes.ts'
 

@@ -1,6 +1,6 @@
 import { maskPhone } from '../staff/rules.ts'
 import { agreementVersion, CLOSING_TEXTS, eraseMember, recordConsent, removeErasedPictures } from './closing.ts'
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isMobile, passwordFault } from '#common/account-rules.ts'
 import { refuse } from '../lib/http.ts'
@@ -9,51 +9,17 @@ import { requireAppCode } from '../plugins/access-code.ts'
 import { createSession, memberGroup, memberOf } from '../plugins/member.ts'
 import { endOtherSessions } from './sessions.ts'
 import { SmsOutbox } from '../sms/outbox.ts'
-import { smsText, type SmsSender } from '../sms/sender.ts'
+import type { SmsSender } from '../sms/sender.ts'
 import * as repo from './repository.ts'
-import { LIMITS, THROTTLE_TEXTS, codeBuckets, loginBuckets, smsBuckets, type Bucket } from './rules.ts'
-import { clearBucket, forgive, take, tryTake } from './throttle.ts'
+import { ACCOUNT_TEXTS as TEXTS, LIMITS, loginBuckets } from './rules.ts'
+import { clearBucket, forgive, tryTake } from '../lib/throttle.ts'
+import { PASS_LIFE_MS, smsChallenges } from './sms-challenge.ts'
 import { Fields } from '#common/contracts/account.ts'
 import { DEMO_MEMBERS, DEMO_PASSWORD } from '../db/seed/members.ts'
 
 // Login, registration, password recovery and change, mobile number change.
 
 const WRONG_LOGIN = '手机号码或密码错误'
-
-/** An SMS code lives 5 minutes; one number gets at most one code a minute. */
-export const CODE_LIFE_MS = 5 * 60 * 1000
-export const RESEND_GAP_MS = 60 * 1000
-/** A passed first step opens its second step for 10 minutes, once. */
-export const PASS_LIFE_MS = 10 * 60 * 1000
-
-export const TEXTS = {
-  badPhone: '请输入正确的手机号码!',
-  tooSoon: '不能频繁获取验证码!',
-  codeEmpty: '验证码不能为空!',
-  codeWrong: '验证码错误或已失效',
-  codeThrottled: THROTTLE_TEXTS.codeThrottled,
-  passwordThrottled: THROTTLE_TEXTS.passwordThrottled,
-  tooMany: THROTTLE_TEXTS.tooMany,
-  notRegistered: '该手机号码尚未注册',
-  disabled: '该账号已被停用，请联系客服',
-  registered: '该手机号码已注册',
-  cannotRecover: '无法为该手机号码找回密码',
-  noPass: '验证已失效，请重新获取验证码',
-  samePhone: '新手机号码不能与当前手机号码相同',
-  phoneTaken: '该手机号码已绑定其他账号',
-} as const
-
-const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
-const codeHash = (challenge: string, code: string) => sha256(challenge + ':' + code)
-
-function sameHash(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'hex')
-  const y = Buffer.from(b, 'hex')
-  return x.length === y.length && timingSafeEqual(x, y)
-}
-
-type Purpose = 'phone' | 'member' | 'bind'
-type PassKind = 'register' | 'forget' | 'identity'
 
 /** the texts of the password rule where registration and recovery set a password */
 const SET_PASSWORD_TEXTS = { empty: '登录密码不能为空！', kinds: '登录密码至少包含数字、字母、符号中的两种' }
@@ -72,7 +38,7 @@ export interface AccountOptions {
 export default async function accountRoutes(app: FastifyInstance, options: AccountOptions = {}) {
   const db = app.kysely
   const sms: SmsSender = options.sms ?? new SmsOutbox(db, { keepCodes: app.settings.DEMO_MODE, log: app.log })
-  let lastPurge = 0
+  const { sendCode, useCode, grantPass, findPass, withPass } = smsChallenges(app, sms)
 
   // A database that once ran as a demo keeps its demo members: say so where the operator looks.
   if (!app.settings.DEMO_MODE) {
@@ -86,92 +52,12 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     })
   }
 
-  /** Sends a fresh code to the number and returns its challenge id. */
-  async function sendCode(request: FastifyRequest, phone: string, purpose: Purpose, memberId: number | null): Promise<string> {
-    const now = app.now()
-    if (Math.abs(now - lastPurge) > 60_000) {
-      lastPurge = now
-      await repo.purgeExpired(db, now - PASS_LIFE_MS)
-    }
-    const gap: Bucket = { key: `sms:gap:${phone}`, limit: 1, windowMs: RESEND_GAP_MS, msg: TEXTS.tooSoon }
-    const caps = { perAddressHour: app.settings.SMS_PER_ADDRESS_HOUR, perHour: app.settings.SMS_PER_HOUR }
-    await take(db, [gap, ...smsBuckets(phone, request.ip, caps)], now)
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const challenge = randomBytes(24).toString('base64url')
-    await repo.insertChallenge(db, {
-      challenge,
-      purpose,
-      phone,
-      member_id: memberId,
-      code_hash: codeHash(challenge, code),
-      sent_at: now,
-      expires_at: now + CODE_LIFE_MS,
-    })
-    await sms.send({ phone, code, text: smsText(code), sentAt: now })
-    return challenge
-  }
-
-  /**
-   * Uses up the code: the challenge must have been issued for this purpose, number (and member),
-   * be unused, younger than 5 minutes, and carry the typed code. Wrong tries count per number and
-   * client address, and per address over all numbers, so a stranger's tries never lock the owner out.
-   */
-  async function useCode(
-    request: FastifyRequest,
-    phone: string,
-    purpose: Purpose,
-    memberId: number | null,
-    challenge: string | undefined,
-    typed: string | undefined,
-  ): Promise<void> {
-    if (!typed || typed.trim() === '') refuse(TEXTS.codeEmpty)
-    const now = app.now()
-    const hits = await take(db, codeBuckets(phone, request.ip), now)
-    const row = challenge ? await repo.findChallenge(db, challenge) : undefined
-    const usable =
-      row !== undefined &&
-      row.phone === phone &&
-      row.purpose === purpose &&
-      (memberId === null || row.member_id === memberId) &&
-      row.used_at === null &&
-      row.wrong_tries < LIMITS.wrongTriesPerCode &&
-      now < row.expires_at
-    if (!usable) refuse(TEXTS.codeWrong)
-    if (!sameHash(row.code_hash, codeHash(challenge!, typed.trim()))) {
-      await repo.countWrongTry(db, row.id)
-      refuse(TEXTS.codeWrong)
-    }
-    if (!(await repo.useChallengeUnder(db, row.id, now, LIMITS.wrongTriesPerCode))) refuse(TEXTS.codeWrong)
-    await forgive(db, hits)
-    await clearBucket(db, codeBuckets(phone, request.ip)[0]!.key)
-  }
-
-  async function grantPass(kind: PassKind, token: string, phone: string, memberId: number | null): Promise<void> {
-    const now = app.now()
-    // a session that passes the identity check again gets one fresh pass
-    await repo.replacePass(db, { kind, token_hash: sha256(kind + ':' + token), phone, member_id: memberId, created_at: now, expires_at: now + PASS_LIFE_MS })
-  }
-
   /** The pass of a checked number for the second step of registration or recovery, handed over as a cookie. */
   async function passOn(reply: FastifyReply, kind: 'register' | 'forget', phone: string, memberId: number | null) {
     const token = randomBytes(24).toString('base64url')
     await grantPass(kind, token, phone, memberId)
     setPassCookie(reply, COOKIE[kind], token, PASS_LIFE_MS / 1000)
     return { state: 1, msg: '验证成功' }
-  }
-
-  /** The live pass of this kind for the token (and number or member), or refuses. */
-  async function findPass(kind: PassKind, token: string | undefined, where: { phone?: string; memberId?: number }): Promise<number> {
-    if (!token) refuse(TEXTS.noPass)
-    const row = await repo.findPass(db, kind, sha256(kind + ':' + token))
-    if (!row || app.now() >= row.expires_at) refuse(TEXTS.noPass)
-    if (where.phone !== undefined && row.phone !== where.phone) refuse(TEXTS.noPass)
-    if (where.memberId !== undefined && row.member_id !== where.memberId) refuse(TEXTS.noPass)
-    return row.id
-  }
-
-  async function usePass(trx: repo.Db, id: number): Promise<void> {
-    if (!(await repo.usePass(trx, id, app.now()))) refuse(TEXTS.noPass)
   }
 
   function phoneOf(request: FastifyRequest, field = 'phone'): string {
@@ -222,12 +108,12 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
   // Serves login, registration and recovery: a code for any valid number.
   app.post('/getlogincode.html', { schema: { body: Fields.loginCode } }, async (request) => {
     const phone = phoneOf(request)
-    return { state: 1, msg: '验证码已发送', code: await sendCode(request, phone, 'phone', null) }
+    return { state: 1, msg: '验证码已发送', code: await sendCode(request.ip, phone, 'phone', null) }
   })
 
   app.post('/phonelogin.html', { schema: { body: Fields.codeCheck } }, async (request) => {
     const phone = phoneOf(request)
-    await useCode(request, phone, 'phone', null, request.fields.get('code'), request.fields.get('phoneCode'))
+    await useCode(request.ip, phone, 'phone', null, request.fields.get('code'), request.fields.get('phoneCode'))
     const member = await repo.memberByPhone(db, phone)
     if (!member) refuse(TEXTS.notRegistered)
     if (member.disabled_at !== null) refuse(TEXTS.disabled)
@@ -239,7 +125,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
 
   app.post('/checkregister.html', { schema: { body: Fields.codeCheck } }, async (request, reply) => {
     const phone = phoneOf(request)
-    await useCode(request, phone, 'phone', null, request.fields.get('code'), request.fields.get('phoneCode'))
+    await useCode(request.ip, phone, 'phone', null, request.fields.get('code'), request.fields.get('phoneCode'))
     // told only to the holder of the number, as login and recovery do
     if (await repo.memberByPhone(db, phone)) refuse(TEXTS.registered)
     return passOn(reply, 'register', phone, null)
@@ -252,8 +138,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     if (await repo.memberByPhone(db, phone)) refuse(TEXTS.registered)
     const hash = await hashPassword(password)
     const version = await agreementVersion(db)
-    await db.transaction().execute(async (trx) => {
-      await usePass(trx, passId)
+    await withPass(passId, async (trx) => {
       try {
         await repo.insertMember(trx, phone, hash, app.now())
       } catch (err) {
@@ -274,7 +159,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
 
   app.post('/checkforget.html', { schema: { body: Fields.codeCheck } }, async (request, reply) => {
     const phone = phoneOf(request)
-    await useCode(request, phone, 'phone', null, request.fields.get('code'), request.fields.get('phoneCode'))
+    await useCode(request.ip, phone, 'phone', null, request.fields.get('code'), request.fields.get('phoneCode'))
     // Only the holder of the number gets this far, so the answer reveals nothing to anyone else.
     const member = await repo.memberByPhone(db, phone)
     if (!member) refuse(TEXTS.cannotRecover)
@@ -288,8 +173,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     const member = await repo.memberByPhone(db, phone)
     if (!member) refuse(TEXTS.cannotRecover)
     const hash = await hashPassword(password)
-    await db.transaction().execute(async (trx) => {
-      await usePass(trx, passId)
+    await withPass(passId, async (trx) => {
       await repo.setPassword(trx, member.id, hash)
       // whoever may have known the old password is logged out everywhere
       await endOtherSessions(trx, member.id, null, app.now())
@@ -305,12 +189,12 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     memberGroup(async (members) => {
       members.post('/getphonecode.html', { schema: { body: Fields.member } }, async (request) => {
         const member = memberOf(request)
-        return { state: 1, msg: '验证码已发送', code: await sendCode(request, member.phone, 'member', member.id) }
+        return { state: 1, msg: '验证码已发送', code: await sendCode(request.ip, member.phone, 'member', member.id) }
       })
 
       members.post('/checkphonecode.html', { schema: { body: Fields.identityCheck } }, async (request) => {
         const member = memberOf(request)
-        await useCode(request, member.phone, 'member', member.id, request.fields.get('globalcode'), request.fields.get('phonecode'))
+        await useCode(request.ip, member.phone, 'member', member.id, request.fields.get('globalcode'), request.fields.get('phonecode'))
         // bound to this very session: another device of the member has not passed the check
         await grantPass('identity', request.fields.get('code')!, member.phone, member.id)
         return { state: 1, msg: '验证成功' }
@@ -323,8 +207,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
         const password = checkPasswords(request, { empty: '新密码不能为空！', kinds: '新密码密码至少包含数字、字母、符号中的两种' })
         const passId = await identityPass(request)
         const hash = await hashPassword(password)
-        await db.transaction().execute(async (trx) => {
-          await usePass(trx, passId)
+        await withPass(passId, async (trx) => {
           await repo.setPassword(trx, member.id, hash)
           // the session that made the change stays; every other one ends
           await endOtherSessions(trx, member.id, request.fields.get('code')!, app.now())
@@ -337,8 +220,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       members.post('/closeaccount.html', { schema: { body: Fields.member } }, async (request) => {
         const member = memberOf(request)
         const passId = await identityPass(request)
-        const pictures = await db.transaction().execute(async (trx) => {
-          await usePass(trx, passId)
+        const pictures = await withPass(passId, async (trx) => {
           return eraseMember(trx, member.id, app.now())
         })
         await removeErasedPictures(app.settings.UPLOAD_DIR, pictures)
@@ -358,7 +240,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
         // each answer tells whether a number is taken: one identity check allows only a few
         if (!(await repo.countPassUse(db, passId, LIMITS.newPhoneCodesPerPass))) refuse(TEXTS.noPass)
         await checkNewPhone(member.id, member.phone, phone)
-        return { state: 1, msg: '验证码已发送', code: await sendCode(request, phone, 'bind', member.id) }
+        return { state: 1, msg: '验证码已发送', code: await sendCode(request.ip, phone, 'bind', member.id) }
       })
 
       members.post('/checknewphonecode.html', { schema: { body: Fields.newPhoneCheck } }, async (request) => {
@@ -367,10 +249,9 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
         const passId = await identityPass(request)
         // Throttled and proven first: only a code sent to this number on this check opens the
         // answers about the number, so nobody learns whether another number is taken from here.
-        await useCode(request, phone, 'bind', member.id, request.fields.get('globalCode'), request.fields.get('phoneCode'))
+        await useCode(request.ip, phone, 'bind', member.id, request.fields.get('globalCode'), request.fields.get('phoneCode'))
         await checkNewPhone(member.id, member.phone, phone)
-        await db.transaction().execute(async (trx) => {
-          await usePass(trx, passId)
+        await withPass(passId, async (trx) => {
           try {
             await repo.setPhone(trx, member.id, phone)
           } catch (err) {

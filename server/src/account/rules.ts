@@ -1,4 +1,5 @@
 // Limits of the account steps: session lifetimes, throttles, SMS caps. Plain functions and numbers.
+import type { Bucket } from '../lib/throttle.ts'
 
 const MINUTE = 60 * 1000
 const HOUR = 60 * MINUTE
@@ -28,22 +29,11 @@ export function sessionState(s: { createdAt: number; lastUsedAt: number; endedAt
   return now - s.lastUsedAt >= TOUCH_EVERY_MS ? 'touch' : 'live'
 }
 
-/** A throttle bucket: at most `limit` counted attempts within the sliding `windowMs`. */
-export interface Bucket {
-  key: string
-  limit: number
-  windowMs: number
-  /** the refusal when the bucket is full */
-  msg: string
-}
-
 /** A new member's name until they choose one: the member centre never shows a blank name line. */
 export const defaultNickname = (phone: string) => '用户' + phone.slice(-4)
 
 export const THROTTLE_WINDOW_MS = 15 * MINUTE
 export const SMS_WINDOW_MS = HOUR
-/** throttle rows older than this are no longer read by any bucket */
-export const LONGEST_WINDOW_MS = HOUR
 
 export const LIMITS = {
   /** wrong passwords (or codes) for one number from one address */
@@ -68,6 +58,24 @@ export const THROTTLE_TEXTS = {
   tooMany: '操作过于频繁，请稍后再试',
   smsBusy: '短信发送过于频繁，请稍后再试',
   consoleThrottled: '尝试次数过多，请15分钟后再试',
+} as const
+
+/** The refusals of the account steps, as the app shows them. */
+export const ACCOUNT_TEXTS = {
+  badPhone: '请输入正确的手机号码!',
+  tooSoon: '不能频繁获取验证码!',
+  codeEmpty: '验证码不能为空!',
+  codeWrong: '验证码错误或已失效',
+  codeThrottled: THROTTLE_TEXTS.codeThrottled,
+  passwordThrottled: THROTTLE_TEXTS.passwordThrottled,
+  tooMany: THROTTLE_TEXTS.tooMany,
+  notRegistered: '该手机号码尚未注册',
+  disabled: '该账号已被停用，请联系客服',
+  registered: '该手机号码已注册',
+  cannotRecover: '无法为该手机号码找回密码',
+  noPass: '验证已失效，请重新获取验证码',
+  samePhone: '新手机号码不能与当前手机号码相同',
+  phoneTaken: '该手机号码已绑定其他账号',
 } as const
 
 export const loginBuckets = (phone: string, address: string): Bucket[] => [

@@ -135,9 +135,9 @@ export default async function productAdmin(app: FastifyInstance) {
       const id = idOf(request.params)
       const value = read(request.fields.get(field) ?? '')
       if (value === undefined) return back(reply, fields, { error: bad })
-      const product = id === undefined ? undefined : await db.selectFrom('products').select(['id', 'name', column]).where('id', '=', id).executeTakeFirst()
+      const product = id === undefined ? undefined : await repo.productField(db, id, column)
       if (!product) return back(reply, fields, { error: '商品不存在' })
-      const before = product[column] as number
+      const before = product.value
       if (value === before) return back(reply, fields, { done: `“${product.name}”没有变化` })
       // taking a product off sale drops it from members' lists and carts at once
       if (column === 'on_sale' && value === 0) {
@@ -145,8 +145,7 @@ export default async function productAdmin(app: FastifyInstance) {
         if (!confirmed(request, reply, `下架“${product.name}”？下架后会员将看不到也买不到它。`, listHref)) return reply
       }
       // only from the value this page read: two staff changing it at once do not overwrite unseen
-      const r = await db.updateTable('products').set({ [column]: value }).where('id', '=', product.id).where(column, '=', before).executeTakeFirst()
-      if (Number(r.numUpdatedRows) !== 1) return back(reply, fields, { error: '商品刚被修改，请刷新后重试' })
+      if (!(await repo.setProductField(db, product.id, column, before, value))) return back(reply, fields, { error: '商品刚被修改，请刷新后重试' })
       await audit(request, { action: ACTION_NAMES[action]!, target: `商品 ${product.id} ${product.name}`, before: show(before), after: show(value) })
       return back(reply, fields, { done: `“${product.name}”${ACTION_NAMES[action]}：${show(before)} → ${show(value)}` })
     })

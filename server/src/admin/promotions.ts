@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { yuan as money } from '#common/money.ts'
 import * as repo from '../promotions/repository.ts'
-import { findProducts } from '../catalogue/repository.ts'
+import { findProducts, productForOffer, shopById, shopNames } from '../catalogue/repository.ts'
 import { dayText, mallMidnight, minuteText } from '../lib/mall-time.ts'
 import { mallDateStart, slotLabel, wholeNumber, yuanToCents } from '../promotions/rules.ts'
 import { confirmed, esc, html, notice, page } from './html.ts'
@@ -53,10 +53,10 @@ export default async function promotionAdmin(app: FastifyInstance) {
     const q = request.query as Record<string, string | undefined>
     const pick = (q.pick ?? '').trim().slice(0, 40)
     const slots = await repo.allSlots(db)
-    const offers = await repo.consoleOffers(db).execute()
+    const offers = await repo.allConsoleOffers(db)
     const sold = await repo.soldOf(db, offers.map((o) => o.id))
     const coupons = await repo.consoleCoupons(db, 200)
-    const shops = await db.selectFrom('shops').select(['id', 'name']).orderBy('id').execute()
+    const shops = await shopNames(db)
     const shopName = new Map(shops.map((s) => [s.id, s.name]))
     const today = dayText(app.now())
     const later = dayText(app.now() + 30 * DAY)
@@ -128,16 +128,14 @@ ${couponRows || '<tr><td colspan="9" class="muted">没有优惠券</td></tr>'}
     const slotId = wholeNumber(f.get('slot_id') ?? '', 1, Number.MAX_SAFE_INTEGER)
     if (productId === null) return back(reply, { error: '请先找到并选择商品' })
     if (slotId === null) return back(reply, { error: '请选择场次' })
-    const product = await db.selectFrom('products').select(['id', 'name', 'price_cents', 'stock', 'on_sale']).where('id', '=', productId).executeTakeFirst()
+    const product = await productForOffer(db, productId)
     if (!product || product.on_sale !== 1) return back(reply, { error: '商品不存在或已下架' })
     const offer = checkOffer((n) => f.get(n), product)
     if (typeof offer === 'string') return back(reply, { error: offer, pick: String(product.id) })
-    const slot = await db.selectFrom('flash_sale_slots').select('id').where('id', '=', slotId).executeTakeFirst()
-    if (!slot) return back(reply, { error: '场次不存在' })
-    const taken = await db.selectFrom('flash_sale_items').select('id').where('slot_id', '=', slotId).where('product_id', '=', productId).where('stopped_at', 'is', null).executeTakeFirst()
-    if (taken) return back(reply, { error: '该商品在这一场已有秒杀' })
+    if (!(await repo.slotExists(db, slotId))) return back(reply, { error: '场次不存在' })
+    if (await repo.hasLiveOffer(db, slotId, productId)) return back(reply, { error: '该商品在这一场已有秒杀' })
     const { price, stock, limit } = offer
-    await db.insertInto('flash_sale_items').values({ slot_id: slotId, product_id: productId, price_cents: price, stock, limit_num: limit, sort: 100 }).execute()
+    await repo.addOffer(db, { slotId, productId, priceCents: price, stock, limit })
     await audit(request, { action: '创建秒杀', target: `商品 ${product.id} ${product.name}`, after: `场次 ${slotId} ¥${money(price)} 库存 ${stock} 每人限购 ${limit}` })
     return back(reply, { done: `已创建秒杀：${product.name} ¥${money(price)}` })
   })
@@ -206,11 +204,8 @@ ${couponRows || '<tr><td colspan="9" class="muted">没有优惠券</td></tr>'}
     const to = mallMidnight(toDay + 36 * 3_600_000) - 1
     if (to < from) return back(reply, { error: '结束日期不能早于开始日期' })
     if (total === null) return back(reply, { error: '发放张数应为 1 到 9999999 的整数' })
-    if (shopId !== null && !(await db.selectFrom('shops').select('id').where('id', '=', shopId).executeTakeFirst())) return back(reply, { error: '店铺不存在' })
-    await db
-      .insertInto('coupons')
-      .values({ shop_id: shopId, title, amount_cents: amount, threshold_cents: threshold, starts_at: from, ends_at: to, total, taken: 0, offered: 1 })
-      .execute()
+    if (shopId !== null && !(await shopById(db, shopId))) return back(reply, { error: '店铺不存在' })
+    await repo.addCoupon(db, { shopId, title, amountCents: amount, thresholdCents: threshold, startsAt: from, endsAt: to, total })
     await audit(request, { action: '创建优惠券', target: `优惠券 ${title}`, after: `¥${money(amount)} 门槛 ¥${money(threshold)} ${shopId === null ? '全场' : '店铺 ' + shopId} ${total} 张` })
     return back(reply, { done: `已创建优惠券：${title}` })
   })

@@ -1,96 +1,180 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { expressionBuilder, sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { all, get, marks } from '../db/sql.ts'
 import { refuse } from '../lib/http.ts'
-import { groupProblem, textToParagraphs, type ProductInput, type Spec } from './rules.ts'
+import { groupProblem, textToParagraphs, type ListOrder, type ProductInput, type Spec } from './rules.ts'
 
-// The catalogue's list queries: a page of products in one of the list orders, the filters of a
-// list, the review counts of the rows shown, and search by name. Then the console's: products
-// with their variants and pictures, shops, categories. Kept replies see their writes on their own
-// (db/writes.ts).
+// The catalogue's queries: a page of products in one of the list orders, the filters of a list,
+// the review counts of the rows shown, search by name, the product page, the cart and favourite
+// writes of the product page. Then the console's: products with their variants and pictures,
+// shops, categories. Kept replies see these writes on their own (db/writes.ts).
 
 type Db = Kysely<DB>
+type Q = Kysely<DB> | Transaction<DB>
+
+/** The tables a list query reads, by the aliases it gives them. */
+type ListDB = DB & { p: DB['products']; s: DB['shops']; q: DB['products']; v: DB['property_values'] }
+const eb = expressionBuilder<ListDB, 'p' | 's' | 'q' | 'v'>()
+
+// Constants stay in the SQL text as they were written: the planner reads them (a small literal
+// LIMIT sorts far less; a partial index needs its own literal), where a bound value hides them.
+const ONE = eb.lit(1)
+const CART = sql.lit('cart')
+const BUY_NOW = sql.lit('buynow')
 
 /** The article a product belongs to: its variants share one (and their reviews); alone, it is its own. */
-export const ARTICLE = (alias: string) => `COALESCE(${alias}.group_id, -${alias}.id)`
+const article = (alias: 'p' | 'q') => eb.fn.coalesce(`${alias}.group_id`, eb.neg(eb.ref(`${alias}.id`)))
+const ARTICLE_P = article('p')
+const ARTICLE_Q = article('q')
 
-export interface ListRow {
-  id: number
-  images: string
-  name: string
-  price_cents: number
-  tag: string
-  company_name: string
-  article: number
-}
+/** Which products a list shows. */
+export type ListSelection =
+  | { kind: 'all' }
+  /** the products of the subcategory with this key */
+  | { kind: 'category'; nickname: string }
+  /** a server-named list (showcase_items.list) */
+  | { kind: 'showcase'; list: string }
+  /** a store's main products */
+  | { kind: 'shop'; shopId: number }
+  /** products whose name or shop name holds every word */
+  | { kind: 'search'; words: string[] }
 
 export interface ListQuery {
-  where: string
-  params: unknown[]
-  order: string
-  orderParams?: unknown[]
+  selection: ListSelection
+  order: ListOrder
   filters: [number, number][]
   limit: number
   offset: number
 }
 
-function listWhere(q: Pick<ListQuery, 'where' | 'params' | 'filters'>): { where: string; params: unknown[] } {
-  let where = `p.on_sale = 1 AND (${q.where})`
-  const params = [...q.params]
-  for (const [prop, value] of q.filters) {
-    where += ` AND EXISTS (SELECT 1 FROM product_values pv JOIN property_values v ON v.id = pv.value_id
-                            WHERE pv.product_id = p.id AND v.id = ? AND v.property_id = ?)`
-    params.push(value, prop)
+const escapeLike = (w: string) => '%' + w.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+// LOWER on both sides: PostgreSQL's LIKE is case-sensitive; the builder has no ESCAPE clause
+const lowerLike = (column: 'p.name' | 's.name', pattern: string) => sql<SqlBool>`LOWER(${eb.ref(column)}) LIKE ${pattern} ESCAPE '\\'`
+
+function selected(sel: ListSelection): Expression<SqlBool> | null {
+  switch (sel.kind) {
+    case 'all':
+      return null
+    case 'category':
+      return eb('p.category_id', 'in', eb.selectFrom('categories').select('categories.id').where('categories.nickname', '=', sel.nickname))
+    case 'showcase':
+      return eb('p.id', 'in', eb.selectFrom('showcase_items').select('showcase_items.product_id').where('showcase_items.list', '=', sel.list))
+    case 'shop':
+      return eb.and([eb('p.shop_id', '=', sel.shopId), eb('p.is_main', '=', ONE)])
+    case 'search':
+      return searchWhere(sel.words)
   }
-  return { where, params }
+}
+
+/** `p.on_sale = 1`, the selection and each chosen filter value. */
+function listWhere(q: Pick<ListQuery, 'selection' | 'filters'>): Expression<SqlBool> {
+  const parts: Expression<SqlBool>[] = [eb('p.on_sale', '=', ONE)]
+  const own = selected(q.selection)
+  if (own) parts.push(own)
+  for (const [prop, value] of q.filters) {
+    parts.push(
+      eb.exists(
+        eb
+          .selectFrom('product_values as pv')
+          .innerJoin('property_values as v', 'v.id', 'pv.value_id')
+          .select(eb.lit(1).as('x'))
+          .whereRef('pv.product_id', '=', 'p.id')
+          .where('v.id', '=', value)
+          .where('v.property_id', '=', prop),
+      ),
+    )
+  }
+  return eb.and(parts)
+}
+
+type Direction = 'asc' | 'desc'
+
+function listOrder(q: ListQuery): [Expression<unknown>, Direction][] {
+  switch (q.order) {
+    case 'default':
+      return [[eb.ref('p.is_main'), 'desc'], [eb.ref('p.sort'), 'asc'], [eb.ref('p.id'), 'asc']]
+    case 'sales':
+      return [[eb.ref('p.sales'), 'desc'], [eb.ref('p.id'), 'asc']]
+    case 'price':
+      return [[eb.ref('p.price_cents'), 'asc'], [eb.ref('p.id'), 'asc']]
+    case 'showcase': {
+      if (q.selection.kind !== 'showcase') throw new Error('the showcase order needs a showcase list')
+      const place = eb.selectFrom('showcase_items as si').select('si.sort').where('si.list', '=', q.selection.list).whereRef('si.product_id', '=', 'p.id')
+      return [[place, 'asc'], [eb.ref('p.id'), 'asc']]
+    }
+  }
 }
 
 /** One page of the products `q` selects, and how many it selects in all. */
-export async function queryProducts(db: Db, q: ListQuery): Promise<{ rows: ListRow[]; total: number }> {
-  const { where, params } = listWhere(q)
-  const from = `FROM products p JOIN shops s ON s.id = p.shop_id WHERE ${where}`
+export async function queryProducts(db: Db, q: ListQuery) {
+  const where = listWhere(q)
   // the shop matters to the count only where the condition names it (search by shop name)
-  const counted = /\bs\./.test(where) ? from : `FROM products p WHERE ${where}`
-  const { n } = (await get<{ n: number }>(db, `SELECT COUNT(*) AS n ${counted}`, ...params))!
+  const counted =
+    q.selection.kind === 'search'
+      ? db.selectFrom('products as p').innerJoin('shops as s', 's.id', 'p.shop_id')
+      : db.selectFrom('products as p')
+  const { n } = await counted.select((e) => e.fn.countAll<number | string>().as('n')).where(where).executeTakeFirstOrThrow()
   if (Number(n) === 0) return { rows: [], total: 0 }
-  const rows = await all<ListRow>(
-    db,
-    `SELECT p.id, p.images, p.name, p.price_cents, p.tag, s.name AS company_name, ${ARTICLE('p')} AS article
-       ${from} ORDER BY ${q.order} LIMIT ? OFFSET ?`,
-    ...params, ...(q.orderParams ?? []), q.limit, q.offset,
-  )
-  return { rows, total: Number(n) }
+  let rows = db
+    .selectFrom('products as p')
+    .innerJoin('shops as s', 's.id', 'p.shop_id')
+    .select(['p.id', 'p.images', 'p.name', 'p.price_cents', 'p.tag', 's.name as company_name', ARTICLE_P.as('article')])
+    .where(where)
+  for (const [by, direction] of listOrder(q)) rows = rows.orderBy(by, direction)
+  return { rows: await rows.limit(q.limit).offset(q.offset).execute(), total: Number(n) }
 }
+
+export type ListRow = Awaited<ReturnType<typeof queryProducts>>['rows'][number]
 
 /** Reviews per article, for the articles of the rows a list shows (never for every matching row). */
 export async function reviewCounts(db: Db, articles: number[]): Promise<Map<number, number>> {
   const unique = [...new Set(articles)]
   if (unique.length === 0) return new Map()
-  const rows = await all<{ article: number; n: number }>(
-    db,
-    `SELECT ${ARTICLE('q')} AS article, COUNT(*) AS n FROM products q JOIN reviews r ON r.product_id = q.id
-      WHERE ${ARTICLE('q')} IN (${marks(unique.length)}) GROUP BY ${ARTICLE('q')}`,
-    ...unique,
-  )
+  const rows = await db
+    .selectFrom('products as q')
+    .innerJoin('reviews as r', 'r.product_id', 'q.id')
+    .select([ARTICLE_Q.as('article'), (e) => e.fn.countAll<number | string>().as('n')])
+    .where(ARTICLE_Q, 'in', unique)
+    .groupBy(ARTICLE_Q)
+    .execute()
   return new Map(rows.map((r) => [Number(r.article), Number(r.n)]))
 }
 
-/** The filterable properties (shared values) of the products that `where` selects. */
-export async function filterProperties(db: Db, where: string, params: unknown[]) {
-  type Row = { pid: number; pname: string; id: number; name: string }
+/** The filterable properties (shared values) of the products that `selection` selects. */
+export async function filterProperties(db: Db, selection: ListSelection) {
+  const own = selected(selection)
   // every product: each shared value needs one product on sale, found at once; a narrower list
   // reads the values of its own products (a shared value is on products of every category)
   const chosen =
-    where === '1 = 1'
-      ? 'EXISTS (SELECT 1 FROM product_values pv JOIN products p ON p.id = pv.product_id WHERE pv.value_id = v.id AND p.on_sale = 1)'
-      : `v.id IN (SELECT pv.value_id FROM products p JOIN product_values pv ON pv.product_id = p.id WHERE p.on_sale = 1 AND (${where}))`
-  const rows = await all<Row>(
-    db,
-    `SELECT pr.id AS pid, pr.name AS pname, v.id, v.name FROM property_values v JOIN properties pr ON pr.id = v.property_id
-      WHERE v.group_id IS NULL AND ${chosen}
-      ORDER BY pr.sort, pr.id, v.sort, v.id`,
-    ...(where === '1 = 1' ? [] : params),
-  )
+    own === null
+      ? eb.exists(
+          eb
+            .selectFrom('product_values as pv')
+            .innerJoin('products as p', 'p.id', 'pv.product_id')
+            .select(eb.lit(1).as('x'))
+            .whereRef('pv.value_id', '=', 'v.id')
+            .where('p.on_sale', '=', ONE),
+        )
+      : eb(
+          'v.id',
+          'in',
+          eb
+            .selectFrom('products as p')
+            .innerJoin('product_values as pv', 'pv.product_id', 'p.id')
+            .select('pv.value_id')
+            .where('p.on_sale', '=', ONE)
+            .where(own),
+        )
+  const rows = await db
+    .selectFrom('property_values as v')
+    .innerJoin('properties as pr', 'pr.id', 'v.property_id')
+    .select(['pr.id as pid', 'pr.name as pname', 'v.id', 'v.name'])
+    .where('v.group_id', 'is', null)
+    .where(chosen)
+    .orderBy('pr.sort')
+    .orderBy('pr.id')
+    .orderBy('v.sort')
+    .orderBy('v.id')
+    .execute()
   const props: { id: number; name: string; son: { id: number; name: string }[] }[] = []
   for (const r of rows) {
     let prop = props.find((p) => p.id === r.pid)
@@ -116,20 +200,211 @@ export function termsOf(word: string): string[] {
  * Products whose name or shop name holds every word, letter case aside. The terms index narrows
  * the products to those holding every term; the names are then matched in full.
  */
-export function searchWhere(words: string[]): { where: string; params: unknown[] } {
+function searchWhere(words: string[]): Expression<SqlBool> {
   const lowered = words.map((w) => w.toLowerCase())
   const terms = [...new Set(lowered.flatMap(termsOf))]
-  const like = (w: string) => '%' + w.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-  const match = lowered.map(() => `(LOWER(p.name) LIKE ? ESCAPE '\\' OR LOWER(s.name) LIKE ? ESCAPE '\\')`).join(' AND ')
-  return {
-    where: `p.id IN (SELECT product_id FROM search_terms WHERE term IN (${marks(terms.length)}) GROUP BY product_id HAVING COUNT(*) = ?) AND ${match}`,
-    params: [...terms, terms.length, ...lowered.flatMap((w) => [like(w), like(w)])],
+  const holding = eb
+    .selectFrom('search_terms')
+    .select('search_terms.product_id')
+    .where('search_terms.term', 'in', terms)
+    .groupBy('search_terms.product_id')
+    .having((e) => e.fn.countAll(), '=', terms.length)
+  return eb.and([
+    eb('p.id', 'in', holding),
+    ...lowered.map((w) => eb.or([lowerLike('p.name', escapeLike(w)), lowerLike('s.name', escapeLike(w))])),
+  ])
+}
+
+// --- the app's pages ---------------------------------------------------------------------------
+
+export const homeBlocks = (db: Db) =>
+  db.selectFrom('home_blocks').select(['id', 'block', 'title', 'image', 'target', 'target_params']).orderBy('block').orderBy('sort').orderBy('id').execute()
+
+export const latestNews = (db: Db, limit: number) => db.selectFrom('news').select(['id', 'title']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(eb.lit(limit)).execute()
+
+export const categoriesInOrder = (db: Db) => db.selectFrom('categories').select(['id', 'parent_id', 'name', 'image', 'nickname']).orderBy('sort').orderBy('id').execute()
+
+export const topicBySlug = (db: Db, slug: string) => db.selectFrom('topics').select(['slug', 'title']).where('slug', '=', slug).executeTakeFirst()
+
+/** The mall's own store (the first one), or a store by id. */
+export function storeOf(db: Db, which: 'self' | number) {
+  const q = db.selectFrom('shops').select(['id', 'name', 'logo', 'banner_image'])
+  return which === 'self' ? q.where('is_self', '=', ONE).orderBy('id').limit(ONE).executeTakeFirst() : q.where('id', '=', which).executeTakeFirst()
+}
+
+/** A product on sale with its shop, for its page. */
+export const productForPage = (db: Db, id: number) =>
+  db
+    .selectFrom('products as p')
+    .innerJoin('shops as s', 's.id', 'p.shop_id')
+    .selectAll('p')
+    .select(['s.name as shop_name', 's.logo as shop_logo', 's.is_self'])
+    .where('p.id', '=', id)
+    .where('p.on_sale', '=', ONE)
+    .executeTakeFirst()
+
+/** How many reviews the article has, and how many of them give four stars or more. */
+export async function articleReviewStats(db: Db, articleId: number): Promise<{ n: number; good: number }> {
+  const r = await db
+    .selectFrom('reviews as r')
+    .innerJoin('products as q', 'q.id', 'r.product_id')
+    .select((e) => [e.fn.countAll<number | string>().as('n'), e.fn.sum<number | string | null>(e.case().when('r.stars', '>=', e.lit(4)).then(e.lit(1)).else(e.lit(0)).end()).as('good')])
+    .where(ARTICLE_Q, '=', articleId)
+    .executeTakeFirstOrThrow()
+  return { n: Number(r.n), good: Number(r.good ?? 0) }
+}
+
+/** The article's latest reviews, with their member where the member still exists. */
+export const latestArticleReviews = (db: Db, articleId: number, limit: number) =>
+  db
+    .selectFrom('reviews as r')
+    .innerJoin('products as q', 'q.id', 'r.product_id')
+    .leftJoin('members as m', 'm.id', 'r.member_id')
+    .select(['r.stars', 'r.content', 'r.images', 'r.created_at', 'r.author_name', 'r.author_avatar', 'm.nickname', 'm.phone', 'm.avatar'])
+    .where(ARTICLE_Q, '=', articleId)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(eb.lit(limit))
+    .execute()
+
+/** The variant values of a group with their properties, in display order. */
+export const groupValues = (db: Db, groupId: number) =>
+  db
+    .selectFrom('property_values as v')
+    .innerJoin('properties as pr', 'pr.id', 'v.property_id')
+    .select(['pr.id as pid', 'pr.name as pname', 'v.id', 'v.name'])
+    .where('v.group_id', '=', groupId)
+    .orderBy('pr.sort')
+    .orderBy('pr.id')
+    .orderBy('v.sort')
+    .orderBy('v.id')
+    .execute()
+
+export const valueIdsOf = async (db: Db, productId: number) =>
+  (await db.selectFrom('product_values').select('value_id').where('product_id', '=', productId).execute()).map((r) => r.value_id)
+
+/** The variant values among `ids` (filter values, which belong to no group, left out). */
+export const variantValues = (db: Db, ids: number[]) =>
+  db.selectFrom('property_values').select(['id', 'group_id']).where('group_id', 'is not', null).where('id', 'in', ids).execute()
+
+/** Among the group's variants with every chosen value: one in stock first, then the article's own order. */
+export async function variantWith(db: Db, groupId: number, valueIds: number[]): Promise<number | undefined> {
+  const distinct = new Set(valueIds).size
+  const row = await db
+    .selectFrom('products as p')
+    .select('p.id')
+    .where('p.group_id', '=', groupId)
+    .where('p.on_sale', '=', ONE)
+    .where(
+      (e) =>
+        e
+          .selectFrom('product_values as pv')
+          .select((c) => c.fn.count('pv.value_id').distinct().as('n'))
+          .whereRef('pv.product_id', '=', 'p.id')
+          .where('pv.value_id', 'in', valueIds),
+      '=',
+      distinct,
+    )
+    .orderBy((e) => e.case().when('p.stock', '>', e.lit(0)).then(e.lit(0)).else(e.lit(1)).end())
+    .orderBy('p.sort')
+    .orderBy('p.id')
+    .limit(ONE)
+    .executeTakeFirst()
+  return row?.id
+}
+
+export const saleProductById = (db: Db, id: number) => db.selectFrom('products').select(['id', 'stock', 'name']).where('id', '=', id).where('on_sale', '=', ONE).executeTakeFirst()
+
+export const isFavourite = async (db: Db, memberId: number, productId: number) =>
+  (await db.selectFrom('favourites').select('id').where('member_id', '=', memberId).where('product_id', '=', productId).executeTakeFirst()) !== undefined
+
+/** The member viewed the product now: one footprint per product, the latest. */
+export async function leaveFootprint(db: Db, memberId: number, productId: number, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    // views opened at once wait here for each other, or each would keep its own footprint
+    await trx.updateTable('members').set({ id: memberId }).where('id', '=', memberId).execute()
+    await trx.deleteFrom('footprints').where('member_id', '=', memberId).where('product_id', '=', productId).execute()
+    await trx.insertInto('footprints').values({ member_id: memberId, product_id: productId, viewed_at: now }).execute()
+  })
+}
+
+/** Adds to a favourite list; false when it was there already. */
+export async function addFavourite(db: Db, memberId: number, productId: number, now: number): Promise<boolean> {
+  const r = await db.insertInto('favourites').values({ member_id: memberId, product_id: productId, created_at: now }).onConflict((oc) => oc.doNothing()).executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0
+}
+
+export const openCartLine = (db: Db, memberId: number, productId: number) =>
+  db
+    .selectFrom('cart_lines')
+    .select(['id', 'quantity'])
+    .where('member_id', '=', memberId)
+    .where('product_id', '=', productId)
+    .where('kind', '=', CART)
+    .where('order_id', 'is', null)
+    .executeTakeFirst()
+
+/**
+ * Sets the cart line to `total` pieces, or opens one with them. Conditional on what was read, so
+ * two adds at once cannot pass the limits together: false when the cart changed meanwhile.
+ */
+export async function putInCart(db: Db, memberId: number, productId: number, line: { id: number; quantity: number } | undefined, total: number, now: number): Promise<boolean> {
+  if (line) {
+    const r = await db.updateTable('cart_lines').set({ quantity: total }).where('id', '=', line.id).where('quantity', '=', line.quantity).executeTakeFirst()
+    return Number(r.numUpdatedRows) === 1
   }
+  const r = await db
+    .insertInto('cart_lines')
+    .values({ member_id: memberId, product_id: productId, quantity: total, kind: 'cart', created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
+/** Pieces in the member's cart. */
+export async function cartSum(db: Db, memberId: number): Promise<number> {
+  const { sum } = await db
+    .selectFrom('cart_lines')
+    .select((e) => e.fn.coalesce(e.fn.sum<number | string>('quantity'), e.lit(0)).as('sum'))
+    .where('member_id', '=', memberId)
+    .where('kind', '=', CART)
+    .where('order_id', 'is', null)
+    .executeTakeFirstOrThrow()
+  return Number(sum)
+}
+
+/** A buy-now line of the product, replacing an earlier one never ordered: one at a time. */
+export async function replaceBuyNow(db: Db, memberId: number, productId: number, quantity: number, now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('cart_lines').where('member_id', '=', memberId).where('kind', '=', BUY_NOW).where('order_id', 'is', null).execute()
+    const r = await trx
+      .insertInto('cart_lines')
+      .values({ member_id: memberId, product_id: productId, quantity, kind: 'buynow', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return Number(r.id)
+  })
+}
+
+export const hotKeywords = (db: Db) => db.selectFrom('hot_keywords').select('name').orderBy('sort').orderBy('id').execute()
+
+export const searchHistory = (db: Db, memberId: number, limit: number) =>
+  db.selectFrom('search_logs').select('keyword as name').where('member_id', '=', memberId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(eb.lit(limit)).execute()
+
+/** Remembers a member's search; searching the same words again moves them to the top. */
+export async function logSearch(db: Db, memberId: number, keyword: string, now: number): Promise<void> {
+  await db
+    .insertInto('search_logs')
+    .values({ member_id: memberId, keyword, created_at: now })
+    .onConflict((oc) => oc.columns(['member_id', 'keyword']).doUpdateSet((e) => ({ created_at: e.ref('excluded.created_at') })))
+    .execute()
+}
+
+export async function clearSearchHistory(db: Db, memberId: number): Promise<void> {
+  await db.deleteFrom('search_logs').where('member_id', '=', memberId).execute()
 }
 
 // --- the console's products -------------------------------------------------------------------
-
-type Q = Kysely<DB> | Transaction<DB>
 
 const likeWord = (w: string) => '%' + w.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 
@@ -165,6 +440,23 @@ export async function findProducts(db: Q, s: ProductSearch) {
 export const productById = (db: Q, id: number) => db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst()
 
 export type ProductRow = NonNullable<Awaited<ReturnType<typeof productById>>>
+
+/** The number fields the console's list changes one at a time. */
+export type ProductField = 'price_cents' | 'stock' | 'on_sale'
+
+export async function productField(db: Q, id: number, column: ProductField): Promise<{ id: number; name: string; value: number } | undefined> {
+  const r = await db.selectFrom('products').select(['id', 'name', column]).where('id', '=', id).executeTakeFirst()
+  return r && { id: r.id, name: r.name, value: r[column] }
+}
+
+/** Sets the field only from the value the page read; false when someone changed it since. */
+export async function setProductField(db: Q, id: number, column: ProductField, before: number, value: number): Promise<boolean> {
+  const r = await db.updateTable('products').set({ [column]: value }).where('id', '=', id).where(column, '=', before).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** A product as a flash offer needs it. */
+export const productForOffer = (db: Q, id: number) => db.selectFrom('products').select(['id', 'name', 'price_cents', 'stock', 'on_sale']).where('id', '=', id).executeTakeFirst()
 
 /** Each product's variant values (those of its group), in property order. */
 export async function specsOf(db: Q, productIds: readonly number[]): Promise<Map<number, Spec>> {
@@ -346,6 +638,7 @@ export async function addVariant(db: Kysely<DB>, baseId: number, v: { spec: Spec
 // --- shops and categories --------------------------------------------------------------------
 
 export const shopList = (db: Q) => db.selectFrom('shops').selectAll().orderBy('id').execute()
+export const shopNames = (db: Q) => db.selectFrom('shops').select(['id', 'name']).orderBy('id').execute()
 export const shopById = (db: Q, id: number) => db.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst()
 
 export interface ShopInput {

@@ -1,4 +1,4 @@
-// What the console may write into the catalogue: prices, stock, variant values, texts.
+// What the console may write into the catalogue (prices, stock, variant values, texts), and what a shopper may ask of it (quantities, list orders).
 
 export const MAX_PRICE_CENTS = 100_000_000
 export const MAX_STOCK = 1_000_000
@@ -128,3 +128,12 @@ export function readProductForm(get: (name: string) => string | undefined): Prod
   const onSale = get('on_sale') === '0' ? 0 : 1
   return { name, subtitle, shopId: Number(shop), categoryId: Number(category), priceCents, marketCents, stock, description, onSale }
 }
+
+/** The most pieces of one product a shopper buys at once, and keeps in the cart. */
+export const MAX_QUANTITY = 999
+
+/** The orders a list is shown in; the shopper picks the first three by `pix`. */
+export type ListOrder = 'default' | 'sales' | 'price' | 'showcase'
+
+/** `pix` of a list request: 1 综合, 2 销量, 4 价格. */
+export const LIST_SORTS: Readonly<Record<string, ListOrder>> = { '1': 'default', '2': 'sales', '4': 'price' }

@@ -7,7 +7,7 @@ import { memberOf, requireMember, type Member } from '../plugins/member.ts'
 import { chatRepository, type ChatRepository, type Message } from './repository.ts'
 import { ConversationFields, PictureFields, PollFields, TextFields, type ChatRecord, type ConversationReply, type SentReply } from '#common/contracts/chat.ts'
 import { DEFAULT_GREETING, shopGreeting, TEXTS, checkText, dataUrlBytes, dayStart, needsTimeHeader, timeHeader } from './rules.ts'
-import { take } from '../account/throttle.ts'
+import { take } from '../lib/throttle.ts'
 import { chargeBudget, checkBudget } from '../uploads/budget.ts'
 import { chatBuckets } from '../uploads/rules.ts'
 

@@ -7,16 +7,14 @@ import { dottedDay } from '../lib/mall-time.ts'
 import { yuan } from '#common/money.ts'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import { checkAddress } from '#common/account-rules.ts'
-import { MAX_QUANTITY } from '../catalogue/routes.ts'
+import { MAX_QUANTITY } from '../catalogue/rules.ts'
 import {
   addressesOf, cartRows, cartSum, cartToFavourites, deleteAddress, deleteCartLines, findAddress, findCartLine, memberCoupons, openLines,
   placeOrder, saveAddress, stepDown, stepUp, type AddressRow, type CartLine, type OrderInput,
 } from './repository.ts'
 import { confirmCheck, couponUsable, parseLineIds, shopTotals } from './rules.ts'
 import { payTarget, prepareAlipay, prepareWechat } from './payment-centre.ts'
-import sandboxRoutes from './sandbox-routes.ts'
-import { priceFlashLines } from '../promotions/order-hooks.ts'
-import { expireUnpaid } from '../promotions/routes.ts'
+import { expireUnpaid, priceFlashLines } from '../promotions/order-hooks.ts'
 import { payDeadline } from '../promotions/rules.ts'
 import { AddressFields, ConfirmFields, LineIdFields, LineListFields, MemberFields, OrderFields, PayFields } from '#common/contracts/checkout.ts'
 import type { TSchema } from '@sinclair/typebox'
@@ -78,9 +76,8 @@ function text(request: FastifyRequest, name: string): string {
 }
 
 // Cart, order confirmation, address book and the payment centre.
+// (the payment sandbox beside them, sandbox-routes.ts, checks its own mode first, then the member)
 export default async function checkoutRoutes(parent: FastifyInstance) {
-  // the sandbox checks its own mode first, then the member
-  parent.register(sandboxRoutes)
   parent.register(memberRoutes)
 }
 

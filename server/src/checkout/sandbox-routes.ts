@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { refuse } from '../lib/http.ts'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import type { WechatPayRequest } from './signing.ts'
-import { expireUnpaid } from '../promotions/routes.ts'
+import { expireUnpaid } from '../promotions/order-hooks.ts'
 import { describeWechat, settleAlipay, settleWechat } from './payment-centre.ts'
 import { recordOrderNotice } from '../member/repository.ts'
 

@@ -127,8 +127,20 @@ function pinned(where: unknown, column: string): number[] | undefined {
   }
 }
 
-/** `SET x = x` for every column: it takes the row's lock and changes nothing. */
-const lockOnly = (updates: readonly Node[]) => updates.length > 0 && updates.every((u) => columnOf(u.column) !== undefined && columnOf(u.column) === columnOf(u.value))
+/** `SET x = x` (or `SET id = 5 WHERE id = 5`) for every column: it takes the row's lock and changes nothing. */
+function lockOnly(updates: readonly Node[], where: unknown): boolean {
+  return (
+    updates.length > 0 &&
+    updates.every((u) => {
+      const column = columnOf(u.column)
+      if (column === undefined) return false
+      if (columnOf(u.value) === column) return true
+      const set = ids(valuesOf(u.value))
+      const pin = pinned(where, column)
+      return set?.length === 1 && pin?.length === 1 && set[0] === pin[0]
+    })
+  )
+}
 
 function narrowed(table: string, where: unknown): Pick<Write, 'rows' | 'member'> {
   const out: Pick<Write, 'rows' | 'member'> = {}
@@ -192,7 +204,7 @@ export function describe(root: RootOperationNode): Described {
         break
       case 'UpdateQueryNode': {
         const updates = (n.updates as Node[] | undefined) ?? []
-        if (lockOnly(updates)) break
+        if (lockOnly(updates, n.where)) break
         const table = nameOf(n.table) ?? EVERYTHING
         const columns = updates.map((u) => columnOf(u.column))
         writes.push({ table, ...narrowed(table, n.where), ...(columns.every((c) => c !== undefined) ? { columns: columns as string[] } : {}) })

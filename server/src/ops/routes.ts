@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
 import { readMigrations } from '../db/index.ts'
+import { isDraining } from './draining.ts'
+import { appliedMigration } from './repository.ts'
 
 // What a load balancer asks: is the process up, can it serve (database reachable, migrations
 // applied, not shutting down). Plain JSON; a balancer reads the status code.
 
-// keyed by the HTTP server, which the app and every plugin context inside it share
-const draining = new WeakSet<object>()
 const latestMigration = Math.max(0, ...readMigrations().map((m) => m.version))
 
 export default async function opsRoutes(app: FastifyInstance) {
@@ -14,10 +13,9 @@ export default async function opsRoutes(app: FastifyInstance) {
 
   app.get('/readyz', async (request, reply) => {
     reply.header('cache-control', 'no-store')
-    if (draining.has(app.server)) return reply.code(503).send({ status: 'draining' })
+    if (isDraining(app)) return reply.code(503).send({ status: 'draining' })
     try {
-      const row = await sql<{ v: number | string | null }>`SELECT MAX(version) AS v FROM schema_migrations`.execute(app.kysely)
-      const applied = Number(row.rows[0]?.v ?? 0)
+      const applied = await appliedMigration(app.kysely)
       if (applied < latestMigration) return reply.code(503).send({ status: 'migrations pending', applied, expected: latestMigration })
       return reply.send({ status: 'ready' })
     } catch (err) {
@@ -25,30 +23,4 @@ export default async function opsRoutes(app: FastifyInstance) {
       return reply.code(503).send({ status: 'database unreachable' })
     }
   })
-}
-
-/** Shutting down: replies ask the client to close its connection (app.ts adds the header). */
-export const isDraining = (app: FastifyInstance) => draining.has(app.server)
-
-/**
- * Answers readiness with 503 "draining" for `noticeMs` while still serving, so a balancer that
- * polls sees it and sends no more; then stops taking connections, lets the requests under way
- * finish for at most `graceMs`, and closes the database.
- */
-export async function drain(app: FastifyInstance, closeDatabase: () => Promise<void>, graceMs: number, noticeMs = 0): Promise<'drained' | 'timed out'> {
-  draining.add(app.server)
-  let timer: NodeJS.Timeout | undefined
-  // a kept-alive connection goes idle once its request is answered: end it then, not at its timeout
-  const sweep = setInterval(() => app.server.closeIdleConnections(), 100)
-  if (noticeMs > 0) await new Promise((resolve) => setTimeout(resolve, noticeMs))
-  const outcome = await Promise.race([
-    app.close().then(() => 'drained' as const),
-    new Promise<'timed out'>((resolve) => {
-      timer = setTimeout(() => resolve('timed out'), graceMs)
-    }),
-  ])
-  clearTimeout(timer)
-  clearInterval(sweep)
-  await closeDatabase()
-  return outcome
 }

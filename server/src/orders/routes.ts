@@ -8,7 +8,8 @@ import { linesOf, memberTransition, nextPayDeadline, ordersInStates, ownOrder, r
 import { MemberFields, OrderIdFields, OrderStateFields } from '#common/contracts/orders.ts'
 import { BANNERS, invoiceOf, LOGISTICS_STATES, ORDER_PAGE_SIZE, parseFilter, payName, STATE_NAMES, type LineRow, type OrderRow } from './rules.ts'
 import { recordOrderNotice } from '../member/repository.ts'
-import { expireUnpaid, payClockFields } from '../promotions/routes.ts'
+import { expireUnpaid } from '../promotions/order-hooks.ts'
+import { payClockFields } from '../promotions/rules.ts'
 import { returnedLineIds } from '../aftersales/repository.ts'
 import { returnBlock, returnDeadline } from '../aftersales/rules.ts'
 import { memberReplies } from '../plugins/kept-reads.ts'
@@ -69,7 +70,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
           cart: ls.map(lineJson),
         })
         text += (i > 0 ? ',' : '') + json.slice(0, -1)
-        if (Object.keys(payClockFields(app, o)).length > 0) {
+        if (Object.keys(payClockFields(o, app.now())).length > 0) {
           parts.push(Buffer.from(text), i)
           text = ''
         }
@@ -81,7 +82,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
       return { value: { parts, clocks }, expiresAt: await nextPayDeadline(view, member.id), shows }
     }, { member: member.id })
     // the clock fields go last in each order, as the seconds left move on every request
-    const body = kept.parts.map((p) => (typeof p === 'number' ? Buffer.from(',' + JSON.stringify(payClockFields(app, kept.clocks[p]!)).slice(1, -1)) : p))
+    const body = kept.parts.map((p) => (typeof p === 'number' ? Buffer.from(',' + JSON.stringify(payClockFields(kept.clocks[p]!, app.now())).slice(1, -1)) : p))
     return sendJson(reply, Buffer.concat(body))
   }
 
@@ -150,7 +151,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
         prices: money(o.total_cents),
         returnable: returnOpen ? ls.filter((l) => !returned.has(l.id)).map((l) => l.id) : [],
         return_until: o.received_at === null ? '' : minuteText(returnDeadline(o.received_at)),
-        ...payClockFields(app, o),
+        ...payClockFields(o, app.now()),
       },
     }
   })

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { Refusal } from '../lib/http.ts'
 import fp from 'fastify-plugin'
-import { take } from '../account/throttle.ts'
+import { take } from '../lib/throttle.ts'
 import { THROTTLE_TEXTS } from '../account/rules.ts'
 
 export type Pair = [name: string, value: string]

@@ -1,10 +1,12 @@
 // Flash-sale checks that run inside order confirmation and order placing (on the placing
-// transaction), and the flash stock given back when an order will not be delivered.
+// transaction), the flash stock given back when an order will not be delivered, and the overdue
+// unpaid orders cancelled before orders, checkout and the payment sandbox read them.
+import type { FastifyInstance } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { refuse } from '../lib/http.ts'
 import { flashRefusal, inWindow } from './rules.ts'
-import './repository.ts'
+import * as repo from './repository.ts'
 
 type Q = Kysely<DB> | Transaction<DB>
 
@@ -121,4 +123,10 @@ export async function giveBackFlash(trx: Q, orderId: number): Promise<void> {
   for (const l of lines) {
     await trx.updateTable('flash_sale_items').set((eb) => ({ stock: eb('stock', '+', l.quantity) })).where('id', '=', l.flash_item_id!).execute()
   }
+}
+
+/** Cancels the overdue unpaid orders (one member's, or all), giving back what they held. */
+export async function expireUnpaid(app: FastifyInstance, memberId?: number): Promise<void> {
+  const now = app.now()
+  for (const id of await repo.overdueOrders(app.kysely, now, memberId)) await repo.expireOrder(app.kysely, id, now)
 }

@@ -42,6 +42,9 @@ export const unsold = (eb: ExpressionBuilder<DB, 'products'>, quantity: number) 
 export const allSlots = (db: Q): Promise<Slot[]> =>
   db.selectFrom('flash_sale_slots').select(['id', 'start_minute', 'end_minute']).orderBy('start_minute').orderBy('id').execute()
 
+export const slotById = (db: Q, id: number): Promise<Slot> =>
+  db.selectFrom('flash_sale_slots').select(['id', 'start_minute', 'end_minute']).where('id', '=', id).executeTakeFirstOrThrow()
+
 export interface OfferRow {
   id: number
   slot_id: number
@@ -292,7 +295,27 @@ async function giveBackCoupon(trx: Transaction<DB>, orderId: number): Promise<vo
 // --- the console's lists -----------------------------------------------------------------------
 
 /** Every flash offer with its product and slot, running ones first, for the console. */
-export function consoleOffers(db: Q) {
+export const slotExists = async (db: Q, id: number) => (await db.selectFrom('flash_sale_slots').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+
+/** Whether the product has an offer in the slot that is not stopped. */
+export const hasLiveOffer = async (db: Q, slotId: number, productId: number) =>
+  (await db.selectFrom('flash_sale_items').select('id').where('slot_id', '=', slotId).where('product_id', '=', productId).where('stopped_at', 'is', null).executeTakeFirst()) !== undefined
+
+export async function addOffer(db: Q, o: { slotId: number; productId: number; priceCents: number; stock: number; limit: number }): Promise<void> {
+  await db.insertInto('flash_sale_items').values({ slot_id: o.slotId, product_id: o.productId, price_cents: o.priceCents, stock: o.stock, limit_num: o.limit, sort: 100 }).execute()
+}
+
+export async function addCoupon(
+  db: Q,
+  c: { shopId: number | null; title: string; amountCents: number; thresholdCents: number; startsAt: number; endsAt: number; total: number },
+): Promise<void> {
+  await db
+    .insertInto('coupons')
+    .values({ shop_id: c.shopId, title: c.title, amount_cents: c.amountCents, threshold_cents: c.thresholdCents, starts_at: c.startsAt, ends_at: c.endsAt, total: c.total, taken: 0, offered: 1 })
+    .execute()
+}
+
+function consoleOffers(db: Q) {
   return db
     .selectFrom('flash_sale_items as f')
     .innerJoin('products as p', 'p.id', 'f.product_id')
@@ -304,6 +327,7 @@ export function consoleOffers(db: Q) {
     .orderBy('f.id')
 }
 
+export const allConsoleOffers = (db: Q) => consoleOffers(db).execute()
 export const consoleOfferById = (db: Q, id: number) => consoleOffers(db).where('f.id', '=', id).executeTakeFirst()
 
 /** Changes an offer the console read; false when it was stopped or changed since. */

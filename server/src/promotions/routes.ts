@@ -6,6 +6,8 @@ import { pagePath, parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
 import { requireAppCode } from '../plugins/access-code.ts'
 import { findSessionMember, memberOf, requireMember } from '../plugins/member.ts'
 import * as repo from './repository.ts'
+import { expireUnpaid } from './order-hooks.ts'
+import { MAX_QUANTITY } from '../catalogue/rules.ts'
 import { BoughtBody, CentreBody, CollectBody, DirectOrderBody, IdParams, PagedParams } from '#common/contracts/promotions.ts'
 import {
   collectRefusal, couponLabel, daySlots, offerIds, flashRefusal, nextSlot, slotLabel, slotState, slotWindow, soldShare, type Slot,
@@ -14,7 +16,6 @@ import {
 // Flash sales, the promotion lists and the coupon centre.
 
 export const PAGE_SIZE = 10
-const MAX_QUANTITY = 999
 
 const pages = (total: number, size: number) => Math.max(1, Math.ceil(total / size))
 
@@ -87,7 +88,7 @@ export default async function promotionRoutes(app: FastifyInstance) {
     })
     const product = res.json() as { state: number; msg?: string; data?: Record<string, unknown> }
     if (product.state !== 1 || !product.data) refuse(product.msg || '商品不存在或已下架')
-    const slot = await app.kysely.selectFrom('flash_sale_slots').select(['id', 'start_minute', 'end_minute']).where('id', '=', offer.slot_id).executeTakeFirstOrThrow()
+    const slot = await repo.slotById(app.kysely, offer.slot_id)
     const now = app.now()
     const sold = (await repo.soldOf(app.kysely, [offer.id])).get(offer.id) ?? 0
     // an offer of a slot still to come today says when it starts
@@ -191,19 +192,4 @@ export default async function promotionRoutes(app: FastifyInstance) {
     if (result === 'gone') refuse('优惠券已领完')
     return { state: 1, msg: '领取成功' }
   })
-}
-
-// --- hooks called from the order, checkout and payment routes
-
-/** Cancels the overdue unpaid orders (one member's, or all), giving back what they held. */
-export async function expireUnpaid(app: FastifyInstance, memberId?: number): Promise<void> {
-  const now = app.now()
-  for (const id of await repo.overdueOrders(app.kysely, now, memberId)) await repo.expireOrder(app.kysely, id, now)
-}
-
-/** The deadline fields of an order in the list and the detail: `pay_deadline` (mall time) and `pay_left` (seconds). */
-export function payClockFields(app: FastifyInstance, order: { state: number; pay_deadline?: number | null }): Record<string, string | number> {
-  if (order.state !== 0 || order.pay_deadline === null || order.pay_deadline === undefined) return {}
-  const left = Math.max(0, Math.floor((order.pay_deadline - app.now()) / 1000))
-  return { pay_deadline: minuteText(order.pay_deadline), pay_left: left }
 }

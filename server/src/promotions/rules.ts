@@ -1,5 +1,5 @@
 // Flash-sale slots, limits and the coupon centre's rules: plain functions, on the mall's clock.
-import { dayText, mallMidnight } from '../lib/mall-time.ts'
+import { dayText, mallMidnight, minuteText } from '../lib/mall-time.ts'
 
 const MINUTE = 60_000
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -128,4 +128,11 @@ export function mallDateStart(text: string): number | null {
     if (dayText(probe) === m[0]) return mallMidnight(probe)
   }
   return null
+}
+
+/** The deadline fields of an order in the list and the detail: `pay_deadline` (mall time) and `pay_left` (seconds). */
+export function payClockFields(order: { state: number; pay_deadline?: number | null }, now: number): Record<string, string | number> {
+  if (order.state !== 0 || order.pay_deadline === null || order.pay_deadline === undefined) return {}
+  const left = Math.max(0, Math.floor((order.pay_deadline - now) / 1000))
+  return { pay_deadline: minuteText(order.pay_deadline), pay_left: left }
 }

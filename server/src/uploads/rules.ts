@@ -1,6 +1,6 @@
 // What one member may upload: pictures of forms, the chat and the avatar share one budget an hour,
 // and the chat has a send rate of its own for texts and pictures.
-import type { Bucket } from '../account/rules.ts'
+import type { Bucket } from '../lib/throttle.ts'
 
 export const UPLOAD_WINDOW_MS = 60 * 60 * 1000
 /** Pictures a member may store an hour (ten full forms of five, plus the chat). */

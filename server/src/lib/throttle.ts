@@ -2,7 +2,6 @@ import type { CompiledQuery, Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { refuse } from '../lib/http.ts'
 import { query } from '../db/sql.ts'
-import { LONGEST_WINDOW_MS, type Bucket } from './rules.ts'
 
 declare module '../db/schema.ts' {
   interface DB {
@@ -15,6 +14,21 @@ export interface ThrottleHitsTable {
   bucket: string
   at: number
 }
+
+// Attempts counted per bucket in the database, so every process agrees: logins, SMS codes, the
+// console's login, large bodies, chat pictures.
+
+/** A throttle bucket: at most `limit` counted attempts within the sliding `windowMs`. */
+export interface Bucket {
+  key: string
+  limit: number
+  windowMs: number
+  /** the refusal when the bucket is full */
+  msg: string
+}
+
+/** Throttle rows older than this are no longer read by any bucket: no window is longer. */
+export const LONGEST_WINDOW_MS = 60 * 60 * 1000
 
 /** Attempts counted by take(); give them back on success with forgive(). */
 export interface Hits {
