@@ -145,7 +145,7 @@ describe('an order', () => {
 
 describe('what a write drops', () => {
   function keeper(trusted: () => boolean = () => true) {
-    const watch = new WriteWatch('sqlite')
+    const watch = new WriteWatch()
     const kept = new KeptReads<number>(t.kysely, watch, () => 0, trusted, 100)
     let n = 0
     /** a build that reads `tables` (as its statements would) */

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { form, login, MEMBER_1, MEMBER_2, post, setupApp, TEST_DATABASE_URL } from './helpers.ts'
 import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
 import { SESSION_ENDED } from '../src/plugins/member.ts'
-import { describe as describe_, noticeOf, readNotice, writes, WriteWatch } from '../src/db/writes.ts'
+import { noticeOf, readStatement, readNotice, writes, WriteWatch } from '../src/db/writes.ts'
 import { DummyDriver, Kysely, sql, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely'
 import type { DB } from '../src/db/schema.ts'
 import { run } from '../src/db/sql.ts'
@@ -383,7 +383,7 @@ describe('kept sessions', () => {
 describe('the write watch', () => {
   /** A watch whose notices are held until the test lets each one go (or fail). */
   function heldNotices() {
-    const watch = new WriteWatch('postgres')
+    const watch = new WriteWatch()
     watch.broadcast = { channel: 'writes', sender: 'me' }
     const sent: { payload: string; settle: (fail?: Error) => void }[] = []
     const send = (_channel: string, payload: string) =>
@@ -445,7 +445,7 @@ describe('the write watch', () => {
 describe('reading a statement', () => {
   // statements are only built here, never run
   const db = new Kysely<DB>({ dialect: { createAdapter: () => new SqliteAdapter(), createDriver: () => new DummyDriver(), createIntrospector: (k) => new SqliteIntrospector(k), createQueryCompiler: () => new SqliteQueryCompiler() } })
-  const read = (q: { toOperationNode(): unknown }) => describe_(q.toOperationNode() as Parameters<typeof describe_>[0])
+  const read = (q: { toOperationNode(): unknown }) => readStatement(q.toOperationNode() as Parameters<typeof readStatement>[0])
   it.each<[string, { toOperationNode(): unknown }, unknown]>([
     ['a join', db.selectFrom('cart_lines as l').innerJoin('products as p', 'p.id', 'l.product_id').select('l.id').orderBy('l.id', 'desc'), { writes: null }],
     ['a subquery', db.selectFrom('orders').select('id').where('id', 'in', db.selectFrom('cart_lines').select('order_id')), { writes: null }],

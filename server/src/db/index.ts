@@ -179,6 +179,6 @@ export async function openShopDatabase(options: OpenOptions): Promise<ShopDataba
     await pool.end()
     throw err
   }
-  const kysely = watchedKysely(new PostgresDialect({ pool }), 'postgres')
+  const kysely = watchedKysely(new PostgresDialect({ pool }))
   return { kysely, dialect: 'postgres', sqlite: null, close: () => kysely.destroy() }
 }

@@ -31,5 +31,5 @@ export function preparedOnce(db: Database): SqliteDatabase {
 
 /** The query builder over an open SQLite database. Closing stays with the database's owner. */
 export function kyselyOver(db: Database): Kysely<DB> {
-  return watchedKysely(new SqliteDialect({ database: preparedOnce(db) }), 'sqlite')
+  return watchedKysely(new SqliteDialect({ database: preparedOnce(db) }))
 }

@@ -174,7 +174,7 @@ function insertWrite(n: Node): Write {
 const KNOWN_QUERIES = new Set(['SelectQueryNode', 'InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode'])
 
 /** Every table a tree reads or writes, and its writes (a writing CTE included). */
-export function describe(root: RootOperationNode): Described {
+export function readStatement(root: RootOperationNode): Described {
   if (root.kind === 'RawNode') return describeRaw(root as unknown as Node)
   if (!KNOWN_QUERIES.has(root.kind)) return { reads: [EVERYTHING], writes: [{ table: EVERYTHING }] }
   const reads = new Set<string>()
@@ -252,7 +252,7 @@ function describeRaw(n: Node, piece = false): Described {
   // parameters may be built pieces (a subquery) with writes of their own
   const inner = (n.parameters as unknown[]).filter((p) => isNode(p) && KNOWN_QUERIES.has(p.kind))
   if (inner.length === 0) return d
-  const more = inner.map((p) => describe(p as RootOperationNode))
+  const more = inner.map((p) => readStatement(p as RootOperationNode))
   const writes = [...(d.writes ?? []), ...more.flatMap((m) => m.writes ?? [])]
   return { reads: [...d.reads, ...more.flatMap((m) => m.reads)], writes: writes.length > 0 ? writes : null }
 }
@@ -391,8 +391,6 @@ export class WriteWatch {
   private sending: Promise<void> | null = null
   private nextNotice = 1
   private sentNotice = 0
-
-  constructor(readonly dialect: 'sqlite' | 'postgres') {}
 
   /** Records writes (here, or heard from another process). */
   saw(ws: Iterable<Write>): void {
@@ -552,7 +550,7 @@ class WritesPlugin implements KyselyPlugin {
   readonly described = new WeakMap<object, Described>()
 
   transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
-    this.described.set(queryId, describe(node))
+    this.described.set(queryId, readStatement(node))
     return node
   }
 
@@ -576,7 +574,7 @@ class WatchedConnection implements DatabaseConnection {
 
   /** What the statement does: as the plugin read its tree, or its compiled tree (run without the plugin). */
   private described(query: CompiledQuery): Described {
-    return this.plugin.described.get(query.queryId) ?? describe(query.query)
+    return this.plugin.described.get(query.queryId) ?? readStatement(query.query)
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -698,8 +696,8 @@ class WatchedDriver implements Driver {
 const watches = new WeakMap<Kysely<DB>, WriteWatch>()
 
 /** The query builder over `dialect`, every statement's writes read from its tree and watched. */
-export function watchedKysely(dialect: Dialect, name: 'sqlite' | 'postgres'): Kysely<DB> {
-  const watch = new WriteWatch(name)
+export function watchedKysely(dialect: Dialect): Kysely<DB> {
+  const watch = new WriteWatch()
   const plugin = new WritesPlugin()
   const watched: Dialect = {
     createAdapter: () => dialect.createAdapter(),
