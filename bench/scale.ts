@@ -194,8 +194,8 @@ async function loaded(url: string, p: Probe, seconds = SECONDS): Promise<string>
   return text
 }
 
-async function loadedRate(url: string, p: Probe, seconds = SECONDS): Promise<{ rate: number; text: string }> {
-  const r = await autocannon({ url: url + p.path, method: 'POST', headers: FORM, body: encode(p.fields), connections: 50, duration: seconds })
+async function loadedRate(url: string, p: Probe, seconds = SECONDS, method: 'GET' | 'POST' = 'POST'): Promise<{ rate: number; text: string }> {
+  const r = await autocannon({ url: url + p.path, method, ...(method === 'POST' ? { headers: FORM, body: encode(p.fields) } : {}), connections: 50, duration: seconds })
   const bad = r.errors + r.timeouts + r.non2xx
   const rate = Math.round(r.requests.average)
   return { rate, text: `${rate}${bad ? ` (${bad} failed)` : ''}` }
@@ -273,9 +273,12 @@ async function measure(label: string, env: Record<string, string>, sql: Sql, fac
     // stock for the orders placed meanwhile
     await sql.exec('UPDATE products SET stock = 100000 WHERE id < ?', [STRIDE])
     const ids = (await sql.rows<{ id: number }>('SELECT id FROM products WHERE id < ? AND on_sale = 1 AND id NOT IN (SELECT product_id FROM flash_sale_items) ORDER BY id LIMIT 20', [STRIDE])).map((r) => Number(r.id))
-    for (const p of [PROBES[0]!, PROBES[PROBES.length - 1]!]) {
+    // what the orders leave of the process at all: a reply that is neither kept nor built
+    const alive: Probe = { name: '/healthz (nothing to keep)', path: '/healthz', fields: {} }
+    quiet.set(alive, (await loadedRate(kept.url, alive, SECONDS, 'GET')).rate)
+    for (const p of [PROBES[0]!, PROBES[PROBES.length - 1]!, alive]) {
       const orders = ordersArriving(kept.url, buyers, ids)
-      const { rate, text } = await loadedRate(kept.url, p)
+      const { rate, text } = await loadedRate(kept.url, p, SECONDS, p === alive ? 'GET' : 'POST')
       const { perSecond, refused } = await orders.stop()
       const share = rate / (quiet.get(p) ?? rate)
       rows.push({
