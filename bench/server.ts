@@ -6,6 +6,7 @@
 // placed and paid with one and with four (bench/writes.ts; `--writes` runs that alone). Bounded:
 // about 5 s per measurement (BENCH_SECONDS), a few minutes in all.
 import { spawn, type ChildProcess } from 'node:child_process'
+import http from 'node:http'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -57,13 +58,49 @@ function productPage(url: string, seconds = SECONDS) {
   return autocannon({ url: `${url}/M/view/1.html`, method: 'POST', headers: FORM, body: `code=${APP_CODE}`, connections: 10, duration: seconds })
 }
 
-/** Four clients sending the largest body a route accepts (the avatar form, before any login). */
-function largestBodies(url: string) {
-  const body = 'uid=1&code=x&username=abc&sex=1&image=' + 'A'.repeat(AVATAR_BODY_LIMIT - 64)
-  // at most 100 a second (400 MB/s): refused at once, more than that only fills this client's heap
-  // overallRate is an autocannon option its type declarations leave out
-  const options = { url: `${url}/M/changeinformation.html`, method: 'POST' as const, headers: FORM, body, connections: 4, overallRate: 100, duration: ABUSE_SECONDS + 2, timeout: 30 }
-  return autocannon(options)
+/**
+ * Four clients sending the largest body a route accepts (the avatar form, before any login), at
+ * most 100 a second (400 MB/s). The server refuses before the body has arrived, which autocannon's
+ * parser cannot follow (a reply for a request it is still writing), so these go through node:http.
+ */
+async function largestBodies(url: string): Promise<Result> {
+  const body = Buffer.from('uid=1&code=x&username=abc&sex=1&image=' + 'A'.repeat(AVATAR_BODY_LIMIT - 64))
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 4 })
+  const target = new URL('/M/changeinformation.html', url)
+  const latencies: number[] = []
+  let errors = 0
+  let non2xx = 0
+  const send = () =>
+    new Promise<void>((resolve) => {
+      const began = performance.now()
+      const req = http.request(target, { method: 'POST', agent, headers: { ...FORM, 'content-length': body.length } }, (res) => {
+        if (res.statusCode === undefined || res.statusCode >= 300) non2xx++
+        res.resume()
+        res.on('end', () => {
+          latencies.push(performance.now() - began)
+          resolve()
+        })
+      })
+      req.on('error', () => {
+        errors++
+        resolve()
+      })
+      req.end(body)
+    })
+  const until = Date.now() + (ABUSE_SECONDS + 2) * 1000
+  const client = async () => {
+    while (Date.now() < until) {
+      const next = Date.now() + 40
+      await send()
+      await new Promise((r) => setTimeout(r, Math.max(0, next - Date.now())))
+    }
+  }
+  await Promise.all([client(), client(), client(), client()])
+  agent.destroy()
+  latencies.sort((a, b) => a - b)
+  const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0)
+  // only what the rows print is filled in
+  return { requests: { average: latencies.length / (ABUSE_SECONDS + 2) }, latency: { p50: at(0.5), p99: at(0.99) }, errors, timeouts: 0, non2xx } as unknown as Result
 }
 
 /** Wrong passwords for ever new numbers, as fast as four clients can send them. */

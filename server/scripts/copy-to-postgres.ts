@@ -4,8 +4,8 @@
 // go into the database too: on PostgreSQL every server process reads them from there.
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { openDatabase, readMigrations } from '../src/db/index.ts'
-import { copyFromSqlite, migratePostgres, openPool, withMigrationLock } from '../src/db/postgres.ts'
+import { migratePostgres, openDatabase } from '../src/db/index.ts'
+import { copyFromSqlite, openPool, withMigrationLock } from '../src/db/postgres.ts'
 import { isStoredPicture } from '../src/lib/storage.ts'
 import { readSettings } from '../src/settings.ts'
 
@@ -18,11 +18,11 @@ if (!existsSync(settings.DB_PATH)) {
   console.error(`No SQLite file at ${settings.DB_PATH} (DB_PATH).`)
   process.exit(1)
 }
-const source = openDatabase(settings.DB_PATH)
+const source = await openDatabase(settings.DB_PATH)
 const pool = openPool({ url: settings.DATABASE_URL, max: 1, statementTimeoutMs: 0 })
 try {
   const counts = await withMigrationLock(pool, async (client) => {
-    await migratePostgres(client, readMigrations())
+    await migratePostgres(client)
     const { rows } = await client.query<{ n: number }>('SELECT COUNT(*) AS n FROM members')
     if (rows[0]!.n > 0) throw new Error('the PostgreSQL database already has members: copy only into an empty one')
     const counts = await copyFromSqlite(client, source)

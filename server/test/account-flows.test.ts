@@ -196,7 +196,7 @@ describe('registration', () => {
   })
 
   it('gives members of an older database without a nickname the default one, leaving chosen names alone', async () => {
-    const sql = readFileSync(new URL('../src/db/migrations/069-default-nickname.sql', import.meta.url), 'utf8')
+    const sql = readFileSync(new URL('../src/db/legacy/sqlite/069-default-nickname.sql', import.meta.url), 'utf8')
     await t.run("INSERT INTO members (phone, password_hash, nickname, created_at) VALUES ('13955551234', 'x', '', 1)")
     await t.run(sql.split('\n').filter((l) => !l.startsWith('--')).join('\n'))
     const rows = await t.all<{ phone: string; nickname: string }>("SELECT phone, nickname FROM members WHERE phone IN ('13955551234', ?) ORDER BY phone", MEMBER_1.phone)

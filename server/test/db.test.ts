@@ -1,10 +1,9 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import BetterSqlite3 from 'better-sqlite3'
-import { migrate, openDatabase, readMigrations } from '../src/db/index.ts'
+import { openDatabase } from '../src/db/index.ts'
 import { all, get } from '../src/db/sql.ts'
 import { readSettings } from '../src/settings.ts'
 import { freshDatabase } from './helpers.ts'
@@ -19,50 +18,17 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
-describe('migrations', () => {
-  it('runs numbered files in order across gaps, once each, and records them', () => {
-    const dir = tempDir()
-    writeFileSync(join(dir, '010-b.sql'), 'INSERT INTO t (v) VALUES (10);')
-    writeFileSync(join(dir, '001-a.sql'), 'CREATE TABLE t (v INTEGER);')
-    writeFileSync(join(dir, '042-c.sql'), 'INSERT INTO t (v) VALUES (42);')
-    const db = new BetterSqlite3(':memory:')
-    expect(migrate(db, readMigrations(dir))).toEqual(['001-a.sql', '010-b.sql', '042-c.sql'])
-    expect(migrate(db, readMigrations(dir))).toEqual([])
-    expect(db.prepare('SELECT v FROM t ORDER BY rowid').pluck().all()).toEqual([10, 42])
-    expect(db.prepare('SELECT name FROM schema_migrations ORDER BY version').pluck().all()).toEqual(['001-a.sql', '010-b.sql', '042-c.sql'])
-  })
-
-  it('rolls back a failing migration as a whole and keeps the earlier ones', () => {
-    const dir = tempDir()
-    writeFileSync(join(dir, '001-a.sql'), 'CREATE TABLE t (v INTEGER);')
-    writeFileSync(join(dir, '002-bad.sql'), 'INSERT INTO t (v) VALUES (1); INSERT INTO nowhere VALUES (2);')
-    const db = new BetterSqlite3(':memory:')
-    expect(() => migrate(db, readMigrations(dir))).toThrow(/nowhere/)
-    expect(db.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(0)
-    expect(db.prepare('SELECT name FROM schema_migrations').pluck().all()).toEqual(['001-a.sql'])
-  })
-
-  it.each([
-    ['two files with one number', ['010-a.sql', '010-b.sql'], /share the number 10/],
-    ['a file without a number', ['core.sql'], /NNN-name\.sql/],
-  ])('refuses %s', (_name, files, error) => {
-    const dir = tempDir()
-    for (const f of files) writeFileSync(join(dir, f), 'SELECT 1;')
-    expect(() => readMigrations(dir)).toThrow(error)
-  })
-})
-
 describe('openDatabase', () => {
-  it('creates the file and its directory, seeds once, and keeps changes on reopening', () => {
+  it('creates the file and its directory, seeds once, and keeps changes on reopening', async () => {
     const path = join(tempDir(), 'nested', 'shop.db')
-    const db = openDatabase(path)
+    const db = await openDatabase(path)
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
     expect(db.prepare('SELECT phone FROM members ORDER BY id').pluck().all()).toEqual(['13800000001', '13800000002'])
     db.prepare('DELETE FROM cart_lines WHERE member_id = 1').run()
     db.close()
 
-    const again = openDatabase(path)
+    const again = await openDatabase(path)
     expect(again.prepare('SELECT COUNT(*) FROM members').pluck().get()).toBe(2)
     expect(again.prepare('SELECT COUNT(*) FROM cart_lines').pluck().get()).toBe(0)
     again.close()

@@ -250,7 +250,7 @@ describe('the next cart or order list after a write', () => {
   })
 })
 
-/** A write the table watch never sees: another client of the database. */
+/** A write the server never sees: another client of the database. */
 async function behindItsBack(text: string, ...params: unknown[]): Promise<void> {
   if (!TEST_DATABASE_URL) {
     t.db.prepare(text).run(...params)

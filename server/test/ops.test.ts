@@ -33,16 +33,15 @@ describe('health and readiness', () => {
   })
 
   it('is not ready while a migration is missing, though the process is up', async () => {
-    const latest = Number((await t.get('SELECT MAX(version) AS v FROM schema_migrations'))!.v)
-    const row = await t.get('SELECT * FROM schema_migrations WHERE version = ?', latest)
-    await t.run('DELETE FROM schema_migrations WHERE version = ?', latest)
+    const latest = (await t.get<{ name: string; timestamp: string }>('SELECT name, timestamp FROM kysely_migration ORDER BY name DESC'))!
+    await t.run('DELETE FROM kysely_migration WHERE name = ?', latest.name)
     try {
       const ready = await t.app.inject({ method: 'GET', url: '/readyz' })
       expect(ready.statusCode).toBe(503)
-      expect(ready.json()).toMatchObject({ status: 'migrations pending', expected: latest })
+      expect(ready.json()).toEqual({ status: 'migrations pending', pending: [latest.name] })
       expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
     } finally {
-      await t.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', row!.version, row!.name, row!.applied_at)
+      await t.run('INSERT INTO kysely_migration (name, timestamp) VALUES (?, ?)', latest.name, latest.timestamp)
     }
   })
 

@@ -97,7 +97,7 @@ describe.runIf(TEST_DATABASE_URL)('moving a SQLite mall to PostgreSQL', () => {
     const schema = freshSchema()
     await createSchema(TEST_DATABASE_URL, schema)
     try {
-      openDatabase(join(dir, 'mall.db')).close()
+      (await openDatabase(join(dir, 'mall.db'))).close()
       const avatar = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff6700' } }).png().toBuffer()
       mkdirSync(join(dir, 'upload', 'userimage', 'avatar'), { recursive: true })
       const stored = `/avatar/${'ab'.repeat(16)}.png`

@@ -33,3 +33,4 @@ export function preparedOnce(db: Database): SqliteDatabase {
 export function kyselyOver(db: Database): Kysely<DB> {
   return watchedKysely(new SqliteDialect({ database: preparedOnce(db) }))
 }
+

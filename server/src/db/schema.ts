@@ -254,10 +254,10 @@ export interface ReviewsTable {
   created_at: number
 }
 
-export interface SchemaMigrationsTable {
-  version: Generated<number>
+/** Kysely's Migrator: one row per migration run, `timestamp` an ISO time */
+export interface KyselyMigrationTable {
   name: string
-  applied_at: number
+  timestamp: string
 }
 
 export interface SearchLogsTable {
@@ -340,6 +340,7 @@ export interface DB {
   footprints: FootprintsTable
   home_blocks: HomeBlocksTable
   hot_keywords: HotKeywordsTable
+  kysely_migration: KyselyMigrationTable
   member_coupons: MemberCouponsTable
   members: MembersTable
   news: NewsTable
@@ -351,7 +352,6 @@ export interface DB {
   properties: PropertiesTable
   property_values: PropertyValuesTable
   reviews: ReviewsTable
-  schema_migrations: SchemaMigrationsTable
   search_logs: SearchLogsTable
   search_terms: SearchTermsTable
   sessions: SessionsTable

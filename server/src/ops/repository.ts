@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 
-/** The latest migration applied to the database (0 before any). */
-export async function appliedMigration(db: Kysely<DB>): Promise<number> {
-  const row = await db.selectFrom('schema_migrations').select((eb) => eb.fn.max('version').as('v')).executeTakeFirst()
-  return Number(row?.v ?? 0)
+/** The names of the migrations the database has applied. */
+export async function appliedMigrations(db: Kysely<DB>): Promise<Set<string>> {
+  return new Set((await db.selectFrom('kysely_migration').select('name').execute()).map((r) => r.name))
 }

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { readMigrations } from '../db/index.ts'
+import { migrations } from '../db/migrations/index.ts'
 import { isDraining } from './draining.ts'
-import { appliedMigration } from './repository.ts'
+import { appliedMigrations } from './repository.ts'
 
 // What a load balancer asks: is the process up, can it serve (database reachable, migrations
 // applied, not shutting down). Plain JSON; a balancer reads the status code.
 
-const latestMigration = Math.max(0, ...readMigrations().map((m) => m.version))
+const known = Object.keys(migrations).sort()
 
 export default async function opsRoutes(app: FastifyInstance) {
   app.get('/healthz', async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
@@ -15,8 +15,9 @@ export default async function opsRoutes(app: FastifyInstance) {
     reply.header('cache-control', 'no-store')
     if (isDraining(app)) return reply.code(503).send({ status: 'draining' })
     try {
-      const applied = await appliedMigration(app.kysely)
-      if (applied < latestMigration) return reply.code(503).send({ status: 'migrations pending', applied, expected: latestMigration })
+      const applied = await appliedMigrations(app.kysely)
+      const pending = known.filter((name) => !applied.has(name))
+      if (pending.length > 0) return reply.code(503).send({ status: 'migrations pending', pending })
       return reply.send({ status: 'ready' })
     } catch (err) {
       request.log.warn({ err: { message: (err as Error).message } }, 'readiness check failed')

@@ -1,0 +1,1 @@
+ALTER TABLE sms_challenges ADD COLUMN wrong_tries BIGINT NOT NULL DEFAULT 0;

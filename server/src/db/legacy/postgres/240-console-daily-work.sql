@@ -1,0 +1,10 @@
+CREATE INDEX orders_state_created ON orders(state, created_at);
+CREATE INDEX orders_state_paid ON orders(state, paid_at);
+CREATE INDEX orders_created ON orders(created_at);
+CREATE INDEX orders_paid ON orders(paid_at);
+CREATE INDEX orders_addr_phone ON orders(addr_phone);
+CREATE INDEX cart_lines_product_order ON cart_lines(product_id, order_id);
+ALTER TABLE members ADD COLUMN disabled_at BIGINT;
+ALTER TABLE feedback ADD COLUMN handled_at BIGINT;
+ALTER TABLE feedback ADD COLUMN handled_by TEXT NOT NULL DEFAULT '';
+CREATE INDEX feedback_handled ON feedback(handled_at, created_at);

@@ -1,0 +1,1 @@
+ALTER TABLE showcase_items ADD COLUMN ends_at BIGINT;

@@ -1,0 +1,1 @@
+ALTER TABLE return_requests ADD COLUMN withdrawn_at BIGINT;
