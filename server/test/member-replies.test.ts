@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { form, login, MEMBER_1, MEMBER_2, post, setupApp, TEST_DATABASE_URL } from './helpers.ts'
 import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
 import { SESSION_ENDED } from '../src/plugins/member.ts'
-import { noticeOf, readStatement, readNotice, writes, WriteWatch } from '../src/db/writes.ts'
+import { ALSO, noticeOf, readStatement, readNotice, writes, WriteWatch } from '../src/db/writes.ts'
 import { DummyDriver, Kysely, sql, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely'
 import type { DB } from '../src/db/schema.ts'
 import { run } from '../src/db/sql.ts'
@@ -439,6 +439,35 @@ describe('the write watch', () => {
   it('tells writes too many for one notice as everything', () => {
     const many = Array.from({ length: 2000 }, (_, i) => ({ table: 'products', rows: [i] }))
     expect(readNotice(noticeOf('me', many)).writes).toEqual([{ table: '*' }])
+  })
+})
+
+describe('what a write changes beyond its table', () => {
+  /** parent → the tables whose rows go with a deleted parent row, as the migrated database says */
+  async function cascading(): Promise<Map<string, Set<string>>> {
+    const rows =
+      t.dialect === 'sqlite'
+        ? await t.all<{ child: string; parent: string }>(
+            `SELECT m.name AS child, f."table" AS parent FROM sqlite_master m, pragma_foreign_key_list(m.name) f
+              WHERE m.type = 'table' AND f.on_delete = 'CASCADE'`,
+          )
+        : await t.all<{ child: string; parent: string }>(
+            `SELECT c.table_name AS child, p.table_name AS parent FROM information_schema.referential_constraints r
+               JOIN information_schema.table_constraints c ON c.constraint_name = r.constraint_name AND c.constraint_schema = r.constraint_schema
+               JOIN information_schema.table_constraints p ON p.constraint_name = r.unique_constraint_name AND p.constraint_schema = r.unique_constraint_schema
+              WHERE r.delete_rule = 'CASCADE' AND c.table_schema = current_schema()`,
+          )
+    const out = new Map<string, Set<string>>()
+    for (const r of rows) out.set(r.parent, (out.get(r.parent) ?? new Set()).add(r.child))
+    return out
+  }
+
+  it('names every table a deletion cascades to', async () => {
+    const found = await cascading()
+    expect(found.get('members')).toContain('sessions')
+    for (const [parent, children] of found) {
+      for (const child of children) expect(ALSO[parent]?.tables ?? [], `${parent} → ${child}`).toContain(child)
+    }
   })
 })
 

@@ -28,7 +28,7 @@ export interface Write {
 // What a write changes beyond its own table, declared here rather than read from the migrations:
 // search_terms follows products' and shops' names (triggers), and a member's deletion cascades
 // to their rows (`rows`: only whole-row writes, not updates).
-const ALSO: Record<string, { tables: readonly string[]; rows?: true }> = {
+export const ALSO: Readonly<Record<string, { tables: readonly string[]; rows?: true }>> = {
   members: { tables: ['account_passes', 'sms_challenges', 'sessions'], rows: true },
   products: { tables: ['search_terms'] },
   shops: { tables: ['search_terms'] },
