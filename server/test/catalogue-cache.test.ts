@@ -207,6 +207,24 @@ describe('what a write drops', () => {
     expect(k.kept.builds).toBe(2)
   })
 
+  it.each([
+    ['an order\'s stock and sales', ORDER, [1, 2, 2]],
+    ['a price', PRICE, [2, 2, 2]],
+  ] as const)('sends a page kept before %s to the requests that come while its rebuild runs (meanwhile, the rebuild, after): %j', async (_name, write, seen) => {
+    const k = keeper()
+    const shows = { shows: { stockOf: [8] } } as const
+    await k.kept.read('k', k.build(), shows)
+    k.watch.saw([write])
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const rebuilding = k.kept.read('k', async () => (await held, k.build()()), shows)
+    const meanwhile = k.kept.read('k', k.build(), shows)
+    await new Promise((r) => setTimeout(r, 0))
+    release()
+    expect([await meanwhile, await rebuilding, await k.kept.read('k', k.build(), shows)]).toEqual(seen)
+    expect(k.kept.builds).toBe(2)
+  })
+
   it('keeps a build that a write to a table it never read ran across', async () => {
     const k = keeper()
     let release!: () => void

@@ -93,16 +93,24 @@ export class KeptReads<V = unknown> {
     }
     if (this.trusted()) {
       const e = this.entries.get(key)
+      const pending = this.building.get(key)
       if (e) {
-        if (e.expiresAt > this.now() && watch.unchanged(e.at, e.footprint)) {
+        const live = e.expiresAt > this.now()
+        if (live && watch.unchanged(e.at, e.footprint)) {
           used(e.footprint)
           return { value: e.value as T, footprint: e.footprint, kept: true, at: e.at }
         }
-        this.entries.delete(key)
+        // Only stock and sales moved since (orders), and its rebuild is under way: it is sent as it
+        // was meanwhile, rather than every request of a selling mall waiting on the rebuild. The
+        // request that found it stale waits for that build; orders never read their stock from here.
+        if (live && pending && watch.unchanged(e.at, { ...e.footprint, counts: 'none' })) {
+          used(e.footprint)
+          return { value: e.value as T, footprint: e.footprint, kept: true, at: e.at }
+        }
+        if (!live || !watch.unchanged(e.at, { ...e.footprint, counts: 'none' })) this.entries.delete(key)
       }
       // one build at a time: its value serves the requests that came while it ran, unless a write
       // it read landed after they came (it may not show that write): they build anew
-      const pending = this.building.get(key)
       if (pending) {
         const came = watch.mark().at
         const r = await pending
