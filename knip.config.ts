@@ -10,9 +10,6 @@ const config: KnipConfig = {
   ignore: ['scripts/chromium.d.mts', 'scripts/build-stamp.d.mts', 'scripts/eslint-house.d.mts'],
   // Debian's, for running PostgreSQL's programs as their owner in the fault journey
   ignoreBinaries: ['runuser'],
-  // Installed for the server's form parsing and typed routes, which are not wired yet;
-  // each leaves this list when the server first imports it.
-  ignoreDependencies: ['@fastify/formbody', '@fastify/type-provider-typebox'],
 }
 
 export default config

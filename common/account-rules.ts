@@ -2,6 +2,11 @@
 // must not trust the client to have applied them.
 
 /** 11 ASCII digits, the first 1, the second 3 to 9; tested on the value as typed. */
+/** A nickname: Chinese characters, letters, digits, "-" and "_", 2 to 15 of them. */
+export const NICKNAME = /^[-\w\u4e00-\u9fa5]{2,15}$/
+export const NICKNAME_EMPTY = '昵称不能为空!'
+export const NICKNAME_RULE = '昵称仅支持汉字,字母,数字,“-”,“_”组合,2-15个字符'
+
 export const MOBILE_PATTERN = /^1[3456789]\d{9}$/
 
 export function isMobile(value: string): boolean {

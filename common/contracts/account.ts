@@ -1,28 +1,35 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { MOBILE_PATTERN, NICKNAME, NICKNAME_EMPTY, NICKNAME_RULE } from '../account-rules.ts'
+import { Text as Field, TOO_LONG } from './fields.ts'
 
-// Fields and replies of the account endpoints. Fields are optional here: a missing or wrong value
-// gets the screen's own refusal text from the handler, the schema bounds only what may arrive.
+// Fields and replies of the account endpoints. A mobile number is checked here with the screens'
+// own text; the password rules, codes and passes are the handler's, so those fields are only
+// bounded, and a member's session is checked before any field.
 
 const text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
-const fields = <T extends Record<string, TSchema>>(props: T) => Type.Object(props, { additionalProperties: true })
+const fields = <T extends Record<string, TSchema>>(props: T) => Type.Object(props)
 
 const phone = text(32)
 const password = text(128)
-const session = { uid: text(20), code: text(64) }
+/** a number the handler reads first: refused with the screens' text before anything else */
+const mobile = Field({ default: '请输入正确的手机号码!', maxLength: TOO_LONG }, { maxLength: 32, pattern: MOBILE_PATTERN.source })
 
 export const Fields = {
-  login: fields({ phone, password }),
-  loginCode: fields({ phone }),
-  codeCheck: fields({ phone, code: text(64), phoneCode: text(32) }),
-  setPassword: fields({ phone, password, confirm_password: password }),
-  member: fields(session),
-  identityCheck: fields({ ...session, globalcode: text(64), phonecode: text(32) }),
-  changePassword: fields({ ...session, password, confirm_password: password }),
-  newPhoneCode: fields({ ...session, phone }),
-  newPhoneCheck: fields({ ...session, phone, globalCode: text(64), phoneCode: text(32) }),
-  appText: fields({ code: text(64) }),
+  login: fields({ phone: mobile, password: Field({ default: '请输入密码!', maxLength: TOO_LONG }, { maxLength: 128, pattern: '\\S' }) }),
+  loginCode: fields({ phone: mobile }),
+  codeCheck: fields({ phone: mobile, code: text(64), phoneCode: text(32) }),
+  // the password is checked before the number here
+  setPassword: fields({ password, confirm_password: password, phone }),
+  identityCheck: fields({ globalcode: text(64), phonecode: text(32) }),
+  changePassword: fields({ password, confirm_password: password }),
+  newPhoneCode: fields({ phone: mobile }),
+  newPhoneCheck: fields({ phone: mobile, globalCode: text(64), phoneCode: text(32) }),
   // the avatar travels as a data URL; the route's body limit bounds it
-  changeInformation: fields({ ...session, username: text(64), sex: text(8), image: Type.Optional(Type.String()) }),
+  changeInformation: Type.Object({
+    username: Field({ required: NICKNAME_EMPTY, minLength: NICKNAME_EMPTY, maxLength: TOO_LONG, default: NICKNAME_RULE }, { minLength: 1, maxLength: 64, pattern: NICKNAME.source }),
+    sex: Field('请选择性别', { pattern: '^[12]$' }),
+    image: Type.Optional(Type.String()),
+  }),
 }
 
 const Refusal = Type.Object({ state: Type.Literal(0), msg: Type.String() })

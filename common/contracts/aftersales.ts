@@ -1,16 +1,17 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { Done, Id } from './fields.ts'
 
 // Fields of each endpoint (first values; repeated fields are read from request.fields) and
-// the replies the screens read.
+// the replies the screens read. The session is checked before the fields.
 
 const text = Type.Optional(Type.String())
-const member = { code: text, uid: text }
+const ReturnId = Id('售后申请不正确')
 
-export const ReturnFormLoadBody = Type.Object({ ...member, cid: text, sn: text })
-export const ReturnRequestBody = Type.Object({ ...member, sn: text, pelname: text, content: text, R_select: text })
-export const ReturnIdBody = Type.Object({ ...member, id: text })
-export const ReturnSendBody = Type.Object({ ...member, id: text, sendname: text, sendno: text })
-export const ReturnListBody = Type.Object(member)
+export const ReturnFormLoadBody = Type.Object({ cid: Id('商品不正确'), sn: text })
+export const ReturnRequestBody = Type.Object({ sn: text, pelname: text, content: text, R_select: text })
+export const ReturnIdBody = Type.Object({ id: ReturnId })
+export const ReturnSendBody = Type.Object({ id: ReturnId, sendname: text, sendno: text })
+export { Done }
 
 export const ReturnLine = Type.Object({
   id: Type.Number(),
@@ -65,3 +66,5 @@ export type ReturnListItemT = Static<typeof ReturnListItem>
 
 export const ReturnLoadReply = Type.Object({ state: Type.Literal(1), msg: Type.String(), data: ReturnLoadData })
 export const ReturnListReply = Type.Object({ state: Type.Literal(1), msg: Type.String(), data: Type.Object({ list: Type.Array(ReturnListItem) }) })
+/** "/Orderrtuetn.html": the request made */
+export const ReturnAppliedReply = Type.Object({ state: Type.Literal(1), msg: Type.String(), data: Type.Object({ id: Type.Number() }) })

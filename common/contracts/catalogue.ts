@@ -1,15 +1,27 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { Done, Id as IdField, OptionalText, PageParams, Text as Field, WholeNumber } from './fields.ts'
 
-// Fields and replies of the catalogue. Fields are text; the routes parse them and refuse with the
-// screens' own texts.
+// Fields and replies of the catalogue. Fields are text; the access code is checked before them.
+// Filters (`tid[5]`) and variant choices (`sid[]`) are read from the ordered pairs.
 
 const Text = Type.String()
 const Id = Type.Integer({ minimum: 1 })
+const text = Type.Optional(Text)
+const ProductId = IdField('商品编号不正确')
 
-export const CatalogueFields = Type.Object({ code: Type.Optional(Text), uid: Type.Optional(Text) }, { additionalProperties: true })
-export const ListFields = Type.Composite([CatalogueFields, Type.Object({ nickname: Type.Optional(Text), pix: Type.Optional(Text) })], { additionalProperties: true })
-export const SearchFields = Type.Composite([CatalogueFields, Type.Object({ key: Type.Optional(Text), p: Type.Optional(Text) })], { additionalProperties: true })
-export const BuyFields = Type.Object({ uid: Type.Optional(Text), code: Type.Optional(Text), id: Type.Optional(Text), sun: Type.Optional(Text) }, { additionalProperties: true })
+export const ProductParams = Type.Object({ id: ProductId })
+/** `pix`: 1 综合, 2 销量, 4 价格; empty is 1 */
+export const ListFields = Type.Object({ nickname: text, pix: OptionalText('排序方式不正确', { pattern: '^[124]?$' }) })
+export const SearchFields = Type.Object({
+  key: OptionalText('搜索关键字过长', { maxLength: 50 }),
+  p: OptionalText('页码不正确', { pattern: '^([1-9][0-9]{0,14})?$' }),
+})
+/** a store: 0 is the mall's own */
+export const StoreFields = Type.Object({ id: Field('店铺编号不正确', { pattern: '^(0|[1-9][0-9]{0,14})$' }) })
+/** a quantity of one to six digits, at least 1 (its upper bound is the cart's rule) */
+export const BuyFields = Type.Object({ id: ProductId, sun: WholeNumber('购买数量不正确', '^(?=[0-9]{1,6}$)0*[1-9][0-9]*$') })
+export const FavouriteFields = Type.Object({ id: ProductId })
+export { Done, PageParams }
 
 export const ListRow = Type.Object({ id: Id, image: Text, name: Text, price: Text, company_name: Text, counts: Type.Integer({ minimum: 0 }) })
 export type ListRow = Static<typeof ListRow>
@@ -55,3 +67,12 @@ export const ProductDetailReply = Type.Object({ state: Type.Literal(1), msg: Tex
 
 export const AddCartReply = Type.Object({ state: Type.Literal(1), msg: Text, cartSum: Type.Integer({ minimum: 0 }) })
 export const BuyNowReply = Type.Object({ state: Type.Literal(1), msg: Text, cartid: Id })
+export const SearchReply = Type.Object({ state: Type.Literal(1), msg: Text, data: Type.Object({ list: Type.Array(ListRow), num: Type.Integer({ minimum: 1 }) }) })
+/** The search screen: the hot words, and a member's own recent searches */
+export const SearchWordsReply = Type.Object({
+  state: Type.Literal(1),
+  msg: Text,
+  data: Type.Object({ keyword: Type.Array(Type.Object({ name: Text })), arr: Type.Array(Type.Object({ name: Text })) }),
+})
+/** The variant (a product id) the chosen values name */
+export const VariantReply = Type.Object({ state: Type.Literal(1), msg: Text, data: Id })

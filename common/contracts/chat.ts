@@ -1,22 +1,19 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { OptionalText } from './fields.ts'
 
-// Fields and replies of the chat endpoints. Every field is text as the form sends it; the
-// routes read ids and bounds themselves so each refusal has its own message.
+// Fields and replies of the chat endpoints. Every field is text as the form sends it; the session
+// is checked before them. An order named by `sn` is looked up only when no shop is named.
 
-const Member = {
-  uid: Type.Optional(Type.String()),
-  code: Type.Optional(Type.String()),
-}
 /** The conversation: the mall's own service unless the entry names a shop or one of the member's orders. */
 const Where = {
-  shopid: Type.Optional(Type.String()),
+  shopid: OptionalText('店铺编号不正确', { pattern: '^([1-9][0-9]{0,14})?$' }),
   sn: Type.Optional(Type.String()),
 }
 
-export const ConversationFields = Type.Object({ ...Member, ...Where })
-export const PollFields = Type.Object({ ...Member, ...Where, lastid: Type.Optional(Type.String()) })
-export const TextFields = Type.Object({ ...Member, ...Where, content: Type.Optional(Type.String()) })
-export const PictureFields = Type.Object({ ...Member, ...Where, image: Type.Optional(Type.String()) })
+export const ConversationFields = Type.Object(Where)
+export const PollFields = Type.Object({ lastid: OptionalText('消息编号不正确', { pattern: '^(0|[1-9][0-9]{0,14})?$' }), ...Where })
+export const TextFields = Type.Object({ content: Type.Optional(Type.String()), ...Where })
+export const PictureFields = Type.Object({ image: Type.Optional(Type.String()), ...Where })
 
 export const ChatRecord = Type.Object({
   id: Type.Integer(),

@@ -1,41 +1,44 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { Done, Id as IdField, OptionalText } from './fields.ts'
 
 // Fields and replies of the cart, address book, order confirmation and payment centre. Fields are
-// text; the routes parse them and refuse with the screens' own texts.
+// text; the session is checked before them. Lists (`ids[]`, `cart_id[]`, `content[12]`) are read from
+// the ordered pairs, and the order form's fields by the order rules, which trim them.
 
 const Text = Type.String()
 const Id = Type.Integer({ minimum: 1 })
+const text = Type.Optional(Text)
 
-export const MemberFields = Type.Object({ uid: Type.Optional(Text), code: Type.Optional(Text) }, { additionalProperties: true })
-const withMember = (fields: Parameters<typeof Type.Object>[0]) => Type.Composite([MemberFields, Type.Object(fields)], { additionalProperties: true })
-
-export const LineIdFields = withMember({ id: Type.Optional(Text) })
-export const LineListFields = withMember({ 'ids[]': Type.Optional(Text) })
-export const AddressFields = withMember({
-  id: Type.Optional(Text),
-  name: Type.Optional(Text),
-  phone: Type.Optional(Text),
-  province: Type.Optional(Text),
-  city: Type.Optional(Text),
-  district: Type.Optional(Text),
-  detail_address: Type.Optional(Text),
-  status: Type.Optional(Text),
+export const LineIdFields = Type.Object({ id: IdField('购物车商品不正确') })
+export const LineListFields = Type.Object({ 'ids[]': text })
+export const AddressIdFields = Type.Object({ id: IdField('地址不正确') })
+export const AddressFields = Type.Object({
+  /** empty for a new address */
+  id: OptionalText('地址不正确', { pattern: '^\\s*([1-9][0-9]{0,14})?\\s*$' }),
+  name: text,
+  phone: text,
+  province: text,
+  city: text,
+  district: text,
+  detail_address: text,
+  status: text,
 })
-export const ConfirmFields = withMember({ cid: Type.Optional(Text) })
-export const OrderFields = withMember({
-  'cart_id[]': Type.Optional(Text),
-  address_id: Type.Optional(Text),
-  coupon_id: Type.Optional(Text),
-  inostate: Type.Optional(Text),
-  invoice: Type.Optional(Text),
-  topino: Type.Optional(Text),
-  orderunit: Type.Optional(Text),
-  ordercode: Type.Optional(Text),
-  ordername: Type.Optional(Text),
+export const ConfirmFields = Type.Object({ cid: text })
+export const OrderFields = Type.Object({
+  'cart_id[]': text,
+  address_id: text,
+  coupon_id: text,
+  inostate: text,
+  invoice: text,
+  topino: text,
+  orderunit: text,
+  ordercode: text,
+  ordername: text,
   /** what the confirmation showed (its reply's `check`); sent by the app, checked when present */
-  check: Type.Optional(Text),
+  check: text,
 })
-export const PayFields = withMember({ sn: Type.Optional(Text) })
+export const PayFields = Type.Object({ sn: text })
+export { Done }
 
 export const CartSumReply = Type.Object({ state: Type.Literal(1), msg: Text, cartSum: Type.Integer({ minimum: 0 }) })
 
@@ -62,6 +65,7 @@ export const AddressReply = Type.Object({
   detail_address: Text,
 })
 export type AddressReply = Static<typeof AddressReply>
+export const AddressOneReply = Type.Object({ state: Type.Literal(1), msg: Text, data: AddressReply })
 export const AddressListReply = Type.Object({ state: Type.Literal(1), msg: Text, data: Type.Array(AddressReply) })
 
 export const ConfirmLineReply = Type.Object({ id: Id, image: Text, name: Text, price: Text, sun: Type.Integer({ minimum: 1 }) })
@@ -85,3 +89,14 @@ export type ConfirmData = Static<typeof ConfirmReply>['data']
 
 export const PlacedReply = Type.Object({ state: Type.Literal(1), msg: Text, sn: Type.String({ pattern: '^P\\d{20}$' }) })
 export const PayViewReply = Type.Object({ state: Type.Literal(1), msg: Text, data: Type.Object({ sn: Text, prices: Text }) })
+
+export const QuantityReply = Type.Object({ state: Type.Literal(1), msg: Text, sun: Type.Integer({ minimum: 1 }) })
+
+/** What the Alipay sheet shows before the member confirms */
+export const AlipayReply = Type.Object({ state: Type.Literal(1), msg: Text, data: Type.Object({ name: Text, shopname: Text, price: Text }) })
+/** The signed request the WeChat Pay module is handed */
+export const WechatReply = Type.Object({
+  state: Type.Literal(1),
+  msg: Text,
+  data: Type.Object({ appid: Text, partnerid: Text, prepayid: Text, package: Text, noncestr: Text, timestamp: Text, sign: Text }),
+})

@@ -1,15 +1,21 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { Done, Id, ID_PATTERN, OptionalText, PageParams, Text as Field } from './fields.ts'
 
 // Fields and replies of the member area's endpoints. Bodies are the first value of each field;
-// lists (`images[]`) are read from the ordered pairs.
+// lists (`images[]`) are read from the ordered pairs. The session's uid and code are checked
+// before any field; a later page's `removed` and `cursor` are read by the member rules.
 
 const Text = Type.Optional(Type.String())
 
-export const MemberFields = Type.Object({ uid: Text, code: Text }, { additionalProperties: true })
-export const IdFields = Type.Object({ uid: Text, code: Text, id: Text }, { additionalProperties: true })
-export const CouponFields = Type.Object({ uid: Text, code: Text, state: Text }, { additionalProperties: true })
-export const FeedbackFields = Type.Object({ uid: Text, code: Text, title: Text, content: Text }, { additionalProperties: true })
-export const DetailFields = Type.Object({ code: Text, id: Text, bankId: Text }, { additionalProperties: true })
+export const FavouriteIdFields = Type.Object({ id: Id('收藏编号不正确') })
+/** a footprint's id, or "delfoot" for all of them */
+export const FootprintIdFields = Type.Object({ id: Field('足迹编号不正确', { pattern: `^(delfoot|${ID_PATTERN.slice(1, -1)})$` }) })
+export const CouponFields = Type.Object({ state: OptionalText('优惠券状态不正确', { pattern: '^[123]?$' }) })
+export const FeedbackFields = Type.Object({ title: Text, content: Text })
+export const NoticeFields = Type.Object({ id: Id('消息编号不正确') })
+export const PromotionFields = Type.Object({ id: Id('活动编号不正确') })
+export const ArticleFields = Type.Object({ bankId: Id('文章编号不正确') })
+export { PageParams }
 
 const Reply = <T extends ReturnType<typeof Type.Object>>(data: T) => Type.Object({ state: Type.Number(), msg: Type.String(), data })
 
@@ -36,6 +42,8 @@ export const MessagesReply = Reply(Type.Object({ list: Type.Array(MessageRow), n
 export const OrderNoticesReply = Reply(Type.Object({ list: Type.Array(Type.Object({ addtimes: Type.String(), desc: Type.String() })), num: Type.Number() }))
 export const OrderNoticeSumReply = Reply(Type.Object({ ordersum: Type.Number(), chatsum: Type.Number() }))
 export const DetailReply = Reply(Type.Object({ title: Type.String(), content: Type.String() }))
+
+export { Done }
 
 export type ProductRow = Static<typeof ProductRow>
 export type CouponRow = Static<typeof CouponRow>

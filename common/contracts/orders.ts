@@ -1,14 +1,19 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { Id as IdField, OptionalText, WholeNumber } from './fields.ts'
 
 // Fields and replies of the order endpoints. Fields arrive as text (the first value of each name);
-// the routes parse and refuse them with the screens' own texts, so these never refuse by themselves.
+// each refuses with the screens' own words (`x-msg`); the member's uid and code are the session
+// check's, before any field.
 
 const Text = Type.String()
 const Id = Type.Integer({ minimum: 1 })
+const OrderId = IdField('订单编号不正确')
 
-export const MemberFields = Type.Object({ uid: Type.Optional(Text), code: Type.Optional(Text) }, { additionalProperties: true })
-export const OrderIdFields = Type.Composite([MemberFields, Type.Object({ id: Type.Optional(Text) })], { additionalProperties: true })
-export const OrderStateFields = Type.Composite([OrderIdFields, Type.Object({ state: Type.Optional(Text) })], { additionalProperties: true })
+export const OrderListFields = Type.Object({ page: OptionalText('页码不正确', { pattern: '^([1-9][0-9]{0,14})?$' }) })
+export const OrderIdFields = Type.Object({ id: OrderId })
+export const OrderIdParams = Type.Object({ id: OrderId })
+/** 9 cancels, 4 confirms receipt, 10 deletes */
+export const OrderStateFields = Type.Object({ id: OrderId, state: WholeNumber('订单状态不正确', '^(0?4|0?9|10)$') })
 
 export const OrderLineReply = Type.Object({
   id: Id,
@@ -71,6 +76,9 @@ export const OrderDetailData = Type.Object({
   returnable: Type.Optional(Type.Array(Id)),
   /** until when a request is accepted, mall time to the minute; empty before receipt */
   return_until: Type.Optional(Text),
+  /** unpaid orders: when payment closes (mall time to the minute) and the seconds left */
+  pay_deadline: Type.Optional(Text),
+  pay_left: Type.Optional(Type.Integer({ minimum: 0 })),
 })
 export type OrderDetailData = Static<typeof OrderDetailData>
 

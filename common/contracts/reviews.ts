@@ -1,13 +1,15 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Done, Id, PageParams, Text as Field } from './fields.ts'
 
-// Fields of each review endpoint (first values) and the replies the screens read.
+// Fields of each review endpoint (first values) and the replies the screens read. The session or
+// the access code is checked before them; which fields a posting needs depends on its `type`.
 
 const text = Type.Optional(Type.String())
+const ReviewId = Id('评价编号不正确')
 
 export const EvaluationBody = Type.Object({
-  code: text,
-  uid: text,
-  type: text,
+  /** 2 loads the line to review, 1 posts the review */
+  type: Field('请求类型不正确', { pattern: '^[12]$' }),
   snid: text,
   cid: text,
   shop_id: text,
@@ -16,11 +18,13 @@ export const EvaluationBody = Type.Object({
   scorenum: text,
   content: text,
 })
-export const ReviewCentreBody = Type.Object({ code: text, uid: text, lang: text, state: text })
-export const MemberBody = Type.Object({ code: text, uid: text })
-export const EditBody = Type.Object({ code: text, uid: text, id: text, scorenum: text, content: text })
-export const ProductReviewsBody = Type.Object({ code: text, id: text })
-export const ProductReviewsFilterBody = Type.Object({ code: text, id: text, type: text })
+export const ReviewCentreBody = Type.Object({ lang: text, state: text })
+export const ReviewIdBody = Type.Object({ id: ReviewId })
+export const EditBody = Type.Object({ id: ReviewId, scorenum: text, content: text })
+export const ProductReviewsBody = Type.Object({ id: Id('商品编号不正确') })
+/** the chip: 1 all, 2 with pictures, 3 good, 4 middling, 5 bad */
+export const ProductReviewsFilterBody = Type.Object({ type: Field('筛选类型不正确', { pattern: '^[1-5]$' }), id: Id('商品编号不正确') })
+export { Done, PageParams }
 
 export const ProductReview = Type.Object({
   id: Type.Number(),

@@ -10,6 +10,7 @@ import type { DialectName } from './db/index.ts'
 import { setMallTimeZone } from './lib/mall-time.ts'
 import { BODY_LIMIT, formPlugin } from './plugins/form.ts'
 import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/errors.ts'
+import { ajvOptions } from './plugins/validation.ts'
 import { headersPlugin } from './plugins/headers.ts'
 import { compressPlugin } from './plugins/compress.ts'
 import { memberPlugin } from './plugins/member.ts'
@@ -75,6 +76,7 @@ export function buildApp({ db = null, kysely, dialect, settings, logger = false,
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.TRUST_PROXY,
     frameworkErrors,
+    ajv: ajvOptions,
     clientErrorHandler,
     genReqId: requestIdMaker(settings.TRUST_PROXY !== false),
     requestTimeout: settings.REQUEST_TIMEOUT_MS,

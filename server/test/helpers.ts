@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
+import type { TSchema } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import type { Kysely } from 'kysely'
@@ -57,6 +59,7 @@ export async function freshDatabase(options: { demo?: boolean } = {}): Promise<S
  */
 export function setupApp(options: { routes?: FastifyPluginAsync; now?: () => number; env?: Record<string, string>; logger?: AppOptions['logger']; beforeReady?: (app: FastifyInstance) => void } = {}): TestApp {
   const ctx = {} as TestApp
+  const replyFaults: string[] = []
   let opened: Awaited<ReturnType<typeof freshDatabase>> | undefined
   beforeAll(async () => {
     ctx.settings = readSettings({ UPLOAD_DIR: '/nonexistent/zentaric-test-upload', CLIENT_DIR: '/nonexistent/zentaric-test-dist', ...options.env })
@@ -69,16 +72,65 @@ export function setupApp(options: { routes?: FastifyPluginAsync; now?: () => num
     ctx.run = (text, ...params) => run(opened!.kysely, text, ...params)
     ctx.insert = (text, ...params) => insertId(opened!.kysely, text, ...params)
     ctx.app = buildApp({ db: opened.sqlite, kysely: opened.kysely, dialect: opened.dialect, settings: ctx.settings, now: options.now, logger: options.logger })
+    checkReplies(ctx.app, replyFaults)
     if (options.routes) ctx.app.register(options.routes, { prefix: '/M' })
     options.beforeReady?.(ctx.app)
     await ctx.app.ready()
   }, 60_000)
   afterAll(async () => {
+    expect(replyFaults, 'replies that break their schema').toEqual([])
     await ctx.app?.close()
     await opened?.close()
     await opened?.drop()
   })
   return ctx
+}
+
+/** Where `value` breaks `schema`, or holds a field the schema does not declare. */
+export function replyFault(schema: TSchema, value: unknown): string | undefined {
+  const wrong = Value.Errors(schema, value).First()
+  if (wrong) return `${wrong.path || '/'}: ${wrong.message}`
+  return undeclared(schema, value, '')
+}
+
+function undeclared(schema: TSchema, value: unknown, path: string): string | undefined {
+  if (Array.isArray(value)) {
+    if (!schema.items) return undefined
+    for (const [i, item] of value.entries()) {
+      const found = undeclared(schema.items as TSchema, item, `${path}/${i}`)
+      if (found) return found
+    }
+    return undefined
+  }
+  if (value === null || typeof value !== 'object') return undefined
+  const options = (schema.anyOf ?? schema.oneOf) as TSchema[] | undefined
+  if (options) {
+    const faults = options.filter((o) => Value.Check(o, value)).map((o) => undeclared(o, value, path))
+    return faults.includes(undefined) ? undefined : faults[0]
+  }
+  const properties = schema.properties as Record<string, TSchema> | undefined
+  if (!properties || schema.patternProperties || schema.additionalProperties) return undefined
+  for (const [key, v] of Object.entries(value)) {
+    if (v === undefined) continue
+    if (!(key in properties)) return `${path}/${key}: not declared, so the serializer would drop it`
+    const found = undeclared(properties[key]!, v, `${path}/${key}`)
+    if (found) return found
+  }
+  return undefined
+}
+
+/**
+ * Every reply a route sends under a reply schema must match it and declare each of its fields:
+ * the serializer drops an undeclared field without a word, and writes a constant as declared.
+ */
+function checkReplies(app: FastifyInstance, faults: string[]) {
+  app.addHook('preSerialization', (request, reply, payload, done) => {
+    const schema = (request.routeOptions.schema?.response as Record<number, TSchema> | undefined)?.[reply.statusCode]
+    const fault = schema && !Buffer.isBuffer(payload) ? replyFault(schema, payload) : undefined
+    if (!fault) return done(null, payload)
+    faults.push(`${request.routeOptions.url} ${fault}`)
+    done(new Error(`reply of ${request.routeOptions.url} breaks its schema: ${fault}`))
+  })
 }
 
 export type Fields = [string, string][] | Record<string, string>

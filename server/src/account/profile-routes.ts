@@ -1,5 +1,6 @@
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { memberGroup, memberOf, type Member } from '../plugins/member.ts'
 import { requireAppCode } from '../plugins/access-code.ts'
 import { refuse } from '../lib/http.ts'
@@ -9,8 +10,8 @@ import { contactBlock } from '../mall/rules.ts'
 import { chargeBudget, checkBudget } from '../uploads/budget.ts'
 import { isStoredPicture, removePicture, storePicture } from '../lib/storage.ts'
 import * as repo from './repository.ts'
-import { AVATAR_BODY_LIMIT, AVATAR_LIMITS, NICKNAME, NICKNAME_RULE, decodeDataUrl } from './profile-rules.ts'
-import { Fields } from '#common/contracts/account.ts'
+import { AVATAR_BODY_LIMIT, AVATAR_LIMITS, decodeDataUrl } from './profile-rules.ts'
+import { ContentReply, Fields, ProfileReply, SaveProfileReply } from '#common/contracts/account.ts'
 
 // Member centre, profile and avatar, and the about text.
 
@@ -23,18 +24,17 @@ export default async function profileRoutes(app: FastifyInstance) {
   const root = join(settings.UPLOAD_DIR, 'userimage')
 
   await app.register(
-    memberGroup(async (members) => {
-      members.post('/personal.html', { schema: { body: Fields.member } }, async (request) => ({ state: 1, msg: '', data: profileOf(memberOf(request)) }))
-      members.post('/information.html', { schema: { body: Fields.member } }, async (request) => ({ state: 1, msg: '', data: profileOf(memberOf(request)) }))
+    memberGroup(async (group) => {
+      const members = group.withTypeProvider<TypeBoxTypeProvider>()
+      const profile = { schema: { response: { 200: ProfileReply } } }
+      members.post('/personal.html', profile, async (request) => ({ state: 1 as const, msg: '', data: profileOf(memberOf(request)) }))
+      members.post('/information.html', profile, async (request) => ({ state: 1 as const, msg: '', data: profileOf(memberOf(request)) }))
 
-      members.post('/changeinformation.html', { bodyLimit: AVATAR_BODY_LIMIT, schema: { body: Fields.changeInformation } }, async (request) => {
+      const change = { bodyLimit: AVATAR_BODY_LIMIT, schema: { body: Fields.changeInformation, response: { 200: SaveProfileReply } } }
+      members.post('/changeinformation.html', change, async (request) => {
         const member = memberOf(request)
-        const username = request.fields.get('username') ?? ''
-        const sex = request.fields.get('sex') ?? ''
-        const image = request.fields.get('image') ?? ''
-        if (username === '') refuse('昵称不能为空!')
-        if (!NICKNAME.test(username)) refuse(NICKNAME_RULE)
-        if (sex !== '1' && sex !== '2') refuse('请选择性别')
+        const { username, sex } = request.body
+        const image = request.body.image ?? ''
 
         // Only a data URL carries a new picture; any other value (the address shown) keeps the stored one.
         let avatar = member.avatar
@@ -58,14 +58,14 @@ export default async function profileRoutes(app: FastifyInstance) {
         }
         // The replaced upload is no longer shown anywhere.
         if (avatar !== member.avatar && isStoredPicture(member.avatar)) await removePicture(root, member.avatar)
-        return { state: 1, msg: '保存成功', image: avatar }
+        return { state: 1 as const, msg: '保存成功', image: avatar }
       })
     }),
   )
 
-  app.post('/aboutapp.html', { preHandler: requireAppCode, schema: { body: Fields.appText } }, async () => {
+  app.post('/aboutapp.html', { preValidation: requireAppCode, schema: { response: { 200: ContentReply } } }, async () => {
     const [text, settings] = await Promise.all([repo.aboutText(app.kysely), mallSettings(app.kysely)])
     const contact = contactBlock(settings)
-    return { state: 1, msg: '', data: { content: contact ? `${text}\n${contact}` : text } }
+    return { state: 1 as const, msg: '', data: { content: contact ? `${text}\n${contact}` : text } }
   })
 }

@@ -1,9 +1,6 @@
 import { refuse } from '../lib/http.ts'
 import type { PictureLimits } from '../lib/pictures.ts'
 
-export const NICKNAME = /^[-\w\u4e00-\u9fa5]{2,15}$/
-export const NICKNAME_RULE = '昵称仅支持汉字,字母,数字,“-”,“_”组合,2-15个字符'
-
 /** Decoded avatar bytes; a 640 × 640 picture from the app is far below it. */
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024
 export const AVATAR_LIMITS: PictureLimits = {

@@ -1,12 +1,27 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { firstImage } from '../lib/images.ts'
 import { dayText } from '../lib/mall-time.ts'
 import { yuan } from '#common/money.ts'
-import { pagePath, parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
+import { pagePath, parseId, pathParam, refuse } from '../lib/http.ts'
 import { requireAppCode } from '../plugins/access-code.ts'
 import { memberOf, optionalMember, requireMember } from '../plugins/member.ts'
 import type { FormFields } from '../plugins/form.ts'
-import { BuyFields, CatalogueFields, ListFields, SearchFields } from '#common/contracts/catalogue.ts'
+import {
+  AddCartReply,
+  BuyFields,
+  BuyNowReply,
+  Done,
+  FavouriteFields,
+  ListFields,
+  PageParams,
+  ProductParams,
+  SearchFields,
+  SearchReply,
+  SearchWordsReply,
+  StoreFields,
+  VariantReply,
+} from '#common/contracts/catalogue.ts'
 import { replyCacheFor, type Shows } from './reply-cache.ts'
 import * as repo from './repository.ts'
 import { LIST_SORTS, MAX_QUANTITY, type ListOrder } from './rules.ts'
@@ -71,19 +86,12 @@ async function showcasePage(db: Db, list: string, page: number, size: number) {
   return { list: rows.map(cardRow), num: pages(total, size) }
 }
 
-function productId(request: FastifyRequest): number {
-  return parseId(pathParam(request.params, 'id'), '商品编号')
-}
-
-function quantity(value: string | undefined): number {
-  if (value === undefined || !/^\d{1,6}$/.test(value) || Number(value) < 1) refuse('购买数量不正确')
-  const n = Number(value)
+function quantity(n: number): number {
   if (n > MAX_QUANTITY) refuse(`单次最多购买${MAX_QUANTITY}件`)
   return n
 }
 
-async function saleProduct(db: Db, idText: string | undefined) {
-  const id = parseId(idText, '商品编号')
+async function saleProduct(db: Db, id: number) {
   const p = await repo.saleProductById(db, id)
   if (!p) refuse('商品不存在或已下架')
   return p
@@ -91,13 +99,15 @@ async function saleProduct(db: Db, idText: string | undefined) {
 
 const stockRefusal = (stock: number) => (stock <= 0 ? '该商品已售罄' : `库存不足，仅剩${stock}件`)
 
-export default async function catalogueRoutes(app: FastifyInstance) {
+export default async function catalogueRoutes(server: FastifyInstance) {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.kysely
   // replies that are the same for every visitor, kept until the catalogue changes
   const replies = replyCacheFor(app)
   await listenAcrossProcesses(app)
-  const appCode = { preHandler: requireAppCode, schema: { body: CatalogueFields } }
-  const member = { preHandler: requireMember, schema: { body: BuyFields } }
+  // the access code or the session is checked before the fields
+  const appCode = { preValidation: requireAppCode }
+  const member = { preValidation: requireMember }
 
   // the home page's data-filled blocks (the flash sale and selected goods come from spike and homejinxuan)
   app.post('/homepage.html', appCode, (_request, reply) => replies.send(reply, 'home', async () => ({ value: await homePage() }), 'none'))
@@ -108,7 +118,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
       blocks.filter((b) => b.block === block).map((b) => ({ id: b.id, title: b.title, image: b.image, page: b.target, params: JSON.parse(b.target_params) }))
     const news = await repo.latestNews(db, 10)
     const recommend = (await showcasePage(db, 'recommend', 1, 30)).list
-    return { state: 1, msg: '', data: { banner: of('banner'), nav: of('nav'), news, activity: of('activity'), ads: of('ad'), recommend } }
+    return { state: 1 as const, msg: '', data: { banner: of('banner'), nav: of('nav'), news, activity: of('activity'), ads: of('ad'), recommend } }
   }
 
   app.post('/columnshop.html', appCode, (_request, reply) => replies.send(reply, 'categories', async () => ({ value: await categoriesReply() }), 'none'))
@@ -122,12 +132,12 @@ export default async function catalogueRoutes(app: FastifyInstance) {
         name: top.name,
         son: rows.filter((c) => c.parent_id === top.id).map((c) => ({ id: c.id, name: c.name, image: c.image, nickname: c.nickname })),
       }))
-    return { state: 1, msg: '', data }
+    return { state: 1 as const, msg: '', data }
   }
 
   // products of a subcategory, with sort and filters
-  app.post(pagePath('shoplist'), { ...appCode, schema: { body: ListFields } }, async (request, reply) => {
-    const page = parsePage(pathParam(request.params, 'page'))
+  app.post(pagePath('shoplist'), { ...appCode, schema: { params: PageParams, body: ListFields } }, async (request, reply) => {
+    const page = request.params.page
     const nickname = request.fields.get('nickname') ?? ''
     const order = parseSort(request.fields.get('pix'))
     const filters = parseFilters(request.fields)
@@ -140,11 +150,11 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     // without a nickname (the coupon list opens the listing so) every product is listed
     const selection: repo.ListSelection = nickname === '' ? { kind: 'all' } : { kind: 'category', nickname }
     const { list, total } = await listRows(db, { selection, order, filters, limit: LIST_PAGE_SIZE, offset: (page - 1) * LIST_PAGE_SIZE })
-    return { state: 1, msg: '', data: { list, num: pages(total, LIST_PAGE_SIZE), arrproperty: await repo.filterProperties(db, selection) } }
+    return { state: 1 as const, msg: '', data: { list, num: pages(total, LIST_PAGE_SIZE), arrproperty: await repo.filterProperties(db, selection) } }
   }
 
   // server-named lists for productlist, e.g. "/topic/digital.html"
-  app.post('/topic/:slug.html', appCode, async (request, reply) => {
+  app.post('/topic/:slug.html', { ...appCode, schema: { body: ListFields } }, async (request, reply) => {
     const slug = pathParam(request.params, 'slug') ?? ''
     const order = parseSort(request.fields.get('pix'))
     const filters = parseFilters(request.fields)
@@ -156,12 +166,12 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     if (!topic) refuse('该专题不存在')
     const selection: repo.ListSelection = { kind: 'showcase', list: 'topic:' + topic.slug }
     const { list } = await listRows(db, { selection, order, filters, limit: TOPIC_LIMIT, offset: 0 })
-    return { state: 1, msg: '', data: { title: topic.title, list, num: 1, arrproperty: await repo.filterProperties(db, selection) } }
+    return { state: 1 as const, msg: '', data: { title: topic.title, list, num: 1, arrproperty: await repo.filterProperties(db, selection) } }
   }
 
   // a visitor's product page is kept; a member's adds the favourite mark and leaves a footprint
-  app.post('/view/:id.html', appCode, async (request, reply) => {
-    const id = productId(request)
+  app.post('/view/:id.html', { ...appCode, schema: { params: ProductParams } }, async (request, reply) => {
+    const id = request.params.id
     const build = async () => ({ value: await productPage(id) })
     const viewer = await optionalMember(request)
     if (!viewer) return replies.send(reply, 'view:' + id, build, { stockOf: [id] })
@@ -194,7 +204,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     const collection = 0
     const seller = p.is_self ? 0 : p.shop_id
     return {
-      state: 1,
+      state: 1 as const,
       msg: '',
       data: {
         id: p.id,
@@ -229,7 +239,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
   }
 
   // a choice of variant values (sid[] in property order, empty entries allowed) → the variant's id
-  app.post('/saipros.html', appCode, async (request) => {
+  app.post('/saipros.html', { ...appCode, schema: { response: { 200: VariantReply } } }, async (request) => {
     let raw = request.fields.list('sid')
     if (raw.length === 0) raw = new URLSearchParams(request.fields.get('data') ?? '').getAll('sid[]')
     const ids = raw.filter((v) => v !== '').map((v) => parseId(v, '规格'))
@@ -240,71 +250,69 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     const [groupId] = groups
     const variant = groupId === null || groupId === undefined ? undefined : await repo.variantWith(db, groupId, ids)
     if (variant === undefined) refuse('该规格暂无商品')
-    return { state: 1, msg: '', data: variant }
+    return { state: 1 as const, msg: '', data: variant }
   })
 
   // add to cart: merges with the member's open line of the same product
-  app.post('/addcart.html', member, async (request) => {
+  app.post('/addcart.html', { ...member, schema: { body: BuyFields, response: { 200: AddCartReply } } }, async (request) => {
     const m = memberOf(request)
-    const p = await saleProduct(db, request.fields.get('id'))
-    const sun = quantity(request.fields.get('sun'))
+    const p = await saleProduct(db, request.body.id)
+    const sun = quantity(request.body.sun)
     const line = await repo.openCartLine(db, m.id, p.id)
     const total = (line?.quantity ?? 0) + sun
     if (total > p.stock) refuse(line && p.stock > 0 ? `库存不足，购物车中已有${line.quantity}件，仅剩${p.stock}件` : stockRefusal(p.stock))
     if (total > MAX_QUANTITY) refuse(`单件商品最多购买${MAX_QUANTITY}件`)
     if (!(await repo.putInCart(db, m.id, p.id, line, total, app.now()))) refuse('购物车已变化，请重试')
-    return { state: 1, msg: '加入购物车成功', cartSum: await repo.cartSum(db, m.id) }
+    return { state: 1 as const, msg: '加入购物车成功', cartSum: await repo.cartSum(db, m.id) }
   })
 
   // buy now: a line holding just this product and quantity, outside the cart
-  app.post('/addCart.html', member, async (request) => {
+  app.post('/addCart.html', { ...member, schema: { body: BuyFields, response: { 200: BuyNowReply } } }, async (request) => {
     const m = memberOf(request)
-    const p = await saleProduct(db, request.fields.get('id'))
-    const sun = quantity(request.fields.get('sun'))
+    const p = await saleProduct(db, request.body.id)
+    const sun = quantity(request.body.sun)
     if (sun > p.stock) refuse(stockRefusal(p.stock))
     const cartid = await repo.replaceBuyNow(db, m.id, p.id, sun, app.now())
-    return { state: 1, msg: '', cartid }
+    return { state: 1 as const, msg: '', cartid }
   })
 
-  app.post('/AddCollection.html', member, async (request) => {
+  app.post('/AddCollection.html', { ...member, schema: { body: FavouriteFields, response: { 200: Done } } }, async (request) => {
     const m = memberOf(request)
-    const p = await saleProduct(db, request.fields.get('id'))
-    return { state: 1, msg: (await repo.addFavourite(db, m.id, p.id, app.now())) ? '收藏成功' : '已收藏' }
+    const p = await saleProduct(db, request.body.id)
+    return { state: 1 as const, msg: (await repo.addFavourite(db, m.id, p.id, app.now())) ? '收藏成功' : '已收藏' }
   })
 
-  app.post('/search.html', appCode, async (request) => {
+  app.post('/search.html', { ...appCode, schema: { response: { 200: SearchWordsReply } } }, async (request) => {
     const viewer = await optionalMember(request)
     const keyword = await repo.hotKeywords(db)
     const arr = viewer ? await repo.searchHistory(db, viewer.id, 20) : []
-    return { state: 1, msg: '', data: { keyword, arr } }
+    return { state: 1 as const, msg: '', data: { keyword, arr } }
   })
 
-  app.post('/searchkey.html', { ...appCode, schema: { body: SearchFields } }, async (request) => {
-    const key = request.fields.get('key') ?? ''
-    if (key.length > 50) refuse('搜索关键字过长')
-    const pText = request.fields.get('p')
-    const page = pText === undefined || pText === '' ? 1 : parsePage(pText)
+  app.post('/searchkey.html', { ...appCode, schema: { body: SearchFields, response: { 200: SearchReply } } }, async (request) => {
+    const key = request.body.key ?? ''
+    const page = request.body.p ? Number(request.body.p) : 1
     const viewer = await optionalMember(request)
     if (viewer && page === 1 && key.trim() !== '') await repo.logSearch(db, viewer.id, key.trim(), app.now())
     const words = key.trim().split(/\s+/).filter(Boolean)
-    if (words.length === 0) return { state: 1, msg: '', data: { list: [], num: 1 } }
+    if (words.length === 0) return { state: 1 as const, msg: '', data: { list: [], num: 1 } }
     // letter case never matters, on either database
     const { list, total } = await listRows(db, { selection: { kind: 'search', words }, order: 'sales', filters: [], limit: LIST_PAGE_SIZE, offset: (page - 1) * LIST_PAGE_SIZE })
-    return { state: 1, msg: '', data: { list, num: pages(total, LIST_PAGE_SIZE) } }
+    return { state: 1 as const, msg: '', data: { list, num: pages(total, LIST_PAGE_SIZE) } }
   })
 
-  app.post('/delsearchlog.html', appCode, async (request) => {
+  app.post('/delsearchlog.html', { ...appCode, schema: { response: { 200: Done } } }, async (request) => {
     const viewer = await optionalMember(request)
     if (!viewer) refuse('请先登录')
     await repo.clearSearchHistory(db, viewer.id)
-    return { state: 1, msg: '删除成功' }
+    return { state: 1 as const, msg: '删除成功' }
   })
 
   // a store's products; id 0 is the mall's own store
-  app.post(pagePath('merchantshop'), appCode, async (request) => {
-    const page = parsePage(pathParam(request.params, 'page'))
-    const idText = request.fields.get('id')
-    const shop = await repo.storeOf(db, idText === '0' ? 'self' : parseId(idText, '店铺编号'))
+  app.post(pagePath('merchantshop'), { ...appCode, schema: { params: PageParams, body: StoreFields } }, async (request) => {
+    const page = request.params.page
+    const idText = request.body.id
+    const shop = await repo.storeOf(db, idText === '0' ? 'self' : Number(idText))
     if (!shop) refuse('店铺不存在')
     const { rows, total } = await repo.queryProducts(db, {
       selection: { kind: 'shop', shopId: shop.id },
@@ -314,7 +322,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
       offset: (page - 1) * SHOWCASE_PAGE_SIZE,
     })
     return {
-      state: 1,
+      state: 1 as const,
       msg: '',
       data: { list: rows.map(cardRow), num: pages(total, SHOWCASE_PAGE_SIZE), bdata: { banner_image: shop.banner_image, name: shop.name, logo: shop.logo } },
     }
@@ -325,8 +333,8 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     ['promotionlist', 'promotion', SHOWCASE_PAGE_SIZE],
     ['homejinxuan', 'jinxuan', LIST_PAGE_SIZE],
   ] as const) {
-    app.post(pagePath(stem), appCode, async (request, reply) => {
-      const page = parsePage(pathParam(request.params, 'page'))
+    app.post(pagePath(stem), { ...appCode, schema: { params: PageParams } }, async (request, reply) => {
+      const page = request.params.page
       return replies.send(reply, `${stem}:${page}`, async () => ({ value: { state: 1, msg: '', data: await showcasePage(db, list, page, size) } }), 'none')
     })
   }

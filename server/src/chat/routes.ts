@@ -1,11 +1,12 @@
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { cleanPicture, type PictureLimits } from '../lib/pictures.ts'
 import { storePicture } from '../lib/storage.ts'
-import { parseId, refuse } from '../lib/http.ts'
+import { refuse } from '../lib/http.ts'
 import { memberOf, requireMember, type Member } from '../plugins/member.ts'
 import { chatRepository, type ChatRepository, type Message } from './repository.ts'
-import { ConversationFields, PictureFields, PollFields, TextFields, type ChatRecord, type ConversationReply, type SentReply } from '#common/contracts/chat.ts'
+import { ConversationFields, ConversationReply, PictureFields, PollFields, PollReply, SentReply, TextFields, type ChatRecord } from '#common/contracts/chat.ts'
 import { DEFAULT_GREETING, shopGreeting, TEXTS, checkText, dataUrlBytes, dayStart, needsTimeHeader, timeHeader } from './rules.ts'
 import { take } from '../lib/throttle.ts'
 import { chargeBudget, checkBudget } from '../uploads/budget.ts'
@@ -19,7 +20,6 @@ export const PICTURE_LIMITS: PictureLimits = { maxBytes: 5 * 1024 * 1024, minSid
 export const PICTURE_BODY = 7 * 1024 * 1024 + 64 * 1024
 const PICTURE_DIR = 'chat'
 const SN = /^[A-Za-z0-9]{1,40}$/
-const LAST_ID = /^(0|[1-9]\d{0,14})$/
 
 const seconds = (ms: number) => Math.floor(ms / 1000)
 
@@ -31,7 +31,7 @@ export function record(m: Message): ChatRecord {
 async function shopOf(repo: ChatRepository, request: FastifyRequest, member: Member): Promise<number> {
   const shopid = request.fields.get('shopid')
   if (shopid !== undefined && shopid !== '') {
-    const id = parseId(shopid, '店铺编号')
+    const id = Number(shopid)
     if (!(await repo.shopExists(id))) refuse(TEXTS.shop)
     return id
   }
@@ -46,7 +46,8 @@ async function shopOf(repo: ChatRepository, request: FastifyRequest, member: Mem
   return own
 }
 
-export default async function chatRoutes(app: FastifyInstance) {
+export default async function chatRoutes(server: FastifyInstance) {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const repo = chatRepository(app.kysely)
   // a shop without a greeting of its own greets with the mall's, else in its own name
   const greeting = async (shopId: number) => {
@@ -64,7 +65,7 @@ export default async function chatRoutes(app: FastifyInstance) {
     return { member, shopId, conversation: await repo.open(member.id, shopId, app.now(), greeting) }
   }
 
-  app.post('/onlineservice.html', { schema: { body: ConversationFields }, preHandler: requireMember }, async (request): Promise<ConversationReply> => {
+  app.post('/onlineservice.html', { schema: { body: ConversationFields, response: { 200: ConversationReply } }, preValidation: requireMember }, async (request): Promise<ConversationReply> => {
     const { shopId, conversation: c } = await conversation(request)
     const all = await repo.messages(c.id)
     const now = app.now()
@@ -73,9 +74,8 @@ export default async function chatRoutes(app: FastifyInstance) {
     return { state: 1, msg: '', zeroTime: seconds(dayStart(now)), shop: await repo.shopName(shopId), own, allChat: all.map(record) }
   })
 
-  app.post('/getnewcontent.html', { schema: { body: PollFields }, preHandler: requireMember }, async (request): Promise<ChatRecord[]> => {
-    const raw = request.fields.get('lastid')
-    if (raw !== undefined && raw !== '' && !LAST_ID.test(raw)) refuse(TEXTS.lastId)
+  app.post('/getnewcontent.html', { schema: { body: PollFields, response: { 200: PollReply } }, preValidation: requireMember }, async (request): Promise<ChatRecord[]> => {
+    const raw = request.body.lastid
     const lastId = raw === undefined || raw === '' ? undefined : Number(raw)
     const { conversation: c } = await conversation(request)
     const found = await repo.staffMessages(c.id, lastId)
@@ -89,10 +89,10 @@ export default async function chatRoutes(app: FastifyInstance) {
     const now = app.now()
     const showTime = needsTimeHeader(await repo.lastAt(c.id), now)
     const id = await repo.append(c.id, { isUser: true, type, content, at: now, showTime })
-    return { state: 1, msg: '发送成功', id, addtime: seconds(now), ...(showTime ? { showtime: timeHeader(now, now) } : {}), ...extra }
+    return { state: 1 as const, msg: '发送成功', id, addtime: seconds(now), ...(showTime ? { showtime: timeHeader(now, now) } : {}), ...extra }
   }
 
-  app.post('/sendcontent.html', { schema: { body: TextFields }, preHandler: requireMember }, async (request) => {
+  app.post('/sendcontent.html', { schema: { body: TextFields, response: { 200: SentReply } }, preValidation: requireMember }, async (request) => {
     const checked = checkText(request.fields.get('content'))
     if (!checked.ok) refuse(checked.msg)
     await take(app.kysely, chatBuckets(memberOf(request).id), app.now())
@@ -100,7 +100,7 @@ export default async function chatRoutes(app: FastifyInstance) {
     return send(c, 1, checked.text)
   })
 
-  app.post('/sendimage.html', { bodyLimit: PICTURE_BODY, schema: { body: PictureFields }, preHandler: requireMember }, async (request) => {
+  app.post('/sendimage.html', { bodyLimit: PICTURE_BODY, schema: { body: PictureFields, response: { 200: SentReply } }, preValidation: requireMember }, async (request) => {
     // the app sends a data URL; a file part is taken as well
     const member = memberOf(request)
     const field = request.fields.get('image')

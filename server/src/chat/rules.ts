@@ -7,7 +7,6 @@ export const TEXTS = {
   tooLong: '请不要超过250个字！',
   shop: '店铺不存在',
   order: '订单不存在',
-  lastId: '消息编号不正确',
   picture: { tooLarge: '图片过大，请换一张图片', notPicture: '请选择JPG或PNG格式的图片', badSize: '图片尺寸不正确' },
   answerEmpty: '请输入回复内容',
   answerTooLong: '回复不能超过1000个字',

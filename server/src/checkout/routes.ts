@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { parseId, refuse } from '../lib/http.ts'
@@ -16,15 +17,29 @@ import { confirmCheck, couponUsable, parseLineIds, shopTotals } from './rules.ts
 import { payTarget, prepareAlipay, prepareWechat } from './payment-centre.ts'
 import { expireUnpaid, priceFlashLines } from '../promotions/order-hooks.ts'
 import { payDeadline } from '../promotions/rules.ts'
-import { AddressFields, ConfirmFields, LineIdFields, LineListFields, MemberFields, OrderFields, PayFields } from '#common/contracts/checkout.ts'
-import type { TSchema } from '@sinclair/typebox'
+import {
+  AddressFields,
+  AddressIdFields,
+  AlipayReply,
+  AddressListReply,
+  AddressOneReply,
+  CartSumReply,
+  ConfirmFields,
+  ConfirmReply,
+  Done,
+  LineIdFields,
+  LineListFields,
+  OrderFields,
+  PayFields,
+  PayViewReply,
+  PlacedReply,
+  QuantityReply,
+  WechatReply,
+} from '#common/contracts/checkout.ts'
 import { memberReplies } from '../plugins/kept-reads.ts'
 import { sendJson } from '../catalogue/reply-cache.ts'
 
 const MAX_MESSAGE = 200
-
-/** The fields an endpoint reads. */
-const guarded = (body: TSchema) => ({ schema: { body } })
 
 /** Groups rows by shop, shops in the order of their first row. */
 function byShop<T extends { shopId: number; shopName: string }, L>(rows: readonly T[], line: (r: T) => L) {
@@ -41,22 +56,22 @@ const addressReply = (a: AddressRow) => ({
   id: a.id,
   name: a.name,
   phone: a.phone,
-  status: a.is_default ? 1 : 0,
+  status: a.is_default ? (1 as const) : (0 as const),
   province: a.province,
   city: a.city,
   district: a.area,
   detail_address: a.detail,
 })
 
-async function ownAddress(db: Kysely<DB>, memberId: number, id: unknown): Promise<AddressRow> {
-  const row = await findAddress(db, memberId, parseId(id, '地址'))
+async function ownAddress(db: Kysely<DB>, memberId: number, id: number): Promise<AddressRow> {
+  const row = await findAddress(db, memberId, id)
   if (!row) refuse('地址不存在')
   return row
 }
 
 /** The member's open cart line (not a buy-now line, not ordered). */
-async function ownCartLine(db: Kysely<DB>, memberId: number, id: unknown): Promise<CartLine> {
-  const row = await findCartLine(db, memberId, parseId(id, '购物车商品'))
+async function ownCartLine(db: Kysely<DB>, memberId: number, id: number): Promise<CartLine> {
+  const row = await findCartLine(db, memberId, id)
   if (!row) refuse('购物车商品不存在')
   return row
 }
@@ -67,7 +82,7 @@ async function ownCartLines(request: FastifyRequest, memberId: number, emptyMsg:
   if (raw.length === 0) refuse(emptyMsg)
   const ids = [...new Set(raw.map((v) => parseId(v, '购物车商品')))]
   const lines: CartLine[] = []
-  for (const id of ids) lines.push(await ownCartLine(request.server.kysely, memberId, String(id)))
+  for (const id of ids) lines.push(await ownCartLine(request.server.kysely, memberId, id))
   return lines
 }
 
@@ -82,19 +97,21 @@ export default async function checkoutRoutes(parent: FastifyInstance) {
 }
 
 // every endpoint of this group is a member's own
-async function memberRoutes(app: FastifyInstance) {
-  app.addHook('preHandler', requireMember)
+async function memberRoutes(server: FastifyInstance) {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
+  // checked before the fields
+  app.addHook('preValidation', requireMember)
   const db = app.kysely
 
-  app.post('/getcartsum.html', guarded(MemberFields), async (request) => {
+  app.post('/getcartsum.html', { schema: { response: { 200: CartSumReply } } }, async (request) => {
     const member = memberOf(request)
-    return { state: 1, msg: '', cartSum: await cartSum(db, member.id) }
+    return { state: 1 as const, msg: '', cartSum: await cartSum(db, member.id) }
   })
 
   // ---- cart
 
   // kept as bytes per member until a table it was read from is written
-  app.post('/shop_cart.html', guarded(MemberFields), async (request, reply) => {
+  app.post('/shop_cart.html', async (request, reply) => {
     const member = memberOf(request)
     const body = await memberReplies(app).read('cart:' + member.id, async (view) => {
       const rows = await cartRows(view, member.id)
@@ -107,54 +124,54 @@ async function memberRoutes(app: FastifyInstance) {
     return sendJson(reply, body)
   })
 
-  app.post('/addcartsum.html', guarded(LineIdFields), async (request) => {
+  app.post('/addcartsum.html', { schema: { body: LineIdFields, response: { 200: QuantityReply } } }, async (request) => {
     const member = memberOf(request)
-    const line = await ownCartLine(db, member.id, request.fields.get('id'))
+    const line = await ownCartLine(db, member.id, request.body.id)
     if (!line.on_sale) refuse('该商品已下架')
     if (line.quantity + 1 > line.stock) refuse('库存不足')
     // the same per-line cap as adding to the cart
     if (line.quantity + 1 > MAX_QUANTITY) refuse(`单件商品最多购买${MAX_QUANTITY}件`)
     if (!(await stepUp(db, line.id, MAX_QUANTITY))) refuse('库存不足')
-    return { state: 1, msg: '修改成功', sun: line.quantity + 1 }
+    return { state: 1 as const, msg: '修改成功', sun: line.quantity + 1 }
   })
 
-  app.post('/minuscartsum.html', guarded(LineIdFields), async (request) => {
+  app.post('/minuscartsum.html', { schema: { body: LineIdFields, response: { 200: QuantityReply } } }, async (request) => {
     const member = memberOf(request)
-    const line = await ownCartLine(db, member.id, request.fields.get('id'))
+    const line = await ownCartLine(db, member.id, request.body.id)
     if (line.quantity <= 1 || !(await stepDown(db, line.id))) refuse('商品数量不能少于1件')
-    return { state: 1, msg: '修改成功', sun: line.quantity - 1 }
+    return { state: 1 as const, msg: '修改成功', sun: line.quantity - 1 }
   })
 
-  app.post('/delcart.html', guarded(LineListFields), async (request) => {
+  app.post('/delcart.html', { schema: { body: LineListFields, response: { 200: Done } } }, async (request) => {
     const member = memberOf(request)
     const lines = await ownCartLines(request, member.id, '请选择你要删除的商品!')
     await deleteCartLines(db, member.id, lines.map((l) => l.id))
-    return { state: 1, msg: '删除成功' }
+    return { state: 1 as const, msg: '删除成功' }
   })
 
-  app.post('/carttocollection.html', guarded(LineListFields), async (request) => {
+  app.post('/carttocollection.html', { schema: { body: LineListFields, response: { 200: Done } } }, async (request) => {
     const member = memberOf(request)
     const lines = await ownCartLines(request, member.id, '请选择你要移入收藏夹的商品!')
     await cartToFavourites(db, member.id, lines, app.now())
-    return { state: 1, msg: '已移入收藏夹' }
+    return { state: 1 as const, msg: '已移入收藏夹' }
   })
 
   // ---- address book
 
-  app.post('/address.html', guarded(MemberFields), async (request) => {
+  app.post('/address.html', { schema: { response: { 200: AddressListReply } } }, async (request) => {
     const member = memberOf(request)
-    return { state: 1, msg: '', data: (await addressesOf(db, member.id)).map(addressReply) }
+    return { state: 1 as const, msg: '', data: (await addressesOf(db, member.id)).map(addressReply) }
   })
 
-  app.post('/checkaddress.html', guarded(LineIdFields), async (request) => {
+  app.post('/checkaddress.html', { schema: { body: AddressIdFields, response: { 200: AddressOneReply } } }, async (request) => {
     const member = memberOf(request)
-    return { state: 1, msg: '', data: addressReply(await ownAddress(db, member.id, request.fields.get('id'))) }
+    return { state: 1 as const, msg: '', data: addressReply(await ownAddress(db, member.id, request.body.id)) }
   })
 
-  app.post('/editaddress.html', guarded(AddressFields), async (request) => {
+  app.post('/editaddress.html', { schema: { body: AddressFields, response: { 200: Done } } }, async (request) => {
     const member = memberOf(request)
     const rawId = text(request, 'id')
-    const existing = rawId === '' ? null : await ownAddress(db, member.id, rawId)
+    const existing = rawId === '' ? null : await ownAddress(db, member.id, Number(rawId))
     const name = text(request, 'name')
     const province = text(request, 'province')
     const city = text(request, 'city')
@@ -164,18 +181,18 @@ async function memberRoutes(app: FastifyInstance) {
     const fault = checkAddress({ name, province, city, district, detail, phone }, { lengths: true })
     if (fault) refuse(fault)
     await saveAddress(db, member.id, existing, { name, phone, province, city, area: district, detail }, request.fields.get('status') === '1', app.now())
-    return { state: 1, msg: '保存成功' }
+    return { state: 1 as const, msg: '保存成功' }
   })
 
-  app.post('/deladdress.html', guarded(LineIdFields), async (request) => {
+  app.post('/deladdress.html', { schema: { body: AddressIdFields, response: { 200: Done } } }, async (request) => {
     const member = memberOf(request)
-    await deleteAddress(db, member.id, await ownAddress(db, member.id, request.fields.get('id')))
-    return { state: 1, msg: '删除成功' }
+    await deleteAddress(db, member.id, await ownAddress(db, member.id, request.body.id))
+    return { state: 1 as const, msg: '删除成功' }
   })
 
   // ---- order confirmation
 
-  app.post('/ordeView/.html', guarded(ConfirmFields), async (request) => {
+  app.post('/ordeView/.html', { schema: { body: ConfirmFields, response: { 200: ConfirmReply } } }, async (request) => {
     const member = memberOf(request)
     const lines = await priceFlashLines(db, member.id, await openLines(db, member.id, parseLineIds(request.fields.getAll('cid'))), app.now())
     const totals = shopTotals(lines)
@@ -185,7 +202,7 @@ async function memberRoutes(app: FastifyInstance) {
     const coupons = await memberCoupons(db, member.id)
     const [first] = await addressesOf(db, member.id)
     return {
-      state: 1,
+      state: 1 as const,
       msg: '',
       data: {
         AddressData: first ? [addressReply(first)] : [],
@@ -200,13 +217,13 @@ async function memberRoutes(app: FastifyInstance) {
     }
   })
 
-  app.post('/orderaddress/.html', guarded(LineIdFields), async (request) => {
+  app.post('/orderaddress/.html', { schema: { body: AddressIdFields, response: { 200: AddressListReply } } }, async (request) => {
     const member = memberOf(request)
-    return { state: 1, msg: '', data: [addressReply(await ownAddress(db, member.id, request.fields.get('id')))] }
+    return { state: 1 as const, msg: '', data: [addressReply(await ownAddress(db, member.id, request.body.id))] }
   })
 
   // The order form arrives in the query, the member fields in the body.
-  app.post('/shop_order.html', guarded(OrderFields), async (request) => {
+  app.post('/shop_order.html', { schema: { body: OrderFields, response: { 200: PlacedReply } } }, async (request) => {
     const member = memberOf(request)
     const f = request.fields
     const lineIds = parseLineIds(f.list('cart_id'))
@@ -251,33 +268,33 @@ async function memberRoutes(app: FastifyInstance) {
     // overdue orders give back their stock before this one counts it
     await expireUnpaid(app)
     const { paySn: sn } = await placeOrder(db, input)
-    return { state: 1, msg: '提交成功', sn }
+    return { state: 1 as const, msg: '提交成功', sn }
   })
 
   // ---- payment centre
 
   for (const path of ['/payView.html', '/payViews.html']) {
-    app.post(path, guarded(PayFields), async (request) => {
+    app.post(path, { schema: { body: PayFields, response: { 200: PayViewReply } } }, async (request) => {
       const member = memberOf(request)
       const sn = request.fields.get('sn')
       // payView pays a whole submission (pay_sn), payViews one order (its sn)
       if (path === '/payView.html' ? !sn?.startsWith('P') : sn?.startsWith('P')) refuse('订单不存在')
       await expireUnpaid(app, member.id)
       const target = await payTarget(db, member.id, sn)
-      return { state: 1, msg: '', data: { sn: target.sn, prices: yuan(target.amountCents) } }
+      return { state: 1 as const, msg: '', data: { sn: target.sn, prices: yuan(target.amountCents) } }
     })
   }
 
-  app.post('/aliapy.html', guarded(PayFields), async (request) => {
+  app.post('/aliapy.html', { schema: { body: PayFields, response: { 200: AlipayReply } } }, async (request) => {
     const member = memberOf(request)
     await expireUnpaid(app, member.id)
-    return { state: 1, msg: '', data: await prepareAlipay(db, member.id, request.fields.get('sn'), app.now()) }
+    return { state: 1 as const, msg: '', data: await prepareAlipay(db, member.id, request.fields.get('sn'), app.now()) }
   })
 
-  app.post('/wxapy.html', guarded(PayFields), async (request) => {
+  app.post('/wxapy.html', { schema: { body: PayFields, response: { 200: WechatReply } } }, async (request) => {
     const member = memberOf(request)
     await expireUnpaid(app, member.id)
-    return { state: 1, msg: '', data: await prepareWechat(db, app.settings, member.id, request.fields.get('sn'), app.now()) }
+    return { state: 1 as const, msg: '', data: await prepareWechat(db, app.settings, member.id, request.fields.get('sn'), app.now()) }
   })
 
 }

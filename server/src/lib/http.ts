@@ -15,7 +15,10 @@ export const pagePath = (endpoint: string) => `/${endpoint}/p/:page.html`
 
 const POSITIVE_INT = /^[1-9]\d{0,14}$/
 
-/** Reads a record id (a positive whole number) or refuses with "<label>不正确". */
+/**
+ * Reads a record id (a positive whole number) or refuses with "<label>不正确": for what a schema
+ * cannot name, the entries of a list (`ids[]`) and fields read only in one branch.
+ */
 export function parseId(value: unknown, label = '编号'): number {
   if (typeof value !== 'string' || !POSITIVE_INT.test(value)) refuse(`${label}不正确`)
   return Number(value)

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { join } from 'node:path'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import { requireAppCode } from '../plugins/access-code.ts'
-import { Refusal, pagePath, parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
+import { Refusal, pagePath, refuse } from '../lib/http.ts'
 import { cleanPicture, type CleanPicture, type PictureLimits } from '../lib/pictures.ts'
 import { chargeBudget, checkBudget } from '../uploads/budget.ts'
 import { PICTURE_ROUTE } from '../plugins/form.ts'
@@ -25,7 +26,25 @@ import {
   PAGE_SIZE,
   parseCouponState,
 } from './rules.ts'
-import { CouponFields, DetailFields, FeedbackFields, IdFields, MemberFields } from '#common/contracts/member.ts'
+import {
+  ArticleFields,
+  CouponCountsReply,
+  CouponFields,
+  CouponsReply,
+  DetailReply,
+  Done,
+  FavouriteIdFields,
+  FavouritesReply,
+  FeedbackFields,
+  FootprintIdFields,
+  FootprintsReply,
+  MessagesReply,
+  NoticeFields,
+  OrderNoticesReply,
+  OrderNoticeSumReply,
+  PageParams,
+  PromotionFields,
+} from '#common/contracts/member.ts'
 
 /** Each feedback picture is decoded below this size and re-encoded before it is stored. */
 export const FEEDBACK_PICTURE_LIMITS: PictureLimits = {
@@ -46,7 +65,6 @@ const productRow = (r: { id: number; product_id: number; name: string; images: s
   cursor: cursorText(at, r.id),
 })
 
-const pageOf = (request: FastifyRequest) => parsePage(pathParam(request.params, 'page'))
 const removedOf = (request: FastifyRequest) => parseRemoved(request.fields.get('removed')) ?? refuse('已删除数目不正确')
 /** the optional `cursor` of a later page: the last row the screen shows */
 const cursorOf = (request: FastifyRequest) => {
@@ -54,33 +72,35 @@ const cursorOf = (request: FastifyRequest) => {
   return c === null ? refuse('分页位置不正确') : c
 }
 
-export default async function memberRoutes(app: FastifyInstance) {
+export default async function memberRoutes(server: FastifyInstance) {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.kysely
-  const member = { preHandler: requireMember }
-  const content = { preHandler: requireAppCode }
+  // the session or the access code is checked before the fields
+  const member = { preValidation: requireMember }
+  const content = { preValidation: requireAppCode }
 
   // Favourites: the first page without a page part, later pages in the paged form.
   const favourites = async (request: FastifyRequest, page: number) => {
     const later = page > 1
     const rows = await repo.favouritesPage(db, memberOf(request).id, page, later ? removedOf(request) : 0, later ? cursorOf(request) : undefined)
-    return { state: 1, msg: '', data: { data: rows.map((r) => productRow(r, r.created_at)) } }
+    return { state: 1 as const, msg: '', data: { data: rows.map((r) => productRow(r, r.created_at)) } }
   }
-  app.post('/mycollect.html', { ...member, schema: { body: MemberFields } }, (request) => favourites(request, 1))
-  app.post(pagePath('mycollect'), { ...member, schema: { body: MemberFields } }, (request) => favourites(request, pageOf(request)))
+  app.post('/mycollect.html', { ...member, schema: { response: { 200: FavouritesReply } } }, (request) => favourites(request, 1))
+  app.post(pagePath('mycollect'), { ...member, schema: { params: PageParams, response: { 200: FavouritesReply } } }, (request) => favourites(request, request.params.page))
 
-  app.post('/cancelcollect.html', { ...member, schema: { body: IdFields } }, async (request) => {
-    const id = parseId(request.fields.get('id'), '收藏编号')
+  app.post('/cancelcollect.html', { ...member, schema: { body: FavouriteIdFields, response: { 200: Done } } }, async (request) => {
+    const id = request.body.id
     if (!(await repo.removeOwnRow(db, 'favourites', memberOf(request).id, id))) refuse('该收藏不存在')
-    return { state: 1, msg: '已取消收藏' }
+    return { state: 1 as const, msg: '已取消收藏' }
   })
 
-  app.post('/delcollect.html', { ...member, schema: { body: MemberFields } }, async (request) => {
+  app.post('/delcollect.html', { ...member, schema: { response: { 200: Done } } }, async (request) => {
     await repo.removeAllOwnRows(db, 'favourites', memberOf(request).id)
-    return { state: 1, msg: '已清除所有收藏' }
+    return { state: 1 as const, msg: '已清除所有收藏' }
   })
 
-  app.post(pagePath('footprint'), { ...member, schema: { body: MemberFields } }, async (request) => {
-    const page = pageOf(request)
+  app.post(pagePath('footprint'), { ...member, schema: { params: PageParams, response: { 200: FootprintsReply } } }, async (request) => {
+    const page = request.params.page
     const removed = page > 1 ? removedOf(request) : 0
     const after = page > 1 ? cursorOf(request) : undefined
     const { rows, total, rest } = await repo.footprintsPage(db, memberOf(request).id, page, removed, after)
@@ -88,25 +108,25 @@ export default async function memberRoutes(app: FastifyInstance) {
     // after a cursor: this page and as many as the older rows fill; by number, counted as when
     // the screen opened, so the rows that moved up still get their page
     const num = after ? page + Math.ceil(rest / PAGE_SIZE) : pages(total + removed)
-    return { state: 1, msg: '', data: { list, num } }
+    return { state: 1 as const, msg: '', data: { list, num } }
   })
 
-  app.post('/delfootprint.html', { ...member, schema: { body: IdFields } }, async (request) => {
+  app.post('/delfootprint.html', { ...member, schema: { body: FootprintIdFields, response: { 200: Done } } }, async (request) => {
     const m = memberOf(request)
-    if (request.fields.get('id') === 'delfoot') {
+    if (request.body.id === 'delfoot') {
       await repo.removeAllOwnRows(db, 'footprints', m.id)
-      return { state: 1, msg: '已清除所有足迹' }
+      return { state: 1 as const, msg: '已清除所有足迹' }
     }
-    const id = parseId(request.fields.get('id'), '足迹编号')
+    const id = Number(request.body.id)
     if (!(await repo.removeOwnRow(db, 'footprints', m.id, id))) refuse('该足迹不存在')
-    return { state: 1, msg: '已删除' }
+    return { state: 1 as const, msg: '已删除' }
   })
 
   // Coupons: counts by tab (index 0 is the total) and one tab's pages.
-  app.post('/myallcoupon.html', { ...member, schema: { body: MemberFields } }, async (request) => {
+  app.post('/myallcoupon.html', { ...member, schema: { response: { 200: CouponCountsReply } } }, async (request) => {
     const tabs = await repo.couponTabs(db, memberOf(request).id, app.now())
     const counts = [tabs[1].length, tabs[2].length, tabs[3].length]
-    return { state: 1, msg: '', data: { coupons: [counts[0]! + counts[1]! + counts[2]!, ...counts] } }
+    return { state: 1 as const, msg: '', data: { coupons: [counts[0]! + counts[1]! + counts[2]!, ...counts] } }
   })
 
   const coupons = async (request: FastifyRequest, page: number) => {
@@ -116,7 +136,7 @@ export default async function memberRoutes(app: FastifyInstance) {
     const tabs = await repo.couponTabs(db, memberOf(request).id, now)
     const rows = tabs[state].slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE)
     return {
-      state: 1,
+      state: 1 as const,
       msg: '',
       data: {
         data: rows.map((c) => ({
@@ -130,11 +150,13 @@ export default async function memberRoutes(app: FastifyInstance) {
       },
     }
   }
-  app.post('/mycoupon.html', { ...member, schema: { body: CouponFields } }, (request) => coupons(request, 1))
-  app.post(pagePath('mycoupon'), { ...member, schema: { body: CouponFields } }, (request) => coupons(request, pageOf(request)))
+  app.post('/mycoupon.html', { ...member, schema: { body: CouponFields, response: { 200: CouponsReply } } }, (request) => coupons(request, 1))
+  app.post(pagePath('mycoupon'), { ...member, schema: { body: CouponFields, params: PageParams, response: { 200: CouponsReply } } }, (request) =>
+    coupons(request, request.params.page),
+  )
 
   // Feedback: every picture is checked and re-encoded before anything is stored.
-  app.post('/feedback.html', { ...member, ...PICTURE_ROUTE, schema: { body: FeedbackFields } }, async (request) => {
+  app.post('/feedback.html', { ...member, ...PICTURE_ROUTE, schema: { body: FeedbackFields, response: { 200: Done } } }, async (request) => {
     const m = memberOf(request)
     const raw = [...request.fields.getAll('images[]'), ...request.fields.getAll('images')].filter((v) => v !== '')
     const checked = checkFeedback(request.fields.get('title'), request.fields.get('content'), raw.length)
@@ -165,49 +187,49 @@ export default async function memberRoutes(app: FastifyInstance) {
       request.log.error({ err: { name: (err as Error).name, message: (err as Error).message } }, 'feedback not stored')
       refuse('提交失败，请稍后重试')
     }
-    return { state: 1, msg: '提交成功，感谢您的反馈' }
+    return { state: 1 as const, msg: '提交成功，感谢您的反馈' }
   })
 
   // Message centre
-  app.post('/orderstatesum.html', { ...member, schema: { body: MemberFields } }, async (request) => {
+  app.post('/orderstatesum.html', { ...member, schema: { response: { 200: OrderNoticeSumReply } } }, async (request) => {
     const m = memberOf(request)
     // the 消息 tab's badge counts both: order notices not yet listed and service answers not yet seen
-    return { state: 1, msg: '', data: { ordersum: await repo.unreadOrderNotices(db, m.id), chatsum: await chatRepository(db).undelivered(m.id) } }
+    return { state: 1 as const, msg: '', data: { ordersum: await repo.unreadOrderNotices(db, m.id), chatsum: await chatRepository(db).undelivered(m.id) } }
   })
 
-  app.post(pagePath('noticelist'), { ...content, schema: { body: DetailFields } }, async (request) => {
-    const { rows, total } = await repo.noticesPage(db, pageOf(request))
+  app.post(pagePath('noticelist'), { ...content, schema: { params: PageParams, response: { 200: MessagesReply } } }, async (request) => {
+    const { rows, total } = await repo.noticesPage(db, request.params.page)
     const list = rows.map((n) => ({ id: n.id, title: n.title, addtime: mallDay(n.created_at), image: n.image, desc: n.summary }))
-    return { state: 1, msg: '', data: { list, num: pages(total) } }
+    return { state: 1 as const, msg: '', data: { list, num: pages(total) } }
   })
 
-  app.post(pagePath('Messagepromotion'), { ...content, schema: { body: DetailFields } }, async (request) => {
-    const { rows, total } = await repo.promotionsPage(db, pageOf(request))
+  app.post(pagePath('Messagepromotion'), { ...content, schema: { params: PageParams, response: { 200: MessagesReply } } }, async (request) => {
+    const { rows, total } = await repo.promotionsPage(db, request.params.page)
     const list = rows.map((p) => ({ id: p.id, url: p.page_name, title: p.title, addtime: mallDay(p.created_at), image: p.image, desc: p.summary }))
-    return { state: 1, msg: '', data: { list, num: pages(total) } }
+    return { state: 1 as const, msg: '', data: { list, num: pages(total) } }
   })
 
-  app.post(pagePath('noticeorderlist'), { ...member, schema: { body: MemberFields } }, async (request) => {
+  app.post(pagePath('noticeorderlist'), { ...member, schema: { params: PageParams, response: { 200: OrderNoticesReply } } }, async (request) => {
     const m = memberOf(request)
-    const page = pageOf(request)
+    const page = request.params.page
     const { rows, total } = await repo.orderNoticesPage(db, m.id, page)
     // reading the list is what clears the badge
     await repo.markOrderNoticesRead(db, m.id, app.now())
-    return { state: 1, msg: '', data: { list: rows.map((r) => ({ addtimes: mallMinute(r.created_at), desc: r.text })), num: pages(total) } }
+    return { state: 1 as const, msg: '', data: { list: rows.map((r) => ({ addtimes: mallMinute(r.created_at), desc: r.text })), num: pages(total) } }
   })
 
   const detail = (found: { title: string; content: string } | undefined, missing: string) => {
     if (!found) refuse(missing)
-    return { state: 1, msg: '', data: { title: found.title, content: found.content } }
+    return { state: 1 as const, msg: '', data: { title: found.title, content: found.content } }
   }
-  app.post('/noticedet.html', { ...content, schema: { body: DetailFields } }, async (request) =>
-    detail(await repo.findNotice(db, parseId(request.fields.get('id'), '消息编号')), '该消息不存在'),
+  app.post('/noticedet.html', { ...content, schema: { body: NoticeFields, response: { 200: DetailReply } } }, async (request) =>
+    detail(await repo.findNotice(db, request.body.id), '该消息不存在'),
   )
-  app.post('/promotiondet.html', { ...content, schema: { body: DetailFields } }, async (request) =>
-    detail(await repo.findPromotion(db, parseId(request.fields.get('id'), '活动编号')), '该活动不存在'),
+  app.post('/promotiondet.html', { ...content, schema: { body: PromotionFields, response: { 200: DetailReply } } }, async (request) =>
+    detail(await repo.findPromotion(db, request.body.id), '该活动不存在'),
   )
-  app.post('/newsdet.html', { ...content, schema: { body: DetailFields } }, async (request) =>
-    detail(await repo.findArticle(db, parseId(request.fields.get('bankId'), '文章编号')), '该文章不存在'),
+  app.post('/newsdet.html', { ...content, schema: { body: ArticleFields, response: { 200: DetailReply } } }, async (request) =>
+    detail(await repo.findArticle(db, request.body.bankId), '该文章不存在'),
   )
 }
 

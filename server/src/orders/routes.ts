@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { pathParam, refuse } from '../lib/http.ts'
 import { firstImage } from '../lib/images.ts'
 import { minuteText, timeText } from '../lib/mall-time.ts'
 import { yuan as money } from '#common/money.ts'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import { linesOf, memberTransition, nextPayDeadline, ordersInStates, ownOrder, remind, reviewedLines, stateCounts, trackOfOrder } from './repository.ts'
-import { MemberFields, OrderIdFields, OrderStateFields } from '#common/contracts/orders.ts'
+import { Done, OrderDetailReply, OrderIdFields, OrderIdParams, OrderListFields, OrderStateFields, OrderSumReply, TrackReply } from '#common/contracts/orders.ts'
 import { BANNERS, invoiceOf, LOGISTICS_STATES, ORDER_PAGE_SIZE, parseFilter, payName, STATE_NAMES, type LineRow, type OrderRow } from './rules.ts'
 import { recordOrderNotice } from '../member/repository.ts'
 import { expireUnpaid } from '../promotions/order-hooks.ts'
@@ -30,20 +31,20 @@ function lineJson(l: LineRow) {
 
 const itemCount = (lines: LineRow[]) => lines.reduce((n, l) => n + l.quantity, 0)
 
-export default async function ordersRoutes(app: FastifyInstance) {
+export default async function ordersRoutes(server: FastifyInstance) {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.kysely
-  // every order endpoint is the member's own
-  app.addHook('preHandler', requireMember)
+  // every order endpoint is the member's own, checked before its fields
+  app.addHook('preValidation', requireMember)
 
   // Kept per member and filter until a table it was read from is written or the member's next pay
   // deadline passes; the clock fields (pay_left) are filled in on every request.
-  const list = async (request: FastifyRequest, reply: FastifyReply) => {
+  const list = async (request: FastifyRequest<{ Body: { page?: string } }>, reply: FastifyReply) => {
     const member = memberOf(request)
     const fromPath = pathParam(request.params, 'filter') ?? ''
     const states = parseFilter(fromPath)
     // the first request (no page) is page 1; the app asks for the next page at the bottom
-    const pageText = request.fields.get('page')
-    const page = pageText === undefined || pageText === '' ? 1 : parsePage(pageText)
+    const page = request.body.page ? Number(request.body.page) : 1
     const kept = await memberReplies(app).read(`orders:${member.id}:${fromPath}:${page}`, async (view) => {
       // an overdue unpaid order is shown as what it is now: cancelled
       await expireUnpaid(app, member.id)
@@ -86,31 +87,29 @@ export default async function ordersRoutes(app: FastifyInstance) {
     return sendJson(reply, Buffer.concat(body))
   }
 
-  app.post('/orderlist/s/.html', { schema: { body: MemberFields } }, list)
-  app.post('/orderlist/s/:filter.html', { schema: { body: MemberFields } }, list)
+  app.post('/orderlist/s/.html', { schema: { body: OrderListFields } }, list)
+  app.post('/orderlist/s/:filter.html', { schema: { body: OrderListFields } }, list)
 
-  app.post('/OrderWarn.html', { schema: { body: OrderIdFields } }, async (request) => {
+  app.post('/OrderWarn.html', { schema: { body: OrderIdFields, response: { 200: Done } } }, async (request) => {
     const member = memberOf(request)
-    const id = parseId(request.fields.get('id'), '订单编号')
+    const id = request.body.id
     const order = await ownOrder(db, member.id, id)
     if (order.state !== 1 && order.state !== 2) refuse('当前订单状态不能提醒发货')
     if (order.warn !== 0 || !(await remind(db, order.id))) refuse('您已提醒过商家发货')
-    return { state: 1, msg: '提醒发货成功' }
+    return { state: 1 as const, msg: '提醒发货成功' }
   })
 
-  app.post('/OrderState.html', { schema: { body: OrderStateFields } }, async (request) => {
+  app.post('/OrderState.html', { schema: { body: OrderStateFields, response: { 200: Done } } }, async (request) => {
     const member = memberOf(request)
-    const id = parseId(request.fields.get('id'), '订单编号')
-    const raw = request.fields.get('state') ?? ''
-    const target = /^\d{1,2}$/.test(raw) ? Number(raw) : -1
+    const { id, state: target } = request.body
     await memberTransition(db, member.id, id, target, app.now())
     if (target === 4) await recordOrderNotice(app.kysely, { orderId: id }, 'received', app.now())
-    return { state: 1, msg: target === 9 ? '订单已取消' : target === 4 ? '已确认收货' : '订单已删除' }
+    return { state: 1 as const, msg: target === 9 ? '订单已取消' : target === 4 ? '已确认收货' : '订单已删除' }
   })
 
-  app.post('/orderdetail/:id.html', { schema: { body: OrderIdFields } }, async (request) => {
+  app.post('/orderdetail/:id.html', { schema: { params: OrderIdParams, response: { 200: OrderDetailReply } } }, async (request) => {
     const member = memberOf(request)
-    const id = parseId(pathParam(request.params, 'id') ?? request.fields.get('id'), '订单编号')
+    const id = request.params.id
     await expireUnpaid(app, member.id)
     const o = await ownOrder(db, member.id, id)
     const ls = (await linesOf(db, [o.id])).get(o.id) ?? []
@@ -120,9 +119,8 @@ export default async function ordersRoutes(app: FastifyInstance) {
     const returnOpen = returnBlock(o, app.now()) === null
     const [latest] = await trackOfOrder(db, o)
     const [title, desc] = BANNERS[o.state] ?? [STATE_NAMES[o.state] ?? '', '']
-    const couponUsed = o.member_coupon_id !== null && o.discount_cents > 0
     return {
-      state: 1,
+      state: 1 as const,
       msg: '',
       data: {
         id: o.id,
@@ -146,7 +144,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
         payddtime: timeText(o.paid_at),
         price: money(o.goods_cents),
         fareprice: money(o.freight_cents),
-        ...(couponUsed ? { coupon_id: o.member_coupon_id } : {}),
+        ...(o.member_coupon_id !== null && o.discount_cents > 0 ? { coupon_id: o.member_coupon_id } : {}),
         couponprice: money(o.discount_cents),
         prices: money(o.total_cents),
         returnable: returnOpen ? ls.filter((l) => !returned.has(l.id)).map((l) => l.id) : [],
@@ -156,14 +154,14 @@ export default async function ordersRoutes(app: FastifyInstance) {
     }
   })
 
-  app.post('/orderwuliu.html', { schema: { body: OrderIdFields } }, async (request) => {
+  app.post('/orderwuliu.html', { schema: { body: OrderIdFields, response: { 200: TrackReply } } }, async (request) => {
     const member = memberOf(request)
-    const id = parseId(request.fields.get('id'), '订单编号')
+    const id = request.body.id
     const o = await ownOrder(db, member.id, id)
     const [line] = (await linesOf(db, [o.id])).get(o.id) ?? []
     const track = await trackOfOrder(db, o)
     return {
-      state: 1,
+      state: 1 as const,
       msg: '',
       data: {
         arr: track.map((t) => ({ name: t.name, addtime: timeText(t.at) })),
@@ -176,9 +174,9 @@ export default async function ordersRoutes(app: FastifyInstance) {
     }
   })
 
-  app.post('/ordersum.html', { schema: { body: MemberFields } }, async (request) => {
+  app.post('/ordersum.html', { schema: { response: { 200: OrderSumReply } } }, async (request) => {
     const member = memberOf(request)
     const rows = await stateCounts(db, member.id)
-    return { state: 1, msg: '', data: rows.map((r) => ({ state: r.state, sum: Number(r.sum) })) }
+    return { state: 1 as const, msg: '', data: rows.map((r) => ({ state: r.state, sum: Number(r.sum) })) }
   })
 }

@@ -3,6 +3,7 @@ import { Refusal } from '../lib/http.ts'
 import type { Socket } from 'node:net'
 import fp from 'fastify-plugin'
 import { isDatabaseUnavailable } from '../db/postgres.ts'
+import { fieldRefusal } from './validation.ts'
 
 /** What every request hears while the database cannot answer. */
 export const BUSY = '服务器繁忙，请稍后再试'
@@ -26,8 +27,10 @@ const KNOWN: Record<string, string> = {
   FST_ERR_ASYNC_CONSTRAINT: '请求无法处理',
 }
 
-/** A schema refusal in words: the first fault found. */
-function validationMessage(err: FastifyError): string {
+/** A schema refusal in words: the field's own refusal, else the first fault found. */
+function validationMessage(err: FastifyError, request: FastifyRequest): string {
+  const own = fieldRefusal(err, request)
+  if (own !== undefined) return own
   const first = err.validation?.[0]
   switch (first?.keyword) {
     case 'required':
@@ -43,10 +46,10 @@ function validationMessage(err: FastifyError): string {
   }
 }
 
-function refusalFor(err: FastifyError): { msg: string; expected: boolean | 'outage' } {
+function refusalFor(err: FastifyError, request: FastifyRequest): { msg: string; expected: boolean | 'outage' } {
   if (err instanceof Refusal) return { msg: err.msg, expected: true }
   if (isDatabaseUnavailable(err)) return { msg: BUSY, expected: 'outage' }
-  if (err.validation) return { msg: validationMessage(err), expected: true }
+  if (err.validation) return { msg: validationMessage(err, request), expected: true }
   const known = err.code ? KNOWN[err.code] : undefined
   if (known) return { msg: known, expected: true }
   // Multipart's busboy reports a broken body as a plain Error.
@@ -65,7 +68,7 @@ function refusalFor(err: FastifyError): { msg: string; expected: boolean | 'outa
 
 export const errorsPlugin = fp(async function errorsPlugin(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    const { msg, expected } = refusalFor(err)
+    const { msg, expected } = refusalFor(err, request)
     // one line per request while the database is away, without a stack: the outage is the news
     if (expected === 'outage') request.log.info({ err: { code: err.code, message: err.message }, url: request.routeOptions.url }, 'database unavailable')
     else if (!expected) {
@@ -74,7 +77,8 @@ export const errorsPlugin = fp(async function errorsPlugin(app: FastifyInstance)
     }
     // Files outside /M keep their HTTP status (403 for a path outside the roots, 404, ...).
     const status = !request.url.startsWith('/M/') && typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 200
-    return reply.code(status).type('application/json; charset=utf-8').send({ state: 0, msg })
+    // as text: the route's reply schema describes its answer, not this refusal
+    return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify({ state: 0, msg }))
   })
 
   app.setNotFoundHandler((request, reply) => {

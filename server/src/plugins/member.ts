@@ -5,6 +5,7 @@ import { createSession as startSession, lookUpSession, purgeSessions, type Sessi
 import type { SessionLimits } from '../account/rules.ts'
 import { sessionRows } from './kept-reads.ts'
 import { actingFor } from '../db/writes.ts'
+import { FIELD_TOO_LONG } from './form.ts'
 
 /** A member as route handlers see it (never the password hash). */
 export type Member = SessionMember
@@ -24,6 +25,8 @@ export const SESSION_HEADER = 'x-session-code'
 
 const UID = /^[1-9]\d{0,14}$/
 const CODE = /^[A-Za-z0-9_-]{16,64}$/
+const UID_MAX = 20
+const CODE_MAX = 64
 
 export function sessionLimits(app: FastifyInstance): SessionLimits {
   const s = app.settings
@@ -56,12 +59,14 @@ export async function findSessionMember(app: FastifyInstance, uid: unknown, code
 }
 
 /**
- * preHandler of member endpoints: `uid` and the session `code` must belong together. Every failure
+ * preValidation hook of member endpoints: `uid` and the session `code` must belong together. Every failure
  * gets the same answer so that the reply tells nothing about which part was wrong; only the holder
  * of a real session that ended hears that it ended.
  */
 export async function requireMember(request: FastifyRequest): Promise<void> {
   if (request.member) return
+  // what no session could be is refused as any overlong field is, before it is looked up
+  if ((request.fields.get('uid')?.length ?? 0) > UID_MAX || (request.fields.get('code')?.length ?? 0) > CODE_MAX) refuse(FIELD_TOO_LONG)
   const found = await lookUp(request.server, request.fields.get('uid'), request.fields.get('code'))
   if (!found) refuse(SESSION_EXPIRED)
   if (!('member' in found)) refuse(SESSION_ENDED)
@@ -90,7 +95,8 @@ export async function optionalMember(request: FastifyRequest): Promise<Member | 
  */
 export function memberGroup(routes: FastifyPluginAsync): FastifyPluginAsync {
   return async function members(app) {
-    app.addHook('preHandler', requireMember)
+    // before the fields are validated: a stranger hears about the session, not the form
+    app.addHook('preValidation', requireMember)
     await app.register(routes)
   }
 }

@@ -1,14 +1,29 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { yuan as money } from '#common/money.ts'
 import { firstImage } from '../lib/images.ts'
 import { minuteText } from '../lib/mall-time.ts'
-import { pagePath, parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
+import { pagePath, refuse } from '../lib/http.ts'
 import { requireAppCode } from '../plugins/access-code.ts'
 import { findSessionMember, memberOf, requireMember } from '../plugins/member.ts'
+import type { Static } from '@sinclair/typebox'
 import * as repo from './repository.ts'
 import { expireUnpaid } from './order-hooks.ts'
 import { MAX_QUANTITY } from '../catalogue/rules.ts'
-import { BoughtBody, CentreBody, CollectBody, DirectOrderBody, IdParams, PagedParams } from '#common/contracts/promotions.ts'
+import {
+  BoughtBody,
+  BoughtReply,
+  CentreBody,
+  CentreReply,
+  CollectBody,
+  DirectOrderBody,
+  DirectOrderReply,
+  Done,
+  IdParams,
+  PageParams,
+  ShowcaseReply,
+  SpikeReply,
+} from '#common/contracts/promotions.ts'
 import {
   collectRefusal, couponLabel, daySlots, offerIds, flashRefusal, nextSlot, slotLabel, slotState, slotWindow, soldShare, type Slot,
 } from './rules.ts'
@@ -19,9 +34,7 @@ export const PAGE_SIZE = 10
 
 const pages = (total: number, size: number) => Math.max(1, Math.ceil(total / size))
 
-function quantity(value: string | undefined): number {
-  if (value === undefined || !/^\d{1,6}$/.test(value) || Number(value) < 1) refuse('购买数量不正确')
-  const n = Number(value)
+function quantity(n: number): number {
   if (n > MAX_QUANTITY) refuse(`单次最多购买${MAX_QUANTITY}件`)
   return n
 }
@@ -35,23 +48,26 @@ async function runningOffer(app: FastifyInstance, productId: number, now: number
   return null
 }
 
-export default async function promotionRoutes(app: FastifyInstance) {
-  const appCode = { preHandler: requireAppCode }
+export default async function promotionRoutes(server: FastifyInstance) {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
+  // the access code or the session is checked before the fields
+  const appCode = { preValidation: requireAppCode }
+  const member = { preValidation: requireMember }
   // the client counts the sales' countdowns from this clock, not the phone's
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-server-time', String(app.now()))
   })
 
   // today's flash sale: the slots that have not ended, the running slot's end and its offers
-  app.post(pagePath('spike'), { ...appCode, schema: { params: PagedParams } }, async (request) => {
-    const page = parsePage(pathParam(request.params, 'page'))
+  app.post(pagePath('spike'), { ...appCode, schema: { params: PageParams, response: { 200: SpikeReply } } }, async (request) => {
+    const page = request.params.page
     // overdue unpaid orders give their flash stock back before it is counted
     await expireUnpaid(app)
     const now = app.now()
     const slots = await repo.allSlots(app.kysely)
     const { open, running } = daySlots(slots, now)
     const date = open.map((s) => ({ date: slotLabel(s), state: s === running ? 1 : 0 }))
-    let list: unknown[] = []
+    let list: Static<typeof SpikeReply>['data']['list'] = []
     let num = 1
     // between slots the next slot's offers show as coming, with the moment it starts
     const next = running ? null : nextSlot(slots, now)
@@ -69,13 +85,13 @@ export default async function promotionRoutes(app: FastifyInstance) {
       }))
     }
     const dtime = minuteText(running ? slotWindow(running, now).endsAt : now)
-    if (next) return { state: 1, msg: '', data: { date, dtime, list, num, coming: 1, stime: minuteText(next.window.startsAt) } }
-    return { state: 1, msg: '', data: { date, dtime, list, num } }
+    if (next) return { state: 1 as const, msg: '', data: { date, dtime, list, num, coming: 1, stime: minuteText(next.window.startsAt) } }
+    return { state: 1 as const, msg: '', data: { date, dtime, list, num } }
   })
 
   // one flash offer: the product page's data with the offer's price, end, sold count and limit
   app.post('/sview/:id.html', { ...appCode, schema: { params: IdParams } }, async (request) => {
-    const offerId = parseId(pathParam(request.params, 'id'), '商品编号')
+    const offerId = request.params.id
     await expireUnpaid(app)
     const offer = await repo.offerById(app.kysely, offerId)
     if (!offer) refuse('商品不存在或已下架')
@@ -94,7 +110,7 @@ export default async function promotionRoutes(app: FastifyInstance) {
     // an offer of a slot still to come today says when it starts
     const later = slotState(slot, now) === 'later'
     return {
-      state: 1,
+      state: 1 as const,
       msg: '',
       data: {
         ...product.data,
@@ -111,11 +127,10 @@ export default async function promotionRoutes(app: FastifyInstance) {
   })
 
   // a flash order basket for the product's running offer; placing the order checks it all again
-  app.post('/directorder.html', { preHandler: requireMember, schema: { body: DirectOrderBody } }, async (request) => {
+  app.post('/directorder.html', { ...member, schema: { body: DirectOrderBody, response: { 200: DirectOrderReply } } }, async (request) => {
     const member = memberOf(request)
-    const productId = parseId(request.fields.get('id'), '商品编号')
-    const sun = quantity(request.fields.get('sun'))
-    if (request.fields.get('type') !== '1') refuse('订单类型不正确')
+    const productId = request.body.id
+    const sun = quantity(request.body.sun)
     await expireUnpaid(app)
     const now = app.now()
     const running = await runningOffer(app, productId, now)
@@ -127,25 +142,25 @@ export default async function promotionRoutes(app: FastifyInstance) {
     const cartid = await repo.addFlashLine(app.kysely, {
       memberId: member.id, productId, quantity: sun, offerId: offer.id, startsAt: window.startsAt, endsAt: window.endsAt, now,
     })
-    return { state: 1, msg: '', cartid }
+    return { state: 1 as const, msg: '', cartid }
   })
 
   // what the member has bought of each flash offer asked for (`ids`: offer ids, comma-separated)
-  app.post('/spikebought.html', { preHandler: requireMember, schema: { body: BoughtBody } }, async (request) => {
+  app.post('/spikebought.html', { ...member, schema: { body: BoughtBody, response: { 200: BoughtReply } } }, async (request) => {
     const member = memberOf(request)
-    const ids = offerIds(request.fields.get('ids'))
+    const ids = offerIds(request.body.ids)
     if (ids === null) refuse('商品编号不正确')
     const mine = await repo.soldOf(app.kysely, ids, member.id)
-    return { state: 1, msg: '', data: { bought: Object.fromEntries(ids.map((id) => [String(id), mine.get(id) ?? 0])) } }
+    return { state: 1 as const, msg: '', data: { bought: Object.fromEntries(ids.map((id) => [String(id), mine.get(id) ?? 0])) } }
   })
 
   // limited-time offers and daily new arrivals
   for (const [stem, list] of [['hometejia', 'tejia'], ['homenew', 'new']] as const) {
-    app.post(pagePath(stem), { ...appCode, schema: { params: PagedParams } }, async (request) => {
-      const page = parsePage(pathParam(request.params, 'page'))
+    app.post(pagePath(stem), { ...appCode, schema: { params: PageParams, response: { 200: ShowcaseReply } } }, async (request) => {
+      const page = request.params.page
       const { rows, total } = await repo.showcaseProducts(app.kysely, list, PAGE_SIZE, (page - 1) * PAGE_SIZE, app.now())
       return {
-        state: 1,
+        state: 1 as const,
         msg: '',
         data: {
           list: rows.map((r) => ({
@@ -166,22 +181,22 @@ export default async function promotionRoutes(app: FastifyInstance) {
     ...couponLabel(c, now),
     gone: c.taken >= c.total ? 1 : 0,
   })
-  app.post('/coupon.html', { schema: { body: CentreBody } }, async (request: FastifyRequest) => {
-    const member = await findSessionMember(app, request.fields.get('uid'), request.fields.get('code'))
+  app.post('/coupon.html', { schema: { body: CentreBody, response: { 200: CentreReply } } }, async (request) => {
+    const member = await findSessionMember(app, request.body.uid, request.body.code)
     const now = app.now()
     const data = (await repo.centreCoupons(app.kysely, now, PAGE_SIZE, 0)).map((c) => couponReply(c, now))
-    if (!member) return { state: 1, msg: '', data }
-    return { state: 1, msg: '', data, usersCoupon: await repo.heldCouponIds(app.kysely, member.id) }
+    if (!member) return { state: 1 as const, msg: '', data }
+    return { state: 1 as const, msg: '', data, usersCoupon: await repo.heldCouponIds(app.kysely, member.id) }
   })
-  app.post(pagePath('coupon'), { ...appCode, schema: { params: PagedParams } }, async (request) => {
-    const page = parsePage(pathParam(request.params, 'page'))
+  app.post(pagePath('coupon'), { ...appCode, schema: { params: PageParams, response: { 200: CentreReply } } }, async (request) => {
+    const page = request.params.page
     const now = app.now()
-    return { state: 1, msg: '', data: (await repo.centreCoupons(app.kysely, now, PAGE_SIZE, (page - 1) * PAGE_SIZE)).map((c) => couponReply(c, now)) }
+    return { state: 1 as const, msg: '', data: (await repo.centreCoupons(app.kysely, now, PAGE_SIZE, (page - 1) * PAGE_SIZE)).map((c) => couponReply(c, now)) }
   })
 
-  app.post('/receivecoupons.html', { preHandler: requireMember, schema: { body: CollectBody } }, async (request) => {
+  app.post('/receivecoupons.html', { ...member, schema: { body: CollectBody, response: { 200: Done } } }, async (request) => {
     const member = memberOf(request)
-    const id = parseId(request.fields.get('id'), '优惠券编号')
+    const id = request.body.id
     const now = app.now()
     const coupon = await repo.couponById(app.kysely, id)
     if (!coupon) refuse('优惠券不存在')
@@ -190,6 +205,6 @@ export default async function promotionRoutes(app: FastifyInstance) {
     const result = await repo.collectCoupon(app.kysely, member.id, id, now)
     if (result === 'held') refuse('您已领取过该优惠券')
     if (result === 'gone') refuse('优惠券已领完')
-    return { state: 1, msg: '领取成功' }
+    return { state: 1 as const, msg: '领取成功' }
   })
 }

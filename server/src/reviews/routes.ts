@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { memberOf, requireMember } from '../plugins/member.ts'
 import { requireAppCode } from '../plugins/access-code.ts'
-import { parseId, parsePage, pathParam, refuse } from '../lib/http.ts'
+import { parseId, refuse } from '../lib/http.ts'
 import { firstImage, parseImages } from '../lib/images.ts'
 import { removeAttachments, storeAttachments } from '../aftersales/attachments.ts'
 import { PICTURE_ROUTE } from '../plugins/form.ts'
@@ -20,7 +21,22 @@ import {
   parseStars,
   reviewStats,
 } from './rules.ts'
-import { EditBody, EvaluationBody, MemberBody, ProductReviewsBody, ProductReviewsFilterBody, ReviewCentreBody, type ProductReviewT } from '#common/contracts/reviews.ts'
+import {
+  Done,
+  EditBody,
+  EvaluationBody,
+  FilteredReviewsReply,
+  MyReviewsReply,
+  OwnReviewReply,
+  PageParams,
+  ProductReviewsBody,
+  ProductReviewsFilterBody,
+  ProductReviewsReply,
+  ReviewCentreBody,
+  ReviewCentreReply,
+  ReviewIdBody,
+  type ProductReviewT,
+} from '#common/contracts/reviews.ts'
 
 // Posting a review, the review centre, the member's reviews and a product's reviews.
 
@@ -31,18 +47,20 @@ const isUniqueViolation = (err: unknown) => {
   return code.startsWith('SQLITE_CONSTRAINT') || code === '23505'
 }
 
-export default async function reviewsRoutes(app: FastifyInstance) {
-  const member = { preHandler: requireMember }
+export default async function reviewsRoutes(server: FastifyInstance) {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
+  // the session or the access code is checked before the fields
+  const member = { preValidation: requireMember }
 
   app.post('/OrderEvaluation.html', { ...member, ...PICTURE_ROUTE, schema: { body: EvaluationBody } }, async (request) => {
     const m = memberOf(request)
     const f = request.fields
-    if (f.get('type') === '2') {
+    if (request.body.type === '2') {
       const orderId = parseId(f.get('snid'), '订单编号')
       const line = await repo.memberLine(app.kysely, m.id, parseId(f.get('cid'), '商品'))
       if (!line || line.order_id !== orderId) refuse('订单与商品不符')
       return {
-        state: 1,
+        state: 1 as const,
         msg: '',
         data: {
           Cartdata: [{ id: line.id, shop_id: line.product_id, image: firstImage(line.images), name: line.name }],
@@ -50,7 +68,6 @@ export default async function reviewsRoutes(app: FastifyInstance) {
         },
       }
     }
-    if (f.get('type') !== '1') refuse('请求类型不正确')
     // the product and the order come from the member's own line, never from the form
     const raw = f.get('cart_id') ?? ''
     if (raw === '') refuse('请选择要评价的商品')
@@ -70,16 +87,16 @@ export default async function reviewsRoutes(app: FastifyInstance) {
       if (isUniqueViolation(err)) refuse('该商品已评价，请勿重复评价')
       throw err
     }
-    return { state: 1, msg: '评价成功' }
+    return { state: 1 as const, msg: '评价成功' }
   })
 
-  app.post('/evaluationajax/.html', { ...member, schema: { body: ReviewCentreBody } }, async (request) => {
+  app.post('/evaluationajax/.html', { ...member, schema: { body: ReviewCentreBody, response: { 200: ReviewCentreReply } } }, async (request) => {
     const m = memberOf(request)
     const states = parseOrderStates(request.fields.get('state'))
     const orders = await repo.ordersForCentre(app.kysely, m.id, states)
     const item = (l: repo.CentreOrder['lines'][number]) => ({ id: l.id, shop_id: l.product_id, image: firstImage(l.images), name: l.name })
     return {
-      state: 1,
+      state: 1 as const,
       msg: '',
       data: orders.map((o) => ({
         id: o.id,
@@ -91,14 +108,14 @@ export default async function reviewsRoutes(app: FastifyInstance) {
     }
   })
 
-  app.post('/myevaluation/p/:page.html', { ...member, schema: { body: MemberBody } }, async (request) => {
+  app.post('/myevaluation/p/:page.html', { ...member, schema: { params: PageParams, response: { 200: MyReviewsReply } } }, async (request) => {
     const m = memberOf(request)
-    const page = parsePage(pathParam(request.params, 'page'))
+    const page = request.params.page
     const total = await repo.memberReviewCount(app.kysely, m.id)
     const rows = await repo.memberReviewPage(app.kysely, m.id, (page - 1) * PAGE_SIZE, PAGE_SIZE)
     const profile = await repo.memberProfile(app.kysely, m.id)
     return {
-      state: 1,
+      state: 1 as const,
       msg: '',
       data: {
         users: { image: profile?.avatar || DEFAULT_AVATAR, username: profile?.nickname || maskPhone(profile?.phone ?? null) },
@@ -121,12 +138,12 @@ export default async function reviewsRoutes(app: FastifyInstance) {
   })
 
   // one of the member's own reviews, for the form that changes it
-  app.post('/myevaluationone.html', { ...member, schema: { body: EditBody } }, async (request) => {
+  app.post('/myevaluationone.html', { ...member, schema: { body: ReviewIdBody, response: { 200: OwnReviewReply } } }, async (request) => {
     const m = memberOf(request)
-    const r = await repo.memberReview(app.kysely, m.id, parseId(request.fields.get('id'), '评价编号'))
+    const r = await repo.memberReview(app.kysely, m.id, request.body.id)
     if (!r) refuse('该评价不存在')
     return {
-      state: 1,
+      state: 1 as const,
       msg: '',
       data: {
         id: r.id, xins: r.stars, content: r.content, images: parseImages(r.images), shop_id: r.product_id, image: firstImage(r.product_images), name: r.name,
@@ -136,9 +153,9 @@ export default async function reviewsRoutes(app: FastifyInstance) {
   })
 
   // changing a review: once, within 7 days; the pictures stay as posted
-  app.post('/editevaluation.html', { ...member, schema: { body: EditBody } }, async (request) => {
+  app.post('/editevaluation.html', { ...member, schema: { body: EditBody, response: { 200: Done } } }, async (request) => {
     const m = memberOf(request)
-    const id = parseId(request.fields.get('id'), '评价编号')
+    const id = request.body.id
     const r = await repo.memberReview(app.kysely, m.id, id)
     if (!r) refuse('该评价不存在')
     const now = app.now()
@@ -150,11 +167,11 @@ export default async function reviewsRoutes(app: FastifyInstance) {
       // another request changed it first
       refuse('每条评价只能修改一次')
     }
-    return { state: 1, msg: '修改成功' }
+    return { state: 1 as const, msg: '修改成功' }
   })
 
-  const reviewsOf = async (request: FastifyRequest) => {
-    const product = await repo.articleOf(app.kysely, parseId(request.fields.get('id'), '商品编号'))
+  const reviewsOf = async (productId: number) => {
+    const product = await repo.articleOf(app.kysely, productId)
     if (!product) refuse('商品不存在或已下架')
     const rows = await repo.articleReviews(app.kysely, product)
     return rows.map((r) => {
@@ -173,11 +190,11 @@ export default async function reviewsRoutes(app: FastifyInstance) {
     })
   }
 
-  app.post('/shopcomeert.html', { preHandler: requireAppCode, schema: { body: ProductReviewsBody } }, async (request) => {
-    const all = await reviewsOf(request)
+  app.post('/shopcomeert.html', { preValidation: requireAppCode, schema: { body: ProductReviewsBody, response: { 200: ProductReviewsReply } } }, async (request) => {
+    const all = await reviewsOf(request.body.id)
     const s = reviewStats(all.map((r) => r.scored))
     return {
-      state: 1,
+      state: 1 as const,
       msg: '',
       data: {
         comment: { list: all.map((r) => r.review), count: s.all, Shoprate: s.rate },
@@ -189,10 +206,10 @@ export default async function reviewsRoutes(app: FastifyInstance) {
     }
   })
 
-  app.post('/Shopscore.html', { preHandler: requireAppCode, schema: { body: ProductReviewsFilterBody } }, async (request) => {
-    const chip = CHIP_OF_TYPE[request.fields.get('type') ?? '']
+  app.post('/Shopscore.html', { preValidation: requireAppCode, schema: { body: ProductReviewsFilterBody, response: { 200: FilteredReviewsReply } } }, async (request) => {
+    const chip = CHIP_OF_TYPE[request.body.type]
     if (!chip) refuse('筛选类型不正确')
-    const all = await reviewsOf(request)
-    return { state: 1, msg: '', data: { list: all.filter((r) => inChip(r.scored, chip)).map((r) => r.review) } }
+    const all = await reviewsOf(request.body.id)
+    return { state: 1 as const, msg: '', data: { list: all.filter((r) => inChip(r.scored, chip)).map((r) => r.review) } }
   })
 }
