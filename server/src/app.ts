@@ -98,7 +98,7 @@ export function buildApp({ db = null, kysely, dialect, settings, logger = false,
     if (isDraining(app)) reply.header('connection', 'close')
   })
   // what a member's request writes of member-owned rows is told as theirs (db/writes.ts)
-  app.addHook('preHandler', (_request, _reply, done) => inRequest(done))
+  app.addHook('preValidation', (_request, _reply, done) => inRequest(done))
   app.register(errorsPlugin)
   app.register(headersPlugin)
   app.register(compressPlugin)
