@@ -70,8 +70,8 @@ export default tseslint.config(
     rules: { 'no-empty-pattern': 'off' },
   },
   {
-    // The server's routes read rows of the raw driver, and its tests read replies, as untyped records.
-    files: ['server/**/*.ts'],
+    // The server's tests read replies and rows of their hand-written SQL as untyped records.
+    files: ['server/test/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 )

@@ -148,6 +148,7 @@ async function main(): Promise<void> {
   const outside = new Set<string>()
   const shifted = new Set<string>()
   let offline = 'not measured'
+  let firstVisit = 'not measured'
   let lh: { lcp: number; cls: number; tbt: number }[] = []
   try {
     for (let run = 0; run < RUNS; run++) {
@@ -183,6 +184,12 @@ async function main(): Promise<void> {
 
     // second start with no network, the worker allowed
     const { context, page, offline: goOffline } = await phone(browser, 'allow')
+    // the whole first visit: the page's requests and the worker's, as sent (bodies and headers)
+    const visit: Promise<number>[] = []
+    context.on('request', (r) => {
+      if (r.url().startsWith('data:')) return
+      visit.push(r.response().then(async (res) => (res ? ((s) => s.responseBodySize + s.responseHeadersSize)(await r.sizes()) : 0), () => 0))
+    })
     await page.goto(server.url + '/')
     await page.waitForLoadState('networkidle')
     const controlled = await page
@@ -190,6 +197,10 @@ async function main(): Promise<void> {
       .then(() => true, () => false)
     if (!controlled) offline = 'no worker took control'
     else {
+      // what the app fetches ahead after idle, and what the worker keeps
+      await page.waitForTimeout(10_000)
+      const bytes = (await Promise.all(visit)).reduce((a, b) => a + b, 0)
+      firstVisit = `${visit.length} requests, ${kb(bytes)} as sent`
       await goOffline()
       await page.reload()
       const painted = await page
@@ -227,6 +238,7 @@ async function main(): Promise<void> {
     ['CLS', median(cls).toFixed(3), goal(median(cls) === 0, '0')],
     ['tap → product picture', ms(tapProduct), goal(median(tapProduct) <= GOALS.tapProduct, `≤ ${GOALS.tapProduct} ms`)],
     ['tap → category rows', ms(tapSort), goal(median(tapSort) <= GOALS.tapWindow, `≤ ${GOALS.tapWindow} ms`)],
+    ['first visit, worker too', firstVisit, ''],
     ['second start offline', offline, ''],
     ...((LIGHTHOUSE_RUNS > 0
       ? [

@@ -3,6 +3,7 @@
 // "/shop_order.html", "/aliapy.html", "/paysandbox/alipay.html") as fast as its replies come.
 // Reports orders/s and p50/p99 of a whole order, then checks that no product sold more than its stock.
 import { spawn } from 'node:child_process'
+import http from 'node:http'
 import { join } from 'node:path'
 import pg from 'pg'
 import { sessionDigest } from '../server/src/account/session-digest.ts'
@@ -32,26 +33,50 @@ interface ClientResult {
   /** orders of the scarce product refused once it had run out */
   soldOut: number
   failed: number
+  /** why requests failed (the socket's error code, or a reply that was not JSON) */
+  failures: Record<string, number>
   /** ms of each placed and paid order, its four requests together */
   latencies: number[]
 }
 
 const MEMBERS = Number(process.env.BENCH_BUYERS ?? 64)
-const CLIENTS = 4
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4)
 // few enough that members collide on them; stock enough that none but the first runs out in a run
 const HOT_PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 8)
+const POOL = Number(process.env.BENCH_POOL ?? 20)
 const STOCK = 1_000_000
 // the first product has this few: buyers race for its last pieces
 const SCARCE = 300
 
-async function post(url: string, path: string, body: string, b: Buyer): Promise<{ state: number; msg?: string; sn?: string; cartid?: number }> {
-  const res = await fetch(url + path, { method: 'POST', headers: { ...FORM, 'x-session-code': b.code }, body: `uid=${b.uid}&code=${encodeURIComponent(b.code)}${body}` })
-  return (await res.json()) as { state: number; msg?: string; sn?: string; cartid?: number }
+// Node's own HTTP client on kept-alive connections: fetch costs the client several times the CPU
+// per request, and the clients share the machine with the servers they measure
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 })
+
+type Reply = { state: number; msg?: string; sn?: string; cartid?: number }
+
+function post(url: string, path: string, body: string, b: Buyer): Promise<Reply> {
+  const payload = Buffer.from(`uid=${b.uid}&code=${encodeURIComponent(b.code)}${body}`)
+  return new Promise((resolve, reject) => {
+    const req = http.request(url + path, { method: 'POST', agent, headers: { ...FORM, 'x-session-code': b.code, 'content-length': payload.length } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString()) as Reply)
+        } catch {
+          reject(new Error('not JSON'))
+        }
+      })
+      res.on('error', reject)
+    })
+    req.on('error', (err: NodeJS.ErrnoException) => reject(new Error(`fetch failed: ${err.code ?? err.message}`)))
+    req.end(payload)
+  })
 }
 
 /** One client process: its buyers each loop over buy-now, order and pay until the time is up. */
 async function runClient(job: ClientJob): Promise<ClientResult> {
-  const out: ClientResult = { orders: 0, refused: {}, soldOut: 0, failed: 0, latencies: [] }
+  const out: ClientResult = { orders: 0, refused: {}, soldOut: 0, failed: 0, failures: {}, latencies: [] }
   const end = Date.now() + job.seconds * 1000
   let n = 0
   await Promise.all(
@@ -75,7 +100,10 @@ async function runClient(job: ClientJob): Promise<ClientResult> {
           const msg = (err as Error).message
           if (product === job.scarce && /库存|售罄|抢光/.test(msg)) out.soldOut++
           else if (msg && !/fetch failed|JSON/.test(msg)) out.refused[msg] = (out.refused[msg] ?? 0) + 1
-          else out.failed++
+          else {
+            out.failed++
+            out.failures[msg || 'no reply'] = (out.failures[msg || 'no reply'] ?? 0) + 1
+          }
         }
       }
     }),
@@ -156,7 +184,7 @@ export async function writeRun(
   startServer: (env: Record<string, string>) => Promise<{ url: string; stop: () => Promise<void> }>,
   seconds: number,
 ): Promise<void> {
-  console.log(`\norders placed and paid on PostgreSQL: ${MEMBERS} members at once from ${CLIENTS} client processes, ${HOT_PRODUCTS} products, ${seconds} s each`)
+  console.log(`\norders placed and paid on PostgreSQL: ${MEMBERS} members at once from ${CLIENTS} client processes, ${HOT_PRODUCTS} products, ${POOL} connections a process, ${seconds} s each`)
   const base: { rate?: number } = {}
   // a run with refused or failed orders measures its refusals, not its orders
   let clean = true
@@ -169,7 +197,8 @@ export async function writeRun(
     const u = new URL(databaseUrl)
     u.searchParams.set('options', `-c search_path=${schema}`)
     const schemaUrl = u.toString()
-    const server = await startServer({ DATABASE_URL: schemaUrl, WORKERS: String(n) }).catch(async (err: unknown) => {
+    // more connections per process than the buyers it serves at once, so none waits for one
+    const server = await startServer({ DATABASE_URL: schemaUrl, WORKERS: String(n), DB_POOL_SIZE: String(POOL) }).catch(async (err: unknown) => {
       await admin.query(`DROP SCHEMA ${schema} CASCADE`).catch(() => undefined)
       await admin.end()
       throw err
@@ -187,6 +216,8 @@ export async function writeRun(
       const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
       const orders = results.reduce((s, r) => s + r.orders, 0)
       const failed = results.reduce((s, r) => s + r.failed, 0)
+      const failures: Record<string, number> = {}
+      for (const r of results) for (const [k, v] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + v
       const refused: Record<string, number> = {}
       for (const r of results) for (const [k, v] of Object.entries(r.refused)) refused[k] = (refused[k] ?? 0) + v
       const rate = orders / seconds
@@ -197,7 +228,7 @@ export async function writeRun(
       const refusals = Object.entries(refused).map(([k, v]) => `${k} ×${v}`).join(', ')
       console.log(
         `${String(n).padStart(2)} process${n > 1 ? 'es' : '  '}  ${rate.toFixed(0).padStart(6)} orders/s (x${(rate / base.rate).toFixed(2)})   p50 ${pct(latencies, 50).toFixed(1)} ms   p99 ${pct(latencies, 99).toFixed(1)} ms   ` +
-          `failed ${failed}${refusals ? `   refused: ${refusals}` : ''}   scarce product: ${SCARCE - left} of ${SCARCE} sold, ${soldOut} refused after   ` +
+          `failed ${failed}${failed > 0 ? ` (${Object.entries(failures).map(([k, v]) => `${k} ×${v}`).join(', ')})` : ''}${refusals ? `   refused: ${refusals}` : ''}   scarce product: ${SCARCE - left} of ${SCARCE} sold, ${soldOut} refused after   ` +
           `${problems.length === 0 ? 'no product oversold' : 'OVERSOLD: ' + problems.join('; ')}`,
       )
       if (n === 4) {

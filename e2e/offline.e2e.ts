@@ -18,6 +18,24 @@ test('a second start without network shows the app and says the shop did not ans
     await expect(page.locator('[data-frame="home"] .home__nav-item').first()).toBeVisible()
     // the worker installs after the first screen is idle and takes control of the page
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 })
+    // it installed with the first screens only; another screen's code is kept once it is opened
+    const kept = () =>
+      page.evaluate(async () => {
+        const paths: string[] = []
+        for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname)
+        return paths
+      })
+    expect((await kept()).some((p) => /\/assets\/SortScreen-/.test(p))).toBe(true)
+    expect((await kept()).some((p) => /\/assets\/(SearchScreen|OrderListScreen)-/.test(p))).toBe(false)
+    // a start under the worker (code the first visit fetched before the worker ran was not kept)
+    await page.goto(mall.url + '/?again=1#/search')
+    await expect(page.locator('.search')).toBeVisible()
+    await expect.poll(async () => (await kept()).some((p) => /\/assets\/SearchScreen-.*\.js$/.test(p))).toBe(true)
+    // an older release's kept screens go once this release's worker runs
+    await page.evaluate(() => caches.open('zentaric-screens-older').then((c) => c.put('/assets/Gone-old.js', new Response('gone'))))
+    await page.goto(mall.url + '/')
+    await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 15_000 }).not.toContain('zentaric-screens-older')
+    expect((await page.evaluate(() => caches.keys())).some((name) => name.startsWith('zentaric-screens-'))).toBe(true)
 
     await context.setOffline(true)
     await page.reload()
@@ -28,9 +46,12 @@ test('a second start without network shows the app and says the shop did not ans
     await expect(home.getByText('整点秒杀')).toBeVisible()
     await expect(page).toHaveTitle('首页')
     await page.screenshot({ path: '.tmp/test-results/offline-start.png' })
-    // another tab's code comes from the worker too
+    // another tab's code comes from the worker too, and so does a screen opened before
     await tab(page, '分类').tap()
     await expect(page.locator('[data-frame="sort"] .sort')).toBeVisible()
+    await page.goto(mall.url + '/#/search')
+    await expect(page.locator('.search')).toBeVisible()
+    await page.goto(mall.url + '/')
     // shop requests are never answered from a cache
     const shop = await page.evaluate(() => fetch('/M/columnshop.html', { method: 'POST' }).then(() => 'answered', () => 'failed'))
     expect(shop).toBe('failed')

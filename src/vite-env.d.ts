@@ -11,3 +11,6 @@ interface ImportMetaEnv {
   readonly VITE_APP_CODE?: string
   readonly VITE_MALL_TIME_ZONE?: string
 }
+
+/** The worker's cache of this release's screens (vite.config.ts). */
+declare const __ZT_SCREEN_CACHE__: string

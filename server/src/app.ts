@@ -37,8 +37,6 @@ import { requestIdMaker } from './plugins/request-id.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Raw SQLite handle, null on PostgreSQL; new code queries through `kysely`. */
-    db: Database
     /** Every query of the shop, on SQLite or PostgreSQL. */
     kysely: Kysely<DB>
     dialect: DialectName
@@ -86,7 +84,6 @@ export function buildApp({ db = null, kysely, dialect, settings, logger = false,
   limitConnectionsPerAddress(app.server, settings.CONNECTIONS_PER_ADDRESS)
   if (!kysely && !db) throw new Error('buildApp needs a database')
   setMallTimeZone(settings.MALL_TIME_ZONE)
-  app.decorate('db', db as Database)
   app.decorate('kysely', kysely ?? kyselyOver(db!))
   app.decorate('dialect', dialect ?? (db ? 'sqlite' : 'postgres'))
   app.decorate('settings', settings)

@@ -42,7 +42,7 @@ process.on('uncaughtException', (err) => {
   process.exit(1)
 })
 
-const open = (poolSize?: number) =>
+const open = (poolSize = settings.DB_POOL_SIZE) =>
   openShopDatabase({
     path: settings.DB_PATH,
     url: settings.DATABASE_URL,

@@ -57,6 +57,8 @@ export interface Settings {
   /** PostgreSQL: how long a request waits for a connection, and the longest statement. */
   DB_CONNECT_TIMEOUT_MS: number
   DB_STATEMENT_TIMEOUT_MS: number
+  /** PostgreSQL: connections each server process keeps open at most. */
+  DB_POOL_SIZE: number
   /** A client must send its headers, and then its whole request, within these; open connections per client address. */
   HEADERS_TIMEOUT_MS: number
   REQUEST_TIMEOUT_MS: number
@@ -175,6 +177,7 @@ export function readSettings(env: Env = process.env): Settings {
     DRAIN_MS: whole('DRAIN_MS', 10_000, 0, 999_999),
     DB_CONNECT_TIMEOUT_MS: whole('DB_CONNECT_TIMEOUT_MS', 3000, 100, 600_000),
     DB_STATEMENT_TIMEOUT_MS: whole('DB_STATEMENT_TIMEOUT_MS', 15_000, 100, 3_600_000),
+    DB_POOL_SIZE: whole('DB_POOL_SIZE', 10, 1, 1000),
     HEADERS_TIMEOUT_MS: headersTimeout,
     REQUEST_TIMEOUT_MS: requestTimeout,
     CONNECTIONS_PER_ADDRESS: whole('CONNECTIONS_PER_ADDRESS', 128, 1, 100_000),

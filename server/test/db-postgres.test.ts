@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { demoDataSqlite, openShopDatabase } from '../src/db/index.ts'
 import { splitStatements } from '../src/db/postgres.ts'
 import { migrations } from '../src/db/migrations/index.ts'
-import { get, insertId, run } from '../src/db/sql.ts'
+import { get, insertId, run } from './sql.ts'
 import { dropSchema, freshSchema, post, setupApp, TEST_DATABASE_URL } from './helpers.ts'
 
 describe('statements of an SQL text', () => {

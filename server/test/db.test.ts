@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/index.ts'
-import { all, get } from '../src/db/sql.ts'
+import { all, get } from './sql.ts'
 import { readSettings } from '../src/settings.ts'
 import { freshDatabase } from './helpers.ts'
 

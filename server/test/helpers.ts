@@ -9,7 +9,7 @@ import pg from 'pg'
 import { buildApp, type AppOptions } from '../src/app.ts'
 import { openShopDatabase, type DialectName, type ShopDatabase } from '../src/db/index.ts'
 import type { DB } from '../src/db/schema.ts'
-import { all, get, insertId, run } from '../src/db/sql.ts'
+import { all, get, insertId, run } from './sql.ts'
 import { readSettings, type Settings } from '../src/settings.ts'
 
 export const MEMBER_1 = { phone: '13800000001', password: 'demo2026' }

@@ -7,7 +7,7 @@ import { SESSION_ENDED } from '../src/plugins/member.ts'
 import { ALSO, noticeOf, readStatement, readNotice, writes, WriteWatch } from '../src/db/writes.ts'
 import { DummyDriver, Kysely, sql, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely'
 import type { DB } from '../src/db/schema.ts'
-import { run } from '../src/db/sql.ts'
+import { run } from './sql.ts'
 import { memberReplies } from '../src/plugins/kept-reads.ts'
 
 // Cart and order lists are kept per member until a table they were read from is written; every

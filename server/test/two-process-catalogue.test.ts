@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openShopDatabase, type ShopDatabase } from '../src/db/index.ts'
-import { get, run } from '../src/db/sql.ts'
+import { get, run } from './sql.ts'
 import { writeWatchOf } from '../src/db/writes.ts'
 import * as repo from '../src/catalogue/repository.ts'
 import type { ProductRow } from '../src/catalogue/repository.ts'

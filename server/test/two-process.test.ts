@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openShopDatabase, type ShopDatabase } from '../src/db/index.ts'
-import { get, run } from '../src/db/sql.ts'
+import { get, run } from './sql.ts'
 import { hashPasswordSync } from '../src/lib/passwords.ts'
 import { MEMBER_1, TEST_DATABASE_URL } from './helpers.ts'
 import { loginTo, postTo, serversOnFreshSchema } from './processes.ts'

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { PageParams } from '@/core/platform/ports'
 import { fakeWorld, settle, type FakeWorld } from '@/core/testing/fake-context'
@@ -40,6 +40,7 @@ function atTheTap(who: Who, name: string, params: PageParams, store?: Record<str
 const CASES: [string, Who, PageParams, ('window' | 'frame')?, Record<string, string>?][] = [
   ['products-det', 'visitor', { bankId: 12 }],
   ['products-det', 'member', { bankId: '12' }],
+  ['home', 'visitor', {}, 'frame'],
   ['sort', 'visitor', {}, 'frame'],
   ['cart', 'member', {}, 'frame'],
   ['cart', 'member', { id: 1 }],
@@ -62,6 +63,11 @@ const CASES: [string, Who, PageParams, ('window' | 'frame')?, Record<string, str
 ]
 
 describe('the requests sent at the tap', () => {
+  // each screen's code is compiled on its first import: done once here, outside the cases' time
+  beforeAll(async () => {
+    await Promise.all([...new Set(CASES.map(([name]) => name))].map((name) => pages[name]!()))
+  }, 60_000)
+
   it.each(CASES)('are the first requests %s sends when it opens (%s, %o)', async (name, who, params, kind = 'window', store) => {
     const tap = atTheTap(who, name, params, store)
     expect(tap.length).toBeGreaterThan(0)

@@ -24,6 +24,12 @@ const codeFirst = (store: LocalStore) => new Form().add('code', store.get('code'
 const forMember = (build: (params: PageParams, store: LocalStore) => AheadRequest[]): FirstRequests => (params, store) => (store.isLoggedIn() ? build(params, store) : [])
 
 const FIRST_REQUESTS: Readonly<Record<string, FirstRequests>> = {
+  // the first start's: sent as the app starts, beside the home's code
+  home: () => [
+    { path: '/homepage.html', options: { auth: 'catalogue' } },
+    { path: '/spike/p/1.html', fields: {}, options: { auth: 'catalogue' } },
+    { path: '/homejinxuan/p/1.html', fields: {}, options: { auth: 'catalogue' } },
+  ],
   'products-det': (params) => {
     const id = text(params, 'bankId') ?? ''
     return id === '' ? [] : [{ path: `/view/${id}.html`, fields: { bankId: id }, options: { auth: 'catalogue+uid' } }]

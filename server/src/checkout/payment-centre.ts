@@ -1,6 +1,5 @@
-import type { Kysely } from 'kysely'
-import type { DB } from '../db/schema.ts'
-import { all, get, runOf } from '../db/sql.ts'
+import type { Kysely, Selectable } from 'kysely'
+import type { DB, PaymentsTable } from '../db/schema.ts'
 import { refuse } from '../lib/http.ts'
 import { yuan } from '#common/money.ts'
 import type { Settings } from '../settings.ts'
@@ -23,14 +22,14 @@ export interface PayTarget {
  */
 export async function payTarget(db: Kysely<DB>, memberId: number, sn: unknown): Promise<PayTarget> {
   if (typeof sn !== 'string' || !/^P?\d{10,30}$/.test(sn)) refuse('订单不存在')
-  const column = sn.startsWith('P') ? 'pay_sn' : 'sn'
-  const rows = await all<{ id: number; state: number; total_cents: number; shop_name: string }>(
-    db,
-    `SELECT o.id, o.state, o.total_cents, s.name AS shop_name FROM orders o JOIN shops s ON s.id = o.shop_id
-      WHERE o.member_id = ? AND o.${column} = ? ORDER BY o.id`,
-    memberId,
-    sn,
-  )
+  const rows = await db
+    .selectFrom('orders as o')
+    .innerJoin('shops as s', 's.id', 'o.shop_id')
+    .select(['o.id', 'o.state', 'o.total_cents', 's.name as shop_name'])
+    .where('o.member_id', '=', memberId)
+    .where(sn.startsWith('P') ? 'o.pay_sn' : 'o.sn', '=', sn)
+    .orderBy('o.id')
+    .execute()
   if (rows.length === 0) refuse('订单不存在')
   const unpaid = rows.filter((r) => r.state === 0)
   if (unpaid.length === 0) refuse('订单已支付或已关闭')
@@ -43,13 +42,10 @@ export async function payTarget(db: Kysely<DB>, memberId: number, sn: unknown): 
 }
 
 async function record(db: Kysely<DB>, memberId: number, method: 'alipay' | 'wechat', target: PayTarget, prepayId: string, nonceText: string, timestamp: string, now: number) {
-  await runOf(
-    [{ table: 'payments', member: memberId }],
-    db,
-    `INSERT INTO payments (member_id, method, target_sn, prepay_id, nonce, timestamp, amount_cents, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    memberId, method, target.sn, prepayId, nonceText, timestamp, target.amountCents, now,
-  )
+  await db
+    .insertInto('payments')
+    .values({ member_id: memberId, method, target_sn: target.sn, prepay_id: prepayId, nonce: nonceText, timestamp, amount_cents: target.amountCents, created_at: now })
+    .execute()
 }
 
 /** "/aliapy.html": subject, description and amount for the Alipay module; the trade number is the sn. */
@@ -74,16 +70,7 @@ export async function prepareWechat(db: Kysely<DB>, settings: Settings, memberId
   return { ...unsigned, sign: wechatSign(unsigned, settings.WECHAT_PAY_KEY) }
 }
 
-interface PaymentRow {
-  id: number
-  method: 'alipay' | 'wechat'
-  target_sn: string
-  prepay_id: string
-  nonce: string
-  timestamp: string
-  amount_cents: number
-  settled_at: number | null
-}
+type PaymentRow = Selectable<PaymentsTable>
 
 /** Marks the prepared payment and its orders paid, once, for the amount the server prepared. */
 function settle(db: Kysely<DB>, memberId: number, payment: PaymentRow, now: number): Promise<{ sn: string; price: string }> {
@@ -92,23 +79,39 @@ function settle(db: Kysely<DB>, memberId: number, payment: PaymentRow, now: numb
     // this payment (and then sees a paid order), or this payment waits for it and is refused
     if (!(await lockLiveMember(trx, memberId))) refuse(CLOSED_ACCOUNT)
     // the payment first: of two settlements of one payment, the second waits here and then finds it done
-    const done = await runOf(['payments'], trx, 'UPDATE payments SET settled_at = ? WHERE id = ? AND settled_at IS NULL', now, payment.id)
-    if (done.changes !== 1) refuse('该笔支付已完成')
-    const target = await payTarget(trx, memberId, payment.target_sn)
-    if (target.amountCents !== payment.amount_cents) refuse('订单金额已变化，请重新支付')
-    for (const id of target.orderIds) {
-      const paid = await runOf(['orders'], trx, 'UPDATE orders SET state = 1, paid_at = ?, pay_method = ? WHERE id = ? AND member_id = ? AND state = 0', now, payment.method, id, memberId)
-      // cancelled meanwhile: the amount no longer matches what was prepared
-      if (paid.changes !== 1) refuse('订单金额已变化，请重新支付')
-    }
-    return { sn: target.sn, price: yuan(payment.amount_cents) }
+    const done = await trx.updateTable('payments').set({ settled_at: now }).where('id', '=', payment.id).where('settled_at', 'is', null).executeTakeFirst()
+    if (Number(done.numUpdatedRows) !== 1) refuse('该笔支付已完成')
+    // every unpaid order of the number at once; what they add up to must be what was prepared
+    const sn = payment.target_sn
+    const paid = await trx
+      .updateTable('orders')
+      .set({ state: 1, paid_at: now, pay_method: payment.method })
+      .where('member_id', '=', memberId)
+      .where(sn.startsWith('P') ? 'pay_sn' : 'sn', '=', sn)
+      .where('state', '=', 0)
+      .returning('total_cents')
+      .execute()
+    // none left unpaid: say why, as the payment centre does
+    if (paid.length === 0) await payTarget(trx, memberId, sn)
+    // one cancelled meanwhile: the amount no longer matches what was prepared
+    if (paid.length === 0 || paid.reduce((s, r) => s + r.total_cents, 0) !== payment.amount_cents) refuse('订单金额已变化，请重新支付')
+    return { sn, price: yuan(payment.amount_cents) }
   })
 }
 
 /** Alipay sandbox: the trade number must be the member's unpaid order prepared by "/aliapy.html". */
 export async function settleAlipay(db: Kysely<DB>, memberId: number, sn: unknown, now: number) {
   if (typeof sn !== 'string' || sn === '') refuse('订单不存在')
-  const payment = await get<PaymentRow>(db, `SELECT * FROM payments WHERE member_id = ? AND method = 'alipay' AND target_sn = ? AND settled_at IS NULL ORDER BY id DESC LIMIT 1`, memberId, sn)
+  const payment = await db
+    .selectFrom('payments')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .where('method', '=', 'alipay')
+    .where('target_sn', '=', sn)
+    .where('settled_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   if (!payment) refuse('没有待支付的订单')
   return settle(db, memberId, payment, now)
 }
@@ -116,7 +119,7 @@ export async function settleAlipay(db: Kysely<DB>, memberId: number, sn: unknown
 /** The prepared WeChat payment of the member named by the request, when its signature is valid. */
 async function wechatPayment(db: Kysely<DB>, settings: Settings, memberId: number, request: WechatPayRequest): Promise<PaymentRow> {
   if (!wechatSignValid(request, settings.WECHAT_PAY_KEY)) refuse('支付签名错误')
-  const payment = await get<PaymentRow>(db, `SELECT * FROM payments WHERE member_id = ? AND method = 'wechat' AND prepay_id = ?`, memberId, String(request.prepayid))
+  const payment = await db.selectFrom('payments').selectAll().where('member_id', '=', memberId).where('method', '=', 'wechat').where('prepay_id', '=', String(request.prepayid)).executeTakeFirst()
   if (!payment || payment.nonce !== request.noncestr || payment.timestamp !== request.timestamp || request.appid !== settings.WECHAT_APP_ID || request.partnerid !== settings.WECHAT_MCH_ID) {
     refuse('支付参数错误')
   }

@@ -1,6 +1,8 @@
 // Checkout's rules: order pricing from the server's own data (everything in whole cents), the
 // limits of an order's lines. Plain functions, no database.
 import { createHash } from 'node:crypto'
+import type { Selectable } from 'kysely'
+import type { CouponsTable, MemberCouponsTable } from '../db/schema.ts'
 import { refuse } from '../lib/http.ts'
 
 /** Each shop's order ships free from this amount of goods... */
@@ -55,16 +57,8 @@ export function shopTotals(lines: readonly PricedLine[]): ShopTotal[] {
   return [...byShop.values()]
 }
 
-export interface CouponRow {
-  /** the member's coupon (member_coupons.id) */
-  id: number
-  shop_id: number | null
-  amount_cents: number
-  threshold_cents: number
-  starts_at: number
-  ends_at: number
-  used_order_id: number | null
-}
+/** A member's coupon (its id is member_coupons.id) with the coupon's terms. */
+export type CouponRow = Pick<Selectable<MemberCouponsTable>, 'id' | 'used_order_id'> & Pick<Selectable<CouponsTable>, 'shop_id' | 'amount_cents' | 'threshold_cents' | 'starts_at' | 'ends_at'>
 
 /** The goods a coupon applies to: all shops for a mall coupon, else its own shop's goods. */
 export function couponBase(coupon: Pick<CouponRow, 'shop_id'>, totals: readonly ShopTotal[]): number {

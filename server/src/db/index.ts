@@ -6,6 +6,7 @@ import type pg from 'pg'
 import { seedDemoData } from './seed/index.ts'
 import { kyselyOver } from './kysely.ts'
 import { watchedKysely } from './writes.ts'
+import { preparedStatements } from './prepared.ts'
 import { migrateToLatest, type DialectName } from './migrate.ts'
 import { copyFromSqlite, openPool, resetIdentities, withMigrationLock } from './postgres.ts'
 import type { DB } from './schema.ts'
@@ -135,7 +136,7 @@ export async function openShopDatabase(options: OpenOptions): Promise<ShopDataba
     await pool.end()
     throw err
   }
-  const kysely = watchedKysely(new PostgresDialect({ pool }))
+  const kysely = watchedKysely(new PostgresDialect({ pool: preparedStatements(pool) }))
   return { kysely, dialect: 'postgres', sqlite: null, close: () => kysely.destroy() }
 }
 

@@ -1,7 +1,6 @@
 import type { CompiledQuery, Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { refuse } from '../lib/http.ts'
-import { query } from '../db/sql.ts'
 
 declare module '../db/schema.ts' {
   interface DB {
@@ -108,8 +107,11 @@ async function fullBucket(db: Kysely<DB>, buckets: Bucket[], now: number): Promi
   if (!byCount) fullChecks.set(db, (byCount = new Map()))
   let q = byCount.get(buckets.length)
   if (!q) {
-    const counts = buckets.map((_, i) => `(SELECT COUNT(*) FROM throttle_hits WHERE bucket = ? AND at > ?) AS n${i}`)
-    q = query<Record<string, number | string>>('SELECT ' + counts.join(', '), buckets.flatMap(() => ['', 0])).compile(db)
+    q = db
+      .selectNoFrom((eb) =>
+        buckets.map((_, i) => eb.selectFrom('throttle_hits').select((c) => c.fn.countAll().as('n')).where('bucket', '=', '').where('at', '>', 0).as(`n${i}`)),
+      )
+      .compile() as CompiledQuery<Record<string, number | string>>
     byCount.set(buckets.length, q)
   }
   const row = await execute(db, q, buckets.flatMap((b) => [b.key, now - b.windowMs]))

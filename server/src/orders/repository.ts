@@ -1,6 +1,6 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
-import type { DB } from '../db/schema.ts'
-import { all, get, marks, runOf } from '../db/sql.ts'
+import { expressionBuilder, type Kysely, type Transaction, type Updateable } from 'kysely'
+import type { DB, OrdersTable } from '../db/schema.ts'
+import { lockRow } from '../db/lock.ts'
 import { refuse } from '../lib/http.ts'
 import { giveBackFlash } from '../promotions/order-hooks.ts'
 import { checkMove, MEMBER_TRANSITIONS, shipment, trackOf, trackText, type LineRow, type OrderRow, type OrderSearch, type TrackEntry } from './rules.ts'
@@ -9,66 +9,93 @@ import { checkMove, MEMBER_TRANSITIONS, shipment, trackOf, trackText, type LineR
 
 type Db = Kysely<DB>
 
-const ORDER_SELECT = `SELECT o.*, s.name AS company_name FROM orders o JOIN shops s ON s.id = o.shop_id`
+/** Orders with their shop's name, as the member's pages and the state moves read them. */
+const orders = (db: Db) => db.selectFrom('orders as o').innerJoin('shops as s', 's.id', 'o.shop_id').selectAll('o').select('s.name as company_name')
 
 export async function linesOf(db: Db, orderIds: readonly number[]): Promise<Map<number, LineRow[]>> {
   const out = new Map<number, LineRow[]>()
   if (orderIds.length === 0) return out
-  const rows = await all<LineRow>(
-    db,
-    `SELECT c.id, c.order_id, c.product_id, c.quantity, c.price_cents, c.spec_text, p.name, p.images, p.price_cents AS current_cents
-       FROM cart_lines c JOIN products p ON p.id = c.product_id
-      WHERE c.order_id IN (${marks(orderIds.length)})
-      ORDER BY c.id`,
-    ...orderIds,
-  )
-  for (const r of rows) out.set(r.order_id, [...(out.get(r.order_id) ?? []), r])
+  const rows = await db
+    .selectFrom('cart_lines as c')
+    .innerJoin('products as p', 'p.id', 'c.product_id')
+    .select(['c.id', 'c.order_id', 'c.product_id', 'c.quantity', 'c.price_cents', 'c.spec_text', 'p.name', 'p.images', 'p.price_cents as current_cents'])
+    .where('c.order_id', 'in', [...orderIds])
+    .orderBy('c.id')
+    .execute()
+  for (const r of rows) {
+    const line = { ...r, order_id: r.order_id! }
+    out.set(line.order_id, [...(out.get(line.order_id) ?? []), line])
+  }
   return out
 }
 
-/** The member's orders in these states, newest first. */
 /** One page of the member's orders in these states, newest first, and how many there are in all. */
 export async function ordersInStates(db: Db, memberId: number, states: readonly number[], page: { limit: number; offset: number }): Promise<{ orders: OrderRow[]; total: number }> {
-  const where = `o.member_id = ? AND o.state IN (${marks(states.length)})`
-  const { n } = (await get<{ n: number }>(db, `SELECT COUNT(*) AS n FROM orders o WHERE ${where}`, memberId, ...states))!
-  const orders = await all<OrderRow>(db, `${ORDER_SELECT} WHERE ${where} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`, memberId, ...states, page.limit, page.offset)
-  return { orders, total: Number(n) }
+  const { n } = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('state', 'in', [...states])
+    .executeTakeFirstOrThrow()
+  const rows = await orders(db)
+    .where('o.member_id', '=', memberId)
+    .where('o.state', 'in', [...states])
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+  return { orders: rows, total: Number(n) }
 }
 
 /** Line ids of these lines that the member has reviewed. */
 export async function reviewedLines(db: Db, memberId: number, lineIds: readonly number[]): Promise<Set<number>> {
   if (lineIds.length === 0) return new Set()
-  const rows = await all<{ id: number }>(db, `SELECT DISTINCT cart_line_id AS id FROM reviews WHERE member_id = ? AND cart_line_id IN (${marks(lineIds.length)})`, memberId, ...lineIds)
+  const rows = await db.selectFrom('reviews').select('cart_line_id as id').distinct().where('member_id', '=', memberId).where('cart_line_id', 'in', [...lineIds]).execute()
   return new Set(rows.map((r) => Number(r.id)))
 }
 
 export async function trackOfOrder(db: Db, order: OrderRow): Promise<TrackEntry[]> {
-  const stored = await all<{ name: string; created_at: number }>(db, 'SELECT name, created_at FROM order_tracks WHERE order_id = ? ORDER BY created_at, id', order.id)
+  const stored = await db.selectFrom('order_tracks').select(['name', 'created_at']).where('order_id', '=', order.id).orderBy('created_at').orderBy('id').execute()
   return trackOf(order, stored)
 }
 
 /** The member's order, or a refusal that reads like a missing one for someone else's. */
 export async function ownOrder(db: Db, memberId: number, orderId: number): Promise<OrderRow> {
-  const order = await get<OrderRow>(db, `${ORDER_SELECT} WHERE o.id = ? AND o.member_id = ? AND o.state <> 10`, orderId, memberId)
+  const order = await orders(db).where('o.id', '=', orderId).where('o.member_id', '=', memberId).where('o.state', '<>', 10).executeTakeFirst()
   if (!order) refuse('订单不存在')
   return order
 }
 
-export const findOrder = (db: Db, orderId: number) => get<OrderRow>(db, `${ORDER_SELECT} WHERE o.id = ?`, orderId)
+export const findOrder = (db: Db, orderId: number): Promise<OrderRow | undefined> => orders(db).where('o.id', '=', orderId).executeTakeFirst()
 
 /** The earliest pay deadline of the member's unpaid orders: the order list changes then, by itself. */
 export async function nextPayDeadline(db: Db, memberId: number): Promise<number | undefined> {
-  const row = await get<{ at: number | null }>(db, 'SELECT MIN(pay_deadline) AS at FROM orders WHERE member_id = ? AND state = 0 AND pay_deadline IS NOT NULL', memberId)
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.min('pay_deadline').as('at'))
+    .where('member_id', '=', memberId)
+    .where('state', '=', 0)
+    .where('pay_deadline', 'is not', null)
+    .executeTakeFirst()
   return row?.at === null || row?.at === undefined ? undefined : Number(row.at)
 }
 
 /** The member's counts of orders per state from 0 to 4. */
 export const stateCounts = (db: Db, memberId: number) =>
-  all<{ state: number; sum: number }>(db, 'SELECT state, COUNT(*) AS sum FROM orders WHERE member_id = ? AND state IN (0, 1, 2, 3, 4) GROUP BY state ORDER BY state', memberId)
+  db
+    .selectFrom('orders')
+    .select(['state', (eb) => eb.fn.countAll<number>().as('sum')])
+    .where('member_id', '=', memberId)
+    .where('state', 'in', [0, 1, 2, 3, 4])
+    .groupBy('state')
+    .orderBy('state')
+    .execute()
 
 /** The reminder to ship, once per order. */
 export async function remind(db: Db, orderId: number): Promise<boolean> {
-  return (await runOf(['orders'], db, 'UPDATE orders SET warn = 1 WHERE id = ? AND warn = 0 AND state IN (1, 2)', orderId)).changes === 1
+  const r = await db.updateTable('orders').set({ warn: 1 }).where('id', '=', orderId).where('warn', '=', 0).where('state', 'in', [1, 2]).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
 /**
@@ -80,27 +107,40 @@ async function giveBack(db: Db, order: OrderRow): Promise<void> {
   // in product order, as orders take stock, so a cancel and a submission never deadlock
   const lines = [...((await linesOf(db, [order.id])).get(order.id) ?? [])].sort((a, b) => a.product_id - b.product_id)
   for (const line of lines) {
-    await runOf([{ table: 'products', rows: [line.product_id], columns: ['stock', 'sales'] }], db, 'UPDATE products SET stock = stock + ?, sales = CASE WHEN sales >= ? THEN sales - ? ELSE 0 END WHERE id = ?', line.quantity, line.quantity, line.quantity, line.product_id)
+    const q = line.quantity
+    await db
+      .updateTable('products')
+      .set((eb) => ({ stock: eb('stock', '+', q), sales: eb.case().when('sales', '>=', q).then(eb('sales', '-', q)).else(0).end() }))
+      .where('id', '=', line.product_id)
+      .execute()
   }
   await giveBackFlash(db, order.id)
   let sharing: { id: number } | undefined
   if (order.member_coupon_id !== null) {
     // Orders sharing the coupon cancelled at once: the coupon row's lock makes the second wait until
     // the first has committed, so it sees that order cancelled and does not hand the coupon to it.
-    await runOf([], db, 'UPDATE member_coupons SET used_order_id = used_order_id WHERE id = ?', order.member_coupon_id)
-    sharing = await get<{ id: number }>(db, 'SELECT id FROM orders WHERE member_coupon_id = ? AND id <> ? AND cancelled_at IS NULL ORDER BY id LIMIT 1', order.member_coupon_id, order.id)
+    await lockRow(db, 'member_coupons', order.member_coupon_id)
+    sharing = await db
+      .selectFrom('orders')
+      .select('id')
+      .where('member_coupon_id', '=', order.member_coupon_id)
+      .where('id', '<>', order.id)
+      .where('cancelled_at', 'is', null)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst()
   }
-  if (sharing) await runOf(['member_coupons'], db, 'UPDATE member_coupons SET used_order_id = ? WHERE used_order_id = ?', sharing.id, order.id)
-  else await runOf(['member_coupons'], db, 'UPDATE member_coupons SET used_order_id = NULL WHERE used_order_id = ?', order.id)
+  await db.updateTable('member_coupons').set({ used_order_id: sharing ? sharing.id : null }).where('used_order_id', '=', order.id).execute()
 }
 
-/** Moves an order from one of `from` to `to`; refuses when another request moved it first. */
-async function move(db: Db, order: OrderRow, from: number[], to: number, extra = '', params: unknown[] = []): Promise<void> {
+/** Moves an order from one of `from` to `to` (setting `also` with it); refuses when another request moved it first. */
+async function move(db: Db, order: OrderRow, from: number[], to: number, also: Updateable<OrdersTable> = {}): Promise<void> {
   checkMove(order.state, from)
-  const set = extra ? `state = ?, ${extra}` : 'state = ?'
-  const r = await runOf(['orders'], db, `UPDATE orders SET ${set} WHERE id = ? AND state = ?`, to, ...params, order.id, order.state)
-  if (r.changes !== 1) refuse('订单状态已变化，请刷新后重试')
+  const r = await db.updateTable('orders').set({ ...also, state: to }).where('id', '=', order.id).where('state', '=', order.state).executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) refuse('订单状态已变化，请刷新后重试')
 }
+
+const addTrack = (db: Db, orderId: number, name: string, at: number) => db.insertInto('order_tracks').values({ order_id: orderId, name, created_at: at }).execute()
 
 /** A state change the member asked for (cancel 9, confirm receipt 4, delete 10). */
 export async function memberTransition(db: Db, memberId: number, orderId: number, target: number, now: number): Promise<void> {
@@ -109,11 +149,11 @@ export async function memberTransition(db: Db, memberId: number, orderId: number
   await db.transaction().execute(async (trx) => {
     const order = await ownOrder(trx, memberId, orderId)
     if (target === 9) {
-      await move(trx, order, from, 9, 'cancelled_at = ?', [now])
+      await move(trx, order, from, 9, { cancelled_at: now })
       await giveBack(trx, order)
     } else if (target === 4) {
-      await move(trx, order, from, 4, 'received_at = ?', [now])
-      await runOf(['order_tracks'], trx, 'INSERT INTO order_tracks (order_id, name, created_at) VALUES (?, ?, ?)', order.id, '您已确认收货，感谢您在zentaric购物', now)
+      await move(trx, order, from, 4, { received_at: now })
+      await addTrack(trx, order.id, '您已确认收货，感谢您在zentaric购物', now)
     } else {
       await move(trx, order, from, 10)
     }
@@ -122,11 +162,11 @@ export async function memberTransition(db: Db, memberId: number, orderId: number
 
 /** Cancels every unpaid order of the member inside `trx` (a closing account), giving back what each held. */
 export async function cancelUnpaidOf(db: Db, memberId: number, now: number): Promise<number> {
-  const unpaid = await all<OrderRow>(db, `${ORDER_SELECT} WHERE o.member_id = ? AND o.state = 0 ORDER BY o.id`, memberId)
+  const unpaid = await orders(db).where('o.member_id', '=', memberId).where('o.state', '=', 0).orderBy('o.id').execute()
   let cancelled = 0
   for (const order of unpaid) {
-    const r = await runOf(['orders'], db, 'UPDATE orders SET state = 9, cancelled_at = ? WHERE id = ? AND state = 0', now, order.id)
-    if (r.changes !== 1) continue
+    const r = await db.updateTable('orders').set({ state: 9, cancelled_at: now }).where('id', '=', order.id).where('state', '=', 0).executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) continue
     await giveBack(db, order)
     cancelled++
   }
@@ -139,10 +179,9 @@ export async function shipOrder(db: Db, orderId: number, carrier: string, tracki
   await db.transaction().execute(async (trx) => {
     const order = await findOrder(trx, orderId)
     if (!order || order.state === 10) refuse('订单不存在')
-    await move(trx, order, [1, 2], 3, 'carrier = ?, tracking_no = ?, shipped_at = ?', [name, no, now])
-    const add = 'INSERT INTO order_tracks (order_id, name, created_at) VALUES (?, ?, ?)'
-    await runOf(['order_tracks'], trx, add, order.id, `商家已发货，由${name}承运，运单号：${no}`, now)
-    await runOf(['order_tracks'], trx, add, order.id, `【${name}】快件已揽收，正在发往转运中心`, now + 1)
+    await move(trx, order, [1, 2], 3, { carrier: name, tracking_no: no, shipped_at: now })
+    await addTrack(trx, order.id, `商家已发货，由${name}承运，运单号：${no}`, now)
+    await addTrack(trx, order.id, `【${name}】快件已揽收，正在发往转运中心`, now + 1)
   })
 }
 
@@ -152,7 +191,7 @@ export async function addTrackEntry(db: Db, orderId: number, text: string, now: 
   const order = await findOrder(db, orderId)
   if (!order || order.state === 10) refuse('订单不存在')
   if (order.state !== 3) refuse('只有已发货的订单可以添加物流信息')
-  await runOf(['order_tracks'], db, 'INSERT INTO order_tracks (order_id, name, created_at) VALUES (?, ?, ?)', order.id, name, now)
+  await addTrack(db, order.id, name, now)
 }
 
 /** The operator's other steps: prepare (1 → 2), complete (4 → 5), cancel a paid order (1, 2 → 6). */
@@ -168,9 +207,9 @@ export async function operatorTransition(
     const order = await findOrder(trx, orderId)
     if (!order || order.state === 10) refuse('订单不存在')
     if (action === 'prepare') await move(trx, order, [1], 2)
-    else if (action === 'complete') await move(trx, order, [4], 5, 'completed_at = ?', [now])
+    else if (action === 'complete') await move(trx, order, [4], 5, { completed_at: now })
     else {
-      await move(trx, order, [1, 2], 6, 'cancelled_at = ?', [now])
+      await move(trx, order, [1, 2], 6, { cancelled_at: now })
       await giveBack(trx, order)
       await alsoOnCancel?.(trx, order)
     }
@@ -191,7 +230,10 @@ function searched(db: Db, s: OrderSearch) {
     )
   }
   if (s.memberId !== undefined) q = q.where('o.member_id', '=', s.memberId)
-  if (s.memberName !== undefined) q = q.where(sql<string>`LOWER(m.nickname)`, 'like', '%' + likeText(s.memberName.toLowerCase()) + '%')
+  if (s.memberName !== undefined) {
+    const name = '%' + likeText(s.memberName.toLowerCase()) + '%'
+    q = q.where((eb) => eb(eb.fn<string>('lower', ['m.nickname']), 'like', name))
+  }
   if (s.productId !== undefined) {
     const id = s.productId
     q = q.where((eb) => eb.exists(eb.selectFrom('cart_lines as c').select('c.id').whereRef('c.order_id', '=', 'o.id').where('c.product_id', '=', id)))
@@ -205,7 +247,7 @@ function searched(db: Db, s: OrderSearch) {
           .innerJoin('products as p', 'p.id', 'c.product_id')
           .select('c.id')
           .whereRef('c.order_id', '=', 'o.id')
-          .where(sql<string>`LOWER(p.name)`, 'like', name),
+          .where((eb) => eb(eb.fn<string>('lower', ['p.name']), 'like', name)),
       ),
     )
   }
@@ -224,7 +266,7 @@ export async function searchCounts(db: Db, s: OrderSearch): Promise<Map<number, 
 }
 
 // orders waiting to ship by when they were paid (placed, for one that somehow has no payment time)
-const waitedSince = sql<number>`COALESCE(o.paid_at, o.created_at)`
+const waitedSince = expressionBuilder<{ o: OrdersTable }, 'o'>().fn.coalesce('o.paid_at', 'o.created_at')
 
 /**
  * One page of the search in these states: orders waiting to ship oldest paid first (the urgent
@@ -237,7 +279,7 @@ export async function searchPage(db: Db, s: OrderSearch, states: readonly number
     .select(['s.name as company_name', 'm.phone as member_phone', 'm.nickname as member_nickname'])
     .where('o.state', 'in', [...states])
   q = oldestFirst ? q.orderBy(waitedSince, 'asc').orderBy('o.id', 'asc') : q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc')
-  return (await q.offset(offset).limit(limit).execute()) as ConsoleOrderRow[]
+  return (await q.offset(offset).limit(limit).execute())
 }
 
 /**
@@ -260,7 +302,7 @@ export async function* searchBatches(db: Db, s: OrderSearch, states: readonly nu
         : q.where((eb) => eb.or([eb('o.created_at', '<', after.created_at), eb.and([eb('o.created_at', '=', after.created_at), eb('o.id', '<', after.id)])]))
     }
     q = oldestFirst ? q.orderBy(waitedSince, 'asc').orderBy('o.id', 'asc') : q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc')
-    const rows = (await q.limit(size).execute()) as ConsoleOrderRow[]
+    const rows = (await q.limit(size).execute())
     if (rows.length === 0) return
     yield rows
     last = rows[rows.length - 1]
@@ -280,14 +322,14 @@ const consoleOrders = (db: Db) =>
 /** Orders by their numbers (for shipping a list of them). */
 export async function ordersBySn(db: Db, sns: readonly string[]): Promise<Map<string, ConsoleOrderRow>> {
   if (sns.length === 0) return new Map()
-  const rows = (await consoleOrders(db).where('o.sn', 'in', [...sns]).execute()) as ConsoleOrderRow[]
+  const rows = (await consoleOrders(db).where('o.sn', 'in', [...sns]).execute())
   return new Map(rows.map((r) => [r.sn, r]))
 }
 
 /** Orders by their ids, in the order asked for; ids that name no order are left out. */
 export async function ordersByIds(db: Db, ids: readonly number[]): Promise<ConsoleOrderRow[]> {
   if (ids.length === 0) return []
-  const rows = (await consoleOrders(db).where('o.id', 'in', [...ids]).execute()) as ConsoleOrderRow[]
+  const rows = (await consoleOrders(db).where('o.id', 'in', [...ids]).execute())
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
@@ -297,20 +339,21 @@ export async function ordersByIds(db: Db, ids: readonly number[]): Promise<Conso
 /** Orders placed, and the sum paid for orders paid, since `from`. */
 export async function orderFigures(db: Db, from: number): Promise<{ orders: number; salesCents: number }> {
   const placed = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', from).executeTakeFirst()
-  const paid = await db.selectFrom('orders').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total_cents'), sql<number>`0`).as('cents')).where('paid_at', '>=', from).executeTakeFirst()
+  const paid = await db.selectFrom('orders').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total_cents'), eb.lit(0)).as('cents')).where('paid_at', '>=', from).executeTakeFirst()
   return { orders: Number(placed?.n ?? 0), salesCents: Number(paid?.cents ?? 0) }
 }
 
 /** Money paid back since `from`: the refund ledger (returns and orders the staff cancelled). */
 export async function refundedCents(db: Db, from: number): Promise<number> {
-  const row = await db.selectFrom('refunds').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), sql<number>`0`).as('cents')).where('created_at', '>=', from).executeTakeFirst()
+  const row = await db.selectFrom('refunds').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('cents')).where('created_at', '>=', from).executeTakeFirst()
   return Number(row?.cents ?? 0)
 }
 
 /** Sales of each of `days` days from `from` (index 0 = the first day), by payment time. */
 export async function salesByDay(db: Db, from: number, days: number): Promise<number[]> {
   // the instant written into the text, so the grouped expression is the selected one on PostgreSQL too
-  const day = sql<number>`CAST((paid_at - ${sql.lit(Math.trunc(from))}) / 86400000 AS INTEGER)`
+  const eb = expressionBuilder<DB, 'orders'>()
+  const day = eb.cast<number>(eb(eb.parens('paid_at', '-', eb.lit(Math.trunc(from))), '/', eb.lit(86_400_000)), 'integer')
   const rows = await db
     .selectFrom('orders')
     .select([day.as('d'), (eb) => eb.fn.sum<number>('total_cents').as('cents')])

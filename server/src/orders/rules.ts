@@ -1,4 +1,6 @@
 // Orders' rules: the state machine, the texts of each state, and the shapes orders are shown in.
+import type { Selectable } from 'kysely'
+import type { CartLinesTable, OrdersTable } from '../db/schema.ts'
 import { refuse } from '../lib/http.ts'
 
 // The order states:
@@ -59,50 +61,12 @@ export const MEMBER_TRANSITIONS: Record<number, number[]> = {
   10: [5, 9],
 }
 
-export interface OrderRow {
-  id: number
-  sn: string
-  pay_sn: string
-  member_id: number
-  shop_id: number
-  state: number
-  warn: number
-  goods_cents: number
-  freight_cents: number
-  discount_cents: number
-  total_cents: number
-  member_coupon_id: number | null
-  addr_name: string
-  addr_phone: string
-  addr_region: string
-  addr_detail: string
-  invoice_type: string
-  invoice_title: string
-  invoice_name: string
-  invoice_number: string
-  invoice_state: string
-  invoice_unit: string
-  /** the buyer's messages to the shop, one line per order line that had one */
-  message: string
-  pay_method: string
-  carrier: string
-  tracking_no: string
-  created_at: number
-  paid_at: number | null
-  shipped_at: number | null
-  received_at: number | null
-  cancelled_at: number | null
-  completed_at: number | null
-  company_name: string
-}
+/** An order as it is stored, with its shop's name. */
+export type OrderRow = Selectable<OrdersTable> & { company_name: string }
 
-export interface LineRow {
-  id: number
+/** An order line with its product's name, pictures and price now. */
+export type LineRow = Pick<Selectable<CartLinesTable>, 'id' | 'product_id' | 'quantity' | 'price_cents' | 'spec_text'> & {
   order_id: number
-  product_id: number
-  quantity: number
-  price_cents: number | null
-  spec_text: string
   name: string
   images: string
   current_cents: number

@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto'
+import { readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
@@ -5,7 +8,9 @@ import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 /**
  * Security headers of the app, its assets, /Public and the replies: a strict policy the client runs
  * under (scripts and styles from its own files only; pictures also as data: and blob: from the
- * picker and cropper), never framed. The console sends its own policy.
+ * picker and cropper), never framed. The console sends its own policy. The client's page draws
+ * its first screen with an inline <style>: that one style element is allowed by its hash, read
+ * from the build being served.
  */
 export const headersPlugin = fp(
   async function headersPlugin(app: FastifyInstance) {
@@ -42,13 +47,53 @@ export const headersPlugin = fp(
     // the same set (helmet itself rebuilt the policy text on each request). Handlers may still
     // override one, as the console does with its own policy.
     const headers = await headersOf(options)
+    const pageStyles = builtPageStyles(join(app.settings.CLIENT_DIR, 'index.html'))
+    let hashes = ''
+    let withHashes = headers
     app.addHook('onRequest', (_request, reply, done) => {
-      reply.headers(headers)
+      const now = pageStyles()
+      if (now !== hashes) {
+        hashes = now
+        const policy = headers['content-security-policy'] ?? ''
+        withHashes = { ...headers, 'content-security-policy': hashes ? policy.replace("style-src 'self'", `style-src 'self' ${hashes}`) : policy }
+      }
+      reply.headers(withHashes)
       done()
     })
   },
   { name: 'zentaric-headers', fastify: '5.x' },
 )
+
+/** The CSP sources of the inline <style> elements of a page: their SHA-256 hashes. */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1] ?? '').digest('base64')}'`)
+}
+
+/**
+ * The hashes of the built page's inline styles, as they are now: a build swapped in while the
+ * server runs is read again (looked at once a second at most); none while there is no build.
+ */
+function builtPageStyles(file: string): () => string {
+  let version: string | null = null
+  let hashes = ''
+  let checkedAt = -Infinity
+  return () => {
+    const now = Date.now()
+    if (now - checkedAt < 1000) return hashes
+    checkedAt = now
+    let seen: string | null = null
+    try {
+      const s = statSync(file)
+      seen = `${s.ino}:${s.mtimeMs}:${s.size}`
+      if (seen !== version) hashes = inlineStyleHashes(readFileSync(file, 'utf8')).join(' ')
+    } catch {
+      // no build (yet), or mid-swap: the last one read stands
+      return hashes
+    }
+    version = seen
+    return hashes
+  }
+}
 
 const NOT_HELMETS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
 

@@ -1,13 +1,11 @@
 import type { PageLoader } from '../registry'
-// the home tab is the first screen of every start: it comes in the main chunk, saving a round trip
-import * as homeScreen from './home/HomeScreen.vue'
-
 const listing: PageLoader = () => import('./listing/ListingScreen.vue')
 const showcase: PageLoader = () => import('./showcase/ShowcaseScreen.vue')
 
 // page name -> lazy view of this subsystem's screens
 export const cataloguePages = {
-  home: () => Promise.resolve(homeScreen),
+  // a chunk of its own, asked for as the app starts: the tab bar does not wait for it
+  home: () => import('./home/HomeScreen.vue'),
   sort: () => import('./sort/SortScreen.vue'),
   products: listing,
   productlist: listing,

@@ -21,6 +21,8 @@ import { WebWindowHost } from './window-host'
 import { registerOfflineShell } from './offline-shell'
 import { takeCarriedReply, withCarriedReply } from './page-reply'
 import { attachAhead } from './ahead'
+import { pageBannerPainted } from './page-banner'
+import { loadView } from './screen-code'
 
 const RETRY_TEXT = '请重试！'
 
@@ -35,6 +37,11 @@ const PAGE_DRAWN = '.zt-tabbar--page, .zt-page-banner'
  * own drawing stays beneath the app until the app has drawn over it, then goes.
  */
 export async function boot(el: HTMLElement): Promise<void> {
+  // the home's code is a chunk of its own, on its way while the shell and its bar start
+  const homeCode = loadView('home').then(
+    () => true,
+    () => false,
+  )
   const system = webSystem()
   const store = new LocalStore(webStorage)
   const ui = new WebUi()
@@ -55,10 +62,6 @@ export async function boot(el: HTMLElement): Promise<void> {
   applyTextSize()
   bus.listen('textSize', applyTextSize)
 
-  const app = createApp(RootWindow, { host, bar, ui })
-  app.provide(SERVICES, services)
-  app.mount(el)
-
   const link = parseWindowHash(window.location.hash)
   attachHistory(host, back, {
     titleFor: (front) => {
@@ -68,6 +71,16 @@ export async function boot(el: HTMLElement): Promise<void> {
   })
   host.onLoadFailed = (name, options) => void screenCodeMissing(name, options)
   attachAhead(host, api, store)
+
+  // the server's addresses first: the shell's badge request and the home's go to them, also on a
+  // first start; then the shell, so that the root window's first drawing has the tab bar
+  store.set('URL', addresses.URL)
+  store.set('userimages', addresses.userimages)
+  store.set('publicimages', addresses.publicimages)
+  shell.rebuild()
+  const app = createApp(RootWindow, { host, bar, ui })
+  app.provide(SERVICES, services)
+  app.mount(el)
 
   /**
    * A screen's code did not load. Offline: say so; the next tap loads it again. With the server
@@ -91,14 +104,11 @@ export async function boot(el: HTMLElement): Promise<void> {
     window.location.reload()
   }
 
-  // the server's addresses first: the shell's badge request and the home's go to them, also on a
-  // first start; then the shell, then the home frame, each a task of its own
-  store.set('URL', addresses.URL)
-  store.set('userimages', addresses.userimages)
-  store.set('publicimages', addresses.publicimages)
+  // then the home frame, in a task of its own: its first requests go out now, its code may still
+  // be on its way. The home's banner is drawn only once the page's own is on screen:
+  // it is then no later largest paint.
   await nextTask()
-  shell.rebuild()
-  await nextTask()
+  await pageBannerPainted(document)
   shell.fnopenUrl('home')
 
   // the app started afresh: a later missing code may reload again
@@ -115,6 +125,8 @@ export async function boot(el: HTMLElement): Promise<void> {
   // a shared link such as #/products-det?bankId=12 opens that screen over the home tab
   if (link && hasPage(link.name)) host.openWindow(link.name, { params: link.params, reload: true })
 
-  // the app's bar and home are on screen after the next frame: the page's copies are not needed
+  // the app's bar and home are on screen after the next frame once the home's code is here: the
+  // page's copies are not needed
+  await homeCode
   window.requestAnimationFrame(() => window.setTimeout(() => document.querySelectorAll(PAGE_DRAWN).forEach((e) => e.remove()), 0))
 }

@@ -2,6 +2,7 @@ import { hasPage } from '../../../screens/registry'
 import { WINDOW_LINKS } from '../../../screens/window-links'
 import { afterIdle, nextIdle } from './after-idle'
 import { loadView } from './screen-code'
+import { releaseArriving } from './offline-shell'
 
 // Code fetched ahead is parsed and run on the main thread: never while the shopper's finger is
 // on the screen (a swipe would stutter), only after a pause, two windows at a time. What is
@@ -54,6 +55,17 @@ let waitingForQuiet = false
 const queue = new AheadQueue(
   loadView,
   () => {
+    // a new release's worker takes over once the one in charge has no fetch in hand
+    if (releaseArriving()) {
+      if (!waitingForQuiet) {
+        waitingForQuiet = true
+        window.setTimeout(() => {
+          waitingForQuiet = false
+          queue.next()
+        }, PAUSE_MS)
+      }
+      return false
+    }
     const quietFor = performance.now() - lastTouch
     if (quietFor >= PAUSE_MS) return true
     if (!waitingForQuiet) {

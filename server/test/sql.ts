@@ -1,8 +1,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
-import { writes, type Write } from './writes.ts'
 
-// Hand-written SQL through Kysely: `?` marks each bound value, in order. The text itself is never
-// built from outside input, so every value the client sends travels as a parameter.
+// The tests' hand-written SQL through Kysely, on either database: `?` marks each bound value, in
+// order. The server itself queries through the builder only.
 
 type Queryable = Kysely<any>
 
@@ -30,20 +29,5 @@ export async function run<T = Record<string, any>>(db: Queryable, text: string, 
 /** Inserts one row and gives its new id. The text is an INSERT without RETURNING. */
 export async function insertId(db: Queryable, text: string, ...params: unknown[]): Promise<number> {
   const { rows } = await run<{ id: number }>(db, text + ' RETURNING id', ...params)
-  return Number(rows[0]!.id)
-}
-
-/** "?, ?, ?" for an IN list of n values (n ≥ 1). */
-export const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ')
-
-/** As run, with the writes it makes declared (db/writes.ts); an undeclared raw write changes everything. */
-export async function runOf<T = Record<string, any>>(made: readonly (string | Write)[], db: Queryable, text: string, ...params: unknown[]): Promise<{ changes: number; rows: T[] }> {
-  const r = await writes(made, query<T>(text, params)).execute(db)
-  return { changes: r.numAffectedRows !== undefined ? Number(r.numAffectedRows) : r.rows.length, rows: r.rows }
-}
-
-/** As insertId, into the declared table. */
-export async function insertIdOf(table: string, db: Queryable, text: string, ...params: unknown[]): Promise<number> {
-  const { rows } = await runOf<{ id: number }>([table], db, text + ' RETURNING id', ...params)
   return Number(rows[0]!.id)
 }
