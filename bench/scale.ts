@@ -1,7 +1,8 @@
 // npm run bench:scale: the mall at 1x, 10x and 100x of the seed's catalogue (every product copied
 // with its variants, values and reviews), and one member with 1,000 orders. For each size: the
 // replies as built afresh (KEEP_REPLIES=0) and as kept, one request at a time (p50 / p99) and at
-// 50 connections (requests/s), and the kept listing and product page while orders arrive. On
+// 50 connections (requests/s), and the kept listing and product page while orders arrive (about
+// ORDER_RATE a second, default 500, from BUYERS members in parallel, default 48). On
 // SQLite, and with DATABASE_URL=postgres://… on PostgreSQL too (in a schema of its own, dropped at
 // the end). Loopback only; BENCH_SECONDS per load phase (default 4).
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -14,6 +15,7 @@ import pg from 'pg'
 import autocannon from 'autocannon'
 import { openShopDatabase } from '../server/src/db/index.ts'
 import { resetIdentities } from '../server/src/db/postgres.ts'
+import { sessionDigest } from '../server/src/account/session-digest.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
 const SEQUENTIAL = Number(process.env.BENCH_SEQUENTIAL ?? 200)
@@ -25,6 +27,8 @@ const STRIDE = 1_000_000
 // the member with 1,000 orders, and the one whose orders arrive while the kept replies are read
 const MANY_ORDERS = '13800000001'
 const BUYER = '13800000002'
+const BUYERS = Number(process.env.BUYERS ?? 48)
+const ORDER_RATE = Number(process.env.ORDER_RATE ?? 500)
 
 interface Sql {
   exec(text: string, params?: unknown[]): Promise<void>
@@ -93,13 +97,30 @@ async function manyOrders(db: Sql, count: number) {
   }
 }
 
+/** The buyers whose orders arrive meanwhile: members with a session and an address, straight in the database. */
+type Buyer = { uid: string; code: string; address: string }
+let buyers: Buyer[] = []
+
 async function prepareMembers(db: Sql) {
   await manyOrders(db, 1000)
-  await db.exec(
-    `INSERT INTO addresses (member_id, name, phone, province, city, area, detail, is_default, created_at)
-     SELECT id, '王五', '13700000000', '广东省', '深圳市', '南山区', '科技园1号', 1, 0 FROM members WHERE phone = ?`,
-    [BUYER],
-  )
+  const now = Date.now()
+  const hash = (await db.rows<{ password_hash: string }>('SELECT password_hash FROM members WHERE phone = ?', [BUYER]))[0]!.password_hash
+  buyers = []
+  for (let i = 0; i < BUYERS; i++) {
+    const phone = `1770000${String(i).padStart(4, '0')}`
+    await db.exec('INSERT INTO members (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)', [phone, hash, `买家${i}`, now])
+    const uid = Number((await db.rows<{ id: number }>('SELECT id FROM members WHERE phone = ?', [phone]))[0]!.id)
+    const code = `bench-scale-session-${i}-${now}`
+    // a lifetime far beyond the run: the server never ends these while the run goes on
+    await db.exec('INSERT INTO sessions (code, member_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', [sessionDigest(code), uid, now, now])
+    await db.exec(
+      `INSERT INTO addresses (member_id, name, phone, province, city, area, detail, is_default, created_at)
+       VALUES (?, '王五', '13700000000', '广东省', '深圳市', '南山区', '科技园1号', 1, 0)`,
+      [uid],
+    )
+    const address = (await db.rows<{ id: number }>('SELECT id FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1', [uid]))[0]!
+    buyers.push({ uid: String(uid), code, address: String(address.id) })
+  }
 }
 
 function started(child: ChildProcess & { stdout: Readable }): Promise<string> {
@@ -170,18 +191,32 @@ async function sequential(url: string, p: Probe): Promise<string> {
 }
 
 async function loaded(url: string, p: Probe, seconds = SECONDS): Promise<string> {
-  const r = await autocannon({ url: url + p.path, method: 'POST', headers: FORM, body: encode(p.fields), connections: 50, duration: seconds })
-  const bad = r.errors + r.timeouts + r.non2xx
-  return `${Math.round(r.requests.average)}${bad ? ` (${bad} failed)` : ''}`
+  const { text } = await loadedRate(url, p, seconds)
+  return text
 }
 
-/** Places and pays orders as fast as `clients` members one after another can, until stopped. */
-function ordersArriving(url: string, sessions: { uid: string; code: string; address: string }[], productIds: number[]) {
+async function loadedRate(url: string, p: Probe, seconds = SECONDS, method: 'GET' | 'POST' = 'POST'): Promise<{ rate: number; text: string }> {
+  const r = await autocannon({ url: url + p.path, method, ...(method === 'POST' ? { headers: FORM, body: encode(p.fields) } : {}), connections: 50, duration: seconds })
+  const bad = r.errors + r.timeouts + r.non2xx
+  const rate = Math.round(r.requests.average)
+  return { rate, text: `${rate}${bad ? ` (${bad} failed)` : ''}` }
+}
+
+/** Places orders from every buyer in parallel, about `rate` a second in all, until stopped. */
+function ordersArriving(url: string, sessions: Buyer[], productIds: number[], rate = ORDER_RATE) {
   let running = true
   let placed = 0
+  let refused = 0
+  // one shared schedule: each order takes the next free slot, so the buyers together keep to the rate
+  let slot = performance.now()
   const loops = sessions.map(async (s, i) => {
     let n = i
     while (running) {
+      const at = Math.max(performance.now(), slot)
+      slot = at + 1000 / rate
+      const wait = at - performance.now()
+      if (wait > 1) await new Promise((r) => setTimeout(r, wait))
+      if (!running) break
       const id = productIds[n++ % productIds.length]!
       const buy = JSON.parse((await post(url, '/M/addCart.html', { uid: s.uid, code: s.code, id: String(id), sun: '1' })).body) as { state: number; cartid?: number }
       if (buy.state !== 1) continue
@@ -189,13 +224,16 @@ function ordersArriving(url: string, sessions: { uid: string; code: string; addr
         (await post(url, `/M/shop_order.html?${encode({ 'cart_id[]': String(buy.cartid), inostate: '', invoice: '0', topino: '1', orderunit: '', ordercode: '', ordername: '', coupon_id: '', address_id: s.address })}`, { uid: s.uid, code: s.code })).body,
       ) as { state: number }
       if (order.state === 1) placed++
+      else refused++
     }
   })
+  const began = performance.now()
   return {
     stop: async () => {
       running = false
+      const seconds = (performance.now() - began) / 1000
       await Promise.all(loops)
-      return placed
+      return { perSecond: Math.round(placed / seconds), refused }
     },
   }
 }
@@ -222,7 +260,13 @@ async function measure(label: string, env: Record<string, string>, sql: Sql, fac
   }
   const kept = await startServer(env)
   try {
-    for (const [i, p] of PROBES.entries()) Object.assign(rows[i]!, { 'kept ms p50 / p99': await sequential(kept.url, p), 'kept req/s @50': await loaded(kept.url, p) })
+    const quiet = new Map<Probe, number>()
+    for (const [i, p] of PROBES.entries()) {
+      const sequentialMs = await sequential(kept.url, p)
+      const { rate, text } = await loadedRate(kept.url, p)
+      quiet.set(p, rate)
+      Object.assign(rows[i]!, { 'kept ms p50 / p99': sequentialMs, 'kept req/s @50': text })
+    }
     // the order list of the member with 1,000 orders: its size and time, built afresh each time
     const s = (await memberSessions(kept.url, sql, [MANY_ORDERS]))[0]!
     const list = await post(kept.url, '/M/orderlist/s/.html', { uid: s.uid, code: s.code })
@@ -230,11 +274,19 @@ async function measure(label: string, env: Record<string, string>, sql: Sql, fac
     // stock for the orders placed meanwhile
     await sql.exec('UPDATE products SET stock = 100000 WHERE id < ?', [STRIDE])
     const ids = (await sql.rows<{ id: number }>('SELECT id FROM products WHERE id < ? AND on_sale = 1 AND id NOT IN (SELECT product_id FROM flash_sale_items) ORDER BY id LIMIT 20', [STRIDE])).map((r) => Number(r.id))
-    for (const p of [PROBES[0]!, PROBES[PROBES.length - 1]!]) {
-      const orders = ordersArriving(kept.url, await memberSessions(kept.url, sql, [BUYER]), ids)
-      const rate = await loaded(kept.url, p)
-      const placed = await orders.stop()
-      rows.push({ reply: `${p.name}, kept, orders arriving`, size: `${factor}x`, 'kept req/s @50': `${rate} with ${Math.round(placed / SECONDS)} orders/s` })
+    // what the orders leave of the process at all: a reply that is neither kept nor built
+    const alive: Probe = { name: '/healthz (nothing to keep)', path: '/healthz', fields: {} }
+    quiet.set(alive, (await loadedRate(kept.url, alive, SECONDS, 'GET')).rate)
+    for (const p of [PROBES[0]!, PROBES[PROBES.length - 1]!, alive]) {
+      const orders = ordersArriving(kept.url, buyers, ids)
+      const { rate, text } = await loadedRate(kept.url, p, SECONDS, p === alive ? 'GET' : 'POST')
+      const { perSecond, refused } = await orders.stop()
+      const share = rate / (quiet.get(p) ?? rate)
+      rows.push({
+        reply: `${p.name}, kept, orders arriving`,
+        size: `${factor}x`,
+        'kept req/s @50': `${text} with ${perSecond} orders/s${refused ? ` (${refused} refused)` : ''}: ${(share * 100).toFixed(0)}% of quiet${share < 0.5 ? ' (below half)' : ''}`,
+      })
     }
   } finally {
     await kept.stop()

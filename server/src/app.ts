@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import type { Settings } from './settings.ts'
 import type { DB } from './db/schema.ts'
 import { kyselyOver } from './db/kysely.ts'
+import { inRequest } from './db/writes.ts'
 import cookie from '@fastify/cookie'
 import type { DialectName } from './db/index.ts'
 import { setMallTimeZone } from './lib/mall-time.ts'
@@ -93,6 +94,8 @@ export function buildApp({ db = null, kysely, dialect, settings, logger = false,
     // shutting down: a kept-alive connection is told to close after this reply
     if (isDraining(app)) reply.header('connection', 'close')
   })
+  // what a member's request writes of member-owned rows is told as theirs (db/writes.ts)
+  app.addHook('preValidation', (_request, _reply, done) => inRequest(done))
   app.register(errorsPlugin)
   app.register(headersPlugin)
   app.register(compressPlugin)

@@ -3,8 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { notifyCatalogueChanged } from '../src/catalogue/cache-bus.ts'
-import { setupApp } from './helpers.ts'
+import { behindItsBack, setupApp } from './helpers.ts'
 
 const client = mkdtempSync(join(tmpdir(), 'zt-app-page-'))
 const BUILT = '<!doctype html><html><head><title>zentaric</title></head><body><div id="app"><nav class="zt-tabbar--page"></nav><div id="zt-app"></div></div></body></html>'
@@ -53,7 +52,6 @@ describe('the app page', () => {
     const first = (await t.get<{ id: number }>("SELECT id FROM home_blocks WHERE block = 'banner' ORDER BY sort, id LIMIT 1"))!
     const title = 'A</script><script>alert(1)</script><!-- $& $` $\' \u2028 & <b>'
     await t.run('UPDATE home_blocks SET title = ?, image = ? WHERE id = ?', title, '/home/new"banner$&.svg', first.id)
-    notifyCatalogueChanged(t.app)
     const html = await page()
     expect(preloads(html)).toEqual(['/Public/home/new&quot;banner$&amp;.svg'])
     expect(pageBanners(html)).toEqual(['/Public/home/new&quot;banner$&amp;.svg'])
@@ -70,10 +68,11 @@ describe('the app page', () => {
   })
 
   it('carries the new reply once the catalogue changes, and no banner when there is none', async () => {
-    await t.run("DELETE FROM home_blocks WHERE block = 'banner'")
+    await behindItsBack(t, "DELETE FROM home_blocks WHERE block = 'banner'")
     const before = await page()
     expect(preloads(before).length).toBeGreaterThan(0)
-    notifyCatalogueChanged(t.app)
+    // seen as a write of the table the home read, though it deletes nothing more
+    await t.kysely.deleteFrom('home_blocks').where('block', '=', 'banner').execute()
     const html = await page()
     expect(html).not.toContain('preload')
     expect(pageBanners(html)).toEqual([])

@@ -1,9 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { notifyCatalogueChanged } from '../src/catalogue/cache-bus.ts'
-import { ReplyCache, type Shows } from '../src/catalogue/reply-cache.ts'
-import { changeIn, mergedChange } from '../src/catalogue/cross-process.ts'
-import { login, MEMBER_1, MEMBER_2, post, setupApp } from './helpers.ts'
+import { KeptReads, type Scope } from '../src/plugins/kept-reads.ts'
+import { used, WriteWatch, type Write } from '../src/db/writes.ts'
+import { behindItsBack, login, MEMBER_1, MEMBER_2, post, setupApp } from './helpers.ts'
 import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
 
 const CODE = 'zt8k2m4q'
@@ -16,15 +15,15 @@ const view = async (id: number, session?: { uid: string; code: string }) =>
   (await post(t.app, `/M/view/${id}.html`, session ? { code: CODE, uid: session.uid } : { code: CODE }, session ? { 'x-session-code': session.code } : {})).body
 
 describe('kept catalogue replies', () => {
-  it('are sent as kept until a write says the catalogue changed', async () => {
+  it('are sent as kept until the server writes what they read', async () => {
     const shop = await makeShop(t)
     const id = await makeProduct(t, shop, 1500, 20, '缓存测试商品')
     expect((await view(id)).data.price).toBe('15.00')
-    // a write that does not announce itself is not seen: the reply really is kept
-    await t.run('UPDATE products SET price_cents = 1800 WHERE id = ?', id)
+    // a write the server does not see is not in it: the reply really is kept
+    await behindItsBack(t, 'UPDATE products SET price_cents = 1800 WHERE id = ?', id)
     expect((await view(id)).data.price).toBe('15.00')
-    notifyCatalogueChanged(t.app)
-    expect((await view(id)).data.price).toBe('18.00')
+    await t.kysely.updateTable('products').set({ price_cents: 1900 }).where('id', '=', id).execute()
+    expect((await view(id)).data.price).toBe('19.00')
   })
 
   it.each([
@@ -90,10 +89,8 @@ describe('kept catalogue replies', () => {
     const shop = await makeShop(t)
     const id = await makeProduct(t, shop, 700, 5)
     await t.run('UPDATE products SET on_sale = 0 WHERE id = ?', id)
-    notifyCatalogueChanged(t.app)
     expect(await view(id)).toEqual({ state: 0, msg: '商品不存在或已下架' })
     await t.run('UPDATE products SET on_sale = 1 WHERE id = ?', id)
-    notifyCatalogueChanged(t.app)
     expect((await view(id)).data.id).toBe(id)
   })
 
@@ -125,15 +122,16 @@ describe('an order', () => {
     const other = await makeProduct(t, shop, 8000, 10, '旁边商品')
     const listing = (pix: string) => post(t.app, '/M/shoplist/p/1.html', { code: CODE, nickname: '', pix }).then((r) => r.body as { data: { list: { id: number; name: string }[] } })
     const named = (reply: { data: { list: { id: number; name: string }[] } }) => reply.data.list.map((r) => r.name)
+    const s = await login(t.app, MEMBER_2)
+    const line = await makeLine(t, Number(s.uid), bought, 2)
+    const address = await makeAddress(t, Number(s.uid))
     await view(bought)
     await view(other)
     await listing('1')
     await listing('2')
     // written behind the server's back: only a rebuilt reply shows it
-    await t.run("UPDATE products SET name = name || '（改）'")
-    const s = await login(t.app, MEMBER_2)
-    const line = await makeLine(t, Number(s.uid), bought, 2)
-    const placed = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [line], address: await makeAddress(t, Number(s.uid)) }), s)
+    await behindItsBack(t, "UPDATE products SET name = name || '（改）'")
+    const placed = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [line], address }), s)
     expect(placed.body.state).toBe(1)
 
     const page = (await view(bought)).data
@@ -145,87 +143,113 @@ describe('an order', () => {
   })
 })
 
-describe('reply cache', () => {
-  it.each([
-    ['its own products\' stock', { stockOf: [7, 8] }, false],
-    ['another product\'s stock', { stockOf: [9] }, true],
-    ['the order by sales', 'sales', false],
-    ['no stock or sales', 'none', true],
-    ['nothing said', undefined, false],
-  ] as [string, Shows | undefined, boolean][])('keeps a reply showing %s through an order of product 8: %s', async (_name, shows, kept) => {
-    const cache = new ReplyCache(() => 0)
+describe('what a write drops', () => {
+  function keeper(trusted: () => boolean = () => true) {
+    const watch = new WriteWatch()
+    const kept = new KeptReads<number>(t.kysely, watch, () => 0, trusted, 100)
     let n = 0
-    const build = async () => ({ value: ++n })
-    await cache.through('k', build, shows)
-    cache.clear({ stockOf: [8, 11] })
-    expect((await cache.through('k', build, shows)).value).toBe(kept ? 1 : 2)
-    cache.clear()
-    expect((await cache.through('k', build, shows)).value).toBe(kept ? 2 : 3)
+    /** a build that reads `tables` (as its statements would) */
+    const build = (tables: string[] = ['products']) => async () => {
+      used({ tables })
+      return { value: ++n }
+    }
+    return { watch, kept, build }
+  }
+
+  const ORDER: Write = { table: 'products', rows: [8, 11], columns: ['stock', 'sales'] }
+  const PRICE: Write = { table: 'products', rows: [8], columns: ['price_cents'] }
+  it.each<[string, Write, Scope, string[], boolean]>([
+    ['an order, a page of its product', ORDER, { shows: { stockOf: [7, 8] } }, ['products'], false],
+    ['an order, a page of another product', ORDER, { shows: { stockOf: [9] } }, ['products'], true],
+    ['an order, a list by sales', ORDER, { shows: 'sales' }, ['products'], false],
+    ['an order, a list without stock or sales', ORDER, { shows: 'none' }, ['products'], true],
+    ['an order, a reply that says nothing', ORDER, {}, ['products'], false],
+    ['an order, a cart showing its product without stock', ORDER, { shows: { products: [8] }, member: 7 }, ['products'], true],
+    ['a price, a page of its product', PRICE, { shows: { stockOf: [8] } }, ['products'], false],
+    ['a price, a page of another product', PRICE, { shows: { stockOf: [9] } }, ['products'], true],
+    ['a price, a list without stock or sales', PRICE, { shows: 'none' }, ['products'], false],
+    ['a price, a cart showing it', PRICE, { shows: { products: [8] }, member: 7 }, ['products'], false],
+    ['a price, a cart not showing it', PRICE, { shows: { products: [9] }, member: 7 }, ['products'], true],
+    ['a group moved, a page of its sibling', { table: 'products', rows: [8], columns: ['group_id'] }, { shows: { stockOf: [9] } }, ['products'], false],
+    ['a product deleted, a page of another', { table: 'products', rows: [8] }, { shows: { stockOf: [9] } }, ['products'], false],
+    ['a table it did not read', { table: 'orders' }, {}, ['products', 'shops'], true],
+    ['another member\'s cart', { table: 'cart_lines', member: 8 }, { member: 7 }, ['cart_lines'], true],
+    ['its member\'s cart', { table: 'cart_lines', member: 7 }, { member: 7 }, ['cart_lines'], false],
+    ['a cart line of nobody said', { table: 'cart_lines' }, { member: 7 }, ['cart_lines'], false],
+    ['a member\'s review, a product page', { table: 'reviews', member: 8 }, { shows: { stockOf: [9] } }, ['reviews'], false],
+    ['a member deleted, a session (cascade)', { table: 'members', member: 8 }, { member: 8 }, ['sessions'], false],
+    ['a shop renamed, a search (trigger)', { table: 'shops', rows: [3] }, {}, ['search_terms'], false],
+    ['anything', { table: '*' }, { member: 7 }, ['cart_lines'], false],
+  ])('%s: kept %s', async (_name, write, scope, tables, kept) => {
+    const k = keeper()
+    await k.kept.read('k', k.build(tables), scope)
+    k.watch.saw([write])
+    expect(await k.kept.read('k', k.build(tables), scope)).toBe(kept ? 1 : 2)
   })
 
-  it('builds a reply missed by several requests at once only once, and afresh for requests after a change', async () => {
-    const cache = new ReplyCache(() => 0)
-    let n = 0
+  it('builds a reply missed by several requests at once only once, and afresh for requests after a write it read', async () => {
+    const k = keeper()
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
-    const build = async () => {
-      n++
+    const slow = async () => {
       await held
-      return { value: n }
+      return k.build()()
     }
-    const first = cache.through('k', build)
-    const second = cache.through('k', build)
-    cache.clear()
-    const third = cache.through('k', build)
+    const first = k.kept.read('k', slow)
+    const second = k.kept.read('k', slow)
+    k.watch.saw([{ table: 'products' }])
+    const third = k.kept.read('k', slow)
     release()
-    expect([(await first).value, (await second).value, (await third).value]).toEqual([2, 2, 2])
-    expect(n).toBe(2)
-    // the build that began before the change was sent, not kept; the one after it is kept
-    expect((await cache.through('k', build)).value).toBe(2)
-    expect(n).toBe(2)
+    expect([await first, await second, await third]).toEqual([1, 1, 2])
+    expect(k.kept.builds).toBe(2)
+    // the build that began before the write was sent, not kept; the one after it is kept
+    expect(await k.kept.read('k', k.build())).toBe(2)
+    expect(k.kept.builds).toBe(2)
   })
 
   it.each([
-    ['', undefined],
-    ['{"stockOf":[3,4]}', { stockOf: [3, 4] }],
-    ['{"stockOf":["3"]}', undefined],
-    ['{"stockOf":3}', undefined],
-    ['not json', undefined],
-  ])('reads the change another process announced in %j', (payload, change) => {
-    expect(changeIn(payload)).toEqual(change)
+    ['an order\'s stock and sales', ORDER, [1, 2, 2]],
+    ['a price', PRICE, [2, 2, 2]],
+  ] as const)('sends a page kept before %s to the requests that come while its rebuild runs (meanwhile, the rebuild, after): %j', async (_name, write, seen) => {
+    const k = keeper()
+    const shows = { shows: { stockOf: [8] } } as const
+    await k.kept.read('k', k.build(), shows)
+    k.watch.saw([write])
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const rebuilding = k.kept.read('k', async () => (await held, k.build()()), shows)
+    const meanwhile = k.kept.read('k', k.build(), shows)
+    await new Promise((r) => setTimeout(r, 0))
+    release()
+    expect([await meanwhile, await rebuilding, await k.kept.read('k', k.build(), shows)]).toEqual(seen)
+    expect(k.kept.builds).toBe(2)
   })
 
-  it.each([
-    [{ stockOf: [1, 2] }, { stockOf: [2, 5] }, { stockOf: [1, 2, 5] }],
-    [{ stockOf: [1] }, undefined, undefined],
-    [undefined, { stockOf: [1] }, undefined],
-  ])('announces %j and %j, sent while one was on its way, as %j', (a, b, both) => {
-    expect(mergedChange(a, b)).toEqual(both)
+  it('keeps a build that a write to a table it never read ran across', async () => {
+    const k = keeper()
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const first = k.kept.read('k', async () => (await held, k.build()()))
+    k.watch.saw([{ table: 'orders' }])
+    const second = k.kept.read('k', k.build())
+    release()
+    expect([await first, await second]).toEqual([1, 1])
+    expect(k.kept.builds).toBe(1)
   })
 
-  it('sends a reply built across a change once and keeps the next one', async () => {
-    const cache = new ReplyCache(() => 0)
-    let n = 0
-    const build = async () => ({ value: ++n })
-    const racing = cache.through('k', async () => {
-      cache.clear() // a write lands while this reply is being built
-      return build()
-    })
-    expect((await racing).value).toBe(1)
-    expect((await cache.through('k', build)).value).toBe(2)
-    expect((await cache.through('k', build)).value).toBe(2)
-  })
-
-  it('builds afresh while changes elsewhere could go unheard', async () => {
+  it('builds afresh while writes elsewhere could go unheard', async () => {
     let trusted = false
-    const cache = new ReplyCache(() => 0, () => trusted)
-    let n = 0
-    const build = async () => ({ value: ++n })
-    await cache.through('k', build)
-    expect((await cache.through('k', build)).value).toBe(2)
+    const k = keeper(() => trusted)
+    await k.kept.read('k', k.build())
+    expect(await k.kept.read('k', k.build())).toBe(2)
     trusted = true
-    await cache.through('k', build)
-    expect((await cache.through('k', build)).value).toBe(3)
+    await k.kept.read('k', k.build())
+    expect(await k.kept.read('k', k.build())).toBe(3)
+  })
+
+  it('never keeps what read a statement it could not read', async () => {
+    const k = keeper()
+    await k.kept.read('k', k.build(['*']))
+    expect(await k.kept.read('k', k.build(['*']))).toBe(2)
   })
 })
-

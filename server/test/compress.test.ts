@@ -5,7 +5,6 @@ import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { acceptedEncoding, COMPRESS_FROM_BYTES, KeptBytes } from '../src/plugins/compress.ts'
-import { notifyCatalogueChanged } from '../src/catalogue/cache-bus.ts'
 import { setupApp } from './helpers.ts'
 
 const client = mkdtempSync(join(tmpdir(), 'zt-compress-'))
@@ -68,7 +67,6 @@ describe('compressed replies', () => {
   it('drops the compressed bytes with the reply when the catalogue changes', async () => {
     const before = await ask('/M/homepage.html', 'br', home)
     await t.run("UPDATE home_blocks SET title = title || '新' WHERE block = 'banner'")
-    notifyCatalogueChanged(t.app)
     const after = await ask('/M/homepage.html', 'br', home)
     expect(after.text).not.toBe(before.text)
     expect(after.text).toContain('新')

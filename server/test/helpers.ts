@@ -158,3 +158,20 @@ export async function login(app: FastifyInstance, member = MEMBER_1): Promise<{ 
   if (body.state !== 1) throw new Error(`demo login failed: ${JSON.stringify(body)}`)
   return { uid: String(body.id), code: String(body.code) }
 }
+
+/** A write the server never sees: another client of the database (`?` for each value). */
+export async function behindItsBack(t: TestApp, text: string, ...params: unknown[]): Promise<void> {
+  if (!TEST_DATABASE_URL) {
+    t.db.prepare(text).run(...params)
+    return
+  }
+  const schema = (await t.get<{ s: string }>('SELECT current_schema() AS s'))!.s
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL, options: `-c search_path=${schema}` })
+  await client.connect()
+  try {
+    let i = 0
+    await client.query(text.replace(/\?/g, () => '$' + ++i), params)
+  } finally {
+    await client.end()
+  }
+}

@@ -1,12 +1,14 @@
 // @vitest-environment node
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
-import { form, login, MEMBER_2, post, setupApp, TEST_DATABASE_URL } from './helpers.ts'
+import { form, login, MEMBER_1, MEMBER_2, post, setupApp, TEST_DATABASE_URL } from './helpers.ts'
 import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
 import { SESSION_ENDED } from '../src/plugins/member.ts'
-import { cascadesOf, classify, TableWatch, tablesOf } from '../src/db/table-watch.ts'
-import { shopSchemaStatements } from '../src/db/migrate.ts'
+import { ALSO, noticeOf, readStatement, readNotice, writes, WriteWatch } from '../src/db/writes.ts'
+import { DummyDriver, Kysely, sql, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely'
+import type { DB } from '../src/db/schema.ts'
 import { run } from './sql.ts'
+import { memberReplies } from '../src/plugins/kept-reads.ts'
 
 // Cart and order lists are kept per member until a table they were read from is written; every
 // write a member can cause, or the console can, must show in the very next reply.
@@ -248,7 +250,7 @@ describe('the next cart or order list after a write', () => {
   })
 })
 
-/** A write the table watch never sees: another client of the database. */
+/** A write the server never sees: another client of the database. */
 async function behindItsBack(text: string, ...params: unknown[]): Promise<void> {
   if (!TEST_DATABASE_URL) {
     t.db.prepare(text).run(...params)
@@ -265,6 +267,37 @@ async function behindItsBack(text: string, ...params: unknown[]): Promise<void> 
 }
 
 describe('what is kept', () => {
+  it('keeps a member\'s cart and order list through another member\'s cart and orders of the same product', async () => {
+    const one = await login(t.app, MEMBER_1)
+    const two = await login(t.app, MEMBER_2)
+    const product = await makeProduct(t, await makeShop(t), 1000, 50)
+    const ordered = await makeLine(t, Number(one.uid), product, 1)
+    const [mine, theirs] = [await makeAddress(t, Number(one.uid)), await makeAddress(t, Number(two.uid))]
+    await ok(post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [ordered], address: mine }), one))
+    await ok(post(t.app, '/M/addcart.html', { ...one, id: String(product), sun: '1' }))
+    const before = await seen(one)
+    expect(orderOf(before, (before.orders.data.list[0] as Body).id)).toBeTruthy()
+    const replies = memberReplies(t.app)
+    const built = replies.builds
+
+    // the other member fills a cart, orders the same product, and cancels
+    await ok(post(t.app, '/M/addcart.html', { ...two, id: String(product), sun: '2' }))
+    const line = productLine({ cart: await cart(two), orders: {} }, product).id as number
+    await ok(post(t.app, '/M/addcartsum.html', { ...two, id: String(line) }))
+    const placedTwo = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [line], address: theirs }), two)
+    expect(placedTwo.body.state).toBe(1)
+    const order = (await t.get<{ id: number }>('SELECT id FROM orders WHERE pay_sn = ?', placedTwo.body.sn))!
+    await ok(post(t.app, '/M/OrderState.html', { ...two, id: String(order.id), state: '9' }))
+
+    const builtMeanwhile = replies.builds - built
+    expect(await seen(one)).toEqual(before)
+    expect(replies.builds - built).toBe(builtMeanwhile)
+    // a write of the member's own is seen at once
+    await ok(post(t.app, '/M/addcartsum.html', { ...one, id: String(productLine(before, product).id) }))
+    expect(productLine(await seen(one), product).sun).toBe(2)
+    expect(replies.builds - built).toBeGreaterThan(builtMeanwhile)
+  })
+
   it('serves the kept cart until a watched write, which shows every change since', async () => {
     const s = await login(t.app, MEMBER_2)
     const c = await withLine(1000, 1)
@@ -281,41 +314,45 @@ describe('what is kept', () => {
     expect((await cart(s)).state).toBe(1)
     await behindItsBack('UPDATE sessions SET ended_at = ? WHERE member_id = ?', clock, MEMBER)
     expect((await cart(s)).state).toBe(1)
-    await t.run('UPDATE members SET nickname = nickname WHERE id = ?', MEMBER)
+    // a row lock (`SET id = id`) changes nothing
+    await t.kysely.updateTable('members').set((eb) => ({ id: eb.ref('id') })).where('id', '=', MEMBER).execute()
     expect((await cart(s)).state).toBe(1)
-    await t.run('UPDATE members SET gender = gender + 0 WHERE id = ?', MEMBER)
+    await t.kysely.updateTable('members').set({ gender: 0 }).where('id', '=', MEMBER + 1).execute()
+    expect((await cart(s)).state).toBe(1)
+    await t.kysely.updateTable('members').set((eb) => ({ gender: eb('gender', '+', 0) })).where('id', '=', MEMBER).execute()
     expect(await cart(s)).toEqual({ state: 0, msg: SESSION_ENDED })
   })
 
-  it.runIf(TEST_DATABASE_URL)('does not keep a reply built while a transaction of the process is open', async () => {
+  it.runIf(TEST_DATABASE_URL)('drops, as the transaction commits, a reply built while its write was not yet committed', async () => {
     const s = await login(t.app, MEMBER_2)
     const c = await withLine(1000, 1)
     // a transaction whose commit fails (a deferred foreign key) ends once, not twice
     const broken = t.kysely.transaction().execute((trx) => run(trx, `INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (?, ?, 1, 'cart', ?)`, MEMBER, 999_999, clock))
     await expect(broken).rejects.toThrow()
     let release!: () => void
-    let begun!: () => void
-    const started = new Promise<void>((r) => (begun = r))
+    let written!: () => void
+    const wrote = new Promise<void>((r) => (written = r))
     const held = new Promise<void>((r) => (release = r))
     const open = t.kysely.transaction().execute(async (trx) => {
-      await trx.selectFrom('shops').select('id').limit(1).execute()
-      begun()
+      await trx.updateTable('cart_lines').set({ quantity: 3 }).where('id', '=', c.line).execute()
+      written()
       await held
     })
     try {
-      await started
+      await wrote
+      // built and kept while the write is not yet committed: the old quantity, as the database says
       expect(lineOf({ cart: await cart(s), orders: {} }, c.line).sun).toBe(1)
-      await behindItsBack('UPDATE cart_lines SET quantity = 3 WHERE id = ?', c.line)
-      expect(lineOf({ cart: await cart(s), orders: {} }, c.line).sun).toBe(3)
+      expect(lineOf({ cart: await cart(s), orders: {} }, c.line).sun).toBe(1)
     } finally {
       release()
       await open
     }
-    // with the transaction over, the next build is kept again
     expect(lineOf({ cart: await cart(s), orders: {} }, c.line).sun).toBe(3)
+    // kept again, until the next write
     await behindItsBack('UPDATE cart_lines SET quantity = 2 WHERE id = ?', c.line)
     expect(lineOf({ cart: await cart(s), orders: {} }, c.line).sun).toBe(3)
   })
+
 })
 
 describe('kept sessions', () => {
@@ -343,93 +380,132 @@ describe('kept sessions', () => {
   })
 })
 
-describe('the table watch', () => {
-  it('makes a write to a parent stale what was read from a table its foreign keys cascade to', async () => {
-    const watch = new TableWatch('sqlite', cascadesOf(await shopSchemaStatements()))
-    const mark = watch.mark()
-    watch.bump(['products'])
-    expect(watch.keepable(mark, ['sessions'])).toBe(true)
-    watch.bump(['members'])
-    expect(watch.keepable(mark, ['sessions'])).toBe(false)
-    const later = watch.mark()
-    expect(watch.unchanged(later.at, ['sessions', 'members'])).toBe(true)
-    watch.bumpAll()
-    expect(watch.unchanged(later.at, ['shops'])).toBe(false)
-  })
-
+describe('the write watch', () => {
   /** A watch whose notices are held until the test lets each one go (or fail). */
   function heldNotices() {
-    const watch = new TableWatch('postgres', new Map())
-    watch.broadcast = { channel: 'tables', sender: 'me' }
+    const watch = new WriteWatch()
+    watch.broadcast = { channel: 'writes', sender: 'me' }
     const sent: { payload: string; settle: (fail?: Error) => void }[] = []
     const send = (_channel: string, payload: string) =>
       new Promise<void>((resolve, reject) => sent.push({ payload, settle: (fail) => (fail ? reject(fail) : resolve()) }))
     const tick = () => new Promise((r) => setTimeout(r, 0))
     return { watch, sent, send, tick }
   }
+  const told = (payload: string) => readNotice(payload).writes.map((w) => w.table)
 
   it('tells writes that commit while a notice is on its way in one notice after it, each waiting for its own', async () => {
     const { watch, sent, send, tick } = heldNotices()
     const done: string[] = []
-    const first = watch.announce(['orders'], send).then(() => done.push('orders'))
+    const first = watch.announce([{ table: 'orders' }], send).then(() => done.push('orders'))
     await tick()
-    const second = watch.announce(['cart_lines'], send).then(() => done.push('cart_lines'))
-    const third = watch.announce(['payments', 'orders'], send).then(() => done.push('payments'))
+    const second = watch.announce([{ table: 'cart_lines', member: 7 }], send).then(() => done.push('cart_lines'))
+    const third = watch.announce([{ table: 'payments' }, { table: 'orders' }], send).then(() => done.push('payments'))
     await tick()
-    expect(sent.map((s) => s.payload)).toEqual(['me|orders'])
+    expect(sent.map((s) => told(s.payload))).toEqual([['orders']])
     sent[0]!.settle()
     await tick()
     expect(done).toEqual(['orders'])
-    expect(sent.map((s) => s.payload)).toEqual(['me|orders', 'me|cart_lines,payments,orders'])
+    expect(readNotice(sent[1]!.payload)).toEqual({ sender: 'me', writes: [{ table: 'cart_lines', member: 7 }, { table: 'payments' }, { table: 'orders' }] })
     sent[1]!.settle()
     await Promise.all([first, second, third])
     expect(done).toEqual(['orders', 'cart_lines', 'payments'])
   })
 
-  it('sends the tables of a notice that failed with the next one, and lets the committed write go on', async () => {
+  it('sends the writes of a notice that failed with the next one, and lets the committed write go on', async () => {
     const { watch, sent, send, tick } = heldNotices()
-    const failed = watch.announce(['orders'], send)
+    const failed = watch.announce([{ table: 'orders' }], send)
     await tick()
-    const waiting = watch.announce(['members'], send)
+    const waiting = watch.announce([{ table: 'members', member: 2 }], send)
     await tick()
     sent[0]!.settle(new Error('connection lost'))
     await expect(failed).resolves.toBeUndefined()
     await tick()
-    expect(sent.map((s) => s.payload)).toEqual(['me|orders', 'me|members,orders'])
+    expect(sent.map((s) => told(s.payload))).toEqual([['orders'], ['members', 'orders']])
     sent[1]!.settle()
     await waiting
+  })
+
+  it.each([
+    ['me|[{"table":"products","rows":[3],"columns":["stock"]}]', [{ table: 'products', rows: [3], columns: ['stock'] }]],
+    ['me|*', [{ table: '*' }]],
+    ['me|[{"table":"products","rows":["3"]}]', [{ table: '*' }]],
+    ['me|[{"rows":[3]}]', [{ table: '*' }]],
+    ['me|not json', [{ table: '*' }]],
+    ['', [{ table: '*' }]],
+  ])('reads the notice %j as %j', (payload, writes) => {
+    expect(readNotice(payload).writes).toEqual(writes)
+  })
+
+  it('tells writes too many for one notice as everything', () => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({ table: 'products', rows: [i] }))
+    expect(readNotice(noticeOf('me', many)).writes).toEqual([{ table: '*' }])
+  })
+})
+
+describe('what a write changes beyond its table', () => {
+  /** parent → the tables whose rows go with a deleted parent row, as the migrated database says */
+  async function cascading(): Promise<Map<string, Set<string>>> {
+    const rows =
+      t.dialect === 'sqlite'
+        ? await t.all<{ child: string; parent: string }>(
+            `SELECT m.name AS child, f."table" AS parent FROM sqlite_master m, pragma_foreign_key_list(m.name) f
+              WHERE m.type = 'table' AND f.on_delete = 'CASCADE'`,
+          )
+        : await t.all<{ child: string; parent: string }>(
+            `SELECT c.table_name AS child, p.table_name AS parent FROM information_schema.referential_constraints r
+               JOIN information_schema.table_constraints c ON c.constraint_name = r.constraint_name AND c.constraint_schema = r.constraint_schema
+               JOIN information_schema.table_constraints p ON p.constraint_name = r.unique_constraint_name AND p.constraint_schema = r.unique_constraint_schema
+              WHERE r.delete_rule = 'CASCADE' AND c.table_schema = current_schema()`,
+          )
+    const out = new Map<string, Set<string>>()
+    for (const r of rows) out.set(r.parent, (out.get(r.parent) ?? new Set()).add(r.child))
+    return out
+  }
+
+  it('names every table a deletion cascades to', async () => {
+    const found = await cascading()
+    expect(found.get('members')).toContain('sessions')
+    for (const [parent, children] of found) {
+      for (const child of children) expect(ALSO[parent]?.tables ?? [], `${parent} → ${child}`).toContain(child)
+    }
   })
 })
 
 describe('reading a statement', () => {
+  // statements are only built here, never run
+  const db = new Kysely<DB>({ dialect: { createAdapter: () => new SqliteAdapter(), createDriver: () => new DummyDriver(), createIntrospector: (k) => new SqliteIntrospector(k), createQueryCompiler: () => new SqliteQueryCompiler() } })
+  const read = (q: { toOperationNode(): unknown }) => readStatement(q.toOperationNode() as Parameters<typeof readStatement>[0])
+  it.each<[string, { toOperationNode(): unknown }, unknown]>([
+    ['a join', db.selectFrom('cart_lines as l').innerJoin('products as p', 'p.id', 'l.product_id').select('l.id').orderBy('l.id', 'desc'), { writes: null }],
+    ['a subquery', db.selectFrom('orders').select('id').where('id', 'in', db.selectFrom('cart_lines').select('order_id')), { writes: null }],
+    ['a price by id', db.updateTable('products').set({ price_cents: 1 }).where('id', '=', 5), { writes: [{ table: 'products', rows: [5], columns: ['price_cents'] }] }],
+    ['stock by ids', db.updateTable('products').set({ stock: 1, sales: 2 }).where('id', 'in', [5, 6]).where('on_sale', '=', 1), { writes: [{ table: 'products', rows: [5, 6], columns: ['stock', 'sales'] }] }],
+    ['a shop\'s products', db.updateTable('products').set({ on_sale: 0 }).where('shop_id', '=', 3), { writes: [{ table: 'products', columns: ['on_sale'] }] }],
+    ['either of two ids', db.updateTable('products').set({ stock: 0 }).where((eb) => eb.or([eb('id', '=', 1), eb('id', '=', 2)])), { writes: [{ table: 'products', columns: ['stock'] }] }],
+    ['a product deleted', db.deleteFrom('products').where('id', '=', 4), { writes: [{ table: 'products', rows: [4] }] }],
+    ['a member\'s cart line', db.insertInto('cart_lines').values({ member_id: 7, product_id: 1, quantity: 1, kind: 'cart', created_at: 0 }), { writes: [{ table: 'cart_lines', member: 7 }] }],
+    ['two members\' lines', db.insertInto('cart_lines').values([{ member_id: 7, product_id: 1, quantity: 1, kind: 'cart', created_at: 0 }, { member_id: 8, product_id: 1, quantity: 1, kind: 'cart', created_at: 0 }]), { writes: [{ table: 'cart_lines' }] }],
+    ['a member\'s sessions', db.updateTable('sessions').set({ ended_at: 1 }).where('member_id', '=', 7), { writes: [{ table: 'sessions', member: 7, columns: ['ended_at'] }] }],
+    ['a member row', db.updateTable('members').set({ nickname: 'x' }).where('id', '=', 9), { writes: [{ table: 'members', member: 9, columns: ['nickname'] }] }],
+    ['a row lock', db.updateTable('members').set((eb) => ({ id: eb.ref('id') })).where('id', '=', 9), { writes: null }],
+    ['a row lock by its id', db.updateTable('members').set({ id: 9 }).where('id', '=', 9), { writes: null }],
+    ['an id moved', db.updateTable('members').set({ id: 10 }).where('id', '=', 9), { writes: [{ table: 'members', member: 9, columns: ['id'] }] }],
+    ['a lock that also writes', db.updateTable('orders').set((eb) => ({ state: eb.ref('state'), warn: 1 })).where('id', '=', 9), { writes: [{ table: 'orders', columns: ['state', 'warn'] }] }],
+    ['a writing CTE', db.with('gone', (q) => q.deleteFrom('orders').where('state', '=', 9).returning('id')).selectFrom('gone').selectAll(), { writes: [{ table: 'orders' }] }],
+    ['a raw read', sql`SELECT COUNT(*) AS n FROM throttle_hits WHERE bucket = ${'b'}`, { writes: null }],
+    ['a raw write', sql`UPDATE orders SET warn = 1 WHERE id = ${1}`, { reads: ['*'], writes: [{ table: '*' }] }],
+    ['a raw read that writes', sql`WITH x AS (DELETE FROM orders RETURNING id) SELECT * FROM x`, { writes: [{ table: '*' }] }],
+    ['a declared raw write', writes([{ table: 'products', rows: [2], columns: ['stock'] }], sql`UPDATE products SET stock = stock - 1 WHERE id = ${2}`), { writes: [{ table: 'products', rows: [2], columns: ['stock'] }] }],
+    ['a declared lock', writes([], sql`UPDATE members SET id = id WHERE id = ${2}`), { writes: null }],
+  ])('%s', (_name, q, expected) => {
+    expect(read(q)).toMatchObject(expected as object)
+  })
+
   it.each([
-    ['SELECT a FROM "cart_lines" l JOIN products p ON p.id = l.product_id', { kind: 'read', tables: ['cart_lines', 'products'] }],
-    ['select "s"."code" from "sessions" as "s" inner join "members" as "m" on "m"."id" = "s"."member_id"', { kind: 'read', tables: ['sessions', 'members'] }],
-    ['SELECT (SELECT COUNT(*) FROM throttle_hits WHERE bucket = ?) AS n0', { kind: 'read', tables: ['throttle_hits'] }],
-    ['insert into "throttle_hits" ("bucket", "at") values (?, ?) returning "id"', { kind: 'write', tables: ['throttle_hits'] }],
-    ['UPDATE orders SET state = ? WHERE id = ? AND state = ?', { kind: 'write', tables: ['orders'] }],
-    ['UPDATE members SET id = id WHERE id = ?', { kind: 'control' }],
-    ['UPDATE orders SET state = state, warn = 1 WHERE id = ?', { kind: 'write', tables: ['orders'] }],
-    ['UPDATE member_coupons SET used_order_id = used_order_id WHERE id = ?', { kind: 'control' }],
-    ['  DELETE FROM cart_lines WHERE id IN (SELECT id FROM cart_lines)', { kind: 'write', tables: ['cart_lines'] }],
-    ['WITH x AS (DELETE FROM orders RETURNING id) SELECT * FROM x', { kind: 'all' }],
-    ['CREATE TABLE t (id INTEGER)', { kind: 'all' }],
-    ['PRAGMA foreign_keys = OFF', { kind: 'all' }],
-    ['savepoint "sp1"', { kind: 'control' }],
-  ])('%s', (text, expected) => {
-    expect(classify(text)).toEqual(expected)
-  })
-
-  it('counts as read every table a text names, as in a join written with commas', async () => {
-    const known = tablesOf(await shopSchemaStatements())
-    expect(classify('SELECT o.id FROM orders o, shops s WHERE s.id = o.shop_id', known)).toEqual({ kind: 'read', tables: ['orders', 'shops'] })
-    expect(classify('SELECT 1 AS x', known)).toEqual({ kind: 'read', tables: [] })
-  })
-
-  it('follows the foreign keys that cascade, and only those', async () => {
-    const cascades = cascadesOf(await shopSchemaStatements())
-    expect(cascades.get('members')).toEqual(expect.arrayContaining(['sessions', 'sms_challenges']))
-    expect(cascades.get('products') ?? []).not.toContain('cart_lines')
-    expect(cascadesOf([{ sql: 'CREATE TABLE a (id INTEGER PRIMARY KEY); CREATE TABLE b (a_id INTEGER REFERENCES a(id) ON DELETE CASCADE); CREATE TABLE c (b_id INTEGER REFERENCES b(id) ON DELETE SET NULL)' }]).get('a')).toEqual(['b', 'c'])
+    ['a join', db.selectFrom('cart_lines as l').innerJoin('products as p', 'p.id', 'l.product_id').select('l.id'), ['cart_lines', 'products']],
+    ['a subquery', db.selectFrom('orders').select('id').where('id', 'in', db.selectFrom('cart_lines').select('order_id')), ['orders', 'cart_lines']],
+    ['a raw read', sql`SELECT a FROM cart_lines l JOIN products p ON p.id = l.product_id`, ['cart_lines', 'products']],
+  ])('reads the tables of %s', (_name, q, tables) => {
+    expect(read(q).reads).toEqual(expect.arrayContaining(tables))
   })
 })

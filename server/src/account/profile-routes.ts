@@ -12,7 +12,6 @@ import { isStoredPicture, removePicture, storePicture } from '../lib/storage.ts'
 import * as repo from './repository.ts'
 import { AVATAR_BODY_LIMIT, AVATAR_LIMITS, decodeDataUrl } from './profile-rules.ts'
 import { ContentReply, Fields, ProfileReply, SaveProfileReply } from '#common/contracts/account.ts'
-import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 
 // Member centre, profile and avatar, and the about text.
 
@@ -53,8 +52,6 @@ export default async function profileRoutes(app: FastifyInstance) {
         }
         try {
           await repo.setProfile(app.kysely, member.id, { nickname: username, gender: Number(sex), avatar })
-          // reviews on product pages show the nickname and avatar
-          notifyCatalogueChanged(app)
         } catch (err) {
           if (avatar !== member.avatar) await removePicture(root, avatar)
           throw err

@@ -17,7 +17,6 @@ import { clearBucket, forgive, tryTake } from '../lib/throttle.ts'
 import { PASS_LIFE_MS, smsChallenges } from './sms-challenge.ts'
 import { CodeSentReply, ContentReply, DoneReply, Fields, LoginReply, NewPhoneReply } from '#common/contracts/account.ts'
 import { DEMO_MEMBERS, DEMO_PASSWORD } from '../db/seed/members.ts'
-import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 
 // Login, registration, password recovery and change, mobile number change.
 
@@ -227,8 +226,6 @@ export default async function accountRoutes(server: FastifyInstance, options: Ac
           return eraseMember(trx, member.id, app.now())
         })
         await removeErasedPictures(app.settings.UPLOAD_DIR, pictures)
-        // kept product pages show the reviewer's name and picture
-        notifyCatalogueChanged(app)
         return { state: 1 as const, msg: CLOSING_TEXTS.done }
       })
 
@@ -265,8 +262,6 @@ export default async function accountRoutes(server: FastifyInstance, options: Ac
           }
           await endOtherSessions(trx, member.id, request.fields.get('code')!, app.now())
         })
-        // reviews show a member without a nickname by the masked number
-        notifyCatalogueChanged(app)
         return { state: 1 as const, msg: '手机号码修改成功', phone }
       })
     }),

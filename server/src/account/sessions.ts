@@ -90,12 +90,12 @@ export async function lookUpSession(db: Kysely<DB>, memberId: number, code: stri
   const q = lookupOf(db)
   const find = async (view: Kysely<DB>) => ({ value: (await view.executeQuery<LookupRow>({ ...q, parameters: [digest, memberId] })).rows[0] })
   // the row may be kept; its lifetimes are judged anew on every request
-  const row = kept ? await kept.read(memberId + ':' + digest, find) : (await find(db)).value
+  const row = kept ? await kept.read(memberId + ':' + digest, find, { member: memberId }) : (await find(db)).value
   if (!row) return null
   const state = sessionState({ createdAt: row.started, lastUsedAt: row.last_used_at, endedAt: row.ended_at }, now, limits)
   if (state === 'ended') return { ended: true }
   if (state === 'touch') {
-    await db.updateTable('sessions').set({ last_used_at: now }).where('code', '=', row.code).where('ended_at', 'is', null).execute()
+    await db.updateTable('sessions').set({ last_used_at: now }).where('code', '=', row.code).where('member_id', '=', memberId).where('ended_at', 'is', null).execute()
   }
   return { member: { id: row.id, phone: row.phone, nickname: row.nickname, gender: row.gender, avatar: row.avatar, created_at: row.created_at } }
 }

@@ -4,7 +4,6 @@ import { Refusal } from '../lib/http.ts'
 import { cleanPicture } from '../lib/pictures.ts'
 import { storePicture } from '../lib/storage.ts'
 import { PICTURE_ROUTE } from '../plugins/form.ts'
-import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 import * as repo from '../catalogue/repository.ts'
 import { esc, htmlWithPictures as html, notice, page } from './html.ts'
 import { audit, consoleRoles } from './auth.ts'
@@ -95,7 +94,6 @@ export default async function catalogueAdmin(app: FastifyInstance) {
     try {
       const logo = (await onePicture(request, shopRoot(), 'shop')) ?? ''
       const id = await repo.addShop(db, input, logo)
-      notifyCatalogueChanged(app)
       await audit(request, { action: '添加店铺', target: `店铺 ${id} ${input.name}`, after: input.isSelf ? '自营' : '入驻' })
       return go(reply, '/admin/shops', { done: `已添加店铺“${input.name}”` })
     } catch (err) {
@@ -113,7 +111,6 @@ export default async function catalogueAdmin(app: FastifyInstance) {
     try {
       const logo = await onePicture(request, shopRoot(), 'shop')
       await repo.updateShop(db, had.id, input, logo)
-      notifyCatalogueChanged(app)
       await audit(request, { action: '编辑店铺', target: `店铺 ${had.id}`, before: `${had.name} ${had.is_self ? '自营' : '入驻'}`, after: `${input.name} ${input.isSelf ? '自营' : '入驻'}${logo ? ' 新标志' : ''}` })
       return go(reply, `/admin/shops/${had.id}`, { done: '已保存' })
     } catch (err) {
@@ -173,7 +170,6 @@ export default async function catalogueAdmin(app: FastifyInstance) {
     if (typeof input === 'string') return go(reply, '/admin/categories', { error: input })
     try {
       const id = await repo.addCategory(db, input, (await storedIcon(request)) ?? '')
-      notifyCatalogueChanged(app)
       await audit(request, { action: '添加分类', target: `分类 ${id} ${input.name}`, after: input.parentId === null ? '一级分类' : `上级 ${input.parentId}` })
       return go(reply, '/admin/categories', { done: `已添加分类“${input.name}”` })
     } catch (err) {
@@ -190,7 +186,6 @@ export default async function catalogueAdmin(app: FastifyInstance) {
     if (typeof input === 'string') return go(reply, `/admin/categories/${had.id}`, { error: input })
     try {
       await repo.updateCategory(db, had.id, input, await storedIcon(request))
-      notifyCatalogueChanged(app)
       await audit(request, { action: '编辑分类', target: `分类 ${had.id}`, before: `${had.name} 上级 ${had.parent_id ?? '-'} 排序 ${had.sort}`, after: `${input.name} 上级 ${input.parentId ?? '-'} 排序 ${input.sort}` })
       return go(reply, `/admin/categories/${had.id}`, { done: '已保存' })
     } catch (err) {

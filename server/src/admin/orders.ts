@@ -9,7 +9,6 @@ import { back, backQuery, carrierList, FILTERS, listHref, listQuery, PAGE_SIZE, 
 import orderBatches from './order-batches.ts'
 import { confirmed, esc, html, notice, page } from './html.ts'
 import { recordOrderNotice } from '../member/repository.ts'
-import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 import { audit, consoleRoles, staffOf } from './auth.ts'
 import { maskPhone, mayAct } from '../staff/rules.ts'
 import { claimOf, REFUND_CLAIM } from '../aftersales/repository.ts'
@@ -221,7 +220,6 @@ ${carrierList}`
     await operatorTransition(db, id, 'cancel', app.now(), async (trx, order) => {
       held = await claimOrderRefund(trx, order, app.now())
     })
-    notifyCatalogueChanged(app)
     await recordOrderNotice(app.kysely, { orderId: id }, 'refunded', app.now())
     if (!held) return '订单已取消，库存与优惠券已退回'
     try {

@@ -6,7 +6,6 @@ import { parseImages } from '../lib/images.ts'
 import { cleanPicture, type PictureLimits } from '../lib/pictures.ts'
 import { storePicture } from '../lib/storage.ts'
 import { PICTURE_ROUTE } from '../plugins/form.ts'
-import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 import * as repo from '../catalogue/repository.ts'
 import { MAX_STOCK, PICTURES_MAX, paragraphsToText, parseSpec, parseStock, parseYuan, readProductForm, specText, type ProductInput } from '../catalogue/rules.ts'
 import { mallSettings } from '../mall/repository.ts'
@@ -147,7 +146,6 @@ export default async function productAdmin(app: FastifyInstance) {
       }
       // only from the value this page read: two staff changing it at once do not overwrite unseen
       if (!(await repo.setProductField(db, product.id, column, before, value))) return back(reply, fields, { error: '商品刚被修改，请刷新后重试' })
-      notifyCatalogueChanged(app)
       await audit(request, { action: ACTION_NAMES[action]!, target: `商品 ${product.id} ${product.name}`, before: show(before), after: show(value) })
       return back(reply, fields, { done: `“${product.name}”${ACTION_NAMES[action]}：${show(before)} → ${show(value)}` })
     })
@@ -202,7 +200,6 @@ ${withPictures ? `<p><label>商品图片（JPG 或 PNG，最多${PICTURES_MAX}�
       if (err instanceof Refusal) return reply.code(303).header('location', '/admin/products/new?' + new URLSearchParams({ error: err.msg })).send()
       throw err
     }
-    notifyCatalogueChanged(app)
     await audit(request, { action: '新建商品', target: `商品 ${id} ${input.name}`, after: `¥${yuan(input.priceCents)} 库存 ${input.stock} ${input.onSale ? '在售' : '已下架'}` })
     return toProduct(reply, id, { done: `已创建商品“${input.name}”` })
   })
@@ -266,7 +263,6 @@ ${own.length === 0 ? '<label>本商品的规格 <input type="text" name="base_sp
     if (seen !== undefined && seen !== seenOf(p)) return toProduct(reply, p.id, { error: '商品刚被修改，请刷新后重试' })
     if (p.on_sale === 1 && input.onSale === 0 && !confirmed(request, reply, `下架“${p.name}”？下架后会员将看不到也买不到它。`, `/admin/products/${p.id}`)) return reply
     await repo.updateProduct(db, p, input)
-    notifyCatalogueChanged(app)
     const show = (x: { name: string; price_cents: number; stock: number; on_sale: number; shop_id: number; category_id: number | null }) =>
       `${x.name} ¥${yuan(x.price_cents)} 库存 ${x.stock} ${x.on_sale ? '在售' : '已下架'} 店铺 ${x.shop_id} 分类 ${x.category_id ?? '-'}`
     await audit(request, {
@@ -285,7 +281,6 @@ ${own.length === 0 ? '<label>本商品的规格 <input type="text" name="base_sp
       const added = await storeUploads(request, PICTURES_MAX - had.length)
       if (added.length === 0) return toProduct(reply, p.id, { error: '请选择要上传的图片' })
       await repo.setImages(db, p.id, request.fields.get('before') ?? p.images, [...had, ...added])
-      notifyCatalogueChanged(app)
       await audit(request, { action: '添加商品图片', target: `商品 ${p.id} ${p.name}`, before: `${had.length} 张`, after: `${had.length + added.length} 张` })
       return toProduct(reply, p.id, { done: `已添加${added.length}张图片` })
     },
@@ -298,7 +293,6 @@ ${own.length === 0 ? '<label>本商品的规格 <input type="text" name="base_sp
     if (!had.includes(path)) return toProduct(reply, p.id, { error: '图片不存在或已删除' })
     if (!confirmed(request, reply, `删除“${p.name}”的这张图片？`, `/admin/products/${p.id}`)) return reply
     await repo.setImages(db, p.id, p.images, had.filter((x) => x !== path))
-    notifyCatalogueChanged(app)
     await audit(request, { action: '删除商品图片', target: `商品 ${p.id} ${p.name}`, before: path, after: `${had.length - 1} 张` })
     return toProduct(reply, p.id, { done: '图片已删除' })
   })
@@ -309,7 +303,6 @@ ${own.length === 0 ? '<label>本商品的规格 <input type="text" name="base_sp
     const before = specText((await repo.specsOf(db, [p.id])).get(p.id) ?? [])
     if (before === specText(spec)) return toProduct(reply, p.id, { done: '规格没有变化' })
     await repo.setSpec(db, p.id, spec)
-    notifyCatalogueChanged(app)
     await audit(request, { action: '改规格', target: `商品 ${p.id} ${p.name}`, before, after: specText(spec) })
     return toProduct(reply, p.id, { done: '规格已保存' })
   })
@@ -328,11 +321,9 @@ ${own.length === 0 ? '<label>本商品的规格 <input type="text" name="base_sp
       if (typeof base === 'string') return toProduct(reply, p.id, { error: base })
       if (base.length === 0) return toProduct(reply, p.id, { error: '请先写明本商品的规格，如“颜色：黑色”' })
       await repo.setSpec(db, p.id, base)
-      notifyCatalogueChanged(app)
       await audit(request, { action: '改规格', target: `商品 ${p.id} ${p.name}`, after: specText(base) })
     }
     const id = await repo.addVariant(db, p.id, { spec, priceCents, stock }, app.now())
-    notifyCatalogueChanged(app)
     await audit(request, { action: '新建同款商品', target: `商品 ${id} ${p.name}`, after: `${specText(spec)} ¥${yuan(priceCents)} 库存 ${stock}` })
     return toProduct(reply, id, { done: `已添加同款商品（${specText(spec)}）` })
   })

@@ -6,7 +6,6 @@ import { dayText, mallMidnight, minuteText } from '../lib/mall-time.ts'
 import { mallDateStart, slotLabel, wholeNumber, yuanToCents } from '../promotions/rules.ts'
 import { confirmed, esc, html, notice, page } from './html.ts'
 import { audit, consoleRoles } from './auth.ts'
-import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 
 // The merchandisers' flash sales and coupons: created (the product picked from a search, never a
 // typed id), listed, edited and stopped. Registered inside the console, behind its login.
@@ -137,7 +136,6 @@ ${couponRows || '<tr><td colspan="9" class="muted">没有优惠券</td></tr>'}
     if (await repo.hasLiveOffer(db, slotId, productId)) return back(reply, { error: '该商品在这一场已有秒杀' })
     const { price, stock, limit } = offer
     await repo.addOffer(db, { slotId, productId, priceCents: price, stock, limit })
-    notifyCatalogueChanged(app)
     await audit(request, { action: '创建秒杀', target: `商品 ${product.id} ${product.name}`, after: `场次 ${slotId} ¥${money(price)} 库存 ${stock} 每人限购 ${limit}` })
     return back(reply, { done: `已创建秒杀：${product.name} ¥${money(price)}` })
   })
@@ -171,7 +169,6 @@ ${couponRows || '<tr><td colspan="9" class="muted">没有优惠券</td></tr>'}
     const seen = { price_cents: price!, stock: stock!, limit_num: limit! }
     const next = { price_cents: offer.price, stock: offer.stock, limit_num: offer.limit }
     if (!(await repo.updateOffer(db, o.id, seen, next))) return back(reply, { error: '秒杀刚被修改、售出或停止，请刷新后重试' }, here)
-    notifyCatalogueChanged(app)
     const show = (x: typeof next) => `¥${money(x.price_cents)} 库存 ${x.stock} 每人限购 ${x.limit_num}`
     await audit(request, { action: '编辑秒杀', target: `秒杀 ${o.id} ${o.name}`, before: show(seen), after: show(next) })
     return back(reply, { done: `已修改秒杀：${o.name}` })
@@ -183,7 +180,6 @@ ${couponRows || '<tr><td colspan="9" class="muted">没有优惠券</td></tr>'}
     if (!o || o.stopped_at !== null) return back(reply, { error: '秒杀不存在或已停止' })
     if (!confirmed(request, reply, `停止“${o.name}”的秒杀（${slotText(o)}）？停止后会员不能再以秒杀价购买，已下的订单不受影响。`, '/admin/promotions')) return reply
     if (!(await repo.stopOffer(db, o.id, app.now()))) return back(reply, { error: '秒杀不存在或已停止' })
-    notifyCatalogueChanged(app)
     await audit(request, { action: '停止秒杀', target: `秒杀 ${o.id} ${o.name}`, before: `场次 ${o.slot_id} ¥${money(o.price_cents)} 剩余 ${o.stock}`, after: '已停止' })
     return back(reply, { done: `已停止秒杀：${o.name}` })
   })
@@ -210,7 +206,6 @@ ${couponRows || '<tr><td colspan="9" class="muted">没有优惠券</td></tr>'}
     if (total === null) return back(reply, { error: '发放张数应为 1 到 9999999 的整数' })
     if (shopId !== null && !(await shopById(db, shopId))) return back(reply, { error: '店铺不存在' })
     await repo.addCoupon(db, { shopId, title, amountCents: amount, thresholdCents: threshold, startsAt: from, endsAt: to, total })
-    notifyCatalogueChanged(app)
     await audit(request, { action: '创建优惠券', target: `优惠券 ${title}`, after: `¥${money(amount)} 门槛 ¥${money(threshold)} ${shopId === null ? '全场' : '店铺 ' + shopId} ${total} 张` })
     return back(reply, { done: `已创建优惠券：${title}` })
   })
@@ -249,7 +244,6 @@ ${couponRows || '<tr><td colspan="9" class="muted">没有优惠券</td></tr>'}
     const [seenTotal, seenEnds] = seenNumbers(f.get('seen'), [c.total, c.ends_at])
     const seen = { title: c.title, total: seenTotal!, ends_at: seenEnds! }
     if (!(await repo.updateCoupon(db, c.id, seen, { title, total, ends_at: to }))) return back(reply, { error: '优惠券刚被修改或领取，请刷新后重试' }, here)
-    notifyCatalogueChanged(app)
     await audit(request, { action: '编辑优惠券', target: `优惠券 ${c.id}`, before: `${c.title} 至 ${dayText(c.ends_at)} ${c.total} 张`, after: `${title} 至 ${dayText(to)} ${total} 张` })
     return back(reply, { done: `已修改优惠券：${title}` })
   })
@@ -260,7 +254,6 @@ ${couponRows || '<tr><td colspan="9" class="muted">没有优惠券</td></tr>'}
     if (!c || c.offered !== 1) return back(reply, { error: '优惠券不存在或已停止发放' })
     if (!confirmed(request, reply, `停止发放“${c.title}”？领券中心将不再显示它，会员已领的券仍可使用。`, '/admin/promotions')) return reply
     if (!(await repo.stopCoupon(db, c.id))) return back(reply, { error: '优惠券不存在或已停止发放' })
-    notifyCatalogueChanged(app)
     await audit(request, { action: '停止发放优惠券', target: `优惠券 ${c.id} ${c.title}`, before: `已领 ${c.taken}/${c.total}`, after: '已停止发放' })
     return back(reply, { done: `已停止发放：${c.title}` })
   })

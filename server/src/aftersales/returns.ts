@@ -16,7 +16,6 @@ import {
 } from './rules.ts'
 import { removeAttachments, storeAttachments } from './attachments.ts'
 import { claim, payOut, returnRefundKey, type RefundJob } from './refunds.ts'
-import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 import type { ReturnLineT, ReturnRecordT } from '#common/contracts/aftersales.ts'
 import { money, timeText } from './format.ts'
 import { firstImage, parseImages } from '../lib/images.ts'
@@ -194,7 +193,5 @@ export async function staffMove(app: FastifyInstance, id: number, move: StaffMov
     await repo.markLinesRefunded(trx, lines.map((l) => l.id), app.now())
     if (await repo.orderFullyRefunded(trx, order.id)) await repo.closeRefundedOrder(trx, order.id, app.now())
   })
-  // the stock given back shows on the kept product pages
-  notifyCatalogueChanged(app)
   return `售后申请 ${id} 已退款 ¥${money(r.refund_cents)}`
 }

@@ -1,7 +1,9 @@
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { catalogueTrusted, onCatalogueChanged } from './cache-bus.ts'
+import { catalogueTrusted } from './cache-bus.ts'
+import { KeptReads } from '../plugins/kept-reads.ts'
+import { writeWatchOf } from '../db/writes.ts'
 import { KeptBytes, sendKept } from '../plugins/compress.ts'
 
 // The app's page at `/` draws the first banner itself (asked for in its head, so it loads beside
@@ -35,14 +37,8 @@ export default async function appPageRoutes(app: FastifyInstance) {
   // a client built for another shop server asks that server for its pictures and its data
   if (!existsSync(file) || app.settings.CLIENT_SERVER_BASE) return
   let built = readFileSync(file, 'utf8')
-  let page: KeptBytes | null = null
-  let generation = 0
-  // the home it carries shows no stock or sales
-  onCatalogueChanged(app, (change) => {
-    if (change) return
-    page = null
-    generation++
-  })
+  // kept until a write touches what the home it carries read (it shows no stock or sales)
+  const pages = new KeptReads<KeptBytes>(app.kysely, writeWatchOf(app.kysely), () => app.now(), () => app.settings.KEEP_REPLIES && catalogueTrusted(app), 1)
 
   // a new build swapped in while the server runs names other scripts: pick it up, at most once a second
   let seen = buildVersion(file)
@@ -59,8 +55,7 @@ export default async function appPageRoutes(app: FastifyInstance) {
       return
     }
     seen = version
-    page = null
-    generation++
+    pages.drop('/')
   }
 
   /** The home reply exactly as the endpoint sends it, or null when it is not a success. */
@@ -96,13 +91,7 @@ export default async function appPageRoutes(app: FastifyInstance) {
 
   const send = async (request: FastifyRequest, reply: FastifyReply) => {
     freshBuild()
-    let body = page
-    if (body === null) {
-      const before = generation
-      body = new KeptBytes(Buffer.from(await render()))
-      // a change made meanwhile (or one another process may have made unheard) is not kept
-      if (before === generation && catalogueTrusted(app)) page = body
-    }
+    const body = await pages.read('/', async () => ({ value: new KeptBytes(Buffer.from(await render())) }), { shows: 'none' })
     return sendKept(request, reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache'), body)
   }
   app.get('/', send)

@@ -2,81 +2,37 @@ import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { sql } from 'kysely'
 import { randomBytes } from 'node:crypto'
-import { catalogueChangedHere, setCatalogueBroadcast, setCatalogueTrusted, type CatalogueChange } from './cache-bus.ts'
-import { tableWatchOf } from '../db/table-watch.ts'
+import { setCatalogueTrusted } from './cache-bus.ts'
+import { readNotice, writeWatchOf } from '../db/writes.ts'
 
-// Several server processes on one PostgreSQL database: a catalogue change made through one is
-// announced on a channel of the database (NOTIFY) that every process listens to, so each drops
-// its kept replies at once. While a process cannot listen (starting, connection lost) it keeps
-// nothing, so it never serves a reply older than a change it did not hear of.
-// A second channel carries the tables each committed write changed (db/table-watch.ts sends it
-// as the write commits), for the member replies and sessions kept per process.
+// Several server processes on one PostgreSQL database: the writes each one commits are told on a
+// channel of the database (NOTIFY, sent by db/writes.ts as they commit) that every process listens
+// to, so each drops what it kept that they touch. While a process cannot listen (starting,
+// connection lost) it keeps nothing, so it never serves a reply older than a write it did not hear of.
 
 const RECONNECT_MS = 1000
 const IDENT = /^[a-z_][a-z0-9_]{0,40}$/
 
-/** The change a notification names; anything unreadable counts as any change. */
-export function changeIn(payload: string | undefined): CatalogueChange | undefined {
-  if (!payload) return undefined
-  try {
-    const v = JSON.parse(payload) as { stockOf?: unknown }
-    return Array.isArray(v.stockOf) && v.stockOf.every((id) => Number.isSafeInteger(id)) ? { stockOf: v.stockOf as number[] } : undefined
-  } catch {
-    return undefined
-  }
-}
-
-/** One change standing for both: the products of each, or any change when either is. */
-export function mergedChange(a: CatalogueChange | undefined, b: CatalogueChange | undefined): CatalogueChange | undefined {
-  if (!a || !b) return undefined
-  return { stockOf: [...new Set([...a.stockOf, ...b.stockOf])] }
-}
-
 export async function listenAcrossProcesses(app: FastifyInstance): Promise<void> {
   const url = app.settings.DATABASE_URL
-  if (app.dialect !== 'postgres' || !url) return
+  const found = writeWatchOf(app.kysely)
+  if (app.dialect !== 'postgres' || !url || !found) return
+  const watch = found
   setCatalogueTrusted(app, false)
   // one channel per schema: tests run many malls side by side on one server
   const { rows } = await sql<{ s: string }>`SELECT current_schema() AS s`.execute(app.kysely)
   const schema = rows[0]?.s ?? 'public'
-  const channel = 'zt_catalogue_' + (IDENT.test(schema) ? schema : 'public')
-  const tablesChannel = 'zt_tables_' + (IDENT.test(schema) ? schema : 'public')
-  const watch = tableWatchOf(app.kysely)
-  // this process's own announcements are already counted here
+  const channel = 'zt_writes_' + (IDENT.test(schema) ? schema : 'public')
+  // this process's own writes are already seen here
   const sender = randomBytes(6).toString('hex')
-  if (watch) watch.broadcast = { channel: tablesChannel, sender }
-
-  // Changes made while an announcement is on its way go out together in the next one: a selling
-  // mall then sends one per round trip, not one per order.
-  let sending = false
-  let waiting: { change: CatalogueChange | undefined } | null = null
-  const send = (change: CatalogueChange | undefined) => {
-    sending = true
-    // a notification holds at most 8000 bytes: a change too long to name is announced as any change
-    const named = change ? JSON.stringify(change) : ''
-    const payload = named.length < 7000 ? named : ''
-    sql`SELECT pg_notify(${channel}, ${payload})`
-      .execute(app.kysely)
-      .catch((err: unknown) => app.log.error({ err }, 'catalogue change not announced'))
-      .finally(() => {
-        sending = false
-        const next = waiting
-        waiting = null
-        if (next) send(next.change)
-      })
-  }
-  setCatalogueBroadcast(app, (change) => {
-    if (!sending) return send(change)
-    if (!waiting) waiting = { change }
-    else waiting.change = mergedChange(waiting.change, change)
-  })
+  watch.broadcast = { channel, sender }
 
   let client: pg.Client | null = null
   let closing = false
   let timer: NodeJS.Timeout | undefined
 
   const lost = (err?: unknown) => {
-    if (err) app.log.warn({ err }, 'catalogue change channel lost; replies are built afresh until it is back')
+    if (err) app.log.warn({ err }, 'write channel lost; replies are built afresh until it is back')
     setCatalogueTrusted(app, false)
     const old = client
     client = null
@@ -90,23 +46,17 @@ export async function listenAcrossProcesses(app: FastifyInstance): Promise<void>
     c.on('error', lost)
     c.on('end', () => client === c && lost())
     c.on('notification', (n) => {
-      if (n.channel === channel) catalogueChangedHere(app, changeIn(n.payload))
-      else if (n.channel === tablesChannel && watch) {
-        const [from, tables = '*'] = (n.payload ?? '').split('|')
-        if (from === sender) return
-        if (tables === '*') watch.bumpAll()
-        else watch.bump(tables.split(','))
-      }
+      if (n.channel !== channel) return
+      const { sender: from, writes } = readNotice(n.payload)
+      if (from !== sender) watch.saw(writes)
     })
     try {
       await c.connect()
       await c.query(`LISTEN "${channel}"`)
-      await c.query(`LISTEN "${tablesChannel}"`)
       if (closing) return void (await c.end())
       client = c
       // whatever changed while nobody listened is dropped with the rest
-      catalogueChangedHere(app)
-      watch?.bumpAll()
+      watch.sawEverything()
       setCatalogueTrusted(app, true)
     } catch (err) {
       client = c
@@ -117,8 +67,7 @@ export async function listenAcrossProcesses(app: FastifyInstance): Promise<void>
   app.addHook('onClose', async () => {
     closing = true
     clearTimeout(timer)
-    setCatalogueBroadcast(app, null)
-    if (watch) watch.broadcast = null
+    watch.broadcast = null
     const c = client
     client = null
     c?.removeAllListeners()

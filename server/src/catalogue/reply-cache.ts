@@ -1,105 +1,51 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { catalogueTrusted, onCatalogueChanged, type CatalogueChange } from './cache-bus.ts'
+import { catalogueTrusted } from './cache-bus.ts'
 import { KeptBytes, sendKept } from '../plugins/compress.ts'
+import { KeptReads, type Built, type Shows } from '../plugins/kept-reads.ts'
+import { writeWatchOf } from '../db/writes.ts'
 
-// Catalogue replies that do not depend on the member, built once and kept (as the bytes sent)
-// until the catalogue changes or, for replies that change with the clock, until their expiry.
-// A reply may say which stock and sales counts it shows (`Shows`): an order, which changes only
-// those of its products, then drops just the replies that show them, not the whole catalogue.
-// Requests that miss one reply at once wait for one build of it.
+// Catalogue replies that do not depend on the member, kept as the bytes sent until a write touches
+// what they read (plugins/kept-reads.ts). A reply may say which products it shows (`Shows`): an
+// order, which changes only the stock and sales of its products, then drops just the replies that
+// show those, not the whole catalogue.
+
+export type { Built, Shows }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 const MAX_ENTRIES = 5000
 
-/**
- * The stock and sales counts a reply shows: `{ stockOf: [ids] }` those products' own, `'sales'`
- * the order of products by sales (every product's count), `'none'` none at all.
- */
-export type Shows = { stockOf: number[] } | 'sales' | 'none'
-
-interface Entry {
+interface Kept {
   /** encoded once: neither its length, its UTF-8 nor its compressed forms are worked out again per request */
   bytes: KeptBytes
   value: unknown
-  expiresAt: number
-  /** undefined: not said, so dropped by every change */
-  shows?: Shows
-}
-
-/** Whether a change of these products' stock and sales leaves the reply as it is. */
-function untouched(shows: Shows | undefined, change: CatalogueChange): boolean {
-  if (shows === undefined || shows === 'sales') return false
-  if (shows === 'none') return true
-  return !shows.stockOf.some((id) => change.stockOf.includes(id))
-}
-
-export interface Built<T> {
-  value: T
-  /** unix ms from which it is built again whatever the data says (a flash-sale slot boundary, a pay deadline); default never */
-  expiresAt?: number
 }
 
 /** Sends a kept reply's bytes as they are: no serialising per request. */
 export const sendJson = (reply: FastifyReply, body: string | Buffer): FastifyReply => reply.type(JSON_TYPE).send(body)
 
 export class ReplyCache {
-  private readonly entries = new Map<string, Entry>()
-  private readonly building = new Map<string, Promise<{ bytes: KeptBytes; value: unknown }>>()
-  private generation = 0
-
-  /** `trusted()` false: a change from another process could go unheard, so every reply is built afresh */
-  constructor(
-    private readonly now: () => number,
-    private readonly trusted: () => boolean = () => true,
-  ) {}
-
-  /** Drops what the change may have touched (everything when it does not say). */
-  clear(change?: CatalogueChange): void {
-    if (change) {
-      for (const [key, e] of this.entries) if (!untouched(e.shows, change)) this.entries.delete(key)
-    } else this.entries.clear()
-    // a build under way may have read the data before the change: it is sent, never kept
-    this.generation++
-  }
+  constructor(private readonly kept: KeptReads<Kept>) {}
 
   get size(): number {
-    return this.entries.size
+    return this.kept.size
   }
 
-  private fresh(key: string): Entry | undefined {
-    if (!this.trusted()) return undefined
-    const e = this.entries.get(key)
-    if (e && e.expiresAt <= this.now()) {
-      this.entries.delete(key)
-      return undefined
-    }
-    return e
+  /** Builds run so far (misses), for tests and benchmarks. */
+  get builds(): number {
+    return this.kept.builds
   }
 
-  /** The kept reply for `key`, or the one `build` makes (kept unless the catalogue changed meanwhile). */
+  /** The kept reply for `key`, or the one `build` makes (kept unless what it read changed meanwhile). */
   async through<T>(key: string, build: () => Promise<Built<T>>, shows?: Shows): Promise<{ bytes: KeptBytes; value: T }> {
-    const hit = this.fresh(key)
-    if (hit) return { bytes: hit.bytes, value: hit.value as T }
-    if (!this.trusted()) return this.build(key, build, shows, this.generation)
-    // one build per reply and generation: requests after a change wait for a build made after it
-    const slot = `${this.generation}:${key}`
-    let pending = this.building.get(slot)
-    if (!pending) {
-      pending = this.build(key, build, shows, this.generation).finally(() => this.building.delete(slot))
-      this.building.set(slot, pending)
-    }
-    return pending as Promise<{ bytes: KeptBytes; value: T }>
-  }
-
-  private async build<T>(key: string, build: () => Promise<Built<T>>, shows: Shows | undefined, generation: number) {
-    const { value, expiresAt = Number.POSITIVE_INFINITY } = await build()
-    const bytes = new KeptBytes(Buffer.from(JSON.stringify(value)))
-    // a change during the build may not be in it: such a reply is sent once, never kept
-    if (this.trusted() && generation === this.generation && expiresAt > this.now()) {
-      if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!)
-      this.entries.set(key, { bytes, value, expiresAt, shows })
-    }
-    return { bytes, value }
+    const v = await this.kept.read(
+      key,
+      async () => {
+        const b = await build()
+        return { ...b, value: { bytes: new KeptBytes(Buffer.from(JSON.stringify(b.value))), value: b.value } }
+      },
+      { shows },
+    )
+    return v as { bytes: KeptBytes; value: T }
   }
 
   /** Sends the kept (or newly built) reply as it is: no serialising or compressing per request. */
@@ -109,10 +55,15 @@ export class ReplyCache {
   }
 }
 
-/** The server's catalogue reply cache, dropped on every catalogue change. */
+const caches = new WeakMap<object, ReplyCache>()
+
+/** The server's catalogue reply cache. */
 export function replyCacheFor(app: FastifyInstance): ReplyCache {
-  const keep = app.settings.KEEP_REPLIES
-  const cache = new ReplyCache(() => app.now(), () => keep && catalogueTrusted(app))
-  onCatalogueChanged(app, (change) => cache.clear(change))
+  let cache = caches.get(app.kysely)
+  if (!cache) {
+    const keep = app.settings.KEEP_REPLIES
+    const kept = new KeptReads<Kept>(app.kysely, writeWatchOf(app.kysely), () => app.now(), () => keep && catalogueTrusted(app), MAX_ENTRIES)
+    caches.set(app.kysely, (cache = new ReplyCache(kept)))
+  }
   return cache
 }

@@ -6,8 +6,7 @@ import { groupProblem, textToParagraphs, type ListOrder, type ProductInput, type
 // The catalogue's queries: a page of products in one of the list orders, the filters of a list,
 // the review counts of the rows shown, search by name, the product page, the cart and favourite
 // writes of the product page. Then the console's: products with their variants and pictures,
-// shops, categories; every console write is followed by notifyCatalogueChanged in the caller,
-// after its transaction.
+// shops, categories. Kept replies see these writes on their own (db/writes.ts).
 
 type Db = Kysely<DB>
 type Q = Kysely<DB> | Transaction<DB>

@@ -36,7 +36,6 @@ import {
   QuantityReply,
   WechatReply,
 } from '#common/contracts/checkout.ts'
-import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 import { memberReplies } from '../plugins/kept-reads.ts'
 import { sendJson } from '../catalogue/reply-cache.ts'
 
@@ -120,8 +119,8 @@ async function memberRoutes(server: FastifyInstance) {
         rows.map((r) => ({ ...r, shopId: r.shop_id, shopName: r.shop_name })),
         (r) => ({ id: r.id, shop_id: r.product_id, shop: { image: firstImage(r.images), name: r.name }, price: yuan(r.price_cents), sun: r.quantity }),
       )
-      return { value: Buffer.from(JSON.stringify({ state: 1, msg: '', data })) }
-    })
+      return { value: Buffer.from(JSON.stringify({ state: 1, msg: '', data })), shows: { products: rows.map((r) => r.product_id) } }
+    }, { member: member.id })
     return sendJson(reply, body)
   })
 
@@ -268,9 +267,7 @@ async function memberRoutes(server: FastifyInstance) {
     }
     // overdue orders give back their stock before this one counts it
     await expireUnpaid(app)
-    const { paySn: sn, productIds } = await placeOrder(db, input)
-    // only the stock and sales counts of its products changed
-    notifyCatalogueChanged(app, { stockOf: productIds })
+    const { paySn: sn } = await placeOrder(db, input)
     return { state: 1 as const, msg: '提交成功', sn }
   })
 

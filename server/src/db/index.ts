@@ -5,9 +5,9 @@ import { PostgresDialect, type Kysely } from 'kysely'
 import type pg from 'pg'
 import { seedDemoData } from './seed/index.ts'
 import { kyselyOver } from './kysely.ts'
-import { watchedKysely } from './table-watch.ts'
+import { watchedKysely } from './writes.ts'
 import { preparedStatements } from './prepared.ts'
-import { migrateToLatest, shopSchemaStatements, type DialectName } from './migrate.ts'
+import { migrateToLatest, type DialectName } from './migrate.ts'
 import { copyFromSqlite, openPool, resetIdentities, withMigrationLock } from './postgres.ts'
 import type { DB } from './schema.ts'
 
@@ -101,7 +101,7 @@ export const isPostgresUrl = (url: string | undefined): url is string => !!url &
 export async function openShopDatabase(options: OpenOptions): Promise<ShopDatabase> {
   if (!isPostgresUrl(options.url)) {
     const db = await openDatabase(options.path, { demo: options.demo })
-    const kysely = kyselyOver(db, await shopSchemaStatements())
+    const kysely = kyselyOver(db)
     return { kysely, dialect: 'sqlite', sqlite: db, close: async () => { await kysely.destroy(); db.close() } }
   }
   const pool = openPool({
@@ -136,7 +136,7 @@ export async function openShopDatabase(options: OpenOptions): Promise<ShopDataba
     await pool.end()
     throw err
   }
-  const kysely = watchedKysely(new PostgresDialect({ pool: preparedStatements(pool) }), 'postgres', await shopSchemaStatements())
+  const kysely = watchedKysely(new PostgresDialect({ pool: preparedStatements(pool) }))
   return { kysely, dialect: 'postgres', sqlite: null, close: () => kysely.destroy() }
 }
 

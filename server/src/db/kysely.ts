@@ -1,8 +1,7 @@
 import { SqliteDialect, type Kysely, type SqliteDatabase } from 'kysely'
 import type { Database, Statement } from 'better-sqlite3'
 import type { DB } from './schema.ts'
-import { unquoted } from './migrate.ts'
-import { watchedKysely } from './table-watch.ts'
+import { watchedKysely } from './writes.ts'
 
 // Kysely's SQLite driver prepares every query anew; preparing costs more than running the small
 // queries of this shop. The texts are few (values are always bound), so each is prepared once.
@@ -30,12 +29,8 @@ export function preparedOnce(db: Database): SqliteDatabase {
   }
 }
 
-/**
- * The query builder over an open, migrated SQLite database; `schema` is its DDL (by default read
- * from the database itself). Closing stays with the database's owner.
- */
-export function kyselyOver(db: Database, schema: readonly { sql: string }[] = schemaOf(db)): Kysely<DB> {
-  return watchedKysely(new SqliteDialect({ database: preparedOnce(db) }), 'sqlite', schema)
+/** The query builder over an open SQLite database. Closing stays with the database's owner. */
+export function kyselyOver(db: Database): Kysely<DB> {
+  return watchedKysely(new SqliteDialect({ database: preparedOnce(db) }))
 }
 
-const schemaOf = (db: Database) => (db.prepare('SELECT sql FROM sqlite_master WHERE sql IS NOT NULL').all() as { sql: string }[]).map((r) => ({ sql: unquoted(r.sql) }))

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import {
-  DummyDriver, Kysely, sql, type DatabaseIntrospector, Migrator, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteIntrospector, SqliteQueryCompiler, type Migration,
+  Kysely, sql, type DatabaseIntrospector, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type Migration,
   type MigrationProvider, type PostgresPool,
 } from 'kysely'
 import type pg from 'pg'
@@ -99,34 +99,3 @@ export async function migrateToLatest(target: MigrationTarget, provided: Record<
     await db.destroy()
   }
 }
-
-/**
- * The migrations' statements as SQLite text with bare names, compiled without a database: what
- * the table watch reads the schema's tables and cascading foreign keys from.
- */
-export async function schemaStatements(provided: Record<string, Migration> = migrations): Promise<{ sql: string }[]> {
-  const out: { sql: string }[] = []
-  const db = new Kysely<unknown>({
-    dialect: {
-      createAdapter: () => new SqliteAdapter(),
-      createDriver: () => new DummyDriver(),
-      createIntrospector: (k) => new SqliteIntrospector(k),
-      createQueryCompiler: () => new SqliteQueryCompiler(),
-    },
-    log: (event) => void out.push({ sql: unquoted(event.query.sql) }),
-  })
-  for (const name of Object.keys(provided).sort()) await provided[name]!.up(db)
-  await db.destroy()
-  return out
-}
-
-let compiled: Promise<{ sql: string }[]> | undefined
-/** schemaStatements() of the shop's migrations, compiled once per process */
-export const shopSchemaStatements = () => (compiled ??= schemaStatements())
-
-/** `"name"` → `name` outside string literals (every name of the schema is a plain word). */
-export const unquoted = (text: string) =>
-  text
-    .split("'")
-    .map((part, i) => (i % 2 === 0 ? part.replace(/"(\w+)"/g, '$1') : part))
-    .join("'")

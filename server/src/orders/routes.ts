@@ -9,7 +9,6 @@ import { linesOf, memberTransition, nextPayDeadline, ordersInStates, ownOrder, r
 import { Done, OrderDetailReply, OrderIdFields, OrderIdParams, OrderListFields, OrderStateFields, OrderSumReply, TrackReply } from '#common/contracts/orders.ts'
 import { BANNERS, invoiceOf, LOGISTICS_STATES, ORDER_PAGE_SIZE, parseFilter, payName, STATE_NAMES, type LineRow, type OrderRow } from './rules.ts'
 import { recordOrderNotice } from '../member/repository.ts'
-import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 import { expireUnpaid } from '../promotions/order-hooks.ts'
 import { payClockFields } from '../promotions/rules.ts'
 import { returnedLineIds } from '../aftersales/repository.ts'
@@ -80,8 +79,9 @@ export default async function ordersRoutes(server: FastifyInstance) {
       })
       parts.push(Buffer.from(text + `],"num":${Math.max(1, Math.ceil(total / ORDER_PAGE_SIZE))}}}`))
       const clocks = orders.map((o: OrderRow & { pay_deadline?: number | null }) => ({ state: o.state, pay_deadline: o.pay_deadline ?? null }))
-      return { value: { parts, clocks }, expiresAt: await nextPayDeadline(view, member.id) }
-    })
+      const shows = { products: [...lines.values()].flat().map((l) => l.product_id) }
+      return { value: { parts, clocks }, expiresAt: await nextPayDeadline(view, member.id), shows }
+    }, { member: member.id })
     // the clock fields go last in each order, as the seconds left move on every request
     const body = kept.parts.map((p) => (typeof p === 'number' ? Buffer.from(',' + JSON.stringify(payClockFields(kept.clocks[p]!, app.now())).slice(1, -1)) : p))
     return sendJson(reply, Buffer.concat(body))
@@ -103,8 +103,6 @@ export default async function ordersRoutes(server: FastifyInstance) {
     const member = memberOf(request)
     const { id, state: target } = request.body
     await memberTransition(db, member.id, id, target, app.now())
-    // a cancelled order gives its stock back
-    if (target === 9) notifyCatalogueChanged(app)
     if (target === 4) await recordOrderNotice(app.kysely, { orderId: id }, 'received', app.now())
     return { state: 1 as const, msg: target === 9 ? '订单已取消' : target === 4 ? '已确认收货' : '订单已删除' }
   })

@@ -4,6 +4,7 @@ import { refuse } from '../lib/http.ts'
 import { createSession as startSession, lookUpSession, purgeSessions, type SessionMember } from '../account/sessions.ts'
 import type { SessionLimits } from '../account/rules.ts'
 import { sessionRows } from './kept-reads.ts'
+import { actingFor } from '../db/writes.ts'
 import { FIELD_TOO_LONG } from './form.ts'
 
 /** A member as route handlers see it (never the password hash). */
@@ -70,6 +71,7 @@ export async function requireMember(request: FastifyRequest): Promise<void> {
   if (!found) refuse(SESSION_EXPIRED)
   if (!('member' in found)) refuse(SESSION_ENDED)
   request.member = found.member
+  actingFor(found.member.id)
 }
 
 /** The member set by requireMember (for handlers behind it). */

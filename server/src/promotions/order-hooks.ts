@@ -7,7 +7,6 @@ import type { DB } from '../db/schema.ts'
 import { refuse } from '../lib/http.ts'
 import { flashRefusal, inWindow } from './rules.ts'
 import * as repo from './repository.ts'
-import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 
 type Q = Kysely<DB> | Transaction<DB>
 
@@ -129,10 +128,5 @@ export async function giveBackFlash(trx: Q, orderId: number): Promise<void> {
 /** Cancels the overdue unpaid orders (one member's, or all), giving back what they held. */
 export async function expireUnpaid(app: FastifyInstance, memberId?: number): Promise<void> {
   const now = app.now()
-  let expired = false
-  for (const id of await repo.overdueOrders(app.kysely, now, memberId)) {
-    if (await repo.expireOrder(app.kysely, id, now)) expired = true
-  }
-  // their stock is back: kept product pages and lists show it
-  if (expired) notifyCatalogueChanged(app)
+  for (const id of await repo.overdueOrders(app.kysely, now, memberId)) await repo.expireOrder(app.kysely, id, now)
 }

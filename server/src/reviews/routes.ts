@@ -8,7 +8,6 @@ import { removeAttachments, storeAttachments } from '../aftersales/attachments.t
 import { PICTURE_ROUTE } from '../plugins/form.ts'
 import { money, timeText } from '../aftersales/format.ts'
 import * as repo from './repository.ts'
-import { notifyCatalogueChanged } from '../catalogue/cache-bus.ts'
 import {
   CHIP_OF_TYPE,
   DEFAULT_AVATAR,
@@ -88,8 +87,6 @@ export default async function reviewsRoutes(server: FastifyInstance) {
       if (isUniqueViolation(err)) refuse('该商品已评价，请勿重复评价')
       throw err
     }
-    // kept product pages and lists show review counts and the latest reviews
-    notifyCatalogueChanged(app)
     return { state: 1 as const, msg: '评价成功' }
   })
 
@@ -170,7 +167,6 @@ export default async function reviewsRoutes(server: FastifyInstance) {
       // another request changed it first
       refuse('每条评价只能修改一次')
     }
-    notifyCatalogueChanged(app)
     return { state: 1 as const, msg: '修改成功' }
   })
 
