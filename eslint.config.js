@@ -7,7 +7,19 @@ import globals from 'globals'
 import { house } from './scripts/eslint-house.mjs'
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist.next/', 'dist.old/', 'node_modules/', '.tmp/', 'data/', 'test-results/', 'playwright-report/', 'bench/results/'] },
+  {
+    ignores: [
+      'dist/',
+      'dist.next/',
+      'dist.old/',
+      'node_modules/',
+      '.tmp/',
+      'data/',
+      'test-results/',
+      'playwright-report/',
+      'bench/results/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -52,7 +64,14 @@ export default tseslint.config(
   },
   {
     // Routes are HTTP only; the console's pages are routes too.
-    files: ['server/src/**/routes.ts', 'server/src/**/*-routes.ts', 'server/src/**/*-route.ts', 'server/src/admin/*.ts', 'server/src/catalogue/app-page.ts', 'server/src/reviews/pictures.ts'],
+    files: [
+      'server/src/**/routes.ts',
+      'server/src/**/*-routes.ts',
+      'server/src/**/*-route.ts',
+      'server/src/admin/*.ts',
+      'server/src/catalogue/app-page.ts',
+      'server/src/reviews/pictures.ts',
+    ],
     rules: { 'house/no-sql-in-routes': 'error' },
   },
   {

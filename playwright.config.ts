@@ -12,7 +12,14 @@ export default defineConfig({
   // per-pixel threshold absorbs anti-aliasing, the ratio still catches a moved or restyled block.
   expect: {
     timeout: 8_000,
-    toHaveScreenshot: { animations: 'disabled', caret: 'hide', scale: 'css', threshold: 0.25, maxDiffPixelRatio: 0.005, stylePath: './e2e/screenshot.css' },
+    toHaveScreenshot: {
+      animations: 'disabled',
+      caret: 'hide',
+      scale: 'css',
+      threshold: 0.25,
+      maxDiffPixelRatio: 0.005,
+      stylePath: './e2e/screenshot.css',
+    },
   },
   snapshotPathTemplate: '{testDir}/__screenshots__/{testFileName}/{arg}{ext}',
   reporter: [['list']],

@@ -138,7 +138,8 @@ const firstScreenFiles: Plugin = {
       for (const imported of file.imports) walk(imported)
     }
     for (const file of Object.values(bundle)) {
-      if (file.type === 'chunk' && (file.isEntry || file.moduleIds.includes(HOME_VIEW) || file.moduleIds.includes(CATEGORIES_VIEW))) walk(file.fileName)
+      if (file.type === 'chunk' && (file.isEntry || file.moduleIds.includes(HOME_VIEW) || file.moduleIds.includes(CATEGORIES_VIEW)))
+        walk(file.fileName)
     }
   },
 }
@@ -178,7 +179,9 @@ const pwa = VitePWA({
   workbox: {
     globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
     // the shell and the first screens; every other screen is kept as it is first opened
-    manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !e.url.startsWith('assets/') || firstScreen.has(e.url)), warnings: [] })],
+    manifestTransforms: [
+      async (entries) => ({ manifest: entries.filter((e) => !e.url.startsWith('assets/') || firstScreen.has(e.url)), warnings: [] }),
+    ],
     navigateFallback: '/index.html',
     // only the app's own address is the app; the shop server's paths are never answered here
     navigateFallbackDenylist: [/^\/M\//, /^\/admin/, /^\/dev\//, /^\/upload\//, /^\/Public\//],
@@ -213,14 +216,33 @@ const textScale = {
 export default defineConfig({
   define: { __ZT_SCREEN_CACHE__: JSON.stringify(SCREEN_CACHE) },
   css: { postcss: { plugins: [textScale] } },
-  plugins: [localIconFont, inlineShellStyles, precompress, buildStamp, firstScreenFiles, vue({ features: { optionsAPI: false } }), Components({ resolvers: [VantResolver()], dts: false }), pwa],
+  plugins: [
+    localIconFont,
+    inlineShellStyles,
+    precompress,
+    buildStamp,
+    firstScreenFiles,
+    vue({ features: { optionsAPI: false } }),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    pwa,
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',
     assetsInlineLimit: 4096,
     chunkSizeWarningLimit: 400,
     // what the entry also imports stays in the entry
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: homeChunk, debugName: 'home', includeDependenciesRecursively: false }] } } },
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [{ name: homeChunk, debugName: 'home', includeDependenciesRecursively: false }] } },
+    },
   },
-  server: { proxy: { '/M': 'http://127.0.0.1:8080', '/Public': 'http://127.0.0.1:8080', '/upload': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080', '/admin': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: {
+      '/M': 'http://127.0.0.1:8080',
+      '/Public': 'http://127.0.0.1:8080',
+      '/upload': 'http://127.0.0.1:8080',
+      '/dev': 'http://127.0.0.1:8080',
+      '/admin': 'http://127.0.0.1:8080',
+    },
+  },
 })

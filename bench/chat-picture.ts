@@ -16,13 +16,14 @@ const IDLE_MS = 10 * 60_000
 const POLL_MS = 5000
 const root = join(import.meta.dirname, '..')
 
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
 
 /** A 4032 × 3024 photo-like JPEG (smooth noise, so it does not compress to nothing), tagged sideways. */
 async function sidewaysPhoto(): Promise<Buffer> {
-  return sharp({ create: { width: 4032, height: 3024, channels: 3, background: '#88aacc', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  return sharp({
+    create: { width: 4032, height: 3024, channels: 3, background: '#88aacc', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+  })
     .blur(1.5)
     .jpeg({ quality: 88 })
     .withMetadata({ orientation: 6 })
@@ -47,7 +48,13 @@ async function pictureModule(): Promise<string> {
 
 async function pictureTimes(browser: Browser, url: string, photo: Buffer, code: string, rate: number, options: object) {
   // the bench's own inline script on the shop's origin: the app's security policy forbids inline scripts
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3, bypassCSP: true })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 3,
+    bypassCSP: true,
+  })
   const page = await context.newPage()
   await page.goto(url + '/M/none.html').catch(() => undefined)
   await page.setContent('<!doctype html><title>bench</title>')
@@ -65,7 +72,10 @@ async function pictureTimes(browser: Browser, url: string, photo: Buffer, code: 
   let bytes = 0
   for (let run = 0; run < RUNS; run++) {
     const r = await page.evaluate(async (o) => {
-      const w = window as unknown as { photo: Blob; ztBench: { uprightJpeg: (f: Blob, o: object) => Promise<{ dataUrl: string; width: number; height: number } | null> } }
+      const w = window as unknown as {
+        photo: Blob
+        ztBench: { uprightJpeg: (f: Blob, o: object) => Promise<{ dataUrl: string; width: number; height: number } | null> }
+      }
       const t0 = performance.now()
       const out = await w.ztBench.uprightJpeg(w.photo, o)
       const ms = performance.now() - t0
@@ -80,15 +90,21 @@ async function pictureTimes(browser: Browser, url: string, photo: Buffer, code: 
 }
 
 async function idlePoll(browser: Browser, url: string) {
-  const login = await fetch(url + '/M/login.html', { method: 'POST', body: new URLSearchParams({ phone: '13800000001', password: 'demo2026' }) }).then((r) => r.json() as Promise<{ id: number; code: string }>)
+  const login = await fetch(url + '/M/login.html', {
+    method: 'POST',
+    body: new URLSearchParams({ phone: '13800000001', password: 'demo2026' }),
+  }).then((r) => r.json() as Promise<{ id: number; code: string }>)
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 })
   const page = await context.newPage()
   await page.clock.install()
   await page.goto(url + '/')
-  await page.evaluate(({ uid, code }) => {
-    localStorage.setItem('zt:UID', JSON.stringify(uid))
-    localStorage.setItem('zt:code', JSON.stringify(code))
-  }, { uid: String(login.id), code: login.code })
+  await page.evaluate(
+    ({ uid, code }) => {
+      localStorage.setItem('zt:UID', JSON.stringify(uid))
+      localStorage.setItem('zt:code', JSON.stringify(code))
+    },
+    { uid: String(login.id), code: login.code },
+  )
   await page.goto(url + '/#/message')
   await page.getByText('ZENTARIC客服').first().waitFor()
   await page.locator('.chat__list').waitFor()
@@ -104,7 +120,10 @@ async function idlePoll(browser: Browser, url: string) {
   })
   // one poll period at a time, each waiting for its answer, as a phone's real clock would
   for (let t = 0; t < IDLE_MS; t += POLL_MS) {
-    await Promise.all([page.waitForEvent('requestfinished', { predicate: (r) => r.url().includes('/getnewcontent.html'), timeout: 10_000 }), page.clock.runFor(POLL_MS)])
+    await Promise.all([
+      page.waitForEvent('requestfinished', { predicate: (r) => r.url().includes('/getnewcontent.html'), timeout: 10_000 }),
+      page.clock.runFor(POLL_MS),
+    ])
   }
   await page.waitForTimeout(200)
   await context.close()
@@ -116,22 +135,33 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH')
   const [photo, code] = await Promise.all([sidewaysPhoto(), pictureModule()])
   const server = await startShopServer('chat')
-  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] })
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  })
   try {
     const settings: [string, object, string][] = [
       ['Chat picture', CHAT_PICTURE, `${CHAT_PICTURE.maxWidth} px wide, JPEG ${CHAT_PICTURE.quality}`],
-      ['Form picture (return request, review, feedback)', FORM_PICTURE, `${FORM_PICTURE.maxPixels / 1e6} megapixels, JPEG ${FORM_PICTURE.quality}`],
+      [
+        'Form picture (return request, review, feedback)',
+        FORM_PICTURE,
+        `${FORM_PICTURE.maxPixels / 1e6} megapixels, JPEG ${FORM_PICTURE.quality}`,
+      ],
     ]
     for (const [name, options, says] of settings) {
       console.log(`\n${name}: 4032 × 3024 JPEG, orientation 6, ${kb(photo.length)} -> upright, ${says}`)
       for (const rate of [1, 4]) {
         const r = await pictureTimes(browser, server.url, photo, code, rate, options)
-        console.log(`  CPU ${rate}x: ${r.times.map((t) => t.toFixed(0)).join(', ')} ms; median ${median(r.times).toFixed(0)} ms -> ${r.size}, data URL ${kb(r.bytes)}`)
+        console.log(
+          `  CPU ${rate}x: ${r.times.map((t) => t.toFixed(0)).join(', ')} ms; median ${median(r.times).toFixed(0)} ms -> ${r.size}, data URL ${kb(r.bytes)}`,
+        )
       }
     }
     const idle = await idlePoll(browser, server.url)
     console.log(`\nChat poll, ten minutes of an idle open chat (every ${POLL_MS / 1000} s)`)
-    console.log(`  requests: ${idle.requests}; sent ${kb(idle.sent)}, received ${kb(idle.received)} (headers and bodies); ${kb((idle.sent + idle.received) / Math.max(1, idle.requests))} per poll`)
+    console.log(
+      `  requests: ${idle.requests}; sent ${kb(idle.sent)}, received ${kb(idle.received)} (headers and bodies); ${kb((idle.sent + idle.received) / Math.max(1, idle.requests))} per poll`,
+    )
   } finally {
     await browser.close()
     server.stop()

@@ -58,7 +58,13 @@ function postgresSql(url: string, schema: string): Sql & { pool: pg.Pool } {
     pool,
     exec: async (text, params = []) => void (await pool.query(dollars(text), params)),
     rows: async <T>(text: string, params: unknown[] = []) => (await pool.query(dollars(text), params)).rows as T[],
-    columns: async (table) => (await pool.query<{ column_name: string }>(`SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1 ORDER BY ordinal_position`, [table])).rows.map((r) => r.column_name),
+    columns: async (table) =>
+      (
+        await pool.query<{ column_name: string }>(
+          `SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1 ORDER BY ordinal_position`,
+          [table],
+        )
+      ).rows.map((r) => r.column_name),
     close: () => pool.end(),
   }
 }
@@ -74,7 +80,11 @@ async function copyRows(db: Sql, table: string, where: string, params: unknown[]
 async function grow(db: Sql, from: number, factor: number) {
   for (let k = from; k < factor; k++) {
     const off = k * STRIDE
-    await copyRows(db, 'products', 'id < ?', [STRIDE], { id: `id + ${off}`, group_id: `group_id + ${off}`, sales: `(sales * ${k + 7}) % 997` })
+    await copyRows(db, 'products', 'id < ?', [STRIDE], {
+      id: `id + ${off}`,
+      group_id: `group_id + ${off}`,
+      sales: `(sales * ${k + 7}) % 997`,
+    })
     await copyRows(db, 'property_values', 'id < ? AND group_id IS NOT NULL', [STRIDE], { id: `id + ${off}`, group_id: `group_id + ${off}` })
     await copyRows(db, 'product_values', 'product_id < ?', [STRIDE], {
       product_id: `product_id + ${off}`,
@@ -87,12 +97,23 @@ async function grow(db: Sql, from: number, factor: number) {
 /** Member 1 gets copies of their own orders (with their lines) until they have `count`. */
 async function manyOrders(db: Sql, count: number) {
   const have = Number((await db.rows<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE member_id = 1'))[0]!.n)
-  const ids = (await db.rows<{ id: number }>("SELECT id FROM orders WHERE member_id = 1 AND state IN (1, 3, 4, 5, 6) ORDER BY id")).map((r) => Number(r.id))
+  const ids = (await db.rows<{ id: number }>('SELECT id FROM orders WHERE member_id = 1 AND state IN (1, 3, 4, 5, 6) ORDER BY id')).map(
+    (r) => Number(r.id),
+  )
   for (let k = 1, made = have; made < count; k++) {
     const take = ids.slice(0, count - made)
     const list = take.join(', ')
-    await copyRows(db, 'orders', `id IN (${list})`, [], { id: `id + ${k * STRIDE}`, sn: `sn || '${String(k).padStart(4, '0')}'`, pay_sn: `pay_sn || '${k}'`, member_coupon_id: 'NULL' })
-    await copyRows(db, 'cart_lines', `order_id IN (${list})`, [], { id: `id + ${k * STRIDE}`, order_id: `order_id + ${k * STRIDE}`, flash_item_id: 'NULL' })
+    await copyRows(db, 'orders', `id IN (${list})`, [], {
+      id: `id + ${k * STRIDE}`,
+      sn: `sn || '${String(k).padStart(4, '0')}'`,
+      pay_sn: `pay_sn || '${k}'`,
+      member_coupon_id: 'NULL',
+    })
+    await copyRows(db, 'cart_lines', `order_id IN (${list})`, [], {
+      id: `id + ${k * STRIDE}`,
+      order_id: `order_id + ${k * STRIDE}`,
+      flash_item_id: 'NULL',
+    })
     made += take.length
   }
 }
@@ -112,7 +133,12 @@ async function prepareMembers(db: Sql) {
     const uid = Number((await db.rows<{ id: number }>('SELECT id FROM members WHERE phone = ?', [phone]))[0]!.id)
     const code = `bench-scale-session-${i}-${now}`
     // a lifetime far beyond the run: the server never ends these while the run goes on
-    await db.exec('INSERT INTO sessions (code, member_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', [sessionDigest(code), uid, now, now])
+    await db.exec('INSERT INTO sessions (code, member_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', [
+      sessionDigest(code),
+      uid,
+      now,
+      now,
+    ])
     await db.exec(
       `INSERT INTO addresses (member_id, name, phone, province, city, area, detail, is_default, created_at)
        VALUES (?, '王五', '13700000000', '广东省', '深圳市', '南山区', '科技园1号', 1, 0)`,
@@ -195,8 +221,19 @@ async function loaded(url: string, p: Probe, seconds = SECONDS): Promise<string>
   return text
 }
 
-async function loadedRate(url: string, p: Probe, seconds = SECONDS, method: 'GET' | 'POST' = 'POST'): Promise<{ rate: number; text: string }> {
-  const r = await autocannon({ url: url + p.path, method, ...(method === 'POST' ? { headers: FORM, body: encode(p.fields) } : {}), connections: 50, duration: seconds })
+async function loadedRate(
+  url: string,
+  p: Probe,
+  seconds = SECONDS,
+  method: 'GET' | 'POST' = 'POST',
+): Promise<{ rate: number; text: string }> {
+  const r = await autocannon({
+    url: url + p.path,
+    method,
+    ...(method === 'POST' ? { headers: FORM, body: encode(p.fields) } : {}),
+    connections: 50,
+    duration: seconds,
+  })
   const bad = r.errors + r.timeouts + r.non2xx
   const rate = Math.round(r.requests.average)
   return { rate, text: `${rate}${bad ? ` (${bad} failed)` : ''}` }
@@ -218,10 +255,19 @@ function ordersArriving(url: string, sessions: Buyer[], productIds: number[], ra
       if (wait > 1) await new Promise((r) => setTimeout(r, wait))
       if (!running) break
       const id = productIds[n++ % productIds.length]!
-      const buy = JSON.parse((await post(url, '/M/addCart.html', { uid: s.uid, code: s.code, id: String(id), sun: '1' })).body) as { state: number; cartid?: number }
+      const buy = JSON.parse((await post(url, '/M/addCart.html', { uid: s.uid, code: s.code, id: String(id), sun: '1' })).body) as {
+        state: number
+        cartid?: number
+      }
       if (buy.state !== 1) continue
       const order = JSON.parse(
-        (await post(url, `/M/shop_order.html?${encode({ 'cart_id[]': String(buy.cartid), inostate: '', invoice: '0', topino: '1', orderunit: '', ordercode: '', ordername: '', coupon_id: '', address_id: s.address })}`, { uid: s.uid, code: s.code })).body,
+        (
+          await post(
+            url,
+            `/M/shop_order.html?${encode({ 'cart_id[]': String(buy.cartid), inostate: '', invoice: '0', topino: '1', orderunit: '', ordercode: '', ordername: '', coupon_id: '', address_id: s.address })}`,
+            { uid: s.uid, code: s.code },
+          )
+        ).body,
       ) as { state: number }
       if (order.state === 1) placed++
       else refused++
@@ -254,7 +300,13 @@ async function measure(label: string, env: Record<string, string>, sql: Sql, fac
   const rows: Row[] = []
   const fresh = await startServer({ ...env, KEEP_REPLIES: '0' })
   try {
-    for (const p of PROBES) rows.push({ reply: p.name, size: `${factor}x`, 'not kept ms p50 / p99': await sequential(fresh.url, p), 'not kept req/s @50': await loaded(fresh.url, p) })
+    for (const p of PROBES)
+      rows.push({
+        reply: p.name,
+        size: `${factor}x`,
+        'not kept ms p50 / p99': await sequential(fresh.url, p),
+        'not kept req/s @50': await loaded(fresh.url, p),
+      })
   } finally {
     await fresh.stop()
   }
@@ -270,10 +322,19 @@ async function measure(label: string, env: Record<string, string>, sql: Sql, fac
     // the order list of the member with 1,000 orders: its size and time, built afresh each time
     const s = (await memberSessions(kept.url, sql, [MANY_ORDERS]))[0]!
     const list = await post(kept.url, '/M/orderlist/s/.html', { uid: s.uid, code: s.code })
-    rows.push({ reply: 'order list, 1,000 orders', size: `${factor}x`, 'not kept ms p50 / p99': `${list.ms.toFixed(1)} (${Math.round(list.bytes / 1024)} KB)` })
+    rows.push({
+      reply: 'order list, 1,000 orders',
+      size: `${factor}x`,
+      'not kept ms p50 / p99': `${list.ms.toFixed(1)} (${Math.round(list.bytes / 1024)} KB)`,
+    })
     // stock for the orders placed meanwhile
     await sql.exec('UPDATE products SET stock = 100000 WHERE id < ?', [STRIDE])
-    const ids = (await sql.rows<{ id: number }>('SELECT id FROM products WHERE id < ? AND on_sale = 1 AND id NOT IN (SELECT product_id FROM flash_sale_items) ORDER BY id LIMIT 20', [STRIDE])).map((r) => Number(r.id))
+    const ids = (
+      await sql.rows<{ id: number }>(
+        'SELECT id FROM products WHERE id < ? AND on_sale = 1 AND id NOT IN (SELECT product_id FROM flash_sale_items) ORDER BY id LIMIT 20',
+        [STRIDE],
+      )
+    ).map((r) => Number(r.id))
     // what the orders leave of the process at all: a reply that is neither kept nor built
     const alive: Probe = { name: '/healthz (nothing to keep)', path: '/healthz', fields: {} }
     quiet.set(alive, (await loadedRate(kept.url, alive, SECONDS, 'GET')).rate)

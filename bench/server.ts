@@ -37,7 +37,18 @@ async function startServer(env: Record<string, string> = {}): Promise<{ url: str
   const data = mkdtempSync(join(tmpdir(), 'zentaric-bench-server-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: join(data, 'bench.db'), UPLOAD_DIR: join(data, 'upload'), APP_CODE, LOG_LEVEL: 'error', DATABASE_URL: '', WORKERS: '1', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DB_PATH: join(data, 'bench.db'),
+      UPLOAD_DIR: join(data, 'upload'),
+      APP_CODE,
+      LOG_LEVEL: 'error',
+      DATABASE_URL: '',
+      WORKERS: '1',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const url = await started(child, /running at (http:\/\/\S+?)\/\s/)
@@ -56,7 +67,14 @@ function stopChild(child: ChildProcess): Promise<void> {
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
 function productPage(url: string, seconds = SECONDS) {
-  return autocannon({ url: `${url}/M/view/1.html`, method: 'POST', headers: FORM, body: `code=${APP_CODE}`, connections: 10, duration: seconds })
+  return autocannon({
+    url: `${url}/M/view/1.html`,
+    method: 'POST',
+    headers: FORM,
+    body: `code=${APP_CODE}`,
+    connections: 10,
+    duration: seconds,
+  })
 }
 
 /**
@@ -101,7 +119,13 @@ async function largestBodies(url: string): Promise<Result> {
   latencies.sort((a, b) => a - b)
   const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0)
   // only what the rows print is filled in
-  return { requests: { average: latencies.length / (ABUSE_SECONDS + 2) }, latency: { p50: at(0.5), p99: at(0.99) }, errors, timeouts: 0, non2xx } as unknown as Result
+  return {
+    requests: { average: latencies.length / (ABUSE_SECONDS + 2) },
+    latency: { p50: at(0.5), p99: at(0.99) },
+    errors,
+    timeouts: 0,
+    non2xx,
+  } as unknown as Result
 }
 
 /** Wrong passwords for ever new numbers, as fast as four clients can send them. */
@@ -124,7 +148,10 @@ function loginFlood(url: string) {
 
 /** Runs one abuse in its own process, so that its client does not slow the page's client. */
 function abuse(kind: 'bodies' | 'flood', url: string): Promise<Result> {
-  const child = spawn(process.execPath, ['--max-old-space-size=4096', '--import', 'tsx', 'bench/server.ts', '--abuse', kind, url], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = spawn(process.execPath, ['--max-old-space-size=4096', '--import', 'tsx', 'bench/server.ts', '--abuse', kind, url], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   return new Promise((resolve, reject) => {
     let out = ''
     child.stdout.on('data', (c: Buffer) => (out += c.toString()))
@@ -154,7 +181,15 @@ interface Target {
 
 const CONNECTIONS = 50
 const load = (url: string, t: Target, duration = SECONDS, workers = 0) =>
-  autocannon({ url: url + t.path, method: 'POST', headers: { ...FORM, ...t.headers }, body: t.body, connections: CONNECTIONS, duration, ...(workers ? { workers } : {}) })
+  autocannon({
+    url: url + t.path,
+    method: 'POST',
+    headers: { ...FORM, ...t.headers },
+    body: t.body,
+    connections: CONNECTIONS,
+    duration,
+    ...(workers ? { workers } : {}),
+  })
 
 async function post(url: string, path: string, body: string, headers: Record<string, string> = {}): Promise<string> {
   const res = await fetch(url + path, { method: 'POST', headers: { ...FORM, ...headers }, body })
@@ -178,7 +213,13 @@ async function warmUp(url: string, member: string, session: Record<string, strin
   const mix: [number, () => { path: string; body: string; member?: boolean }][] = [
     [10, () => ({ path: '/M/homepage.html', body: `code=${APP_CODE}` })],
     [4, () => ({ path: '/M/columnshop.html', body: `code=${APP_CODE}` })],
-    [25, () => ({ path: `/M/shoplist/p/${1 + Math.floor(Math.random() * 3)}.html`, body: `code=${APP_CODE}&nickname=${encodeURIComponent(pick(nicknames))}&pix=${pick(['1', '2', '3', '4'])}` })],
+    [
+      25,
+      () => ({
+        path: `/M/shoplist/p/${1 + Math.floor(Math.random() * 3)}.html`,
+        body: `code=${APP_CODE}&nickname=${encodeURIComponent(pick(nicknames))}&pix=${pick(['1', '2', '3', '4'])}`,
+      }),
+    ],
     [35, () => ({ path: `/M/view/${1 + Math.floor(Math.random() * 240)}.html`, body: `code=${APP_CODE}` })],
     [12, () => ({ path: '/M/searchkey.html', body: `code=${APP_CODE}&key=${encodeURIComponent(pick(WORDS))}&p=1` })],
     [6, () => ({ path: '/M/shop_cart.html', body: member, member: true })],
@@ -221,7 +262,12 @@ warmed for ${WARM_SECONDS} s first (BENCH_WARM_SECONDS): ${warm.requests.total} 
   }
   const targets: Target[] = [
     { name: 'home "/homepage.html"', path: '/M/homepage.html', body: `code=${APP_CODE}`, goal: 0.5 },
-    { name: 'first listing page', path: '/M/shoplist/p/1.html', body: `code=${APP_CODE}&nickname=${encodeURIComponent(nickname)}&pix=1`, goal: 0.5 },
+    {
+      name: 'first listing page',
+      path: '/M/shoplist/p/1.html',
+      body: `code=${APP_CODE}&nickname=${encodeURIComponent(nickname)}&pix=1`,
+      goal: 0.5,
+    },
     { name: 'product page', path: '/M/view/1.html', body: `code=${APP_CODE}`, goal: 0.5 },
     { name: 'cart (member)', path: '/M/shop_cart.html', body: member, headers: session, goal: 0.25 },
     { name: 'order list (member)', path: '/M/orderlist/s/.html', body: member, headers: session, goal: 0.25 },
@@ -233,11 +279,18 @@ warmed for ${WARM_SECONDS} s first (BENCH_WARM_SECONDS): ${warm.requests.total} 
   }
   const file = join(mkdtempSync(join(tmpdir(), 'zentaric-bench-bare-')), 'replies.json')
   writeFileSync(file, JSON.stringify(bytes))
-  const bareChild = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-route.ts', file], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+  const bareChild = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-route.ts', file], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   const bare = await started(bareChild, /bare route at (http:\/\/\S+)/)
   try {
-    console.log(`\nagainst the ceiling: ${CONNECTIONS} connections, the better of two interleaved runs each, a bare Fastify route sending the same bytes`)
-    console.log(`${'reply'.padEnd(24)} ${'bytes'.padStart(7)} ${'ours req/s'.padStart(11)} ${'p99'.padStart(6)} ${'bare req/s'.padStart(11)} ${'p99'.padStart(6)}  ratio   goal`)
+    console.log(
+      `\nagainst the ceiling: ${CONNECTIONS} connections, the better of two interleaved runs each, a bare Fastify route sending the same bytes`,
+    )
+    console.log(
+      `${'reply'.padEnd(24)} ${'bytes'.padStart(7)} ${'ours req/s'.padStart(11)} ${'p99'.padStart(6)} ${'bare req/s'.padStart(11)} ${'p99'.padStart(6)}  ratio   goal`,
+    )
     for (const t of targets) {
       await load(url, t, 1)
       await load(bare, t, 1)
@@ -277,13 +330,21 @@ async function processes(databaseUrl: string): Promise<void> {
   const u = new URL(databaseUrl)
   u.searchParams.set('options', `-c search_path=${schema}`)
   try {
-    console.log(`\nseveral server processes on PostgreSQL: ${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, ${SECONDS} s each`)
+    console.log(
+      `\nseveral server processes on PostgreSQL: ${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, ${SECONDS} s each`,
+    )
     const base: Record<string, number> = {}
     for (const n of [1, 2, 3, 4]) {
       const server = await startServer({ DATABASE_URL: u.toString(), WORKERS: String(n) })
       try {
         const login = JSON.parse(await post(server.url, '/M/login.html', 'phone=13800000001&password=demo2026'))
-        if (WARM_SECONDS > 0) await warmUp(server.url, `uid=${login.id}&code=${encodeURIComponent(login.code)}`, { 'x-session-code': String(login.code) }, Math.ceil(WARM_SECONDS / 4))
+        if (WARM_SECONDS > 0)
+          await warmUp(
+            server.url,
+            `uid=${login.id}&code=${encodeURIComponent(login.code)}`,
+            { 'x-session-code': String(login.code) },
+            Math.ceil(WARM_SECONDS / 4),
+          )
         const cells: string[] = []
         for (const t of [
           { name: 'home', path: '/M/homepage.html', body: `code=${APP_CODE}`, goal: 0 },
@@ -292,7 +353,9 @@ async function processes(databaseUrl: string): Promise<void> {
           await load(server.url, t, 1, CLIENT_THREADS)
           const r = await load(server.url, t, SECONDS, CLIENT_THREADS)
           base[t.name] ??= r.requests.average
-          cells.push(`${t.name} ${r.requests.average.toFixed(0).padStart(6)} req/s (x${(r.requests.average / base[t.name]!).toFixed(2)}) p99 ${r.latency.p99} ms`)
+          cells.push(
+            `${t.name} ${r.requests.average.toFixed(0).padStart(6)} req/s (x${(r.requests.average / base[t.name]!).toFixed(2)}) p99 ${r.latency.p99} ms`,
+          )
         }
         console.log(`${String(n).padStart(2)} process${n > 1 ? 'es' : '  '}  ${cells.join('   ')}`)
       } finally {
@@ -321,7 +384,14 @@ try {
     await writeRun(pgUrl, startServer, SECONDS)
   } else console.log('\n(set DATABASE_URL=postgres://… to measure one to four server processes on PostgreSQL)')
   // warm up the page and the database
-  await autocannon({ url: `${server.url}/M/view/1.html`, method: 'POST', headers: FORM, body: `code=${APP_CODE}`, connections: 4, duration: 1 })
+  await autocannon({
+    url: `${server.url}/M/view/1.html`,
+    method: 'POST',
+    headers: FORM,
+    body: `code=${APP_CODE}`,
+    connections: 4,
+    duration: 1,
+  })
   const alone = await productPage(server.url)
   // the abuse starts first and runs a second past the page's measurement at both ends
   const during = async (kind: 'bodies' | 'flood') => {
@@ -339,11 +409,15 @@ try {
   console.log(row('product page + login flood', withFlood))
   console.log(row('  (the flood)', flood))
   const keep = (r: Result) => r.requests.average / alone.requests.average
-  for (const [name, r] of [['largest bodies', withBodies], ['login flood', withFlood]] as const) {
+  for (const [name, r] of [
+    ['largest bodies', withBodies],
+    ['login flood', withFlood],
+  ] as const) {
     const share = keep(r)
-    console.log(`under ${name}: the page keeps ${(share * 100).toFixed(0)}% of its throughput ${share >= 0.5 ? '(at least half: ok)' : '(LESS THAN HALF)'}`)
+    console.log(
+      `under ${name}: the page keeps ${(share * 100).toFixed(0)}% of its throughput ${share >= 0.5 ? '(at least half: ok)' : '(LESS THAN HALF)'}`,
+    )
   }
 } finally {
   await server.stop()
 }
-

@@ -11,7 +11,15 @@ export async function startShopServer(name: string): Promise<{ url: string; stop
   const data = mkdtempSync(join(tmpdir(), `zentaric-bench-${name}-`))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: join(data, 'bench.db'), UPLOAD_DIR: join(data, 'upload'), CLIENT_DIR: join(root, 'dist'), LOG_LEVEL: 'error' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DB_PATH: join(data, 'bench.db'),
+      UPLOAD_DIR: join(data, 'upload'),
+      CLIENT_DIR: join(root, 'dist'),
+      LOG_LEVEL: 'error',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const url = await new Promise<string>((resolve, reject) => {

@@ -57,18 +57,22 @@ type Reply = { state: number; msg?: string; sn?: string; cartid?: number }
 function post(url: string, path: string, body: string, b: Buyer): Promise<Reply> {
   const payload = Buffer.from(`uid=${b.uid}&code=${encodeURIComponent(b.code)}${body}`)
   return new Promise((resolve, reject) => {
-    const req = http.request(url + path, { method: 'POST', agent, headers: { ...FORM, 'x-session-code': b.code, 'content-length': payload.length } }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => {
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString()) as Reply)
-        } catch {
-          reject(new Error('not JSON'))
-        }
-      })
-      res.on('error', reject)
-    })
+    const req = http.request(
+      url + path,
+      { method: 'POST', agent, headers: { ...FORM, 'x-session-code': b.code, 'content-length': payload.length } },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString()) as Reply)
+          } catch {
+            reject(new Error('not JSON'))
+          }
+        })
+        res.on('error', reject)
+      },
+    )
     req.on('error', (err: NodeJS.ErrnoException) => reject(new Error(`fetch failed: ${err.code ?? err.message}`)))
     req.end(payload)
   })
@@ -118,7 +122,10 @@ if (process.argv[2] === '--client') {
 }
 
 function client(job: ClientJob): Promise<ClientResult> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/writes.ts', '--client', JSON.stringify(job)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/writes.ts', '--client', JSON.stringify(job)], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   return new Promise((resolve, reject) => {
     let out = ''
     child.stdout.on('data', (c: Buffer) => (out += c.toString()))
@@ -140,7 +147,11 @@ async function prepare(db: pg.Client): Promise<{ buyers: Buyer[]; products: numb
     )
     const uid = Number(rows[0]!.id)
     const code = `bench-session-${i}-${now}`
-    await db.query('INSERT INTO sessions (code, member_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [sessionDigest(code), uid, now])
+    await db.query('INSERT INTO sessions (code, member_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [
+      sessionDigest(code),
+      uid,
+      now,
+    ])
     const address = await db.query<{ id: string }>(
       `INSERT INTO addresses (member_id, name, phone, province, city, area, detail, is_default, created_at)
        VALUES ($1, '买家', $2, '上海市', '上海市', '浦东新区', '世纪大道1号', 1, $3) RETURNING id`,
@@ -148,7 +159,9 @@ async function prepare(db: pg.Client): Promise<{ buyers: Buyer[]; products: numb
     )
     buyers.push({ uid, code, address: Number(address.rows[0]!.id) })
   }
-  const products = (await db.query<{ id: string }>(`SELECT id FROM products WHERE on_sale = 1 ORDER BY id LIMIT ${HOT_PRODUCTS}`)).rows.map((r) => Number(r.id))
+  const products = (await db.query<{ id: string }>(`SELECT id FROM products WHERE on_sale = 1 ORDER BY id LIMIT ${HOT_PRODUCTS}`)).rows.map(
+    (r) => Number(r.id),
+  )
   await db.query('UPDATE products SET stock = $1 WHERE id = ANY($2)', [STOCK, products])
   await db.query('UPDATE products SET stock = $1 WHERE id = $2', [SCARCE, products[0]])
   return { buyers, products }
@@ -184,7 +197,9 @@ export async function writeRun(
   startServer: (env: Record<string, string>) => Promise<{ url: string; stop: () => Promise<void> }>,
   seconds: number,
 ): Promise<void> {
-  console.log(`\norders placed and paid on PostgreSQL: ${MEMBERS} members at once from ${CLIENTS} client processes, ${HOT_PRODUCTS} products, ${POOL} connections a process, ${seconds} s each`)
+  console.log(
+    `\norders placed and paid on PostgreSQL: ${MEMBERS} members at once from ${CLIENTS} client processes, ${HOT_PRODUCTS} products, ${POOL} connections a process, ${seconds} s each`,
+  )
   const base: { rate?: number } = {}
   // a run with refused or failed orders measures its refusals, not its orders
   let clean = true
@@ -198,11 +213,13 @@ export async function writeRun(
     u.searchParams.set('options', `-c search_path=${schema}`)
     const schemaUrl = u.toString()
     // more connections per process than the buyers it serves at once, so none waits for one
-    const server = await startServer({ DATABASE_URL: schemaUrl, WORKERS: String(n), DB_POOL_SIZE: String(POOL) }).catch(async (err: unknown) => {
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`).catch(() => undefined)
-      await admin.end()
-      throw err
-    })
+    const server = await startServer({ DATABASE_URL: schemaUrl, WORKERS: String(n), DB_POOL_SIZE: String(POOL) }).catch(
+      async (err: unknown) => {
+        await admin.query(`DROP SCHEMA ${schema} CASCADE`).catch(() => undefined)
+        await admin.end()
+        throw err
+      },
+    )
     const db = new pg.Client({ connectionString: schemaUrl })
     await db.connect()
     try {
@@ -210,8 +227,14 @@ export async function writeRun(
       const before = await holdings(db, products)
       const share = (i: number) => buyers.filter((_, j) => j % CLIENTS === i)
       // a short run first, on the plentiful products: every process has its statements planned and its pool open
-      await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client({ url: server.url, buyers: share(i), products: products.slice(1), scarce: 0, seconds: 1 })))
-      const results = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client({ url: server.url, buyers: share(i), products, scarce: products[0]!, seconds })))
+      await Promise.all(
+        Array.from({ length: CLIENTS }, (_, i) =>
+          client({ url: server.url, buyers: share(i), products: products.slice(1), scarce: 0, seconds: 1 }),
+        ),
+      )
+      const results = await Promise.all(
+        Array.from({ length: CLIENTS }, (_, i) => client({ url: server.url, buyers: share(i), products, scarce: products[0]!, seconds })),
+      )
       const soldOut = results.reduce((s, r) => s + r.soldOut, 0)
       const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
       const orders = results.reduce((s, r) => s + r.orders, 0)
@@ -225,14 +248,25 @@ export async function writeRun(
       const problems = await oversold(db, products, before)
       const left = (await holdings(db, [products[0]!])).get(products[0]!)!.stock
       if (failed > 0 || Object.keys(refused).length > 0 || problems.length > 0) clean = false
-      const refusals = Object.entries(refused).map(([k, v]) => `${k} ×${v}`).join(', ')
+      const refusals = Object.entries(refused)
+        .map(([k, v]) => `${k} ×${v}`)
+        .join(', ')
       console.log(
         `${String(n).padStart(2)} process${n > 1 ? 'es' : '  '}  ${rate.toFixed(0).padStart(6)} orders/s (x${(rate / base.rate).toFixed(2)})   p50 ${pct(latencies, 50).toFixed(1)} ms   p99 ${pct(latencies, 99).toFixed(1)} ms   ` +
-          `failed ${failed}${failed > 0 ? ` (${Object.entries(failures).map(([k, v]) => `${k} ×${v}`).join(', ')})` : ''}${refusals ? `   refused: ${refusals}` : ''}   scarce product: ${SCARCE - left} of ${SCARCE} sold, ${soldOut} refused after   ` +
+          `failed ${failed}${
+            failed > 0
+              ? ` (${Object.entries(failures)
+                  .map(([k, v]) => `${k} ×${v}`)
+                  .join(', ')})`
+              : ''
+          }${refusals ? `   refused: ${refusals}` : ''}   scarce product: ${SCARCE - left} of ${SCARCE} sold, ${soldOut} refused after   ` +
           `${problems.length === 0 ? 'no product oversold' : 'OVERSOLD: ' + problems.join('; ')}`,
       )
       if (n === 4) {
-        const goals = [clean && rate / base.rate >= 3 ? 'x3 from one process: ok' : 'x3 from one process: MISSED', clean && pct(latencies, 99) < 50 ? 'p99 < 50 ms: ok' : 'p99 < 50 ms: MISSED']
+        const goals = [
+          clean && rate / base.rate >= 3 ? 'x3 from one process: ok' : 'x3 from one process: MISSED',
+          clean && pct(latencies, 99) < 50 ? 'p99 < 50 ms: ok' : 'p99 < 50 ms: MISSED',
+        ]
         console.log(`   ${goals.join('   ')}${clean ? '' : '   (orders were refused, failed or oversold)'}`)
       }
     } finally {

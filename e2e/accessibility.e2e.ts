@@ -105,10 +105,13 @@ async function demoRecords(mall: Mall, session: { uid: string; code: string }): 
   type Group = { list?: { id: unknown }[]; goods?: { id: unknown }[]; data?: { id: unknown }[] }
   const lines = ((cart.data ?? []) as Group[]).flatMap((g) => g.list ?? g.goods ?? g.data ?? [])
   const received = await mall.post('/orderlist/s/5.html', { ...session, s: '5' })
-  const got = ((received.data?.list ?? []) as { id: number; sn: string; state: number; cart: { id: number }[] }[]).find((o) => o.state === 4)
+  const got = ((received.data?.list ?? []) as { id: number; sn: string; state: number; cart: { id: number }[] }[]).find(
+    (o) => o.state === 4,
+  )
   // the second line of that order goes to after-sales once; later passes find its request
   const second = got?.cart[1]
-  if (got && second) await mall.post('/Orderrtuetn.html', { ...session, id: got.id, cid: second.id, pelname: '我不想要了', content: '', sn: got.sn })
+  if (got && second)
+    await mall.post('/Orderrtuetn.html', { ...session, id: got.id, cid: second.id, pelname: '我不想要了', content: '', sn: got.sn })
   const returns = await mall.post('/shopreturnlist.html', session)
   const request = ((returns.data?.list ?? returns.data ?? []) as { id: number }[])[0]
   return {
@@ -150,7 +153,19 @@ for (const largeText of [false, true]) {
     test(`every screen has no serious accessibility fault for ${mode}`, async ({ phone, mall }) => {
       test.setTimeout(240_000)
       const session = member ? await mall.login() : null
-      const demo = session ? await demoRecords(mall, session) : { orderId: '', orderSn: '', cartIds: '', receivedId: '', receivedSn: '', receivedCid: '', returnId: '', returnCid: '', returnSn: '' }
+      const demo = session
+        ? await demoRecords(mall, session)
+        : {
+            orderId: '',
+            orderSn: '',
+            cartIds: '',
+            receivedId: '',
+            receivedSn: '',
+            receivedCid: '',
+            returnId: '',
+            returnCid: '',
+            returnSn: '',
+          }
       await phone.goto(mall.url + '/')
       await phone.evaluate(
         ({ session, largeText }) => {
@@ -169,7 +184,9 @@ for (const largeText of [false, true]) {
         if ((s.member && !member) || (s.visitor && member)) continue
         try {
           await visit(phone, mall, s.at(demo))
-          await phone.screenshot({ path: `.tmp/a11y/${member ? 'member' : 'visitor'}${largeText ? '-large' : ''}-${s.name.replace(/\W+/g, '_')}.png` })
+          await phone.screenshot({
+            path: `.tmp/a11y/${member ? 'member' : 'visitor'}${largeText ? '-large' : ''}-${s.name.replace(/\W+/g, '_')}.png`,
+          })
           if (largeText) {
             const faults = await layoutFaults(phone)
             if (faults.length) throw new Error(`the large text breaks ${s.name}:\n    ${faults.join('\n    ')}`)
@@ -186,7 +203,6 @@ for (const largeText of [false, true]) {
     })
   }
 }
-
 
 /** Every empty-list look, and the missing looks, one line each: reached by 13800000002 (no orders, favourites, history or address) or a visitor. */
 const EMPTY_STATES: { name: string; at: string; says: string; member?: boolean }[] = [
@@ -295,7 +311,8 @@ test('a sheet and a dialog take the focus and give it back; what lies beneath is
 })
 
 test.describe('the checks themselves', () => {
-  const page = (body: string) => `<!doctype html><html lang="zh-CN"><head><meta name="viewport" content="width=device-width, initial-scale=1"><title>t</title></head><body><main><div id="app">${body}</div></main></body></html>`
+  const page = (body: string) =>
+    `<!doctype html><html lang="zh-CN"><head><meta name="viewport" content="width=device-width, initial-scale=1"><title>t</title></head><body><main><div id="app">${body}</div></main></body></html>`
 
   test('axe fails a nameless icon button and our own orange text, and lets the fixed orange of a price pass', async ({ phone }) => {
     const cases: [string, string, RegExp | null][] = [
@@ -304,7 +321,11 @@ test.describe('the checks themselves', () => {
       ['grey hint at #999', '<p style="color:#999;background:#fff">暂无消息</p>', /color-contrast/],
       ['an orange price', '<p class="goods__price" style="color:#ff6700;background:#fff">¥12.00</p>', null],
       ['an orange button', '<button type="button" style="color:#fff;background:#ff6700;border:0">去结算</button>', null],
-      ['grey text inside a price is still checked', '<p class="goods__price" style="color:#bbb;background:#fff">原价¥15.00</p>', /color-contrast/],
+      [
+        'grey text inside a price is still checked',
+        '<p class="goods__price" style="color:#bbb;background:#fff">原价¥15.00</p>',
+        /color-contrast/,
+      ],
     ]
     for (const [what, html, fault] of cases) {
       await phone.setContent(page(html))
@@ -319,8 +340,16 @@ test.describe('the checks themselves', () => {
       ['a row wider than the phone', '<div style="width:600px">宽</div>', /scrolls sideways/],
       ['two texts drawn over each other', '<p style="margin:0;height:10px">第一行文字</p><p style="margin:0">第二行文字</p>', /overlap/],
       ['text cut off by a fixed height', '<div style="height:12px;overflow:hidden;font-size:20px">被裁掉的文字</div>', /cut off/],
-      ['text out of its pinned bar', '<div style="position:fixed;bottom:0;height:20px;width:100px"><span style="display:block;font-size:40px;line-height:60px">去结算</span></div>', /spills out/],
-      ['a clamped name ends in an ellipsis', '<p style="margin:0;width:80px;height:20px;line-height:20px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis">很长很长很长的商品名称</p><p style="margin:0">¥1.00</p>', null],
+      [
+        'text out of its pinned bar',
+        '<div style="position:fixed;bottom:0;height:20px;width:100px"><span style="display:block;font-size:40px;line-height:60px">去结算</span></div>',
+        /spills out/,
+      ],
+      [
+        'a clamped name ends in an ellipsis',
+        '<p style="margin:0;width:80px;height:20px;line-height:20px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis">很长很长很长的商品名称</p><p style="margin:0">¥1.00</p>',
+        null,
+      ],
     ]
     for (const [what, html, fault] of cases) {
       await phone.setContent(page(html))

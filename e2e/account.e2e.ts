@@ -38,7 +38,10 @@ async function logout(page: Page): Promise<void> {
   await page.reload()
 }
 
-test('a new shopper registers with the code from the outbox, logs in by password, logs out and logs in by SMS code', async ({ phone, mall }) => {
+test('a new shopper registers with the code from the outbox, logs in by password, logs out and logs in by SMS code', async ({
+  phone,
+  mall,
+}) => {
   const number = '13712345678'
   await openLink(phone, mall, '#/login?name=settings')
   const login = win(phone, 'login')

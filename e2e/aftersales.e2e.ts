@@ -6,7 +6,9 @@ import { phonePhoto, uprightShape } from './photos'
 
 async function receivedOrder(mall: Mall, session: { uid: string; code: string }) {
   const r = await mall.post('/orderlist/s/5.html', { ...session, s: '5' })
-  const order = (r.data.list as { id: number; sn: string; state: number; cart: { id: number; name: string }[] }[]).find((o) => o.state === 4)
+  const order = (r.data.list as { id: number; sn: string; state: number; cart: { id: number; name: string }[] }[]).find(
+    (o) => o.state === 4,
+  )
   if (!order) throw new Error('the demo member has no received order')
   return order
 }
@@ -33,7 +35,10 @@ async function backToTabs(phone: Page): Promise<void> {
 
 const toast = (phone: Page, text: string) => phone.locator('.van-toast').getByText(text)
 
-test('a received line is returned with a reason and three phone photos, agreed, sent back, received and refunded', async ({ phone, mall }) => {
+test('a received line is returned with a reason and three phone photos, agreed, sent back, received and refunded', async ({
+  phone,
+  mall,
+}) => {
   const violations = await watchPolicy(phone)
   const session = await mall.login()
   const order = await receivedOrder(mall, session)
@@ -84,7 +89,9 @@ test('a received line is returned with a reason and three phone photos, agreed, 
   await expect(review).toContainText('退款原因：有质量问题')
   await expect(review).toContainText('退款说明：屏幕有划痕')
   await expect(review.getByRole('img', { name: /^凭证图片\d$/ })).toHaveCount(3)
-  await expect.poll(() => review.getByRole('img', { name: '凭证图片3' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await expect
+    .poll(() => review.getByRole('img', { name: '凭证图片3' }).evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0)
   await expect(phone.locator('[data-window="RefundApply"]')).toHaveCount(0)
   await settled(review)
   await phone.screenshot({ path: '.tmp/aftersales-review.png' })
@@ -138,7 +145,11 @@ test('a received line is returned with a reason and three phone photos, agreed, 
   await desk.locator('tr', { hasText: order.sn }).first().getByRole('button', { name: '确认收货' }).click()
   await expect(desk.getByRole('status')).toContainText('已确认收货')
   await desk.getByRole('link', { name: '待退款' }).click()
-  await desk.locator('tr', { hasText: order.sn }).first().getByRole('button', { name: `退款 ¥${refund}` }).click()
+  await desk
+    .locator('tr', { hasText: order.sn })
+    .first()
+    .getByRole('button', { name: `退款 ¥${refund}` })
+    .click()
   // money leaves the mall only after the question
   await expect(desk.getByRole('heading', { name: /^向买家退款（售后申请 \d+）？$/ })).toBeVisible()
   await desk.getByRole('button', { name: '确认' }).click()
@@ -160,7 +171,10 @@ test('a received line is returned with a reason and three phone photos, agreed, 
   expect(await violations()).toEqual([])
 })
 
-test('a refused request shows the staff’s reason, a second request for an open line is refused, and the line can be asked for again', async ({ phone, mall }) => {
+test('a refused request shows the staff’s reason, a second request for an open line is refused, and the line can be asked for again', async ({
+  phone,
+  mall,
+}) => {
   const session = await mall.login()
   const order = await receivedOrder(mall, session)
   const line = present(order.cart[0], 'line of the received order')
@@ -201,11 +215,21 @@ test('a refused request shows the staff’s reason, a second request for an open
   await expect(phone.locator('[data-window="RefundReview"]')).toContainText('请等待商家处理')
 })
 
-test('a request still waiting for the merchant is withdrawn after a question, and the console lists it as withdrawn', async ({ phone, mall }) => {
+test('a request still waiting for the merchant is withdrawn after a question, and the console lists it as withdrawn', async ({
+  phone,
+  mall,
+}) => {
   const session = await mall.login()
   const order = await receivedOrder(mall, session)
   const line = present(order.cart.at(-1), 'line of the received order')
-  const sent = await mall.post('/Orderrtuetn.html', { id: order.id, cid: line.id, pelname: '我不想要了', content: '', ...session, sn: order.sn })
+  const sent = await mall.post('/Orderrtuetn.html', {
+    id: order.id,
+    cid: line.id,
+    pelname: '我不想要了',
+    content: '',
+    ...session,
+    sn: order.sn,
+  })
   expect(sent.state).toBe(1)
 
   await storeSession(phone, mall, session)
@@ -245,18 +269,32 @@ test('a request still waiting for the merchant is withdrawn after a question, an
   await desk.context().close()
 })
 
-test('申请售后 is offered exactly while the shop takes it, with its deadline; leaving a written request asks first', async ({ phone, mall }) => {
+test('申请售后 is offered exactly while the shop takes it, with its deadline; leaving a written request asks first', async ({
+  phone,
+  mall,
+}) => {
   const session = await mall.login()
   const DAY = 86_400_000
   // the demo's completed order, received three days ago: inside the return window
   const db = new Database(join(mall.dataDir, 'mall.db'))
-  const completed = db.prepare('SELECT id FROM orders WHERE member_id = ? AND state = 5 ORDER BY id LIMIT 1').get(Number(session.uid)) as { id: number }
-  const received = db.prepare('SELECT id FROM orders WHERE member_id = ? AND state = 4 ORDER BY id LIMIT 1').get(Number(session.uid)) as { id: number }
+  const completed = db.prepare('SELECT id FROM orders WHERE member_id = ? AND state = 5 ORDER BY id LIMIT 1').get(Number(session.uid)) as {
+    id: number
+  }
+  const received = db.prepare('SELECT id FROM orders WHERE member_id = ? AND state = 4 ORDER BY id LIMIT 1').get(Number(session.uid)) as {
+    id: number
+  }
   const receivedAt = Date.now() - 3 * DAY
   db.prepare('UPDATE orders SET received_at = ? WHERE id = ?').run(receivedAt, completed.id)
   db.close()
-  const until = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
-    .format(receivedAt + 15 * DAY)
+  const until = new Intl.DateTimeFormat('sv-SE', {
+    timeZone: 'Asia/Shanghai',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(receivedAt + 15 * DAY)
 
   await storeSession(phone, mall, session)
   await phone.goto(mall.url + `/#/order_detail?idsn=${completed.id}`)

@@ -50,7 +50,13 @@ export async function axeViolations(page: Page): Promise<AxeFinding[]> {
   // evaluated through the debugger, so the app's script policy stays as it ships
   if (!loaded) await page.evaluate(AXE_SOURCE)
   return page.evaluate(async (fixed) => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<{ violations: { id: string; impact?: string; help: string; nodes: Node[] }[] }> } }).axe
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (ctx: Document, opts: object) => Promise<{ violations: { id: string; impact?: string; help: string; nodes: Node[] }[] }>
+        }
+      }
+    ).axe
     const result = await axe.run(document, { resultTypes: ['violations'] })
     const orange = '#ff6700'
     type Node = { target: string[]; html: string; any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }[] }

@@ -232,7 +232,10 @@ test('a double tap on "完成" registers once and says only "注册成功"', asy
   await set.getByText('完成').dblclick()
   await expect(toast(phone, '注册成功')).toBeVisible()
   // a late tap during the second before the screen closes sends nothing either
-  await set.getByText('完成').tap({ timeout: 500 }).catch(() => {})
+  await set
+    .getByText('完成')
+    .tap({ timeout: 500 })
+    .catch(() => {})
   await expect(set).toHaveCount(0)
   expect(registers).toHaveLength(1)
   await expect(toast(phone, '验证已失效')).toHaveCount(0)

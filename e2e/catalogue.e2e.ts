@@ -10,7 +10,8 @@ async function swipeRight(page: Page, target: Locator): Promise<void> {
   const y = box.y + box.height / 2
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width * 0.2, y }] })
-  for (const f of [0.35, 0.5, 0.65, 0.8]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width * f, y }] })
+  for (const f of [0.35, 0.5, 0.65, 0.8])
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width * f, y }] })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
@@ -124,7 +125,13 @@ test('a product whose review has five pictures and a long unbroken text stays wi
   await phone.route('**/M/view/*.html', async (route) => {
     const reply = await (await route.fetch()).json()
     const pictures = reply.data.images.concat(reply.data.images).slice(0, 5)
-    reply.data.commentarr.unshift({ users: { image: '/home/images/toux04.png', username: '买家' }, xins: 4, addtime: '2026-12-01', content: 'x'.repeat(120), image: pictures })
+    reply.data.commentarr.unshift({
+      users: { image: '/home/images/toux04.png', username: '买家' },
+      xins: 4,
+      addtime: '2026-12-01',
+      content: 'x'.repeat(120),
+      image: pictures,
+    })
     await route.fulfill({ json: reply })
   })
   await phone.goto(mall.url + '/#/products-det?bankId=1')
@@ -145,7 +152,10 @@ test('a product tapped in the store opened from a product page is the one shown'
   const first = (await det.locator('.det__name').textContent())!
   await det.getByRole('button', { name: '进入店铺' }).tap()
   const shop = win(phone, 'shop')
-  const other = shop.locator('.showcase__item').filter({ hasNot: phone.getByText(first, { exact: true }) }).first()
+  const other = shop
+    .locator('.showcase__item')
+    .filter({ hasNot: phone.getByText(first, { exact: true }) })
+    .first()
   const name = (await other.locator('.showcase__name').textContent())!
   expect(name).not.toBe(first)
   await other.tap()

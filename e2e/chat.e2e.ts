@@ -5,13 +5,21 @@ import { longScreenshot, sidewaysPhoto } from './photos'
 /** [red, green, blue] at x, y of a decoded picture */
 async function pixels(bytes: Buffer) {
   const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true })
-  return { width: info.width, height: info.height, at: (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)] }
+  return {
+    width: info.width,
+    height: info.height,
+    at: (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)],
+  }
 }
 
 const isRed = (p: number[]) => p[0]! > 200 && p[2]! < 60
 const isBlue = (p: number[]) => p[2]! > 200 && p[0]! < 60
 
-test('a member asks the service with text and a sideways photo, staff answer in the console, and the answer reaches the chat', async ({ phone, mall, browserInstance }) => {
+test('a member asks the service with text and a sideways photo, staff answer in the console, and the answer reaches the chat', async ({
+  phone,
+  mall,
+  browserInstance,
+}) => {
   const session = await mall.login()
   await storeSession(phone, mall, session)
   await tab(phone, '我的').tap()
@@ -168,7 +176,11 @@ test('a long screenshot goes through the chat whole and the console shows it', a
   await desk.close()
 })
 
-test('the 消息 tab shows unseen answers; in the chat a picture enlarges, and one that did not go is sent again', async ({ phone, mall, browserInstance }) => {
+test('the 消息 tab shows unseen answers; in the chat a picture enlarges, and one that did not go is sent again', async ({
+  phone,
+  mall,
+  browserInstance,
+}) => {
   const session = await mall.login()
   await mall.post('/onlineservice.html', session)
   await mall.post('/sendcontent.html', { ...session, content: '请问能开发票吗？' })
@@ -206,7 +218,9 @@ test('the 消息 tab shows unseen answers; in the chat a picture enlarges, and o
   await phone.route('**/M/sendimage.html', (route) => route.abort())
   const chooser = phone.waitForEvent('filechooser')
   await chat.getByRole('button', { name: '发送图片' }).tap()
-  const jpeg = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#2a8' } }).jpeg().toBuffer()
+  const jpeg = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#2a8' } })
+    .jpeg()
+    .toBuffer()
   await (await chooser).setFiles({ name: 'invoice.jpg', mimeType: 'image/jpeg', buffer: jpeg })
   const again = chat.getByRole('button', { name: '发送失败，重新发送' })
   await expect(again).toBeVisible()

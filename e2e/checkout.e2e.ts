@@ -70,7 +70,8 @@ test('a member ticks lines across two shops and sees their total', async ({ phon
   await lines.first().locator('.van-checkbox').tap()
   await cart.locator('.cart-shop').nth(1).locator('.cart-shop__head .van-checkbox').tap()
   const cents = (p: string, n: number) => Math.round(Number(p) * 100) * n
-  const expected = cents(groups[0]!.cart[0]!.price, groups[0]!.cart[0]!.sun) + groups[1]!.cart.reduce((s, l) => s + cents(l.price, l.sun), 0)
+  const expected =
+    cents(groups[0]!.cart[0]!.price, groups[0]!.cart[0]!.sun) + groups[1]!.cart.reduce((s, l) => s + cents(l.price, l.sun), 0)
   await expect(cart.locator('.cart-bar__total')).toHaveText(`总价：¥${(expected / 100).toFixed(2)}`)
   await shot(phone, 'cart-ticked')
 
@@ -127,7 +128,10 @@ async function checkout(phone: Page, pick: 'all' | 'first' = 'all') {
   return confirm
 }
 
-test('a member confirms an order with a coupon, a unit invoice and a message, and pays it with the Alipay sandbox', async ({ phone, mall }) => {
+test('a member confirms an order with a coupon, a unit invoice and a message, and pays it with the Alipay sandbox', async ({
+  phone,
+  mall,
+}) => {
   const session = await member(phone, mall)
   const confirm = await checkout(phone)
   const cartIds = hashParam(phone, 'cartId').split(',')
@@ -185,18 +189,36 @@ test('a member confirms an order with a coupon, a unit invoice and a message, an
   // the server holds exactly what was chosen, and the orders await shipment
   const db = openDb(mall)
   try {
-    const orders = db.prepare('SELECT * FROM orders WHERE pay_sn = ? ORDER BY id').all(paySn) as { id: number; paid_at: number | null; total_cents: number; discount_cents: number }[]
+    const orders = db.prepare('SELECT * FROM orders WHERE pay_sn = ? ORDER BY id').all(paySn) as {
+      id: number
+      paid_at: number | null
+      total_cents: number
+      discount_cents: number
+    }[]
     expect(orders.length).toBeGreaterThanOrEqual(2)
     for (const o of orders) {
-      expect(o).toMatchObject({ state: 1, pay_method: 'alipay', invoice_state: '1', invoice_type: '2', invoice_title: '2', invoice_unit: 'ABC科技有限公司', invoice_number: '91330106MA2B1234X', addr_name: '禾木' })
+      expect(o).toMatchObject({
+        state: 1,
+        pay_method: 'alipay',
+        invoice_state: '1',
+        invoice_type: '2',
+        invoice_title: '2',
+        invoice_unit: 'ABC科技有限公司',
+        invoice_number: '91330106MA2B1234X',
+        addr_name: '禾木',
+      })
       expect(o.paid_at).not.toBeNull()
     }
     expect(orders.reduce((s, o) => s + o.total_cents, 0)).toBe(Math.round(expectedTotal * 100))
     expect(orders.reduce((s, o) => s + o.discount_cents, 0)).toBe(1000)
-    const lines = db.prepare(`SELECT id, message FROM cart_lines WHERE order_id IN (${orders.map(() => '?').join(',')}) ORDER BY id`).all(...orders.map((o) => o.id)) as { id: number; message: string }[]
+    const lines = db
+      .prepare(`SELECT id, message FROM cart_lines WHERE order_id IN (${orders.map(() => '?').join(',')}) ORDER BY id`)
+      .all(...orders.map((o) => o.id)) as { id: number; message: string }[]
     expect(lines.map((l) => String(l.id)).sort()).toEqual([...cartIds].sort())
     expect(lines.find((l) => String(l.id) === cartIds[0])!.message).toBe('请周末送货')
-    const used = db.prepare(`SELECT COUNT(*) AS n FROM member_coupons WHERE used_order_id IN (${orders.map(() => '?').join(',')})`).get(...orders.map((o) => o.id))
+    const used = db
+      .prepare(`SELECT COUNT(*) AS n FROM member_coupons WHERE used_order_id IN (${orders.map(() => '?').join(',')})`)
+      .get(...orders.map((o) => o.id))
     expect(used).toEqual({ n: 1 })
   } finally {
     db.close()
@@ -305,7 +327,9 @@ test('a member without an address adds one from the order confirmation and picks
 test('two windows of one member with two buy-nows: the older confirmation orders nothing and says why', async ({ phone, mall }) => {
   const session = await member(phone, mall)
   const db = openDb(mall)
-  const [a, b] = db.prepare('SELECT id, name FROM products WHERE on_sale = 1 AND stock >= 5 AND price_cents >= 10000 ORDER BY id LIMIT 2').all() as { id: number; name: string }[]
+  const [a, b] = db
+    .prepare('SELECT id, name FROM products WHERE on_sale = 1 AND stock >= 5 AND price_cents >= 10000 ORDER BY id LIMIT 2')
+    .all() as { id: number; name: string }[]
   const ordersOf = () => (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ?').get(Number(session.uid)) as { n: number }).n
   const before = ordersOf()
 
@@ -330,7 +354,9 @@ test('two windows of one member with two buy-nows: the older confirmation orders
   await second.getByText('提交订单').tap()
   await expect(other.locator('[data-window="order_play"]')).toBeVisible()
   expect(ordersOf()).toBe(before + 1)
-  const ordered = db.prepare('SELECT l.product_id FROM cart_lines l JOIN orders o ON o.id = l.order_id WHERE o.member_id = ? ORDER BY o.id DESC LIMIT 1').get(Number(session.uid)) as { product_id: number }
+  const ordered = db
+    .prepare('SELECT l.product_id FROM cart_lines l JOIN orders o ON o.id = l.order_id WHERE o.member_id = ? ORDER BY o.id DESC LIMIT 1')
+    .get(Number(session.uid)) as { product_id: number }
   expect(ordered.product_id).toBe(b!.id)
   db.close()
   await other.close()

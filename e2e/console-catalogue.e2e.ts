@@ -45,7 +45,9 @@ test('a merchandiser creates a product with a picture and a variant, and the app
   await merch.getByLabel('价格（元）').fill('39.90')
   await merch.getByLabel('库存', { exact: true }).fill('3')
   await merch.getByLabel(/商品详情/).fill('选用山茶花籽油\n每块约100克')
-  const picture = await sharp({ create: { width: 600, height: 600, channels: 3, background: '#d94f70' } }).png().toBuffer()
+  const picture = await sharp({ create: { width: 600, height: 600, channels: 3, background: '#d94f70' } })
+    .png()
+    .toBuffer()
   await merch.getByLabel(/商品图片/).setInputFiles({ name: 'soap.png', mimeType: 'image/png', buffer: picture })
   await merch.screenshot({ path: '/tmp/zt-console-new-product.png', fullPage: true })
   await merch.getByRole('button', { name: '创建商品' }).click()
@@ -90,7 +92,10 @@ test('taking a product off sale asks first; stopping a flash offer takes it out 
 
   await merch.screenshot({ path: '/tmp/zt-console-promotions-768.png' })
   // the offers of the running slot: stop the first one the app shows
-  const shown = merch.locator('tr', { hasText: '进行中' }).filter({ hasText: before[0]!.split('\n')[0]!.trim().slice(0, 6) }).first()
+  const shown = merch
+    .locator('tr', { hasText: '进行中' })
+    .filter({ hasText: before[0]!.split('\n')[0]!.trim().slice(0, 6) })
+    .first()
   const stopped = (await shown.locator('td').nth(2).innerText()).replace(/\s*#\d+$/, '')
   await shown.getByRole('button', { name: '停止' }).click()
   await expect(merch.getByRole('alertdialog')).toContainText(`停止“${stopped}”的秒杀`)

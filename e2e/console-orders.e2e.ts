@@ -16,7 +16,9 @@ async function bigMall(mall: Mall): Promise<void> {
   const db = new Database(join(mall.dataDir, 'mall.db'))
   db.pragma('busy_timeout = 5000')
   try {
-    const products = (db.prepare('SELECT id FROM products WHERE on_sale = 1 ORDER BY id LIMIT 2').all() as { id: number }[]).map((p) => p.id) as [number, number]
+    const products = (db.prepare('SELECT id FROM products WHERE on_sale = 1 ORDER BY id LIMIT 2').all() as { id: number }[]).map(
+      (p) => p.id,
+    ) as [number, number]
     // one transaction: the statements run as they are called, the promises only carry their values
     db.exec('BEGIN IMMEDIATE')
     await seedBigMall(
@@ -45,7 +47,10 @@ async function desk(browser: Browser, mall: Mall, width = 1280): Promise<Page> {
   return page
 }
 
-test('an operator finds an old order, ships the oldest waiting orders from a CSV and exports the list', async ({ browserInstance, mall }) => {
+test('an operator finds an old order, ships the oldest waiting orders from a CSV and exports the list', async ({
+  browserInstance,
+  mall,
+}) => {
   await bigMall(mall)
   const page = await desk(browserInstance, mall)
 

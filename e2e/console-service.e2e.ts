@@ -25,7 +25,9 @@ test('a conversation shows new messages by itself and keeps the answer being typ
   await expect(page.getByText('我的订单什么时候发货？')).toBeVisible()
 
   await page.getByLabel('回复内容').fill('您好，正在为您查询')
-  const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#2a7ae2' } }).jpeg().toBuffer()
+  const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#2a7ae2' } })
+    .jpeg()
+    .toBuffer()
   await mall.post('/sendcontent.html', { ...session, content: '订单号是多少都可以告诉您' })
   await mall.post('/sendimage.html', { ...session, image: 'data:image/jpeg;base64,' + photo.toString('base64') })
   await page.clock.runFor(9_000)

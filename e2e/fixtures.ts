@@ -93,8 +93,7 @@ export const PHONE = {
   hasTouch: true,
   isMobile: true,
   deviceScaleFactor: 2,
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
   locale: 'zh-CN',
   // the offline shell's worker would answer requests the journeys route; one journey allows it
   serviceWorkers: 'block' as const,
@@ -108,7 +107,14 @@ export const test = base.extend<{ mall: Mall; phone: Page }, { browserInstance: 
       const browser = await chromium.launch({
         executablePath,
         // grey-scale text everywhere: sub-pixel text comes and goes with compositing layers and would move pixels of screenshots
-        args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-lcd-text'],
+        args: [
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--no-first-run',
+          '--disable-quic',
+          '--disable-lcd-text',
+        ],
       })
       await use(browser)
       await browser.close()
@@ -160,7 +166,15 @@ export function tab(page: Page, title: string) {
 }
 
 /** waits until a window has slid in, so a screenshot shows it whole */
-export const settled = (l: Locator) => l.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished)))
+export const settled = (l: Locator) =>
+  l.evaluate((el) =>
+    Promise.all(
+      el
+        .getAnimations({ subtree: true })
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished),
+    ),
+  )
 
 /** The browser a page runs in, for a second context (the console's desk) beside the phone. */
 export function browserOf(page: Page): Browser {

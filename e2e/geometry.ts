@@ -13,11 +13,13 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       return `${el.tagName.toLowerCase()}${cls} "${(el.textContent ?? '').trim().slice(0, 24)}"`
     }
     const width = document.documentElement.clientWidth
-    if (document.documentElement.scrollWidth > width + 1) faults.push(`the page scrolls sideways: ${document.documentElement.scrollWidth}px wide`)
+    if (document.documentElement.scrollWidth > width + 1)
+      faults.push(`the page scrolls sideways: ${document.documentElement.scrollWidth}px wide`)
 
     const live = (el: Element) => !el.closest('[inert]') && el.getClientRects().length > 0
     for (const s of document.querySelectorAll('.zt-screen')) {
-      if (live(s) && s.scrollWidth > s.clientWidth + 1) faults.push(`${s.getAttribute('data-page')} scrolls sideways: ${s.scrollWidth}px in ${s.clientWidth}px`)
+      if (live(s) && s.scrollWidth > s.clientWidth + 1)
+        faults.push(`${s.getAttribute('data-page')} scrolls sideways: ${s.scrollWidth}px in ${s.clientWidth}px`)
     }
 
     // boxes of the text each element holds itself
@@ -54,7 +56,8 @@ export async function layoutFaults(page: Page): Promise<string[]> {
     }
     // only what shows on the phone's screen: below it the screen scrolls
     const onScreen = texts.filter((t) => t.r.bottom > 0 && t.r.top < window.innerHeight && t.r.right > 0 && t.r.left < width)
-    const covered = (a: DOMRect, b: DOMRect) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2
+    const covered = (a: DOMRect, b: DOMRect) =>
+      Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2
     for (let i = 0; i < onScreen.length; i++) {
       for (let j = i + 1; j < onScreen.length; j++) {
         const a = onScreen[i]!
@@ -68,7 +71,8 @@ export async function layoutFaults(page: Page): Promise<string[]> {
     for (const { el, r, layer } of onScreen) {
       if (!layer) continue
       const b = layer.getBoundingClientRect()
-      if (r.bottom > b.bottom + 2 || r.top < b.top - 2 || r.bottom > window.innerHeight + 1) faults.push(`${name(el)} spills out of ${name(layer)}`)
+      if (r.bottom > b.bottom + 2 || r.top < b.top - 2 || r.bottom > window.innerHeight + 1)
+        faults.push(`${name(el)} spills out of ${name(layer)}`)
     }
 
     // a box that hides what overflows it, with text beyond its edge and no way to scroll there
@@ -79,7 +83,9 @@ export async function layoutFaults(page: Page): Promise<string[]> {
         if (!hides(style.overflowX) && !hides(style.overflowY)) continue
         if (style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none') break
         const b = box.getBoundingClientRect()
-        const cut = (hides(style.overflowY) && (r.bottom > b.bottom + 2 || r.top < b.top - 2)) || (hides(style.overflowX) && (r.right > b.right + 2 || r.left < b.left - 2))
+        const cut =
+          (hides(style.overflowY) && (r.bottom > b.bottom + 2 || r.top < b.top - 2)) ||
+          (hides(style.overflowX) && (r.right > b.right + 2 || r.left < b.left - 2))
         if (cut) faults.push(`${name(el)} is cut off by ${name(box)}`)
         break
       }

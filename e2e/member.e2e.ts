@@ -140,7 +140,10 @@ test('a member sends feedback with two pictures, one more deleted before sending
   await expect(win.getByRole('radio', { name: '服务态度' })).toHaveAttribute('aria-checked', 'true')
   await win.getByRole('radio', { name: '功能异常' }).tap()
 
-  const picture = (colour: string) => sharp({ create: { width: 60, height: 40, channels: 3, background: colour } }).jpeg().toBuffer()
+  const picture = (colour: string) =>
+    sharp({ create: { width: 60, height: 40, channels: 3, background: colour } })
+      .jpeg()
+      .toBuffer()
   const chooser = phone.waitForEvent('filechooser')
   await win.getByRole('button', { name: '添加图片' }).tap()
   const files = await chooser
@@ -171,13 +174,20 @@ test('a member sends feedback with two pictures, one more deleted before sending
   const entry = admin.locator('tr', { hasText: '订单页面偶尔打不开' })
   await expect(entry).toContainText('功能异常')
   await expect(entry.locator('img')).toHaveCount(2)
-  await expect.poll(() => entry.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth === 60))).toBe(true)
+  await expect
+    .poll(() => entry.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth === 60)))
+    .toBe(true)
   await desk.close()
 })
 
-test('a paid order shipped from the console shows an order notice with its badge in 消息, which clears after reading', async ({ phone, mall }) => {
+test('a paid order shipped from the console shows an order notice with its badge in 消息, which clears after reading', async ({
+  phone,
+  mall,
+}) => {
   const session = await mall.login()
-  const paid = ((await mall.post('/orderlist/s/1.html', { ...session, s: '1' })).data.list as { id: number; sn: string; state: number }[]).find((o) => Number(o.state) === 1)!
+  const paid = (
+    (await mall.post('/orderlist/s/1.html', { ...session, s: '1' })).data.list as { id: number; sn: string; state: number }[]
+  ).find((o) => Number(o.state) === 1)!
   const shipped = await fetch(`${mall.url}/admin/orders/${paid.id}/ship`, {
     method: 'POST',
     headers: { authorization: `Bearer ${OPERATOR_TOKEN}`, 'content-type': 'application/x-www-form-urlencoded' },
@@ -280,13 +290,16 @@ test('favourites added on another phone while 收藏夹 is open neither repeat n
 
   // another phone favourites one more product meanwhile
   expect((await mall.post('/AddCollection.html', { ...session, id: ids[20]! })).state).toBe(1)
-  await win.locator('.zt-screen').first().evaluate(async (el) => {
-    el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 200)
-    el.dispatchEvent(new Event('scroll'))
-    await new Promise((r) => setTimeout(r, 50))
-    el.scrollTop = el.scrollHeight
-    el.dispatchEvent(new Event('scroll'))
-  })
+  await win
+    .locator('.zt-screen')
+    .first()
+    .evaluate(async (el) => {
+      el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 200)
+      el.dispatchEvent(new Event('scroll'))
+      await new Promise((r) => setTimeout(r, 50))
+      el.scrollTop = el.scrollHeight
+      el.dispatchEvent(new Event('scroll'))
+    })
   await expect(rows).toHaveCount(20)
   const shown = await rows.locator('.zt-product-row__name').allInnerTexts()
   expect(new Set(shown).size).toBe(20)
@@ -359,6 +372,10 @@ test('a favourite taken off sale stays in 收藏夹 marked 已下架, and says s
   await offRow.getByRole('button', { name: new RegExp(gone!.slice(0, 4)) }).tap()
   await expect(toast(phone, '该商品已下架')).toBeVisible()
   await expect(phone.locator('[data-window="products-det"]')).toHaveCount(0)
-  await win.getByTestId('product-row').filter({ hasText: kept! }).getByRole('button', { name: new RegExp(kept!.slice(0, 4)) }).tap()
+  await win
+    .getByTestId('product-row')
+    .filter({ hasText: kept! })
+    .getByRole('button', { name: new RegExp(kept!.slice(0, 4)) })
+    .tap()
   await expect(phone.locator('[data-window="products-det"]')).toBeVisible()
 })

@@ -53,7 +53,12 @@ test('a second start without network shows the app and says the shop did not ans
     await expect(page.locator('.search')).toBeVisible()
     await page.goto(mall.url + '/')
     // shop requests are never answered from a cache
-    const shop = await page.evaluate(() => fetch('/M/columnshop.html', { method: 'POST' }).then(() => 'answered', () => 'failed'))
+    const shop = await page.evaluate(() =>
+      fetch('/M/columnshop.html', { method: 'POST' }).then(
+        () => 'answered',
+        () => 'failed',
+      ),
+    )
     expect(shop).toBe('failed')
 
     await context.setOffline(false)

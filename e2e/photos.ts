@@ -2,7 +2,9 @@ import sharp from 'sharp'
 
 /** 400 × 200 as stored, red left and blue right, tagged to be turned a quarter clockwise: upright it is red above blue. */
 export async function sidewaysPhoto(): Promise<Buffer> {
-  const blue = await sharp({ create: { width: 200, height: 200, channels: 3, background: '#0000ff' } }).png().toBuffer()
+  const blue = await sharp({ create: { width: 200, height: 200, channels: 3, background: '#0000ff' } })
+    .png()
+    .toBuffer()
   return sharp({ create: { width: 400, height: 200, channels: 3, background: '#ff0000' } })
     .composite([{ input: blue, left: 200, top: 0 }])
     .jpeg({ quality: 95 })
@@ -44,7 +46,9 @@ export async function longScreenshot(width = 1080, height = 6000): Promise<Buffe
       else if (row && x > 40 && x < width - 40 - ((y * 7) % 300)) raw.set([90, 90, 90], i)
     }
   }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).png().toBuffer()
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer()
 }
 
 /** How a stored picture of phonePhoto() stands: its shape and where its red half is. */

@@ -2,7 +2,10 @@ import sharp from 'sharp'
 import { expect, storeSession, tab, test } from './fixtures'
 import { sidewaysPhoto } from './photos'
 
-test('the member changes nickname and avatar (cropped, upright) and sees them in the member centre and settings', async ({ phone, mall }) => {
+test('the member changes nickname and avatar (cropped, upright) and sees them in the member centre and settings', async ({
+  phone,
+  mall,
+}) => {
   await storeSession(phone, mall, await mall.login())
   await tab(phone, '我的').tap()
   const centre = phone.locator('[data-frame="myinfo"]')
@@ -74,7 +77,9 @@ test('logout shows "请登录" with empty badges, keeps the cart count, and sett
   await expect(settings).toHaveCount(0)
   await expect(phone.locator('[data-frame="home"]')).toBeVisible()
   await expect(phone.getByTestId('tab-badge')).toHaveCount(0)
-  expect(await phone.evaluate(() => ['UID', 'code', 'username', 'userphone', 'userimage'].map((k) => localStorage.getItem('zt:' + k)))).toEqual([null, null, null, null, null])
+  expect(
+    await phone.evaluate(() => ['UID', 'code', 'username', 'userphone', 'userimage'].map((k) => localStorage.getItem('zt:' + k))),
+  ).toEqual([null, null, null, null, null])
   expect(await phone.evaluate(() => localStorage.getItem('zt:cartSum'))).toBe(cartSum)
 
   await tab(phone, '我的').tap()
@@ -117,7 +122,9 @@ test("the phone's back button in the cropper closes only the cropper; after it, 
 
   // a panorama still gets the whole frame; "取消" leaves the history as it was, so the next
   // back closes the profile window
-  const wide = await sharp({ create: { width: 1600, height: 400, channels: 3, background: '#00aa55' } }).png().toBuffer()
+  const wide = await sharp({ create: { width: 1600, height: 400, channels: 3, background: '#00aa55' } })
+    .png()
+    .toBuffer()
   const again = phone.waitForEvent('filechooser')
   await personal.getByRole('button', { name: '更换头像' }).tap()
   await (await again).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: wide })

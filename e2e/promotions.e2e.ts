@@ -99,7 +99,10 @@ test('a member collects a coupon in the coupon centre, sees it greyed, and uses 
   await phone.goto(mall.url + '/#/coupon')
   const mine = win(phone, 'coupon')
   await expect(mine.getByRole('tab', { name: '未使用（4）' })).toHaveAttribute('aria-selected', 'true')
-  const collected = mine.getByTestId('coupon-item').filter({ hasText: '无门槛' }).filter({ has: phone.locator('.ticket__amount', { hasText: /^￥3$/ }) })
+  const collected = mine
+    .getByTestId('coupon-item')
+    .filter({ hasText: '无门槛' })
+    .filter({ has: phone.locator('.ticket__amount', { hasText: /^￥3$/ }) })
   await expect(collected).toHaveCount(1)
   await expect(collected).toContainText('立即使用')
   await shot(phone, 'my-coupons')
@@ -120,7 +123,10 @@ test('a member collects a coupon in the coupon centre, sees it greyed, and uses 
   const before = Number((await confirm.locator('.oc-bar__total em').innerText()).slice(1))
   await confirm.locator('.oc-row', { hasText: '优惠券' }).tap()
   const sheet = phone.locator('.van-popup').filter({ hasText: '限全场全品类使用' })
-  await sheet.locator('.coupon').filter({ hasText: /￥3\.00/ }).tap()
+  await sheet
+    .locator('.coupon')
+    .filter({ hasText: /￥3\.00/ })
+    .tap()
   await sheet.getByRole('button', { name: '关闭' }).tap()
   await expect(confirm.locator('.oc-bar__total em')).toHaveText('¥' + (before - 3).toFixed(2))
   await confirm.getByText('提交订单').tap()
@@ -147,7 +153,10 @@ test('coupons say their name and shop, and 立即使用 opens the shop the coupo
   const centre = win(phone, 'receivecoupon')
   await expect(centre.locator('.coupon').first()).toBeVisible()
   await expect(centre.locator('.coupon__title').first()).not.toBeEmpty()
-  const shopCoupon = centre.locator('.coupon').filter({ hasText: /仅限.+使用/ }).first()
+  const shopCoupon = centre
+    .locator('.coupon')
+    .filter({ hasText: /仅限.+使用/ })
+    .first()
   await expect(shopCoupon).toBeVisible()
   await shot(phone, 'coupon-centre-names')
 
@@ -165,8 +174,11 @@ test('coupons say their name and shop, and 立即使用 opens the shop the coupo
 
 test('a member finds a coupon gone greyed with 已领完, told nothing on a tap', async ({ phone, mall }) => {
   const session = await mall.login('13800000002')
-  const id = (((await mall.post('/coupon.html', session)).data as { id: number; title: string }[]).find((c) => c.title === '领券中心满99减15'))!.id
-  for (const who of [await mall.login(), await mall.login('13800000002')]) expect((await mall.post('/receivecoupons.html', { ...who, id })).state).toBe(1)
+  const id = ((await mall.post('/coupon.html', session)).data as { id: number; title: string }[]).find(
+    (c) => c.title === '领券中心满99减15',
+  )!.id
+  for (const who of [await mall.login(), await mall.login('13800000002')])
+    expect((await mall.post('/receivecoupons.html', { ...who, id })).state).toBe(1)
   const third = await mall.post('/coupon.html', { code: 'zt8k2m4q' })
   expect((third.data as { id: number; gone: number }[]).find((c) => c.id === id)!.gone).toBe(1)
   // a member who does not hold it
@@ -185,7 +197,11 @@ test('a member finds a coupon gone greyed with 已领完, told nothing on a tap'
 test('a visitor opens the promotion lists and the coupon centre from the home icons', async ({ phone, mall }) => {
   await phone.goto(mall.url + '/')
   const home = phone.locator('[data-frame="home"]')
-  for (const [icon, name, title] of [['限时抢购', 'limited_time', '限时抢购'], ['每日上新', 'newest', '每日上新'], ['超值精选', 'chosen', '超值精选']] as const) {
+  for (const [icon, name, title] of [
+    ['限时抢购', 'limited_time', '限时抢购'],
+    ['每日上新', 'newest', '每日上新'],
+    ['超值精选', 'chosen', '超值精选'],
+  ] as const) {
     await home.getByText(icon, { exact: true }).first().tap()
     const list = win(phone, name)
     await expect(list.getByRole('heading', { name: title })).toBeVisible()
@@ -232,7 +248,11 @@ test('flash rows say what the member bought against the limit, and 已抢光 onc
   const slots = (() => {
     const db = new Database(join(mall.dataDir, 'mall.db'), { readonly: true, fileMustExist: true })
     try {
-      return db.prepare('SELECT id, start_minute, end_minute FROM flash_sale_slots ORDER BY start_minute').all() as { id: number; start_minute: number; end_minute: number }[]
+      return db.prepare('SELECT id, start_minute, end_minute FROM flash_sale_slots ORDER BY start_minute').all() as {
+        id: number
+        start_minute: number
+        end_minute: number
+      }[]
     } finally {
       db.close()
     }
@@ -246,8 +266,17 @@ test('flash rows say what the member bought against the limit, and 已抢光 onc
   const desk = await browserOf(phone).newContext()
   const admin = async (path: string, fields: Record<string, string>) =>
     desk.request.post(mall.url + path, { headers: { authorization: 'Bearer e2e-operator-token' }, form: fields, maxRedirects: 0 })
-  for (const [product, stock, limit] of [[3, 1, 2], [4, 10, 3]] as const) {
-    const r = await admin('/admin/promotions/flash', { product_id: String(product), slot_id: String(slot.id), price: '1.00', stock: String(stock), limit: String(limit) })
+  for (const [product, stock, limit] of [
+    [3, 1, 2],
+    [4, 10, 3],
+  ] as const) {
+    const r = await admin('/admin/promotions/flash', {
+      product_id: String(product),
+      slot_id: String(slot.id),
+      price: '1.00',
+      stock: String(stock),
+      limit: String(limit),
+    })
     expect(r.status()).toBe(303)
     expect(decodeURIComponent(r.headers().location ?? '')).toContain('已创建秒杀')
   }
@@ -256,12 +285,26 @@ test('flash rows say what the member bought against the limit, and 已抢光 onc
   const buy = async (product: number, sun: number) => {
     const basket = await mall.post('/directorder.html', { ...session, id: product, sun, type: 1 })
     expect(basket.state).toBe(1)
-    const q = new URLSearchParams([['cart_id[]', String(basket.cartid)], [`content[${basket.cartid}]`, ''], ['inostate', ''], ['invoice', '0'], ['topino', '1'], ['orderunit', ''], ['ordercode', ''], ['ordername', ''], ['coupon_id', ''], ['address_id', String(address)]])
+    const q = new URLSearchParams([
+      ['cart_id[]', String(basket.cartid)],
+      [`content[${basket.cartid}]`, ''],
+      ['inostate', ''],
+      ['invoice', '0'],
+      ['topino', '1'],
+      ['orderunit', ''],
+      ['ordercode', ''],
+      ['ordername', ''],
+      ['coupon_id', ''],
+      ['address_id', String(address)],
+    ])
     expect((await mall.post('/shop_order.html?' + q.toString(), session)).state).toBe(1)
   }
   await buy(3, 1)
   await buy(4, 2)
-  const names = [(await mall.post('/view/3.html', { code: 'zt8k2m4q' })).data.name as string, (await mall.post('/view/4.html', { code: 'zt8k2m4q' })).data.name as string]
+  const names = [
+    (await mall.post('/view/3.html', { code: 'zt8k2m4q' })).data.name as string,
+    (await mall.post('/view/4.html', { code: 'zt8k2m4q' })).data.name as string,
+  ]
 
   await storeSession(phone, mall, session)
   await phone.goto(mall.url + '/#/spike')
@@ -269,7 +312,8 @@ test('flash rows say what the member bought against the limit, and 已抢光 onc
   await expect(spike.locator('.spike-row').first()).toBeVisible()
   const rowOf = async (name: string) => {
     const row = spike.locator('.spike-row', { hasText: name }).last()
-    for (let i = 0; i < 5 && !(await row.count()); i++) await spike.locator('.zt-screen').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    for (let i = 0; i < 5 && !(await row.count()); i++)
+      await spike.locator('.zt-screen').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
     return row
   }
   const soldOut = await rowOf(names[0]!)
@@ -282,7 +326,10 @@ test('flash rows say what the member bought against the limit, and 已抢光 onc
   await shot(phone, 'spike-marks')
 })
 
-test('a flash basket whose slot ends before 提交订单 is refused with the shop’s reason, and the flash page says so too', async ({ phone, mall }) => {
+test('a flash basket whose slot ends before 提交订单 is refused with the shop’s reason, and the flash page says so too', async ({
+  phone,
+  mall,
+}) => {
   await storeSession(phone, mall, await mall.login())
   await phone.goto(mall.url + '/#/spike')
   const spike = win(phone, 'spike')
@@ -307,7 +354,10 @@ test('a flash basket whose slot ends before 提交订单 is refused with the sho
 
 /** the mall's minute of the day now (Asia/Shanghai) */
 const mallMinute = () => {
-  const [h, m] = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(Date.now()).split(':').map(Number)
+  const [h, m] = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+    .format(Date.now())
+    .split(':')
+    .map(Number)
   return h! * 60 + m!
 }
 
@@ -315,7 +365,10 @@ test('between two slots the banner counts down to the next one and its offers sh
   // the running slot ends now, so nothing runs until the next slot starts
   const db = new Database(join(mall.dataDir, 'mall.db'))
   const now = mallMinute()
-  const running = db.prepare('SELECT id, end_minute FROM flash_sale_slots WHERE start_minute <= ? AND end_minute > ?').get(now, now) as { id: number; end_minute: number }
+  const running = db.prepare('SELECT id, end_minute FROM flash_sale_slots WHERE start_minute <= ? AND end_minute > ?').get(now, now) as {
+    id: number
+    end_minute: number
+  }
   db.prepare('UPDATE flash_sale_slots SET end_minute = ? WHERE id = ?').run(now, running.id)
   db.close()
   const next = running.end_minute % 1440

@@ -4,11 +4,21 @@ import { phonePhoto, uprightShape } from './photos'
 
 const toast = (phone: Page, text: string) => phone.locator('.van-toast').getByText(text)
 
-test('a received line is reviewed with four stars, a text and three phone photos, and shows in my reviews and the product’s reviews', async ({ phone, mall }) => {
+test('a received line is reviewed with four stars, a text and three phone photos, and shows in my reviews and the product’s reviews', async ({
+  phone,
+  mall,
+}) => {
   const violations = await watchPolicy(phone)
   const session = await mall.login()
-  const orders = (await mall.post('/orderlist/s/5.html', { ...session, s: '5' })).data.list as { id: number; state: number; cart: { id: number; name: string }[] }[]
-  const order = present(orders.find((o) => o.state === 4), 'received order')
+  const orders = (await mall.post('/orderlist/s/5.html', { ...session, s: '5' })).data.list as {
+    id: number
+    state: number
+    cart: { id: number; name: string }[]
+  }[]
+  const order = present(
+    orders.find((o) => o.state === 4),
+    'received order',
+  )
   const line = present(order.cart[0], 'line of the received order')
   const loaded = await mall.post('/OrderEvaluation.html', { ...session, snid: order.id, cid: line.id, type: 2 })
   const product = loaded.data.Cartdata[0].shop_id as number
@@ -39,7 +49,15 @@ test('a received line is reviewed with four stars, a text and three phone photos
   await expect(form).toHaveCount(0)
 
   // a second review of the same line is refused
-  const again = await mall.post('/OrderEvaluation.html', { type: 1, ...session, shop_id: product, sn: loaded.data.sndata.sn, cart_id: line.id, scorenum: 5, content: 'x' })
+  const again = await mall.post('/OrderEvaluation.html', {
+    type: 1,
+    ...session,
+    shop_id: product,
+    sn: loaded.data.sndata.sn,
+    cart_id: line.id,
+    scorenum: 5,
+    content: 'x',
+  })
   expect(again).toEqual({ state: 0, msg: '该商品已评价，请勿重复评价' })
 
   const windows = phone.locator('[data-window]')
@@ -56,7 +74,10 @@ test('a received line is reviewed with four stars, a text and three phone photos
   // each picture arrives upright
   const shapes: string[] = []
   for (let i = 1; i <= 3; i++) {
-    const src = await first.getByRole('button', { name: `查看图片${i}` }).locator('img').getAttribute('src')
+    const src = await first
+      .getByRole('button', { name: `查看图片${i}` })
+      .locator('img')
+      .getAttribute('src')
     shapes.push(await uprightShape(await (await phone.request.get(new URL(src!, mall.url).href)).body()))
   }
   expect(shapes.sort()).toEqual(['landscape, red left', 'landscape, red left', 'portrait, red on top'])
@@ -102,7 +123,10 @@ test('a received line is reviewed with four stars, a text and three phone photos
   expect(await violations()).toEqual([])
 })
 
-test('a member without received orders sees the empty review centre and after-sales list, and their reviews page by page', async ({ phone, mall }) => {
+test('a member without received orders sees the empty review centre and after-sales list, and their reviews page by page', async ({
+  phone,
+  mall,
+}) => {
   const session = await mall.login('13800000002')
   await storeSession(phone, mall, session)
   await tab(phone, '我的').tap()
@@ -127,10 +151,13 @@ test('a member without received orders sees the empty review centre and after-sa
     await expect(mine.locator('article')).not.toHaveCount(10 * (page - 1))
   }
   // away from the bottom for a frame, so reaching it again is a new notice
-  await mine.locator('.zt-screen').evaluate((el) => new Promise((done) => {
-    el.scrollTo({ top: 0 })
-    el.addEventListener('scroll', done, { once: true })
-  }))
+  await mine.locator('.zt-screen').evaluate(
+    (el) =>
+      new Promise((done) => {
+        el.scrollTo({ top: 0 })
+        el.addEventListener('scroll', done, { once: true })
+      }),
+  )
   await toBottom()
   await expect(mine.getByRole('status')).toHaveText('已滚动到底部')
   await phone.goBack()
@@ -144,8 +171,15 @@ test('a member without received orders sees the empty review centre and after-sa
 
 test('a review goes only with a star the member chose, and is changed once from my reviews', async ({ phone, mall }) => {
   const session = await mall.login()
-  const orders = (await mall.post('/orderlist/s/5.html', { ...session, s: '5' })).data.list as { id: number; state: number; cart: { id: number; name: string }[] }[]
-  const order = present(orders.find((o) => o.state === 4), 'received order')
+  const orders = (await mall.post('/orderlist/s/5.html', { ...session, s: '5' })).data.list as {
+    id: number
+    state: number
+    cart: { id: number; name: string }[]
+  }[]
+  const order = present(
+    orders.find((o) => o.state === 4),
+    'received order',
+  )
   const line = present(order.cart.at(-1), 'line of the received order')
   await storeSession(phone, mall, session)
   await tab(phone, '我的').tap()
@@ -199,7 +233,10 @@ test('a review goes only with a star the member chose, and is changed once from 
 
 test('the review centre counts completed orders from its first load, as its tabs do', async ({ phone, mall }) => {
   const session = await mall.login()
-  const all = (await mall.post('/evaluationajax/.html', { ...session, lang: 0, state: '4,5' })).data as { cartlists?: unknown[]; cartlist?: unknown[] }[]
+  const all = (await mall.post('/evaluationajax/.html', { ...session, lang: 0, state: '4,5' })).data as {
+    cartlists?: unknown[]
+    cartlist?: unknown[]
+  }[]
   const pending = all.reduce((n, o) => n + (o.cartlists?.length ?? 0), 0)
   const reviewed = all.reduce((n, o) => n + (o.cartlist?.length ?? 0), 0)
   // the demo's completed order has a line waiting too

@@ -2,7 +2,10 @@ import { expect, storeSession, tab, test, watchPolicy } from './fixtures'
 
 // The app runs under the server's Content-Security-Policy: the journey fails on any violation.
 
-test('a member browses, opens a product with its rich text, the cart and the member centre, and nothing breaks the policy', async ({ phone, mall }) => {
+test('a member browses, opens a product with its rich text, the cart and the member centre, and nothing breaks the policy', async ({
+  phone,
+  mall,
+}) => {
   const res = await fetch(mall.url + '/')
   const csp = res.headers.get('content-security-policy') ?? ''
   expect(csp).toContain("script-src 'self'")

@@ -57,7 +57,10 @@ test('a shared link opens its window over the home tab, and back closes it', asy
   await expect(phone.locator('[data-window="cart"]')).toHaveCount(0)
 })
 
-test('the page draws the tab bar and the first banner before the app runs, and the home needs no round trip for its data', async ({ phone, mall }) => {
+test('the page draws the tab bar and the first banner before the app runs, and the home needs no round trip for its data', async ({
+  phone,
+  mall,
+}) => {
   const homeAsked: string[] = []
   phone.on('request', (r) => {
     if (new URL(r.url()).pathname === '/M/homepage.html') homeAsked.push(r.url())

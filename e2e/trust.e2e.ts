@@ -19,13 +19,16 @@ async function stopShop(page: Page): Promise<void> {
 
 /** scrolls a screen to its very bottom, from a little above it, so the bottom notice fires */
 async function scrollToBottom(screen: Locator): Promise<void> {
-  await screen.locator('.zt-screen').first().evaluate(async (el) => {
-    el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 200)
-    el.dispatchEvent(new Event('scroll'))
-    await new Promise((r) => setTimeout(r, 50))
-    el.scrollTop = el.scrollHeight
-    el.dispatchEvent(new Event('scroll'))
-  })
+  await screen
+    .locator('.zt-screen')
+    .first()
+    .evaluate(async (el) => {
+      el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 200)
+      el.dispatchEvent(new Event('scroll'))
+      await new Promise((r) => setTimeout(r, 50))
+      el.scrollTop = el.scrollHeight
+      el.dispatchEvent(new Event('scroll'))
+    })
 }
 
 /** nothing sticks out of the phone's width and nothing scrolls sideways */
@@ -44,8 +47,15 @@ async function expectWithinWidth(scope: Locator): Promise<void> {
       if (el.closest('[class*="scroller"], .van-swipe')) continue
       const box = el.getBoundingClientRect()
       if (box.width === 0 || box.height === 0) continue
-      if (box.right > width + 0.5 || box.left < -0.5) out.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} spans ${Math.round(box.left)}..${Math.round(box.right)}`)
-      if (/auto|scroll|hidden/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1 && !el.closest('[class*="scroller"], .van-swipe') && !/ellipsis/.test(style.textOverflow) && style.webkitLineClamp === 'none')
+      if (box.right > width + 0.5 || box.left < -0.5)
+        out.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} spans ${Math.round(box.left)}..${Math.round(box.right)}`)
+      if (
+        /auto|scroll|hidden/.test(style.overflowX) &&
+        el.scrollWidth > el.clientWidth + 1 &&
+        !el.closest('[class*="scroller"], .van-swipe') &&
+        !/ellipsis/.test(style.textOverflow) &&
+        style.webkitLineClamp === 'none'
+      )
         out.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} overflows its box: ${el.scrollWidth} > ${el.clientWidth}`)
     }
     return out.slice(0, 10)
@@ -59,13 +69,19 @@ const LONG = '超长名称测试旗舰手机Pro至尊版12GB+512GB超长续航50
 async function longNames(page: Page, pattern: RegExp): Promise<void> {
   await page.route(pattern, async (route: Route) => {
     const res = await route.fetch()
-    const text = (await res.text()).replace(/"name":"([^"]*)"/g, (_m, name: string) => `"name":${JSON.stringify(name.length > 3 ? LONG : name)}`)
+    const text = (await res.text()).replace(
+      /"name":"([^"]*)"/g,
+      (_m, name: string) => `"name":${JSON.stringify(name.length > 3 ? LONG : name)}`,
+    )
     await route.fulfill({ response: res, body: text })
   })
 }
 
 test.describe('a slow network', () => {
-  test('home and a product page show skeletons, the product page keeps its actions inert until the product is there', async ({ phone, mall }) => {
+  test('home and a product page show skeletons, the product page keeps its actions inert until the product is there', async ({
+    phone,
+    mall,
+  }) => {
     await slowShop(phone, 1500)
     // the build's own page (the one the worker keeps) carries no home reply: the home asks the shop
     await phone.goto(mall.url + '/index.html')
@@ -129,7 +145,9 @@ test('at the end of a listing the back-to-top control leaves the review counts r
   await expect(control).toBeVisible()
   await phone.waitForTimeout(600)
   const c = await boxOf(control)
-  const counts = await list.locator('.product-card__counts').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect))
+  const counts = await list
+    .locator('.product-card__counts')
+    .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect))
   const covered = counts.filter((r) => r.left < c.x + c.width && r.right > c.x && r.top < c.y + c.height && r.bottom > c.y)
   expect(covered).toEqual([])
 })
@@ -232,7 +250,10 @@ test('an unknown product says so and leads back', async ({ phone, mall }) => {
   await expect(det).toHaveCount(0)
 })
 
-test('a sold-out product says so, the server refuses with its own text, and a successful add refreshes the badge', async ({ phone, mall }) => {
+test('a sold-out product says so, the server refuses with its own text, and a successful add refreshes the badge', async ({
+  phone,
+  mall,
+}) => {
   const session = await mall.login('13800000002')
   await storeSession(phone, mall, session)
   await expect(phone.getByTestId('tab-badge')).toHaveCount(0)

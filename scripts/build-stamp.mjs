@@ -7,16 +7,36 @@ import { join, relative } from 'node:path'
 
 export const STAMP_FILE = 'build-stamp.json'
 
-const INPUTS = ['src', 'common', 'public', 'index.html', 'package.json', 'vite.config.ts', 'package-lock.json', 'scripts/build-stamp.mjs', '.env', '.env.local', '.env.production', '.env.production.local']
+const INPUTS = [
+  'src',
+  'common',
+  'public',
+  'index.html',
+  'package.json',
+  'vite.config.ts',
+  'package-lock.json',
+  'scripts/build-stamp.mjs',
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
+]
 
 function files(path) {
   if (!statSync(path).isDirectory()) return [path]
-  return readdirSync(path).sort().flatMap((f) => files(join(path, f)))
+  return readdirSync(path)
+    .sort()
+    .flatMap((f) => files(join(path, f)))
 }
 
 /** The VITE_* settings of `env`, sorted by name. */
 export function viteSettings(env = process.env) {
-  return Object.fromEntries(Object.keys(env).filter((k) => k.startsWith('VITE_')).sort().map((k) => [k, env[k]]))
+  return Object.fromEntries(
+    Object.keys(env)
+      .filter((k) => k.startsWith('VITE_'))
+      .sort()
+      .map((k) => [k, env[k]]),
+  )
 }
 
 /** One hash over every input file (path and bytes) and the VITE_* settings. */

@@ -3,7 +3,8 @@ import path from 'node:path'
 
 export const ROOT = path.dirname(path.dirname(new URL(import.meta.url).pathname))
 
-const sourceOf = (node) => (node.source && node.source.type === 'Literal' && typeof node.source.value === 'string' ? node.source.value : null)
+const sourceOf = (node) =>
+  node.source && node.source.type === 'Literal' && typeof node.source.value === 'string' ? node.source.value : null
 
 /** The file an import names, for the project's own specifiers; null for a package. */
 function targetOf(filename, spec) {
@@ -13,7 +14,12 @@ function targetOf(filename, spec) {
   return null
 }
 
-const importsOf = (check) => ({ ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check })
+const importsOf = (check) => ({
+  ImportDeclaration: check,
+  ExportNamedDeclaration: check,
+  ExportAllDeclaration: check,
+  ImportExpression: check,
+})
 
 // Client (src/) and server (server/) meet only in common/, which imports neither.
 const SIDES = { src: 'the client', server: 'the server', common: 'common' }
@@ -33,7 +39,8 @@ const oneSharedFolder = {
       const spec = sourceOf(node)
       const target = spec && targetOf(context.filename, spec)
       const to = target && sideOf(target)
-      if (to && MAY_NOT_IMPORT[from].includes(to)) context.report({ node: node.source, messageId: 'crossing', data: { from: SIDES[from], to: SIDES[to] } })
+      if (to && MAY_NOT_IMPORT[from].includes(to))
+        context.report({ node: node.source, messageId: 'crossing', data: { from: SIDES[from], to: SIDES[to] } })
     })
   },
 }
@@ -47,21 +54,33 @@ const TESTS = path.join(ROOT, 'server', 'test') + path.sep
 // Only the app registers routes; what another module needs of a route module belongs in a rules
 // or repository module.
 const routesOnlyFromApp = {
-  meta: { type: 'problem', schema: [], messages: { routeImport: 'only server/src/app.ts registers {{name}}: move what this file needs from it to a rules or repository module' } },
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      routeImport: 'only server/src/app.ts registers {{name}}: move what this file needs from it to a rules or repository module',
+    },
+  },
   create(context) {
     const file = context.filename
     if (file === APP || file.startsWith(TESTS)) return {}
     return importsOf((node) => {
       const spec = sourceOf(node)
       const target = spec && targetOf(file, spec)
-      if (target && isRouteModule(target)) context.report({ node: node.source, messageId: 'routeImport', data: { name: path.relative(path.join(ROOT, 'server', 'src'), target) } })
+      if (target && isRouteModule(target))
+        context.report({
+          node: node.source,
+          messageId: 'routeImport',
+          data: { name: path.relative(path.join(ROOT, 'server', 'src'), target) },
+        })
     })
   },
 }
 
 const QUERY_CALLS = new Set(['selectFrom', 'insertInto', 'updateTable', 'deleteFrom', 'replaceInto', 'mergeInto', 'transaction'])
 const SQL_TEXT = path.join(ROOT, 'server', 'src', 'db', 'sql.ts')
-const propertyName = (node) => (node.type === 'MemberExpression' && !node.computed && node.property.type === 'Identifier' ? node.property.name : null)
+const propertyName = (node) =>
+  node.type === 'MemberExpression' && !node.computed && node.property.type === 'Identifier' ? node.property.name : null
 
 // Routes are HTTP only: a query, hand-written SQL or a transaction belongs in the repository.
 const noSqlInRoutes = {
@@ -69,8 +88,8 @@ const noSqlInRoutes = {
     type: 'problem',
     schema: [],
     messages: {
-      sqlImport: 'a route module writes no SQL: put the query in the subsystem\'s repository.ts',
-      queryCall: '.{{name}}() in a route module: put the query in the subsystem\'s repository.ts',
+      sqlImport: "a route module writes no SQL: put the query in the subsystem's repository.ts",
+      queryCall: ".{{name}}() in a route module: put the query in the subsystem's repository.ts",
       kyselyUse: 'a route module hands the database to repository functions and uses nothing of it itself',
     },
   },
@@ -81,7 +100,8 @@ const noSqlInRoutes = {
         if (spec === 'kysely') {
           for (const s of node.specifiers) {
             const typeOnly = node.importKind === 'type' || s.importKind === 'type'
-            if (!typeOnly && (s.type === 'ImportNamespaceSpecifier' || (s.type === 'ImportSpecifier' && s.imported.name === 'sql'))) context.report({ node: s, messageId: 'sqlImport' })
+            if (!typeOnly && (s.type === 'ImportNamespaceSpecifier' || (s.type === 'ImportSpecifier' && s.imported.name === 'sql')))
+              context.report({ node: s, messageId: 'sqlImport' })
           }
         } else if (spec && targetOf(context.filename, spec) === SQL_TEXT) {
           context.report({ node: node.source, messageId: 'sqlImport' })
@@ -93,10 +113,13 @@ const noSqlInRoutes = {
       },
       // app.kysely.executeQuery(...), request.server.kysely.schema, ...: the builder used in place
       MemberExpression(node) {
-        if (propertyName(node.object) === 'kysely' && !QUERY_CALLS.has(propertyName(node) ?? '')) context.report({ node, messageId: 'kyselyUse' })
+        if (propertyName(node.object) === 'kysely' && !QUERY_CALLS.has(propertyName(node) ?? ''))
+          context.report({ node, messageId: 'kyselyUse' })
       },
     }
   },
 }
 
-export const house = { rules: { 'one-shared-folder': oneSharedFolder, 'routes-only-from-app': routesOnlyFromApp, 'no-sql-in-routes': noSqlInRoutes } }
+export const house = {
+  rules: { 'one-shared-folder': oneSharedFolder, 'routes-only-from-app': routesOnlyFromApp, 'no-sql-in-routes': noSqlInRoutes },
+}

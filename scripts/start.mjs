@@ -10,7 +10,11 @@ import { buildInputs, readStamp } from './build-stamp.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 // where the server will serve it from
-const dist = process.env.CLIENT_DIR ? (isAbsolute(process.env.CLIENT_DIR) ? process.env.CLIENT_DIR : resolve(root, process.env.CLIENT_DIR)) : join(root, 'dist')
+const dist = process.env.CLIENT_DIR
+  ? isAbsolute(process.env.CLIENT_DIR)
+    ? process.env.CLIENT_DIR
+    : resolve(root, process.env.CLIENT_DIR)
+  : join(root, 'dist')
 
 const stamp = readStamp(dist)
 const why = !existsSync(join(dist, 'index.html'))
@@ -33,7 +37,11 @@ function build() {
   const next = `${dist}.next`
   const old = `${dist}.old`
   rmSync(next, { recursive: true, force: true })
-  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', next, '--emptyOutDir'], { cwd: root, stdio: 'inherit' })
+  const r = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', next, '--emptyOutDir'],
+    { cwd: root, stdio: 'inherit' },
+  )
   if (r.status !== 0) {
     rmSync(next, { recursive: true, force: true })
     process.exit(r.status ?? 1)
@@ -57,7 +65,10 @@ function build() {
 }
 
 // the IPC channel tells the server when this process is gone, even by SIGKILL
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], { cwd: root, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] })
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  cwd: root,
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+})
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
 

@@ -26,7 +26,10 @@ export const Fields = {
   newPhoneCheck: fields({ phone: mobile, globalCode: text(64), phoneCode: text(32) }),
   // the avatar travels as a data URL; the route's body limit bounds it
   changeInformation: Type.Object({
-    username: Field({ required: NICKNAME_EMPTY, minLength: NICKNAME_EMPTY, maxLength: TOO_LONG, default: NICKNAME_RULE }, { minLength: 1, maxLength: 64, pattern: NICKNAME.source }),
+    username: Field(
+      { required: NICKNAME_EMPTY, minLength: NICKNAME_EMPTY, maxLength: TOO_LONG, default: NICKNAME_RULE },
+      { minLength: 1, maxLength: 64, pattern: NICKNAME.source },
+    ),
     sex: Field('请选择性别', { pattern: '^[12]$' }),
     image: Type.Optional(Type.String()),
   }),
@@ -35,12 +38,18 @@ export const Fields = {
 const Refusal = Type.Object({ state: Type.Literal(0), msg: Type.String() })
 const Done = Type.Object({ state: Type.Literal(1), msg: Type.String() })
 
-export const LoginReply = Type.Union([Type.Object({ state: Type.Literal(1), msg: Type.String(), id: Type.Number(), code: Type.String() }), Refusal])
+export const LoginReply = Type.Union([
+  Type.Object({ state: Type.Literal(1), msg: Type.String(), id: Type.Number(), code: Type.String() }),
+  Refusal,
+])
 /** `code` is the challenge the client returns with the typed SMS code (never the code itself). */
 export const CodeSentReply = Type.Union([Type.Object({ state: Type.Literal(1), msg: Type.String(), code: Type.String() }), Refusal])
 export const DoneReply = Type.Union([Done, Refusal])
 export const NewPhoneReply = Type.Union([Type.Object({ state: Type.Literal(1), msg: Type.String(), phone: Type.String() }), Refusal])
-export const ContentReply = Type.Union([Type.Object({ state: Type.Literal(1), msg: Type.String(), data: Type.Object({ content: Type.String() }) }), Refusal])
+export const ContentReply = Type.Union([
+  Type.Object({ state: Type.Literal(1), msg: Type.String(), data: Type.Object({ content: Type.String() }) }),
+  Refusal,
+])
 
 export const Profile = Type.Object({ image: Type.String(), username: Type.String(), sex: Type.Number(), phone: Type.String() })
 export const ProfileReply = Type.Union([Type.Object({ state: Type.Literal(1), msg: Type.String(), data: Profile }), Refusal])

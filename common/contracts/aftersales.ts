@@ -65,6 +65,10 @@ export type ReturnLoadDataT = Static<typeof ReturnLoadData>
 export type ReturnListItemT = Static<typeof ReturnListItem>
 
 export const ReturnLoadReply = Type.Object({ state: Type.Literal(1), msg: Type.String(), data: ReturnLoadData })
-export const ReturnListReply = Type.Object({ state: Type.Literal(1), msg: Type.String(), data: Type.Object({ list: Type.Array(ReturnListItem) }) })
+export const ReturnListReply = Type.Object({
+  state: Type.Literal(1),
+  msg: Type.String(),
+  data: Type.Object({ list: Type.Array(ReturnListItem) }),
+})
 /** "/Orderrtuetn.html": the request made */
 export const ReturnAppliedReply = Type.Object({ state: Type.Literal(1), msg: Type.String(), data: Type.Object({ id: Type.Number() }) })

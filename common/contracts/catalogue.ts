@@ -23,7 +23,14 @@ export const BuyFields = Type.Object({ id: ProductId, sun: WholeNumber('购买�
 export const FavouriteFields = Type.Object({ id: ProductId })
 export { Done, PageParams }
 
-export const ListRow = Type.Object({ id: Id, image: Text, name: Text, price: Text, company_name: Text, counts: Type.Integer({ minimum: 0 }) })
+export const ListRow = Type.Object({
+  id: Id,
+  image: Text,
+  name: Text,
+  price: Text,
+  company_name: Text,
+  counts: Type.Integer({ minimum: 0 }),
+})
 export type ListRow = Static<typeof ListRow>
 export const FilterProperty = Type.Object({ id: Id, name: Text, son: Type.Array(Type.Object({ id: Id, name: Text })) })
 export const ListReply = Type.Object({
@@ -57,7 +64,13 @@ export const ProductDetailData = Type.Object({
   Shoprate: Type.Integer({ minimum: 0, maximum: 100 }),
   collection: Type.Union([Type.Literal(0), Type.Literal(1)]),
   commentarr: Type.Array(
-    Type.Object({ users: Type.Object({ image: Text, username: Text }), xins: Type.Integer(), addtime: Text, content: Text, image: Type.Array(Text) }),
+    Type.Object({
+      users: Type.Object({ image: Text, username: Text }),
+      xins: Type.Integer(),
+      addtime: Text,
+      content: Text,
+      image: Type.Array(Text),
+    }),
   ),
   ModelProertyArr: Type.Array(Type.Object({ id: Id, name: Text, tag: Type.Array(Type.Object({ id: Id, name: Text })) })),
   model_proertytag_id: Type.Array(Type.Union([Id, Type.Literal('')])),
@@ -67,7 +80,11 @@ export const ProductDetailReply = Type.Object({ state: Type.Literal(1), msg: Tex
 
 export const AddCartReply = Type.Object({ state: Type.Literal(1), msg: Text, cartSum: Type.Integer({ minimum: 0 }) })
 export const BuyNowReply = Type.Object({ state: Type.Literal(1), msg: Text, cartid: Id })
-export const SearchReply = Type.Object({ state: Type.Literal(1), msg: Text, data: Type.Object({ list: Type.Array(ListRow), num: Type.Integer({ minimum: 1 }) }) })
+export const SearchReply = Type.Object({
+  state: Type.Literal(1),
+  msg: Text,
+  data: Type.Object({ list: Type.Array(ListRow), num: Type.Integer({ minimum: 1 }) }),
+})
 /** The search screen: the hot words, and a member's own recent searches */
 export const SearchWordsReply = Type.Object({
   state: Type.Literal(1),

@@ -93,7 +93,11 @@ export const PayViewReply = Type.Object({ state: Type.Literal(1), msg: Text, dat
 export const QuantityReply = Type.Object({ state: Type.Literal(1), msg: Text, sun: Type.Integer({ minimum: 1 }) })
 
 /** What the Alipay sheet shows before the member confirms */
-export const AlipayReply = Type.Object({ state: Type.Literal(1), msg: Text, data: Type.Object({ name: Text, shopname: Text, price: Text }) })
+export const AlipayReply = Type.Object({
+  state: Type.Literal(1),
+  msg: Text,
+  data: Type.Object({ name: Text, shopname: Text, price: Text }),
+})
 /** The signed request the WeChat Pay module is handed */
 export const WechatReply = Type.Object({
   state: Type.Literal(1),

@@ -31,15 +31,34 @@ export const ProductRow = Type.Object({
   cursor: Type.Optional(Type.String()),
 })
 export const FavouritesReply = Reply(Type.Object({ data: Type.Array(ProductRow) }))
-export const FootprintsReply = Reply(Type.Object({ list: Type.Array(Type.Object({ addtime: Type.String(), arr: Type.Array(ProductRow) })), num: Type.Number() }))
+export const FootprintsReply = Reply(
+  Type.Object({ list: Type.Array(Type.Object({ addtime: Type.String(), arr: Type.Array(ProductRow) })), num: Type.Number() }),
+)
 export const CouponRow = Type.Object({
-  id: Type.Number(), title: Type.String(), shop_id: Type.Number(), shop_name: Type.String(), started: Type.Number(), price: Type.String(), full_price: Type.String(), star_time: Type.Number(), end_time: Type.Number(),
+  id: Type.Number(),
+  title: Type.String(),
+  shop_id: Type.Number(),
+  shop_name: Type.String(),
+  started: Type.Number(),
+  price: Type.String(),
+  full_price: Type.String(),
+  star_time: Type.Number(),
+  end_time: Type.Number(),
 })
 export const CouponsReply = Reply(Type.Object({ data: Type.Array(CouponRow) }))
 export const CouponCountsReply = Reply(Type.Object({ coupons: Type.Array(Type.Number()) }))
-export const MessageRow = Type.Object({ id: Type.Number(), url: Type.Optional(Type.String()), addtime: Type.String(), image: Type.String(), title: Type.String(), desc: Type.String() })
+export const MessageRow = Type.Object({
+  id: Type.Number(),
+  url: Type.Optional(Type.String()),
+  addtime: Type.String(),
+  image: Type.String(),
+  title: Type.String(),
+  desc: Type.String(),
+})
 export const MessagesReply = Reply(Type.Object({ list: Type.Array(MessageRow), num: Type.Number() }))
-export const OrderNoticesReply = Reply(Type.Object({ list: Type.Array(Type.Object({ addtimes: Type.String(), desc: Type.String() })), num: Type.Number() }))
+export const OrderNoticesReply = Reply(
+  Type.Object({ list: Type.Array(Type.Object({ addtimes: Type.String(), desc: Type.String() })), num: Type.Number() }),
+)
 export const OrderNoticeSumReply = Reply(Type.Object({ ordersum: Type.Number(), chatsum: Type.Number() }))
 export const DetailReply = Reply(Type.Object({ title: Type.String(), content: Type.String() }))
 

@@ -41,7 +41,11 @@ export const OrderListItem = Type.Object({
 })
 export type OrderListItem = Static<typeof OrderListItem>
 
-export const OrderListReply = Type.Object({ state: Type.Literal(1), msg: Text, data: Type.Object({ list: Type.Array(OrderListItem), num: Type.Integer({ minimum: 1 }) }) })
+export const OrderListReply = Type.Object({
+  state: Type.Literal(1),
+  msg: Text,
+  data: Type.Object({ list: Type.Array(OrderListItem), num: Type.Integer({ minimum: 1 }) }),
+})
 
 export const OrderDetailData = Type.Object({
   id: Id,
@@ -98,7 +102,11 @@ export const TrackReply = Type.Object({
 })
 export type TrackData = Static<typeof TrackReply>['data']
 
-export const OrderSumReply = Type.Object({ state: Type.Literal(1), msg: Text, data: Type.Array(Type.Object({ state: Type.Integer(), sum: Type.Integer() })) })
+export const OrderSumReply = Type.Object({
+  state: Type.Literal(1),
+  msg: Text,
+  data: Type.Array(Type.Object({ state: Type.Integer(), sum: Type.Integer() })),
+})
 
 export const Refused = Type.Object({ state: Type.Literal(0), msg: Type.String({ minLength: 1 }) })
 export const Done = Type.Object({ state: Type.Literal(1), msg: Text })

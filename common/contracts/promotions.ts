@@ -74,7 +74,11 @@ export const SpikeReply = Type.Object({
 })
 
 export const DirectOrderReply = Type.Object({ state: Type.Literal(1), msg: Type.String(), cartid: Type.Number() })
-export const BoughtReply = Type.Object({ state: Type.Literal(1), msg: Type.String(), data: Type.Object({ bought: Type.Record(Type.String(), Type.Number()) }) })
+export const BoughtReply = Type.Object({
+  state: Type.Literal(1),
+  msg: Type.String(),
+  data: Type.Object({ bought: Type.Record(Type.String(), Type.Number()) }),
+})
 
 /** A row of the limited-time and new-arrival lists: the earlier price only where it is higher. */
 export const ShowcaseRow = Type.Object({
@@ -86,7 +90,11 @@ export const ShowcaseRow = Type.Object({
   prices: Type.Optional(Type.String()),
   end_time: Type.Optional(Type.String()),
 })
-export const ShowcaseReply = Type.Object({ state: Type.Literal(1), msg: Type.String(), data: Type.Object({ list: Type.Array(ShowcaseRow), num: Type.Number() }) })
+export const ShowcaseReply = Type.Object({
+  state: Type.Literal(1),
+  msg: Type.String(),
+  data: Type.Object({ list: Type.Array(ShowcaseRow), num: Type.Number() }),
+})
 
 /** The coupon centre; a member's first page adds the ids of the coupons held. */
 export const CentreReply = Type.Object({

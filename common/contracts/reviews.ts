@@ -63,8 +63,12 @@ const Reply = <T extends TSchema>(data: T) => Type.Object({ state: Type.Literal(
 const Count = Type.Object({ count: Type.Number() })
 
 /** "/evaluationajax/.html": per order, the lines still to review and those reviewed. */
-export const ReviewCentreReply = Reply(Type.Array(Type.Object({ id: Type.Number(), sn: Type.String(), cartlists: Type.Array(CentreLine), cartlist: Type.Array(CentreLine) })))
-export const MyReviewsReply = Reply(Type.Object({ users: Type.Object({ image: Type.String(), username: Type.String() }), list: Type.Array(MyReview), num: Type.Number() }))
+export const ReviewCentreReply = Reply(
+  Type.Array(Type.Object({ id: Type.Number(), sn: Type.String(), cartlists: Type.Array(CentreLine), cartlist: Type.Array(CentreLine) })),
+)
+export const MyReviewsReply = Reply(
+  Type.Object({ users: Type.Object({ image: Type.String(), username: Type.String() }), list: Type.Array(MyReview), num: Type.Number() }),
+)
 export const ProductReviewsReply = Reply(
   Type.Object({
     comment: Type.Object({ list: Type.Array(ProductReview), count: Type.Number(), Shoprate: Type.Number() }),
@@ -76,6 +80,15 @@ export const ProductReviewsReply = Reply(
 )
 /** "/myevaluationone.html": one of the member's reviews, to change it */
 export const OwnReviewReply = Reply(
-  Type.Object({ id: Type.Number(), xins: Type.Number(), content: Type.String(), images: Type.Array(Type.String()), shop_id: Type.Number(), image: Type.String(), name: Type.String(), editable: Type.Number() }),
+  Type.Object({
+    id: Type.Number(),
+    xins: Type.Number(),
+    content: Type.String(),
+    images: Type.Array(Type.String()),
+    shop_id: Type.Number(),
+    image: Type.String(),
+    name: Type.String(),
+    editable: Type.Number(),
+  }),
 )
 export const FilteredReviewsReply = Reply(Type.Object({ list: Type.Array(ProductReview) }))

@@ -32,7 +32,10 @@ try {
       for (const name of readdirSync(join(pictures, dir.name))) {
         const path = `/${dir.name}/${name}`
         if (!isStoredPicture(path)) continue
-        const r = await client.query('INSERT INTO stored_files (path, data, created_at) VALUES ($1, $2, $3) ON CONFLICT (path) DO NOTHING', [path, readFileSync(join(pictures, path)), Date.now()])
+        const r = await client.query(
+          'INSERT INTO stored_files (path, data, created_at) VALUES ($1, $2, $3) ON CONFLICT (path) DO NOTHING',
+          [path, readFileSync(join(pictures, path)), Date.now()],
+        )
         moved += r.rowCount ?? 0
       }
     }

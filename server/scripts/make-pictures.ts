@@ -92,26 +92,39 @@ function productPicture(kind: string, colour: string, top: string, label: string
   const bg = shade(colour, 0.88)
   if (n === 3) {
     // a feature card
-    return svg(400, 400, `<rect width="400" height="400" fill="${shade(colour, 0.8)}"/>
+    return svg(
+      400,
+      400,
+      `<rect width="400" height="400" fill="${shade(colour, 0.8)}"/>
       <g transform="translate(100 30) scale(.5)">${shape(kind, colour)}</g>
       <rect x="40" y="250" width="320" height="110" rx="14" fill="#fff"/>
       <text x="200" y="295" text-anchor="middle" font-size="24" fill="#353535" ${FONT}>${esc(label)}</text>
-      <text x="200" y="332" text-anchor="middle" font-size="18" fill="#888" ${FONT}>${esc(subtitle)}</text>`)
+      <text x="200" y="332" text-anchor="middle" font-size="18" fill="#888" ${FONT}>${esc(subtitle)}</text>`,
+    )
   }
-  const body = n === 2
-    ? `<g transform="translate(200 200) rotate(-12) scale(.9) translate(-200 -200)">${shape(kind, colour)}</g><circle cx="320" cy="90" r="40" fill="#fff" fill-opacity=".7"/><text x="320" y="98" text-anchor="middle" font-size="22" fill="${shade(colour, -0.3)}" ${FONT}>细节</text>`
-    : shape(kind, colour)
-  return svg(400, 400, `<rect width="400" height="400" fill="${bg}"/><circle cx="200" cy="200" r="150" fill="#fff" fill-opacity=".55"/>${body}
+  const body =
+    n === 2
+      ? `<g transform="translate(200 200) rotate(-12) scale(.9) translate(-200 -200)">${shape(kind, colour)}</g><circle cx="320" cy="90" r="40" fill="#fff" fill-opacity=".7"/><text x="320" y="98" text-anchor="middle" font-size="22" fill="${shade(colour, -0.3)}" ${FONT}>细节</text>`
+      : shape(kind, colour)
+  return svg(
+    400,
+    400,
+    `<rect width="400" height="400" fill="${bg}"/><circle cx="200" cy="200" r="150" fill="#fff" fill-opacity=".55"/>${body}
     <text x="24" y="40" font-size="18" fill="${shade(colour, -0.4)}" ${FONT}>${esc(top)}</text>
-    <text x="200" y="370" text-anchor="middle" font-size="22" fill="#555" ${FONT}>${esc(label)}</text>`)
+    <text x="200" y="370" text-anchor="middle" font-size="22" fill="#555" ${FONT}>${esc(label)}</text>`,
+  )
 }
 
 function banner(w: number, h: number, colour: string, title: string, sub: string, kind: string): string {
-  return svg(w, h, `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${shade(colour, 0.15)}"/><stop offset="1" stop-color="${shade(colour, -0.25)}"/></linearGradient></defs>
+  return svg(
+    w,
+    h,
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${shade(colour, 0.15)}"/><stop offset="1" stop-color="${shade(colour, -0.25)}"/></linearGradient></defs>
     <rect width="${w}" height="${h}" fill="url(#g)"/><circle cx="${w * 0.85}" cy="${h * 0.5}" r="${h * 0.38}" fill="#fff" fill-opacity=".18"/>
     <g transform="translate(${w * 0.85 - h * 0.25} ${h * 0.25}) scale(${(h * 0.5) / 400})">${shape(kind, shade(colour, 0.75))}</g>
     <text x="${w * 0.07}" y="${h * 0.46}" font-size="${Math.min(h * 0.15, 52)}" font-weight="bold" fill="#fff" ${FONT}>${esc(title)}</text>
-    <text x="${w * 0.07}" y="${h * 0.68}" font-size="${h * 0.085}" fill="#fff" fill-opacity=".9" ${FONT}>${esc(sub)}</text>`)
+    <text x="${w * 0.07}" y="${h * 0.68}" font-size="${h * 0.085}" fill="#fff" fill-opacity=".9" ${FONT}>${esc(sub)}</text>`,
+  )
 }
 
 const pub = (p: string) => join(STATIC_ROOT, 'Public', p)
@@ -122,7 +135,9 @@ rmSync(join(STATIC_ROOT, 'upload/userimage/shop'), { recursive: true, force: tru
 
 for (const a of seedArticles()) {
   const short = a.name.length > 13 ? a.name.slice(0, 12) + '…' : a.name
-  a.images.forEach((image, i) => write(pub(image), productPicture(a.kind, a.variants[0]!.colour, a.brand, i === 2 ? a.brand + ' · ' + a.sub : short, i + 1, a.subtitle)))
+  a.images.forEach((image, i) =>
+    write(pub(image), productPicture(a.kind, a.variants[0]!.colour, a.brand, i === 2 ? a.brand + ' · ' + a.sub : short, i + 1, a.subtitle)),
+  )
   a.variants.forEach((v) => {
     if (v.image !== a.images[0]) write(pub(v.image), productPicture(a.kind, v.colour, a.brand, short, 1, a.subtitle))
   })
@@ -131,13 +146,27 @@ for (const a of seedArticles()) {
 // category pictures of the tree
 for (const top of CATALOGUE) {
   for (const sub of top.subs) {
-    write(pub(`/category/${sub.nickname}.svg`), svg(120, 120, `<rect width="120" height="120" rx="16" fill="${shade(top.colour, 0.88)}"/><g transform="translate(10 8) scale(.25)">${shape(sub.kind, top.colour)}</g>`))
+    write(
+      pub(`/category/${sub.nickname}.svg`),
+      svg(
+        120,
+        120,
+        `<rect width="120" height="120" rx="16" fill="${shade(top.colour, 0.88)}"/><g transform="translate(10 8) scale(.25)">${shape(sub.kind, top.colour)}</g>`,
+      ),
+    )
   }
 }
 
 // stores: logo and banner
 for (const s of SHOPS) {
-  write(member(s.logo), svg(160, 160, `<rect width="160" height="160" rx="24" fill="${s.colour}"/><text x="80" y="100" text-anchor="middle" font-size="52" fill="#fff" font-weight="bold" ${FONT}>${esc(s.name.slice(0, 2))}</text>`))
+  write(
+    member(s.logo),
+    svg(
+      160,
+      160,
+      `<rect width="160" height="160" rx="24" fill="${s.colour}"/><text x="80" y="100" text-anchor="middle" font-size="52" fill="#fff" font-weight="bold" ${FONT}>${esc(s.name.slice(0, 2))}</text>`,
+    ),
+  )
   write(member(s.banner), banner(750, 300, s.colour, s.name, s.description, 'bag'))
 }
 
@@ -153,16 +182,22 @@ const navColours = ['#ff4d4f', '#ff6700', '#faad14', '#52c41a', '#eb2f96', '#722
 const glyphs: Record<string, string> = {
   spike: '<path d="M52 20 30 56h18l-6 28 26-40H50z" fill="#fff"/>',
   chosen: '<path d="M50 22l8 18 20 2-15 13 5 20-18-11-18 11 5-20-15-13 20-2z" fill="#fff"/>',
-  limited: '<circle cx="50" cy="52" r="24" fill="none" stroke="#fff" stroke-width="6"/><path d="M50 38v15l10 7" stroke="#fff" stroke-width="6" fill="none" stroke-linecap="round"/>',
-  newest: '<rect x="28" y="30" width="44" height="40" rx="6" fill="none" stroke="#fff" stroke-width="6"/><path d="M40 50h20M50 40v20" stroke="#fff" stroke-width="6"/>',
-  coupon: '<path d="M26 34h48v10a8 8 0 0 0 0 16v10H26V60a8 8 0 0 0 0-16z" fill="#fff"/><path d="M44 40v24" stroke-dasharray="4 4" stroke="#eb2f96" stroke-width="3"/>',
+  limited:
+    '<circle cx="50" cy="52" r="24" fill="none" stroke="#fff" stroke-width="6"/><path d="M50 38v15l10 7" stroke="#fff" stroke-width="6" fill="none" stroke-linecap="round"/>',
+  newest:
+    '<rect x="28" y="30" width="44" height="40" rx="6" fill="none" stroke="#fff" stroke-width="6"/><path d="M40 50h20M50 40v20" stroke="#fff" stroke-width="6"/>',
+  coupon:
+    '<path d="M26 34h48v10a8 8 0 0 0 0 16v10H26V60a8 8 0 0 0 0-16z" fill="#fff"/><path d="M44 40v24" stroke-dasharray="4 4" stroke="#eb2f96" stroke-width="3"/>',
   brand: '<path d="M30 40l10-12h20l10 12-20 32z" fill="#fff"/>',
   promotion: '<path d="M30 30h26l16 16-26 26-16-16z" fill="#fff"/><circle cx="40" cy="40" r="4" fill="#f5222d"/>',
-  phone: '<rect x="36" y="24" width="28" height="52" rx="6" fill="#fff"/><rect x="46" y="68" width="8" height="3" rx="1.5" fill="#1890ff"/>',
+  phone:
+    '<rect x="36" y="24" width="28" height="52" rx="6" fill="#fff"/><rect x="46" y="68" width="8" height="3" rx="1.5" fill="#1890ff"/>',
   digital: '<rect x="26" y="32" width="48" height="32" rx="4" fill="#fff"/><rect x="42" y="66" width="16" height="6" fill="#fff"/>',
   food: '<circle cx="44" cy="54" r="18" fill="#fff"/><circle cx="60" cy="52" r="14" fill="#fff" fill-opacity=".8"/><path d="M50 36c2-8 8-10 14-10-2 6-6 9-14 10z" fill="#fff"/>',
 }
-NAV_ICONS.forEach(([, icon], i) => write(pub(`/home/nav-${icon}.svg`), svg(100, 100, `<circle cx="50" cy="50" r="46" fill="${navColours[i]}"/>${glyphs[icon] ?? ''}`)))
+NAV_ICONS.forEach(([, icon], i) =>
+  write(pub(`/home/nav-${icon}.svg`), svg(100, 100, `<circle cx="50" cy="50" r="46" fill="${navColours[i]}"/>${glyphs[icon] ?? ''}`)),
+)
 write(pub('/home/activity-1.svg'), banner(750, 260, '#5b8c5a', '品质家居', '好物焕新 温暖过冬', 'lamp'))
 write(pub('/home/activity-2.svg'), banner(750, 260, '#b5485d', '冬季穿搭', '羽绒服 卫衣 低至5折', 'shirt'))
 write(pub('/home/ad-1.svg'), banner(750, 220, '#f5222d', '优惠促销 精品大集合', '爆款直降 限量抢购', 'box'))

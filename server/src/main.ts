@@ -78,7 +78,8 @@ async function runPrimary(workers: number) {
   const startedAt = new Map<Worker, number>()
   const fork = () => startedAt.set(cluster.fork(), Date.now())
   cluster.on('listening', (_worker, address) => {
-    if (++listening === workers) console.log(`zentaric is running at http://${shownHost}:${address.port}/ (${workers} server processes on ${where})`)
+    if (++listening === workers)
+      console.log(`zentaric is running at http://${shownHost}:${address.port}/ (${workers} server processes on ${where})`)
   })
   cluster.on('exit', (worker, code, signal) => {
     const lived = Date.now() - (startedAt.get(worker) ?? 0)
@@ -118,7 +119,13 @@ async function runServer() {
     console.error(`zentaric cannot open the database (${where}): ${(err as Error).message}`)
     process.exit(1)
   }
-  const app = buildApp({ db: shop.sqlite, kysely: shop.kysely, dialect: shop.dialect, settings, logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
+  const app = buildApp({
+    db: shop.sqlite,
+    kysely: shop.kysely,
+    dialect: shop.dialect,
+    settings,
+    logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+  })
 
   let closing = false
   async function shutdown(why: string) {

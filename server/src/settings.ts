@@ -99,12 +99,14 @@ export function readSettings(env: Env = process.env): Settings {
   }
   const whole = (name: string, fallback: number, min: number, max: number) => {
     const n = Number(pick(name, String(fallback)))
-    if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${env[name]}"`)
+    if (!Number.isInteger(n) || n < min || n > max)
+      throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${env[name]}"`)
     return n
   }
   const demoValue = pick('DEMO_MODE', '1')
   // anything else ("false", "no", " 0") would be a guess, and a wrong guess opens the demo helpers
-  if (demoValue !== '0' && demoValue !== '1') throw new Error(`DEMO_MODE must be 1 (the demo) or 0 (a mall of your own), got "${env.DEMO_MODE}"`)
+  if (demoValue !== '0' && demoValue !== '1')
+    throw new Error(`DEMO_MODE must be 1 (the demo) or 0 (a mall of your own), got "${env.DEMO_MODE}"`)
   const demo = demoValue === '1'
   // optional outside demo mode: scripts may use a staff member's own token instead
   const operatorToken = pick('OPERATOR_TOKEN', demo ? DEMO_DEFAULTS.OPERATOR_TOKEN : '')
@@ -134,12 +136,16 @@ export function readSettings(env: Env = process.env): Settings {
   const headersTimeout = whole('HEADERS_TIMEOUT_MS', 10_000, 1000, 600_000)
   const requestTimeout = whole('REQUEST_TIMEOUT_MS', 60_000, 1000, 3_600_000)
   // Node's HTTP server counts the headers inside the request's time
-  if (requestTimeout < headersTimeout) throw new Error(`REQUEST_TIMEOUT_MS must be at least HEADERS_TIMEOUT_MS (${headersTimeout}), got "${env.REQUEST_TIMEOUT_MS}"`)
+  if (requestTimeout < headersTimeout)
+    throw new Error(`REQUEST_TIMEOUT_MS must be at least HEADERS_TIMEOUT_MS (${headersTimeout}), got "${env.REQUEST_TIMEOUT_MS}"`)
   const databaseUrl = pick('DATABASE_URL', '')
-  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address (leave it empty for the SQLite file DB_PATH)')
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error('DATABASE_URL must be a postgres:// address (leave it empty for the SQLite file DB_PATH)')
   const workers = Number(pick('WORKERS', '1'))
-  if (!Number.isInteger(workers) || workers < 1 || workers > 64) throw new Error(`WORKERS must be a whole number from 1 to 64, got "${env.WORKERS}"`)
-  if (workers > 1 && databaseUrl === '') throw new Error('WORKERS above 1 needs DATABASE_URL: several processes share one PostgreSQL database, not a SQLite file')
+  if (!Number.isInteger(workers) || workers < 1 || workers > 64)
+    throw new Error(`WORKERS must be a whole number from 1 to 64, got "${env.WORKERS}"`)
+  if (workers > 1 && databaseUrl === '')
+    throw new Error('WORKERS above 1 needs DATABASE_URL: several processes share one PostgreSQL database, not a SQLite file')
   const timeZone = pick('MALL_TIME_ZONE', DEFAULT_TIME_ZONE)
   try {
     checkTimeZone(timeZone)
@@ -192,7 +198,8 @@ export function readSettings(env: Env = process.env): Settings {
 export function firstAdminProblem(s: Settings): string | null {
   if (!/^[A-Za-z0-9_.-]{2,20}$/.test(s.ADMIN_NAME)) return 'ADMIN_NAME must be 2 to 20 letters, digits or _ . -'
   if (s.DEMO_MODE) return null
-  if (s.ADMIN_PASSWORD === '' || s.ADMIN_PASSWORD === DEMO_DEFAULTS.ADMIN_PASSWORD) return 'ADMIN_PASSWORD must be set to a password of your own for the first console admin when DEMO_MODE=0 (the demo value is published)'
+  if (s.ADMIN_PASSWORD === '' || s.ADMIN_PASSWORD === DEMO_DEFAULTS.ADMIN_PASSWORD)
+    return 'ADMIN_PASSWORD must be set to a password of your own for the first console admin when DEMO_MODE=0 (the demo value is published)'
   if (s.ADMIN_PASSWORD.length < 12) return 'ADMIN_PASSWORD must be at least 12 characters when DEMO_MODE=0'
   if (oneCharacter(s.ADMIN_PASSWORD)) return 'ADMIN_PASSWORD must not be one character repeated when DEMO_MODE=0'
   return sharedSecret([

@@ -70,7 +70,9 @@ describe('SMS codes and the outbox', () => {
 })
 
 describe('the outbox route outside demo mode', () => {
-  const t = setupApp({ env: { DEMO_MODE: '0', OPERATOR_TOKEN: 'operator-token-of-this-mall', PAY_SANDBOX_KEY: 'signing-key-of-this-mall-0001' } })
+  const t = setupApp({
+    env: { DEMO_MODE: '0', OPERATOR_TOKEN: 'operator-token-of-this-mall', PAY_SANDBOX_KEY: 'signing-key-of-this-mall-0001' },
+  })
   it('does not exist', async () => {
     await post(t.app, '/M/getlogincode.html', { phone: '13911110001' })
     const res = await t.app.inject({ method: 'GET', url: '/dev/sms?phone=13911110001' })
@@ -125,7 +127,8 @@ describe('login by SMS code', () => {
     clock += 60 * 60_000
     const [challenge, code] = await loginCode(t.app, MEMBER_1.phone)
     const wrong = code === '000000' ? '111111' : '000000'
-    for (let i = 0; i < 5; i++) expect((await phoneLogin(MEMBER_1.phone, wrong, challenge)).body).toEqual({ state: 0, msg: TEXTS.codeWrong })
+    for (let i = 0; i < 5; i++)
+      expect((await phoneLogin(MEMBER_1.phone, wrong, challenge)).body).toEqual({ state: 0, msg: TEXTS.codeWrong })
     expect((await phoneLogin(MEMBER_1.phone, code, challenge)).body).toEqual({ state: 0, msg: TEXTS.codeThrottled })
     clock += 15 * 60_000
     // the code itself has expired by now: a new one works
@@ -198,9 +201,20 @@ describe('registration', () => {
   it('gives members of an older database without a nickname the default one, leaving chosen names alone', async () => {
     const sql = readFileSync(new URL('../src/db/legacy/sqlite/069-default-nickname.sql', import.meta.url), 'utf8')
     await t.run("INSERT INTO members (phone, password_hash, nickname, created_at) VALUES ('13955551234', 'x', '', 1)")
-    await t.run(sql.split('\n').filter((l) => !l.startsWith('--')).join('\n'))
-    const rows = await t.all<{ phone: string; nickname: string }>("SELECT phone, nickname FROM members WHERE phone IN ('13955551234', ?) ORDER BY phone", MEMBER_1.phone)
-    expect(rows).toEqual([{ phone: MEMBER_1.phone, nickname: '禾木' }, { phone: '13955551234', nickname: '用户1234' }])
+    await t.run(
+      sql
+        .split('\n')
+        .filter((l) => !l.startsWith('--'))
+        .join('\n'),
+    )
+    const rows = await t.all<{ phone: string; nickname: string }>(
+      "SELECT phone, nickname FROM members WHERE phone IN ('13955551234', ?) ORDER BY phone",
+      MEMBER_1.phone,
+    )
+    expect(rows).toEqual([
+      { phone: MEMBER_1.phone, nickname: '禾木' },
+      { phone: '13955551234', nickname: '用户1234' },
+    ])
   })
 
   it('gives a new member the default nickname 用户 and the last four digits of the number', async () => {
@@ -251,7 +265,10 @@ describe('password recovery', () => {
     expect(check.body).toEqual({ state: 1, msg: '验证成功' })
     const fields = { password: 'new pass 1', confirm_password: 'new pass 1', phone: MEMBER_2.phone }
     // the pass is for this number only
-    expect((await postWith(t.app, '/M/forgetpassword.html', { ...fields, phone: MEMBER_1.phone }, check.cookie)).body).toEqual({ state: 0, msg: TEXTS.noPass })
+    expect((await postWith(t.app, '/M/forgetpassword.html', { ...fields, phone: MEMBER_1.phone }, check.cookie)).body).toEqual({
+      state: 0,
+      msg: TEXTS.noPass,
+    })
     expect((await postWith(t.app, '/M/forgetpassword.html', fields, check.cookie)).body.state).toBe(1)
     expect((await postWith(t.app, '/M/forgetpassword.html', fields, check.cookie)).body).toEqual({ state: 0, msg: TEXTS.noPass })
     expect((await post(t.app, '/M/login.html', MEMBER_2)).body.state).toBe(0)
@@ -273,27 +290,41 @@ describe('identity check and password change', () => {
 
   it('needs a session to send or check a code', async () => {
     expect((await post(t.app, '/M/getphonecode.html', { uid: '1', code: 'x'.repeat(32) })).body.state).toBe(0)
-    expect((await post(t.app, '/M/checkphonecode.html', { phonecode: '123456', globalcode: 'x', uid: '1', code: 'x'.repeat(32) })).body.state).toBe(0)
+    expect(
+      (await post(t.app, '/M/checkphonecode.html', { phonecode: '123456', globalcode: 'x', uid: '1', code: 'x'.repeat(32) })).body.state,
+    ).toBe(0)
   })
 
   it('refuses a password change without a passed check', async () => {
     const s = await login(t.app, MEMBER_1)
-    expect((await post(t.app, '/M/changepassword.html', { password: GOOD, confirm_password: GOOD, ...s })).body).toEqual({ state: 0, msg: TEXTS.noPass })
+    expect((await post(t.app, '/M/changepassword.html', { password: GOOD, confirm_password: GOOD, ...s })).body).toEqual({
+      state: 0,
+      msg: TEXTS.noPass,
+    })
   })
 
   it('refuses a login code as the identity challenge, and an empty challenge', async () => {
     const s = await login(t.app, MEMBER_1)
     clock += 2 * 60_000
     const [challenge, code] = await loginCode(t.app, MEMBER_1.phone)
-    expect((await post(t.app, '/M/checkphonecode.html', { phonecode: code, globalcode: challenge, ...s })).body).toEqual({ state: 0, msg: TEXTS.codeWrong })
-    expect((await post(t.app, '/M/checkphonecode.html', { phonecode: code, globalcode: '', ...s })).body).toEqual({ state: 0, msg: TEXTS.codeWrong })
+    expect((await post(t.app, '/M/checkphonecode.html', { phonecode: code, globalcode: challenge, ...s })).body).toEqual({
+      state: 0,
+      msg: TEXTS.codeWrong,
+    })
+    expect((await post(t.app, '/M/checkphonecode.html', { phonecode: code, globalcode: '', ...s })).body).toEqual({
+      state: 0,
+      msg: TEXTS.codeWrong,
+    })
   })
 
   it('changes the password once per check, keeps the session, and the check does not carry to another session', async () => {
     const s = await login(t.app, MEMBER_1)
     const other = await login(t.app, MEMBER_1)
     const { challenge, code } = await identity(s)
-    expect((await post(t.app, '/M/checkphonecode.html', { phonecode: code, globalcode: challenge, ...s })).body).toEqual({ state: 1, msg: '验证成功' })
+    expect((await post(t.app, '/M/checkphonecode.html', { phonecode: code, globalcode: challenge, ...s })).body).toEqual({
+      state: 1,
+      msg: '验证成功',
+    })
     const fields = { password: 'changed 2026', confirm_password: 'changed 2026' }
     expect((await post(t.app, '/M/changepassword.html', { ...fields, ...other })).body).toEqual({ state: 0, msg: TEXTS.noPass })
     expect((await post(t.app, '/M/changepassword.html', { password: 'abcdefgh', confirm_password: 'abcdefgh', ...s })).body).toEqual({
@@ -326,7 +357,10 @@ describe('mobile number change', () => {
   it("refuses another member's number and the member's own", async () => {
     const s = await login(t.app, MEMBER_1)
     await passIdentity(s, MEMBER_1.phone)
-    expect((await post(t.app, '/M/getnewphonecode.html', { ...s, phone: MEMBER_2.phone })).body).toEqual({ state: 0, msg: TEXTS.phoneTaken })
+    expect((await post(t.app, '/M/getnewphonecode.html', { ...s, phone: MEMBER_2.phone })).body).toEqual({
+      state: 0,
+      msg: TEXTS.phoneTaken,
+    })
     expect((await post(t.app, '/M/getnewphonecode.html', { ...s, phone: MEMBER_1.phone })).body).toEqual({ state: 0, msg: TEXTS.samePhone })
   })
 
@@ -337,12 +371,19 @@ describe('mobile number change', () => {
     const b = await post(t.app, '/M/getnewphonecode.html', { ...s, phone: '13955557777' })
     const codeA = await newestCode(t.app, '13955556666')
     // the challenge of A with the number B
-    expect((await post(t.app, '/M/checknewphonecode.html', { ...s, phoneCode: codeA, phone: '13955557777', globalCode: a.body.code })).body).toEqual({
+    expect(
+      (await post(t.app, '/M/checknewphonecode.html', { ...s, phoneCode: codeA, phone: '13955557777', globalCode: a.body.code })).body,
+    ).toEqual({
       state: 0,
       msg: TEXTS.codeWrong,
     })
     expect(b.body.state).toBe(1)
-    const { body } = await post(t.app, '/M/checknewphonecode.html', { ...s, phoneCode: ` ${codeA} `, phone: '13955556666', globalCode: a.body.code })
+    const { body } = await post(t.app, '/M/checknewphonecode.html', {
+      ...s,
+      phoneCode: ` ${codeA} `,
+      phone: '13955556666',
+      globalCode: a.body.code,
+    })
     expect(body).toEqual({ state: 1, msg: '手机号码修改成功', phone: '13955556666' })
     expect((await post(t.app, '/M/getcartsum.html', s)).body.state).toBe(1)
     expect((await post(t.app, '/M/login.html', { phone: '13955556666', password: MEMBER_1.password })).body.state).toBe(1)
@@ -363,7 +404,17 @@ describe('mobile number change', () => {
     expect(answers).toEqual([wrong, wrong, wrong, wrong])
     // a scan over many numbers stops at the address's cap of wrong codes
     const scan = []
-    for (let i = 0; i < 25; i++) scan.push((await post(t.app, '/M/checknewphonecode.html', { ...s, phone: `1394444${String(i).padStart(4, '0')}`, globalCode: 'x'.repeat(32), phoneCode: '123456' })).body.msg)
+    for (let i = 0; i < 25; i++)
+      scan.push(
+        (
+          await post(t.app, '/M/checknewphonecode.html', {
+            ...s,
+            phone: `1394444${String(i).padStart(4, '0')}`,
+            globalCode: 'x'.repeat(32),
+            phoneCode: '123456',
+          })
+        ).body.msg,
+      )
     expect(scan).not.toContain(TEXTS.phoneTaken)
     expect(scan.at(-1)).toBe(TEXTS.tooMany)
     // the next tests come from the same address
@@ -378,7 +429,9 @@ describe('mobile number change', () => {
     expect(sent.body.state).toBe(1)
     const code = await newestCode(t.app, '13933338888')
     await t.run('UPDATE members SET phone = ? WHERE phone = ?', '13933338888', '13955556666')
-    expect((await post(t.app, '/M/checknewphonecode.html', { ...s, phone: '13933338888', globalCode: sent.body.code, phoneCode: code })).body).toEqual({ state: 0, msg: TEXTS.phoneTaken })
+    expect(
+      (await post(t.app, '/M/checknewphonecode.html', { ...s, phone: '13933338888', globalCode: sent.body.code, phoneCode: code })).body,
+    ).toEqual({ state: 0, msg: TEXTS.phoneTaken })
     expect((await t.get('SELECT phone FROM members WHERE id = 2'))!.phone).toBe(MEMBER_2.phone)
     await t.run('UPDATE members SET phone = ? WHERE phone = ?', '13955556666', '13933338888')
   })
@@ -391,7 +444,9 @@ describe('mobile number change', () => {
     const code = await newestCode(t.app, '13966667777')
     const s1 = await login(t.app, { phone: '13955556666', password: MEMBER_1.password })
     await passIdentity(s1, '13955556666')
-    expect((await post(t.app, '/M/checknewphonecode.html', { ...s1, phoneCode: code, phone: '13966667777', globalCode: sent.body.code })).body).toEqual({
+    expect(
+      (await post(t.app, '/M/checknewphonecode.html', { ...s1, phoneCode: code, phone: '13966667777', globalCode: sent.body.code })).body,
+    ).toEqual({
       state: 0,
       msg: TEXTS.codeWrong,
     })

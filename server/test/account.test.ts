@@ -23,7 +23,11 @@ describe('login', () => {
     const b = (await post(t.app, '/M/login.html', MEMBER_2)).body
     expect(a.id).toBe(2)
     expect(a.code).not.toBe(b.code)
-    const rows = (await t.get('SELECT COUNT(*) AS n FROM sessions WHERE member_id = 2 AND code IN (?, ?)', sessionDigest(a.code), sessionDigest(b.code))) as { n: number }
+    const rows = (await t.get(
+      'SELECT COUNT(*) AS n FROM sessions WHERE member_id = 2 AND code IN (?, ?)',
+      sessionDigest(a.code),
+      sessionDigest(b.code),
+    )) as { n: number }
     expect(rows.n).toBe(2)
   })
 
@@ -58,7 +62,10 @@ describe('login', () => {
     expect((await post(t.app, '/M/login.html', { phone, password })).body).toEqual({ state: 0, msg: '请输入正确的手机号码!' })
   })
 
-  it.each([['', 'an empty password'], ['   ', 'a password of blanks']])('refuses %j (%s)', async (password) => {
+  it.each([
+    ['', 'an empty password'],
+    ['   ', 'a password of blanks'],
+  ])('refuses %j (%s)', async (password) => {
     expect((await post(t.app, '/M/login.html', { phone: '13800000001', password })).body).toEqual({ state: 0, msg: '请输入密码!' })
   })
 

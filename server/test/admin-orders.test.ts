@@ -18,7 +18,10 @@ let products: [{ id: number; name: string }, { id: number; name: string }]
 
 beforeAll(async () => {
   const rows = await t.all<{ id: number; name: string }>('SELECT id, name FROM products WHERE on_sale = 1 ORDER BY id LIMIT 2')
-  products = [{ id: Number(rows[0]!.id), name: rows[0]!.name }, { id: Number(rows[1]!.id), name: rows[1]!.name }]
+  products = [
+    { id: Number(rows[0]!.id), name: rows[0]!.name },
+    { id: Number(rows[1]!.id), name: rows[1]!.name },
+  ]
   member = (await seedBigMall(t, NOW, COUNT, [products[0].id, products[1].id])).memberId
 }, 60_000)
 
@@ -45,7 +48,11 @@ describe('finding orders', () => {
     ['a product id', () => `member=${member}&product=${products[0].id}`, (i) => i % 3 === 0],
     ['a product name', () => `member=${member}&product=${encodeURIComponent(products[0].name)}`, (i) => i % 3 === 0],
     ['one mall day', () => `member=${member}&from=2026-06-08&to=2026-06-08`, (i) => mallDay(i) === '2026-06-08'],
-    ['two mall days', () => `member=${member}&from=2026-06-08&to=2026-06-09`, (i) => mallDay(i) >= '2026-06-08' && mallDay(i) <= '2026-06-09'],
+    [
+      'two mall days',
+      () => `member=${member}&from=2026-06-08&to=2026-06-09`,
+      (i) => mallDay(i) >= '2026-06-08' && mallDay(i) <= '2026-06-09',
+    ],
     ['a number and a state', () => `filter=ship&phone=4321`, (i) => i % 10 === 0 && bigState(i) === 1],
   ])('by %s', async (_label, query, keep) => {
     const res = await get('/admin?' + query())
@@ -60,7 +67,14 @@ describe('finding orders', () => {
 
   it('counts each state of the search in its filter link', async () => {
     const res = await get(`/admin?member=${member}`)
-    for (const [label, n] of [['全部', 1200], ['待发货', 300], ['已发货', 300], ['待付款', 300], ['已收货', 0], ['已完成/取消', 300]] as const) {
+    for (const [label, n] of [
+      ['全部', 1200],
+      ['待发货', 300],
+      ['已发货', 300],
+      ['待付款', 300],
+      ['已收货', 0],
+      ['已完成/取消', 300],
+    ] as const) {
       expect(res.body).toContain(`>${label}（${n}）</a>`)
     }
   })
@@ -132,11 +146,21 @@ describe('shipping several orders at once', () => {
     const fields: [string, string][] = [
       ['back', 'filter=ship'],
       ['all_carrier', '中通快递'],
-      ['sn', bigSn(200)], ['carrier', ''], ['no', 'ZT200200'],
-      ['sn', bigSn(204)], ['carrier', '顺丰速运'], ['no', 'SF204204'],
-      ['sn', bigSn(201)], ['carrier', ''], ['no', 'ZT201201'],
-      ['sn', bigSn(208)], ['carrier', ''], ['no', ''],
-      ['sn', bigSn(212)], ['carrier', ''], ['no', '不行'],
+      ['sn', bigSn(200)],
+      ['carrier', ''],
+      ['no', 'ZT200200'],
+      ['sn', bigSn(204)],
+      ['carrier', '顺丰速运'],
+      ['no', 'SF204204'],
+      ['sn', bigSn(201)],
+      ['carrier', ''],
+      ['no', 'ZT201201'],
+      ['sn', bigSn(208)],
+      ['carrier', ''],
+      ['no', ''],
+      ['sn', bigSn(212)],
+      ['carrier', ''],
+      ['no', '不行'],
     ]
     const asked = await postForm('/admin/orders/ship', fields)
     expect(asked.body).toContain('发货这 4 个订单？')
@@ -144,7 +168,9 @@ describe('shipping several orders at once', () => {
 
     const done = await postForm('/admin/orders/ship', [...fields, ['confirmed', '1']])
     expect(done.statusCode).toBe(200)
-    const rows = [...done.body.matchAll(/<tr class="(ok|bad)"><td>(\d+)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td>/g)].map((m) => [m[2], m[3], m[5]])
+    const rows = [...done.body.matchAll(/<tr class="(ok|bad)"><td>(\d+)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td>/g)].map(
+      (m) => [m[2], m[3], m[5]],
+    )
     expect(rows).toEqual([
       [bigSn(200), '中通快递', '已发货'],
       [bigSn(204), '顺丰速运', '已发货'],
@@ -153,15 +179,37 @@ describe('shipping several orders at once', () => {
       [bigSn(208), '', '未填写运单号，未发货'],
     ])
     expect(done.body).toContain('已发货 2 个订单，3 个未发货')
-    expect(await t.get('SELECT state, carrier, tracking_no FROM orders WHERE sn = ?', bigSn(200))).toMatchObject({ state: 3, carrier: '中通快递', tracking_no: 'ZT200200' })
+    expect(await t.get('SELECT state, carrier, tracking_no FROM orders WHERE sn = ?', bigSn(200))).toMatchObject({
+      state: 3,
+      carrier: '中通快递',
+      tracking_no: 'ZT200200',
+    })
     expect(await stateOf(bigSn(208))).toBe(1)
-    const audited = await t.all<{ target: string }>("SELECT target FROM audit_log WHERE action = '发货' AND target IN (?, ?, ?)", `订单 ${bigSn(200)}`, `订单 ${bigSn(204)}`, `订单 ${bigSn(201)}`)
+    const audited = await t.all<{ target: string }>(
+      "SELECT target FROM audit_log WHERE action = '发货' AND target IN (?, ?, ?)",
+      `订单 ${bigSn(200)}`,
+      `订单 ${bigSn(204)}`,
+      `订单 ${bigSn(201)}`,
+    )
     expect(audited.map((a) => a.target).sort()).toEqual([`订单 ${bigSn(200)}`, `订单 ${bigSn(204)}`])
   })
 
   it.each<[string, [string, string][]]>([
-    ['rows without tracking numbers', [['sn', bigSn(300)], ['no', '']]],
-    ['a tracking number without its order', [['sn', bigSn(300)], ['no', 'A1234'], ['no', 'B1234']]],
+    [
+      'rows without tracking numbers',
+      [
+        ['sn', bigSn(300)],
+        ['no', ''],
+      ],
+    ],
+    [
+      'a tracking number without its order',
+      [
+        ['sn', bigSn(300)],
+        ['no', 'A1234'],
+        ['no', 'B1234'],
+      ],
+    ],
   ])('refuses %s with a notice', async (_label, fields) => {
     const res = await postForm('/admin/orders/ship', [...fields, ['confirmed', '1']])
     expect(res.statusCode).toBe(400)
@@ -174,19 +222,38 @@ describe('shipping from a CSV file', () => {
   const upload = (content: string | Buffer, headers = bearer) => {
     const boundary = '----zentaricTest'
     const payload = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="back"\r\n\r\nfilter=ship\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="ship.csv"\r\nContent-Type: text/csv\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="back"\r\n\r\nfilter=ship\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="ship.csv"\r\nContent-Type: text/csv\r\n\r\n`,
+      ),
       Buffer.isBuffer(content) ? content : Buffer.from(content),
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
-    return t.app.inject({ method: 'POST', url: '/admin/orders/ship-csv', headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+    return t.app.inject({
+      method: 'POST',
+      url: '/admin/orders/ship-csv',
+      headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    })
   }
 
   it('checks every row, reports each problem by line, and ships the good rows after the question', async () => {
-    const csv = ['订单编号,快递公司,运单号', `${bigSn(400)},韵达快递,YD400400`, `${bigSn(401)},韵达快递,YD401401`, 'X404,韵达快递,YD404404', `${bigSn(404)},韵达快递`, `${bigSn(408)},"韵达快递",YD408408`, `${bigSn(408)},韵达快递,YD408409`, `${bigSn(412)},,YD412412`].join('\r\n')
+    const csv = [
+      '订单编号,快递公司,运单号',
+      `${bigSn(400)},韵达快递,YD400400`,
+      `${bigSn(401)},韵达快递,YD401401`,
+      'X404,韵达快递,YD404404',
+      `${bigSn(404)},韵达快递`,
+      `${bigSn(408)},"韵达快递",YD408408`,
+      `${bigSn(408)},韵达快递,YD408409`,
+      `${bigSn(412)},,YD412412`,
+    ].join('\r\n')
     const preview = await upload('\uFEFF' + csv)
     expect(preview.statusCode).toBe(200)
     expect(preview.body).toContain('2 行可以发货，5 行有问题')
-    const problems = [...preview.body.matchAll(/<tr class="bad"><td>(\d+)<\/td><td>[^<]*<\/td><td>([^<]*)<\/td>/g)].map((m) => [Number(m[1]), m[2]])
+    const problems = [...preview.body.matchAll(/<tr class="bad"><td>(\d+)<\/td><td>[^<]*<\/td><td>([^<]*)<\/td>/g)].map((m) => [
+      Number(m[1]),
+      m[2],
+    ])
     expect(problems).toEqual([
       [3, '订单状态为“待收货”，不能发货'],
       [4, '订单不存在'],
@@ -197,12 +264,18 @@ describe('shipping from a CSV file', () => {
     expect(await stateOf(bigSn(400))).toBe(1)
     // the preview's form, posted as the browser would
     const formHtml = preview.body.slice(preview.body.indexOf('<form method="post" action="/admin/orders/ship">'))
-    const fields = [...formHtml.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map((m) => [m[1]!, m[2]!] as [string, string])
+    const fields = [...formHtml.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map(
+      (m) => [m[1]!, m[2]!] as [string, string],
+    )
     const asked = await postForm('/admin/orders/ship', fields)
     expect(asked.body).toContain('发货这 2 个订单？')
     const done = await postForm('/admin/orders/ship', [...fields, ['confirmed', '1']])
     expect(done.body).toContain('已发货 2 个订单')
-    expect(await t.get('SELECT state, carrier, tracking_no FROM orders WHERE sn = ?', bigSn(408))).toMatchObject({ state: 3, carrier: '韵达快递', tracking_no: 'YD408408' })
+    expect(await t.get('SELECT state, carrier, tracking_no FROM orders WHERE sn = ?', bigSn(408))).toMatchObject({
+      state: 3,
+      carrier: '韵达快递',
+      tracking_no: 'YD408408',
+    })
   })
 
   it.each<[string, string | Buffer, string]>([
@@ -221,7 +294,9 @@ describe('shipping from a CSV file', () => {
 
 describe('packing slips and the export', () => {
   it('prints one slip per selected order, the receiver number masked', async () => {
-    const ids = (await t.all<{ id: number }>('SELECT id FROM orders WHERE sn IN (?, ?) ORDER BY id', bigSn(500), bigSn(510))).map((r) => Number(r.id))
+    const ids = (await t.all<{ id: number }>('SELECT id FROM orders WHERE sn IN (?, ?) ORDER BY id', bigSn(500), bigSn(510))).map((r) =>
+      Number(r.id),
+    )
     const res = await get(`/admin/orders/slips?id=${ids[0]}&id=${ids[1]}&id=abc`)
     expect(res.body.match(/<section class="slip box">/g)).toHaveLength(2)
     expect(res.body).toContain('136****4321')
@@ -237,12 +312,18 @@ describe('packing slips and the export', () => {
     const rows = parseCsv(res.body).map((r) => r.cells)
     expect(rows[0]!.slice(0, 4)).toEqual(['订单编号', '下单时间', '付款时间', '状态'])
     // newest first, as the list shows them
-    expect(rows.slice(1).map((r) => r[0])).toEqual(fixture(() => true).map(bigSn).reverse())
+    expect(rows.slice(1).map((r) => r[0])).toEqual(
+      fixture(() => true)
+        .map(bigSn)
+        .reverse(),
+    )
   })
 
   it('exports the orders waiting to ship oldest paid first, as the list shows them', async () => {
     const res = await get(`/admin/orders/export.csv?member=${member}&filter=ship`)
-    const sns = parseCsv(res.body).slice(1).map((r) => r.cells[0])
+    const sns = parseCsv(res.body)
+      .slice(1)
+      .map((r) => r.cells[0])
     const list = listed((await get(`/admin?member=${member}&filter=ship`)).body)
     expect(sns.slice(0, 50)).toEqual(list)
     expect(sns.length).toBe(heading((await get(`/admin?member=${member}&filter=ship`)).body))
@@ -251,10 +332,16 @@ describe('packing slips and the export', () => {
   it('loses and repeats no order when many were placed in the same millisecond', async () => {
     await t.run('UPDATE orders SET created_at = ? WHERE member_id = ? AND sn <= ?', NOW - 1000 * 3_600_000, member, bigSn(700))
     const res = await get(`/admin/orders/export.csv?member=${member}`)
-    const sns = parseCsv(res.body).slice(1).map((r) => r.cells[0])
+    const sns = parseCsv(res.body)
+      .slice(1)
+      .map((r) => r.cells[0])
     expect(sns).toHaveLength(COUNT)
     expect(new Set(sns).size).toBe(COUNT)
-    expect(sns.slice(-700)).toEqual(fixture((i) => i <= 700).map(bigSn).reverse())
+    expect(sns.slice(-700)).toEqual(
+      fixture((i) => i <= 700)
+        .map(bigSn)
+        .reverse(),
+    )
   })
 
   it('writes each order as the member and the receiver gave it, a formula kept as text', async () => {
@@ -262,9 +349,23 @@ describe('packing slips and the export', () => {
     const rows = parseCsv(res.body).map((r) => r.cells)
     const head = rows[0]!
     const byName = (row: string[]) => Object.fromEntries(head.map((h, i) => [h, row[i]]))
-    expect(rows.slice(1).map((r) => r[0])).toEqual(fixture((i) => i < 100 && bigState(i) === 0).map(bigSn).reverse())
+    expect(rows.slice(1).map((r) => r[0])).toEqual(
+      fixture((i) => i < 100 && bigState(i) === 0)
+        .map(bigSn)
+        .reverse(),
+    )
     const third = byName(rows.find((r) => r[0] === bigSn(10))!)
-    expect(third).toMatchObject({ 状态: '待付款', 会员ID: String(member), 会员手机: BIG_MEMBER.phone, 收货人: '林10', 收货电话: OTHER_RECEIVER, 详细地址: '文三路10号', 商品: `${products[1].name} ×1`, 实付: '19.90', 付款时间: '' })
+    expect(third).toMatchObject({
+      状态: '待付款',
+      会员ID: String(member),
+      会员手机: BIG_MEMBER.phone,
+      收货人: '林10',
+      收货电话: OTHER_RECEIVER,
+      详细地址: '文三路10号',
+      商品: `${products[1].name} ×1`,
+      实付: '19.90',
+      付款时间: '',
+    })
     const formula = await get(`/admin/orders/export.csv?sn=${bigSn(3)}`)
     expect(byName(parseCsv(formula.body).map((r) => r.cells)[1]!).买家留言).toBe("'=1+1")
   })
@@ -285,7 +386,13 @@ describe('who may use the order pages', () => {
   beforeAll(async () => {
     for (const role of ['operator', 'merchandiser'] as const) {
       await addStaff(t.kysely, `orders-${role}`, 'orders-pass-2026', role, NOW)
-      const res = await t.app.inject({ method: 'POST', url: '/admin/login', remoteAddress: `198.51.100.${++ip}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form({ name: `orders-${role}`, password: 'orders-pass-2026' }) })
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/admin/login',
+        remoteAddress: `198.51.100.${++ip}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: form({ name: `orders-${role}`, password: 'orders-pass-2026' }),
+      })
       staff[role] = String(res.headers['set-cookie'] ?? '').split(';')[0]!
     }
   })
@@ -299,7 +406,13 @@ describe('who may use the order pages', () => {
     ['GET', '/admin/orders/slips?id=1'],
     ['GET', '/admin/orders/export.csv'],
   ] as const)('%s %s is an operator’s, not a merchandiser’s', async (method, url) => {
-    const as = (role: string) => t.app.inject({ method, url, headers: { cookie: staff[role]!, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) }, payload: method === 'POST' ? '' : undefined })
+    const as = (role: string) =>
+      t.app.inject({
+        method,
+        url,
+        headers: { cookie: staff[role]!, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+        payload: method === 'POST' ? '' : undefined,
+      })
     const merch = await as('merchandiser')
     expect(merch.statusCode).toBe(url === '/admin?phone=4321' ? 303 : 403)
     expect(merch.body).not.toContain(bigSn(10))

@@ -21,7 +21,10 @@ const get = (url: string, headers: Record<string, string> = bearer) => t.app.inj
 const send = (url: string, fields: Record<string, string> = {}, headers: Record<string, string> = bearer) =>
   t.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload: form(fields) })
 const userimage = join(upload, 'userimage')
-const picture = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#3366cc' } }).jpeg().toBuffer()
+const picture = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#3366cc' } })
+    .jpeg()
+    .toBuffer()
 
 describe('the Today page', () => {
   beforeAll(async () => {
@@ -29,7 +32,16 @@ describe('the Today page', () => {
     await t.run('UPDATE orders SET created_at = 1, paid_at = CASE WHEN paid_at IS NULL THEN NULL ELSE 1 END, cancelled_at = NULL')
     await t.run('UPDATE refunds SET created_at = 1')
     const order = (sn: string, state: number, created: number, paid: number | null, cents: number) =>
-      t.insert('INSERT INTO orders (sn, pay_sn, member_id, shop_id, state, goods_cents, total_cents, created_at, paid_at) VALUES (?, ?, 1, 1, ?, ?, ?, ?, ?)', sn, 'P' + sn, state, cents, cents, created, paid)
+      t.insert(
+        'INSERT INTO orders (sn, pay_sn, member_id, shop_id, state, goods_cents, total_cents, created_at, paid_at) VALUES (?, ?, 1, 1, ?, ?, ?, ?, ?)',
+        sn,
+        'P' + sn,
+        state,
+        cents,
+        cents,
+        created,
+        paid,
+      )
     await order('T-today-1', 1, NOW - 3_600_000, NOW - 3_500_000, 10_000) // placed and paid today, waiting to ship
     await order('T-today-2', 0, NOW - 60_000, null, 5_000) // placed, unpaid
     await order('T-3days', 3, NOW - 3 * DAY, NOW - 3 * DAY, 20_000)
@@ -38,16 +50,24 @@ describe('the Today page', () => {
     const cancelled = await order('T-cancel', 6, NOW - 2 * DAY, NOW - 2 * DAY, 3_000)
     await t.run('UPDATE orders SET cancelled_at = ? WHERE id = ?', NOW - DAY, cancelled)
     // refunded a day ago; a cancel whose refund has not gone through yet counts nothing
-    await t.run("INSERT INTO refunds (refund_key, order_id, member_id, amount_cents, method, refund_no, created_at) VALUES (?, ?, 1, 3000, 'alipay', 'RT-1', ?)", `order-${cancelled}`, cancelled, NOW - DAY)
+    await t.run(
+      "INSERT INTO refunds (refund_key, order_id, member_id, amount_cents, method, refund_no, created_at) VALUES (?, ?, 1, 3000, 'alipay', 'RT-1', ?)",
+      `order-${cancelled}`,
+      cancelled,
+      NOW - DAY,
+    )
     const pending = await order('T-cancel-pending', 6, NOW - 2 * DAY, NOW - 2 * DAY, 7_000)
     await t.run('UPDATE orders SET cancelled_at = ? WHERE id = ?', NOW - DAY, pending)
-    await t.run("UPDATE products SET stock = 0 WHERE id = (SELECT MIN(id) FROM products WHERE on_sale = 1)")
+    await t.run('UPDATE products SET stock = 0 WHERE id = (SELECT MIN(id) FROM products WHERE on_sale = 1)')
   })
 
   it('sums orders, sales and refunds of today and the last 7 and 30 days', async () => {
     const res = await get('/admin/today')
     expect(res.statusCode).toBe(200)
-    const cells = (label: string) => new RegExp(`<tr><th>${label}</th><td><a href="[^"]*">(\\d+)</a></td><td>¥([\\d.]+)</td><td>¥([\\d.]+)</td></tr>`).exec(res.body)?.slice(1)
+    const cells = (label: string) =>
+      new RegExp(`<tr><th>${label}</th><td><a href="[^"]*">(\\d+)</a></td><td>¥([\\d.]+)</td><td>¥([\\d.]+)</td></tr>`)
+        .exec(res.body)
+        ?.slice(1)
     expect(cells('今天')).toEqual(['2', '100.00', '0.00'])
     expect(cells('最近7天')).toEqual(['5', '400.00', '30.00'])
     expect(cells('最近30天')).toEqual(['6', '800.00', '30.00'])
@@ -110,13 +130,16 @@ describe('the member page', () => {
     expect((await post(t.app, '/M/login.html', MEMBER_2)).body).toEqual({ state: 0, msg: '该账号已被停用，请联系客服' })
     const challenge = (await post(t.app, '/M/getlogincode.html', { phone: MEMBER_2.phone })).body.code as string
     const sms = (await t.app.inject({ method: 'GET', url: `/dev/sms?phone=${MEMBER_2.phone}` })).json().code as string
-    expect((await post(t.app, '/M/phonelogin.html', { phone: MEMBER_2.phone, phoneCode: sms, code: challenge })).body).toEqual({ state: 0, msg: '该账号已被停用，请联系客服' })
+    expect((await post(t.app, '/M/phonelogin.html', { phone: MEMBER_2.phone, phoneCode: sms, code: challenge })).body).toEqual({
+      state: 0,
+      msg: '该账号已被停用，请联系客服',
+    })
     expect((await post(t.app, '/M/getcartsum.html', session)).body.state).not.toBe(1)
     expect((await get(`/admin/members/${id}`)).body).toContain('<b>已停用</b>')
 
     await send(`/admin/members/${id}/enable`)
     expect((await post(t.app, '/M/login.html', MEMBER_2)).body.state).toBe(1)
-    const audited = await t.all<{ action: string }>("SELECT action FROM audit_log WHERE target = ? ORDER BY id", `会员 ${id}`)
+    const audited = await t.all<{ action: string }>('SELECT action FROM audit_log WHERE target = ? ORDER BY id', `会员 ${id}`)
     expect(audited.map((a) => a.action)).toEqual(['停用会员', '恢复会员'])
   })
 
@@ -135,10 +158,20 @@ describe('the member page', () => {
 describe('feedback', () => {
   let pictures: string[] = []
   beforeAll(async () => {
-    pictures = [await storePicture(userimage, 'feedback', await picture(1200, 900), 'jpg'), await storePicture(userimage, 'feedback', await picture(300, 2000), 'jpg')]
+    pictures = [
+      await storePicture(userimage, 'feedback', await picture(1200, 900), 'jpg'),
+      await storePicture(userimage, 'feedback', await picture(300, 2000), 'jpg'),
+    ]
     for (let i = 1; i <= 35; i++) {
-      const id = await t.insert('INSERT INTO feedback (member_id, title, content, created_at) VALUES (1, ?, ?, ?)', '功能异常', `反馈第${i}条`, NOW - (40 - i) * 60_000)
-      if (i === 35) for (const [position, path] of pictures.entries()) await t.run('INSERT INTO feedback_pictures (feedback_id, position, path) VALUES (?, ?, ?)', id, position, path)
+      const id = await t.insert(
+        'INSERT INTO feedback (member_id, title, content, created_at) VALUES (1, ?, ?, ?)',
+        '功能异常',
+        `反馈第${i}条`,
+        NOW - (40 - i) * 60_000,
+      )
+      if (i === 35)
+        for (const [position, path] of pictures.entries())
+          await t.run('INSERT INTO feedback_pictures (feedback_id, position, path) VALUES (?, ?, ?)', id, position, path)
     }
   })
 
@@ -148,7 +181,8 @@ describe('feedback', () => {
     expect(first.body).toContain('第 1 / 2 页')
     expect(first.body.indexOf('反馈第35条')).toBeLessThan(first.body.indexOf('反馈第34条'))
     expect(first.body).not.toContain('反馈第5条<')
-    for (const p of pictures) expect(first.body).toContain(`<a href="/upload/userimage${p}" target="_blank" rel="noopener"><img src="/admin/thumb${p}"`)
+    for (const p of pictures)
+      expect(first.body).toContain(`<a href="/upload/userimage${p}" target="_blank" rel="noopener"><img src="/admin/thumb${p}"`)
     expect((await get('/admin/feedback?page=2')).body).toContain('反馈第5条<')
   })
 
@@ -204,7 +238,13 @@ describe('the chat pages', () => {
   let conversation = 0
   beforeAll(async () => {
     conversation = await t.insert('INSERT INTO chat_conversations (member_id, shop_id, created_at, last_at) VALUES (2, 1, ?, ?)', NOW, NOW)
-    for (const text of ['你好', '在吗']) await t.run('INSERT INTO chat_messages (conversation_id, is_user, chat_type, content, created_at) VALUES (?, 1, 1, ?, ?)', conversation, text, NOW)
+    for (const text of ['你好', '在吗'])
+      await t.run(
+        'INSERT INTO chat_messages (conversation_id, is_user, chat_type, content, created_at) VALUES (?, 1, 1, ?, ?)',
+        conversation,
+        text,
+        NOW,
+      )
   })
 
   it('count the conversations waiting in the menu until they are read', async () => {
@@ -240,7 +280,13 @@ describe('who may use the service pages', () => {
   beforeAll(async () => {
     for (const role of ['operator', 'merchandiser'] as const) {
       await addStaff(t.kysely, `service-${role}`, 'service-pass-2026', role, NOW)
-      const res = await t.app.inject({ method: 'POST', url: '/admin/login', remoteAddress: `203.0.113.${++ip}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form({ name: `service-${role}`, password: 'service-pass-2026' }) })
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/admin/login',
+        remoteAddress: `203.0.113.${++ip}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: form({ name: `service-${role}`, password: 'service-pass-2026' }),
+      })
       staff[role] = String(res.headers['set-cookie'] ?? '').split(';')[0]!
     }
   })
@@ -259,14 +305,25 @@ describe('who may use the service pages', () => {
     ['GET', '/admin/chat/greeting'],
     ['GET', '/admin/thumb/chat/' + 'b'.repeat(32) + '.jpg'],
   ] as const)('%s %s is an operator’s, not a merchandiser’s', async (method, url) => {
-    const as = (role: string) => t.app.inject({ method, url, headers: { cookie: staff[role]!, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) }, payload: method === 'POST' ? '' : undefined })
+    const as = (role: string) =>
+      t.app.inject({
+        method,
+        url,
+        headers: { cookie: staff[role]!, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+        payload: method === 'POST' ? '' : undefined,
+      })
     expect((await as('merchandiser')).statusCode).toBe(403)
     expect((await as('operator')).statusCode).not.toBe(403)
     expect((await t.app.inject({ method, url })).statusCode).toBe(401)
   })
 
   it('does not disable a member for a merchandiser', async () => {
-    await t.app.inject({ method: 'POST', url: '/admin/members/2/disable', headers: { cookie: staff.merchandiser!, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'confirmed=1' })
+    await t.app.inject({
+      method: 'POST',
+      url: '/admin/members/2/disable',
+      headers: { cookie: staff.merchandiser!, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'confirmed=1',
+    })
     expect((await t.get<{ disabled_at: number | null }>('SELECT disabled_at FROM members WHERE id = 2'))!.disabled_at).toBeNull()
   })
 })

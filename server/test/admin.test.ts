@@ -6,10 +6,16 @@ const TOKEN = 'test-operator-token'
 const t = setupApp({ env: { OPERATOR_TOKEN: TOKEN } })
 const bearer = { authorization: `Bearer ${TOKEN}` }
 
-const orderIn = async (state: number) => ((await t.get('SELECT id, sn FROM orders WHERE member_id = 1 AND state = ? ORDER BY id LIMIT 1', state)) as { id: number; sn: string })
+const orderIn = async (state: number) =>
+  (await t.get('SELECT id, sn FROM orders WHERE member_id = 1 AND state = ? ORDER BY id LIMIT 1', state)) as { id: number; sn: string }
 
 async function act(path: string, fields: Record<string, string> = {}, headers: Record<string, string> = bearer) {
-  return t.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload: form(fields) })
+  return t.app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: form(fields),
+  })
 }
 
 describe('operator console access', () => {
@@ -77,14 +83,24 @@ describe('shipping from the console', () => {
   })
 
   it.each([
-    ['a unit\'s paper invoice', { invoice_type: '1', invoice_title: '2', invoice_unit: '青禾<科技>', invoice_number: '91330100X', invoice_state: '1' }, ['纸质发票', '单位', '青禾&lt;科技&gt;', '91330100X']],
-    ['a person\'s electronic invoice', { invoice_type: '2', invoice_title: '1', invoice_name: '李华', invoice_state: '1' }, ['电子发票', '个人', '李华']],
+    [
+      "a unit's paper invoice",
+      { invoice_type: '1', invoice_title: '2', invoice_unit: '青禾<科技>', invoice_number: '91330100X', invoice_state: '1' },
+      ['纸质发票', '单位', '青禾&lt;科技&gt;', '91330100X'],
+    ],
+    [
+      "a person's electronic invoice",
+      { invoice_type: '2', invoice_title: '1', invoice_name: '李华', invoice_state: '1' },
+      ['电子发票', '个人', '李华'],
+    ],
     ['no invoice', { invoice_type: '0', invoice_state: '0' }, ['不需要发票']],
-  ])('shows the buyer\'s message and %s on the order page', async (_label, invoice, shown) => {
+  ])("shows the buyer's message and %s on the order page", async (_label, invoice, shown) => {
     const { id } = await orderIn(1)
     // the other invoice fields are cleared; a column set twice is refused by PostgreSQL
     const fields: Record<string, string> = { invoice_name: '', invoice_unit: '', invoice_number: '', ...invoice }
-    const sets = Object.keys(fields).map((k) => `${k} = ?`).join(', ')
+    const sets = Object.keys(fields)
+      .map((k) => `${k} = ?`)
+      .join(', ')
     await t.run(`UPDATE orders SET message = ?, ${sets} WHERE id = ?`, '请周末送<货>\n放门卫', ...Object.values(fields), id)
     const page = await t.app.inject({ method: 'GET', url: `/admin/orders/${id}`, headers: bearer })
     expect(page.body).toContain('买家留言')
@@ -97,11 +113,16 @@ describe('shipping from the console', () => {
     await act(`/admin/orders/${received.id}/complete`)
     expect(((await t.get('SELECT state FROM orders WHERE id = ?', received.id)) as { state: number }).state).toBe(5)
     const paid = await orderIn(2)
-    const line = (await t.get('SELECT product_id, quantity FROM cart_lines WHERE order_id = ?', paid.id)) as { product_id: number; quantity: number }
+    const line = (await t.get('SELECT product_id, quantity FROM cart_lines WHERE order_id = ?', paid.id)) as {
+      product_id: number
+      quantity: number
+    }
     const before = ((await t.get('SELECT stock FROM products WHERE id = ?', line.product_id)) as { stock: number }).stock
     await act(`/admin/orders/${paid.id}/cancel?confirmed=1`)
     expect(((await t.get('SELECT state FROM orders WHERE id = ?', paid.id)) as { state: number }).state).toBe(6)
-    expect(((await t.get('SELECT stock FROM products WHERE id = ?', line.product_id)) as { stock: number }).stock).toBe(before + line.quantity)
+    expect(((await t.get('SELECT stock FROM products WHERE id = ?', line.product_id)) as { stock: number }).stock).toBe(
+      before + line.quantity,
+    )
   })
 
   it('asks before cancelling a paid order, and the question posts the same fields again', async () => {

@@ -13,7 +13,11 @@ import { withdrawReturn } from '../src/aftersales/repository.ts'
 const DAY = 86_400_000
 const TOKEN = 'test-operator-token'
 let clock = Date.now()
-const t = setupApp({ logger: { level: 'error' }, now: () => clock, env: { OPERATOR_TOKEN: TOKEN, UPLOAD_DIR: mkdtempSync(join(tmpdir(), 'zt-as-')) } })
+const t = setupApp({
+  logger: { level: 'error' },
+  now: () => clock,
+  env: { OPERATOR_TOKEN: TOKEN, UPLOAD_DIR: mkdtempSync(join(tmpdir(), 'zt-as-')) },
+})
 let m1: { uid: string; code: string }
 let m2: { uid: string; code: string }
 let shop: number
@@ -42,20 +46,43 @@ async function receivedOrder(o: { state?: number; receivedDaysAgo?: number; disc
   const id = await t.insert(
     `INSERT INTO orders (sn, pay_sn, member_id, shop_id, state, goods_cents, discount_cents, total_cents, pay_method, created_at, paid_at, received_at)
      VALUES (?, ?, ?, ?, ?, 11000, ?, ?, 'alipay', ?, ?, ?)`,
-    sn, 'P' + sn, member, shop, state, discount, 11000 - discount, clock - 10 * DAY, clock - 10 * DAY, received,
+    sn,
+    'P' + sn,
+    member,
+    shop,
+    state,
+    discount,
+    11000 - discount,
+    clock - 10 * DAY,
+    clock - 10 * DAY,
+    received,
   )
   const line = (product: number, quantity: number, cents: number) =>
-    t.insert(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, price_cents, created_at) VALUES (?, ?, ?, 'cart', ?, ?, ?)`, member, product, quantity, id, cents, clock)
+    t.insert(
+      `INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, price_cents, created_at) VALUES (?, ?, ?, 'cart', ?, ?, ?)`,
+      member,
+      product,
+      quantity,
+      id,
+      cents,
+      clock,
+    )
   const lines = [await line(products[0]!, 1, 5000), await line(products[1]!, 2, 3000)]
   return { id, sn, lines, products }
 }
 
 /** The request as the form sends it; `extra` replaces fields of the same name or adds picture pairs. */
 const apply = (f: Fixture, extra: [string, string][] = [], cids = [f.lines[0]!], who = m1) => {
-  const base: [string, string][] = [['pelname', '我不想要了'], ['content', '']]
+  const base: [string, string][] = [
+    ['pelname', '我不想要了'],
+    ['content', ''],
+  ]
   const replaced = new Set(extra.map(([k]) => k))
   return post(t.app, '/M/Orderrtuetn.html', [
-    ...cids.flatMap((c): [string, string][] => [['id', String(f.id)], ['cid', String(c)]]),
+    ...cids.flatMap((c): [string, string][] => [
+      ['id', String(f.id)],
+      ['cid', String(c)],
+    ]),
     ...base.filter(([k]) => !replaced.has(k)),
     ...extra,
     ['code', who.code],
@@ -92,8 +119,21 @@ describe('return rules', () => {
   })
 
   it.each([
-    ['a coupon share in proportion to the lines', { goods_cents: 11000, discount_cents: 1000 }, [{ price_cents: 5000, quantity: 1 }], 5000 - 455],
-    ['the whole order nets the whole coupon', { goods_cents: 11000, discount_cents: 1000 }, [{ price_cents: 5000, quantity: 1 }, { price_cents: 3000, quantity: 2 }], 10000],
+    [
+      'a coupon share in proportion to the lines',
+      { goods_cents: 11000, discount_cents: 1000 },
+      [{ price_cents: 5000, quantity: 1 }],
+      5000 - 455,
+    ],
+    [
+      'the whole order nets the whole coupon',
+      { goods_cents: 11000, discount_cents: 1000 },
+      [
+        { price_cents: 5000, quantity: 1 },
+        { price_cents: 3000, quantity: 2 },
+      ],
+      10000,
+    ],
     ['no coupon', { goods_cents: 11000, discount_cents: 0 }, [{ price_cents: 3000, quantity: 2 }], 6000],
   ])('refund: %s', (_label, order, lines, cents) => {
     expect(refundCents(order, lines)).toBe(cents)
@@ -148,7 +188,14 @@ describe('applying for a return', () => {
     ['an empty reason', [['pelname', '']], /请选择退款原因/],
     ['“其他” without an explanation', [['pelname', '其他']], /请填写退款说明/],
     ['a reason of its own', [['pelname', '随便']], /退款原因不正确/],
-    ['a picture that is not one', [['tags', ''], ['images[]', 'data:image/png;base64,aGVsbG8gd29ybGQ=']], /图片格式不正确/],
+    [
+      'a picture that is not one',
+      [
+        ['tags', ''],
+        ['images[]', 'data:image/png;base64,aGVsbG8gd29ybGQ='],
+      ],
+      /图片格式不正确/,
+    ],
     ['six pictures', Array.from({ length: 6 }, () => ['images[]', 'data:image/png;base64,AAAA']), /最多上传5张图片/],
   ] as [string, [string, string][], RegExp][])('refuses %s', async (_label, extra, msg) => {
     const f = await receivedOrder()
@@ -160,16 +207,26 @@ describe('applying for a return', () => {
 
   it('refuses a form above the body limit with a message, not an error', async () => {
     const f = await receivedOrder()
-    const { status, body } = await apply(f, [['tags', ''], ['images[]', 'data:image/jpeg;base64,' + 'A'.repeat(13 * 1024 * 1024)]])
+    const { status, body } = await apply(f, [
+      ['tags', ''],
+      ['images[]', 'data:image/jpeg;base64,' + 'A'.repeat(13 * 1024 * 1024)],
+    ])
     expect(status).toBe(200)
     expect(body).toEqual({ state: 0, msg: '提交的内容过大' })
   })
 
   it('stores proof pictures re-encoded', async () => {
     const f = await receivedOrder()
-    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } }).png().toBuffer()
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } })
+      .png()
+      .toBuffer()
     const url = 'data:image/png;base64,' + png.toString('base64')
-    const { body } = await apply(f, [['tags', ''], ['images[]', url], ['tags', ''], ['images[]', url]])
+    const { body } = await apply(f, [
+      ['tags', ''],
+      ['images[]', url],
+      ['tags', ''],
+      ['images[]', url],
+    ])
     expect(body.state).toBe(1)
     const load = await post(t.app, '/M/Orderseunt.html', { ...m1, id: String(body.data.id) })
     expect(load.body.data.orderreturn.images).toHaveLength(2)
@@ -180,11 +237,24 @@ describe('applying for a return', () => {
     ['another member’s line', () => receivedOrder(), (f: Fixture) => apply(f, [], [f.lines[0]!], m2), /订单不存在/],
     ['an order not received', () => receivedOrder({ state: 3 }), (f: Fixture) => apply(f), /确认收货后才能申请售后/],
     ['an order received 16 days ago', () => receivedOrder({ receivedDaysAgo: 16 }), (f: Fixture) => apply(f), /超过售后期限/],
-    ['a line of another order', () => receivedOrder(), async (f: Fixture) => apply(f, [], [(await receivedOrder()).lines[0]!]), /订单与商品不符/],
+    [
+      'a line of another order',
+      () => receivedOrder(),
+      async (f: Fixture) => apply(f, [], [(await receivedOrder()).lines[0]!]),
+      /订单与商品不符/,
+    ],
     [
       'an id that is not the order’s',
       () => receivedOrder(),
-      (f: Fixture) => post(t.app, '/M/Orderrtuetn.html', [['id', String(f.id + 1)], ['cid', String(f.lines[0])], ['pelname', '我不想要了'], ['code', m1.code], ['uid', m1.uid], ['sn', f.sn]]),
+      (f: Fixture) =>
+        post(t.app, '/M/Orderrtuetn.html', [
+          ['id', String(f.id + 1)],
+          ['cid', String(f.lines[0])],
+          ['pelname', '我不想要了'],
+          ['code', m1.code],
+          ['uid', m1.uid],
+          ['sn', f.sn],
+        ]),
       /订单与商品不符/,
     ],
     ['the same line twice', () => receivedOrder(), (f: Fixture) => apply(f, [], [f.lines[0]!, f.lines[0]!]), /只能申请一次/],
@@ -217,7 +287,13 @@ describe('applying for a return', () => {
 
   it('offers a reviewed line for return, since the request for it is accepted', async () => {
     const f = await receivedOrder()
-    await t.run('INSERT INTO reviews (member_id, product_id, cart_line_id, stars, content, created_at) VALUES (1, ?, ?, 5, ?, ?)', f.products[0], f.lines[0], '好', clock)
+    await t.run(
+      'INSERT INTO reviews (member_id, product_id, cart_line_id, stars, content, created_at) VALUES (1, ?, ?, 5, ?, ?)',
+      f.products[0],
+      f.lines[0],
+      '好',
+      clock,
+    )
     const detail = (await post(t.app, `/M/orderdetail/${f.id}.html`, m1)).body.data
     expect([detail.comid, detail.returnable]).toEqual([[f.lines[0]], f.lines])
     expect((await apply(f)).body.state).toBe(1)
@@ -243,7 +319,13 @@ describe('applying for a return', () => {
     for (const path of ['/M/Orderseunt.html', '/M/Orderseunts.html']) {
       expect((await post(t.app, path, { ...m2, id: String(body.data.id) })).body).toEqual({ state: 0, msg: '售后申请不存在' })
     }
-    const send = await post(t.app, '/M/shopreturnsend.html', [['sendname', '顺丰速运'], ['sendno', 'SF1234567'], ['id', String(body.data.id)], ['code', m2.code], ['uid', m2.uid]])
+    const send = await post(t.app, '/M/shopreturnsend.html', [
+      ['sendname', '顺丰速运'],
+      ['sendno', 'SF1234567'],
+      ['id', String(body.data.id)],
+      ['code', m2.code],
+      ['uid', m2.uid],
+    ])
     expect(send.body).toEqual({ state: 0, msg: '售后申请不存在' })
   })
 })
@@ -255,9 +337,17 @@ describe('a return from request to refund', () => {
     expect(await shownStock(f.products[0]!)).toBe(before[0])
     const { body } = await apply(f, [], f.lines)
     const id = body.data.id as number
-    const send = (fields: [string, string][]) => post(t.app, '/M/shopreturnsend.html', [...fields, ['id', String(id)], ['code', m1.code], ['uid', m1.uid]])
+    const send = (fields: [string, string][]) =>
+      post(t.app, '/M/shopreturnsend.html', [...fields, ['id', String(id)], ['code', m1.code], ['uid', m1.uid]])
 
-    expect((await send([['sendname', '顺丰速运'], ['sendno', 'SF1234567']])).body.msg).toMatch(/不能进行此操作/)
+    expect(
+      (
+        await send([
+          ['sendname', '顺丰速运'],
+          ['sendno', 'SF1234567'],
+        ])
+      ).body.msg,
+    ).toMatch(/不能进行此操作/)
     expect(await console_(id, 'receive')).toMatchObject({ error: expect.stringMatching(/不能进行此操作/) })
     expect(await console_(id, 'agree')).toMatchObject({ error: null })
 
@@ -265,26 +355,66 @@ describe('a return from request to refund', () => {
     expect(agree.body.data.orderreturn).toMatchObject({ id, state: 1, pusername: 'zentaric售后服务中心' })
     expect(agree.body.data.refund).toBe('110.00')
 
-    expect((await send([['sendname', ''], ['sendno', '']])).body).toEqual({ state: 0, msg: '请填写物流公司' })
-    expect((await send([['sendname', '顺丰速运'], ['sendno', '12']])).body.msg).toMatch(/物流单号为4-40位/)
-    expect((await send([['sendname', '顺丰速运'], ['sendno', 'SF1234567']])).body.state).toBe(1)
-    expect((await send([['sendname', '顺丰速运'], ['sendno', 'SF1234567']])).body.state).toBe(0)
+    expect(
+      (
+        await send([
+          ['sendname', ''],
+          ['sendno', ''],
+        ])
+      ).body,
+    ).toEqual({ state: 0, msg: '请填写物流公司' })
+    expect(
+      (
+        await send([
+          ['sendname', '顺丰速运'],
+          ['sendno', '12'],
+        ])
+      ).body.msg,
+    ).toMatch(/物流单号为4-40位/)
+    expect(
+      (
+        await send([
+          ['sendname', '顺丰速运'],
+          ['sendno', 'SF1234567'],
+        ])
+      ).body.state,
+    ).toBe(1)
+    expect(
+      (
+        await send([
+          ['sendname', '顺丰速运'],
+          ['sendno', 'SF1234567'],
+        ])
+      ).body.state,
+    ).toBe(0)
 
     expect(await console_(id, 'refund')).toMatchObject({ error: expect.stringMatching(/不能进行此操作/) })
     expect(await console_(id, 'receive')).toMatchObject({ error: null })
     expect(await console_(id, 'refund')).toMatchObject({ done: `售后申请 ${id} 已退款 ¥110.00` })
     expect(await console_(id, 'refund')).toMatchObject({ error: expect.stringMatching(/不能进行此操作/) })
 
-    expect((await t.all('SELECT amount_cents, method FROM refunds WHERE return_id = ?', id)).map((r) => [Number(r.amount_cents), r.method])).toEqual([[11000, 'alipay']])
+    expect(
+      (await t.all('SELECT amount_cents, method FROM refunds WHERE return_id = ?', id)).map((r) => [Number(r.amount_cents), r.method]),
+    ).toEqual([[11000, 'alipay']])
     expect(await Promise.all(f.products.map(stock))).toEqual([before[0]! + 1, before[1]! + 2])
     expect(await shownStock(f.products[0]!)).toBe(before[0]! + 1)
     expect(await orderState(f.id)).toBe(6)
 
     const done = await post(t.app, '/M/Orderseunts.html', { ...m1, id: String(id) })
-    expect(done.body.data.orderreturn).toMatchObject({ state: 4, sname: '退款成功', sendname: '顺丰速运', sendno: 'SF1234567', refund: '110.00' })
+    expect(done.body.data.orderreturn).toMatchObject({
+      state: 4,
+      sname: '退款成功',
+      sendname: '顺丰速运',
+      sendno: 'SF1234567',
+      refund: '110.00',
+    })
     const list = await post(t.app, '/M/shopreturnlist.html', m1)
     expect(list.body.data.list.find((r: { id: number }) => r.id === id)).toMatchObject({ state: 4, sname: '退款成功', sn: f.sn })
-    const ledger = await t.app.inject({ method: 'GET', url: '/admin/returns?filter=refunded', headers: { authorization: `Bearer ${TOKEN}` } })
+    const ledger = await t.app.inject({
+      method: 'GET',
+      url: '/admin/returns?filter=refunded',
+      headers: { authorization: `Bearer ${TOKEN}` },
+    })
     expect(ledger.body).toContain(f.sn)
     expect(ledger.body).toContain('¥110.00')
   })
@@ -296,7 +426,13 @@ describe('a return from request to refund', () => {
     expect(both.find((r) => r.body.state === 0)!.body.msg).toBe('该商品已申请售后，请勿重复申请')
     const id = both.find((r) => r.body.state === 1)!.body.data.id as number
     await console_(id, 'agree')
-    await post(t.app, '/M/shopreturnsend.html', [['sendname', '中通快递'], ['sendno', 'ZT1234567'], ['id', String(id)], ['code', m1.code], ['uid', m1.uid]])
+    await post(t.app, '/M/shopreturnsend.html', [
+      ['sendname', '中通快递'],
+      ['sendno', 'ZT1234567'],
+      ['id', String(id)],
+      ['code', m1.code],
+      ['uid', m1.uid],
+    ])
     await console_(id, 'receive')
     const before = await stock(f.products[0]!)
     const refunds = await Promise.all([console_(id, 'refund'), console_(id, 'refund')])
@@ -310,7 +446,13 @@ describe('a return from request to refund', () => {
     const { body } = await apply(f)
     const id = body.data.id as number
     await console_(id, 'agree')
-    await post(t.app, '/M/shopreturnsend.html', [['sendname', '中通快递'], ['sendno', 'ZT9876543'], ['id', String(id)], ['code', m1.code], ['uid', m1.uid]])
+    await post(t.app, '/M/shopreturnsend.html', [
+      ['sendname', '中通快递'],
+      ['sendno', 'ZT9876543'],
+      ['id', String(id)],
+      ['code', m1.code],
+      ['uid', m1.uid],
+    ])
     await console_(id, 'receive')
     expect(await console_(id, 'refund')).toMatchObject({ done: `售后申请 ${id} 已退款 ¥45.45` })
     expect(await returnState(id)).toBe(4)
@@ -330,7 +472,11 @@ describe('a return from request to refund', () => {
     expect(list.body.data.list.find((r: { id: number }) => r.id === body.data.id)).toMatchObject({ state: 6, sname: '已撤销申请' })
     expect((await post(t.app, `/M/orderdetail/${f.id}.html`, m1)).body.data.returnid).toEqual([])
     expect(await console_(body.data.id, 'agree')).toMatchObject({ error: expect.stringMatching(/不能进行此操作/) })
-    const page = await t.app.inject({ method: 'GET', url: '/admin/returns?filter=withdrawn', headers: { authorization: `Bearer ${TOKEN}` } })
+    const page = await t.app.inject({
+      method: 'GET',
+      url: '/admin/returns?filter=withdrawn',
+      headers: { authorization: `Bearer ${TOKEN}` },
+    })
     expect(page.body).toContain('已撤销申请')
     expect(page.body).toContain(f.sn)
     // the lines may be asked for again
@@ -390,7 +536,6 @@ describe('a return from request to refund', () => {
   })
 })
 
-
 describe('the console’s returns pages', () => {
   it.each([
     ['no token', {}, 401],
@@ -399,7 +544,12 @@ describe('the console’s returns pages', () => {
     const list = await t.app.inject({ method: 'GET', url: '/admin/returns', headers })
     expect(list.statusCode).toBe(status)
     expect(list.body).not.toContain('售后申请（')
-    const move = await t.app.inject({ method: 'POST', url: '/admin/returns/1/agree', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload: '' })
+    const move = await t.app.inject({
+      method: 'POST',
+      url: '/admin/returns/1/agree',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: '',
+    })
     expect(move.statusCode).toBe(status)
   })
 

@@ -67,7 +67,10 @@ describe('amounts in replies', () => {
     expect(wrong).toEqual([])
     // the walk saw amounts of each kind of reply, not just a few
     for (const name of ['home', 'listing', 'product', 'cart', 'confirm', 'orders', 'order']) {
-      expect(found.some(([p]) => p.startsWith(name + '.')), name).toBe(true)
+      expect(
+        found.some(([p]) => p.startsWith(name + '.')),
+        name,
+      ).toBe(true)
     }
   })
 })
@@ -80,22 +83,55 @@ describe('amounts in promotion, after-sales and review replies', () => {
     const shop = await makeShop(t, '金额测试店')
     // odd cents, so a figure that drops or rounds them shows
     const product = await makeProduct(t, shop, 12345, 10, '金额测试商品')
-    const slot = (await t.get<{ id: number }>('SELECT id FROM flash_sale_slots WHERE start_minute = 600 AND end_minute = 720'))?.id
-      ?? (await t.insert('INSERT INTO flash_sale_slots (start_minute, end_minute) VALUES (600, 720)'))
-    const offer = await t.insert('INSERT INTO flash_sale_items (slot_id, product_id, price_cents, stock, limit_num, sort) VALUES (?, ?, 1999, 10, 2, 0)', slot, product)
+    const slot =
+      (await t.get<{ id: number }>('SELECT id FROM flash_sale_slots WHERE start_minute = 600 AND end_minute = 720'))?.id ??
+      (await t.insert('INSERT INTO flash_sale_slots (start_minute, end_minute) VALUES (600, 720)'))
+    const offer = await t.insert(
+      'INSERT INTO flash_sale_items (slot_id, product_id, price_cents, stock, limit_num, sort) VALUES (?, ?, 1999, 10, 2, 0)',
+      slot,
+      product,
+    )
     // a received order of member 1 with two lines: one to return, one to review
     const sn = '7' + String(Math.floor(Math.random() * 1e15)).padStart(19, '0')
     const order = await t.insert(
       `INSERT INTO orders (sn, pay_sn, member_id, shop_id, state, goods_cents, discount_cents, total_cents, pay_method, created_at, paid_at, received_at)
        VALUES (?, ?, 1, ?, 4, 24690, 101, 24589, 'alipay', ?, ?, ?)`,
-      sn, 'P' + sn, shop, clock - 5 * DAY, clock - 5 * DAY, clock - DAY,
+      sn,
+      'P' + sn,
+      shop,
+      clock - 5 * DAY,
+      clock - 5 * DAY,
+      clock - DAY,
     )
-    const line = () => t.insert(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, price_cents, created_at) VALUES (1, ?, 1, 'cart', ?, 12345, ?)`, product, order, clock)
+    const line = () =>
+      t.insert(
+        `INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, price_cents, created_at) VALUES (1, ?, 1, 'cart', ?, 12345, ?)`,
+        product,
+        order,
+        clock,
+      )
     const [returned, reviewed] = [await line(), await line()]
     const returnForm = await mem('/shopreturn.html', { cid: String(returned), sn })
-    const applied = await post(t.app, '/M/Orderrtuetn.html', [['id', String(order)], ['cid', String(returned)], ['pelname', '我不想要了'], ['content', ''], ['code', s.code], ['uid', s.uid], ['sn', sn]])
+    const applied = await post(t.app, '/M/Orderrtuetn.html', [
+      ['id', String(order)],
+      ['cid', String(returned)],
+      ['pelname', '我不想要了'],
+      ['content', ''],
+      ['code', s.code],
+      ['uid', s.uid],
+      ['sn', sn],
+    ])
     expect(applied.body.state).toBe(1)
-    const posted = await post(t.app, '/M/OrderEvaluation.html', [['type', '1'], ['code', s.code], ['uid', s.uid], ['shop_id', ''], ['sn', sn], ['cart_id', String(reviewed)], ['scorenum', '5'], ['content', '很好']])
+    const posted = await post(t.app, '/M/OrderEvaluation.html', [
+      ['type', '1'],
+      ['code', s.code],
+      ['uid', s.uid],
+      ['shop_id', ''],
+      ['sn', sn],
+      ['cart_id', String(reviewed)],
+      ['scorenum', '5'],
+      ['content', '很好'],
+    ])
     expect(posted.body.state).toBe(1)
     const replies: Record<string, unknown> = {
       flash: await cat('/spike/p/1.html'),
@@ -122,7 +158,9 @@ describe('variant values of order lines', () => {
     for (const l of lines) {
       const values = await t.all<{ name: string }>(
         `SELECT v.name FROM product_values pv JOIN property_values v ON v.id = pv.value_id JOIN properties pr ON pr.id = v.property_id
-          WHERE pv.product_id = ? AND v.group_id IS NOT NULL ORDER BY pr.sort, pr.id, v.sort, v.id`, l.product_id)
+          WHERE pv.product_id = ? AND v.group_id IS NOT NULL ORDER BY pr.sort, pr.id, v.sort, v.id`,
+        l.product_id,
+      )
       expect(l.spec_text).toBe(values.map((v) => v.name).join(' '))
     }
   })

@@ -6,11 +6,13 @@ import { describe, expect, it } from 'vitest'
 import { behindItsBack, setupApp } from './helpers.ts'
 
 const client = mkdtempSync(join(tmpdir(), 'zt-app-page-'))
-const BUILT = '<!doctype html><html><head><title>zentaric</title></head><body><div id="app"><nav class="zt-tabbar--page"></nav><div id="zt-app"></div></div></body></html>'
+const BUILT =
+  '<!doctype html><html><head><title>zentaric</title></head><body><div id="app"><nav class="zt-tabbar--page"></nav><div id="zt-app"></div></div></body></html>'
 writeFileSync(join(client, 'index.html'), BUILT)
 const t = setupApp({ env: { CLIENT_DIR: client } })
 
-const preloads = (html: string) => [...html.matchAll(/<link rel="preload" as="image" href="([^"]*)" fetchpriority="high">/g)].map((m) => m[1])
+const preloads = (html: string) =>
+  [...html.matchAll(/<link rel="preload" as="image" href="([^"]*)" fetchpriority="high">/g)].map((m) => m[1])
 const pageBanners = (html: string) => [...html.matchAll(/<img class="zt-page-banner" src="([^"]*)"/g)].map((m) => m[1])
 /** the carried reply as the client reads it: the text of the one data block */
 const carried = (html: string) => {
@@ -19,7 +21,14 @@ const carried = (html: string) => {
   return JSON.parse(blocks[0]![1]!) as unknown
 }
 const homeReply = async () =>
-  (await t.app.inject({ method: 'POST', url: '/M/homepage.html', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'code=' + t.settings.APP_CODE })).json() as unknown
+  (
+    await t.app.inject({
+      method: 'POST',
+      url: '/M/homepage.html',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'code=' + t.settings.APP_CODE,
+    })
+  ).json() as unknown
 const page = async () => (await t.app.inject({ method: 'GET', url: '/' })).body
 
 describe('the app page', () => {
@@ -29,7 +38,9 @@ describe('the app page', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
     // the data block is never run: the policy still allows no inline script
-    const scripts = String(res.headers['content-security-policy']).split(';').find((d) => d.startsWith('script-src'))
+    const scripts = String(res.headers['content-security-policy'])
+      .split(';')
+      .find((d) => d.startsWith('script-src'))
     expect(scripts).toBe("script-src 'self'")
     const src = '/Public/' + first.image.replace(/^\/+/, '')
     expect(preloads(res.body)).toEqual([src])
@@ -50,7 +61,7 @@ describe('the app page', () => {
 
   it('escapes a banner whose title and picture hold markup and replacement patterns', async () => {
     const first = (await t.get<{ id: number }>("SELECT id FROM home_blocks WHERE block = 'banner' ORDER BY sort, id LIMIT 1"))!
-    const title = 'A</script><script>alert(1)</script><!-- $& $` $\' \u2028 & <b>'
+    const title = "A</script><script>alert(1)</script><!-- $& $` $' \u2028 & <b>"
     await t.run('UPDATE home_blocks SET title = ?, image = ? WHERE id = ?', title, '/home/new"banner$&.svg', first.id)
     const html = await page()
     expect(preloads(html)).toEqual(['/Public/home/new&quot;banner$&amp;.svg'])

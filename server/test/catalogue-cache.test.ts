@@ -12,7 +12,14 @@ const TOKEN = 'cache-test-operator-token'
 const t = setupApp({ env: { APP_CODE: CODE, OPERATOR_TOKEN: TOKEN }, now: () => clock })
 
 const view = async (id: number, session?: { uid: string; code: string }) =>
-  (await post(t.app, `/M/view/${id}.html`, session ? { code: CODE, uid: session.uid } : { code: CODE }, session ? { 'x-session-code': session.code } : {})).body
+  (
+    await post(
+      t.app,
+      `/M/view/${id}.html`,
+      session ? { code: CODE, uid: session.uid } : { code: CODE },
+      session ? { 'x-session-code': session.code } : {},
+    )
+  ).body
 
 describe('kept catalogue replies', () => {
   it('are sent as kept until the server writes what they read', async () => {
@@ -31,19 +38,22 @@ describe('kept catalogue replies', () => {
     ['stock', { stock: '3' }, (d: any) => d.data.stock, 20, 3],
     // taking a product off sale asks first: the form comes back with confirmed=1
     ['sale', { on_sale: '0', confirmed: '1' }, (d: any) => d.state, 1, 0],
-  ] as const)('show a console %s change on a product page that was read and kept before it', async (action, fields, read, before, after) => {
-    const id = await makeProduct(t, await makeShop(t), 1500, 20, '控制台改动商品')
-    expect(read(await view(id))).toBe(before)
-    expect(read(await view(id))).toBe(before)
-    const res = await t.app.inject({
-      method: 'POST',
-      url: `/admin/products/${id}/${action}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${TOKEN}` },
-      payload: new URLSearchParams(fields).toString(),
-    })
-    expect(res.statusCode).toBe(303)
-    expect(read(await view(id))).toBe(after)
-  })
+  ] as const)(
+    'show a console %s change on a product page that was read and kept before it',
+    async (action, fields, read, before, after) => {
+      const id = await makeProduct(t, await makeShop(t), 1500, 20, '控制台改动商品')
+      expect(read(await view(id))).toBe(before)
+      expect(read(await view(id))).toBe(before)
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/admin/products/${id}/${action}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${TOKEN}` },
+        payload: new URLSearchParams(fields).toString(),
+      })
+      expect(res.statusCode).toBe(303)
+      expect(read(await view(id))).toBe(after)
+    },
+  )
 
   it('show the stock an order took and the stock a cancellation gave back', async () => {
     const shop = await makeShop(t)
@@ -116,11 +126,14 @@ describe('kept catalogue replies', () => {
 })
 
 describe('an order', () => {
-  it('drops the pages showing its products\' stock and the lists by sales, and keeps the rest', async () => {
+  it("drops the pages showing its products' stock and the lists by sales, and keeps the rest", async () => {
     const shop = await makeShop(t)
     const bought = await makeProduct(t, shop, 12000, 10, '下单商品')
     const other = await makeProduct(t, shop, 8000, 10, '旁边商品')
-    const listing = (pix: string) => post(t.app, '/M/shoplist/p/1.html', { code: CODE, nickname: '', pix }).then((r) => r.body as { data: { list: { id: number; name: string }[] } })
+    const listing = (pix: string) =>
+      post(t.app, '/M/shoplist/p/1.html', { code: CODE, nickname: '', pix }).then(
+        (r) => r.body as { data: { list: { id: number; name: string }[] } },
+      )
     const named = (reply: { data: { list: { id: number; name: string }[] } }) => reply.data.list.map((r) => r.name)
     const s = await login(t.app, MEMBER_2)
     const line = await makeLine(t, Number(s.uid), bought, 2)
@@ -149,10 +162,12 @@ describe('what a write drops', () => {
     const kept = new KeptReads<number>(t.kysely, watch, () => 0, trusted, 100)
     let n = 0
     /** a build that reads `tables` (as its statements would) */
-    const build = (tables: string[] = ['products']) => async () => {
-      used({ tables })
-      return { value: ++n }
-    }
+    const build =
+      (tables: string[] = ['products']) =>
+      async () => {
+        used({ tables })
+        return { value: ++n }
+      }
     return { watch, kept, build }
   }
 
@@ -170,13 +185,19 @@ describe('what a write drops', () => {
     ['a price, a list without stock or sales', PRICE, { shows: 'none' }, ['products'], false],
     ['a price, a cart showing it', PRICE, { shows: { products: [8] }, member: 7 }, ['products'], false],
     ['a price, a cart not showing it', PRICE, { shows: { products: [9] }, member: 7 }, ['products'], true],
-    ['a group moved, a page of its sibling', { table: 'products', rows: [8], columns: ['group_id'] }, { shows: { stockOf: [9] } }, ['products'], false],
+    [
+      'a group moved, a page of its sibling',
+      { table: 'products', rows: [8], columns: ['group_id'] },
+      { shows: { stockOf: [9] } },
+      ['products'],
+      false,
+    ],
     ['a product deleted, a page of another', { table: 'products', rows: [8] }, { shows: { stockOf: [9] } }, ['products'], false],
     ['a table it did not read', { table: 'orders' }, {}, ['products', 'shops'], true],
-    ['another member\'s cart', { table: 'cart_lines', member: 8 }, { member: 7 }, ['cart_lines'], true],
-    ['its member\'s cart', { table: 'cart_lines', member: 7 }, { member: 7 }, ['cart_lines'], false],
+    ["another member's cart", { table: 'cart_lines', member: 8 }, { member: 7 }, ['cart_lines'], true],
+    ["its member's cart", { table: 'cart_lines', member: 7 }, { member: 7 }, ['cart_lines'], false],
     ['a cart line of nobody said', { table: 'cart_lines' }, { member: 7 }, ['cart_lines'], false],
-    ['a member\'s review, a product page', { table: 'reviews', member: 8 }, { shows: { stockOf: [9] } }, ['reviews'], false],
+    ["a member's review, a product page", { table: 'reviews', member: 8 }, { shows: { stockOf: [9] } }, ['reviews'], false],
     ['a member deleted, a session (cascade)', { table: 'members', member: 8 }, { member: 8 }, ['sessions'], false],
     ['a shop renamed, a search (trigger)', { table: 'shops', rows: [3] }, {}, ['search_terms'], false],
     ['anything', { table: '*' }, { member: 7 }, ['cart_lines'], false],
@@ -208,22 +229,25 @@ describe('what a write drops', () => {
   })
 
   it.each([
-    ['an order\'s stock and sales', ORDER, [1, 2, 2]],
+    ["an order's stock and sales", ORDER, [1, 2, 2]],
     ['a price', PRICE, [2, 2, 2]],
-  ] as const)('sends a page kept before %s to the requests that come while its rebuild runs (meanwhile, the rebuild, after): %j', async (_name, write, seen) => {
-    const k = keeper()
-    const shows = { shows: { stockOf: [8] } } as const
-    await k.kept.read('k', k.build(), shows)
-    k.watch.saw([write])
-    let release!: () => void
-    const held = new Promise<void>((r) => (release = r))
-    const rebuilding = k.kept.read('k', async () => (await held, k.build()()), shows)
-    const meanwhile = k.kept.read('k', k.build(), shows)
-    await new Promise((r) => setTimeout(r, 0))
-    release()
-    expect([await meanwhile, await rebuilding, await k.kept.read('k', k.build(), shows)]).toEqual(seen)
-    expect(k.kept.builds).toBe(2)
-  })
+  ] as const)(
+    'sends a page kept before %s to the requests that come while its rebuild runs (meanwhile, the rebuild, after): %j',
+    async (_name, write, seen) => {
+      const k = keeper()
+      const shows = { shows: { stockOf: [8] } } as const
+      await k.kept.read('k', k.build(), shows)
+      k.watch.saw([write])
+      let release!: () => void
+      const held = new Promise<void>((r) => (release = r))
+      const rebuilding = k.kept.read('k', async () => (await held, k.build()()), shows)
+      const meanwhile = k.kept.read('k', k.build(), shows)
+      await new Promise((r) => setTimeout(r, 0))
+      release()
+      expect([await meanwhile, await rebuilding, await k.kept.read('k', k.build(), shows)]).toEqual(seen)
+      expect(k.kept.builds).toBe(2)
+    },
+  )
 
   it('keeps a build that a write to a table it never read ran across', async () => {
     const k = keeper()

@@ -4,8 +4,20 @@ import { groupProblem, paragraphsToText, parseSpec, textToParagraphs } from '../
 
 describe('variant values typed in the console', () => {
   it.each([
-    ['颜色：曜石黑；内存：8GB+256GB', [{ property: '颜色', value: '曜石黑' }, { property: '内存', value: '8GB+256GB' }]],
-    ['颜色:白色; 尺码: XL', [{ property: '颜色', value: '白色' }, { property: '尺码', value: 'XL' }]],
+    [
+      '颜色：曜石黑；内存：8GB+256GB',
+      [
+        { property: '颜色', value: '曜石黑' },
+        { property: '内存', value: '8GB+256GB' },
+      ],
+    ],
+    [
+      '颜色:白色; 尺码: XL',
+      [
+        { property: '颜色', value: '白色' },
+        { property: '尺码', value: 'XL' },
+      ],
+    ],
     ['  ', []],
   ])('reads %j', (text, spec) => expect(parseSpec(text)).toEqual(spec))
 

@@ -11,7 +11,9 @@ const t = setupApp({ env: { APP_CODE: CODE } })
 async function search(key: string): Promise<number[]> {
   const ids: number[] = []
   for (let page = 1; ; page++) {
-    const r = (await post(t.app, `/M/searchkey.html?p=${page}`, { code: CODE, key })).body as { data: { list: { id: number }[]; num: number } }
+    const r = (await post(t.app, `/M/searchkey.html?p=${page}`, { code: CODE, key })).body as {
+      data: { list: { id: number }[]; num: number }
+    }
     ids.push(...r.data.list.map((row) => row.id))
     if (page >= r.data.num) return ids
   }
@@ -19,7 +21,11 @@ async function search(key: string): Promise<number[]> {
 
 /** What the search answered before it had an index: every word in the name or the shop's name, by sales. */
 async function byScan(key: string): Promise<number[]> {
-  const words = key.trim().split(/\s+/).filter(Boolean).map((w) => w.toLowerCase())
+  const words = key
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((w) => w.toLowerCase())
   const like = (w: string) => '%' + w.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
   const where = words.map(() => `(LOWER(p.name) LIKE ? ESCAPE '\\' OR LOWER(s.name) LIKE ? ESCAPE '\\')`).join(' AND ')
   const rows = (await t.all(
@@ -70,7 +76,8 @@ async function listedBefore(nickname: string, order: string, page: number) {
   const rows = (await t.all(
     `SELECT p.id, (SELECT COUNT(*) FROM reviews r JOIN products q ON q.id = r.product_id WHERE COALESCE(q.group_id, -q.id) = COALESCE(p.group_id, -p.id)) AS counts
        FROM products p JOIN shops s ON s.id = p.shop_id WHERE p.on_sale = 1 AND (${where}) ORDER BY ${order} LIMIT 10 OFFSET ?`,
-    ...params, (page - 1) * 10,
+    ...params,
+    (page - 1) * 10,
   )) as { id: number; counts: number }[]
   const values = (await t.all(
     `SELECT DISTINCT pr.id AS pid, pr.sort AS psort, v.id, v.sort FROM products p JOIN product_values pv ON pv.product_id = p.id
@@ -78,22 +85,39 @@ async function listedBefore(nickname: string, order: string, page: number) {
       WHERE p.on_sale = 1 AND (${where}) ORDER BY pr.sort, pr.id, v.sort, v.id`,
     ...params,
   )) as { pid: number; id: number }[]
-  return { rows: rows.map((r) => ({ id: Number(r.id), counts: Number(r.counts) })), values: values.map((v) => [Number(v.pid), Number(v.id)]) }
+  return {
+    rows: rows.map((r) => ({ id: Number(r.id), counts: Number(r.counts) })),
+    values: values.map((v) => [Number(v.pid), Number(v.id)]),
+  }
 }
 
 describe('listings', () => {
   it('list the same rows with the same review counts and filters as one query per row did', async () => {
     // a product off sale and a review of a variant: both change what lists show
     await t.run('UPDATE products SET on_sale = 0 WHERE id = (SELECT MIN(id) FROM products WHERE group_id IS NOT NULL)')
-    const nicknames = ((await t.all("SELECT DISTINCT nickname FROM categories WHERE nickname <> ''")) as { nickname: string }[]).map((c) => c.nickname)
-    const sorts: [string, string][] = [['1', 'p.is_main DESC, p.sort ASC, p.id ASC'], ['2', 'p.sales DESC, p.id ASC'], ['4', 'p.price_cents ASC, p.id ASC']]
+    const nicknames = ((await t.all("SELECT DISTINCT nickname FROM categories WHERE nickname <> ''")) as { nickname: string }[]).map(
+      (c) => c.nickname,
+    )
+    const sorts: [string, string][] = [
+      ['1', 'p.is_main DESC, p.sort ASC, p.id ASC'],
+      ['2', 'p.sales DESC, p.id ASC'],
+      ['4', 'p.price_cents ASC, p.id ASC'],
+    ]
     for (const nickname of ['', ...nicknames]) {
       for (const [pix, order] of sorts) {
         for (const page of nickname === '' ? [1, 3] : [1]) {
-          const r = (await post(t.app, `/M/shoplist/p/${page}.html`, { code: CODE, nickname, pix })).body as { data: { list: { id: number; counts: number }[]; arrproperty: { id: number; son: { id: number }[] }[] } }
+          const r = (await post(t.app, `/M/shoplist/p/${page}.html`, { code: CODE, nickname, pix })).body as {
+            data: { list: { id: number; counts: number }[]; arrproperty: { id: number; son: { id: number }[] }[] }
+          }
           const before = await listedBefore(nickname, order, page)
-          expect(r.data.list.map((row) => ({ id: row.id, counts: row.counts })), `${nickname} ${pix} ${page}`).toEqual(before.rows)
-          expect(r.data.arrproperty.flatMap((prop) => prop.son.map((v) => [prop.id, v.id])), `${nickname} filters`).toEqual(before.values)
+          expect(
+            r.data.list.map((row) => ({ id: row.id, counts: row.counts })),
+            `${nickname} ${pix} ${page}`,
+          ).toEqual(before.rows)
+          expect(
+            r.data.arrproperty.flatMap((prop) => prop.son.map((v) => [prop.id, v.id])),
+            `${nickname} filters`,
+          ).toEqual(before.values)
         }
       }
     }

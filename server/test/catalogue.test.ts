@@ -10,9 +10,13 @@ const catalogue = (url: string, fields: [string, string][] | Record<string, stri
 
 /** A variant group with two spec properties: its products and their spec values. */
 async function twoPropertyGroup() {
-  const row = (await t.get(`SELECT p.group_id FROM products p JOIN product_values pv ON pv.product_id = p.id JOIN property_values v ON v.id = pv.value_id
+  const row =
+    (await t.get(`SELECT p.group_id FROM products p JOIN product_values pv ON pv.product_id = p.id JOIN property_values v ON v.id = pv.value_id
         WHERE v.group_id IS NOT NULL GROUP BY p.group_id HAVING COUNT(DISTINCT v.property_id) = 2 LIMIT 1`)) as { group_id: number }
-  const values = (await t.all('SELECT v.id, v.property_id FROM property_values v JOIN properties pr ON pr.id = v.property_id WHERE v.group_id = ? ORDER BY pr.sort, v.sort', row.group_id)) as { id: number; property_id: number }[]
+  const values = (await t.all(
+    'SELECT v.id, v.property_id FROM property_values v JOIN properties pr ON pr.id = v.property_id WHERE v.group_id = ? ORDER BY pr.sort, v.sort',
+    row.group_id,
+  )) as { id: number; property_id: number }[]
   const props = [...new Set(values.map((v) => v.property_id))]
   return {
     group: row.group_id,
@@ -22,8 +26,12 @@ async function twoPropertyGroup() {
 }
 
 async function productWith(valueIds: number[]): Promise<number> {
-  const row = (await t.get(`SELECT product_id FROM product_values WHERE value_id IN (${valueIds.map(() => '?').join(',')})
-        GROUP BY product_id HAVING COUNT(*) = ?`, ...valueIds, valueIds.length)) as { product_id: number }
+  const row = (await t.get(
+    `SELECT product_id FROM product_values WHERE value_id IN (${valueIds.map(() => '?').join(',')})
+        GROUP BY product_id HAVING COUNT(*) = ?`,
+    ...valueIds,
+    valueIds.length,
+  )) as { product_id: number }
   return row.product_id
 }
 
@@ -43,17 +51,29 @@ describe('category tree and listing', () => {
     expect(r.data.length).toBeGreaterThanOrEqual(8)
     for (const top of r.data) {
       expect(top.son.length).toBeGreaterThan(0)
-      for (const sub of top.son) expect(sub).toMatchObject({ name: expect.any(String), image: expect.stringMatching(/^\//), nickname: expect.any(String) })
+      for (const sub of top.son)
+        expect(sub).toMatchObject({ name: expect.any(String), image: expect.stringMatching(/^\//), nickname: expect.any(String) })
     }
   })
 
   it('lists a subcategory page by page with rows, page count and filterable properties', async () => {
     const nickname = ((await t.get(`SELECT nickname FROM categories WHERE nickname = 'phone'`)) as { nickname: string }).nickname
-    const total = ((await t.get(`SELECT COUNT(*) AS n FROM products p JOIN categories c ON c.id = p.category_id WHERE c.nickname = ?`, nickname)) as { n: number }).n
+    const total = (
+      (await t.get(`SELECT COUNT(*) AS n FROM products p JOIN categories c ON c.id = p.category_id WHERE c.nickname = ?`, nickname)) as {
+        n: number
+      }
+    ).n
     const first = await catalogue('/M/shoplist/p/1.html', { nickname })
     expect(first.state).toBe(1)
     expect(first.data.num).toBe(Math.ceil(total / 10))
-    expect(first.data.list[0]).toEqual({ id: expect.any(Number), image: expect.any(String), name: expect.any(String), price: expect.stringMatching(/^\d+\.\d\d$/), company_name: expect.any(String), counts: expect.any(Number) })
+    expect(first.data.list[0]).toEqual({
+      id: expect.any(Number),
+      image: expect.any(String),
+      name: expect.any(String),
+      price: expect.stringMatching(/^\d+\.\d\d$/),
+      company_name: expect.any(String),
+      counts: expect.any(Number),
+    })
     const brand = first.data.arrproperty.find((p: { name: string }) => p.name === '品牌')
     expect(brand.son.length).toBeGreaterThan(1)
     const all = []
@@ -85,7 +105,7 @@ describe('category tree and listing', () => {
     expect(r.state).toBe(1)
     expect(r.data.list.length).toBeGreaterThan(0)
     for (const row of r.data.list) {
-      expect((await t.get('SELECT 1 FROM product_values WHERE product_id = ? AND value_id = ?', row.id, chip.id))).toBeTruthy()
+      expect(await t.get('SELECT 1 FROM product_values WHERE product_id = ? AND value_id = ?', row.id, chip.id)).toBeTruthy()
     }
     const prices = r.data.list.map((row: { price: string }) => Number(row.price))
     expect(prices).toEqual([...prices].sort((a, b) => a - b))
@@ -117,11 +137,20 @@ describe('product detail', () => {
     expect(r.data.images.length).toBeGreaterThanOrEqual(3)
     expect(r.data.ModelProertyArr.map((p: { tag: { id: number }[] }) => p.tag.map((t) => t.id))).toEqual([first, second])
     expect(r.data.model_proertytag_id).toEqual([first[1], second[0]])
-    expect(r.data).toMatchObject({ price: expect.any(String), fareprice: expect.any(String), rstocknum: expect.any(Number), counts: expect.any(Number), Shoprate: expect.any(Number), collection: 0 })
+    expect(r.data).toMatchObject({
+      price: expect.any(String),
+      fareprice: expect.any(String),
+      rstocknum: expect.any(Number),
+      counts: expect.any(Number),
+      Shoprate: expect.any(Number),
+      collection: 0,
+    })
   })
 
   it('names the store for a store product and uid 0 for the mall own product', async () => {
-    const store = (await t.get('SELECT p.id, s.id AS shop FROM products p JOIN shops s ON s.id = p.shop_id WHERE s.is_self = 0 LIMIT 1')) as { id: number; shop: number }
+    const store = (await t.get(
+      'SELECT p.id, s.id AS shop FROM products p JOIN shops s ON s.id = p.shop_id WHERE s.is_self = 0 LIMIT 1',
+    )) as { id: number; shop: number }
     const own = (await t.get('SELECT p.id FROM products p JOIN shops s ON s.id = p.shop_id WHERE s.is_self = 1 LIMIT 1')) as { id: number }
     const a = await catalogue(`/M/view/${store.id}.html`)
     expect(a.data.uid).toBe(store.shop)
@@ -133,7 +162,8 @@ describe('product detail', () => {
     const m = await login(t.app, MEMBER_2)
     const id = ((await t.get('SELECT id FROM products ORDER BY id DESC LIMIT 1')) as { id: number }).id
     await t.run('INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, 0) ON CONFLICT DO NOTHING', m.uid, id)
-    const footprints = async () => ((await t.get('SELECT COUNT(*) AS n FROM footprints WHERE member_id = ? AND product_id = ?', m.uid, id)) as { n: number }).n
+    const footprints = async () =>
+      ((await t.get('SELECT COUNT(*) AS n FROM footprints WHERE member_id = ? AND product_id = ?', m.uid, id)) as { n: number }).n
 
     // a bare uid proves nothing
     expect((await catalogue(`/M/view/${id}.html`, { uid: m.uid })).data.collection).toBe(0)
@@ -165,7 +195,7 @@ describe('variant lookup', () => {
     const { first } = await twoPropertyGroup()
     const r = await catalogue(`/M/saipros.html?sid%5B%5D=${first[1]}&sid%5B%5D=`)
     expect(r.state).toBe(1)
-    expect((await t.get('SELECT 1 FROM product_values WHERE product_id = ? AND value_id = ?', r.data, first[1]))).toBeTruthy()
+    expect(await t.get('SELECT 1 FROM product_values WHERE product_id = ? AND value_id = ?', r.data, first[1])).toBeTruthy()
   })
 
   it('reads the choice from the data field when the query is missing', async () => {
@@ -176,7 +206,12 @@ describe('variant lookup', () => {
 
   it('refuses values of two different articles, unknown values and an empty choice', async () => {
     const { first } = await twoPropertyGroup()
-    const foreign = ((await t.get('SELECT id FROM property_values WHERE group_id IS NOT NULL AND group_id <> (SELECT group_id FROM property_values WHERE id = ?) LIMIT 1', first[0])) as { id: number }).id
+    const foreign = (
+      (await t.get(
+        'SELECT id FROM property_values WHERE group_id IS NOT NULL AND group_id <> (SELECT group_id FROM property_values WHERE id = ?) LIMIT 1',
+        first[0],
+      )) as { id: number }
+    ).id
     expect((await catalogue(`/M/saipros.html?sid%5B%5D=${first[0]}&sid%5B%5D=${foreign}`)).state).toBe(0)
     expect((await catalogue('/M/saipros.html?sid%5B%5D=99999999')).state).toBe(0)
     expect(await catalogue('/M/saipros.html?sid%5B%5D=&sid%5B%5D=')).toEqual({ state: 0, msg: '请选择规格' })
@@ -187,17 +222,30 @@ describe('adding to the cart and buying now', () => {
   let used = 0
   /** a product nobody has in a cart yet, with the given stock */
   async function stockedProduct(stock: number): Promise<number> {
-    const id = ((await t.get('SELECT id FROM products WHERE id NOT IN (SELECT product_id FROM cart_lines) ORDER BY id DESC LIMIT 1 OFFSET ?', used++)) as { id: number }).id
+    const id = (
+      (await t.get(
+        'SELECT id FROM products WHERE id NOT IN (SELECT product_id FROM cart_lines) ORDER BY id DESC LIMIT 1 OFFSET ?',
+        used++,
+      )) as { id: number }
+    ).id
     await t.run('UPDATE products SET stock = ? WHERE id = ?', stock, id)
     return id
   }
   const lines = (uid: string, id: number, kind: string) =>
-    t.all<{ id: number; quantity: number }>('SELECT id, quantity FROM cart_lines WHERE member_id = ? AND product_id = ? AND kind = ? AND order_id IS NULL', uid, id, kind)
+    t.all<{ id: number; quantity: number }>(
+      'SELECT id, quantity FROM cart_lines WHERE member_id = ? AND product_id = ? AND kind = ? AND order_id IS NULL',
+      uid,
+      id,
+      kind,
+    )
 
   it('merges with the open line of the same product and refuses more than the stock', async () => {
     const m = await login(t.app, MEMBER_2)
     const id = await stockedProduct(5)
-    expect((await post(t.app, '/M/addcart.html', { ...m, id: String(id), sun: '2' })).body).toMatchObject({ state: 1, msg: '加入购物车成功' })
+    expect((await post(t.app, '/M/addcart.html', { ...m, id: String(id), sun: '2' })).body).toMatchObject({
+      state: 1,
+      msg: '加入购物车成功',
+    })
     expect((await post(t.app, '/M/addcart.html', { ...m, id: String(id), sun: '3' })).body.state).toBe(1)
     expect(await lines(m.uid, id, 'cart')).toEqual([{ id: expect.any(Number), quantity: 5 }])
     const over = (await post(t.app, '/M/addcart.html', { ...m, id: String(id), sun: '1' })).body
@@ -211,7 +259,12 @@ describe('adding to the cart and buying now', () => {
     await post(t.app, '/M/addcart.html', { ...m, id: String(id), sun: '1' })
     const r = (await post(t.app, '/M/addCart.html', { ...m, id: String(id), sun: '3' })).body
     expect(r).toEqual({ state: 1, msg: '', cartid: expect.any(Number) })
-    expect((await t.get('SELECT member_id, product_id, quantity, kind FROM cart_lines WHERE id = ?', r.cartid))).toEqual({ member_id: Number(m.uid), product_id: id, quantity: 3, kind: 'buynow' })
+    expect(await t.get('SELECT member_id, product_id, quantity, kind FROM cart_lines WHERE id = ?', r.cartid)).toEqual({
+      member_id: Number(m.uid),
+      product_id: id,
+      quantity: 3,
+      kind: 'buynow',
+    })
     expect((await lines(m.uid, id, 'cart'))[0]!.quantity).toBe(1)
     expect((await post(t.app, '/M/addCart.html', { ...m, id: String(id), sun: '4' })).body).toEqual({ state: 0, msg: '库存不足，仅剩3件' })
   })
@@ -234,7 +287,10 @@ describe('adding to the cart and buying now', () => {
     const m = await login(t.app, MEMBER_2)
     const id = await stockedProduct(5000)
     expect((await post(t.app, '/M/addcart.html', { ...m, id: String(id), sun: '999' })).body.state).toBe(1)
-    expect((await post(t.app, '/M/addcart.html', { ...m, id: String(id), sun: '1' })).body).toEqual({ state: 0, msg: '单件商品最多购买999件' })
+    expect((await post(t.app, '/M/addcart.html', { ...m, id: String(id), sun: '1' })).body).toEqual({
+      state: 0,
+      msg: '单件商品最多购买999件',
+    })
     expect((await lines(m.uid, id, 'cart'))[0]!.quantity).toBe(999)
     expect((await post(t.app, '/M/addCart.html', { ...m, id: String(id), sun: '999' })).body.state).toBe(1)
   })
@@ -260,7 +316,9 @@ describe('adding to the cart and buying now', () => {
     const id = await stockedProduct(9)
     expect((await post(t.app, '/M/AddCollection.html', { ...m, id: String(id) })).body).toEqual({ state: 1, msg: '收藏成功' })
     expect((await post(t.app, '/M/AddCollection.html', { ...m, id: String(id) })).body).toEqual({ state: 1, msg: '已收藏' })
-    expect(((await t.get('SELECT COUNT(*) AS n FROM favourites WHERE member_id = ? AND product_id = ?', m.uid, id)) as { n: number }).n).toBe(1)
+    expect(
+      ((await t.get('SELECT COUNT(*) AS n FROM favourites WHERE member_id = ? AND product_id = ?', m.uid, id)) as { n: number }).n,
+    ).toBe(1)
   })
 })
 
@@ -301,7 +359,12 @@ describe('store, showcase and flash-sale pages', () => {
 
   it.each(['homebrand', 'promotionlist', 'homejinxuan'])('%s pages through its list', async (stem) => {
     const r = await catalogue(`/M/${stem}/p/1.html`)
-    expect(r.data.list[0]).toMatchObject({ id: expect.any(Number), image: expect.any(String), name: expect.any(String), price: expect.any(String) })
+    expect(r.data.list[0]).toMatchObject({
+      id: expect.any(Number),
+      image: expect.any(String),
+      name: expect.any(String),
+      price: expect.any(String),
+    })
     expect(r.data.num).toBeGreaterThanOrEqual(1)
   })
 

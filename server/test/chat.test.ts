@@ -22,7 +22,8 @@ beforeAll(async () => {
   m2 = await login(t.app, MEMBER_2)
 })
 
-const chat = (path: string, who: { uid: string; code: string }, fields: Record<string, string> = {}) => post(t.app, `/M/${path}.html`, { ...who, ...fields })
+const chat = (path: string, who: { uid: string; code: string }, fields: Record<string, string> = {}) =>
+  post(t.app, `/M/${path}.html`, { ...who, ...fields })
 
 async function answer(conversationId: number, content: string) {
   const res = await t.app.inject({
@@ -37,16 +38,28 @@ async function answer(conversationId: number, content: string) {
 
 /** the member's conversation with a shop, the mall's own (1) unless named */
 const conversationOf = async (memberId: string, shopId = 1) =>
-  (await t.get('SELECT id, shop_id FROM chat_conversations WHERE member_id = ? AND shop_id = ?', memberId, shopId)) as { id: number; shop_id: number }
+  (await t.get('SELECT id, shop_id FROM chat_conversations WHERE member_id = ? AND shop_id = ?', memberId, shopId)) as {
+    id: number
+    shop_id: number
+  }
 
 function multipart(fields: [string, string][]) {
   const boundary = 'chatBoundary7'
-  const payload = fields.map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('') + `--${boundary}--\r\n`
+  const payload =
+    fields.map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('') + `--${boundary}--\r\n`
   return { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload }
 }
 
 async function sendPicture(who: { uid: string; code: string }, image: string) {
-  const res = await t.app.inject({ method: 'POST', url: '/M/sendimage.html', ...multipart([['image', image], ['code', who.code], ['uid', who.uid]]) })
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/M/sendimage.html',
+    ...multipart([
+      ['image', image],
+      ['code', who.code],
+      ['uid', who.uid],
+    ]),
+  })
   expect(res.statusCode).toBe(200)
   return res.json() as Record<string, any>
 }
@@ -55,10 +68,15 @@ describe('the conversation', () => {
   it('greets a member once, on the first visit, and lists the whole conversation oldest first', async () => {
     const first = await chat('onlineservice', m1)
     expect(first.body).toMatchObject({ state: 1, zeroTime: dayStart(clock) / 1000 })
-    expect(first.body.allChat).toEqual([{ id: expect.any(Number), is_showtime: 1, addtime: clock / 1000, is_user: 0, chat_type: 1, content: DEFAULT_GREETING }])
+    expect(first.body.allChat).toEqual([
+      { id: expect.any(Number), is_showtime: 1, addtime: clock / 1000, is_user: 0, chat_type: 1, content: DEFAULT_GREETING },
+    ])
     await chat('sendcontent', m1, { content: '在吗？' })
     const again = await chat('onlineservice', m1)
-    expect(again.body.allChat.map((r: any) => [r.is_user, r.content])).toEqual([[0, DEFAULT_GREETING], [1, '在吗？']])
+    expect(again.body.allChat.map((r: any) => [r.is_user, r.content])).toEqual([
+      [0, DEFAULT_GREETING],
+      [1, '在吗？'],
+    ])
   })
 
   it('keeps one conversation per member and shop', async () => {
@@ -66,7 +84,10 @@ describe('the conversation', () => {
     await chat('onlineservice', m1, { shopid: '2' })
     const n = (await t.get('SELECT COUNT(*) AS n FROM chat_conversations WHERE member_id = ?', m1.uid)) as { n: number }
     expect(n.n).toBe(2)
-    const order = (await t.get('SELECT sn, shop_id FROM orders WHERE member_id = 1 AND state != 10 LIMIT 1')) as { sn: string; shop_id: number }
+    const order = (await t.get('SELECT sn, shop_id FROM orders WHERE member_id = 1 AND state != 10 LIMIT 1')) as {
+      sn: string
+      shop_id: number
+    }
     await chat('onlineservice', m1, { sn: order.sn })
     expect(await conversationOf(m1.uid, order.shop_id)).toBeTruthy()
   })
@@ -131,7 +152,7 @@ describe('sending text', () => {
 })
 
 describe('the poll', () => {
-  it('delivers each staff answer once, in id order, and never the member\'s own messages', async () => {
+  it("delivers each staff answer once, in id order, and never the member's own messages", async () => {
     await chat('onlineservice', m2)
     const c = await conversationOf(m2.uid)
     await answer(c.id, '您好')
@@ -165,7 +186,13 @@ describe('the poll', () => {
     const [x, y] = await Promise.all([repo.staffMessages(c.id, undefined), repo.staffMessages(c.id, undefined)])
     expect(x.map((m) => m.content)).toEqual(['并发一'])
     const ids = x.map((m) => m.id)
-    const [first, second] = [await repo.markDelivered(ids, clock), await repo.markDelivered(y.map((m) => m.id), clock)]
+    const [first, second] = [
+      await repo.markDelivered(ids, clock),
+      await repo.markDelivered(
+        y.map((m) => m.id),
+        clock,
+      ),
+    ]
     expect([[...first], [...second]]).toEqual([ids, []])
   })
 
@@ -188,7 +215,10 @@ describe('the poll', () => {
 
 describe('sending a picture', () => {
   it('stores a sideways JPEG upright, re-encoded without its orientation tag', async () => {
-    const sideways = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#3366cc' } }).jpeg().withMetadata({ orientation: 6 }).toBuffer()
+    const sideways = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#3366cc' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer()
     const r = await sendPicture(m2, 'data:image/jpeg;base64,' + sideways.toString('base64'))
     expect(r).toMatchObject({ state: 1, image: expect.stringMatching(/^\/chat\/[a-f0-9]{32}\.jpg$/) })
     const stored = await sharp((await readPicture(join(upload, 'userimage'), r.image))!).metadata()
@@ -198,7 +228,11 @@ describe('sending a picture', () => {
   })
 
   it.each([
-    ['text posing as a JPEG', 'data:image/jpeg;base64,' + Buffer.from('not a picture at all').toString('base64'), '请选择JPG或PNG格式的图片'],
+    [
+      'text posing as a JPEG',
+      'data:image/jpeg;base64,' + Buffer.from('not a picture at all').toString('base64'),
+      '请选择JPG或PNG格式的图片',
+    ],
     ['a GIF', 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', '请选择JPG或PNG格式的图片'],
     ['an address instead of data', 'http://example.com/a.jpg', '请选择JPG或PNG格式的图片'],
     ['nothing', '', '请选择JPG或PNG格式的图片'],
@@ -209,8 +243,13 @@ describe('sending a picture', () => {
   })
 
   it('refuses a picture without a session', async () => {
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer()
-    expect(await sendPicture({ uid: m2.uid, code: 'y'.repeat(32) }, 'data:image/png;base64,' + png.toString('base64'))).toEqual({ state: 0, msg: '登录已失效，请重新登录' })
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer()
+    expect(await sendPicture({ uid: m2.uid, code: 'y'.repeat(32) }, 'data:image/png;base64,' + png.toString('base64'))).toEqual({
+      state: 0,
+      msg: '登录已失效，请重新登录',
+    })
   })
 })
 
@@ -244,7 +283,8 @@ describe('the console', () => {
 
   it('greets later first visits with the greeting staff saved', async () => {
     await t.app.inject({
-      method: 'POST', url: '/admin/chat/greeting',
+      method: 'POST',
+      url: '/admin/chat/greeting',
       headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${TOKEN}` },
       payload: form({ content: '欢迎<光临>' }),
     })
@@ -284,7 +324,12 @@ describe('chat rules', () => {
 describe('each shop’s greeting and the unread answers', () => {
   const g = setupApp({ env: { OPERATOR_TOKEN: TOKEN, UPLOAD_DIR: upload } })
   const admin = (url: string, fields: Record<string, string>) =>
-    g.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${TOKEN}` }, payload: form(fields) })
+    g.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${TOKEN}` },
+      payload: form(fields),
+    })
   const first = async (who: { uid: string; code: string }, shopid: string) =>
     (await post(g.app, '/M/onlineservice.html', { ...who, shopid })).body as { shop: string; allChat: { content: string }[] }
 
@@ -296,7 +341,9 @@ describe('each shop’s greeting and the unread answers', () => {
     expect((await post(g.app, '/M/onlineservice.html', { ...who, shopid: '1' })).body.own).toBe(1)
     expect(seller.allChat.map((m) => m.content)).toEqual([`您好，欢迎光临${seller.shop}，请问有什么可以帮您？`])
     expect((await first(who, '1')).allChat[0]!.content).toBe(DEFAULT_GREETING)
-    expect((await admin('/admin/chat/greeting', { shop_id: '5', content: '本店<新品>上架' })).headers.location).toContain(encodeURIComponent('问候语已保存'))
+    expect((await admin('/admin/chat/greeting', { shop_id: '5', content: '本店<新品>上架' })).headers.location).toContain(
+      encodeURIComponent('问候语已保存'),
+    )
     expect((await first(who, '5')).allChat.map((m) => m.content)).toEqual(['本店&lt;新品&gt;上架'])
     const page = await g.app.inject({ method: 'GET', url: '/admin/chat/greeting', headers: { authorization: `Bearer ${TOKEN}` } })
     expect(page.body).toContain('本店&lt;新品&gt;上架')
@@ -314,7 +361,8 @@ describe('each shop’s greeting and the unread answers', () => {
     await first(who, '1')
     expect((await sum()).chatsum).toBe(0)
     const c = (await g.get('SELECT id FROM chat_conversations WHERE member_id = ? AND shop_id = 1', who.uid)) as { id: number }
-    for (const content of ['在的', '请问还有什么问题？']) expect((await admin(`/admin/chat/${c.id}/answer`, { content })).statusCode).toBe(303)
+    for (const content of ['在的', '请问还有什么问题？'])
+      expect((await admin(`/admin/chat/${c.id}/answer`, { content })).statusCode).toBe(303)
     expect((await sum()).chatsum).toBe(2)
     // another member's answers are not this member's
     expect((await post(g.app, '/M/orderstatesum.html', await login(g.app, MEMBER_2))).body.data.chatsum).toBe(0)

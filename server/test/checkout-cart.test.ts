@@ -21,7 +21,13 @@ describe('cart', () => {
     const { body } = await post(t.app, '/M/shop_cart.html', s)
     expect(body.state).toBe(1)
     expect(body.data.map((g: any) => [g.shopname.name, g.cart.map((l: any) => [l.id, l.shop_id, l.price, l.sun])])).toEqual([
-      ['甲店', [[l1, p1, '19.90', 3], [l3, p3, '5.50', 1]]],
+      [
+        '甲店',
+        [
+          [l1, p1, '19.90', 3],
+          [l3, p3, '5.50', 1],
+        ],
+      ],
       ['乙店', [[l2, p2, '0.10', 1]]],
     ])
     expect(body.data[0].cart[0].shop).toEqual({ image: '/goods/t.svg', name: '测试商品' })
@@ -31,7 +37,10 @@ describe('cart', () => {
     const s = await login(t.app, MEMBER_2)
     const line = await makeLine(t, 2, await makeProduct(t, await makeShop(t), 100, 2), 1)
     const q = async () => ((await t.get('SELECT quantity FROM cart_lines WHERE id = ?', line)) as { quantity: number }).quantity
-    expect((await post(t.app, '/M/minuscartsum.html', { ...s, id: String(line) })).body).toMatchObject({ state: 0, msg: '商品数量不能少于1件' })
+    expect((await post(t.app, '/M/minuscartsum.html', { ...s, id: String(line) })).body).toMatchObject({
+      state: 0,
+      msg: '商品数量不能少于1件',
+    })
     expect((await post(t.app, '/M/addcartsum.html', { ...s, id: String(line) })).body.state).toBe(1)
     expect(await q()).toBe(2)
     expect((await post(t.app, '/M/addcartsum.html', { ...s, id: String(line) })).body).toMatchObject({ state: 0, msg: '库存不足' })
@@ -53,9 +62,9 @@ describe('cart', () => {
     const theirs = await makeLine(t, 1, await makeProduct(t, shop, 100), 1)
     const res = await post(t.app, '/M/delcart.html', [...Object.entries(s), ['ids[]', String(mine)], ['ids[]', String(theirs)]])
     expect(res.body).toEqual({ state: 0, msg: '购物车商品不存在' })
-    expect((await t.get('SELECT COUNT(*) AS n FROM cart_lines WHERE id IN (?, ?)', mine, theirs))).toEqual({ n: 2 })
+    expect(await t.get('SELECT COUNT(*) AS n FROM cart_lines WHERE id IN (?, ?)', mine, theirs)).toEqual({ n: 2 })
     expect((await post(t.app, '/M/delcart.html', [...Object.entries(s), ['ids[]', String(mine)]])).body.state).toBe(1)
-    expect((await t.get('SELECT COUNT(*) AS n FROM cart_lines WHERE id = ?', mine))).toEqual({ n: 0 })
+    expect(await t.get('SELECT COUNT(*) AS n FROM cart_lines WHERE id = ?', mine)).toEqual({ n: 0 })
   })
 
   it('moves lines into the favourites, once per product', async () => {
@@ -64,15 +73,23 @@ describe('cart', () => {
     await t.run('INSERT INTO favourites (member_id, product_id, created_at) VALUES (2, ?, 0)', product)
     const line = await makeLine(t, 2, product, 1)
     expect((await post(t.app, '/M/carttocollection.html', [...Object.entries(s), ['ids[]', String(line)]])).body.state).toBe(1)
-    expect((await t.get('SELECT COUNT(*) AS n FROM favourites WHERE member_id = 2 AND product_id = ?', product))).toEqual({ n: 1 })
-    expect((await t.get('SELECT COUNT(*) AS n FROM cart_lines WHERE id = ?', line))).toEqual({ n: 0 })
+    expect(await t.get('SELECT COUNT(*) AS n FROM favourites WHERE member_id = 2 AND product_id = ?', product)).toEqual({ n: 1 })
+    expect(await t.get('SELECT COUNT(*) AS n FROM cart_lines WHERE id = ?', line)).toEqual({ n: 0 })
     expect((await post(t.app, '/M/carttocollection.html', s)).body).toEqual({ state: 0, msg: '请选择你要移入收藏夹的商品!' })
   })
 })
 
 describe('address book', () => {
   const t = setupApp()
-  const good = { name: '张三', province: '浙江省', city: '杭州市', district: '西湖区', detail_address: '文三路1号', status: '0', phone: '13912345678' }
+  const good = {
+    name: '张三',
+    province: '浙江省',
+    city: '杭州市',
+    district: '西湖区',
+    detail_address: '文三路1号',
+    status: '0',
+    phone: '13912345678',
+  }
 
   it.each([
     [{ name: '  ' }, '收货人姓名不能为空！'],
@@ -96,12 +113,24 @@ describe('address book', () => {
     expect((await list()).map((a) => a.status)).toEqual([1])
     await post(t.app, '/M/editaddress.html', { ...s, id: '', ...good, name: 'Lucy', status: '1' })
     const both = await list()
-    expect(both.map((a) => [a.name, a.status])).toEqual([['Lucy', 1], ['张三', 0]])
-    expect(both[1]).toMatchObject({ province: '浙江省', city: '杭州市', district: '西湖区', detail_address: '文三路1号', phone: '13912345678' })
+    expect(both.map((a) => [a.name, a.status])).toEqual([
+      ['Lucy', 1],
+      ['张三', 0],
+    ])
+    expect(both[1]).toMatchObject({
+      province: '浙江省',
+      city: '杭州市',
+      district: '西湖区',
+      detail_address: '文三路1号',
+      phone: '13912345678',
+    })
 
     // editing keeps the address id; deleting the default hands the mark on
     await post(t.app, '/M/editaddress.html', { ...s, ...good, id: String(both[1].id), detail_address: '文三路2号', status: '1' })
-    expect((await list()).map((a) => [a.name, a.status, a.detail_address])).toEqual([['张三', 1, '文三路2号'], ['Lucy', 0, '文三路1号']])
+    expect((await list()).map((a) => [a.name, a.status, a.detail_address])).toEqual([
+      ['张三', 1, '文三路2号'],
+      ['Lucy', 0, '文三路1号'],
+    ])
     expect((await post(t.app, '/M/deladdress.html', { ...s, id: String(both[1].id) })).body).toEqual({ state: 1, msg: '删除成功' })
     expect((await list()).map((a) => [a.name, a.status])).toEqual([['Lucy', 1]])
   })
@@ -120,18 +149,21 @@ describe('address book', () => {
     await t.run('DELETE FROM addresses WHERE member_id = 2')
   })
 
-  it.each(['/M/checkaddress.html', '/M/deladdress.html', '/M/orderaddress/.html'])('%s refuses another member’s address like a missing one', async (path) => {
-    const s = await login(t.app, MEMBER_2)
-    const theirs = await makeAddress(t, 1)
-    expect((await post(t.app, path, { ...s, id: String(theirs) })).body).toEqual({ state: 0, msg: '地址不存在' })
-    expect((await post(t.app, path, { ...s, id: '99999' })).body).toEqual({ state: 0, msg: '地址不存在' })
-  })
+  it.each(['/M/checkaddress.html', '/M/deladdress.html', '/M/orderaddress/.html'])(
+    '%s refuses another member’s address like a missing one',
+    async (path) => {
+      const s = await login(t.app, MEMBER_2)
+      const theirs = await makeAddress(t, 1)
+      expect((await post(t.app, path, { ...s, id: String(theirs) })).body).toEqual({ state: 0, msg: '地址不存在' })
+      expect((await post(t.app, path, { ...s, id: '99999' })).body).toEqual({ state: 0, msg: '地址不存在' })
+    },
+  )
 
   it('refuses to overwrite another member’s address', async () => {
     const s = await login(t.app, MEMBER_2)
     const theirs = await makeAddress(t, 1)
     expect((await post(t.app, '/M/editaddress.html', { ...s, ...good, id: String(theirs) })).body).toEqual({ state: 0, msg: '地址不存在' })
-    expect((await t.get('SELECT name FROM addresses WHERE id = ?', theirs))).toEqual({ name: '王五' })
+    expect(await t.get('SELECT name FROM addresses WHERE id = ?', theirs)).toEqual({ name: '王五' })
   })
 
   it('gives member 1 demo addresses with a default first', async () => {

@@ -29,7 +29,10 @@ describe('pricing rules', () => {
       { id: 1, shopId: 1, priceCents: 3000, quantity: 1 },
       { id: 2, shopId: 2, priceCents: 1000, quantity: 1 },
     ])
-    expect([...splitDiscount({ shop_id: null, amount_cents: 1001 }, totals)]).toEqual([[1, 750], [2, 251]])
+    expect([...splitDiscount({ shop_id: null, amount_cents: 1001 }, totals)]).toEqual([
+      [1, 750],
+      [2, 251],
+    ])
     expect([...splitDiscount({ shop_id: 2, amount_cents: 5000 }, totals)]).toEqual([[2, 1000]])
   })
 })
@@ -44,7 +47,13 @@ describe('order confirmation and submission', () => {
     const b = await makeShop(t, '乙店')
     const pa = await makeProduct(t, a, 4500, 10, '甲货')
     const pb = await makeProduct(t, b, 12000, 10, '乙货')
-    return { pa, pb, la: await makeLine(t, memberId, pa, 2), lb: await makeLine(t, memberId, pb, 1), address: await makeAddress(t, memberId, 1) }
+    return {
+      pa,
+      pb,
+      la: await makeLine(t, memberId, pa, 2),
+      lb: await makeLine(t, memberId, pb, 1),
+      address: await makeAddress(t, memberId, 1),
+    }
   }
 
   it('prices the view from the server’s data: goods, freight per shop, and only the usable coupons', async () => {
@@ -95,21 +104,33 @@ describe('order confirmation and submission', () => {
       [0, 12000, 0, 572, 11428, ''],
     ])
     for (const o of orders) {
-      expect(o).toMatchObject({ invoice_state: '1', invoice_type: '2', invoice_title: '2', invoice_unit: 'ABC', invoice_number: '91330000X', invoice_name: '', addr_name: '王五', addr_region: '广东省 深圳市 南山区' })
+      expect(o).toMatchObject({
+        invoice_state: '1',
+        invoice_type: '2',
+        invoice_title: '2',
+        invoice_unit: 'ABC',
+        invoice_number: '91330000X',
+        invoice_name: '',
+        addr_name: '王五',
+        addr_region: '广东省 深圳市 南山区',
+      })
       expect(o.sn).toMatch(/^\d{20}$/)
     }
-    const lines = (await t.all('SELECT id, order_id, price_cents, message FROM cart_lines WHERE id IN (?, ?) ORDER BY id', la, lb))
+    const lines = await t.all('SELECT id, order_id, price_cents, message FROM cart_lines WHERE id IN (?, ?) ORDER BY id', la, lb)
     expect(lines).toEqual([
       { id: la, order_id: orders[0].id, price_cents: 4500, message: '周末送' },
       { id: lb, order_id: orders[1].id, price_cents: 12000, message: '' },
     ])
-    expect((await t.all('SELECT stock FROM products WHERE id IN (?, ?) ORDER BY id', pa, pb))).toEqual([{ stock: 8 }, { stock: 9 }])
-    expect((await t.get('SELECT used_order_id FROM member_coupons WHERE id = ?', coupon))).toEqual({ used_order_id: orders[0].id })
+    expect(await t.all('SELECT stock FROM products WHERE id IN (?, ?) ORDER BY id', pa, pb)).toEqual([{ stock: 8 }, { stock: 9 }])
+    expect(await t.get('SELECT used_order_id FROM member_coupons WHERE id = ?', coupon)).toEqual({ used_order_id: orders[0].id })
 
     // the lines have left the cart and the coupon is spent
     expect((await view(s, `${la},${lb}`)).body).toEqual({ state: 0, msg: '购物车商品不存在' })
     const again = await cartOf(2)
-    expect((await order(s, orderQuery({ lines: [again.la], coupon, address: again.address }))).body).toEqual({ state: 0, msg: '优惠券已使用' })
+    expect((await order(s, orderQuery({ lines: [again.la], coupon, address: again.address }))).body).toEqual({
+      state: 0,
+      msg: '优惠券已使用',
+    })
   })
 
   it.each([
@@ -128,11 +149,11 @@ describe('order confirmation and submission', () => {
       bigCoupon: await makeCoupon(t, 2, { amount: 100, threshold: 1_000_000 }),
       foreignLine: await makeLine(t, 1, await makeProduct(t, await makeShop(t), 100), 1),
     }
-    const before = (await t.get('SELECT COUNT(*) AS n FROM orders'))
+    const before = await t.get('SELECT COUNT(*) AS n FROM orders')
     expect((await order(s, orderQuery(build(x)))).body).toEqual({ state: 0, msg })
-    expect((await t.get('SELECT COUNT(*) AS n FROM orders'))).toEqual(before)
-    expect((await t.get('SELECT order_id FROM cart_lines WHERE id = ?', x.la))).toEqual({ order_id: null })
-    expect((await t.get('SELECT stock FROM products WHERE id = ?', x.pa))).toEqual({ stock: 10 })
+    expect(await t.get('SELECT COUNT(*) AS n FROM orders')).toEqual(before)
+    expect(await t.get('SELECT order_id FROM cart_lines WHERE id = ?', x.la)).toEqual({ order_id: null })
+    expect(await t.get('SELECT stock FROM products WHERE id = ?', x.pa)).toEqual({ stock: 10 })
   })
 
   it('lets only one of two members buy the last piece', async () => {
@@ -143,8 +164,8 @@ describe('order confirmation and submission', () => {
     const replies = await Promise.all([order(s1, q1), order(s2, q2)])
     expect(replies.map((r) => r.body.state).sort()).toEqual([0, 1])
     expect(replies.find((r) => r.body.state === 0)!.body.msg).toBe('最后一件库存不足')
-    expect((await t.get('SELECT stock, sales FROM products WHERE id = ?', last))).toEqual({ stock: 0, sales: 1 })
-    expect((await t.get('SELECT COUNT(*) AS n FROM cart_lines WHERE product_id = ? AND order_id IS NOT NULL', last))).toEqual({ n: 1 })
+    expect(await t.get('SELECT stock, sales FROM products WHERE id = ?', last)).toEqual({ stock: 0, sales: 1 })
+    expect(await t.get('SELECT COUNT(*) AS n FROM cart_lines WHERE product_id = ? AND order_id IS NOT NULL', last)).toEqual({ n: 1 })
   })
 
   it('places orders of two members who ask for the same two products in opposite order, all at once', async () => {
@@ -169,16 +190,20 @@ describe('order confirmation and submission', () => {
     const product = await makeProduct(t, await makeShop(t), 2000)
     const group = 900_000 + product
     await t.run('UPDATE products SET group_id = ? WHERE id = ?', group, product)
-    const colour = Number((await t.insert("INSERT INTO properties (name) VALUES ('颜色')")))
-    const brand = Number((await t.insert("INSERT INTO properties (name) VALUES ('品牌')")))
-    const value = (property: number, group: number | null, name: string) => t.insert('INSERT INTO property_values (property_id, group_id, name) VALUES (?, ?, ?)', property, group, name)
+    const colour = Number(await t.insert("INSERT INTO properties (name) VALUES ('颜色')"))
+    const brand = Number(await t.insert("INSERT INTO properties (name) VALUES ('品牌')"))
+    const value = (property: number, group: number | null, name: string) =>
+      t.insert('INSERT INTO property_values (property_id, group_id, name) VALUES (?, ?, ?)', property, group, name)
     const link = async (valueId: number) => t.run('INSERT INTO product_values (product_id, value_id) VALUES (?, ?)', product, valueId)
     await link(await value(colour, group, '曜石黑'))
     await link(await value(brand, null, '共享品牌'))
     const line = await makeLine(t, 2, product, 1)
     expect((await order(s, orderQuery({ lines: [line], address: await makeAddress(t, 2) }))).body.state).toBe(1)
     await t.run('UPDATE products SET price_cents = 1 WHERE id = ?', product)
-    expect((await t.get('SELECT price_cents, spec_text FROM cart_lines WHERE id = ?', line))).toEqual({ price_cents: 2000, spec_text: '曜石黑' })
+    expect(await t.get('SELECT price_cents, spec_text FROM cart_lines WHERE id = ?', line)).toEqual({
+      price_cents: 2000,
+      spec_text: '曜石黑',
+    })
   })
 
   it('orders a buy-now line and leaves the cart count alone', async () => {
@@ -191,22 +216,32 @@ describe('order confirmation and submission', () => {
   })
 
   describe('orders exactly what the confirmation showed', () => {
-    const buyNow = async (s: Session, product: number, sun = 1) => (await post(t.app, '/M/addCart.html', { ...s, id: String(product), sun: String(sun) })).body.cartid as number
+    const buyNow = async (s: Session, product: number, sun = 1) =>
+      (await post(t.app, '/M/addCart.html', { ...s, id: String(product), sun: String(sun) })).body.cartid as number
     const confirmed = async (s: Session, line: number) => (await view(s, String(line))).body.data.check as string
-    const withCheck = (line: number, address: number, check: string) => orderQuery({ lines: [line], address }) + '&check=' + encodeURIComponent(check)
+    const withCheck = (line: number, address: number, check: string) =>
+      orderQuery({ lines: [line], address }) + '&check=' + encodeURIComponent(check)
 
     const CHANGED = '订单信息已变化，请返回重新确认'
     it.each([
       // another window's buy-now replaces the line shown: where its id comes back for the new line
       // (SQLite) the check refuses it, else the line shown is simply gone
-      ['a buy-now of another product in a second window', async (s: Session, x: { line: number; other: number }) =>
-        (await buyNow(s, x.other)) === x.line ? CHANGED : '购物车商品不存在'],
-      ['the same product bought now with another quantity', async (s: Session, x: { line: number; product: number }) =>
-        (await buyNow(s, x.product, 3)) === x.line ? CHANGED : '购物车商品不存在'],
-      ['a new price of the product', async (_s: Session, x: { product: number }) => {
-        await t.run('UPDATE products SET price_cents = price_cents + 100 WHERE id = ?', x.product)
-        return CHANGED
-      }],
+      [
+        'a buy-now of another product in a second window',
+        async (s: Session, x: { line: number; other: number }) => ((await buyNow(s, x.other)) === x.line ? CHANGED : '购物车商品不存在'),
+      ],
+      [
+        'the same product bought now with another quantity',
+        async (s: Session, x: { line: number; product: number }) =>
+          (await buyNow(s, x.product, 3)) === x.line ? CHANGED : '购物车商品不存在',
+      ],
+      [
+        'a new price of the product',
+        async (_s: Session, x: { product: number }) => {
+          await t.run('UPDATE products SET price_cents = price_cents + 100 WHERE id = ?', x.product)
+          return CHANGED
+        },
+      ],
     ])('refuses when %s came between, and orders nothing', async (_label, change) => {
       const s = await login(t.app, MEMBER_2)
       const shop = await makeShop(t)
@@ -251,18 +286,57 @@ describe('money boundaries of an order', () => {
   }
   // totals per shop order: goods, freight, discount, total
   it.each<[string, Case]>([
-    ['a mall coupon at exactly its threshold', { lines: [['a', 9900, 1]], coupon: { amount: 1000, threshold: 9900, shop: null }, totals: [[9900, 0, 1000, 8900]] }],
-    ['a mall coupon one cent under its threshold', { lines: [['a', 9899, 1]], coupon: { amount: 1000, threshold: 9900, shop: null }, totals: null }],
-    ['a mall coupon reached by the quantity', { lines: [['a', 3300, 3]], coupon: { amount: 1000, threshold: 9900, shop: null }, totals: [[9900, 0, 1000, 8900]] }],
-    ['a shop coupon at exactly its threshold in its shop', { lines: [['a', 9900, 1], ['b', 500, 1]], coupon: { amount: 1000, threshold: 9900, shop: 'a' }, totals: [[9900, 0, 1000, 8900], [500, 1000, 0, 1500]] }],
-    ['a shop coupon under its threshold in its shop, over it with another shop', { lines: [['a', 9899, 1], ['b', 50000, 1]], coupon: { amount: 1000, threshold: 9900, shop: 'a' }, totals: null }],
-    ['a coupon worth more than the goods, which never discounts the freight', { lines: [['a', 300, 1]], coupon: { amount: 500, threshold: 0, shop: null }, totals: [[300, 1000, 300, 1000]] }],
+    [
+      'a mall coupon at exactly its threshold',
+      { lines: [['a', 9900, 1]], coupon: { amount: 1000, threshold: 9900, shop: null }, totals: [[9900, 0, 1000, 8900]] },
+    ],
+    [
+      'a mall coupon one cent under its threshold',
+      { lines: [['a', 9899, 1]], coupon: { amount: 1000, threshold: 9900, shop: null }, totals: null },
+    ],
+    [
+      'a mall coupon reached by the quantity',
+      { lines: [['a', 3300, 3]], coupon: { amount: 1000, threshold: 9900, shop: null }, totals: [[9900, 0, 1000, 8900]] },
+    ],
+    [
+      'a shop coupon at exactly its threshold in its shop',
+      {
+        lines: [
+          ['a', 9900, 1],
+          ['b', 500, 1],
+        ],
+        coupon: { amount: 1000, threshold: 9900, shop: 'a' },
+        totals: [
+          [9900, 0, 1000, 8900],
+          [500, 1000, 0, 1500],
+        ],
+      },
+    ],
+    [
+      'a shop coupon under its threshold in its shop, over it with another shop',
+      {
+        lines: [
+          ['a', 9899, 1],
+          ['b', 50000, 1],
+        ],
+        coupon: { amount: 1000, threshold: 9900, shop: 'a' },
+        totals: null,
+      },
+    ],
+    [
+      'a coupon worth more than the goods, which never discounts the freight',
+      { lines: [['a', 300, 1]], coupon: { amount: 500, threshold: 0, shop: null }, totals: [[300, 1000, 300, 1000]] },
+    ],
   ])('%s', async (_name, c) => {
     const s = await login(t.app, MEMBER_2)
     const shops = { a: await makeShop(t, '甲店'), b: await makeShop(t, '乙店') }
     const lines: number[] = []
     for (const [shop, price, qty] of c.lines) lines.push(await makeLine(t, 2, await makeProduct(t, shops[shop], price, 10), qty))
-    const coupon = await makeCoupon(t, 2, { amount: c.coupon.amount, threshold: c.coupon.threshold, shopId: c.coupon.shop && shops[c.coupon.shop] })
+    const coupon = await makeCoupon(t, 2, {
+      amount: c.coupon.amount,
+      threshold: c.coupon.threshold,
+      shopId: c.coupon.shop && shops[c.coupon.shop],
+    })
     const address = await makeAddress(t, 2)
 
     const offered = ((await view(s, lines.join(','))).body.data.usersAllCoupon as { id: number }[]).map((o) => o.id)
@@ -271,11 +345,14 @@ describe('money boundaries of an order', () => {
     const { body } = await order(s, orderQuery({ lines, coupon, address }))
     if (c.totals === null) {
       expect(body).toEqual({ state: 0, msg: '优惠券不可用' })
-      expect((await t.get('SELECT used_order_id FROM member_coupons WHERE id = ?', coupon))).toEqual({ used_order_id: null })
+      expect(await t.get('SELECT used_order_id FROM member_coupons WHERE id = ?', coupon)).toEqual({ used_order_id: null })
       return
     }
     expect(body.state).toBe(1)
-    const orders = (await t.all('SELECT goods_cents, freight_cents, discount_cents, total_cents FROM orders WHERE pay_sn = ? ORDER BY id', body.sn)) as any[]
+    const orders = (await t.all(
+      'SELECT goods_cents, freight_cents, discount_cents, total_cents FROM orders WHERE pay_sn = ? ORDER BY id',
+      body.sn,
+    )) as any[]
     expect(orders.map((o) => [o.goods_cents, o.freight_cents, o.discount_cents, o.total_cents])).toEqual(c.totals)
   })
 
@@ -287,14 +364,17 @@ describe('money boundaries of an order', () => {
     const line = await makeLine(t, 2, await makeProduct(t, await makeShop(t), goods, 10), 1)
     expect((await view(s, String(line))).body.data.fareprice).toBe(freight)
     const { body } = await order(s, orderQuery({ lines: [line], address: await makeAddress(t, 2) }))
-    expect((await t.get('SELECT freight_cents, total_cents FROM orders WHERE pay_sn = ?', body.sn))).toEqual({ freight_cents: freightCents, total_cents: goods + freightCents })
+    expect(await t.get('SELECT freight_cents, total_cents FROM orders WHERE pay_sn = ?', body.sn)).toEqual({
+      freight_cents: freightCents,
+      total_cents: goods + freightCents,
+    })
   })
 
   async function snapshot(productId: number, lineIds: number[], couponId: number) {
     return {
-      orders: (await t.get('SELECT COUNT(*) AS n FROM orders')),
-      product: (await t.get('SELECT stock, sales FROM products WHERE id = ?', productId)),
-      coupon: (await t.get('SELECT used_order_id FROM member_coupons WHERE id = ?', couponId)),
+      orders: await t.get('SELECT COUNT(*) AS n FROM orders'),
+      product: await t.get('SELECT stock, sales FROM products WHERE id = ?', productId),
+      coupon: await t.get('SELECT used_order_id FROM member_coupons WHERE id = ?', couponId),
       lines: await Promise.all(lineIds.map((id) => t.get('SELECT order_id, quantity FROM cart_lines WHERE id = ?', id))),
     }
   }
@@ -305,9 +385,15 @@ describe('money boundaries of an order', () => {
     const lines = [await makeLine(t, 2, product, 3), await makeLine(t, 2, product, 3, 'buynow')]
     const coupon = await makeCoupon(t, 2, { amount: 500 })
     const before = await snapshot(product, lines, coupon)
-    expect((await order(s, orderQuery({ lines, coupon, address: await makeAddress(t, 2) }))).body).toEqual({ state: 0, msg: '限量款库存不足' })
+    expect((await order(s, orderQuery({ lines, coupon, address: await makeAddress(t, 2) }))).body).toEqual({
+      state: 0,
+      msg: '限量款库存不足',
+    })
     expect(await snapshot(product, lines, coupon)).toEqual(before)
-    expect(before.lines).toEqual([{ order_id: null, quantity: 3 }, { order_id: null, quantity: 3 }])
+    expect(before.lines).toEqual([
+      { order_id: null, quantity: 3 },
+      { order_id: null, quantity: 3 },
+    ])
   })
 
   it('sells two lines of one product that take exactly the stock', async () => {
@@ -315,6 +401,6 @@ describe('money boundaries of an order', () => {
     const product = await makeProduct(t, await makeShop(t), 4000, 5, '限量款')
     const lines = [await makeLine(t, 2, product, 2), await makeLine(t, 2, product, 3, 'buynow')]
     expect((await order(s, orderQuery({ lines, address: await makeAddress(t, 2) }))).body.state).toBe(1)
-    expect((await t.get('SELECT stock, sales FROM products WHERE id = ?', product))).toEqual({ stock: 0, sales: 5 })
+    expect(await t.get('SELECT stock, sales FROM products WHERE id = ?', product)).toEqual({ stock: 0, sales: 5 })
   })
 })

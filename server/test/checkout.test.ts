@@ -17,11 +17,15 @@ describe('cart count', () => {
   it('follows the cart rows and leaves out ordered lines, buy-now lines and other members', async () => {
     const session = await login(t.app, MEMBER_2)
     const now = Date.now()
-    const add = (...values: unknown[]) => t.run('INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', ...values)
+    const add = (...values: unknown[]) =>
+      t.run('INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', ...values)
     await add(2, 3, 3, 'cart', null, now)
     expect((await count(session)).cartSum).toBe(3)
 
-    const order = await t.insert("INSERT INTO orders (sn, pay_sn, member_id, shop_id, goods_cents, total_cents, created_at) VALUES ('T1', 'P1', 2, 1, 100, 100, ?)", now)
+    const order = await t.insert(
+      "INSERT INTO orders (sn, pay_sn, member_id, shop_id, goods_cents, total_cents, created_at) VALUES ('T1', 'P1', 2, 1, 100, 100, ?)",
+      now,
+    )
     await add(2, 5, 7, 'cart', order, now)
     await add(2, 6, 2, 'buynow', null, now)
     await add(1, 6, 9, 'cart', null, now)

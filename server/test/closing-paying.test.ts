@@ -19,12 +19,19 @@ let nextPhone = 13900000100
 
 type Session = { uid: string; code: string }
 
-const newestCode = async (app: FastifyInstance, phone: string) => (await app.inject({ method: 'GET', url: `/dev/sms?phone=${phone}` })).json().code as string
+const newestCode = async (app: FastifyInstance, phone: string) =>
+  (await app.inject({ method: 'GET', url: `/dev/sms?phone=${phone}` })).json().code as string
 
 /** A member of its own with an unpaid submission of two shops' orders, a prepared Alipay payment and a passed identity check. */
 async function memberPaying() {
   const phone = String(nextPhone++)
-  const id = await t.insert('INSERT INTO members (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)', phone, await hashPassword(PASSWORD), '测试', clock)
+  const id = await t.insert(
+    'INSERT INTO members (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)',
+    phone,
+    await hashPassword(PASSWORD),
+    '测试',
+    clock,
+  )
   const s = await login(t.app, { phone, password: PASSWORD })
   const products = [await makeProduct(t, await makeShop(t), 3000, 5), await makeProduct(t, await makeShop(t), 12000, 5)]
   const coupon = await makeCoupon(t, id, { amount: 500, from: clock - 1000, to: clock + 86_400_000 })
@@ -35,7 +42,11 @@ async function memberPaying() {
   expect((await post(t.app, '/M/aliapy.html', { ...s, sn: paySn })).body.state).toBe(1)
   clock += 2 * 60_000
   const sent = await post(t.app, '/M/getphonecode.html', s)
-  const checked = await post(t.app, '/M/checkphonecode.html', { ...s, globalcode: String(sent.body.code), phonecode: await newestCode(t.app, phone) })
+  const checked = await post(t.app, '/M/checkphonecode.html', {
+    ...s,
+    globalcode: String(sent.body.code),
+    phonecode: await newestCode(t.app, phone),
+  })
   expect(checked.body.state).toBe(1)
   const orders = (await t.all<{ id: number }>('SELECT id FROM orders WHERE pay_sn = ? ORDER BY id', paySn)).map((o) => Number(o.id))
   return { id, phone, s, paySn, orders, products, coupon }
@@ -43,7 +54,8 @@ async function memberPaying() {
 
 const pay = (s: Session, sn: string) => post(t.app, '/M/paysandbox/alipay.html', { ...s, sn })
 const close = (s: Session) => post(t.app, '/M/closeaccount.html', s)
-const stocks = async (ids: number[]) => (await t.all<{ stock: number }>(`SELECT stock FROM products WHERE id IN (${ids.join(', ')}) ORDER BY id`)).map((r) => Number(r.stock))
+const stocks = async (ids: number[]) =>
+  (await t.all<{ stock: number }>(`SELECT stock FROM products WHERE id IN (${ids.join(', ')}) ORDER BY id`)).map((r) => Number(r.stock))
 
 describe('closing an account with unpaid orders', () => {
   it('cancels them, gives stock and coupon back, and the payment prepared before is refused', async () => {
@@ -51,7 +63,10 @@ describe('closing an account with unpaid orders', () => {
     expect(await stocks(m.products)).toEqual([3, 4])
     expect((await close(m.s)).body).toEqual({ state: 1, msg: CLOSING_TEXTS.done })
     const orders = await t.all('SELECT state, addr_detail FROM orders WHERE pay_sn = ? ORDER BY id', m.paySn)
-    expect(orders).toEqual([{ state: 9, addr_detail: '' }, { state: 9, addr_detail: '' }])
+    expect(orders).toEqual([
+      { state: 9, addr_detail: '' },
+      { state: 9, addr_detail: '' },
+    ])
     expect(await stocks(m.products)).toEqual([5, 5])
     expect((await t.get('SELECT used_order_id FROM member_coupons WHERE id = ?', m.coupon))!.used_order_id).toBeNull()
     // a request that got past the session check before the closing is still refused
@@ -102,7 +117,10 @@ describe.skipIf(!TEST_DATABASE_URL)('closing an account while paying (PostgreSQL
       await h.end()
     }
     const orders = await t.all('SELECT state, addr_detail FROM orders WHERE pay_sn = ? ORDER BY id', m.paySn)
-    expect(orders).toEqual([{ state: 1, addr_detail: '科技园1号' }, { state: 1, addr_detail: '科技园1号' }])
+    expect(orders).toEqual([
+      { state: 1, addr_detail: '科技园1号' },
+      { state: 1, addr_detail: '科技园1号' },
+    ])
     expect((await t.get('SELECT closed_at FROM members WHERE id = ?', m.id))!.closed_at).toBeNull()
   })
 
@@ -125,7 +143,10 @@ describe.skipIf(!TEST_DATABASE_URL)('closing an account while paying (PostgreSQL
       await h.end()
     }
     const orders = await t.all('SELECT state, paid_at FROM orders WHERE pay_sn = ? ORDER BY id', m.paySn)
-    expect(orders).toEqual([{ state: 9, paid_at: null }, { state: 9, paid_at: null }])
+    expect(orders).toEqual([
+      { state: 9, paid_at: null },
+      { state: 9, paid_at: null },
+    ])
     expect(await t.get('SELECT settled_at FROM payments WHERE target_sn = ?', m.paySn)).toEqual({ settled_at: null })
   })
 })

@@ -8,7 +8,10 @@ import { acceptedEncoding, COMPRESS_FROM_BYTES, KeptBytes } from '../src/plugins
 import { setupApp } from './helpers.ts'
 
 const client = mkdtempSync(join(tmpdir(), 'zt-compress-'))
-writeFileSync(join(client, 'index.html'), `<!doctype html><html><head><title>zentaric</title></head><body><div id="app"></div>${'<p>x</p>'.repeat(300)}</body></html>`)
+writeFileSync(
+  join(client, 'index.html'),
+  `<!doctype html><html><head><title>zentaric</title></head><body><div id="app"></div>${'<p>x</p>'.repeat(300)}</body></html>`,
+)
 const t = setupApp({ env: { CLIENT_DIR: client, OPERATOR_TOKEN: 'compress-test-token' } })
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -16,7 +19,12 @@ const decode = (encoding: string | undefined, body: Buffer) =>
   encoding === 'br' ? brotliDecompressSync(body).toString() : encoding === 'gzip' ? gunzipSync(body).toString() : body.toString()
 
 async function ask(url: string, acceptEncoding?: string, payload?: string) {
-  const res = await t.app.inject({ method: payload === undefined ? 'GET' : 'POST', url, headers: { ...(payload === undefined ? {} : FORM), ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) }, payload })
+  const res = await t.app.inject({
+    method: payload === undefined ? 'GET' : 'POST',
+    url,
+    headers: { ...(payload === undefined ? {} : FORM), ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
+    payload,
+  })
   const encoding = res.headers['content-encoding'] as string | undefined
   return { res, encoding, text: decode(encoding, res.rawPayload) }
 }
@@ -39,18 +47,21 @@ describe('the encoding a client accepts', () => {
 describe('compressed replies', () => {
   const home = `code=${'zt8k2m4q'}`
 
-  it.each([['br'], ['gzip']])('sends a kept catalogue reply as %s, the same reply once decoded, and the same bytes every time', async (enc) => {
-    const plain = await ask('/M/homepage.html', undefined, home)
-    expect(plain.encoding).toBeUndefined()
-    expect(plain.res.rawPayload.length).toBeGreaterThan(COMPRESS_FROM_BYTES)
-    const first = await ask('/M/homepage.html', enc, home)
-    const again = await ask('/M/homepage.html', enc, home)
-    expect(first.encoding).toBe(enc)
-    expect(first.res.headers.vary).toMatch(/accept-encoding/)
-    expect(first.text).toBe(plain.text)
-    expect(first.res.rawPayload.length).toBeLessThan(plain.res.rawPayload.length / 2)
-    expect(again.res.rawPayload.equals(first.res.rawPayload)).toBe(true)
-  })
+  it.each([['br'], ['gzip']])(
+    'sends a kept catalogue reply as %s, the same reply once decoded, and the same bytes every time',
+    async (enc) => {
+      const plain = await ask('/M/homepage.html', undefined, home)
+      expect(plain.encoding).toBeUndefined()
+      expect(plain.res.rawPayload.length).toBeGreaterThan(COMPRESS_FROM_BYTES)
+      const first = await ask('/M/homepage.html', enc, home)
+      const again = await ask('/M/homepage.html', enc, home)
+      expect(first.encoding).toBe(enc)
+      expect(first.res.headers.vary).toMatch(/accept-encoding/)
+      expect(first.text).toBe(plain.text)
+      expect(first.res.rawPayload.length).toBeLessThan(plain.res.rawPayload.length / 2)
+      expect(again.res.rawPayload.equals(first.res.rawPayload)).toBe(true)
+    },
+  )
 
   it('compresses a reply built for each request, and the app page, and leaves small replies as they are', async () => {
     const search = await ask('/M/searchkey.html', 'br', 'code=zt8k2m4q&key=%E6%89%8B%E6%9C%BA')
@@ -73,7 +84,11 @@ describe('compressed replies', () => {
   })
 
   it('leaves the console uncompressed, so its own hook still drops the links a role may not use', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/admin/audit', headers: { authorization: 'Bearer compress-test-token', 'accept-encoding': 'br' } })
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/admin/audit',
+      headers: { authorization: 'Bearer compress-test-token', 'accept-encoding': 'br' },
+    })
     expect(res.headers['content-encoding']).toBeUndefined()
     expect(res.body).toContain('操作记录')
   })

@@ -26,36 +26,74 @@ async function as(role: 'operator' | 'merchandiser' | 'admin'): Promise<Record<s
     await addStaff(t.kysely, STAFF[role], 'a-staff-password-1', role, clock)
     made.add(role)
   }
-  const res = await t.app.inject({ method: 'POST', url: '/admin/login', remoteAddress: `203.0.113.${made.size}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form({ name: STAFF[role], password: 'a-staff-password-1' }) })
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/admin/login',
+    remoteAddress: `203.0.113.${made.size}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: form({ name: STAFF[role], password: 'a-staff-password-1' }),
+  })
   return { cookie: String(res.headers['set-cookie']).split(';')[0]! }
 }
 
 const send = async (method: 'GET' | 'POST', url: string, fields: Record<string, string> = {}, headers: Record<string, string> = bearer) => {
-  const res = await t.app.inject({ method, url, headers: { ...headers, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) }, payload: method === 'POST' ? form(fields) : undefined })
+  const res = await t.app.inject({
+    method,
+    url,
+    headers: { ...headers, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+    payload: method === 'POST' ? form(fields) : undefined,
+  })
   const to = new URL(String(res.headers.location ?? '/'), 'http://x')
-  return { status: res.statusCode, body: res.body, location: to.pathname, done: to.searchParams.get('done'), error: to.searchParams.get('error') }
+  return {
+    status: res.statusCode,
+    body: res.body,
+    location: to.pathname,
+    done: to.searchParams.get('done'),
+    error: to.searchParams.get('error'),
+  }
 }
 
 /** A multipart form with text fields and pictures, as the browser sends the console's upload forms. */
 function multipart(fields: Record<string, string>, files: { field: string; name: string; type: string; data: Buffer }[]) {
   const boundary = '----zt' + Math.random().toString(16).slice(2)
   const parts: Buffer[] = []
-  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
-  for (const f of files) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.name}"\r\nContent-Type: ${f.type}\r\n\r\n`), f.data, Buffer.from('\r\n'))
+  for (const [k, v] of Object.entries(fields))
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  for (const f of files)
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.name}"\r\nContent-Type: ${f.type}\r\n\r\n`,
+      ),
+      f.data,
+      Buffer.from('\r\n'),
+    )
   parts.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-const upload = async (url: string, fields: Record<string, string>, files: { field: string; name: string; type: string; data: Buffer }[], headers: Record<string, string> = bearer) => {
+const upload = async (
+  url: string,
+  fields: Record<string, string>,
+  files: { field: string; name: string; type: string; data: Buffer }[],
+  headers: Record<string, string> = bearer,
+) => {
   const body = multipart(fields, files)
   const res = await t.app.inject({ method: 'POST', url, headers: { ...headers, ...body.headers }, payload: body.payload })
   const to = new URL(String(res.headers.location ?? '/'), 'http://x')
   return { status: res.statusCode, location: to.pathname, done: to.searchParams.get('done'), error: to.searchParams.get('error') }
 }
 
-const png = (colour = '#ff6700') => sharp({ create: { width: 400, height: 400, channels: 3, background: colour } }).png().toBuffer()
-const sub = async () => (await t.get<{ id: number; nickname: string }>('SELECT id, nickname FROM categories WHERE parent_id IS NOT NULL ORDER BY id LIMIT 1'))!
-const auditRows = (action: string) => t.all<{ staff_name: string; target: string; before_val: string; after_val: string }>('SELECT staff_name, target, before_val, after_val FROM audit_log WHERE action = ? ORDER BY id', action)
+const png = (colour = '#ff6700') =>
+  sharp({ create: { width: 400, height: 400, channels: 3, background: colour } })
+    .png()
+    .toBuffer()
+const sub = async () =>
+  (await t.get<{ id: number; nickname: string }>('SELECT id, nickname FROM categories WHERE parent_id IS NOT NULL ORDER BY id LIMIT 1'))!
+const auditRows = (action: string) =>
+  t.all<{ staff_name: string; target: string; before_val: string; after_val: string }>(
+    'SELECT staff_name, target, before_val, after_val FROM audit_log WHERE action = ? ORDER BY id',
+    action,
+  )
 
 describe('who may use the catalogue, promotion, notice and settings pages', () => {
   type Route = [label: string, method: 'GET' | 'POST', url: string | (() => Promise<string>), roles: string[]]
@@ -95,7 +133,9 @@ describe('who may use the catalogue, promotion, notice and settings pages', () =
     ['change the settings', 'POST', '/admin/settings', []],
   ]
   const cases = routes.flatMap(([label, method, url, roles]) =>
-    (['operator', 'merchandiser', 'admin'] as const).map((role) => [label, role, role === 'admin' || roles.includes(role), method, url] as const),
+    (['operator', 'merchandiser', 'admin'] as const).map(
+      (role) => [label, role, role === 'admin' || roles.includes(role), method, url] as const,
+    ),
   )
 
   it.each(cases)('%s as %s: allowed %s', async (_label, role, allowed, method, url) => {
@@ -120,7 +160,17 @@ describe('products from the console', () => {
     expect(JSON.stringify(await listing())).not.toContain('控制台新品')
     const r = await upload(
       '/admin/products',
-      { name: '控制台新品 山茶花香皂', subtitle: '手工冷制', shop_id: '1', category_id: String(category.id), price: '39.9', market_price: '59', stock: '20', on_sale: '1', description: '第一行<b>\n第二行' },
+      {
+        name: '控制台新品 山茶花香皂',
+        subtitle: '手工冷制',
+        shop_id: '1',
+        category_id: String(category.id),
+        price: '39.9',
+        market_price: '59',
+        stock: '20',
+        on_sale: '1',
+        description: '第一行<b>\n第二行',
+      },
       [{ field: 'pictures', name: 'soap.png', type: 'image/png', data: await png() }],
     )
     expect(r.done).toContain('控制台新品')
@@ -130,12 +180,20 @@ describe('products from the console', () => {
     const found = (await post(t.app, '/M/searchkey.html?p=1', { code: CODE(), key: '香皂' })).body
     expect(JSON.stringify(found)).toContain('控制台新品 山茶花香皂')
     const view = (await post(t.app, `/M/view/${id}.html`, { code: CODE() })).body
-    expect(view.data).toMatchObject({ name: '控制台新品 山茶花香皂', price: '39.90', prices: '59.00', stock: 20, content: '<p>第一行&lt;b&gt;</p><p>第二行</p>' })
+    expect(view.data).toMatchObject({
+      name: '控制台新品 山茶花香皂',
+      price: '39.90',
+      prices: '59.00',
+      stock: 20,
+      content: '<p>第一行&lt;b&gt;</p><p>第二行</p>',
+    })
     expect(view.data.images[0]).toMatch(/^\/catalogue\/goods\/[a-f0-9]{32}\.png$/)
     // the picture is served below the public image base, as a picture
     const picture = await t.app.inject({ method: 'GET', url: '/Public' + view.data.images[0] })
     expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png'])
-    expect(await auditRows('新建商品')).toContainEqual(expect.objectContaining({ staff_name: '运营口令', target: `商品 ${id} 控制台新品 山茶花香皂` }))
+    expect(await auditRows('新建商品')).toContainEqual(
+      expect.objectContaining({ staff_name: '运营口令', target: `商品 ${id} 控制台新品 山茶花香皂` }),
+    )
   })
 
   it.each([
@@ -159,7 +217,9 @@ describe('products from the console', () => {
     const top = (await t.get<{ id: number }>('SELECT id FROM categories WHERE parent_id IS NULL ORDER BY id LIMIT 1'))!
     const base = { name: '不该出现的商品', shop_id: '1', price: '10', stock: '1' }
     expect((await send('POST', '/admin/products', { ...base, category_id: String(top.id) })).error).toContain('请选择二级分类')
-    const bad = await upload('/admin/products', { ...base, category_id: String((await sub()).id) }, [{ field: 'pictures', name: 'x.png', type: 'image/png', data: Buffer.from('<svg onload=alert(1)>') }])
+    const bad = await upload('/admin/products', { ...base, category_id: String((await sub()).id) }, [
+      { field: 'pictures', name: 'x.png', type: 'image/png', data: Buffer.from('<svg onload=alert(1)>') },
+    ])
     expect(bad.error).toBe('第1张图片：只能上传JPG或PNG格式的图片')
     expect(await t.get("SELECT id FROM products WHERE name = '不该出现的商品'")).toBeUndefined()
   })
@@ -167,15 +227,31 @@ describe('products from the console', () => {
   it('edits a product, and refuses an edit made over a change the page did not show', async () => {
     const id = await makeProduct(t, 1, 5000, 10, '待编辑商品')
     await t.run('UPDATE products SET category_id = ? WHERE id = ?', (await sub()).id, id)
-    const fields = { name: '已编辑商品', shop_id: '1', category_id: String((await sub()).id), price: '45', stock: '8', on_sale: '1', description: '' }
+    const fields = {
+      name: '已编辑商品',
+      shop_id: '1',
+      category_id: String((await sub()).id),
+      price: '45',
+      stock: '8',
+      on_sale: '1',
+      description: '',
+    }
     const page = await send('GET', `/admin/products/${id}`)
     expect(page.body).toContain('name="seen" value="5000/10/1"')
     expect((await send('POST', `/admin/products/${id}`, { ...fields, seen: '5000/10/1' })).done).toBe('已保存')
-    expect((await post(t.app, `/M/view/${id}.html`, { code: CODE() })).body.data).toMatchObject({ name: '已编辑商品', price: '45.00', stock: 8 })
+    expect((await post(t.app, `/M/view/${id}.html`, { code: CODE() })).body.data).toMatchObject({
+      name: '已编辑商品',
+      price: '45.00',
+      stock: 8,
+    })
     // a second page read before that change would put the old stock back
     const late = await send('POST', `/admin/products/${id}`, { ...fields, stock: '10', seen: '5000/10/1' })
     expect(late.error).toBe('商品刚被修改，请刷新后重试')
-    expect(await t.get('SELECT name, price_cents, stock FROM products WHERE id = ?', id)).toEqual({ name: '已编辑商品', price_cents: 4500, stock: 8 })
+    expect(await t.get('SELECT name, price_cents, stock FROM products WHERE id = ?', id)).toEqual({
+      name: '已编辑商品',
+      price_cents: 4500,
+      stock: 8,
+    })
   })
 
   it('asks before taking a product off sale, from the list and from its form', async () => {
@@ -185,7 +261,14 @@ describe('products from the console', () => {
     expect(asked.body).toContain('下架“下架确认品”？')
     expect(asked.body).toContain('name="confirmed" value="1"')
     expect((await t.get('SELECT on_sale FROM products WHERE id = ?', id))!.on_sale).toBe(1)
-    const form_ = await send('POST', `/admin/products/${id}`, { name: '下架确认品', shop_id: '1', category_id: String((await sub()).id), price: '50', stock: '10', on_sale: '0' })
+    const form_ = await send('POST', `/admin/products/${id}`, {
+      name: '下架确认品',
+      shop_id: '1',
+      category_id: String((await sub()).id),
+      price: '50',
+      stock: '10',
+      on_sale: '0',
+    })
     expect(form_.body).toContain('下架“下架确认品”？')
     expect((await t.get('SELECT on_sale FROM products WHERE id = ?', id))!.on_sale).toBe(1)
     const done = await send('POST', `/admin/products/${id}/sale`, { on_sale: '0', q: '下架', confirmed: '1' })
@@ -219,22 +302,51 @@ describe('products from the console', () => {
 
   it('adds variants the app lets a shopper pick, each with its own price and stock', async () => {
     const id = await makeProduct(t, 1, 9900, 10, '控制台T恤')
-    const first = await send('POST', `/admin/products/${id}/variants`, { base_spec: '颜色：黑色', spec: '颜色：白色', price: '109', stock: '4' })
+    const first = await send('POST', `/admin/products/${id}/variants`, {
+      base_spec: '颜色：黑色',
+      spec: '颜色：白色',
+      price: '109',
+      stock: '4',
+    })
     expect(first.done).toContain('颜色：白色')
     const white = Number(first.location.split('/').pop())
     const view = (await post(t.app, `/M/view/${id}.html`, { code: CODE() })).body.data
-    expect(view.ModelProertyArr).toEqual([{ id: expect.any(Number), name: '颜色', tag: [{ id: expect.any(Number), name: '黑色' }, { id: expect.any(Number), name: '白色' }] }])
+    expect(view.ModelProertyArr).toEqual([
+      {
+        id: expect.any(Number),
+        name: '颜色',
+        tag: [
+          { id: expect.any(Number), name: '黑色' },
+          { id: expect.any(Number), name: '白色' },
+        ],
+      },
+    ])
     const whiteValue = view.ModelProertyArr[0].tag[1].id
-    expect((await post(t.app, '/M/saipros.html', [['code', CODE()], ['sid[]', String(whiteValue)]])).body).toEqual({ state: 1, msg: '', data: white })
-    expect((await post(t.app, `/M/view/${white}.html`, { code: CODE() })).body.data).toMatchObject({ price: '109.00', stock: 4, name: '控制台T恤' })
+    expect(
+      (
+        await post(t.app, '/M/saipros.html', [
+          ['code', CODE()],
+          ['sid[]', String(whiteValue)],
+        ])
+      ).body,
+    ).toEqual({ state: 1, msg: '', data: white })
+    expect((await post(t.app, `/M/view/${white}.html`, { code: CODE() })).body.data).toMatchObject({
+      price: '109.00',
+      stock: 4,
+      name: '控制台T恤',
+    })
     // a twin of an existing variant, or values of other properties, would leave a variant no shopper can pick
-    expect((await send('POST', `/admin/products/${id}/variants`, { spec: '颜色：白色', price: '1', stock: '1' })).error).toContain('的规格相同')
+    expect((await send('POST', `/admin/products/${id}/variants`, { spec: '颜色：白色', price: '1', stock: '1' })).error).toContain(
+      '的规格相同',
+    )
     expect((await send('POST', `/admin/products/${id}/variants`, { spec: '尺码：XL', price: '1', stock: '1' })).error).toContain('不一致')
     expect((await send('POST', `/admin/products/${white}/spec`, { spec: '颜色：黑色' })).error).toContain('的规格相同')
     expect(Number((await t.get('SELECT COUNT(*) AS n FROM products WHERE name = ?', '控制台T恤'))!.n)).toBe(2)
     // renaming a value leaves no choice that leads nowhere
     expect((await send('POST', `/admin/products/${white}/spec`, { spec: '颜色：米白' })).done).toBe('规格已保存')
-    const names = (await post(t.app, `/M/view/${id}.html`, { code: CODE() })).body.data.ModelProertyArr[0].tag.map((x: { name: string }) => x.name)
+    const names = (await post(t.app, `/M/view/${id}.html`, { code: CODE() })).body.data.ModelProertyArr[0].tag.map(
+      (x: { name: string }) => x.name,
+    )
     expect(names).toEqual(['黑色', '米白'])
   })
 
@@ -254,27 +366,37 @@ describe('products from the console', () => {
     expect((await t.get<{ images: string }>('SELECT images FROM products WHERE id = ?', id))!.images).toBe(JSON.stringify(images))
     expect((await send('POST', `/admin/products/${id}/pictures/remove`, { path: images[0]!, confirmed: '1' })).done).toBe('图片已删除')
     expect((await post(t.app, `/M/view/${id}.html`, { code: CODE() })).body.data.images).toEqual(images.slice(1))
-    expect((await send('POST', `/admin/products/${id}/pictures/remove`, { path: images[0]!, confirmed: '1' })).error).toBe('图片不存在或已删除')
+    expect((await send('POST', `/admin/products/${id}/pictures/remove`, { path: images[0]!, confirmed: '1' })).error).toBe(
+      '图片不存在或已删除',
+    )
   })
 })
 
 describe('shops and categories from the console', () => {
   it('adds a shop and a subcategory that the app shows at once', async () => {
-    const shop = await upload('/admin/shops', { name: '控制台新店', description: '新开的店', is_self: '0' }, [{ field: 'picture', name: 'logo.png', type: 'image/png', data: await png() }])
+    const shop = await upload('/admin/shops', { name: '控制台新店', description: '新开的店', is_self: '0' }, [
+      { field: 'picture', name: 'logo.png', type: 'image/png', data: await png() },
+    ])
     expect(shop.done).toBe('已添加店铺“控制台新店”')
     const row = (await t.get<{ id: number; logo: string }>("SELECT id, logo FROM shops WHERE name = '控制台新店'"))!
     expect(row.logo).toMatch(/^\/shop\/[a-f0-9]{32}\.png$/)
     const before = JSON.stringify((await post(t.app, '/M/columnshop.html', { code: CODE() })).body)
     expect(before).not.toContain('控制台分类')
     const top = (await t.get<{ id: number }>('SELECT id FROM categories WHERE parent_id IS NULL ORDER BY id LIMIT 1'))!
-    expect((await send('POST', '/admin/categories', { name: '控制台分类', parent_id: String(top.id), sort: '99' })).done).toBe('已添加分类“控制台分类”')
+    expect((await send('POST', '/admin/categories', { name: '控制台分类', parent_id: String(top.id), sort: '99' })).done).toBe(
+      '已添加分类“控制台分类”',
+    )
     const tree = (await post(t.app, '/M/columnshop.html', { code: CODE() })).body
     const added = JSON.stringify(tree)
     expect(added).toContain('控制台分类')
     const c = (await t.get<{ id: number; nickname: string }>("SELECT id, nickname FROM categories WHERE name = '控制台分类'"))!
     expect(c.nickname).toBe(`c${c.id}`)
-    expect((await send('POST', `/admin/shops/${row.id}`, { name: '控制台新店（改名）', description: '', is_self: '0' })).done).toBe('已保存')
-    expect(await auditRows('编辑店铺')).toContainEqual(expect.objectContaining({ before_val: '控制台新店 入驻', after_val: '控制台新店（改名） 入驻' }))
+    expect((await send('POST', `/admin/shops/${row.id}`, { name: '控制台新店（改名）', description: '', is_self: '0' })).done).toBe(
+      '已保存',
+    )
+    expect(await auditRows('编辑店铺')).toContainEqual(
+      expect.objectContaining({ before_val: '控制台新店 入驻', after_val: '控制台新店（改名） 入驻' }),
+    )
   })
 
   it.each([
@@ -304,7 +426,8 @@ describe('flash offers, coupons and notices from the console', () => {
     expect(picker).toContain(`name="product_id" value="${product}"`)
     const fields = { product_id: String(product), slot_id: String(await slot12()), price: '199', limit: '2' }
     expect((await send('POST', '/admin/promotions/flash', { ...fields, stock: '1000000' })).error).toBe('秒杀库存应为 1 到 999999 的整数')
-    for (const stock of ['100000', '46']) expect((await send('POST', '/admin/promotions/flash', { ...fields, stock })).error).toBe('秒杀库存不能超过商品库存（45 件）')
+    for (const stock of ['100000', '46'])
+      expect((await send('POST', '/admin/promotions/flash', { ...fields, stock })).error).toBe('秒杀库存不能超过商品库存（45 件）')
     expect(await t.get('SELECT id FROM flash_sale_items WHERE product_id = ?', product)).toBeUndefined()
     expect((await send('POST', '/admin/promotions/flash', { ...fields, stock: '45' })).done).toContain('控制台秒杀手机')
     expect((await spike()).map((o) => o.name)).toContain('控制台秒杀手机')
@@ -312,12 +435,24 @@ describe('flash offers, coupons and notices from the console', () => {
 
   it('edits an offer within its product, and stops it once asked: gone from the app and no longer sold', async () => {
     const product = await makeProduct(t, await makeShop(t, '停止店'), 20000, 30, '控制台停止品')
-    const offer = await t.insert('INSERT INTO flash_sale_items (slot_id, product_id, price_cents, stock, limit_num, sort) VALUES (?, ?, 9900, 10, 2, 1)', await slot12(), product)
-    expect((await send('POST', `/admin/promotions/flash/${offer}`, { price: '88', stock: '31', limit: '2', seen: '9900/10/2' })).error).toBe('秒杀库存不能超过商品库存（30 件）')
-    expect((await send('POST', `/admin/promotions/flash/${offer}`, { price: '200', stock: '5', limit: '2', seen: '9900/10/2' })).error).toBe('秒杀价应低于原价 ¥200.00')
+    const offer = await t.insert(
+      'INSERT INTO flash_sale_items (slot_id, product_id, price_cents, stock, limit_num, sort) VALUES (?, ?, 9900, 10, 2, 1)',
+      await slot12(),
+      product,
+    )
+    expect(
+      (await send('POST', `/admin/promotions/flash/${offer}`, { price: '88', stock: '31', limit: '2', seen: '9900/10/2' })).error,
+    ).toBe('秒杀库存不能超过商品库存（30 件）')
+    expect(
+      (await send('POST', `/admin/promotions/flash/${offer}`, { price: '200', stock: '5', limit: '2', seen: '9900/10/2' })).error,
+    ).toBe('秒杀价应低于原价 ¥200.00')
     // a member bought a piece after the page was read
-    expect((await send('POST', `/admin/promotions/flash/${offer}`, { price: '88', stock: '5', limit: '2', seen: '9900/11/2' })).error).toContain('请刷新后重试')
-    expect((await send('POST', `/admin/promotions/flash/${offer}`, { price: '88', stock: '5', limit: '2', seen: '9900/10/2' })).done).toContain('控制台停止品')
+    expect(
+      (await send('POST', `/admin/promotions/flash/${offer}`, { price: '88', stock: '5', limit: '2', seen: '9900/11/2' })).error,
+    ).toContain('请刷新后重试')
+    expect(
+      (await send('POST', `/admin/promotions/flash/${offer}`, { price: '88', stock: '5', limit: '2', seen: '9900/10/2' })).done,
+    ).toContain('控制台停止品')
     expect(await t.get('SELECT price_cents, stock FROM flash_sale_items WHERE id = ?', offer)).toEqual({ price_cents: 8800, stock: 5 })
 
     const s = await login(t.app)
@@ -334,16 +469,26 @@ describe('flash offers, coupons and notices from the console', () => {
     const address = (await t.get<{ id: number }>('SELECT id FROM addresses WHERE member_id = ? ORDER BY id LIMIT 1', Number(s.uid)))!.id
     const placed = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [basket.body.cartid], address }), s)
     expect(placed.body).toEqual({ state: 0, msg: '秒杀活动已结束' })
-    expect(await auditRows('停止秒杀')).toContainEqual(expect.objectContaining({ target: `秒杀 ${offer} 控制台停止品`, after_val: '已停止' }))
+    expect(await auditRows('停止秒杀')).toContainEqual(
+      expect.objectContaining({ target: `秒杀 ${offer} 控制台停止品`, after_val: '已停止' }),
+    )
     expect((await send('POST', `/admin/promotions/flash/${offer}/stop`, { confirmed: '1' })).error).toBe('秒杀不存在或已停止')
   })
 
   it('edits a coupon of the centre and stops handing it out, keeping the copies members hold', async () => {
-    const id = await t.insert("INSERT INTO coupons (shop_id, title, amount_cents, threshold_cents, starts_at, ends_at, total, taken, offered) VALUES (NULL, '控制台券', 500, 0, ?, ?, 10, 3, 1)", clock - HOUR, clock + 100 * HOUR)
+    const id = await t.insert(
+      "INSERT INTO coupons (shop_id, title, amount_cents, threshold_cents, starts_at, ends_at, total, taken, offered) VALUES (NULL, '控制台券', 500, 0, ?, ?, 10, 3, 1)",
+      clock - HOUR,
+      clock + 100 * HOUR,
+    )
     const edit = { title: '控制台券（改）', to: '2036-01-31', total: '2', seen: `10/${clock + 100 * HOUR}` }
     expect((await send('POST', `/admin/promotions/coupon/${id}`, edit)).error).toBe('发放张数不能少于已领的 3 张')
     expect((await send('POST', `/admin/promotions/coupon/${id}`, { ...edit, total: '20' })).done).toBe('已修改优惠券：控制台券（改）')
-    expect(await t.get('SELECT title, total, taken FROM coupons WHERE id = ?', id)).toEqual({ title: '控制台券（改）', total: 20, taken: 3 })
+    expect(await t.get('SELECT title, total, taken FROM coupons WHERE id = ?', id)).toEqual({
+      title: '控制台券（改）',
+      total: 20,
+      taken: 3,
+    })
     const s = await login(t.app)
     expect((await post(t.app, '/M/receivecoupons.html', { ...s, id: String(id) })).body.state).toBe(1)
     expect((await send('POST', `/admin/promotions/coupon/${id}/stop`)).body).toContain('停止发放“控制台券（改）”？')
@@ -351,16 +496,29 @@ describe('flash offers, coupons and notices from the console', () => {
     const other = await login(t.app, MEMBER_2)
     expect((await post(t.app, '/M/receivecoupons.html', { ...other, id: String(id) })).body).toEqual({ state: 0, msg: '优惠券不存在' })
     // the copy collected before stays the member's
-    expect(await t.get('SELECT COUNT(*) AS n FROM member_coupons WHERE member_id = ? AND coupon_id = ?', Number(s.uid), id)).toEqual({ n: 1 })
+    expect(await t.get('SELECT COUNT(*) AS n FROM member_coupons WHERE member_id = ? AND coupon_id = ?', Number(s.uid), id)).toEqual({
+      n: 1,
+    })
     expect((await send('GET', '/admin/promotions')).body).toContain('已停止发放')
   })
 
   it('lists the notices, edits one and withdraws one once asked, each in the audit log', async () => {
-    const posted = await send('POST', '/admin/messages/notice', { title: '控制台通知', summary: '摘要', image: '/message/notice-1.svg', content: '第一段' }, await as('merchandiser'))
+    const posted = await send(
+      'POST',
+      '/admin/messages/notice',
+      { title: '控制台通知', summary: '摘要', image: '/message/notice-1.svg', content: '第一段' },
+      await as('merchandiser'),
+    )
     expect(posted.done).toContain('控制台通知')
     const id = (await t.get<{ id: number; content: string }>("SELECT id, content FROM notices WHERE title = '控制台通知'"))!
     expect((await send('GET', '/admin/notices')).body).toContain('控制台通知')
-    const edited = await send('POST', `/admin/notices/${id.id}`, { title: '控制台通知（改）', summary: '', image: '/message/notice-2.svg', content: '新的一段', seen: id.content })
+    const edited = await send('POST', `/admin/notices/${id.id}`, {
+      title: '控制台通知（改）',
+      summary: '',
+      image: '/message/notice-2.svg',
+      content: '新的一段',
+      seen: id.content,
+    })
     expect(edited.done).toBe('通知“控制台通知（改）”已修改')
     const list = async () => JSON.stringify((await post(t.app, '/M/noticelist/p/1.html', { code: CODE() })).body)
     expect(await list()).toContain('控制台通知（改）')
@@ -369,16 +527,25 @@ describe('flash offers, coupons and notices from the console', () => {
     expect((await send('POST', `/admin/notices/${id.id}/withdraw`, { confirmed: '1' })).done).toBe('通知“控制台通知（改）”已撤回')
     expect(await list()).not.toContain('控制台通知（改）')
     expect((await post(t.app, '/M/noticedet.html', { code: CODE(), id: String(id.id) })).body.state).toBe(0)
-    expect([...(await auditRows('发布通知')), ...(await auditRows('编辑通知')), ...(await auditRows('撤回通知'))].map((r) => [r.staff_name, r.target])).toEqual([
+    expect(
+      [...(await auditRows('发布通知')), ...(await auditRows('编辑通知')), ...(await auditRows('撤回通知'))].map((r) => [
+        r.staff_name,
+        r.target,
+      ]),
+    ).toEqual([
       [STAFF.merchandiser, `通知 ${id.id} 控制台通知`],
       ['运营口令', `通知 ${id.id}`],
       ['运营口令', `通知 ${id.id} 控制台通知（改）`],
     ])
-    expect((await send('POST', `/admin/notices/${id.id}`, { title: 'x', image: '/message/notice-1.svg', content: 'y' })).error).toBe('通知不存在或已撤回')
+    expect((await send('POST', `/admin/notices/${id.id}`, { title: 'x', image: '/message/notice-1.svg', content: 'y' })).error).toBe(
+      '通知不存在或已撤回',
+    )
   })
 
   it('writes every staff account created or changed in the audit log, never the password', async () => {
-    expect((await send('POST', '/admin/staff', { name: 'cc-new', password: 'a-fresh-password', role: 'operator' })).done).toContain('cc-new')
+    expect((await send('POST', '/admin/staff', { name: 'cc-new', password: 'a-fresh-password', role: 'operator' })).done).toContain(
+      'cc-new',
+    )
     const id = (await t.get<{ id: number }>("SELECT id FROM staff WHERE name = 'cc-new'"))!.id
     await send('POST', `/admin/staff/${id}/active`, { active: '0', confirmed: '1' })
     await send('POST', `/admin/staff/${id}/password`, { password: 'another-password-2' })
@@ -386,7 +553,9 @@ describe('flash offers, coupons and notices from the console', () => {
     const token = /<code>([^<]+)<\/code>/.exec(shown)![1]!
     const tokenId = (await t.get<{ id: number }>('SELECT id FROM staff_tokens WHERE staff_id = ? ORDER BY id DESC LIMIT 1', id))!.id
     await send('POST', `/admin/staff/${id}/tokens/${tokenId}/revoke`, { confirmed: '1' })
-    const rows = await t.all<{ action: string; target: string; after_val: string }>("SELECT action, target, after_val FROM audit_log WHERE target = '员工 cc-new' ORDER BY id")
+    const rows = await t.all<{ action: string; target: string; after_val: string }>(
+      "SELECT action, target, after_val FROM audit_log WHERE target = '员工 cc-new' ORDER BY id",
+    )
     expect(rows).toEqual([
       { action: '添加员工', target: '员工 cc-new', after_val: expect.stringContaining('运营') },
       { action: '停用员工', target: '员工 cc-new', after_val: '已停用' },
@@ -402,7 +571,17 @@ describe('flash offers, coupons and notices from the console', () => {
 
 describe('the mall settings', () => {
   it('shows members the return address and the contact details the admin set', async () => {
-    expect(await send('POST', '/admin/settings', { return_name: '新仓库', return_phone: '021-12345678', return_address: '上海市 浦东新区 新仓路1号', service_phone: '400-123-4567', service_hours: '每天 8:00-22:00', service_email: 'help@example.com', low_stock: '10' })).toMatchObject({ done: expect.stringContaining('退货收件人') })
+    expect(
+      await send('POST', '/admin/settings', {
+        return_name: '新仓库',
+        return_phone: '021-12345678',
+        return_address: '上海市 浦东新区 新仓路1号',
+        service_phone: '400-123-4567',
+        service_hours: '每天 8:00-22:00',
+        service_email: 'help@example.com',
+        low_stock: '10',
+      }),
+    ).toMatchObject({ done: expect.stringContaining('退货收件人') })
     const about = (await post(t.app, '/M/aboutapp.html', { code: CODE() })).body.data.content as string
     expect(about).toContain('客服电话：400-123-4567')
     expect(about).toContain('客服时间：每天 8:00-22:00')
@@ -413,17 +592,37 @@ describe('the mall settings', () => {
     const sn = '8' + String(clock).padStart(19, '0')
     const order = await t.insert(
       "INSERT INTO orders (sn, pay_sn, member_id, shop_id, state, goods_cents, discount_cents, total_cents, pay_method, created_at, paid_at, received_at) VALUES (?, ?, 1, ?, 4, 5000, 0, 5000, 'alipay', ?, ?, ?)",
-      sn, 'P' + sn, shop, clock - 2 * 24 * HOUR, clock - 2 * 24 * HOUR, clock - HOUR,
+      sn,
+      'P' + sn,
+      shop,
+      clock - 2 * 24 * HOUR,
+      clock - 2 * 24 * HOUR,
+      clock - HOUR,
     )
-    const line = await t.insert("INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, price_cents, created_at) VALUES (1, ?, 1, 'cart', ?, 5000, ?)", product, order, clock)
+    const line = await t.insert(
+      "INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, price_cents, created_at) VALUES (1, ?, 1, 'cart', ?, 5000, ?)",
+      product,
+      order,
+      clock,
+    )
     const s = await login(t.app)
-    const applied = await post(t.app, '/M/Orderrtuetn.html', [['id', String(order)], ['cid', String(line)], ['pelname', '我不想要了'], ['content', ''], ['code', s.code], ['uid', s.uid], ['sn', sn]])
+    const applied = await post(t.app, '/M/Orderrtuetn.html', [
+      ['id', String(order)],
+      ['cid', String(line)],
+      ['pelname', '我不想要了'],
+      ['content', ''],
+      ['code', s.code],
+      ['uid', s.uid],
+      ['sn', sn],
+    ])
     expect(applied.body.state).toBe(1)
     await send('POST', `/admin/returns/${applied.body.data.id}/agree`)
     const record = (await post(t.app, '/M/shopreturn.html', { ...s, cid: String(line), sn })).body.data.orderreturn
     expect(record).toMatchObject({ pusername: '新仓库', pphone: '021-12345678', paddress: '上海市 浦东新区 新仓路1号' })
     expect((await send('GET', '/admin/returns')).body).toContain('新仓库 021-12345678')
-    expect(await auditRows('改设置')).toContainEqual(expect.objectContaining({ target: '退货收件人', before_val: 'zentaric售后服务中心', after_val: '新仓库' }))
+    expect(await auditRows('改设置')).toContainEqual(
+      expect.objectContaining({ target: '退货收件人', before_val: 'zentaric售后服务中心', after_val: '新仓库' }),
+    )
   })
 
   it.each([

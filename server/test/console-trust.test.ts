@@ -56,7 +56,8 @@ describe('bearer tokens', () => {
     const { cookie } = await staffMember('shangpin', 'merchandiser')
     const ip = '203.0.113.50'
     const codes: number[] = []
-    for (let i = 0; i < 10; i++) codes.push((await send('GET', '/admin/products', { cookie, authorization: `Bearer guess-${i}` }, {}, ip)).statusCode)
+    for (let i = 0; i < 10; i++)
+      codes.push((await send('GET', '/admin/products', { cookie, authorization: `Bearer guess-${i}` }, {}, ip)).statusCode)
     expect(codes).toEqual(Array(10).fill(401))
     expect((await send('GET', '/admin/products', { cookie, authorization: `Bearer ${TOKEN}` }, {}, ip)).statusCode).toBe(429)
     // the cookie alone still works, and another address is not held up
@@ -113,7 +114,13 @@ describe('writes from another site', () => {
   })
 
   it('refuses a login form posted from another site', async () => {
-    const res = await send('POST', '/admin/login', { origin: 'https://evil.example' }, { name: 'boss', password: 'boss-password-2026' }, freshIp())
+    const res = await send(
+      'POST',
+      '/admin/login',
+      { origin: 'https://evil.example' },
+      { name: 'boss', password: 'boss-password-2026' },
+      freshIp(),
+    )
     expect(res.statusCode).toBe(403)
     expect(res.headers['set-cookie']).toBeUndefined()
   })
@@ -126,12 +133,14 @@ describe("staff members' own tokens", () => {
     const bearer = { authorization: `Bearer ${token}` }
     const order = (await t.get<{ id: number; sn: string }>('SELECT id, sn FROM orders WHERE state = 1 ORDER BY id LIMIT 1'))!
     expect((await send('POST', `/admin/orders/${order.id}/prepare`, bearer)).statusCode).toBe(303)
-    expect(await t.get('SELECT staff_id, staff_name, action FROM audit_log WHERE target LIKE ? ORDER BY id DESC LIMIT 1', `%${order.sn}%`)).toEqual({ staff_id: id, staff_name: 'fahuo', action: '备货' })
+    expect(
+      await t.get('SELECT staff_id, staff_name, action FROM audit_log WHERE target LIKE ? ORDER BY id DESC LIMIT 1', `%${order.sn}%`),
+    ).toEqual({ staff_id: id, staff_name: 'fahuo', action: '备货' })
     // an operator, not an admin
     expect((await send('GET', '/admin/staff', bearer)).statusCode).toBe(403)
     expect((await send('GET', '/admin/products', bearer)).statusCode).toBe(403)
 
-    const stored = (await t.all('SELECT digest, label FROM staff_tokens WHERE staff_id = ?', id))
+    const stored = await t.all('SELECT digest, label FROM staff_tokens WHERE staff_id = ?', id)
     expect(stored).toHaveLength(1)
     expect(stored[0]!.label).toBe('仓库脚本')
     expect(stored[0]!.digest).not.toContain(token.slice(4))
@@ -143,7 +152,9 @@ describe("staff members' own tokens", () => {
     const asked = await send('POST', `/admin/staff/${id}/tokens/${tokenId}/revoke`, { cookie: await admin() })
     expect(asked.body).toContain('确定吊销这个口令吗')
     expect((await send('GET', '/admin', bearer)).statusCode).toBe(200)
-    expect((await send('POST', `/admin/staff/${id}/tokens/${tokenId}/revoke`, { cookie: await admin() }, { confirmed: '1' })).statusCode).toBe(303)
+    expect(
+      (await send('POST', `/admin/staff/${id}/tokens/${tokenId}/revoke`, { cookie: await admin() }, { confirmed: '1' })).statusCode,
+    ).toBe(303)
     expect((await send('GET', '/admin', bearer, {}, freshIp())).statusCode).toBe(401)
   })
 
@@ -157,7 +168,9 @@ describe("staff members' own tokens", () => {
     expect(asked.body).toContain('确定停用员工“tingyong”吗？')
     expect(asked.body).toContain('name="confirmed" value="1"')
     expect((await send('GET', '/admin', bearer)).statusCode).toBe(200)
-    expect((await send('POST', `/admin/staff/${id}/active`, { cookie: await admin() }, { active: '0', confirmed: '1' })).statusCode).toBe(303)
+    expect((await send('POST', `/admin/staff/${id}/active`, { cookie: await admin() }, { active: '0', confirmed: '1' })).statusCode).toBe(
+      303,
+    )
     expect((await send('GET', '/admin', bearer, {}, freshIp())).statusCode).toBe(401)
     // starting again asks nothing
     expect((await send('POST', `/admin/staff/${id}/active`, { cookie: await admin() }, { active: '1' })).statusCode).toBe(303)
@@ -174,8 +187,21 @@ describe("staff members' own tokens", () => {
 describe('members’ numbers on the after-sales page and the refund ledger', () => {
   it('show masked', async () => {
     const order = (await t.get<{ id: number }>('SELECT id FROM orders WHERE member_id = 1 AND state = 5 ORDER BY id LIMIT 1'))!
-    const request = await t.insert('INSERT INTO return_requests (member_id, order_id, state, reason, content, refund_cents, created_at, deadline_at) VALUES (1, ?, 4, ?, ?, 100, ?, ?)', order.id, '质量问题', '请联系13912345678', clock, clock + 1000)
-    await t.insert("INSERT INTO refunds (return_id, order_id, member_id, amount_cents, method, refund_no, refund_key, created_at) VALUES (?, ?, 1, 100, 'alipay', 'RF1', ?, ?)", request, order.id, 'return-' + request, clock)
+    const request = await t.insert(
+      'INSERT INTO return_requests (member_id, order_id, state, reason, content, refund_cents, created_at, deadline_at) VALUES (1, ?, 4, ?, ?, 100, ?, ?)',
+      order.id,
+      '质量问题',
+      '请联系13912345678',
+      clock,
+      clock + 1000,
+    )
+    await t.insert(
+      "INSERT INTO refunds (return_id, order_id, member_id, amount_cents, method, refund_no, refund_key, created_at) VALUES (?, ?, 1, 100, 'alipay', 'RF1', ?, ?)",
+      request,
+      order.id,
+      'return-' + request,
+      clock,
+    )
     const { cookie } = await staffMember('yunying', 'operator')
     const body = (await send('GET', '/admin/returns?filter=all', { cookie })).body
     expect(body).toContain('RF1')

@@ -111,7 +111,8 @@ describe('replies match their schemas', () => {
     const answer = await t.insert(
       `INSERT INTO chat_messages (conversation_id, is_user, chat_type, content, created_at)
        SELECT id, 0, 1, ?, ? FROM chat_conversations WHERE member_id = 1 ORDER BY last_at DESC, id DESC LIMIT 1`,
-      '今天下单，明天发货', Date.now(),
+      '今天下单，明天发货',
+      Date.now(),
     )
     const polled = await checked('/M/getnewcontent.html', chat.PollReply, { ...s, lastid: String(sent.id) })
     expect(polled.map((r: { id: number }) => r.id)).toEqual([answer])
@@ -125,14 +126,26 @@ describe('replies match their schemas', () => {
     const [toReturn, toReview] = received!.cart
     const form = await checked('/M/shopreturn.html', aftersales.ReturnLoadReply, { ...s, cid: String(toReturn!.id), sn: received!.sn })
     const applied = await checked('/M/Orderrtuetn.html', orders.Done, [
-      ['id', String(form.data.id)], ['cid', String(toReturn!.id)], ['pelname', '我不想要了'], ['content', ''], ['sn', received!.sn], ['uid', s.uid], ['code', s.code],
+      ['id', String(form.data.id)],
+      ['cid', String(toReturn!.id)],
+      ['pelname', '我不想要了'],
+      ['content', ''],
+      ['sn', received!.sn],
+      ['uid', s.uid],
+      ['code', s.code],
     ])
     const progress = await checked('/M/Orderseunt.html', aftersales.ReturnLoadReply, { ...s, id: String(applied.data.id) })
     expect(progress.data.orderreturn).toBeDefined()
     const returns = await checked('/M/shopreturnlist.html', aftersales.ReturnListReply, s)
     expect(returns.data.list.length).toBeGreaterThan(0)
 
-    await checked('/M/OrderEvaluation.html', orders.Done, { ...s, type: '1', cart_id: String(toReview!.id), scorenum: '5', content: '包装完好，发货很快' })
+    await checked('/M/OrderEvaluation.html', orders.Done, {
+      ...s,
+      type: '1',
+      cart_id: String(toReview!.id),
+      scorenum: '5',
+      content: '包装完好，发货很快',
+    })
     const mine = await checked('/M/myevaluation/p/1.html', reviews.MyReviewsReply, s)
     expect(mine.data.list.length).toBeGreaterThan(0)
   })

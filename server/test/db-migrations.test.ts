@@ -142,89 +142,114 @@ function withFlashKeyDeferred(shape: unknown, dialect: DialectName): unknown {
 }
 
 describe.each(dialects)('migrations on %s', (dialect) => {
-  it('make a fresh database the same as the old runner did, table for table, key for key', async () => {
-    const before = await withScratch(dialect, async (s) => {
-      await s.oldRunner()
-      return s.shape()
-    })
-    const after = await withScratch(dialect, async (s) => {
-      expect(await s.migrate()).toEqual(migrationNames)
-      expect(await s.migrate()).toEqual([])
-      return s.shape()
-    })
-    expect(after).toEqual(withFlashKeyDeferred(before, dialect))
-  }, SLOW)
+  it(
+    'make a fresh database the same as the old runner did, table for table, key for key',
+    async () => {
+      const before = await withScratch(dialect, async (s) => {
+        await s.oldRunner()
+        return s.shape()
+      })
+      const after = await withScratch(dialect, async (s) => {
+        expect(await s.migrate()).toEqual(migrationNames)
+        expect(await s.migrate()).toEqual([])
+        return s.shape()
+      })
+      expect(after).toEqual(withFlashKeyDeferred(before, dialect))
+    },
+    SLOW,
+  )
 
-  it('carry a mall of the old runner over with its data and run none of its DDL again', async () => {
-    await withScratch(dialect, async (s) => {
-      await s.oldRunner()
-      if (s.target.dialect === 'sqlite') seedDemoData(s.target.db, Date.now(), { members: true })
-      else {
-        // the demo mall, as a PostgreSQL mall of before was seeded
-        const demo = await demoDataSqlite()
-        await copyFromSqlite(s.target.client, demo)
-        demo.close()
-      }
-      const count = async () => s.rows<{ m: number; p: number; t: number; o: number }>('SELECT (SELECT COUNT(*) FROM members) AS m, (SELECT COUNT(*) FROM products) AS p, (SELECT COUNT(*) FROM search_terms) AS t, (SELECT COUNT(*) FROM cart_lines) AS o')
-      const before = await count()
-      expect(Number(before[0]!.m)).toBeGreaterThan(0)
-      await s.openAsServer()
-      expect(await count()).toEqual(before)
-      expect((await s.rows<{ name: string }>('SELECT name FROM kysely_migration ORDER BY name')).map((r) => r.name)).toEqual(migrationNames)
-      await expect(s.rows('SELECT * FROM schema_migrations')).rejects.toThrow(/schema_migrations/)
-    })
-  }, SLOW)
+  it(
+    'carry a mall of the old runner over with its data and run none of its DDL again',
+    async () => {
+      await withScratch(dialect, async (s) => {
+        await s.oldRunner()
+        if (s.target.dialect === 'sqlite') seedDemoData(s.target.db, Date.now(), { members: true })
+        else {
+          // the demo mall, as a PostgreSQL mall of before was seeded
+          const demo = await demoDataSqlite()
+          await copyFromSqlite(s.target.client, demo)
+          demo.close()
+        }
+        const count = async () =>
+          s.rows<{ m: number; p: number; t: number; o: number }>(
+            'SELECT (SELECT COUNT(*) FROM members) AS m, (SELECT COUNT(*) FROM products) AS p, (SELECT COUNT(*) FROM search_terms) AS t, (SELECT COUNT(*) FROM cart_lines) AS o',
+          )
+        const before = await count()
+        expect(Number(before[0]!.m)).toBeGreaterThan(0)
+        await s.openAsServer()
+        expect(await count()).toEqual(before)
+        expect((await s.rows<{ name: string }>('SELECT name FROM kysely_migration ORDER BY name')).map((r) => r.name)).toEqual(
+          migrationNames,
+        )
+        await expect(s.rows('SELECT * FROM schema_migrations')).rejects.toThrow(/schema_migrations/)
+      })
+    },
+    SLOW,
+  )
 
   it.each([
     ['in the middle of the first migrations', 250],
     ['at the end of the first migrations', 272],
     ['half-way through the search terms', 280],
-  ])('bring a mall the old runner left %s to the end, keeping its rows', async (_name, through) => {
-    const fresh = await withScratch(dialect, async (s) => {
-      await s.migrate()
-      return s.shape()
-    })
-    await withScratch(dialect, async (s) => {
-      await s.oldRunner(through)
-      for (const text of [
-        "INSERT INTO members (phone, password_hash, created_at) VALUES ('13900000001', 'x', 1)",
-        "INSERT INTO shops (id, name) VALUES (7, '老店')",
-        "INSERT INTO products (id, shop_id, name, price_cents, created_at) VALUES (70, 7, '旧手机', 100, 1)",
-      ])
-        await s.rows(text)
-      await s.openAsServer()
-      expect(await s.shape()).toEqual(fresh)
-      expect(await s.rows('SELECT id, name FROM products')).toEqual([{ id: 70, name: '旧手机' }])
-      // the search terms of a product from before the terms existed
-      expect((await s.rows<{ term: string }>("SELECT term FROM search_terms WHERE product_id = 70 AND term IN ('旧手', '老店')")).map((r) => r.term).sort()).toEqual(['旧手', '老店'])
-      expect(await s.rows('SELECT phone, nickname FROM members')).toEqual([{ phone: '13900000001', nickname: '' }])
-    })
-  }, SLOW)
+  ])(
+    'bring a mall the old runner left %s to the end, keeping its rows',
+    async (_name, through) => {
+      const fresh = await withScratch(dialect, async (s) => {
+        await s.migrate()
+        return s.shape()
+      })
+      await withScratch(dialect, async (s) => {
+        await s.oldRunner(through)
+        for (const text of [
+          "INSERT INTO members (phone, password_hash, created_at) VALUES ('13900000001', 'x', 1)",
+          "INSERT INTO shops (id, name) VALUES (7, '老店')",
+          "INSERT INTO products (id, shop_id, name, price_cents, created_at) VALUES (70, 7, '旧手机', 100, 1)",
+        ])
+          await s.rows(text)
+        await s.openAsServer()
+        expect(await s.shape()).toEqual(fresh)
+        expect(await s.rows('SELECT id, name FROM products')).toEqual([{ id: 70, name: '旧手机' }])
+        // the search terms of a product from before the terms existed
+        expect(
+          (await s.rows<{ term: string }>("SELECT term FROM search_terms WHERE product_id = 70 AND term IN ('旧手', '老店')"))
+            .map((r) => r.term)
+            .sort(),
+        ).toEqual(['旧手', '老店'])
+        expect(await s.rows('SELECT phone, nickname FROM members')).toEqual([{ phone: '13900000001', nickname: '' }])
+      })
+    },
+    SLOW,
+  )
 
-  it('go down and up again: the last ones back to the first schema, and the first one to nothing', async () => {
-    const firstOnly = await withScratch(dialect, async (s) => {
-      await s.oldRunner(272)
-      return s.shape()
-    })
-    await withScratch(dialect, async (s) => {
-      await s.migrate()
-      const latest = await s.shape()
-      const db: Kysely<unknown> = borrowedKysely(s.target)
-      try {
-        const migrator = await shopMigrator(db, dialect)
-        expect((await migrator.migrateTo('001-baseline')).error).toBeUndefined()
-        expect(await s.shape()).toEqual(withFlashKeyDeferred(firstOnly, dialect))
-        expect((await migrator.migrateTo(NO_MIGRATIONS)).error).toBeUndefined()
-        expect(await s.shape()).toEqual({ tables: {}, triggers: [], ...(dialect === 'sqlite' ? { views: [] } : { functions: [] }) })
-        const { error, results } = await migrator.migrateToLatest()
-        expect(error).toBeUndefined()
-        expect(results?.map((r) => r.migrationName)).toEqual(migrationNames)
-        expect(await s.shape()).toEqual(latest)
-      } finally {
-        await db.destroy()
-      }
-    })
-  }, SLOW)
+  it(
+    'go down and up again: the last ones back to the first schema, and the first one to nothing',
+    async () => {
+      const firstOnly = await withScratch(dialect, async (s) => {
+        await s.oldRunner(272)
+        return s.shape()
+      })
+      await withScratch(dialect, async (s) => {
+        await s.migrate()
+        const latest = await s.shape()
+        const db: Kysely<unknown> = borrowedKysely(s.target)
+        try {
+          const migrator = await shopMigrator(db, dialect)
+          expect((await migrator.migrateTo('001-baseline')).error).toBeUndefined()
+          expect(await s.shape()).toEqual(withFlashKeyDeferred(firstOnly, dialect))
+          expect((await migrator.migrateTo(NO_MIGRATIONS)).error).toBeUndefined()
+          expect(await s.shape()).toEqual({ tables: {}, triggers: [], ...(dialect === 'sqlite' ? { views: [] } : { functions: [] }) })
+          const { error, results } = await migrator.migrateToLatest()
+          expect(error).toBeUndefined()
+          expect(results?.map((r) => r.migrationName)).toEqual(migrationNames)
+          expect(await s.shape()).toEqual(latest)
+        } finally {
+          await db.destroy()
+        }
+      })
+    },
+    SLOW,
+  )
 })
 
 describe('the runner', () => {
@@ -234,14 +259,18 @@ describe('the runner', () => {
       '001-a': { up: async (k: Kysely<unknown>) => void (await k.schema.createTable('t').addColumn('v', 'integer').execute()) },
       '002-bad': { up: async (k: Kysely<unknown>) => void (await sql`INSERT INTO nowhere VALUES (1)`.execute(k)) },
     }
-    await expect(migrateToLatest({ dialect: 'sqlite', db }, steps)).rejects.toThrow(/migration 002-bad failed on SQLite: no such table: nowhere/)
+    await expect(migrateToLatest({ dialect: 'sqlite', db }, steps)).rejects.toThrow(
+      /migration 002-bad failed on SQLite: no such table: nowhere/,
+    )
     expect(db.prepare('SELECT name FROM kysely_migration').pluck().all()).toEqual(['001-a'])
     db.close()
   })
 
   it('refuses a mall whose old history goes past what it knows, changing nothing', async () => {
     const db = new BetterSqlite3(':memory:')
-    db.exec("CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL); INSERT INTO schema_migrations VALUES (999, '999-future.sql', 0)")
+    db.exec(
+      "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL); INSERT INTO schema_migrations VALUES (999, '999-future.sql', 0)",
+    )
     await expect(migrateToLatest({ dialect: 'sqlite', db })).rejects.toThrow(/names migration 999, newer than any this server knows/)
     expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()).toEqual(['schema_migrations'])
     db.close()

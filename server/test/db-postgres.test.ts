@@ -8,17 +8,24 @@ import { dropSchema, freshSchema, post, setupApp, TEST_DATABASE_URL } from './he
 
 describe('statements of an SQL text', () => {
   it('splits at semicolons outside quotes and drops comments', () => {
-    expect(splitStatements("-- a table\nCREATE TABLE t (s TEXT); -- why\nINSERT INTO t VALUES ('a;b');\n")).toEqual(['CREATE TABLE t (s TEXT)', "INSERT INTO t VALUES ('a;b')"])
+    expect(splitStatements("-- a table\nCREATE TABLE t (s TEXT); -- why\nINSERT INTO t VALUES ('a;b');\n")).toEqual([
+      'CREATE TABLE t (s TEXT)',
+      "INSERT INTO t VALUES ('a;b')",
+    ])
   })
 })
 
 describe.runIf(TEST_DATABASE_URL)('the shop database on PostgreSQL', () => {
   it('migrates and seeds once when several processes open it at the same time', async () => {
     const schema = freshSchema()
-    const opened = await Promise.all([1, 2, 3].map(() => openShopDatabase({ path: ':memory:', url: TEST_DATABASE_URL, schema, poolSize: 2 })))
+    const opened = await Promise.all(
+      [1, 2, 3].map(() => openShopDatabase({ path: ':memory:', url: TEST_DATABASE_URL, schema, poolSize: 2 })),
+    )
     try {
       const db = opened[0]!.kysely
-      expect((await db.selectFrom('kysely_migration').select('name').orderBy('name').execute()).map((r) => r.name)).toEqual(Object.keys(migrations).sort())
+      expect((await db.selectFrom('kysely_migration').select('name').orderBy('name').execute()).map((r) => r.name)).toEqual(
+        Object.keys(migrations).sort(),
+      )
       expect(await get(db, 'SELECT COUNT(*) AS n FROM members')).toEqual({ n: 2 })
       // the same demo data as on SQLite, and new rows get ids past the seeded ones
       const demo = await demoDataSqlite()
@@ -39,7 +46,11 @@ describe.runIf(TEST_DATABASE_URL)('the shop database on PostgreSQL', () => {
     const shop = await openShopDatabase({ path: ':memory:', url: TEST_DATABASE_URL, schema, poolSize: 2 })
     try {
       await expect(
-        shop.kysely.transaction().execute((trx) => insertId(trx, "INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (1, 99999999, 1, 'cart', 0)")),
+        shop.kysely
+          .transaction()
+          .execute((trx) =>
+            insertId(trx, "INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (1, 99999999, 1, 'cart', 0)"),
+          ),
       ).rejects.toThrow(/foreign key/)
     } finally {
       await shop.close()

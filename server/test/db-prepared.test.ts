@@ -11,7 +11,8 @@ describe.runIf(TEST_DATABASE_URL)('prepared statements on PostgreSQL', () => {
   // one connection, so every statement and the check below see the same session
   const pool = new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 1 })
   const db = new Kysely<Record<string, never>>({ dialect: new PostgresDialect({ pool: preparedStatements(pool) }) })
-  const named = async () => Number((await sql<{ n: number }>`SELECT COUNT(*)::int AS n FROM pg_prepared_statements WHERE name LIKE 'zt_%'`.execute(db)).rows[0]!.n)
+  const named = async () =>
+    Number((await sql<{ n: number }>`SELECT COUNT(*)::int AS n FROM pg_prepared_statements WHERE name LIKE 'zt_%'`.execute(db)).rows[0]!.n)
 
   beforeAll(async () => {
     await sql`SELECT 1`.execute(db)
@@ -20,7 +21,8 @@ describe.runIf(TEST_DATABASE_URL)('prepared statements on PostgreSQL', () => {
 
   it('prepares a text once it recurs and binds each run its own values, inside a transaction too', async () => {
     const before = await named()
-    const doubled = async (q: Kysely<Record<string, never>>, n: number) => (await sql<{ x: number }>`SELECT ${n}::int * 2 AS x`.execute(q)).rows[0]!.x
+    const doubled = async (q: Kysely<Record<string, never>>, n: number) =>
+      (await sql<{ x: number }>`SELECT ${n}::int * 2 AS x`.execute(q)).rows[0]!.x
     const got = []
     for (let n = 1; n <= 6; n++) got.push(await doubled(db, n))
     got.push(await db.transaction().execute((trx) => doubled(trx, 7)))

@@ -51,17 +51,25 @@ describe('the seeded shop database', () => {
     expect(await count('SELECT COUNT(*) AS n FROM shops WHERE is_self = 1')).toBe(1)
     expect(await count('SELECT COUNT(*) AS n FROM shops WHERE is_self = 0')).toBeGreaterThan(1)
     expect(await count('SELECT COUNT(*) AS n FROM categories WHERE parent_id IS NULL')).toBeGreaterThanOrEqual(8)
-    expect(await count('SELECT COUNT(*) AS n FROM categories c JOIN categories p ON p.id = c.parent_id WHERE p.parent_id IS NULL')).toBeGreaterThanOrEqual(16)
+    expect(
+      await count('SELECT COUNT(*) AS n FROM categories c JOIN categories p ON p.id = c.parent_id WHERE p.parent_id IS NULL'),
+    ).toBeGreaterThanOrEqual(16)
     expect(await count('SELECT COUNT(*) AS n FROM products')).toBeGreaterThanOrEqual(200)
     // Products hang below subcategories, and their cart lines span both shops.
     expect(await count('SELECT COUNT(*) AS n FROM products p JOIN categories c ON c.id = p.category_id WHERE c.parent_id IS NULL')).toBe(0)
-    expect(await count("SELECT COUNT(DISTINCT p.shop_id) AS n FROM cart_lines l JOIN products p ON p.id = l.product_id WHERE l.member_id = 1 AND l.order_id IS NULL AND l.kind = 'cart'")).toBe(2)
+    expect(
+      await count(
+        "SELECT COUNT(DISTINCT p.shop_id) AS n FROM cart_lines l JOIN products p ON p.id = l.product_id WHERE l.member_id = 1 AND l.order_id IS NULL AND l.kind = 'cart'",
+      ),
+    ).toBe(2)
     // PostgreSQL checks the (deferred) foreign keys when the seed commits
     if (db.sqlite) expect(db.sqlite.pragma('foreign_key_check')).toEqual([])
   })
 
   it('stores passwords as salted scrypt hashes, never as given', async () => {
-    const hashes = (await all<{ password_hash: string }>(db.kysely, 'SELECT password_hash FROM members ORDER BY id')).map((r) => r.password_hash)
+    const hashes = (await all<{ password_hash: string }>(db.kysely, 'SELECT password_hash FROM members ORDER BY id')).map(
+      (r) => r.password_hash,
+    )
     expect(hashes).toHaveLength(2)
     for (const h of hashes) expect(h).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/)
     expect(hashes[0]).not.toBe(hashes[1])
@@ -79,7 +87,15 @@ describe('readSettings', () => {
   })
 
   it('reads the environment and keeps absolute paths and :memory: as given', () => {
-    const s = readSettings({ PORT: '9000', DEMO_MODE: '0', OPERATOR_TOKEN: 'operator-token-of-this-mall', PAY_SANDBOX_KEY: 'signing-key-of-this-mall-0001', DB_PATH: ':memory:', UPLOAD_DIR: '/srv/up', APP_CODE: 'a1b2c3d4' })
+    const s = readSettings({
+      PORT: '9000',
+      DEMO_MODE: '0',
+      OPERATOR_TOKEN: 'operator-token-of-this-mall',
+      PAY_SANDBOX_KEY: 'signing-key-of-this-mall-0001',
+      DB_PATH: ':memory:',
+      UPLOAD_DIR: '/srv/up',
+      APP_CODE: 'a1b2c3d4',
+    })
     expect(s).toMatchObject({ PORT: 9000, DEMO_MODE: false, DB_PATH: ':memory:', UPLOAD_DIR: '/srv/up', APP_CODE: 'a1b2c3d4' })
   })
 

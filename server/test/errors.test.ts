@@ -34,7 +34,12 @@ describe('bad input', () => {
     ['a JSON body', { 'content-type': 'application/json' }, '{"phone":"13800000001"}', '不支持的请求格式'],
     ['a broken percent-escape', { 'content-type': 'application/x-www-form-urlencoded' }, 'phone=%E7%99', '提交的内容格式不正确'],
     ['a multipart body without its boundary', { 'content-type': 'multipart/form-data' }, 'phone=1', '提交的内容格式不正确'],
-    ['a truncated multipart body', { 'content-type': 'multipart/form-data; boundary=b' }, '--b\r\nContent-Disposition: form-data; name="phone"\r\n\r\n138', '提交的内容格式不正确'],
+    [
+      'a truncated multipart body',
+      { 'content-type': 'multipart/form-data; boundary=b' },
+      '--b\r\nContent-Disposition: form-data; name="phone"\r\n\r\n138',
+      '提交的内容格式不正确',
+    ],
   ])('refuses %s with a JSON message', async (_name, headers, payload, msg) => {
     const res = await t.app.inject({ method: 'POST', url: '/M/login.html', headers, payload })
     expect(res.statusCode).toBe(200)

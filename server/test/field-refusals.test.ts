@@ -61,7 +61,12 @@ describe('after-sales, reviews and chat', () => {
   it.each<Case>([
     ['a return form without its line', '/M/shopreturn.html', (s) => [...s, ['sn', 'T1']], '商品不正确'],
     ['a return shown by a word', '/M/Orderseunt.html', (s) => [...s, ['id', 'abc']], '售后申请不正确'],
-    ['sending goods back for no request', '/M/shopreturnsend.html', (s) => [...s, ['sendname', '顺丰'], ['sendno', 'SF1']], '售后申请不正确'],
+    [
+      'sending goods back for no request',
+      '/M/shopreturnsend.html',
+      (s) => [...s, ['sendname', '顺丰'], ['sendno', 'SF1']],
+      '售后申请不正确',
+    ],
     ['withdrawing request 0', '/M/shopreturncancel.html', (s) => [...s, ['id', '0']], '售后申请不正确'],
     ['a review posting of an unknown type', '/M/OrderEvaluation.html', (s) => [...s, ['type', '3']], '请求类型不正确'],
     ['a review to change without its id', '/M/myevaluationone.html', (s) => s, '评价编号不正确'],
@@ -94,11 +99,32 @@ describe('catalogue and promotions', () => {
 
 describe('account and profile', () => {
   it.each<Case>([
-    ['a login by a landline', '/M/login.html', () => [['phone', '02012345678'], ['password', 'x']], '请输入正确的手机号码!'],
-    ['a login with a blank password', '/M/login.html', () => [['phone', MEMBER_1.phone], ['password', '   ']], '请输入密码!'],
+    [
+      'a login by a landline',
+      '/M/login.html',
+      () => [
+        ['phone', '02012345678'],
+        ['password', 'x'],
+      ],
+      '请输入正确的手机号码!',
+    ],
+    [
+      'a login with a blank password',
+      '/M/login.html',
+      () => [
+        ['phone', MEMBER_1.phone],
+        ['password', '   '],
+      ],
+      '请输入密码!',
+    ],
     ['a code for a short number', '/M/getlogincode.html', () => [['phone', '1380000']], '请输入正确的手机号码!'],
     ['a new number that is no mobile number', '/M/getnewphonecode.html', (s) => [...s, ['phone', '12345678901']], '请输入正确的手机号码!'],
-    ['a profile with a nickname of one character', '/M/changeinformation.html', (s) => [...s, ['username', 'a'], ['sex', '1']], '昵称仅支持汉字,字母,数字,“-”,“_”组合,2-15个字符'],
+    [
+      'a profile with a nickname of one character',
+      '/M/changeinformation.html',
+      (s) => [...s, ['username', 'a'], ['sex', '1']],
+      '昵称仅支持汉字,字母,数字,“-”,“_”组合,2-15个字符',
+    ],
     ['a profile with an empty nickname', '/M/changeinformation.html', (s) => [...s, ['username', ''], ['sex', '1']], '昵称不能为空!'],
     ['a profile without a gender', '/M/changeinformation.html', (s) => [...s, ['username', '禾木']], '请选择性别'],
   ])('%s', async (_name, url, fields, msg) => refused(url, fields(member), msg))
@@ -107,7 +133,16 @@ describe('account and profile', () => {
 describe('who asks is checked before what is asked', () => {
   it.each<Case>([
     ['an order action without a session', '/M/OrderWarn.html', () => [['id', 'x']], '登录已失效，请重新登录'],
-    ['a cart step with a wrong session', '/M/addcartsum.html', (s) => [['uid', s[0]![1]], ['code', 'x'.repeat(32)], ['id', 'x']], '登录已失效，请重新登录'],
+    [
+      'a cart step with a wrong session',
+      '/M/addcartsum.html',
+      (s) => [
+        ['uid', s[0]![1]],
+        ['code', 'x'.repeat(32)],
+        ['id', 'x'],
+      ],
+      '登录已失效，请重新登录',
+    ],
     ['a favourite without a session', '/M/AddCollection.html', () => [['id', 'x']], '登录已失效，请重新登录'],
     ['a product page without the access code', '/M/view/abc.html', () => [], '访问码无效'],
     ['a profile without a session', '/M/changeinformation.html', () => [['username', 'a']], '登录已失效，请重新登录'],

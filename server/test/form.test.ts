@@ -29,7 +29,13 @@ describe('parseUrlEncoded', () => {
   })
 
   it.each([
-    ['a=1&&b=', [['a', '1'], ['b', '']]],
+    [
+      'a=1&&b=',
+      [
+        ['a', '1'],
+        ['b', ''],
+      ],
+    ],
     ['flag', [['flag', '']]],
     ['x=a%3Db%26c', [['x', 'a=b&c']]],
     ['name=%E7%99%BB%E5%BD%95', [['name', '登录']]],
@@ -62,7 +68,11 @@ describe('FormFields', () => {
   })
 
   it('reads an indexed family by its own name only, keeping order and repeats', () => {
-    expect(fields.indexed('tid')).toEqual([['5', 'a'], ['7', 'b'], ['5', 'again']])
+    expect(fields.indexed('tid')).toEqual([
+      ['5', 'a'],
+      ['7', 'b'],
+      ['5', 'again'],
+    ])
     expect(fields.list('tid')).toEqual(['no-key'])
   })
 
@@ -83,7 +93,15 @@ describe('request fields', () => {
       payload: 'ids%5B%5D=4&ids%5B%5D=5&tid%5B5%5D=x&content%5B12%5D=%E5%A5%BD&a=2',
     })
     const { data } = res.json()
-    expect(data.pairs).toEqual([['a', '1'], ['ids[]', '9'], ['ids[]', '4'], ['ids[]', '5'], ['tid[5]', 'x'], ['content[12]', '好'], ['a', '2']])
+    expect(data.pairs).toEqual([
+      ['a', '1'],
+      ['ids[]', '9'],
+      ['ids[]', '4'],
+      ['ids[]', '5'],
+      ['tid[5]', 'x'],
+      ['content[12]', '好'],
+      ['a', '2'],
+    ])
     expect(data.ids).toEqual(['9', '4', '5'])
     expect(data.tid).toEqual([['5', 'x']])
     expect(data.content).toEqual([['12', '好']])
@@ -121,7 +139,11 @@ describe('request fields', () => {
       payload,
     })
     const { data } = res.json()
-    expect(data.pairs).toEqual([['x', '0'], ['uid', '1'], ['content[3]', '图']])
+    expect(data.pairs).toEqual([
+      ['x', '0'],
+      ['uid', '1'],
+      ['content[3]', '图'],
+    ])
     expect(data.uploads).toEqual([{ field: 'image', filename: 'a.png', size: 7 }])
   })
 })

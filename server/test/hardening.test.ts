@@ -63,7 +63,11 @@ describe('form bodies are bounded before any login', () => {
 
   it('reads only a few large bodies a minute from one address, before their bytes are parsed', async () => {
     const big = (address: string) =>
-      postFrom(t.app, address, '/M/changeinformation.html', { uid: '1', code: 'x'.repeat(32), image: 'data:image/png;base64,' + 'A'.repeat(100_000) })
+      postFrom(t.app, address, '/M/changeinformation.html', {
+        uid: '1',
+        code: 'x'.repeat(32),
+        image: 'data:image/png;base64,' + 'A'.repeat(100_000),
+      })
     for (let i = 0; i < 20; i++) expect((await big('203.0.113.50')).body).toEqual({ state: 0, msg: '登录已失效，请重新登录' })
     expect((await big('203.0.113.50')).body).toEqual(TOO_MANY)
     expect((await big('203.0.113.51')).body).toEqual({ state: 0, msg: '登录已失效，请重新登录' })
@@ -72,7 +76,12 @@ describe('form bodies are bounded before any login', () => {
   it('refuses a multipart field cut short by its cap instead of keeping the cut value', async () => {
     const b = 'zb'
     const payload = `--${b}\r\nContent-Disposition: form-data; name="password"\r\n\r\n${'x'.repeat(20 * 1024)}\r\n--${b}--\r\n`
-    const res = await t.app.inject({ method: 'POST', url: '/M/login.html', headers: { 'content-type': `multipart/form-data; boundary=${b}` }, payload })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/M/login.html',
+      headers: { 'content-type': `multipart/form-data; boundary=${b}` },
+      payload,
+    })
     expect(res.json()).toEqual({ state: 0, msg: '提交的内容过长' })
   })
 })
@@ -121,24 +130,34 @@ describe('SMS sends and code checks by number and by address', () => {
 
   it('sends codes to at most 20 numbers an hour from one address, and to at most the mall cap in all', async () => {
     const answers = []
-    for (let i = 0; i < 25; i++) answers.push((await postFrom(t.app, A, '/M/getlogincode.html', { phone: `1370000${String(i).padStart(4, '0')}` })).body)
+    for (let i = 0; i < 25; i++)
+      answers.push((await postFrom(t.app, A, '/M/getlogincode.html', { phone: `1370000${String(i).padStart(4, '0')}` })).body)
     expect(answers.filter((a) => a.state === 1)).toHaveLength(20)
     expect(answers.slice(20)).toEqual(Array(5).fill(TOO_MANY))
     expect(await t.get('SELECT COUNT(*) AS n FROM sms_outbox WHERE phone LIKE ?', '1370000%')).toEqual({ n: 20 })
-    for (let i = 0; i < 10; i++) expect((await postFrom(t.app, B, '/M/getlogincode.html', { phone: `1360000${String(i).padStart(4, '0')}` })).body.state).toBe(1)
-    expect((await postFrom(t.app, '192.0.2.1', '/M/getlogincode.html', { phone: '13500000001' })).body).toEqual({ state: 0, msg: '短信发送过于频繁，请稍后再试' })
+    for (let i = 0; i < 10; i++)
+      expect((await postFrom(t.app, B, '/M/getlogincode.html', { phone: `1360000${String(i).padStart(4, '0')}` })).body.state).toBe(1)
+    expect((await postFrom(t.app, '192.0.2.1', '/M/getlogincode.html', { phone: '13500000001' })).body).toEqual({
+      state: 0,
+      msg: '短信发送过于频繁，请稍后再试',
+    })
   })
 
-  it("lets the owner use a code from another address after five wrong codes from one address", async () => {
+  it('lets the owner use a code from another address after five wrong codes from one address', async () => {
     clock += 2 * 60 * 60_000
     // the stranger asks for a code to the owner's number and guesses it
     const theirs = await postFrom(t.app, A, '/M/getlogincode.html', { phone: MEMBER_1.phone })
-    for (let i = 0; i < 5; i++) await postFrom(t.app, A, '/M/phonelogin.html', { phone: MEMBER_1.phone, code: theirs.body.code, phoneCode: String(100000 + i) })
+    for (let i = 0; i < 5; i++)
+      await postFrom(t.app, A, '/M/phonelogin.html', { phone: MEMBER_1.phone, code: theirs.body.code, phoneCode: String(100000 + i) })
     clock += 61_000
     const mine = await postFrom(t.app, B, '/M/getlogincode.html', { phone: MEMBER_1.phone })
     const code = await newestCode(t.app, MEMBER_1.phone)
-    expect((await postFrom(t.app, A, '/M/phonelogin.html', { phone: MEMBER_1.phone, code: mine.body.code, phoneCode: code })).body).toEqual(CODE_LOCK)
-    expect((await postFrom(t.app, B, '/M/phonelogin.html', { phone: MEMBER_1.phone, code: mine.body.code, phoneCode: code })).body.state).toBe(1)
+    expect((await postFrom(t.app, A, '/M/phonelogin.html', { phone: MEMBER_1.phone, code: mine.body.code, phoneCode: code })).body).toEqual(
+      CODE_LOCK,
+    )
+    expect(
+      (await postFrom(t.app, B, '/M/phonelogin.html', { phone: MEMBER_1.phone, code: mine.body.code, phoneCode: code })).body.state,
+    ).toBe(1)
   })
 
   it('voids a code after five wrong tries, from whatever addresses they come', async () => {
@@ -146,8 +165,11 @@ describe('SMS sends and code checks by number and by address', () => {
     const sent = await postFrom(t.app, B, '/M/getlogincode.html', { phone: MEMBER_2.phone })
     const code = await newestCode(t.app, MEMBER_2.phone)
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
-    for (let i = 0; i < 5; i++) await postFrom(t.app, `192.0.2.${10 + i}`, '/M/phonelogin.html', { phone: MEMBER_2.phone, code: sent.body.code, phoneCode: wrong })
-    expect((await postFrom(t.app, B, '/M/phonelogin.html', { phone: MEMBER_2.phone, code: sent.body.code, phoneCode: code })).body).toEqual({ state: 0, msg: '验证码错误或已失效' })
+    for (let i = 0; i < 5; i++)
+      await postFrom(t.app, `192.0.2.${10 + i}`, '/M/phonelogin.html', { phone: MEMBER_2.phone, code: sent.body.code, phoneCode: wrong })
+    expect((await postFrom(t.app, B, '/M/phonelogin.html', { phone: MEMBER_2.phone, code: sent.body.code, phoneCode: code })).body).toEqual(
+      { state: 0, msg: '验证码错误或已失效' },
+    )
   })
 })
 
@@ -198,7 +220,13 @@ describe('settings of the hardening', () => {
 describe('the console login throttle', () => {
   const t = setupApp()
   const tryToken = (address: string, token: string) =>
-    t.app.inject({ method: 'POST', url: '/admin/login', remoteAddress: address, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form({ token }) })
+    t.app.inject({
+      method: 'POST',
+      url: '/admin/login',
+      remoteAddress: address,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form({ token }),
+    })
 
   it('stops an address after ten wrong tokens, the right token included, and leaves other addresses alone', async () => {
     for (let i = 0; i < 10; i++) expect((await tryToken('203.0.113.9', `guess-${i}`)).statusCode).toBe(401)
@@ -209,7 +237,8 @@ describe('the console login throttle', () => {
   })
 
   it('counts wrong bearer tokens too', async () => {
-    const bearer = (token: string) => t.app.inject({ method: 'GET', url: '/admin', remoteAddress: '203.0.113.10', headers: { authorization: `Bearer ${token}` } })
+    const bearer = (token: string) =>
+      t.app.inject({ method: 'GET', url: '/admin', remoteAddress: '203.0.113.10', headers: { authorization: `Bearer ${token}` } })
     for (let i = 0; i < 10; i++) expect((await bearer(`guess-${i}`)).statusCode).toBe(401)
     expect((await bearer('guess-x')).statusCode).toBe(429)
   })
@@ -232,7 +261,10 @@ describe('outside demo mode', () => {
   })
 
   it('needs no shared console token: without one, no token opens the console', () => {
-    expect(readSettings({ DEMO_MODE: '0', PAY_SANDBOX_KEY: secrets.PAY_SANDBOX_KEY })).toMatchObject({ DEMO_MODE: false, OPERATOR_TOKEN: '' })
+    expect(readSettings({ DEMO_MODE: '0', PAY_SANDBOX_KEY: secrets.PAY_SANDBOX_KEY })).toMatchObject({
+      DEMO_MODE: false,
+      OPERATOR_TOKEN: '',
+    })
   })
 
   it('seeds no demo member, shop or product: only the daily flash-sale slots', async () => {
@@ -255,7 +287,10 @@ describe('outside demo mode', () => {
 
     it('warns that a database seeded as a demo still has members with the published password', () => {
       const warned = lines.map((l) => JSON.parse(l)).filter((l) => /published password/.test(l.msg))
-      expect(warned.map((l) => [l.member, l.phone])).toEqual([[1, '138****0001'], [2, '138****0002']])
+      expect(warned.map((l) => [l.member, l.phone])).toEqual([
+        [1, '138****0001'],
+        [2, '138****0002'],
+      ])
     })
 
     it('never keeps or logs a code in plain text', async () => {
@@ -310,15 +345,37 @@ describe('avatars are pictures, re-encoded', () => {
   const upload = mkdtempSync(join(tmpdir(), 'zt-harden-'))
   mkdirSync(join(upload, 'userimage'), { recursive: true })
   const t = setupApp({ env: { UPLOAD_DIR: upload } })
-  const png = () => sharp({ create: { width: 64, height: 64, channels: 3, background: '#123456' } }).png().toBuffer()
+  const png = () =>
+    sharp({ create: { width: 64, height: 64, channels: 3, background: '#123456' } })
+      .png()
+      .toBuffer()
   const save = async (bytes: Buffer, type = 'image/png') => {
     const s = await login(t.app)
-    return (await post(t.app, '/M/changeinformation.html', { ...s, username: '禾木', sex: '1', image: `data:${type};base64,${bytes.toString('base64')}` })).body
+    return (
+      await post(t.app, '/M/changeinformation.html', {
+        ...s,
+        username: '禾木',
+        sex: '1',
+        image: `data:${type};base64,${bytes.toString('base64')}`,
+      })
+    ).body
   }
 
   it.each([
-    ['a PNG signature followed by HTML', Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('<html><script>alert(1)</script></html>'.repeat(4))])],
-    ['a JPEG frame header followed by PHP', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x40, 0x00, 0x40, 0x03]), Buffer.from('<?php system($_GET["c"]); ?>'.repeat(4))])],
+    [
+      'a PNG signature followed by HTML',
+      Buffer.concat([
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+        Buffer.from('<html><script>alert(1)</script></html>'.repeat(4)),
+      ]),
+    ],
+    [
+      'a JPEG frame header followed by PHP',
+      Buffer.concat([
+        Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x40, 0x00, 0x40, 0x03]),
+        Buffer.from('<?php system($_GET["c"]); ?>'.repeat(4)),
+      ]),
+    ],
   ])('refuses %s', async (_name, bytes) => {
     expect(await save(bytes)).toEqual({ state: 0, msg: '头像图片格式不正确，请选择JPG或PNG图片' })
   })
@@ -383,11 +440,14 @@ describe('errors before any route', () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = t.app.server.address() as AddressInfo
     const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: '/M/login.html', headers: { 'x-filler': 'f'.repeat(64 * 1024) } }, (res) => {
-        let body = ''
-        res.on('data', (c) => (body += c))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
-      })
+      const req = httpRequest(
+        { host: '127.0.0.1', port, method: 'POST', path: '/M/login.html', headers: { 'x-filler': 'f'.repeat(64 * 1024) } },
+        (res) => {
+          let body = ''
+          res.on('data', (c) => (body += c))
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+        },
+      )
       req.on('error', reject)
       req.end()
     })

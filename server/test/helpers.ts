@@ -57,12 +57,24 @@ export async function freshDatabase(options: { demo?: boolean } = {}): Promise<S
  * Builds the app on a fresh database before the file's tests and closes it after them.
  * `routes` registers test-only endpoints under /M.
  */
-export function setupApp(options: { routes?: FastifyPluginAsync; now?: () => number; env?: Record<string, string>; logger?: AppOptions['logger']; beforeReady?: (app: FastifyInstance) => void } = {}): TestApp {
+export function setupApp(
+  options: {
+    routes?: FastifyPluginAsync
+    now?: () => number
+    env?: Record<string, string>
+    logger?: AppOptions['logger']
+    beforeReady?: (app: FastifyInstance) => void
+  } = {},
+): TestApp {
   const ctx = {} as TestApp
   const replyFaults: string[] = []
   let opened: Awaited<ReturnType<typeof freshDatabase>> | undefined
   beforeAll(async () => {
-    ctx.settings = readSettings({ UPLOAD_DIR: '/nonexistent/zentaric-test-upload', CLIENT_DIR: '/nonexistent/zentaric-test-dist', ...options.env })
+    ctx.settings = readSettings({
+      UPLOAD_DIR: '/nonexistent/zentaric-test-upload',
+      CLIENT_DIR: '/nonexistent/zentaric-test-dist',
+      ...options.env,
+    })
     opened = await freshDatabase()
     ctx.db = opened.sqlite as Database
     ctx.kysely = opened.kysely
@@ -71,7 +83,14 @@ export function setupApp(options: { routes?: FastifyPluginAsync; now?: () => num
     ctx.all = (text, ...params) => all(opened!.kysely, text, ...params)
     ctx.run = (text, ...params) => run(opened!.kysely, text, ...params)
     ctx.insert = (text, ...params) => insertId(opened!.kysely, text, ...params)
-    ctx.app = buildApp({ db: opened.sqlite, kysely: opened.kysely, dialect: opened.dialect, settings: ctx.settings, now: options.now, logger: options.logger })
+    ctx.app = buildApp({
+      db: opened.sqlite,
+      kysely: opened.kysely,
+      dialect: opened.dialect,
+      settings: ctx.settings,
+      now: options.now,
+      logger: options.logger,
+    })
     checkReplies(ctx.app, replyFaults)
     if (options.routes) ctx.app.register(options.routes, { prefix: '/M' })
     options.beforeReady?.(ctx.app)
@@ -170,7 +189,10 @@ export async function behindItsBack(t: TestApp, text: string, ...params: unknown
   await client.connect()
   try {
     let i = 0
-    await client.query(text.replace(/\?/g, () => '$' + ++i), params)
+    await client.query(
+      text.replace(/\?/g, () => '$' + ++i),
+      params,
+    )
   } finally {
     await client.end()
   }

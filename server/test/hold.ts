@@ -23,7 +23,10 @@ export async function holdWrites(url: string, schema: string, table: string): Pr
     async waiting(n) {
       await vi.waitFor(
         async () => {
-          const { rows } = await client.query<{ n: string }>('SELECT COUNT(*) AS n FROM pg_locks WHERE NOT granted AND relation = $1::regclass', [`${schema}.${table}`])
+          const { rows } = await client.query<{ n: string }>(
+            'SELECT COUNT(*) AS n FROM pg_locks WHERE NOT granted AND relation = $1::regclass',
+            [`${schema}.${table}`],
+          )
           expect(Number(rows[0]!.n)).toBeGreaterThanOrEqual(n)
         },
         { timeout: 15_000, interval: 20 },

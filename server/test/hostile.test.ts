@@ -60,10 +60,49 @@ const INJECTIONS = [
   'data:image/png;base64,iVBORw0KGgo=',
 ]
 const NAMES = [
-  'uid', 'code', 'id', 'ids[]', 'sid[]', 'cid', 'cart_id[]', 'address_id', 'coupon_id', 'sn', 'state', 'status', 'phone', 'password',
-  'confirm_password', 'phoneCode', 'phonecode', 'globalcode', 'globalCode', 'sun', 'p', 'key', 'data', 'pix', 'nickname', 'username',
-  'sex', 'image', 'name', 'province', 'city', 'district', 'detail_address', 'tid[1]', 'content[1]', 'invoice', 'inostate', '__proto__',
-  'constructor', 'a[b][c][d][e]', 'x[', ']', '',
+  'uid',
+  'code',
+  'id',
+  'ids[]',
+  'sid[]',
+  'cid',
+  'cart_id[]',
+  'address_id',
+  'coupon_id',
+  'sn',
+  'state',
+  'status',
+  'phone',
+  'password',
+  'confirm_password',
+  'phoneCode',
+  'phonecode',
+  'globalcode',
+  'globalCode',
+  'sun',
+  'p',
+  'key',
+  'data',
+  'pix',
+  'nickname',
+  'username',
+  'sex',
+  'image',
+  'name',
+  'province',
+  'city',
+  'district',
+  'detail_address',
+  'tid[1]',
+  'content[1]',
+  'invoice',
+  'inostate',
+  '__proto__',
+  'constructor',
+  'a[b][c][d][e]',
+  'x[',
+  ']',
+  '',
 ]
 
 const value = fc.oneof(
@@ -77,27 +116,72 @@ const name = fc.oneof({ weight: 5, arbitrary: fc.constantFrom(...NAMES) }, { wei
 
 type Body = { contentType?: string; payload: string; withSession: boolean }
 const body: fc.Arbitrary<Body> = fc.oneof(
-  { weight: 6, arbitrary: fc.record({ pairs: fc.array(fc.tuple(name, value), { maxLength: 25 }), withSession: fc.boolean() }).map(({ pairs, withSession }) => ({ contentType: 'application/x-www-form-urlencoded', payload: form(pairs), withSession })) },
+  {
+    weight: 6,
+    arbitrary: fc
+      .record({ pairs: fc.array(fc.tuple(name, value), { maxLength: 25 }), withSession: fc.boolean() })
+      .map(({ pairs, withSession }) => ({ contentType: 'application/x-www-form-urlencoded', payload: form(pairs), withSession })),
+  },
   // the same name again and again
-  { weight: 1, arbitrary: fc.tuple(fc.constantFrom(...NAMES), value, fc.integer({ min: 2, max: 3000 })).map(([n, v, times]) => ({ contentType: 'application/x-www-form-urlencoded', payload: form(Array.from({ length: times }, () => [n, v] as [string, string])), withSession: true })) },
+  {
+    weight: 1,
+    arbitrary: fc.tuple(fc.constantFrom(...NAMES), value, fc.integer({ min: 2, max: 3000 })).map(([n, v, times]) => ({
+      contentType: 'application/x-www-form-urlencoded',
+      payload: form(Array.from({ length: times }, () => [n, v] as [string, string])),
+      withSession: true,
+    })),
+  },
   // deep bracketed names
-  { weight: 1, arbitrary: fc.integer({ min: 1, max: 400 }).map((depth) => ({ contentType: 'application/x-www-form-urlencoded', payload: 'a' + '[x]'.repeat(depth) + '=1', withSession: true })) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .integer({ min: 1, max: 400 })
+      .map((depth) => ({ contentType: 'application/x-www-form-urlencoded', payload: 'a' + '[x]'.repeat(depth) + '=1', withSession: true })),
+  },
   // broken encodings and raw text
-  { weight: 2, arbitrary: fc.constantFrom('%', '%E7%99', '%zz=1', '=&=&=', '&&&&', 'a=%C0%AE', '%ff%fe=%00', 'uid=%F0%9F%98').map((payload) => ({ contentType: 'application/x-www-form-urlencoded', payload, withSession: true })) },
+  {
+    weight: 2,
+    arbitrary: fc
+      .constantFrom('%', '%E7%99', '%zz=1', '=&=&=', '&&&&', 'a=%C0%AE', '%ff%fe=%00', 'uid=%F0%9F%98')
+      .map((payload) => ({ contentType: 'application/x-www-form-urlencoded', payload, withSession: true })),
+  },
   // huge bodies
-  { weight: 1, arbitrary: fc.constantFrom('a=&'.repeat(200_000), 'image=' + 'A'.repeat(5_000_000)).map((payload) => ({ contentType: 'application/x-www-form-urlencoded', payload, withSession: true })) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .constantFrom('a=&'.repeat(200_000), 'image=' + 'A'.repeat(5_000_000))
+      .map((payload) => ({ contentType: 'application/x-www-form-urlencoded', payload, withSession: true })),
+  },
   // other encodings
   {
     weight: 2,
-    arbitrary: fc.tuple(fc.constantFrom('application/json', 'text/plain', 'multipart/form-data', 'multipart/form-data; boundary=b', 'application/xml', 'application/x-www-form-urlencoded; charset=latin1'), fc.string({ maxLength: 60 })).map(([contentType, payload]) => ({ contentType, payload, withSession: true })),
+    arbitrary: fc
+      .tuple(
+        fc.constantFrom(
+          'application/json',
+          'text/plain',
+          'multipart/form-data',
+          'multipart/form-data; boundary=b',
+          'application/xml',
+          'application/x-www-form-urlencoded; charset=latin1',
+        ),
+        fc.string({ maxLength: 60 }),
+      )
+      .map(([contentType, payload]) => ({ contentType, payload, withSession: true })),
   },
   { weight: 1, arbitrary: fc.constant({ payload: 'phone=13800000001', withSession: true }) },
 )
-const segment = fc.oneof(fc.constantFrom(...INJECTIONS).map(encodeURIComponent), fc.string({ maxLength: 10 }).map(encodeURIComponent), fc.constantFrom('%c0%ae', '%2e%2e', '1', '0'))
+const segment = fc.oneof(
+  fc.constantFrom(...INJECTIONS).map(encodeURIComponent),
+  fc.string({ maxLength: 10 }).map(encodeURIComponent),
+  fc.constantFrom('%c0%ae', '%2e%2e', '1', '0'),
+)
 
 describe('hostile bodies on every endpoint', () => {
   it('found the endpoints', () => {
-    expect(routes.map((r) => r.url)).toEqual(expect.arrayContaining(['/M/login.html', '/M/view/:id.html', '/M/shop_order.html', '/M/changeinformation.html']))
+    expect(routes.map((r) => r.url)).toEqual(
+      expect.arrayContaining(['/M/login.html', '/M/view/:id.html', '/M/shop_order.html', '/M/changeinformation.html']),
+    )
   })
 
   it('never answers 5xx or anything but a JSON reply, and a refusal changes no business table', async () => {
@@ -105,7 +189,8 @@ describe('hostile bodies on every endpoint', () => {
       await fc.assert(
         fc.asyncProperty(body, segment, async (b, seg) => {
           const url = route.url.replace(/:[a-z]+/gi, seg)
-          const payload = b.withSession && b.contentType?.startsWith('application/x-www-form-urlencoded') ? `${form(session)}&${b.payload}` : b.payload
+          const payload =
+            b.withSession && b.contentType?.startsWith('application/x-www-form-urlencoded') ? `${form(session)}&${b.payload}` : b.payload
           const before = await snapshot()
           const res = await t.app.inject({ method: 'POST', url, payload, headers: b.contentType ? { 'content-type': b.contentType } : {} })
           expect(res.statusCode, `${url} ${payload.slice(0, 80)}`).toBe(200)
@@ -138,8 +223,28 @@ describe("another member's session", () => {
     for (const route of routes) {
       const url = route.url.replace(/:[a-z]+/gi, '1')
       for (const [name, asked, control] of [
-        ['body', [['uid', '1'], ['code', other.code]], [['uid', '1'], ['code', madeUp]]],
-        ['header', [['uid', '1'], ['code', t.settings.APP_CODE]], [['uid', '1'], ['code', t.settings.APP_CODE]]],
+        [
+          'body',
+          [
+            ['uid', '1'],
+            ['code', other.code],
+          ],
+          [
+            ['uid', '1'],
+            ['code', madeUp],
+          ],
+        ],
+        [
+          'header',
+          [
+            ['uid', '1'],
+            ['code', t.settings.APP_CODE],
+          ],
+          [
+            ['uid', '1'],
+            ['code', t.settings.APP_CODE],
+          ],
+        ],
       ] as const) {
         const headers = (code: string): Record<string, string> => (name === 'header' ? { 'x-session-code': code } : {})
         const a = await post(t.app, url, asked as unknown as [string, string][], headers(other.code))
@@ -157,13 +262,25 @@ describe("another member's records read like missing ones", () => {
 
   beforeAll(async () => {
     const product = await makeProduct(t, await makeShop(t), 1000, 50)
-    const order = (await t.get('SELECT id, sn, pay_sn FROM orders WHERE member_id = 1 ORDER BY id LIMIT 1')) as { id: number; sn: string; pay_sn: string }
+    const order = (await t.get('SELECT id, sn, pay_sn FROM orders WHERE member_id = 1 ORDER BY id LIMIT 1')) as {
+      id: number
+      sn: string
+      pay_sn: string
+    }
     own = { line: await makeLine(t, 1, product, 2), address: await makeAddress(t, 1), order: order.id, sn: order.sn, paySn: order.pay_sn }
     stranger = await login(t.app, MEMBER_2)
   })
 
   type Ids = typeof MISSING
-  const address = (id: number): [string, string][] => [['id', String(id)], ['name', '王五'], ['province', '广东省'], ['city', '深圳市'], ['district', '南山区'], ['detail_address', '科技园1号'], ['phone', '13700000000']]
+  const address = (id: number): [string, string][] => [
+    ['id', String(id)],
+    ['name', '王五'],
+    ['province', '广东省'],
+    ['city', '深圳市'],
+    ['district', '南山区'],
+    ['detail_address', '科技园1号'],
+    ['phone', '13700000000'],
+  ]
   const CASES: [string, (ids: Ids) => string, (ids: Ids) => [string, string][]][] = [
     ['/addcartsum.html', () => '/M/addcartsum.html', (i) => [['id', String(i.line)]]],
     ['/minuscartsum.html', () => '/M/minuscartsum.html', (i) => [['id', String(i.line)]]],
@@ -180,7 +297,14 @@ describe("another member's records read like missing ones", () => {
     ['/wxapy.html', () => '/M/wxapy.html', (i) => [['sn', i.paySn]]],
     ['/paysandbox/alipay.html', () => '/M/paysandbox/alipay.html', (i) => [['sn', i.paySn]]],
     ['/OrderWarn.html', () => '/M/OrderWarn.html', (i) => [['id', String(i.order)]]],
-    ['/OrderState.html', () => '/M/OrderState.html', (i) => [['id', String(i.order)], ['state', '4']]],
+    [
+      '/OrderState.html',
+      () => '/M/OrderState.html',
+      (i) => [
+        ['id', String(i.order)],
+        ['state', '4'],
+      ],
+    ],
     ['/orderdetail/:id.html', (i) => `/M/orderdetail/${i.order}.html`, (i) => [['id', String(i.order)]]],
     ['/orderwuliu.html', () => '/M/orderwuliu.html', (i) => [['id', String(i.order)]]],
   ]

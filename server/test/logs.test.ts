@@ -16,7 +16,12 @@ describe('the server log', () => {
     const sms = (await t.app.inject({ method: 'GET', url: '/dev/sms?phone=13977776666' })).json().code as string
     const s = await login(t.app)
     await post(t.app, `/M/orderlist/s/1.html?uid=${s.uid}&code=${s.code}`, { ...s, s: '1' })
-    const staff = await t.app.inject({ method: 'POST', url: '/admin/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form({ name: 'boss', password: 'boss-password-2026' }) })
+    const staff = await t.app.inject({
+      method: 'POST',
+      url: '/admin/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form({ name: 'boss', password: 'boss-password-2026' }),
+    })
     const cookie = String(staff.headers['set-cookie']).split(';')[0]!
     const order = (await t.get<{ id: number; addr_detail: string }>("SELECT id, addr_detail FROM orders WHERE addr_detail <> '' LIMIT 1"))!
     await t.app.inject({ method: 'GET', url: `/admin/orders/${order.id}`, headers: { cookie } })
@@ -28,7 +33,18 @@ describe('the server log', () => {
     expect(requests.length).toBeGreaterThanOrEqual(6)
     for (const e of requests) expect(e.reqId).toEqual(expect.any(String))
     const all = lines.join('\n')
-    for (const secret of [MEMBER_1.password, 'wrong-password-1', 'boss-password-2026', sms, sent.body.code, s.code, cookie.split('=')[1]!, MEMBER_1.phone, '13977776666', order.addr_detail]) {
+    for (const secret of [
+      MEMBER_1.password,
+      'wrong-password-1',
+      'boss-password-2026',
+      sms,
+      sent.body.code,
+      s.code,
+      cookie.split('=')[1]!,
+      MEMBER_1.phone,
+      '13977776666',
+      order.addr_detail,
+    ]) {
       expect(all, secret).not.toContain(secret)
     }
   })

@@ -59,7 +59,10 @@ describe('settings of several processes', () => {
   })
 
   it('reads several processes on PostgreSQL', () => {
-    expect(readSettings({ WORKERS: '4', DATABASE_URL: 'postgres://zt@127.0.0.1:5432/mall' })).toMatchObject({ WORKERS: 4, DATABASE_URL: 'postgres://zt@127.0.0.1:5432/mall' })
+    expect(readSettings({ WORKERS: '4', DATABASE_URL: 'postgres://zt@127.0.0.1:5432/mall' })).toMatchObject({
+      WORKERS: 4,
+      DATABASE_URL: 'postgres://zt@127.0.0.1:5432/mall',
+    })
   })
 })
 

@@ -9,18 +9,24 @@ const APP_CODE = () => t.settings.APP_CODE
 type Session = { uid: string; code: string }
 const asM = (s: Session, more: [string, string][] = []): [string, string][] => [['uid', s.uid], ['code', s.code], ...more]
 
-const productIds = async (n: number) => ((await t.all('SELECT id FROM products ORDER BY id LIMIT ?', n)) as { id: number }[]).map((r) => r.id)
+const productIds = async (n: number) =>
+  ((await t.all('SELECT id FROM products ORDER BY id LIMIT ?', n)) as { id: number }[]).map((r) => r.id)
 
 describe('favourites', () => {
   it('pages the member own favourites, newest first, ten a page, and ends with an empty page', async () => {
     const s = await login(t.app, MEMBER_2)
     const ids = await productIds(12)
     const at = Date.now()
-    for (const [i, id] of ids.entries()) await t.run('INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)', Number(s.uid), id, at + i)
+    for (const [i, id] of ids.entries())
+      await t.run('INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)', Number(s.uid), id, at + i)
     const first = await post(t.app, '/M/mycollect.html', asM(s))
     expect(first.body.state).toBe(1)
     expect(first.body.data.data).toHaveLength(10)
-    expect(first.body.data.data[0]).toMatchObject({ shop_id: ids[11], price: expect.stringMatching(/^\d+\.\d{2}$/), name: expect.any(String) })
+    expect(first.body.data.data[0]).toMatchObject({
+      shop_id: ids[11],
+      price: expect.stringMatching(/^\d+\.\d{2}$/),
+      name: expect.any(String),
+    })
     expect(first.body.data.data[0].image).toMatch(/^\//)
     const second = await post(t.app, '/M/mycollect/p/2.html', asM(s))
     expect(second.body.data.data.map((r: { shop_id: number }) => r.shop_id)).toEqual([ids[1], ids[0]])
@@ -39,7 +45,10 @@ describe('favourites', () => {
     await t.run('UPDATE products SET on_sale = 0 WHERE id = ?', gone)
     try {
       const rows = (await post(t.app, '/M/mycollect.html', asM(s))).body.data.data as { shop_id: number; on_sale: number }[]
-      expect(rows.map((r) => [r.shop_id, r.on_sale])).toEqual([[kept, 1], [gone, 0]])
+      expect(rows.map((r) => [r.shop_id, r.on_sale])).toEqual([
+        [kept, 1],
+        [gone, 0],
+      ])
       const days = (await post(t.app, '/M/footprint/p/1.html', asM(s))).body.data.list as { arr: { shop_id: number; on_sale: number }[] }[]
       const seen = days.flatMap((d) => d.arr)
       expect(seen.find((r) => r.shop_id === gone)?.on_sale).toBe(0)
@@ -70,7 +79,8 @@ describe('favourites', () => {
     await post(t.app, '/M/delcollect.html', asM(s))
     const ids = await productIds(12)
     const at = Date.now()
-    for (const [i, id] of ids.entries()) await t.run('INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)', Number(s.uid), id, at + i)
+    for (const [i, id] of ids.entries())
+      await t.run('INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)', Number(s.uid), id, at + i)
     const first = (await post(t.app, '/M/mycollect.html', asM(s))).body.data.data as { id: number }[]
     expect((await post(t.app, '/M/cancelcollect.html', asM(s, [['id', String(first[3]!.id)]]))).body.state).toBe(1)
     const shops = (r: { body: Record<string, any> }) => (r.body.data.data as { shop_id: number }[]).map((x) => x.shop_id)
@@ -88,14 +98,23 @@ describe('favourites', () => {
     const ids = await productIds(25)
     const at = Date.now()
     // two favourites of one moment: the id settles their order
-    for (const [i, id] of ids.slice(0, 20).entries()) await t.run('INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)', Number(s.uid), id, at + Math.floor(i / 2))
+    for (const [i, id] of ids.slice(0, 20).entries())
+      await t.run('INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)', Number(s.uid), id, at + Math.floor(i / 2))
     const shops = (r: { body: Record<string, any> }) => (r.body.data.data as { shop_id: number }[]).map((x) => x.shop_id)
     const first = await post(t.app, '/M/mycollect.html', asM(s))
     const shown = first.body.data.data as { id: number; cursor: string }[]
     // while the list is open: two products favourited elsewhere, a row of page 1 removed
-    for (const id of ids.slice(20, 22)) await t.run('INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)', Number(s.uid), id, at + 100)
+    for (const id of ids.slice(20, 22))
+      await t.run('INSERT INTO favourites (member_id, product_id, created_at) VALUES (?, ?, ?)', Number(s.uid), id, at + 100)
     await post(t.app, '/M/cancelcollect.html', asM(s, [['id', String(shown[2]!.id)]]))
-    const second = await post(t.app, '/M/mycollect/p/2.html', asM(s, [['cursor', shown.at(-1)!.cursor], ['removed', '1']]))
+    const second = await post(
+      t.app,
+      '/M/mycollect/p/2.html',
+      asM(s, [
+        ['cursor', shown.at(-1)!.cursor],
+        ['removed', '1'],
+      ]),
+    )
     expect([...shops(first), ...shops(second)]).toEqual(ids.slice(0, 20).reverse())
     const third = await post(t.app, '/M/mycollect/p/3.html', asM(s, [['cursor', second.body.data.data.at(-1).cursor]]))
     expect(third.body.data.data).toEqual([])
@@ -126,7 +145,8 @@ describe('browsing history', () => {
     // 2026-03-01 23:30 and 2026-03-02 00:30 in Shanghai: one day apart, though one UTC day
     const late = Date.UTC(2026, 2, 1, 15, 30)
     const early = Date.UTC(2026, 2, 1, 16, 30)
-    const add = (product: number | undefined, at: number) => t.run('INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', Number(s.uid), product, at)
+    const add = (product: number | undefined, at: number) =>
+      t.run('INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', Number(s.uid), product, at)
     await add(a, late - 60_000)
     await add(b, late)
     await add(c, early)
@@ -150,8 +170,10 @@ describe('browsing history', () => {
     await post(t.app, '/M/delfootprint.html', asM(s, [['id', 'delfoot']]))
     const ids = await productIds(21)
     const at = Date.UTC(2026, 2, 1, 4, 0)
-    for (const [i, id] of ids.entries()) await t.run('INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', Number(s.uid), id, at + i * 1000)
-    const flat = (r: { body: Record<string, any> }) => (r.body.data.list as { arr: { id: number; shop_id: number }[] }[]).flatMap((g) => g.arr)
+    for (const [i, id] of ids.entries())
+      await t.run('INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', Number(s.uid), id, at + i * 1000)
+    const flat = (r: { body: Record<string, any> }) =>
+      (r.body.data.list as { arr: { id: number; shop_id: number }[] }[]).flatMap((g) => g.arr)
     const first = await post(t.app, '/M/footprint/p/1.html', asM(s))
     expect(first.body.data.num).toBe(3)
     expect((await post(t.app, '/M/delfootprint.html', asM(s, [['id', String(flat(first)[0]!.id)]]))).body.state).toBe(1)
@@ -167,12 +189,15 @@ describe('browsing history', () => {
     await post(t.app, '/M/delfootprint.html', asM(s, [['id', 'delfoot']]))
     const ids = await productIds(24)
     const at = Date.UTC(2026, 2, 1, 4, 0)
-    for (const [i, id] of ids.slice(0, 21).entries()) await t.run('INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', Number(s.uid), id, at + i * 1000)
-    const flat = (r: { body: Record<string, any> }) => (r.body.data.list as { arr: { shop_id: number; cursor: string }[] }[]).flatMap((g) => g.arr)
+    for (const [i, id] of ids.slice(0, 21).entries())
+      await t.run('INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', Number(s.uid), id, at + i * 1000)
+    const flat = (r: { body: Record<string, any> }) =>
+      (r.body.data.list as { arr: { shop_id: number; cursor: string }[] }[]).flatMap((g) => g.arr)
     const first = await post(t.app, '/M/footprint/p/1.html', asM(s))
     expect(first.body.data.num).toBe(3)
     // three products viewed on another phone meanwhile
-    for (const id of ids.slice(21)) await t.run('INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', Number(s.uid), id, at + 60_000)
+    for (const id of ids.slice(21))
+      await t.run('INSERT INTO footprints (member_id, product_id, viewed_at) VALUES (?, ?, ?)', Number(s.uid), id, at + 60_000)
     const second = await post(t.app, '/M/footprint/p/2.html', asM(s, [['cursor', flat(first).at(-1)!.cursor]]))
     expect(second.body.data.num).toBe(3)
     const third = await post(t.app, '/M/footprint/p/3.html', asM(s, [['cursor', flat(second).at(-1)!.cursor]]))
@@ -183,7 +208,15 @@ describe('browsing history', () => {
   it('lists the footprints the product page records for a logged-in viewer', async () => {
     const s = await login(t.app, MEMBER_2)
     const [id] = await productIds(1)
-    await post(t.app, `/M/view/${id}.html`, [['code', APP_CODE()], ['uid', s.uid]], { 'x-session-code': s.code })
+    await post(
+      t.app,
+      `/M/view/${id}.html`,
+      [
+        ['code', APP_CODE()],
+        ['uid', s.uid],
+      ],
+      { 'x-session-code': s.code },
+    )
     const list = (await post(t.app, '/M/footprint/p/1.html', asM(s))).body.data.list
     expect(list[0].arr[0].shop_id).toBe(id)
   })
@@ -191,7 +224,19 @@ describe('browsing history', () => {
   it('keeps one footprint of a product opened several times at once', async () => {
     const s = await login(t.app, MEMBER_2)
     const [, id] = await productIds(2)
-    const views = await Promise.all(Array.from({ length: 6 }, () => post(t.app, `/M/view/${id}.html`, [['code', APP_CODE()], ['uid', s.uid]], { 'x-session-code': s.code })))
+    const views = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        post(
+          t.app,
+          `/M/view/${id}.html`,
+          [
+            ['code', APP_CODE()],
+            ['uid', s.uid],
+          ],
+          { 'x-session-code': s.code },
+        ),
+      ),
+    )
     expect(views.map((v) => v.body.state)).toEqual([1, 1, 1, 1, 1, 1])
     expect(await t.get('SELECT COUNT(*) AS n FROM footprints WHERE member_id = ? AND product_id = ?', Number(s.uid), id)).toEqual({ n: 1 })
   })
@@ -225,31 +270,62 @@ describe('my coupons', () => {
 })
 
 describe('member endpoints without a session', () => {
-  it.each(['/M/mycollect.html', '/M/cancelcollect.html', '/M/delcollect.html', '/M/footprint/p/1.html', '/M/delfootprint.html', '/M/myallcoupon.html', '/M/mycoupon.html', '/M/feedback.html', '/M/orderstatesum.html', '/M/noticeorderlist/p/1.html'])(
-    '%s refuses a wrong session code',
-    async (path) => {
-      const s = await login(t.app)
-      const r = await post(t.app, path, [['uid', s.uid], ['code', 'not-the-session'], ['id', '1']])
-      expect(r.status).toBe(200)
-      expect(r.body).toEqual({ state: 0, msg: '登录已失效，请重新登录' })
-    },
-  )
+  it.each([
+    '/M/mycollect.html',
+    '/M/cancelcollect.html',
+    '/M/delcollect.html',
+    '/M/footprint/p/1.html',
+    '/M/delfootprint.html',
+    '/M/myallcoupon.html',
+    '/M/mycoupon.html',
+    '/M/feedback.html',
+    '/M/orderstatesum.html',
+    '/M/noticeorderlist/p/1.html',
+  ])('%s refuses a wrong session code', async (path) => {
+    const s = await login(t.app)
+    const r = await post(t.app, path, [
+      ['uid', s.uid],
+      ['code', 'not-the-session'],
+      ['id', '1'],
+    ])
+    expect(r.status).toBe(200)
+    expect(r.body).toEqual({ state: 0, msg: '登录已失效，请重新登录' })
+  })
 })
 
 describe('notices, promotions and articles', () => {
   it('pages the seeded notices and promotions for the app, and names only known detail windows', async () => {
     const notices = (await post(t.app, '/M/noticelist/p/1.html', [['code', APP_CODE()]])).body.data
     expect(notices.num).toBe(1)
-    expect(notices.list[0]).toMatchObject({ id: expect.any(Number), title: expect.any(String), addtime: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), image: expect.stringMatching(/^\/message\//), desc: expect.any(String) })
+    expect(notices.list[0]).toMatchObject({
+      id: expect.any(Number),
+      title: expect.any(String),
+      addtime: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      image: expect.stringMatching(/^\/message\//),
+      desc: expect.any(String),
+    })
     const promotions = (await post(t.app, '/M/Messagepromotion/p/1.html', [['code', APP_CODE()]])).body.data
     expect(promotions.list.length).toBeGreaterThan(0)
     expect(promotions.list.every((p: { url: string }) => p.url === 'aboutnews')).toBe(true)
-    const det = await post(t.app, '/M/promotiondet.html', [['code', APP_CODE()], ['id', String(promotions.list[0].id)]])
+    const det = await post(t.app, '/M/promotiondet.html', [
+      ['code', APP_CODE()],
+      ['id', String(promotions.list[0].id)],
+    ])
     expect(det.body.data).toMatchObject({ title: promotions.list[0].title, content: expect.stringContaining('<p>') })
-    const notice = await post(t.app, '/M/noticedet.html', [['code', APP_CODE()], ['id', String(notices.list[0].id)]])
+    const notice = await post(t.app, '/M/noticedet.html', [
+      ['code', APP_CODE()],
+      ['id', String(notices.list[0].id)],
+    ])
     expect(notice.body.data.title).toBe(notices.list[0].title)
     const article = (await t.get('SELECT id, title FROM news ORDER BY id LIMIT 1')) as { id: number; title: string }
-    expect((await post(t.app, '/M/newsdet.html', [['code', APP_CODE()], ['bankId', String(article.id)]])).body.data.title).toBe(article.title)
+    expect(
+      (
+        await post(t.app, '/M/newsdet.html', [
+          ['code', APP_CODE()],
+          ['bankId', String(article.id)],
+        ])
+      ).body.data.title,
+    ).toBe(article.title)
   })
 
   it.each<[string, [string, string][], string]>([

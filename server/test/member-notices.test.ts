@@ -8,12 +8,34 @@ import { couponState, groupByDay, mallDay, mallMinute, parseCouponState } from '
 const TOKEN = 'test-operator-token'
 const t = setupApp({ env: { OPERATOR_TOKEN: TOKEN } })
 const operator = (path: string, fields: Record<string, string> = {}) =>
-  t.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${TOKEN}` }, payload: form(fields) })
-const orderIn = async (state: number) => (await t.get('SELECT id, sn, pay_sn FROM orders WHERE member_id = 1 AND state = ? ORDER BY id LIMIT 1', state)) as { id: number; sn: string; pay_sn: string }
+  t.app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${TOKEN}` },
+    payload: form(fields),
+  })
+const orderIn = async (state: number) =>
+  (await t.get('SELECT id, sn, pay_sn FROM orders WHERE member_id = 1 AND state = ? ORDER BY id LIMIT 1', state)) as {
+    id: number
+    sn: string
+    pay_sn: string
+  }
 
 type Session = { uid: string; code: string }
-const sum = async (s: Session) => (await post(t.app, '/M/orderstatesum.html', [['uid', s.uid], ['code', s.code]])).body.data.ordersum
-const notices = async (s: Session, page = 1) => (await post(t.app, `/M/noticeorderlist/p/${page}.html`, [['uid', s.uid], ['code', s.code]])).body.data
+const sum = async (s: Session) =>
+  (
+    await post(t.app, '/M/orderstatesum.html', [
+      ['uid', s.uid],
+      ['code', s.code],
+    ])
+  ).body.data.ordersum
+const notices = async (s: Session, page = 1) =>
+  (
+    await post(t.app, `/M/noticeorderlist/p/${page}.html`, [
+      ['uid', s.uid],
+      ['code', s.code],
+    ])
+  ).body.data
 
 describe('order notices', () => {
   it('starts with the seeded notices read', async () => {
@@ -28,10 +50,18 @@ describe('order notices', () => {
     expect((await operator(`/admin/orders/${order.id}/ship`, { carrier: '顺丰速运', tracking_no: 'SF20261224' })).statusCode).toBe(303)
     expect(await sum(s)).toBe(1)
     const first = (await notices(s)).list[0]
-    expect(first).toEqual({ addtimes: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/), desc: `您的订单${order.sn}已发货，由顺丰速运承运，运单号：SF20261224` })
+    expect(first).toEqual({
+      addtimes: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
+      desc: `您的订单${order.sn}已发货，由顺丰速运承运，运单号：SF20261224`,
+    })
     expect(await sum(s)).toBe(0)
 
-    const received = await post(t.app, '/M/OrderState.html', [['uid', s.uid], ['code', s.code], ['id', String(order.id)], ['state', '4']])
+    const received = await post(t.app, '/M/OrderState.html', [
+      ['uid', s.uid],
+      ['code', s.code],
+      ['id', String(order.id)],
+      ['state', '4'],
+    ])
     expect(received.body.state).toBe(1)
     expect(await sum(s)).toBe(1)
     expect((await notices(s)).list[0].desc).toBe(`您的订单${order.sn}已确认收货，感谢您在zentaric购物`)
@@ -55,7 +85,10 @@ describe('order notices', () => {
 
   it('writes a paid notice for each order a sandbox payment settles', async () => {
     const s = await login(t.app, MEMBER_2)
-    const lines = [await makeLine(t, 2, await makeProduct(t, await makeShop(t), 3000), 1), await makeLine(t, 2, await makeProduct(t, await makeShop(t), 5000), 1)]
+    const lines = [
+      await makeLine(t, 2, await makeProduct(t, await makeShop(t), 3000), 1),
+      await makeLine(t, 2, await makeProduct(t, await makeShop(t), 5000), 1),
+    ]
     const { body } = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines, address: await makeAddress(t, 2) }), s)
     expect(body.state).toBe(1)
     expect((await post(t.app, '/M/aliapy.html', { ...s, sn: body.sn })).body.state).toBe(1)
@@ -105,7 +138,14 @@ describe('coupon tabs', () => {
     expect(couponState(c, now)).toBe(tab)
   })
 
-  it.each([[undefined, 1], ['', 1], ['2', 2], ['3', 3], ['4', null], ['01', null]])('reads the tab %j as %j', (raw, tab) => {
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    ['2', 2],
+    ['3', 3],
+    ['4', null],
+    ['01', null],
+  ])('reads the tab %j as %j', (raw, tab) => {
     expect(parseCouponState(raw)).toBe(tab)
   })
 })

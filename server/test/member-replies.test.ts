@@ -46,7 +46,12 @@ const productLine = (r: Replies, product: number) => r.cart.data.flatMap((g: Bod
 const orderOf = (r: Replies, id: number) => r.orders.data.list.find((o: Body) => o.id === id)
 
 const console_ = (path: string, fields: Record<string, string> = {}) =>
-  t.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${TOKEN}` }, payload: form(fields) })
+  t.app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${TOKEN}` },
+    payload: form(fields),
+  })
 
 async function withLine(priceCents = 1000, quantity = 1): Promise<Ctx> {
   const product = await makeProduct(t, await makeShop(t), priceCents, 50)
@@ -87,7 +92,14 @@ async function received(s: Session): Promise<Ctx> {
 const ok = async (reply: Promise<{ body: Body }>) => expect((await reply).body.state).toBe(1)
 
 describe('the next cart or order list after a write', () => {
-  it.each<{ name: string; arrange: (s: Session) => Promise<Ctx>; act: (s: Session, c: Ctx) => Promise<unknown>; read: (r: Replies, c: Ctx) => unknown; from: unknown; to: unknown }>([
+  it.each<{
+    name: string
+    arrange: (s: Session) => Promise<Ctx>
+    act: (s: Session, c: Ctx) => Promise<unknown>
+    read: (r: Replies, c: Ctx) => unknown
+    from: unknown
+    to: unknown
+  }>([
     {
       name: 'adding to the cart',
       arrange: async () => ({ product: await makeProduct(t, await makeShop(t), 1000), line: 0, order: 0, paySn: '', sn: '' }),
@@ -140,10 +152,17 @@ describe('the next cart or order list after a write', () => {
       name: 'an order placed',
       arrange: () => withLine(),
       act: async (s, c) => {
-        const { body } = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [c.line], address: await makeAddress(t, MEMBER) }), s)
+        const { body } = await post(
+          t.app,
+          '/M/shop_order.html?' + orderQuery({ lines: [c.line], address: await makeAddress(t, MEMBER) }),
+          s,
+        )
         expect(body.state).toBe(1)
       },
-      read: (r, c) => [lineOf(r, c.line)?.sun, r.orders.data.list.some((o: Body) => o.cart.some((l: Body) => l.id === c.line && o.state === 0))],
+      read: (r, c) => [
+        lineOf(r, c.line)?.sun,
+        r.orders.data.list.some((o: Body) => o.cart.some((l: Body) => l.id === c.line && o.state === 0)),
+      ],
       from: [1, false],
       to: [undefined, true],
     },
@@ -174,7 +193,10 @@ describe('the next cart or order list after a write', () => {
     {
       name: 'a shipment from the console',
       arrange: paid,
-      act: async (_s, c) => expect((await console_(`/admin/orders/${c.order}/ship`, { carrier: '顺丰速运', tracking_no: 'SF123456' })).statusCode).toBeLessThan(400),
+      act: async (_s, c) =>
+        expect((await console_(`/admin/orders/${c.order}/ship`, { carrier: '顺丰速运', tracking_no: 'SF123456' })).statusCode).toBeLessThan(
+          400,
+        ),
       read: (r, c) => orderOf(r, c.order)?.state,
       from: 1,
       to: 3,
@@ -199,7 +221,17 @@ describe('the next cart or order list after a write', () => {
       name: 'a review of a received line',
       arrange: received,
       act: (s, c) =>
-        ok(post(t.app, '/M/OrderEvaluation.html', [['type', '1'], ...Object.entries(s), ['shop_id', ''], ['sn', c.sn], ['cart_id', String(c.line)], ['scorenum', '4'], ['content', '很好用']])),
+        ok(
+          post(t.app, '/M/OrderEvaluation.html', [
+            ['type', '1'],
+            ...Object.entries(s),
+            ['shop_id', ''],
+            ['sn', c.sn],
+            ['cart_id', String(c.line)],
+            ['scorenum', '4'],
+            ['content', '很好用'],
+          ]),
+        ),
       read: (r, c) => orderOf(r, c.order)?.comid,
       from: [],
       to: [expect.any(Number)],
@@ -208,7 +240,16 @@ describe('the next cart or order list after a write', () => {
       name: 'a return asked for',
       arrange: received,
       act: async (s, c) =>
-        ok(post(t.app, '/M/Orderrtuetn.html', [['id', String(c.order)], ['cid', String(c.line)], ['pelname', '我不想要了'], ['content', ''], ...Object.entries(s), ['sn', c.sn]])),
+        ok(
+          post(t.app, '/M/Orderrtuetn.html', [
+            ['id', String(c.order)],
+            ['cid', String(c.line)],
+            ['pelname', '我不想要了'],
+            ['content', ''],
+            ...Object.entries(s),
+            ['sn', c.sn],
+          ]),
+        ),
       read: (r, c) => orderOf(r, c.order)?.returnid,
       from: [],
       to: [expect.any(Number)],
@@ -242,10 +283,19 @@ describe('the next cart or order list after a write', () => {
     expect({ ...after, pay_left: 0 }).toEqual({ ...before, pay_left: 0 })
     // the kept bytes with the clock fields put in read as the object the list always sent
     await paid(s)
-    const raw = (await t.app.inject({ method: 'POST', url: '/M/orderlist/s/.html', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form(s) })).payload
+    const raw = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/M/orderlist/s/.html',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: form(s),
+      })
+    ).payload
     const parsed = JSON.parse(raw)
     expect(raw).toBe(JSON.stringify(parsed))
-    expect(parsed.data.list.filter((o: Body) => o.state === 0).every((o: Body) => Object.keys(o).slice(-2).join() === 'pay_deadline,pay_left')).toBe(true)
+    expect(
+      parsed.data.list.filter((o: Body) => o.state === 0).every((o: Body) => Object.keys(o).slice(-2).join() === 'pay_deadline,pay_left'),
+    ).toBe(true)
     expect(parsed.data.list.some((o: Body) => o.state === 1 && !('pay_left' in o))).toBe(true)
   })
 })
@@ -260,14 +310,17 @@ async function behindItsBack(text: string, ...params: unknown[]): Promise<void> 
   const client = new pg.Client({ connectionString: TEST_DATABASE_URL, options: `-c search_path=${schema}` })
   await client.connect()
   try {
-    await client.query(text.replace(/\?/g, (_m, i: number) => '$' + (text.slice(0, i).split('?').length)), params)
+    await client.query(
+      text.replace(/\?/g, (_m, i: number) => '$' + text.slice(0, i).split('?').length),
+      params,
+    )
   } finally {
     await client.end()
   }
 }
 
 describe('what is kept', () => {
-  it('keeps a member\'s cart and order list through another member\'s cart and orders of the same product', async () => {
+  it("keeps a member's cart and order list through another member's cart and orders of the same product", async () => {
     const one = await login(t.app, MEMBER_1)
     const two = await login(t.app, MEMBER_2)
     const product = await makeProduct(t, await makeShop(t), 1000, 50)
@@ -315,11 +368,23 @@ describe('what is kept', () => {
     await behindItsBack('UPDATE sessions SET ended_at = ? WHERE member_id = ?', clock, MEMBER)
     expect((await cart(s)).state).toBe(1)
     // a row lock (`SET id = id`) changes nothing
-    await t.kysely.updateTable('members').set((eb) => ({ id: eb.ref('id') })).where('id', '=', MEMBER).execute()
+    await t.kysely
+      .updateTable('members')
+      .set((eb) => ({ id: eb.ref('id') }))
+      .where('id', '=', MEMBER)
+      .execute()
     expect((await cart(s)).state).toBe(1)
-    await t.kysely.updateTable('members').set({ gender: 0 }).where('id', '=', MEMBER + 1).execute()
+    await t.kysely
+      .updateTable('members')
+      .set({ gender: 0 })
+      .where('id', '=', MEMBER + 1)
+      .execute()
     expect((await cart(s)).state).toBe(1)
-    await t.kysely.updateTable('members').set((eb) => ({ gender: eb('gender', '+', 0) })).where('id', '=', MEMBER).execute()
+    await t.kysely
+      .updateTable('members')
+      .set((eb) => ({ gender: eb('gender', '+', 0) }))
+      .where('id', '=', MEMBER)
+      .execute()
     expect(await cart(s)).toEqual({ state: 0, msg: SESSION_ENDED })
   })
 
@@ -327,7 +392,17 @@ describe('what is kept', () => {
     const s = await login(t.app, MEMBER_2)
     const c = await withLine(1000, 1)
     // a transaction whose commit fails (a deferred foreign key) ends once, not twice
-    const broken = t.kysely.transaction().execute((trx) => run(trx, `INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (?, ?, 1, 'cart', ?)`, MEMBER, 999_999, clock))
+    const broken = t.kysely
+      .transaction()
+      .execute((trx) =>
+        run(
+          trx,
+          `INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (?, ?, 1, 'cart', ?)`,
+          MEMBER,
+          999_999,
+          clock,
+        ),
+      )
     await expect(broken).rejects.toThrow()
     let release!: () => void
     let written!: () => void
@@ -352,7 +427,6 @@ describe('what is kept', () => {
     await behindItsBack('UPDATE cart_lines SET quantity = 2 WHERE id = ?', c.line)
     expect(lineOf({ cart: await cart(s), orders: {} }, c.line).sun).toBe(3)
   })
-
 })
 
 describe('kept sessions', () => {
@@ -405,7 +479,10 @@ describe('the write watch', () => {
     sent[0]!.settle()
     await tick()
     expect(done).toEqual(['orders'])
-    expect(readNotice(sent[1]!.payload)).toEqual({ sender: 'me', writes: [{ table: 'cart_lines', member: 7 }, { table: 'payments' }, { table: 'orders' }] })
+    expect(readNotice(sent[1]!.payload)).toEqual({
+      sender: 'me',
+      writes: [{ table: 'cart_lines', member: 7 }, { table: 'payments' }, { table: 'orders' }],
+    })
     sent[1]!.settle()
     await Promise.all([first, second, third])
     expect(done).toEqual(['orders', 'cart_lines', 'payments'])
@@ -473,37 +550,127 @@ describe('what a write changes beyond its table', () => {
 
 describe('reading a statement', () => {
   // statements are only built here, never run
-  const db = new Kysely<DB>({ dialect: { createAdapter: () => new SqliteAdapter(), createDriver: () => new DummyDriver(), createIntrospector: (k) => new SqliteIntrospector(k), createQueryCompiler: () => new SqliteQueryCompiler() } })
+  const db = new Kysely<DB>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (k) => new SqliteIntrospector(k),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  })
   const read = (q: { toOperationNode(): unknown }) => readStatement(q.toOperationNode() as Parameters<typeof readStatement>[0])
   it.each<[string, { toOperationNode(): unknown }, unknown]>([
-    ['a join', db.selectFrom('cart_lines as l').innerJoin('products as p', 'p.id', 'l.product_id').select('l.id').orderBy('l.id', 'desc'), { writes: null }],
-    ['a subquery', db.selectFrom('orders').select('id').where('id', 'in', db.selectFrom('cart_lines').select('order_id')), { writes: null }],
-    ['a price by id', db.updateTable('products').set({ price_cents: 1 }).where('id', '=', 5), { writes: [{ table: 'products', rows: [5], columns: ['price_cents'] }] }],
-    ['stock by ids', db.updateTable('products').set({ stock: 1, sales: 2 }).where('id', 'in', [5, 6]).where('on_sale', '=', 1), { writes: [{ table: 'products', rows: [5, 6], columns: ['stock', 'sales'] }] }],
-    ['a shop\'s products', db.updateTable('products').set({ on_sale: 0 }).where('shop_id', '=', 3), { writes: [{ table: 'products', columns: ['on_sale'] }] }],
-    ['either of two ids', db.updateTable('products').set({ stock: 0 }).where((eb) => eb.or([eb('id', '=', 1), eb('id', '=', 2)])), { writes: [{ table: 'products', columns: ['stock'] }] }],
+    [
+      'a join',
+      db.selectFrom('cart_lines as l').innerJoin('products as p', 'p.id', 'l.product_id').select('l.id').orderBy('l.id', 'desc'),
+      { writes: null },
+    ],
+    [
+      'a subquery',
+      db.selectFrom('orders').select('id').where('id', 'in', db.selectFrom('cart_lines').select('order_id')),
+      { writes: null },
+    ],
+    [
+      'a price by id',
+      db.updateTable('products').set({ price_cents: 1 }).where('id', '=', 5),
+      { writes: [{ table: 'products', rows: [5], columns: ['price_cents'] }] },
+    ],
+    [
+      'stock by ids',
+      db.updateTable('products').set({ stock: 1, sales: 2 }).where('id', 'in', [5, 6]).where('on_sale', '=', 1),
+      { writes: [{ table: 'products', rows: [5, 6], columns: ['stock', 'sales'] }] },
+    ],
+    [
+      "a shop's products",
+      db.updateTable('products').set({ on_sale: 0 }).where('shop_id', '=', 3),
+      { writes: [{ table: 'products', columns: ['on_sale'] }] },
+    ],
+    [
+      'either of two ids',
+      db
+        .updateTable('products')
+        .set({ stock: 0 })
+        .where((eb) => eb.or([eb('id', '=', 1), eb('id', '=', 2)])),
+      { writes: [{ table: 'products', columns: ['stock'] }] },
+    ],
     ['a product deleted', db.deleteFrom('products').where('id', '=', 4), { writes: [{ table: 'products', rows: [4] }] }],
-    ['a member\'s cart line', db.insertInto('cart_lines').values({ member_id: 7, product_id: 1, quantity: 1, kind: 'cart', created_at: 0 }), { writes: [{ table: 'cart_lines', member: 7 }] }],
-    ['two members\' lines', db.insertInto('cart_lines').values([{ member_id: 7, product_id: 1, quantity: 1, kind: 'cart', created_at: 0 }, { member_id: 8, product_id: 1, quantity: 1, kind: 'cart', created_at: 0 }]), { writes: [{ table: 'cart_lines' }] }],
-    ['a member\'s sessions', db.updateTable('sessions').set({ ended_at: 1 }).where('member_id', '=', 7), { writes: [{ table: 'sessions', member: 7, columns: ['ended_at'] }] }],
-    ['a member row', db.updateTable('members').set({ nickname: 'x' }).where('id', '=', 9), { writes: [{ table: 'members', member: 9, columns: ['nickname'] }] }],
-    ['a row lock', db.updateTable('members').set((eb) => ({ id: eb.ref('id') })).where('id', '=', 9), { writes: null }],
+    [
+      "a member's cart line",
+      db.insertInto('cart_lines').values({ member_id: 7, product_id: 1, quantity: 1, kind: 'cart', created_at: 0 }),
+      { writes: [{ table: 'cart_lines', member: 7 }] },
+    ],
+    [
+      "two members' lines",
+      db.insertInto('cart_lines').values([
+        { member_id: 7, product_id: 1, quantity: 1, kind: 'cart', created_at: 0 },
+        { member_id: 8, product_id: 1, quantity: 1, kind: 'cart', created_at: 0 },
+      ]),
+      { writes: [{ table: 'cart_lines' }] },
+    ],
+    [
+      "a member's sessions",
+      db.updateTable('sessions').set({ ended_at: 1 }).where('member_id', '=', 7),
+      { writes: [{ table: 'sessions', member: 7, columns: ['ended_at'] }] },
+    ],
+    [
+      'a member row',
+      db.updateTable('members').set({ nickname: 'x' }).where('id', '=', 9),
+      { writes: [{ table: 'members', member: 9, columns: ['nickname'] }] },
+    ],
+    [
+      'a row lock',
+      db
+        .updateTable('members')
+        .set((eb) => ({ id: eb.ref('id') }))
+        .where('id', '=', 9),
+      { writes: null },
+    ],
     ['a row lock by its id', db.updateTable('members').set({ id: 9 }).where('id', '=', 9), { writes: null }],
-    ['an id moved', db.updateTable('members').set({ id: 10 }).where('id', '=', 9), { writes: [{ table: 'members', member: 9, columns: ['id'] }] }],
-    ['a lock that also writes', db.updateTable('orders').set((eb) => ({ state: eb.ref('state'), warn: 1 })).where('id', '=', 9), { writes: [{ table: 'orders', columns: ['state', 'warn'] }] }],
-    ['a writing CTE', db.with('gone', (q) => q.deleteFrom('orders').where('state', '=', 9).returning('id')).selectFrom('gone').selectAll(), { writes: [{ table: 'orders' }] }],
+    [
+      'an id moved',
+      db.updateTable('members').set({ id: 10 }).where('id', '=', 9),
+      { writes: [{ table: 'members', member: 9, columns: ['id'] }] },
+    ],
+    [
+      'a lock that also writes',
+      db
+        .updateTable('orders')
+        .set((eb) => ({ state: eb.ref('state'), warn: 1 }))
+        .where('id', '=', 9),
+      { writes: [{ table: 'orders', columns: ['state', 'warn'] }] },
+    ],
+    [
+      'a writing CTE',
+      db
+        .with('gone', (q) => q.deleteFrom('orders').where('state', '=', 9).returning('id'))
+        .selectFrom('gone')
+        .selectAll(),
+      { writes: [{ table: 'orders' }] },
+    ],
     ['a raw read', sql`SELECT COUNT(*) AS n FROM throttle_hits WHERE bucket = ${'b'}`, { writes: null }],
     ['a raw write', sql`UPDATE orders SET warn = 1 WHERE id = ${1}`, { reads: ['*'], writes: [{ table: '*' }] }],
     ['a raw read that writes', sql`WITH x AS (DELETE FROM orders RETURNING id) SELECT * FROM x`, { writes: [{ table: '*' }] }],
-    ['a declared raw write', writes([{ table: 'products', rows: [2], columns: ['stock'] }], sql`UPDATE products SET stock = stock - 1 WHERE id = ${2}`), { writes: [{ table: 'products', rows: [2], columns: ['stock'] }] }],
+    [
+      'a declared raw write',
+      writes([{ table: 'products', rows: [2], columns: ['stock'] }], sql`UPDATE products SET stock = stock - 1 WHERE id = ${2}`),
+      { writes: [{ table: 'products', rows: [2], columns: ['stock'] }] },
+    ],
     ['a declared lock', writes([], sql`UPDATE members SET id = id WHERE id = ${2}`), { writes: null }],
   ])('%s', (_name, q, expected) => {
     expect(read(q)).toMatchObject(expected as object)
   })
 
   it.each([
-    ['a join', db.selectFrom('cart_lines as l').innerJoin('products as p', 'p.id', 'l.product_id').select('l.id'), ['cart_lines', 'products']],
-    ['a subquery', db.selectFrom('orders').select('id').where('id', 'in', db.selectFrom('cart_lines').select('order_id')), ['orders', 'cart_lines']],
+    [
+      'a join',
+      db.selectFrom('cart_lines as l').innerJoin('products as p', 'p.id', 'l.product_id').select('l.id'),
+      ['cart_lines', 'products'],
+    ],
+    [
+      'a subquery',
+      db.selectFrom('orders').select('id').where('id', 'in', db.selectFrom('cart_lines').select('order_id')),
+      ['orders', 'cart_lines'],
+    ],
     ['a raw read', sql`SELECT a FROM cart_lines l JOIN products p ON p.id = l.product_id`, ['cart_lines', 'products']],
   ])('reads the tables of %s', (_name, q, tables) => {
     expect(read(q).reads).toEqual(expect.arrayContaining(tables))

@@ -6,7 +6,10 @@ import { requireAppCode } from '../src/plugins/access-code.ts'
 import { login, MEMBER_2, post, setupApp } from './helpers.ts'
 
 async function probeRoutes(app: FastifyInstance) {
-  app.post('/test/catalogue.html', { preHandler: requireAppCode }, async (request) => ({ state: 1, memberId: (await optionalMember(request))?.id ?? null }))
+  app.post('/test/catalogue.html', { preHandler: requireAppCode }, async (request) => ({
+    state: 1,
+    memberId: (await optionalMember(request))?.id ?? null,
+  }))
 }
 
 const LOGGED_OUT = { state: 0, msg: '登录已失效，请重新登录' }
@@ -30,12 +33,48 @@ describe('member check', () => {
     ['no fields at all', () => []],
     ['a uid without a code', (own) => [['uid', own.uid]]],
     ['a code without a uid', (own) => [['code', own.code]]],
-    ['an unknown code', (own) => [['uid', own.uid], ['code', 'x'.repeat(32)]]],
-    ['the code of the other member', (own, other) => [['uid', own.uid], ['code', other.code]]],
-    ['the uid of the other member', (own, other) => [['uid', other.uid], ['code', own.code]]],
-    ['a uid that is not a number', (own) => [['uid', `${own.uid} OR 1=1`], ['code', own.code]]],
-    ['an empty code', (own) => [['uid', own.uid], ['code', '']]],
-    ['the app access code in place of the session code', (own) => [['uid', own.uid], ['code', t.settings.APP_CODE]]],
+    [
+      'an unknown code',
+      (own) => [
+        ['uid', own.uid],
+        ['code', 'x'.repeat(32)],
+      ],
+    ],
+    [
+      'the code of the other member',
+      (own, other) => [
+        ['uid', own.uid],
+        ['code', other.code],
+      ],
+    ],
+    [
+      'the uid of the other member',
+      (own, other) => [
+        ['uid', other.uid],
+        ['code', own.code],
+      ],
+    ],
+    [
+      'a uid that is not a number',
+      (own) => [
+        ['uid', `${own.uid} OR 1=1`],
+        ['code', own.code],
+      ],
+    ],
+    [
+      'an empty code',
+      (own) => [
+        ['uid', own.uid],
+        ['code', ''],
+      ],
+    ],
+    [
+      'the app access code in place of the session code',
+      (own) => [
+        ['uid', own.uid],
+        ['code', t.settings.APP_CODE],
+      ],
+    ],
   ])('refuses %s with the same message', async (_name, build) => {
     const own = await login(t.app)
     const other = await login(t.app, MEMBER_2)

@@ -120,7 +120,16 @@ describe('the server process on SIGTERM', () => {
     try {
       const file = join(dir, 'mall.db')
       const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../src/main.ts', import.meta.url))], {
-        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: file, UPLOAD_DIR: join(dir, 'up'), CLIENT_DIR: join(dir, 'none'), DEMO_MODE: '1', DRAIN_MS: '3000' },
+        env: {
+          ...process.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          DB_PATH: file,
+          UPLOAD_DIR: join(dir, 'up'),
+          CLIENT_DIR: join(dir, 'none'),
+          DEMO_MODE: '1',
+          DRAIN_MS: '3000',
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       })
       let output = ''
@@ -163,10 +172,14 @@ describe('backup and restore of the SQLite file', () => {
     const acknowledged = burst.acknowledged
     const target = join(dir, 'backup.db')
     const startedAt = Date.now()
-    const cli = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../src/ops/backup-cli.ts', import.meta.url)), 'backup', target], {
-      env: { ...process.env, DB_PATH: file },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
+    const cli = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('../src/ops/backup-cli.ts', import.meta.url)), 'backup', target],
+      {
+        env: { ...process.env, DB_PATH: file },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    )
     let output = ''
     cli.stdout.on('data', (c) => (output += c))
     cli.stderr.on('data', (c) => (output += c))
@@ -191,7 +204,10 @@ describe('backup and restore of the SQLite file', () => {
       const bySn = new Map(found.map((f) => [f.pay_sn, Number(f.lines)]))
       for (const sn of before) expect(bySn.get(sn), sn).toBe(1)
       // nothing half-written: every order of the product in the backup has its line
-      const orphans = await get(back.kysely, 'SELECT COUNT(*) AS n FROM orders o WHERE NOT EXISTS (SELECT 1 FROM cart_lines l WHERE l.order_id = o.id)')
+      const orphans = await get(
+        back.kysely,
+        'SELECT COUNT(*) AS n FROM orders o WHERE NOT EXISTS (SELECT 1 FROM cart_lines l WHERE l.order_id = o.id)',
+      )
       expect(Number(orphans!.n)).toBe(0)
       const ready = buildApp({ db: back.sqlite, kysely: back.kysely, dialect: back.dialect, settings: settings() })
       expect((await ready.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
@@ -294,7 +310,11 @@ describe.skipIf(!TEST_DATABASE_URL)('backup and restore on PostgreSQL', () => {
       const back = new pg.Client({ connectionString: target.toString() })
       await back.connect()
       try {
-        const rows = (await back.query(`SELECT o.pay_sn, (SELECT COUNT(*) FROM ${schema}.cart_lines l WHERE l.order_id = o.id) AS lines FROM ${schema}.orders o WHERE o.pay_sn IS NOT NULL`)).rows
+        const rows = (
+          await back.query(
+            `SELECT o.pay_sn, (SELECT COUNT(*) FROM ${schema}.cart_lines l WHERE l.order_id = o.id) AS lines FROM ${schema}.orders o WHERE o.pay_sn IS NOT NULL`,
+          )
+        ).rows
         const bySn = new Map(rows.map((r) => [r.pay_sn as string, Number(r.lines)]))
         for (const sn of before) expect(bySn.get(sn), sn).toBe(1)
       } finally {

@@ -14,19 +14,41 @@ interface Seeded {
 /** A fresh order of member 1 in `state`, with one line of a product in stock; returns ids and amounts. */
 async function makeOrder(state: number, options: { coupon?: boolean; member?: number } = {}) {
   const member = options.member ?? 1
-  const p = (await t.get<{ id: number; shop_id: number; price_cents: number; stock: number }>('SELECT id, shop_id, price_cents, stock FROM products WHERE stock >= 3 ORDER BY id LIMIT 1'))!
+  const p = (await t.get<{ id: number; shop_id: number; price_cents: number; stock: number }>(
+    'SELECT id, shop_id, price_cents, stock FROM products WHERE stock >= 3 ORDER BY id LIMIT 1',
+  ))!
   const sn = 'T' + Math.random().toString().slice(2, 14)
   const id = await t.insert(
     `INSERT INTO orders (sn, pay_sn, member_id, shop_id, state, goods_cents, total_cents, created_at, paid_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    sn, sn, member, p.shop_id, state, p.price_cents * 2, p.price_cents * 2, Date.now(), state >= 1 ? Date.now() : null,
+    sn,
+    sn,
+    member,
+    p.shop_id,
+    state,
+    p.price_cents * 2,
+    p.price_cents * 2,
+    Date.now(),
+    state >= 1 ? Date.now() : null,
   )
-  await t.run(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, price_cents, created_at) VALUES (?, ?, 2, 'cart', ?, ?, ?)`, member, p.id, id, p.price_cents, Date.now())
+  await t.run(
+    `INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, price_cents, created_at) VALUES (?, ?, 2, 'cart', ?, ?, ?)`,
+    member,
+    p.id,
+    id,
+    p.price_cents,
+    Date.now(),
+  )
   await t.run('UPDATE products SET stock = stock - 2 WHERE id = ?', p.id)
   let memberCoupon: number | null = null
   if (options.coupon) {
     const c = await t.insert(`INSERT INTO coupons (title, amount_cents, starts_at, ends_at) VALUES ('测试券', 100, 0, 9999999999999)`)
-    memberCoupon = await t.insert('INSERT INTO member_coupons (member_id, coupon_id, used_order_id, received_at) VALUES (?, ?, ?, 0)', member, c, id)
+    memberCoupon = await t.insert(
+      'INSERT INTO member_coupons (member_id, coupon_id, used_order_id, received_at) VALUES (?, ?, ?, 0)',
+      member,
+      c,
+      id,
+    )
     await t.run('UPDATE orders SET member_coupon_id = ? WHERE id = ?', memberCoupon, id)
   }
   return { id, productId: p.id, stockAfterOrder: p.stock - 2, memberCoupon, sn }
@@ -76,7 +98,9 @@ describe('order list filters', () => {
     const s2 = await login(t.app, MEMBER_2)
     const made: number[] = []
     for (let i = 0; i < 2 * ORDER_PAGE_SIZE + 5; i++) made.push((await makeOrder(i % 2 ? 1 : 5, { member: 2 })).id)
-    const all = ((await t.all('SELECT id FROM orders WHERE member_id = 2 AND state <> 10 ORDER BY created_at DESC, id DESC')) as { id: number }[]).map((r) => Number(r.id))
+    const all = (
+      (await t.all('SELECT id FROM orders WHERE member_id = 2 AND state <> 10 ORDER BY created_at DESC, id DESC')) as { id: number }[]
+    ).map((r) => Number(r.id))
     const pages: number[][] = []
     for (const page of ['', '2', '3', '4']) {
       const { body } = await post(t.app, '/M/orderlist/s/.html', { ...s2, s: '', ...(page ? { page } : {}) })
@@ -116,10 +140,29 @@ describe('member state changes', () => {
   })
 
   it.each([
-    [1, 9], [2, 9], [3, 9], [4, 9], [5, 9], [9, 9],
-    [0, 4], [1, 4], [2, 4], [4, 4], [5, 4],
-    [0, 10], [1, 10], [2, 10], [3, 10], [4, 10], [6, 10], [10, 10],
-    [0, 1], [0, 3], [3, 5], [4, 5], [1, 6],
+    [1, 9],
+    [2, 9],
+    [3, 9],
+    [4, 9],
+    [5, 9],
+    [9, 9],
+    [0, 4],
+    [1, 4],
+    [2, 4],
+    [4, 4],
+    [5, 4],
+    [0, 10],
+    [1, 10],
+    [2, 10],
+    [3, 10],
+    [4, 10],
+    [6, 10],
+    [10, 10],
+    [0, 1],
+    [0, 3],
+    [3, 5],
+    [4, 5],
+    [1, 6],
   ])('refuses %i → %i and leaves the order as it was', async (from, to) => {
     const s = await login(t.app)
     const o = await makeOrder(from)
@@ -135,7 +178,7 @@ describe('member state changes', () => {
     const o = await makeOrder(0, { coupon: true })
     await post(t.app, '/M/OrderState.html', { ...s, id: String(o.id), state: '9' })
     expect(((await t.get('SELECT stock FROM products WHERE id = ?', o.productId)) as { stock: number }).stock).toBe(o.stockAfterOrder + 2)
-    expect((await t.get('SELECT used_order_id FROM member_coupons WHERE id = ?', o.memberCoupon))).toEqual({ used_order_id: null })
+    expect(await t.get('SELECT used_order_id FROM member_coupons WHERE id = ?', o.memberCoupon)).toEqual({ used_order_id: null })
     // a second cancel is refused and gives nothing back twice
     expect((await post(t.app, '/M/OrderState.html', { ...s, id: String(o.id), state: '9' })).body.state).toBe(0)
     expect(((await t.get('SELECT stock FROM products WHERE id = ?', o.productId)) as { stock: number }).stock).toBe(o.stockAfterOrder + 2)
@@ -143,13 +186,20 @@ describe('member state changes', () => {
 
   it('a mall coupon split over two shops comes back only when both of their orders are cancelled', async () => {
     const s = await login(t.app, MEMBER_2)
-    const lines = [await makeLine(t, 2, await makeProduct(t, await makeShop(t, '甲店'), 5000), 1), await makeLine(t, 2, await makeProduct(t, await makeShop(t, '乙店'), 5000), 1)]
+    const lines = [
+      await makeLine(t, 2, await makeProduct(t, await makeShop(t, '甲店'), 5000), 1),
+      await makeLine(t, 2, await makeProduct(t, await makeShop(t, '乙店'), 5000), 1),
+    ]
     const coupon = await makeCoupon(t, 2, { amount: 1000 })
     const placed = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines, coupon, address: await makeAddress(t, 2) }), s)
     expect(placed.body.state).toBe(1)
-    const [a, b] = (await t.all('SELECT id, discount_cents FROM orders WHERE pay_sn = ? ORDER BY id', placed.body.sn)) as { id: number; discount_cents: number }[]
+    const [a, b] = (await t.all('SELECT id, discount_cents FROM orders WHERE pay_sn = ? ORDER BY id', placed.body.sn)) as {
+      id: number
+      discount_cents: number
+    }[]
     expect([a!.discount_cents, b!.discount_cents]).toEqual([500, 500])
-    const usedBy = async () => ((await t.get('SELECT used_order_id FROM member_coupons WHERE id = ?', coupon)) as { used_order_id: number | null }).used_order_id
+    const usedBy = async () =>
+      ((await t.get('SELECT used_order_id FROM member_coupons WHERE id = ?', coupon)) as { used_order_id: number | null }).used_order_id
 
     // cancelling the order the coupon is booked on hands it to the other, which keeps its discount
     expect((await post(t.app, '/M/OrderState.html', { ...s, id: String(a!.id), state: '9' })).body.state).toBe(1)
@@ -161,7 +211,10 @@ describe('member state changes', () => {
   it('a mall coupon split over two shops comes back when both of their orders are cancelled at once', async () => {
     const s = await login(t.app, MEMBER_2)
     for (let round = 0; round < 5; round++) {
-      const lines = [await makeLine(t, 2, await makeProduct(t, await makeShop(t, '甲店'), 5000), 1), await makeLine(t, 2, await makeProduct(t, await makeShop(t, '乙店'), 5000), 1)]
+      const lines = [
+        await makeLine(t, 2, await makeProduct(t, await makeShop(t, '甲店'), 5000), 1),
+        await makeLine(t, 2, await makeProduct(t, await makeShop(t, '乙店'), 5000), 1),
+      ]
       const coupon = await makeCoupon(t, 2, { amount: 1000 })
       const placed = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines, coupon, address: await makeAddress(t, 2) }), s)
       expect(placed.body.state).toBe(1)
@@ -205,7 +258,10 @@ describe('order detail and track', () => {
   it('gives the detail rows, the invoice mapping and the newest track entry', async () => {
     const s = await login(t.app)
     const o = await makeOrder(1)
-    await t.run(`UPDATE orders SET invoice_type = '1', invoice_state = '1', invoice_title = '2', invoice_unit = '青禾公司', invoice_number = 'TAX1', pay_method = 'wxpay', addr_name = '禾木', addr_region = '浙江省 杭州市', addr_detail = '文三路1号' WHERE id = ?`, o.id)
+    await t.run(
+      `UPDATE orders SET invoice_type = '1', invoice_state = '1', invoice_title = '2', invoice_unit = '青禾公司', invoice_number = 'TAX1', pay_method = 'wxpay', addr_name = '禾木', addr_region = '浙江省 杭州市', addr_detail = '文三路1号' WHERE id = ?`,
+      o.id,
+    )
     const { body } = await post(t.app, `/M/orderdetail/${o.id}.html`, { ...s, id: String(o.id) })
     expect(body.state).toBe(1)
     expect(body.data).toMatchObject({
@@ -249,6 +305,12 @@ describe('order counts', () => {
     await makeOrder(9, { member: 2 })
     await makeOrder(10, { member: 2 })
     const { body } = await post(t.app, '/M/ordersum.html', s)
-    expect(body).toMatchObject({ state: 1, data: [{ state: 1, sum: 2 }, { state: 2, sum: 1 }] })
+    expect(body).toMatchObject({
+      state: 1,
+      data: [
+        { state: 1, sum: 2 },
+        { state: 2, sum: 1 },
+      ],
+    })
   })
 })

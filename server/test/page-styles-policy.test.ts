@@ -24,9 +24,12 @@ const styleSrc = async (url: string) =>
 afterEach(() => vi.useRealTimers())
 
 describe('the policy of the client page', () => {
-  it.each(['/', '/index.html', '/assets/none.js'])('allows the page’s own style by its hash and no other inline style (%s)', async (url) => {
-    expect(await styleSrc(url)).toBe(`style-src 'self' ${sha(FIRST)}`)
-  })
+  it.each(['/', '/index.html', '/assets/none.js'])(
+    'allows the page’s own style by its hash and no other inline style (%s)',
+    async (url) => {
+      expect(await styleSrc(url)).toBe(`style-src 'self' ${sha(FIRST)}`)
+    },
+  )
 
   it('follows a build swapped in while the server runs', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })

@@ -12,13 +12,20 @@ describe('payment centre and sandbox', () => {
 
   /** a submission of two shops' orders: 30.00 + 10.00 freight, and 120.00 */
   async function submitted(s: Session, memberId: number) {
-    const lines = [await makeLine(t, memberId, await makeProduct(t, await makeShop(t), 3000), 1), await makeLine(t, memberId, await makeProduct(t, await makeShop(t), 12000), 1)]
+    const lines = [
+      await makeLine(t, memberId, await makeProduct(t, await makeShop(t), 3000), 1),
+      await makeLine(t, memberId, await makeProduct(t, await makeShop(t), 12000), 1),
+    ]
     const { body } = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines, address: await makeAddress(t, memberId) }), s)
     expect(body.state).toBe(1)
     const orders = (await t.all('SELECT sn FROM orders WHERE pay_sn = ? ORDER BY id', body.sn)) as { sn: string }[]
     return { paySn: body.sn as string, orderSns: orders.map((o) => o.sn) }
   }
-  const states = (paySn: string) => t.all('SELECT state, pay_method, CASE WHEN paid_at IS NOT NULL THEN 1 ELSE 0 END AS paid FROM orders WHERE pay_sn = ? ORDER BY id', paySn)
+  const states = (paySn: string) =>
+    t.all(
+      'SELECT state, pay_method, CASE WHEN paid_at IS NOT NULL THEN 1 ELSE 0 END AS paid FROM orders WHERE pay_sn = ? ORDER BY id',
+      paySn,
+    )
 
   it('tells the amount of a submission (payView) and of one order (payViews)', async () => {
     const s = await login(t.app, MEMBER_2)
@@ -41,7 +48,10 @@ describe('payment centre and sandbox', () => {
     expect((await post(t.app, '/M/paysandbox/alipay.html', { ...(await login(t.app)), sn: paySn })).body.state).toBe(0)
     const settled = await post(t.app, '/M/paysandbox/alipay.html', { ...s, sn: paySn, amount: '0.01' })
     expect(settled.body).toMatchObject({ state: 1, data: { sn: paySn, price: '160.00' } })
-    expect(await states(paySn)).toEqual([{ state: 1, pay_method: 'alipay', paid: 1 }, { state: 1, pay_method: 'alipay', paid: 1 }])
+    expect(await states(paySn)).toEqual([
+      { state: 1, pay_method: 'alipay', paid: 1 },
+      { state: 1, pay_method: 'alipay', paid: 1 },
+    ])
     expect((await post(t.app, '/M/paysandbox/alipay.html', { ...s, sn: paySn })).body.state).toBe(0)
     expect((await post(t.app, '/M/aliapy.html', { ...s, sn: paySn })).body).toEqual({ state: 0, msg: '订单已支付或已关闭' })
   })
@@ -58,13 +68,19 @@ describe('payment centre and sandbox', () => {
     expect((await post(t.app, '/M/paysandbox/wxpay.html', { ...s, ...tampered })).body).toEqual({ state: 0, msg: '支付签名错误' })
     const otherNonce = { ...wx, noncestr: 'x' + wx.noncestr.slice(1) }
     expect((await post(t.app, '/M/paysandbox/wxpay.html', { ...s, ...otherNonce })).body).toEqual({ state: 0, msg: '支付签名错误' })
-    expect((await post(t.app, '/M/paysandbox/wxpay.html', { ...(await login(t.app)), ...wx })).body).toEqual({ state: 0, msg: '支付参数错误' })
+    expect((await post(t.app, '/M/paysandbox/wxpay.html', { ...(await login(t.app)), ...wx })).body).toEqual({
+      state: 0,
+      msg: '支付参数错误',
+    })
 
     expect((await post(t.app, '/M/paysandbox/wxorder.html', { ...s, ...wx })).body.data.price).toBe('40.00')
     expect((await post(t.app, '/M/paysandbox/wxpay.html', { ...s, ...wx })).body.state).toBe(1)
     expect((await post(t.app, '/M/paysandbox/wxpay.html', { ...s, ...wx })).body).toEqual({ state: 0, msg: '该笔支付已完成' })
     // only that order is paid; the submission still owes the other one
-    expect(await states(paySn)).toEqual([{ state: 1, pay_method: 'wechat', paid: 1 }, { state: 0, pay_method: '', paid: 0 }])
+    expect(await states(paySn)).toEqual([
+      { state: 1, pay_method: 'wechat', paid: 1 },
+      { state: 0, pay_method: '', paid: 0 },
+    ])
     expect((await post(t.app, '/M/payView.html', { ...s, sn: paySn })).body.data.prices).toBe('120.00')
   })
 
@@ -74,12 +90,17 @@ describe('payment centre and sandbox', () => {
     const wholeWx = (await post(t.app, '/M/wxapy.html', { ...s, sn: paySn })).body.data
     await post(t.app, '/M/aliapy.html', { ...s, sn: orderSns[1]! })
     expect((await post(t.app, '/M/paysandbox/alipay.html', { ...s, sn: orderSns[1]! })).body.state).toBe(1)
-    expect((await post(t.app, '/M/paysandbox/wxpay.html', { ...s, ...wholeWx })).body).toEqual({ state: 0, msg: '订单金额已变化，请重新支付' })
+    expect((await post(t.app, '/M/paysandbox/wxpay.html', { ...s, ...wholeWx })).body).toEqual({
+      state: 0,
+      msg: '订单金额已变化，请重新支付',
+    })
   })
 })
 
 describe('payment sandbox outside demo mode', () => {
-  const t = setupApp({ env: { DEMO_MODE: '0', OPERATOR_TOKEN: 'operator-token-of-this-mall', PAY_SANDBOX_KEY: 'signing-key-of-this-mall-0001' } })
+  const t = setupApp({
+    env: { DEMO_MODE: '0', OPERATOR_TOKEN: 'operator-token-of-this-mall', PAY_SANDBOX_KEY: 'signing-key-of-this-mall-0001' },
+  })
   it('settles nothing', async () => {
     // outside demo mode the published demo password no longer opens the account
     await t.run('UPDATE members SET password_hash = ? WHERE phone = ?', hashPasswordSync('own-password-2026'), MEMBER_2.phone)

@@ -61,22 +61,39 @@ function startOne(env: Record<string, string>): Promise<{ child: ChildProcess; u
 }
 
 /** Starts `n` server processes together on the database `databaseUrl` names. */
-export async function startServers(n: number, databaseUrl: string, env: Record<string, string> | ((i: number) => Record<string, string>) = {}): Promise<Servers> {
+export async function startServers(
+  n: number,
+  databaseUrl: string,
+  env: Record<string, string> | ((i: number) => Record<string, string>) = {},
+): Promise<Servers> {
   const upload = mkdtempSync(join(tmpdir(), 'zt-procs-'))
   const envOf = typeof env === 'function' ? env : () => env
   const started = await Promise.allSettled(
     Array.from({ length: n }, (_, i) =>
-      startOne({ DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', DEMO_MODE: '1', UPLOAD_DIR: upload, CLIENT_DIR: join(upload, 'no-client'), LOG_LEVEL: 'error', WORKERS: '1', ...envOf(i) }),
+      startOne({
+        DATABASE_URL: databaseUrl,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DEMO_MODE: '1',
+        UPLOAD_DIR: upload,
+        CLIENT_DIR: join(upload, 'no-client'),
+        LOG_LEVEL: 'error',
+        WORKERS: '1',
+        ...envOf(i),
+      }),
     ),
   )
   const ok = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []))
   const stop = async () => {
     await Promise.all(
-      ok.map(({ child }) => new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve()
-        child.once('exit', () => resolve())
-        child.kill('SIGTERM')
-      })),
+      ok.map(
+        ({ child }) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null) return resolve()
+            child.once('exit', () => resolve())
+            child.kill('SIGTERM')
+          }),
+      ),
     )
     rmSync(upload, { recursive: true, force: true })
   }
@@ -110,7 +127,11 @@ export function serversOnFreshSchema(databaseUrl: string, n: number): { readonly
 
 /** POSTs a form to one process, as the client does, and gives the status and JSON reply. */
 export async function postTo(base: string, path: string, fields: Fields = [], headers: Record<string, string> = {}) {
-  const res = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body: form(fields) })
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: form(fields),
+  })
   return { status: res.status, body: (await res.json()) as Record<string, any> }
 }
 

@@ -12,8 +12,14 @@ mkdirSync(join(upload, 'userimage'), { recursive: true })
 const t = setupApp({ env: { UPLOAD_DIR: upload } })
 const pictures = join(upload, 'userimage')
 
-const png = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, background: '#ff6700' } }).png().toBuffer()
-const jpeg = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, background: '#3366cc' } }).jpeg().toBuffer()
+const png = (w: number, h: number) =>
+  sharp({ create: { width: w, height: h, channels: 3, background: '#ff6700' } })
+    .png()
+    .toBuffer()
+const jpeg = (w: number, h: number) =>
+  sharp({ create: { width: w, height: h, channels: 3, background: '#3366cc' } })
+    .jpeg()
+    .toBuffer()
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`
 
 const avatarOf = async (id: number) => ((await t.get('SELECT avatar FROM members WHERE id = ?', id)) as { avatar: string }).avatar
@@ -36,7 +42,12 @@ describe('saving the profile', () => {
   it('stores a cropped PNG under a random name, serves it and keeps the path', async () => {
     const s = await login(t.app)
     const bytes = await png(640, 640)
-    const { body } = await post(t.app, '/M/changeinformation.html', { ...s, username: '新昵称_1', sex: '2', image: dataUrl('image/png', bytes) })
+    const { body } = await post(t.app, '/M/changeinformation.html', {
+      ...s,
+      username: '新昵称_1',
+      sex: '2',
+      image: dataUrl('image/png', bytes),
+    })
     expect(body).toMatchObject({ state: 1 })
     expect(body.image).toMatch(/^\/avatar\/[a-f0-9]{32}\.png$/)
     expect(await avatarOf(1)).toBe(body.image)
@@ -49,8 +60,17 @@ describe('saving the profile', () => {
 
   it('replaces the earlier upload by a new JPEG and removes the old file', async () => {
     const s = await login(t.app)
-    const first = (await post(t.app, '/M/changeinformation.html', { ...s, username: '禾木', sex: '1', image: dataUrl('image/png', await png(64, 64)) })).body.image
-    const second = (await post(t.app, '/M/changeinformation.html', { ...s, username: '禾木', sex: '1', image: dataUrl('image/jpeg', await jpeg(640, 640)) })).body.image
+    const first = (
+      await post(t.app, '/M/changeinformation.html', { ...s, username: '禾木', sex: '1', image: dataUrl('image/png', await png(64, 64)) })
+    ).body.image
+    const second = (
+      await post(t.app, '/M/changeinformation.html', {
+        ...s,
+        username: '禾木',
+        sex: '1',
+        image: dataUrl('image/jpeg', await jpeg(640, 640)),
+      })
+    ).body.image
     expect(second).toMatch(/\.jpg$/)
     expect(await readPicture(pictures, first)).toBeNull()
     expect(await readPicture(pictures, second)).not.toBeNull()
@@ -72,9 +92,27 @@ describe('saving the profile', () => {
   })
 
   it.each([
-    ['a text file', async () => dataUrl('image/png', Buffer.from('hello, this is not a picture at all')), '头像图片格式不正确，请选择JPG或PNG图片'],
-    ['a GIF', async () => dataUrl('image/gif', await sharp({ create: { width: 20, height: 20, channels: 3, background: '#000' } }).gif().toBuffer()), '头像图片格式不正确，请选择JPG或PNG图片'],
-    ['a picture too large in bytes', async () => dataUrl('image/png', Buffer.concat([await png(100, 100), Buffer.alloc(2 * 1024 * 1024)])), '头像图片过大，请选择2MB以内的图片'],
+    [
+      'a text file',
+      async () => dataUrl('image/png', Buffer.from('hello, this is not a picture at all')),
+      '头像图片格式不正确，请选择JPG或PNG图片',
+    ],
+    [
+      'a GIF',
+      async () =>
+        dataUrl(
+          'image/gif',
+          await sharp({ create: { width: 20, height: 20, channels: 3, background: '#000' } })
+            .gif()
+            .toBuffer(),
+        ),
+      '头像图片格式不正确，请选择JPG或PNG图片',
+    ],
+    [
+      'a picture too large in bytes',
+      async () => dataUrl('image/png', Buffer.concat([await png(100, 100), Buffer.alloc(2 * 1024 * 1024)])),
+      '头像图片过大，请选择2MB以内的图片',
+    ],
     ['a picture too large in pixels', async () => dataUrl('image/png', await png(3000, 20)), '头像图片尺寸不正确（16-2048像素）'],
     ['a tiny picture', async () => dataUrl('image/jpeg', await jpeg(4, 4)), '头像图片尺寸不正确（16-2048像素）'],
     ['a picture too low', async () => dataUrl('image/png', await png(640, 8)), '头像图片尺寸不正确（16-2048像素）'],

@@ -41,14 +41,19 @@ describe('the flash sale between slots', () => {
     const { body } = await post(t.app, '/M/spike/p/1.html', { code: code() })
     expect(body.data.date.some((d: { state: number }) => d.state === 1)).toBe(false)
     expect(body.data).toMatchObject({ coming: 1, stime: minuteText(DAY0 + 12 * HOUR) })
-    const noon = await t.all<{ id: number }>('SELECT f.id FROM flash_sale_items f JOIN flash_sale_slots s ON s.id = f.slot_id WHERE s.start_minute = 720 ORDER BY f.sort, f.id')
+    const noon = await t.all<{ id: number }>(
+      'SELECT f.id FROM flash_sale_items f JOIN flash_sale_slots s ON s.id = f.slot_id WHERE s.start_minute = 720 ORDER BY f.sort, f.id',
+    )
     expect(body.data.list.map((r: { id: number }) => r.id)).toEqual(noon.map((r) => r.id))
 
     const det = await post(t.app, `/M/sview/${noon[0]!.id}.html`, { code: code() })
     expect(det.body.data.stime).toBe(minuteText(DAY0 + 12 * HOUR))
     const s = await login(t.app, MEMBER_1)
     const product = det.body.data.id
-    expect((await post(t.app, '/M/directorder.html', { ...s, id: String(product), sun: '1', type: '1' })).body).toMatchObject({ state: 0, msg: '该商品当前没有秒杀活动' })
+    expect((await post(t.app, '/M/directorder.html', { ...s, id: String(product), sun: '1', type: '1' })).body).toMatchObject({
+      state: 0,
+      msg: '该商品当前没有秒杀活动',
+    })
   })
 
   it('counts to the next day’s first slot after the last one has ended, and says nothing of coming once a slot runs', async () => {

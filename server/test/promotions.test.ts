@@ -14,14 +14,24 @@ const DAY0 = mallMidnight(Date.now())
 
 type Session = { uid: string; code: string }
 
-async function makeOffer(t: TestApp, o: { startHour: number; hours?: number; price: number; regular?: number; stock: number; limit: number }) {
+async function makeOffer(
+  t: TestApp,
+  o: { startHour: number; hours?: number; price: number; regular?: number; stock: number; limit: number },
+) {
   const shop = await makeShop(t, '秒杀店')
   const product = await makeProduct(t, shop, o.regular ?? 20000, 100, '秒杀商品')
   const [start, end] = [o.startHour * 60, (o.startHour + (o.hours ?? 2)) * 60]
   // the demo's slot of that hour when there is one, as the list shows one running slot
   const seeded = await t.get<{ id: number }>('SELECT id FROM flash_sale_slots WHERE start_minute = ? AND end_minute = ?', start, end)
   const slot = seeded?.id ?? (await t.insert('INSERT INTO flash_sale_slots (start_minute, end_minute) VALUES (?, ?)', start, end))
-  const offer = await t.insert('INSERT INTO flash_sale_items (slot_id, product_id, price_cents, stock, limit_num, sort) VALUES (?, ?, ?, ?, ?, 99)', slot, product, o.price, o.stock, o.limit)
+  const offer = await t.insert(
+    'INSERT INTO flash_sale_items (slot_id, product_id, price_cents, stock, limit_num, sort) VALUES (?, ?, ?, ?, ?, 99)',
+    slot,
+    product,
+    o.price,
+    o.stock,
+    o.limit,
+  )
   return { product, offer, slot }
 }
 
@@ -72,9 +82,13 @@ describe('flash sales', () => {
   let clock = DAY0 + 10 * HOUR + 30 * MIN
   const t = setupApp({ now: () => clock })
   const code = () => t.settings.APP_CODE
-  const direct = (s: Session, id: number, sun: number | string) => post(t.app, '/M/directorder.html', { ...s, id: String(id), sun: String(sun), type: '1' })
+  const direct = (s: Session, id: number, sun: number | string) =>
+    post(t.app, '/M/directorder.html', { ...s, id: String(id), sun: String(sun), type: '1' })
   const place = async (s: Session, cartid: number) => {
-    const address = (await t.get<{ id: number }>('SELECT id FROM addresses WHERE member_id = ? ORDER BY is_default DESC, id LIMIT 1', Number(s.uid)))!.id
+    const address = (await t.get<{ id: number }>(
+      'SELECT id FROM addresses WHERE member_id = ? ORDER BY is_default DESC, id LIMIT 1',
+      Number(s.uid),
+    ))!.id
     return post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [cartid], address }), s)
   }
 
@@ -93,7 +107,14 @@ describe('flash sales', () => {
     for (let p = 1; p <= pages && !row; p++) {
       row = (await post(t.app, `/M/spike/p/${p}.html`, { code: code() })).body.data.list.find((r: { id: number }) => r.id === offer)
     }
-    expect(row).toMatchObject({ price: '99.00', prices: '200.00', sold_share: 0, left: 10, limitnum: 5, end_time: minuteText(DAY0 + 12 * HOUR) })
+    expect(row).toMatchObject({
+      price: '99.00',
+      prices: '200.00',
+      sold_share: 0,
+      left: 10,
+      limitnum: 5,
+      end_time: minuteText(DAY0 + 12 * HOUR),
+    })
   })
 
   it('tells a member what they bought of each offer, counting their own standing orders only', async () => {
@@ -119,10 +140,16 @@ describe('flash sales', () => {
     expect(await row()).toMatchObject({ left: 6, limitnum: 3 })
   })
 
-  it.each([undefined, '', 'a', '1,,2', '0', '-1', Array.from({ length: 51 }, (_, i) => i + 1).join(',')])('refuses the offer list %j', async (ids) => {
-    const s = await login(t.app, MEMBER_1)
-    expect((await post(t.app, '/M/spikebought.html', ids === undefined ? s : { ...s, ids })).body).toEqual({ state: 0, msg: '商品编号不正确' })
-  })
+  it.each([undefined, '', 'a', '1,,2', '0', '-1', Array.from({ length: 51 }, (_, i) => i + 1).join(',')])(
+    'refuses the offer list %j',
+    async (ids) => {
+      const s = await login(t.app, MEMBER_1)
+      expect((await post(t.app, '/M/spikebought.html', ids === undefined ? s : { ...s, ids })).body).toEqual({
+        state: 0,
+        msg: '商品编号不正确',
+      })
+    },
+  )
 
   it('refuses a guest asking what was bought', async () => {
     expect((await post(t.app, '/M/spikebought.html', { ids: '1' })).body.state).toBe(0)
@@ -169,12 +196,22 @@ describe('flash sales', () => {
     expect((await post(t.app, `/M/sview/${offer}.html`, { code: code() })).body.data).toMatchObject({ lavenum: 2, sold_share: 20 })
     // paid, received, returned and the goods back with the merchant: the console refunds it
     await t.run("UPDATE orders SET state = 4, paid_at = ?, received_at = ?, pay_method = 'alipay' WHERE id = ?", clock, clock, order)
-    const ret = await t.insert('INSERT INTO return_requests (member_id, order_id, state, refund_cents, created_at, deadline_at) VALUES (?, ?, 3, 6000, ?, ?)', Number(s.uid), order, clock, clock)
+    const ret = await t.insert(
+      'INSERT INTO return_requests (member_id, order_id, state, refund_cents, created_at, deadline_at) VALUES (?, ?, 3, 6000, ?, ?)',
+      Number(s.uid),
+      order,
+      clock,
+      clock,
+    )
     await t.insert('INSERT INTO return_lines (return_id, cart_line_id, open_line_id) VALUES (?, ?, ?)', ret, line, line)
     expect(await staffMove(t.app, ret, 'refund')).toBe(`售后申请 ${ret} 已退款 ¥60.00`)
     expect((await t.get('SELECT state FROM orders WHERE id = ?', order))!.state).toBe(6)
 
-    expect((await post(t.app, `/M/sview/${offer}.html`, { code: code() })).body.data).toMatchObject({ lavenum: 0, sold_share: 0, limitnum: 2 })
+    expect((await post(t.app, `/M/sview/${offer}.html`, { code: code() })).body.data).toMatchObject({
+      lavenum: 0,
+      sold_share: 0,
+      limitnum: 2,
+    })
     expect((await t.get<{ stock: number }>('SELECT stock FROM flash_sale_items WHERE id = ?', offer))!.stock).toBe(10)
     const again = await direct(s, product, 2)
     expect(again.body.state).toBe(1)
@@ -249,12 +286,23 @@ describe('limited-time offers', () => {
   const t = setupApp({ now: () => clock })
   it('shows the price before the offer where it is higher and the end in mall time, and drops an ended offer', async () => {
     const shop = await makeShop(t)
-    const [cheaper, same, open] = [await makeProduct(t, shop, 5000, 10, '限时一'), await makeProduct(t, shop, 5000, 10, '限时二'), await makeProduct(t, shop, 5000, 10, '限时三')]
+    const [cheaper, same, open] = [
+      await makeProduct(t, shop, 5000, 10, '限时一'),
+      await makeProduct(t, shop, 5000, 10, '限时二'),
+      await makeProduct(t, shop, 5000, 10, '限时三'),
+    ]
     await t.run('UPDATE products SET market_price_cents = 8000 WHERE id = ?', cheaper)
     await t.run('UPDATE products SET market_price_cents = 5000 WHERE id = ?', same)
     const ends = clock + 2 * HOUR
     await t.run(`DELETE FROM showcase_items WHERE list = 'tejia'`)
-    await t.run(`INSERT INTO showcase_items (list, product_id, sort, ends_at) VALUES ('tejia', ?, 1, ?), ('tejia', ?, 2, ?), ('tejia', ?, 3, NULL)`, cheaper, ends, same, ends + HOUR, open)
+    await t.run(
+      `INSERT INTO showcase_items (list, product_id, sort, ends_at) VALUES ('tejia', ?, 1, ?), ('tejia', ?, 2, ?), ('tejia', ?, 3, NULL)`,
+      cheaper,
+      ends,
+      same,
+      ends + HOUR,
+      open,
+    )
     const list = async () => (await post(t.app, '/M/hometejia/p/1.html', { code: t.settings.APP_CODE })).body.data
     const first = await list()
     expect(first.list.map((r: Record<string, unknown>) => [r.name, r.price, r.prices, r.end_time])).toEqual([
@@ -274,7 +322,9 @@ describe('coupon centre', () => {
   const offered = (total: number) =>
     t.insert(
       `INSERT INTO coupons (shop_id, title, amount_cents, threshold_cents, starts_at, ends_at, total, taken, offered) VALUES (NULL, '测试券', 1000, 0, ?, ?, ?, 0, 1)`,
-      Date.now() - 1000, Date.now() + 86_400_000, total,
+      Date.now() - 1000,
+      Date.now() + 86_400_000,
+      total,
     )
 
   it('answers a visitor without usersCoupon and a member with the ids held', async () => {
@@ -282,8 +332,16 @@ describe('coupon centre', () => {
     expect(visitor.body.state).toBe(1)
     expect(visitor.body).not.toHaveProperty('usersCoupon')
     expect(visitor.body.data[0]).toEqual({
-      id: expect.any(Number), price: expect.any(String), star_time: expect.any(Number), end_time: expect.any(Number), full_price: expect.any(String),
-      title: expect.any(String), shop_id: expect.any(Number), shop_name: expect.any(String), started: 1, gone: 0,
+      id: expect.any(Number),
+      price: expect.any(String),
+      star_time: expect.any(Number),
+      end_time: expect.any(Number),
+      full_price: expect.any(String),
+      title: expect.any(String),
+      shop_id: expect.any(Number),
+      shop_name: expect.any(String),
+      started: 1,
+      gone: 0,
     })
     const s = await login(t.app, MEMBER_1)
     const member = await post(t.app, '/M/coupon.html', s)
@@ -299,7 +357,12 @@ describe('coupon centre', () => {
     const coupon = (title: string, shopId: number | null, startsAt: number, total: number, taken: number) =>
       t.insert(
         `INSERT INTO coupons (shop_id, title, amount_cents, threshold_cents, starts_at, ends_at, total, taken, offered) VALUES (?, ?, 500, 0, ?, ?, ?, ?, 1)`,
-        shopId, title, startsAt, now + 10 * 86_400_000, total, taken,
+        shopId,
+        title,
+        startsAt,
+        now + 10 * 86_400_000,
+        total,
+        taken,
       )
     const ids = {
       mall: await coupon('全场五元', null, now - 1000, 5, 0),
@@ -323,7 +386,8 @@ describe('coupon centre', () => {
     expect(pick(ids.later)).toEqual({ title: '明天五元', shop_id: 0, shop_name: '', started: 0, gone: 0 })
     // collected, the coupon says the same in the member's own list
     const s = await login(t.app, MEMBER_1)
-    for (const id of [ids.shop, ids.later]) expect((await post(t.app, '/M/receivecoupons.html', { ...s, id: String(id) })).body.state).toBe(1)
+    for (const id of [ids.shop, ids.later])
+      expect((await post(t.app, '/M/receivecoupons.html', { ...s, id: String(id) })).body.state).toBe(1)
     const mine = (await post(t.app, '/M/mycoupon.html', { ...s, state: '1' })).body.data.data as Record<string, unknown>[]
     expect(mine.find((c) => c.title === '本店五元')).toMatchObject({ shop_id: shop, shop_name: '券的店', started: 1 })
     expect(mine.find((c) => c.title === '明天五元')).toMatchObject({ shop_id: 0, shop_name: '', started: 0 })
@@ -339,7 +403,11 @@ describe('coupon centre', () => {
     expect(both.every((r) => r.body.state === 1)).toBe(true)
     expect((await post(t.app, '/M/coupon.html', s)).body.usersCoupon).toContain(id)
     const shop = await makeShop(t)
-    const line = await t.insert(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (1, ?, 1, 'cart', ?)`, await makeProduct(t, shop, 5000), Date.now())
+    const line = await t.insert(
+      `INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (1, ?, 1, 'cart', ?)`,
+      await makeProduct(t, shop, 5000),
+      Date.now(),
+    )
     const view = await post(t.app, '/M/ordeView/.html', { ...s, cid: String(line) })
     const mine = (await t.get<{ id: number }>('SELECT id FROM member_coupons WHERE member_id = 1 AND coupon_id = ?', id))!
     expect(view.body.data.usersAllCoupon.map((c: { id: number }) => c.id)).toContain(mine.id)
@@ -379,8 +447,17 @@ describe('unpaid order expiry', () => {
     clock = DAY0 + 10 * HOUR + 5 * MIN
     const s = await makeMember(t, clock)
     const { product, offer } = await makeOffer(t, { startHour: 10, price: 12000, regular: 20000, stock: 5, limit: 2 })
-    const coupon = await t.insert(`INSERT INTO coupons (title, amount_cents, threshold_cents, starts_at, ends_at) VALUES ('满100减10', 1000, 10000, ?, ?)`, clock - HOUR, clock + 100 * HOUR)
-    const mine = await t.insert('INSERT INTO member_coupons (member_id, coupon_id, received_at) VALUES (?, ?, ?)', Number(s.uid), coupon, clock)
+    const coupon = await t.insert(
+      `INSERT INTO coupons (title, amount_cents, threshold_cents, starts_at, ends_at) VALUES ('满100减10', 1000, 10000, ?, ?)`,
+      clock - HOUR,
+      clock + 100 * HOUR,
+    )
+    const mine = await t.insert(
+      'INSERT INTO member_coupons (member_id, coupon_id, received_at) VALUES (?, ?, ?)',
+      Number(s.uid),
+      coupon,
+      clock,
+    )
     const basket = await post(t.app, '/M/directorder.html', { ...s, id: String(product), sun: '2', type: '1' })
     const address = (await t.get<{ id: number }>('SELECT id FROM addresses WHERE member_id = ?', Number(s.uid)))!.id
     const placed = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [basket.body.cartid], address, coupon: mine }), s)
@@ -415,8 +492,12 @@ describe('unpaid order expiry', () => {
     const [a, b] = [await makeMember(t, clock), await makeMember(t, clock)]
     const address = async (s: Session) => (await t.get<{ id: number }>('SELECT id FROM addresses WHERE member_id = ?', Number(s.uid)))!.id
     const basket = await post(t.app, '/M/directorder.html', { ...a, id: String(product), sun: '1', type: '1' })
-    expect((await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [basket.body.cartid], address: await address(a) }), a)).body.state).toBe(1)
-    expect((await post(t.app, '/M/directorder.html', { ...b, id: String(product), sun: '1', type: '1' })).body).toMatchObject({ msg: '该商品已抢光' })
+    expect(
+      (await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [basket.body.cartid], address: await address(a) }), a)).body.state,
+    ).toBe(1)
+    expect((await post(t.app, '/M/directorder.html', { ...b, id: String(product), sun: '1', type: '1' })).body).toMatchObject({
+      msg: '该商品已抢光',
+    })
     clock += 15 * MIN
     const next = await post(t.app, '/M/directorder.html', { ...b, id: String(product), sun: '1', type: '1' })
     expect(next.body.state).toBe(1)
@@ -428,7 +509,12 @@ describe('unpaid order expiry', () => {
     const s = await makeMember(t, clock)
     const shop = await makeShop(t)
     const product = await makeProduct(t, shop, 5000, 10)
-    const line = await t.insert(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (?, ?, 1, 'cart', ?)`, Number(s.uid), product, clock)
+    const line = await t.insert(
+      `INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (?, ?, 1, 'cart', ?)`,
+      Number(s.uid),
+      product,
+      clock,
+    )
     const address = (await t.get<{ id: number }>('SELECT id FROM addresses WHERE member_id = ?', Number(s.uid)))!.id
     const placed = await post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [line], address }), s)
     expect((await post(t.app, '/M/aliapy.html', { ...s, sn: placed.body.sn })).body.state).toBe(1)
@@ -444,7 +530,12 @@ describe('operator console: flash sales and coupons', () => {
   const t = setupApp({ now: () => clock })
   const bearer = () => ({ authorization: `Bearer ${t.settings.OPERATOR_TOKEN}` })
   const send = async (path: string, fields: Record<string, string>, headers: Record<string, string> = bearer()) => {
-    const res = await t.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload: new URLSearchParams(fields).toString() })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: new URLSearchParams(fields).toString(),
+    })
     return { status: res.statusCode, notice: new URL(res.headers.location ?? 'http://x/', 'http://x').searchParams }
   }
 
@@ -452,9 +543,18 @@ describe('operator console: flash sales and coupons', () => {
     clock = DAY0 + 12 * HOUR + 10 * MIN
     const product = await makeProduct(t, await makeShop(t), 30000, 50, '控制台秒杀品')
     const slot = (await t.get<{ id: number }>('SELECT id FROM flash_sale_slots WHERE start_minute = 720'))!.id
-    const made = await send('/admin/promotions/flash', { product_id: String(product), slot_id: String(slot), price: '199.9', stock: '3', limit: '1' })
+    const made = await send('/admin/promotions/flash', {
+      product_id: String(product),
+      slot_id: String(slot),
+      price: '199.9',
+      stock: '3',
+      limit: '1',
+    })
     expect(made.notice.get('done')).toContain('控制台秒杀品')
-    const offer = (await t.get<{ id: number; price_cents: number; stock: number; limit_num: number }>('SELECT * FROM flash_sale_items WHERE product_id = ?', product))!
+    const offer = (await t.get<{ id: number; price_cents: number; stock: number; limit_num: number }>(
+      'SELECT * FROM flash_sale_items WHERE product_id = ?',
+      product,
+    ))!
     expect(offer).toMatchObject({ price_cents: 19990, stock: 3, limit_num: 1 })
     const s = await makeMember(t, clock)
     const basket = await post(t.app, '/M/directorder.html', { ...s, id: String(product), sun: '2', type: '1' })
@@ -478,9 +578,19 @@ describe('operator console: flash sales and coupons', () => {
   })
 
   it('creates a coupon of the centre, valid through its last day, that members can collect', async () => {
-    const r = await send('/admin/promotions/coupon', { title: '控制台满200减25', amount: '25', threshold: '200', shop_id: '', from: '2026-01-01', to: '2036-01-31', total: '1' })
+    const r = await send('/admin/promotions/coupon', {
+      title: '控制台满200减25',
+      amount: '25',
+      threshold: '200',
+      shop_id: '',
+      from: '2026-01-01',
+      to: '2036-01-31',
+      total: '1',
+    })
     expect(r.notice.get('done')).toContain('控制台满200减25')
-    const c = (await t.get<{ id: number; ends_at: number; total: number; offered: number }>(`SELECT * FROM coupons WHERE title = '控制台满200减25'`))!
+    const c = (await t.get<{ id: number; ends_at: number; total: number; offered: number }>(
+      `SELECT * FROM coupons WHERE title = '控制台满200减25'`,
+    ))!
     expect(c).toMatchObject({ total: 1, offered: 1 })
     expect(minuteText(c.ends_at)).toBe('2036-01-31 23:59')
     const s = await login(t.app, MEMBER_1)
@@ -500,7 +610,12 @@ describe('operator console: flash sales and coupons', () => {
   it('keeps the pages behind the operator token', async () => {
     const page = await t.app.inject({ method: 'GET', url: '/admin/promotions' })
     expect(page.statusCode).toBe(401)
-    const r = await t.app.inject({ method: 'POST', url: '/admin/promotions/coupon', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'title=x' })
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/admin/promotions/coupon',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'title=x',
+    })
     expect(r.statusCode).toBe(401)
   })
 })

@@ -22,7 +22,12 @@ describe.runIf(TEST_DATABASE_URL)('money under transactions that overlap (Postgr
   })
 
   async function member() {
-    const id = await t.insert('INSERT INTO members (phone, password_hash, created_at) VALUES (?, ?, ?)', `1530000${String(++phones).padStart(4, '0')}`, 'x', Date.now())
+    const id = await t.insert(
+      'INSERT INTO members (phone, password_hash, created_at) VALUES (?, ?, ?)',
+      `1530000${String(++phones).padStart(4, '0')}`,
+      'x',
+      Date.now(),
+    )
     return { id, uid: String(id), code: await createSession(t.app, id), address: await makeAddress(t, id, 1) }
   }
 
@@ -43,10 +48,15 @@ describe.runIf(TEST_DATABASE_URL)('money under transactions that overlap (Postgr
     const now = Date.now()
     const coupon = await t.insert(
       'INSERT INTO coupons (title, amount_cents, threshold_cents, starts_at, ends_at, total, taken, offered) VALUES (?, 500, 0, ?, ?, 1, 0, 1)',
-      '最后一张', now - 60_000, now + 86_400_000,
+      '最后一张',
+      now - 60_000,
+      now + 86_400_000,
     )
     const [a, b] = [await member(), await member()]
-    const replies = await together('coupons', [a, b].map((m) => () => post(t.app, '/M/receivecoupons.html', { uid: m.uid, code: m.code, id: String(coupon) })))
+    const replies = await together(
+      'coupons',
+      [a, b].map((m) => () => post(t.app, '/M/receivecoupons.html', { uid: m.uid, code: m.code, id: String(coupon) })),
+    )
     expect(replies.map((r) => r.body.msg).sort()).toEqual(['优惠券已领完', '领取成功'])
     expect(await t.get('SELECT taken FROM coupons WHERE id = ?', coupon)).toEqual({ taken: 1 })
     expect(await t.get('SELECT COUNT(*) AS n FROM member_coupons WHERE coupon_id = ?', coupon)).toEqual({ n: 1 })
@@ -58,12 +68,25 @@ describe.runIf(TEST_DATABASE_URL)('money under transactions that overlap (Postgr
   ])('lets one of two adds of a product at once into the cart, with %s', async (_case, had) => {
     const product = await makeProduct(t, await makeShop(t, '加购竞争店'), 1000, 3, '最后三件')
     const m = await member()
-    if (had) await t.insert("INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (?, ?, ?, 'cart', ?)", m.id, product, had, Date.now())
+    if (had)
+      await t.insert(
+        "INSERT INTO cart_lines (member_id, product_id, quantity, kind, created_at) VALUES (?, ?, ?, 'cart', ?)",
+        m.id,
+        product,
+        had,
+        Date.now(),
+      )
     const add = () => post(t.app, '/M/addcart.html', { uid: m.uid, code: m.code, id: String(product), sun: '2' })
     const replies = await together('cart_lines', [add, add])
     // each read the same line: only one write from it stands, or the two would pass the stock together
     expect(replies.map((r) => r.body.msg).sort()).toEqual(['加入购物车成功', '购物车已变化，请重试'])
-    expect(await t.get("SELECT quantity FROM cart_lines WHERE member_id = ? AND product_id = ? AND kind = 'cart' AND order_id IS NULL", m.id, product)).toEqual({ quantity: had + 2 })
+    expect(
+      await t.get(
+        "SELECT quantity FROM cart_lines WHERE member_id = ? AND product_id = ? AND kind = 'cart' AND order_id IS NULL",
+        m.id,
+        product,
+      ),
+    ).toEqual({ quantity: had + 2 })
   })
 
   it('lets one identity check change the password once when two changes arrive at the same moment', async () => {
@@ -73,9 +96,16 @@ describe.runIf(TEST_DATABASE_URL)('money under transactions that overlap (Postgr
     // the pass a passed identity check leaves for this very session
     await t.insert(
       "INSERT INTO account_passes (kind, token_hash, phone, member_id, created_at, expires_at) VALUES ('identity', ?, ?, ?, ?, ?)",
-      createHash('sha256').update('identity:' + m.code).digest('hex'), phone, m.id, now, now + 600_000,
+      createHash('sha256')
+        .update('identity:' + m.code)
+        .digest('hex'),
+      phone,
+      m.id,
+      now,
+      now + 600_000,
     )
-    const change = (password: string) => () => post(t.app, '/M/changepassword.html', { uid: m.uid, code: m.code, password, confirm_password: password })
+    const change = (password: string) => () =>
+      post(t.app, '/M/changepassword.html', { uid: m.uid, code: m.code, password, confirm_password: password })
     const replies = await together('account_passes', [change('first-pass1'), change('second-pass2')])
     expect(replies.map((r) => r.body.msg).sort()).toEqual(['密码修改成功', '验证已失效，请重新获取验证码'].sort())
   })
@@ -85,7 +115,11 @@ describe.runIf(TEST_DATABASE_URL)('money under transactions that overlap (Postgr
     const hour = Math.floor((now - mallMidnight(now)) / 3_600_000)
     const slot = await t.insert('INSERT INTO flash_sale_slots (start_minute, end_minute) VALUES (?, ?)', hour * 60, hour * 60 + 60)
     const product = await makeProduct(t, await makeShop(t, '秒杀竞争店'), 20000, 50, '最后一件')
-    const offer = await t.insert('INSERT INTO flash_sale_items (slot_id, product_id, price_cents, stock, limit_num, sort) VALUES (?, ?, 9900, 1, 1, 99)', slot, product)
+    const offer = await t.insert(
+      'INSERT INTO flash_sale_items (slot_id, product_id, price_cents, stock, limit_num, sort) VALUES (?, ?, 9900, 1, 1, 99)',
+      slot,
+      product,
+    )
     const buyers = [await member(), await member()]
     const baskets = await Promise.all(
       buyers.map(async (m) => {
@@ -94,7 +128,14 @@ describe.runIf(TEST_DATABASE_URL)('money under transactions that overlap (Postgr
         return { m, line: body.cartid as number }
       }),
     )
-    const replies = await together('flash_sale_items', baskets.map(({ m, line }) => () => post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [line], address: m.address }), { uid: m.uid, code: m.code })))
+    const replies = await together(
+      'flash_sale_items',
+      baskets.map(
+        ({ m, line }) =>
+          () =>
+            post(t.app, '/M/shop_order.html?' + orderQuery({ lines: [line], address: m.address }), { uid: m.uid, code: m.code }),
+      ),
+    )
     expect(replies.map((r) => r.body.state).sort()).toEqual([0, 1])
     expect(replies.find((r) => r.body.state === 0)!.body.msg).toBe('该商品已抢光')
     expect(await t.get('SELECT stock FROM flash_sale_items WHERE id = ?', offer)).toEqual({ stock: 0 })
@@ -109,10 +150,28 @@ describe.runIf(TEST_DATABASE_URL)('money under transactions that overlap (Postgr
     const order = await t.insert(
       `INSERT INTO orders (sn, pay_sn, member_id, shop_id, state, goods_cents, discount_cents, total_cents, pay_method, created_at, paid_at, received_at)
        VALUES (?, ?, ?, ?, 4, 30000, 0, 30000, 'alipay', ?, ?, ?)`,
-      sn, 'P' + sn, m.id, shop, Date.now(), Date.now(), Date.now(),
+      sn,
+      'P' + sn,
+      m.id,
+      shop,
+      Date.now(),
+      Date.now(),
+      Date.now(),
     )
-    const line = await t.insert("INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, price_cents, created_at) VALUES (?, ?, 1, 'cart', ?, 30000, ?)", m.id, product, order, Date.now())
-    const ret = await t.insert('INSERT INTO return_requests (member_id, order_id, state, refund_cents, created_at, deadline_at) VALUES (?, ?, 3, 30000, ?, ?)', m.id, order, Date.now(), Date.now())
+    const line = await t.insert(
+      "INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, price_cents, created_at) VALUES (?, ?, 1, 'cart', ?, 30000, ?)",
+      m.id,
+      product,
+      order,
+      Date.now(),
+    )
+    const ret = await t.insert(
+      'INSERT INTO return_requests (member_id, order_id, state, refund_cents, created_at, deadline_at) VALUES (?, ?, 3, 30000, ?, ?)',
+      m.id,
+      order,
+      Date.now(),
+      Date.now(),
+    )
     await t.insert('INSERT INTO return_lines (return_id, cart_line_id, open_line_id) VALUES (?, ?, ?)', ret, line, line)
 
     const refund = () =>

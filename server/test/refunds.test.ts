@@ -42,9 +42,24 @@ async function paidOrder(state: number, totalCents = 89900, method = 'wechat') {
   const id = await t.insert(
     `INSERT INTO orders (sn, pay_sn, member_id, shop_id, state, goods_cents, discount_cents, total_cents, pay_method, created_at, paid_at, received_at)
      VALUES (?, ?, 1, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
-    sn, 'P' + sn, shop, state, totalCents, totalCents, method, clock - 86_400_000, clock - 86_400_000, state >= 4 ? clock - 3_600_000 : null,
+    sn,
+    'P' + sn,
+    shop,
+    state,
+    totalCents,
+    totalCents,
+    method,
+    clock - 86_400_000,
+    clock - 86_400_000,
+    state >= 4 ? clock - 3_600_000 : null,
   )
-  const line = await t.insert(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, price_cents, created_at) VALUES (1, ?, 1, 'cart', ?, ?, ?)`, product, id, totalCents, clock)
+  const line = await t.insert(
+    `INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, price_cents, created_at) VALUES (1, ?, 1, 'cart', ?, ?, ?)`,
+    product,
+    id,
+    totalCents,
+    clock,
+  )
   return { id, sn, product, line }
 }
 
@@ -53,7 +68,11 @@ async function awaitingRefund(cents = 45000) {
   const o = await paidOrder(4, cents, 'alipay')
   const ret = await t.insert(
     'INSERT INTO return_requests (member_id, order_id, state, reason, refund_cents, created_at, deadline_at) VALUES (1, ?, 3, ?, ?, ?, ?)',
-    o.id, '我不想要了', cents, clock, clock + 86_400_000,
+    o.id,
+    '我不想要了',
+    cents,
+    clock,
+    clock + 86_400_000,
   )
   await t.insert('INSERT INTO return_lines (return_id, cart_line_id, open_line_id) VALUES (?, ?, ?)', ret, o.line, o.line)
   return { ...o, ret }
@@ -61,7 +80,8 @@ async function awaitingRefund(cents = 45000) {
 
 const num = async (sql: string, ...params: unknown[]) => Number(Object.values((await t.get(sql, ...params))!)[0])
 const stock = (product: number) => num('SELECT stock FROM products WHERE id = ?', product)
-const ledger = (orderId: number) => t.all('SELECT refund_key, return_id, amount_cents, method, refund_no FROM refunds WHERE order_id = ?', orderId)
+const ledger = (orderId: number) =>
+  t.all('SELECT refund_key, return_id, amount_cents, method, refund_no FROM refunds WHERE order_id = ?', orderId)
 
 describe('the console cancels a paid order and pays it back', () => {
   it('refunds what was paid once through the port, with the order as key, in the ledger and the audit log', async () => {
@@ -71,7 +91,9 @@ describe('the console cancels a paid order and pays it back', () => {
     expect(r.done).toBe('订单已取消并退款 ¥899.00，库存与优惠券已退回')
     expect(asked.at(-1)).toEqual({ key: `order-${o.id}`, amountCents: 89900, method: 'wechat' })
     const rows = await ledger(o.id)
-    expect(rows.map((f) => [f.refund_key, f.return_id, Number(f.amount_cents), f.method])).toEqual([[`order-${o.id}`, null, 89900, 'wechat']])
+    expect(rows.map((f) => [f.refund_key, f.return_id, Number(f.amount_cents), f.method])).toEqual([
+      [`order-${o.id}`, null, 89900, 'wechat'],
+    ])
     expect(await num('SELECT state FROM orders WHERE id = ?', o.id)).toBe(6)
     expect(await stock(o.product)).toBe(11)
     const logged = await t.get('SELECT action, after_val FROM audit_log WHERE target = ? ORDER BY id DESC LIMIT 1', `订单 ${o.sn}`)
@@ -95,8 +117,13 @@ describe('the console cancels a paid order and pays it back', () => {
     expect(r.error).toBe('订单已取消，库存与优惠券已退回；退款失败：商户余额不足，可稍后重新退款')
     expect(await num('SELECT state FROM orders WHERE id = ?', o.id)).toBe(6)
     expect(await ledger(o.id)).toEqual([])
-    expect(await t.get('SELECT state, error FROM refund_claims WHERE refund_key = ?', `order-${o.id}`)).toEqual({ state: 2, error: '商户余额不足' })
-    expect((await t.get('SELECT after_val FROM audit_log WHERE target = ? ORDER BY id DESC LIMIT 1', `订单 ${o.sn}`))!.after_val).toBe('已关闭（6） 退款未完成 ¥123.45（商户余额不足）')
+    expect(await t.get('SELECT state, error FROM refund_claims WHERE refund_key = ?', `order-${o.id}`)).toEqual({
+      state: 2,
+      error: '商户余额不足',
+    })
+    expect((await t.get('SELECT after_val FROM audit_log WHERE target = ? ORDER BY id DESC LIMIT 1', `订单 ${o.sn}`))!.after_val).toBe(
+      '已关闭（6） 退款未完成 ¥123.45（商户余额不足）',
+    )
     const page = await consoleGet(`/admin/orders/${o.id}`)
     expect(page).toContain('未退回（商户余额不足）')
     expect(page).toContain(`action="/admin/orders/${o.id}/refund"`)

@@ -34,9 +34,19 @@ async function orderWithLine(state = 4): Promise<Line> {
   const sn = '8' + String(Math.floor(Math.random() * 1e15)).padStart(19, '0')
   const order = await t.insert(
     `INSERT INTO orders (sn, pay_sn, member_id, shop_id, state, goods_cents, total_cents, created_at, received_at) VALUES (?, ?, 1, ?, ?, 2000, 2000, ?, ?)`,
-    sn, 'P' + sn, shop, state, Date.now(), state >= 4 ? Date.now() : null,
+    sn,
+    'P' + sn,
+    shop,
+    state,
+    Date.now(),
+    state >= 4 ? Date.now() : null,
   )
-  const line = await t.insert(`INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, price_cents, created_at) VALUES (1, ?, 1, 'cart', ?, 2000, ?)`, product, order, Date.now())
+  const line = await t.insert(
+    `INSERT INTO cart_lines (member_id, product_id, quantity, kind, order_id, price_cents, created_at) VALUES (1, ?, 1, 'cart', ?, 2000, ?)`,
+    product,
+    order,
+    Date.now(),
+  )
   return { product, order, sn, line }
 }
 
@@ -85,10 +95,19 @@ describe('posting a review', () => {
     const o = await orderWithLine()
     const other = await makeProduct(t, shop, 100, 1, '别的商品')
     const load = await post(t.app, '/M/OrderEvaluation.html', { ...m1, snid: String(o.order), cid: String(o.line), type: '2' })
-    expect(load.body.data).toEqual({ Cartdata: [{ id: o.line, shop_id: o.product, image: '/goods/t.svg', name: '评价商品' }], sndata: { id: o.order, sn: o.sn } })
+    expect(load.body.data).toEqual({
+      Cartdata: [{ id: o.line, shop_id: o.product, image: '/goods/t.svg', name: '评价商品' }],
+      sndata: { id: o.order, sn: o.sn },
+    })
     const { body } = await review(o, [], m1, String(other))
     expect(body).toEqual({ state: 1, msg: '评价成功' })
-    expect((await t.all('SELECT product_id, stars, content FROM reviews WHERE cart_line_id = ?', o.line)).map((r) => [Number(r.product_id), Number(r.stars), r.content])).toEqual([[o.product, 4, '很好用']])
+    expect(
+      (await t.all('SELECT product_id, stars, content FROM reviews WHERE cart_line_id = ?', o.line)).map((r) => [
+        Number(r.product_id),
+        Number(r.stars),
+        r.content,
+      ]),
+    ).toEqual([[o.product, 4, '很好用']])
     expect((await review(o)).body).toEqual({ state: 0, msg: '该商品已评价，请勿重复评价' })
   })
 
@@ -100,7 +119,16 @@ describe('posting a review', () => {
     ['six stars', () => orderWithLine(), (o: Line) => review(o, [['scorenum', '6']]), /1-5星/],
     ['half a star', () => orderWithLine(), (o: Line) => review(o, [['scorenum', '3.5']]), /1-5星/],
     ['a text too long', () => orderWithLine(), (o: Line) => review(o, [['content', '好'.repeat(501)]]), /最多500个字/],
-    ['a picture that is not one', () => orderWithLine(), (o: Line) => review(o, [['tags', ''], ['images[]', 'data:image/jpeg;base64,bm90IGEgcGljdHVyZQ==']]), /图片格式不正确/],
+    [
+      'a picture that is not one',
+      () => orderWithLine(),
+      (o: Line) =>
+        review(o, [
+          ['tags', ''],
+          ['images[]', 'data:image/jpeg;base64,bm90IGEgcGljdHVyZQ=='],
+        ]),
+      /图片格式不正确/,
+    ],
   ] as const)('refuses %s', async (_label, make, send, msg) => {
     const o = await make()
     const { status, body } = await send(o)
@@ -119,7 +147,14 @@ describe('posting a review', () => {
 describe('changing a review', () => {
   const reviewed = async (stars = '1', content = '') => {
     const o = await orderWithLine()
-    expect((await review(o, [['scorenum', stars], ['content', content]])).body.state).toBe(1)
+    expect(
+      (
+        await review(o, [
+          ['scorenum', stars],
+          ['content', content],
+        ])
+      ).body.state,
+    ).toBe(1)
     const { id } = (await t.get<{ id: number }>('SELECT id FROM reviews WHERE cart_line_id = ?', o.line))!
     return { ...o, id }
   }
@@ -137,10 +172,17 @@ describe('changing a review', () => {
     const r = await reviewed()
     expect(await mineOf(r.id)).toMatchObject({ editable: 1, edited: 0, xins: 1 })
     const one = await post(t.app, '/M/myevaluationone.html', { ...m1, id: String(r.id) })
-    expect(one.body).toEqual({ state: 1, msg: '', data: { id: r.id, xins: 1, content: '', images: [], shop_id: r.product, image: '/goods/t.svg', name: '评价商品', editable: 1 } })
+    expect(one.body).toEqual({
+      state: 1,
+      msg: '',
+      data: { id: r.id, xins: 1, content: '', images: [], shop_id: r.product, image: '/goods/t.svg', name: '评价商品', editable: 1 },
+    })
     expect((await post(t.app, '/M/shopcomeert.html', { code: APP(), id: String(r.product) })).body.data.comment.Shoprate).toBe(0)
     expect((await edit(r.id)).body).toEqual({ state: 1, msg: '修改成功' })
-    expect((await post(t.app, '/M/shopcomeert.html', { code: APP(), id: String(r.product) })).body.data.comment).toMatchObject({ Shoprate: 100, count: 1 })
+    expect((await post(t.app, '/M/shopcomeert.html', { code: APP(), id: String(r.product) })).body.data.comment).toMatchObject({
+      Shoprate: 100,
+      count: 1,
+    })
     expect(await mineOf(r.id)).toMatchObject({ editable: 0, edited: 1, xins: 5, content: '用了一周，很满意' })
     expect((await edit(r.id, { scorenum: '2' })).body).toEqual({ state: 0, msg: '每条评价只能修改一次' })
     expect((await t.get('SELECT stars FROM reviews WHERE id = ?', r.id))!.stars).toBe(5)
@@ -166,12 +208,17 @@ describe('changing a review', () => {
   ] as const)('refuses %s and changes nothing', async (_label, send, msg) => {
     const r = await reviewed('2', '原来的')
     expect((await send(r.id)).body).toEqual({ state: 0, msg })
-    expect(await t.get('SELECT stars, content, edited_at FROM reviews WHERE id = ?', r.id)).toEqual({ stars: 2, content: '原来的', edited_at: null })
+    expect(await t.get('SELECT stars, content, edited_at FROM reviews WHERE id = ?', r.id)).toEqual({
+      stars: 2,
+      content: '原来的',
+      edited_at: null,
+    })
   })
 
   it('changes a review in the update itself only while unchanged and young, whatever was read before', async () => {
     const r = await reviewed('2', '原来的')
-    const change = (since: number) => editReview(t.app.kysely, { memberId: 1, reviewId: r.id, stars: 4, content: '改', now: Date.now(), since })
+    const change = (since: number) =>
+      editReview(t.app.kysely, { memberId: 1, reviewId: r.id, stars: 4, content: '改', now: Date.now(), since })
     expect(await change(Date.now() + 1000)).toBe(false)
     expect(await editReview(t.app.kysely, { memberId: 2, reviewId: r.id, stars: 4, content: '改', now: Date.now(), since: 0 })).toBe(false)
     expect(await change(0)).toBe(true)
@@ -192,12 +239,24 @@ describe('counts from real reviews', () => {
     // seen once before the review, so the page is kept and must be dropped by it
     expect((await post(t.app, `/M/view/${o.product}.html`, { code: APP() })).body.data.counts).toBe(0)
 
-    const jpg = await sharp({ create: { width: 30, height: 30, channels: 3, background: '#36c' } }).jpeg().toBuffer()
-    const { body } = await review(o, [['scorenum', '3'], ['tags', ''], ['images[]', 'data:image/jpeg;base64,' + jpg.toString('base64')]])
+    const jpg = await sharp({ create: { width: 30, height: 30, channels: 3, background: '#36c' } })
+      .jpeg()
+      .toBuffer()
+    const { body } = await review(o, [
+      ['scorenum', '3'],
+      ['tags', ''],
+      ['images[]', 'data:image/jpeg;base64,' + jpg.toString('base64')],
+    ])
     expect(body.state).toBe(1)
 
     const after = await post(t.app, '/M/shopcomeert.html', { code: APP(), id: String(o.product) })
-    expect(after.body.data).toMatchObject({ comment: { count: 1, Shoprate: 0 }, arrimage: { count: 1 }, arrwuxin: { count: 0 }, arrcemter: { count: 1 }, arrlou: { count: 0 } })
+    expect(after.body.data).toMatchObject({
+      comment: { count: 1, Shoprate: 0 },
+      arrimage: { count: 1 },
+      arrwuxin: { count: 0 },
+      arrcemter: { count: 1 },
+      arrlou: { count: 0 },
+    })
     const [shown] = after.body.data.comment.list
     expect(shown).toMatchObject({ xins: 3, content: '很好用', uimage: expect.any(String), username: expect.any(String) })
     expect(shown.image[0]).toMatch(/^\/review\/[a-f0-9]{32}\.jpg$/)
@@ -205,11 +264,20 @@ describe('counts from real reviews', () => {
     expect(picture.statusCode).toBe(200)
     expect(picture.headers['content-type']).toMatch(/image\/jpeg/)
 
-    for (const [type, n] of [['1', 1], ['2', 1], ['3', 0], ['4', 1], ['5', 0]] as const) {
+    for (const [type, n] of [
+      ['1', 1],
+      ['2', 1],
+      ['3', 0],
+      ['4', 1],
+      ['5', 0],
+    ] as const) {
       const f = await post(t.app, '/M/Shopscore.html', { code: APP(), id: String(o.product), type })
       expect(f.body.data.list).toHaveLength(n)
     }
-    expect((await post(t.app, '/M/Shopscore.html', { code: APP(), id: String(o.product), type: '9' })).body).toEqual({ state: 0, msg: '筛选类型不正确' })
+    expect((await post(t.app, '/M/Shopscore.html', { code: APP(), id: String(o.product), type: '9' })).body).toEqual({
+      state: 0,
+      msg: '筛选类型不正确',
+    })
     expect((await post(t.app, `/M/view/${o.product}.html`, { code: APP() })).body.data.counts).toBe(1)
 
     const mine = await post(t.app, '/M/myevaluation/p/1.html', m1)
@@ -240,9 +308,12 @@ describe('counts from real reviews', () => {
 })
 
 describe('review pictures below the public base', () => {
-  it.each(['..%2F..%2Fetc%2Fpasswd', 'abc.jpg', 'a'.repeat(32) + '.gif', 'f'.repeat(32) + '.jpg'])('answers %s with a 404 and no file', async (name) => {
-    const res = await t.app.inject({ method: 'GET', url: '/Public/review/' + name })
-    expect(res.statusCode).toBe(404)
-    expect(res.headers['content-type']).not.toMatch(/image/)
-  })
+  it.each(['..%2F..%2Fetc%2Fpasswd', 'abc.jpg', 'a'.repeat(32) + '.gif', 'f'.repeat(32) + '.jpg'])(
+    'answers %s with a 404 and no file',
+    async (name) => {
+      const res = await t.app.inject({ method: 'GET', url: '/Public/review/' + name })
+      expect(res.statusCode).toBe(404)
+      expect(res.headers['content-type']).not.toMatch(/image/)
+    },
+  )
 })

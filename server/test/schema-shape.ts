@@ -25,14 +25,24 @@ function checksOf(text: string): string[] {
 }
 
 export function sqliteShape(db: Database) {
-  const objects = db.prepare(`SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite%' ORDER BY type, name`).all() as { type: string; name: string; tbl_name: string; sql: string | null }[]
+  const objects = db
+    .prepare(`SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite%' ORDER BY type, name`)
+    .all() as { type: string; name: string; tbl_name: string; sql: string | null }[]
   const tables = objects.filter((o) => o.type === 'table' && !BOOKKEEPING.includes(o.name))
   return {
     tables: Object.fromEntries(
       tables.map((t) => [
         t.name,
         {
-          columns: (db.prepare(`PRAGMA table_xinfo("${t.name}")`).all() as { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }[]).map((c) => ({
+          columns: (
+            db.prepare(`PRAGMA table_xinfo("${t.name}")`).all() as {
+              name: string
+              type: string
+              notnull: number
+              dflt_value: string | null
+              pk: number
+            }[]
+          ).map((c) => ({
             ...c,
             type: c.type.toUpperCase(),
           })),
@@ -40,12 +50,18 @@ export function sqliteShape(db: Database) {
             .map(({ id: _id, seq: _seq, ...k }) => k)
             .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))),
           checks: checksOf(t.sql ?? ''),
-          indexes: (db.prepare(`PRAGMA index_list("${t.name}")`).all() as { name: string; unique: number; origin: string; partial: number }[])
+          indexes: (
+            db.prepare(`PRAGMA index_list("${t.name}")`).all() as { name: string; unique: number; origin: string; partial: number }[]
+          )
             .map((i) => ({
               name: i.origin === 'c' ? i.name : `(${i.origin})`,
               unique: i.unique,
               partial: i.partial,
-              keys: (db.prepare(`PRAGMA index_xinfo("${i.name}")`).all() as { cid: number; name: string | null; desc: number; key: number }[]).filter((k) => k.key).map((k) => [k.name, k.desc]),
+              keys: (
+                db.prepare(`PRAGMA index_xinfo("${i.name}")`).all() as { cid: number; name: string | null; desc: number; key: number }[]
+              )
+                .filter((k) => k.key)
+                .map((k) => [k.name, k.desc]),
               sql: normalSql(objects.find((o) => o.type === 'index' && o.name === i.name)?.sql ?? ''),
             }))
             .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))),
@@ -61,7 +77,11 @@ export async function postgresShape(client: pg.PoolClient) {
   const q = async <T>(text: string) => (await client.query<T & pg.QueryResultRow>(text)).rows
   const schema = (await q<{ s: string }>('SELECT current_schema() AS s'))[0]!.s
   const local = (text: string | null) => (text ?? '').split(`${schema}.`).join('')
-  const tables = (await q<{ t: string }>(`SELECT table_name AS t FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY 1`))
+  const tables = (
+    await q<{ t: string }>(
+      `SELECT table_name AS t FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY 1`,
+    )
+  )
     .map((r) => r.t)
     .filter((t) => !BOOKKEEPING.includes(t))
   const columns = await q<{ table_name: string }>(
@@ -91,7 +111,9 @@ export async function postgresShape(client: pg.PoolClient) {
         t,
         {
           columns: columns.filter((c) => c.table_name === t).map(({ table_name: _t, ...c }) => c),
-          constraints: constraints.filter((c) => local(c.table_name) === t).map(({ table_name: _t, ...c }) => ({ ...c, def: local(c.def) })),
+          constraints: constraints
+            .filter((c) => local(c.table_name) === t)
+            .map(({ table_name: _t, ...c }) => ({ ...c, def: local(c.def) })),
           indexes: indexes.filter((i) => i.tablename === t).map((i) => ({ name: i.indexname, def: local(i.indexdef) })),
         },
       ]),

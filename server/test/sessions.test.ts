@@ -30,7 +30,8 @@ describe('sessions over requests', () => {
   let clock = Date.parse('2026-03-01T08:00:00Z')
   const t = setupApp({ now: () => clock })
   const cart = (s: { uid: string; code: string }) => post(t.app, '/M/getcartsum.html', s)
-  const lastUsed = async (code: string) => ((await t.get('SELECT last_used_at FROM sessions WHERE code = ?', sessionDigest(code))) as { last_used_at: number }).last_used_at
+  const lastUsed = async (code: string) =>
+    ((await t.get('SELECT last_used_at FROM sessions WHERE code = ?', sessionDigest(code))) as { last_used_at: number }).last_used_at
 
   it('keeps only a digest of the session code', async () => {
     const s = await login(t.app)
@@ -116,7 +117,9 @@ describe('changes that end the other sessions', () => {
     const there = await login(t.app, MEMBER_1)
     const stranger = await login(t.app, MEMBER_2)
     await passIdentity(here, MEMBER_1.phone)
-    expect((await post(t.app, '/M/changepassword.html', { ...here, password: 'fresh 2026', confirm_password: 'fresh 2026' })).body.state).toBe(1)
+    expect(
+      (await post(t.app, '/M/changepassword.html', { ...here, password: 'fresh 2026', confirm_password: 'fresh 2026' })).body.state,
+    ).toBe(1)
     expect((await cart(here)).body.state).toBe(1)
     expect((await cart(there)).body).toEqual(ENDED)
     expect((await cart(stranger)).body.state).toBe(1)
@@ -130,7 +133,12 @@ describe('changes that end the other sessions', () => {
     const sent = await post(t.app, '/M/getnewphonecode.html', { ...here, phone: '13966660000' })
     expect(sent.body.state).toBe(1)
     const code = await newestCode(t.app, '13966660000')
-    const moved = await post(t.app, '/M/checknewphonecode.html', { ...here, phone: '13966660000', globalCode: sent.body.code, phoneCode: code })
+    const moved = await post(t.app, '/M/checknewphonecode.html', {
+      ...here,
+      phone: '13966660000',
+      globalCode: sent.body.code,
+      phoneCode: code,
+    })
     expect(moved.body).toEqual({ state: 1, msg: '手机号码修改成功', phone: '13966660000' })
     expect((await cart(here)).body.state).toBe(1)
     expect((await cart(there)).body).toEqual(ENDED)

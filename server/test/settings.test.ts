@@ -8,7 +8,11 @@ import { clientBuildMismatches } from '../src/ops/build-stamp.ts'
 import { restartPause } from '../src/ops/restarts.ts'
 import { buildInputs, readStamp } from '../../scripts/build-stamp.mjs'
 
-const OWN = { OPERATOR_TOKEN: 'operator-token-of-this-mall', PAY_SANDBOX_KEY: 'signing-key-of-this-mall-0001', ADMIN_PASSWORD: 'admin-password-of-ours' }
+const OWN = {
+  OPERATOR_TOKEN: 'operator-token-of-this-mall',
+  PAY_SANDBOX_KEY: 'signing-key-of-this-mall-0001',
+  ADMIN_PASSWORD: 'admin-password-of-ours',
+}
 const production = (env: Record<string, string>) => {
   const s = readSettings({ DEMO_MODE: '0', ...OWN, ...env })
   const problem = firstAdminProblem(s)
@@ -35,11 +39,27 @@ describe('secrets outside demo mode', () => {
   it.each([
     ['a token of one repeated character', { OPERATOR_TOKEN: 'x'.repeat(24) }, /^OPERATOR_TOKEN must not be one character repeated/],
     ['a signing key of one repeated character', { PAY_SANDBOX_KEY: '0'.repeat(32) }, /^PAY_SANDBOX_KEY must not be one character repeated/],
-    ['an admin password of one repeated character', { ADMIN_PASSWORD: '*'.repeat(16) }, /^ADMIN_PASSWORD must not be one character repeated/],
-    ['the console token as the signing key', { PAY_SANDBOX_KEY: OWN.OPERATOR_TOKEN }, /OPERATOR_TOKEN and PAY_SANDBOX_KEY must be different/],
+    [
+      'an admin password of one repeated character',
+      { ADMIN_PASSWORD: '*'.repeat(16) },
+      /^ADMIN_PASSWORD must not be one character repeated/,
+    ],
+    [
+      'the console token as the signing key',
+      { PAY_SANDBOX_KEY: OWN.OPERATOR_TOKEN },
+      /OPERATOR_TOKEN and PAY_SANDBOX_KEY must be different/,
+    ],
     ['the console token as the WeChat key', { WECHAT_PAY_KEY: OWN.OPERATOR_TOKEN }, /OPERATOR_TOKEN and WECHAT_PAY_KEY must be different/],
-    ['the admin password as the console token', { ADMIN_PASSWORD: OWN.OPERATOR_TOKEN }, /ADMIN_PASSWORD and OPERATOR_TOKEN must be different/],
-    ['the admin password as the WeChat key', { WECHAT_PAY_KEY: 'wechat-key-of-this-mall-01', ADMIN_PASSWORD: 'wechat-key-of-this-mall-01' }, /ADMIN_PASSWORD and WECHAT_PAY_KEY must be different/],
+    [
+      'the admin password as the console token',
+      { ADMIN_PASSWORD: OWN.OPERATOR_TOKEN },
+      /ADMIN_PASSWORD and OPERATOR_TOKEN must be different/,
+    ],
+    [
+      'the admin password as the WeChat key',
+      { WECHAT_PAY_KEY: 'wechat-key-of-this-mall-01', ADMIN_PASSWORD: 'wechat-key-of-this-mall-01' },
+      /ADMIN_PASSWORD and WECHAT_PAY_KEY must be different/,
+    ],
   ])('refuses %s', (_name, env, message) => {
     expect(() => production(env)).toThrow(message)
   })
@@ -68,7 +88,13 @@ describe('timeouts and limits', () => {
   })
 
   it('has bounds for every client by default', () => {
-    expect(readSettings({})).toMatchObject({ HEADERS_TIMEOUT_MS: 10_000, REQUEST_TIMEOUT_MS: 60_000, CONNECTIONS_PER_ADDRESS: 128, DRAIN_NOTICE_MS: 2000, DRAIN_MS: 10_000 })
+    expect(readSettings({})).toMatchObject({
+      HEADERS_TIMEOUT_MS: 10_000,
+      REQUEST_TIMEOUT_MS: 60_000,
+      CONNECTIONS_PER_ADDRESS: 128,
+      DRAIN_NOTICE_MS: 2000,
+      DRAIN_MS: 10_000,
+    })
   })
 })
 
@@ -115,7 +141,12 @@ describe('the client build stamp', () => {
     ['the default code on both sides', {}, {}, []],
     ['another code', { VITE_APP_CODE: 'a1b2c3d4' }, {}, [/VITE_APP_CODE=a1b2c3d4, but APP_CODE is zt8k2m4q/]],
     ['the default code against a code of its own', {}, { APP_CODE: 'q1w2e3r4' }, [/VITE_APP_CODE=zt8k2m4q, but APP_CODE is q1w2e3r4/]],
-    ['another time zone', { VITE_MALL_TIME_ZONE: 'Asia/Tokyo' }, {}, [/VITE_MALL_TIME_ZONE=Asia\/Tokyo, but MALL_TIME_ZONE is Asia\/Shanghai/]],
+    [
+      'another time zone',
+      { VITE_MALL_TIME_ZONE: 'Asia/Tokyo' },
+      {},
+      [/VITE_MALL_TIME_ZONE=Asia\/Tokyo, but MALL_TIME_ZONE is Asia\/Shanghai/],
+    ],
   ])('warns at start for a client built with %s', (_name, env, settingsEnv, warnings) => {
     const client = mkdtempSync(join(dir, 'client-'))
     if (env) writeFileSync(join(client, 'build-stamp.json'), JSON.stringify({ inputs: 'x', env, files: [] }))

@@ -23,7 +23,9 @@ describe('two servers on one database', () => {
   beforeAll(async () => {
     const settings = readSettings({ DB_PATH: file, UPLOAD_DIR: join(dir, 'upload'), CLIENT_DIR: '/nonexistent/zentaric-test-dist' })
     for (let i = 0; i < 2; i++) {
-      const db = await openShopDatabase(TEST_DATABASE_URL ? { path: ':memory:', url: TEST_DATABASE_URL, schema, poolSize: 3 } : { path: file })
+      const db = await openShopDatabase(
+        TEST_DATABASE_URL ? { path: ':memory:', url: TEST_DATABASE_URL, schema, poolSize: 3 } : { path: file },
+      )
       const app = buildApp({ db: db.sqlite, kysely: db.kysely, dialect: db.dialect, settings })
       await app.ready()
       open.push({ app, db })

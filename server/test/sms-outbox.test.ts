@@ -22,7 +22,10 @@ describe('the SMS outbox', () => {
   })
 
   it('keeps only a hash of the code with its challenge', async () => {
-    const rows = (await t.all('SELECT challenge, code_hash FROM sms_challenges WHERE phone = ?', '13977778888')) as { challenge: string; code_hash: string }[]
+    const rows = (await t.all('SELECT challenge, code_hash FROM sms_challenges WHERE phone = ?', '13977778888')) as {
+      challenge: string
+      code_hash: string
+    }[]
     const { code } = (await t.get('SELECT code FROM sms_outbox WHERE phone = ?', '13977778888')) as { code: string }
     expect(rows).toHaveLength(1)
     expect(rows[0]!.code_hash).not.toContain(code)

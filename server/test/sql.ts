@@ -21,7 +21,11 @@ export async function get<T = Record<string, any>>(db: Queryable, text: string, 
 }
 
 /** Runs a change; `changes` counts the rows it touched (or returned, for RETURNING). */
-export async function run<T = Record<string, any>>(db: Queryable, text: string, ...params: unknown[]): Promise<{ changes: number; rows: T[] }> {
+export async function run<T = Record<string, any>>(
+  db: Queryable,
+  text: string,
+  ...params: unknown[]
+): Promise<{ changes: number; rows: T[] }> {
   const r = await query<T>(text, params).execute(db)
   return { changes: r.numAffectedRows !== undefined ? Number(r.numAffectedRows) : r.rows.length, rows: r.rows }
 }

@@ -20,7 +20,13 @@ let address = 0
 const freshIp = () => `198.51.100.${++address}`
 
 async function logIn(name: string, password: string, ip = freshIp()) {
-  const res = await t.app.inject({ method: 'POST', url: '/admin/login', remoteAddress: ip, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form({ name, password }) })
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/admin/login',
+    remoteAddress: ip,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: form({ name, password }),
+  })
   const cookie = String(res.headers['set-cookie'] ?? '').split(';')[0]!
   return { res, cookie }
 }
@@ -38,17 +44,30 @@ async function as(role: keyof typeof STAFF) {
 }
 
 const send = (method: 'GET' | 'POST', url: string, headers: Record<string, string>, fields: Record<string, string> = {}) =>
-  t.app.inject({ method, url, headers: { ...headers, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) }, payload: method === 'POST' ? form(fields) : undefined })
+  t.app.inject({
+    method,
+    url,
+    headers: { ...headers, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+    payload: method === 'POST' ? form(fields) : undefined,
+  })
 
-const orderIn = async (state: number) => (await t.get<{ id: number; sn: string }>('SELECT id, sn FROM orders WHERE state = ? ORDER BY id LIMIT 1', state))!
-const firstProduct = async () => (await t.get<{ id: number; name: string; price_cents: number; stock: number }>('SELECT id, name, price_cents, stock FROM products WHERE on_sale = 1 ORDER BY id LIMIT 1'))!
+const orderIn = async (state: number) =>
+  (await t.get<{ id: number; sn: string }>('SELECT id, sn FROM orders WHERE state = ? ORDER BY id LIMIT 1', state))!
+const firstProduct = async () =>
+  (await t.get<{ id: number; name: string; price_cents: number; stock: number }>(
+    'SELECT id, name, price_cents, stock FROM products WHERE on_sale = 1 ORDER BY id LIMIT 1',
+  ))!
 
 describe('who may do what in the console', () => {
   type Action = [label: string, run: (h: Record<string, string>) => Promise<{ statusCode: number }>, roles: string[]]
   const actions: Action[] = [
     ['read an order', async (h) => send('GET', `/admin/orders/${(await orderIn(1)).id}`, h), ['operator']],
     // a tracking number too short: past the role check the order refuses it, and stays for the tests below
-    ['ship an order', async (h) => send('POST', `/admin/orders/${(await orderIn(1)).id}/ship`, h, { carrier: '顺丰速运', tracking_no: '12' }), ['operator']],
+    [
+      'ship an order',
+      async (h) => send('POST', `/admin/orders/${(await orderIn(1)).id}/ship`, h, { carrier: '顺丰速运', tracking_no: '12' }),
+      ['operator'],
+    ],
     ['answer chat', (h) => send('GET', '/admin/chat', h), ['operator']],
     ['read feedback', (h) => send('GET', '/admin/feedback', h), ['operator']],
     ['answer returns', (h) => send('GET', '/admin/returns', h), ['operator']],
@@ -57,13 +76,34 @@ describe('who may do what in the console', () => {
     ['create flash sales and coupons', (h) => send('GET', '/admin/promotions', h), ['merchandiser']],
     // an empty form: past the role check the coupon is refused
     ['create a coupon', (h) => send('POST', '/admin/promotions/coupon', h, { title: '' }), ['merchandiser']],
-    ['post a notice', (h) => send('POST', '/admin/messages/notice', h, { title: '通知', content: '正文', image: '/message/notice-1.svg' }), ['merchandiser']],
+    [
+      'post a notice',
+      (h) => send('POST', '/admin/messages/notice', h, { title: '通知', content: '正文', image: '/message/notice-1.svg' }),
+      ['merchandiser'],
+    ],
     ['list products', (h) => send('GET', '/admin/products?q=a', h), ['merchandiser']],
-    ['change a price', async (h) => send('POST', `/admin/products/${(await firstProduct()).id}/price`, h, { price: '88.00' }), ['merchandiser']],
-    ['change a stock', async (h) => send('POST', `/admin/products/${(await firstProduct()).id}/stock`, h, { stock: '77' }), ['merchandiser']],
+    [
+      'change a price',
+      async (h) => send('POST', `/admin/products/${(await firstProduct()).id}/price`, h, { price: '88.00' }),
+      ['merchandiser'],
+    ],
+    [
+      'change a stock',
+      async (h) => send('POST', `/admin/products/${(await firstProduct()).id}/stock`, h, { stock: '77' }),
+      ['merchandiser'],
+    ],
     ['read the audit log', (h) => send('GET', '/admin/audit', h), ['operator', 'merchandiser']],
     ['list staff', (h) => send('GET', '/admin/staff', h), []],
-    ['add staff', (h) => send('POST', '/admin/staff', h, { name: `new${Math.floor(clock % 1000)}${address}`, password: 'a-good-password', role: 'operator' }), []],
+    [
+      'add staff',
+      (h) =>
+        send('POST', '/admin/staff', h, {
+          name: `new${Math.floor(clock % 1000)}${address}`,
+          password: 'a-good-password',
+          role: 'operator',
+        }),
+      [],
+    ],
   ]
   const cases = actions.flatMap(([label, run, roles]) =>
     (['operator', 'merchandiser', 'admin'] as const).map((role) => [label, role, role === 'admin' || roles.includes(role), run] as const),
@@ -178,7 +218,9 @@ describe('staff login and sessions', () => {
     [{ DEMO_MODE: '0', ADMIN_PASSWORD: 'a-password-of-ours' }, null],
     [{ DEMO_MODE: '1', ADMIN_NAME: 'x y' }, /ADMIN_NAME/],
   ])('the first admin from %j: %s', (env, problem) => {
-    const found = firstAdminProblem(readSettings({ OPERATOR_TOKEN: 'operator-token-of-ours', PAY_SANDBOX_KEY: 'signing-key-of-this-mall', ...env }))
+    const found = firstAdminProblem(
+      readSettings({ OPERATOR_TOKEN: 'operator-token-of-ours', PAY_SANDBOX_KEY: 'signing-key-of-this-mall', ...env }),
+    )
     if (problem === null) expect(found).toBeNull()
     else expect(found).toMatch(problem)
   })
@@ -196,9 +238,27 @@ describe('the audit log', () => {
     await send('POST', `/admin/products/${p.id}/sale`, await as('merchandiser'), { on_sale: '0', confirmed: '1' })
     const rows = await t.all('SELECT staff_name, action, target, before_val, after_val FROM audit_log ORDER BY id DESC LIMIT 4')
     expect(rows.reverse()).toEqual([
-      { staff_name: 'yunying', action: '发货', target: `订单 ${shipped.sn}`, before_val: '待发货（1）', after_val: '待收货（3） 中通快递 ZT99887766' },
-      { staff_name: '运营口令', action: '取消并退款', target: `订单 ${cancelled.sn}`, before_val: expect.stringContaining('（2）'), after_val: expect.stringContaining('（6）') },
-      { staff_name: 'shangpin', action: '改价', target: `商品 ${p.id} ${p.name}`, before_val: `¥${(p.price_cents / 100).toFixed(2)}`, after_val: '¥12.50' },
+      {
+        staff_name: 'yunying',
+        action: '发货',
+        target: `订单 ${shipped.sn}`,
+        before_val: '待发货（1）',
+        after_val: '待收货（3） 中通快递 ZT99887766',
+      },
+      {
+        staff_name: '运营口令',
+        action: '取消并退款',
+        target: `订单 ${cancelled.sn}`,
+        before_val: expect.stringContaining('（2）'),
+        after_val: expect.stringContaining('（6）'),
+      },
+      {
+        staff_name: 'shangpin',
+        action: '改价',
+        target: `商品 ${p.id} ${p.name}`,
+        before_val: `¥${(p.price_cents / 100).toFixed(2)}`,
+        after_val: '¥12.50',
+      },
       { staff_name: 'shangpin', action: '上下架', target: `商品 ${p.id} ${p.name}`, before_val: '在售', after_val: '已下架' },
     ])
     const page = await send('GET', `/admin/audit?day=${dayText(clock)}`, await as('operator'))
@@ -256,7 +316,9 @@ describe("members' numbers in the console", () => {
       const body = (await send('GET', url, h)).body
       for (const phone of phones) expect(body, url).not.toContain(phone)
     }
-    const o = (await t.get<{ id: number; addr_phone: string }>("SELECT id, addr_phone FROM orders WHERE addr_phone <> '' ORDER BY id LIMIT 1"))!
+    const o = (await t.get<{ id: number; addr_phone: string }>(
+      "SELECT id, addr_phone FROM orders WHERE addr_phone <> '' ORDER BY id LIMIT 1",
+    ))!
     const detail = (await send('GET', `/admin/orders/${o.id}`, h)).body
     expect(detail).toContain(o.addr_phone)
   })

@@ -30,7 +30,17 @@ afterAll(() => {
 function start(env: Record<string, string>, viaNpm = false): Promise<Started> {
   const child = spawn(viaNpm ? 'npm' : process.execPath, viaNpm ? ['start', '--silent'] : [START], {
     cwd: fileURLToPath(new URL('../..', import.meta.url)),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: join(dir, 'mall.db'), UPLOAD_DIR: join(dir, 'up'), CLIENT_DIR: client, DRAIN_NOTICE_MS: '0', LOG_LEVEL: 'error', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DB_PATH: join(dir, 'mall.db'),
+      UPLOAD_DIR: join(dir, 'up'),
+      CLIENT_DIR: client,
+      DRAIN_NOTICE_MS: '0',
+      LOG_LEVEL: 'error',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   everyStart.push(child)

@@ -42,7 +42,11 @@ describe('request ids', () => {
     const log = new Writable({ write: (chunk, _e, done) => (lines.push(String(chunk)), done()) })
     const s = await listening({}, { level: 'info', stream: log })
     try {
-      const replies = await Promise.all([fetch(`${s.url}/healthz`), fetch(`${s.url}/M/nothing-here.html`, { method: 'POST' }), fetch(`${s.url}/M/homepage.html`, { method: 'POST', body: 'code=wrong' })])
+      const replies = await Promise.all([
+        fetch(`${s.url}/healthz`),
+        fetch(`${s.url}/M/nothing-here.html`, { method: 'POST' }),
+        fetch(`${s.url}/M/homepage.html`, { method: 'POST', body: 'code=wrong' }),
+      ])
       const ids = replies.map((r) => r.headers.get('x-request-id'))
       for (const id of ids) expect(id).toMatch(/^[\w-]{8,}-\w+$/)
       expect(new Set(ids).size).toBe(3)
@@ -60,7 +64,12 @@ describe('request ids', () => {
     ['the trusted proxy sends an overlong id', '127.0.0.1', 'x'.repeat(200), false],
   ])('take the forwarded id only when %s', async (_name, trust, given, kept) => {
     const shop = await openShopDatabase({ path: ':memory:' })
-    const app = buildApp({ db: shop.sqlite, kysely: shop.kysely, dialect: shop.dialect, settings: readSettings({ ...base, TRUST_PROXY: trust }) })
+    const app = buildApp({
+      db: shop.sqlite,
+      kysely: shop.kysely,
+      dialect: shop.dialect,
+      settings: readSettings({ ...base, TRUST_PROXY: trust }),
+    })
     try {
       const res = await app.inject({ method: 'GET', url: '/healthz', headers: { 'x-request-id': given } })
       expect(res.headers['x-request-id'] === given).toBe(kept)
@@ -78,7 +87,9 @@ describe('slow clients', () => {
     try {
       const c = rawClient(s.port)
       await c.opened
-      c.socket.write('POST /M/login.html HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nphone=1')
+      c.socket.write(
+        'POST /M/login.html HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nphone=1',
+      )
       const drip = setInterval(() => c.socket.writable && c.socket.write('3'), 200)
       const got = await c.closed
       clearInterval(drip)
@@ -173,10 +184,20 @@ describe('restore', () => {
 })
 
 describe('a mall that ran as a demo, started outside demo mode', () => {
-  const own = { OPERATOR_TOKEN: 'operator-token-of-this-mall', PAY_SANDBOX_KEY: 'signing-key-of-this-mall-0001', ADMIN_PASSWORD: 'admin-password-of-ours' }
+  const own = {
+    OPERATOR_TOKEN: 'operator-token-of-this-mall',
+    PAY_SANDBOX_KEY: 'signing-key-of-this-mall-0001',
+    ADMIN_PASSWORD: 'admin-password-of-ours',
+  }
 
   async function consoleLogin(app: FastifyInstance, name: string, password: string, from: string) {
-    const res = await app.inject({ method: 'POST', url: '/admin/login', remoteAddress: from, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form({ name, password }) })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/admin/login',
+      remoteAddress: from,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form({ name, password }),
+    })
     return res.statusCode
   }
 
@@ -194,7 +215,13 @@ describe('a mall that ran as a demo, started outside demo mode', () => {
       const shop = await openShopDatabase({ path: file, demo: false })
       const lines: string[] = []
       const log = new Writable({ write: (chunk, _e, done) => (lines.push(String(chunk)), done()) })
-      const app = buildApp({ db: shop.sqlite, kysely: shop.kysely, dialect: shop.dialect, settings: readSettings({ ...base, DEMO_MODE: '0', ...own }), logger: { level: 'warn', stream: log } })
+      const app = buildApp({
+        db: shop.sqlite,
+        kysely: shop.kysely,
+        dialect: shop.dialect,
+        settings: readSettings({ ...base, DEMO_MODE: '0', ...own }),
+        logger: { level: 'warn', stream: log },
+      })
       await app.ready()
       try {
         expect(await consoleLogin(app, 'admin', 'admin-demo-2026', '203.0.113.2')).toBe(401)
@@ -213,7 +240,12 @@ describe('a mall that ran as a demo, started outside demo mode', () => {
 
   it('refuses the published password for another staff account that still has it', async () => {
     const shop = await openShopDatabase({ path: ':memory:' })
-    const app = buildApp({ db: shop.sqlite, kysely: shop.kysely, dialect: shop.dialect, settings: readSettings({ ...base, DEMO_MODE: '0', ...own, ADMIN_NAME: 'owner' }) })
+    const app = buildApp({
+      db: shop.sqlite,
+      kysely: shop.kysely,
+      dialect: shop.dialect,
+      settings: readSettings({ ...base, DEMO_MODE: '0', ...own, ADMIN_NAME: 'owner' }),
+    })
     await app.ready()
     try {
       // a demo admin under the old name, left over from the demo
@@ -272,7 +304,12 @@ describe.runIf(TEST_DATABASE_URL)('the database going away under a server proces
     const through = new URL(urlForSchema(TEST_DATABASE_URL, schema))
     through.host = `127.0.0.1:${r.port}`
     const broken: string[] = []
-    const shop = await openShopDatabase({ path: '', url: through.toString(), connectTimeoutMs: 1000, onConnectionError: (err) => broken.push(err.message) })
+    const shop = await openShopDatabase({
+      path: '',
+      url: through.toString(),
+      connectTimeoutMs: 1000,
+      onConnectionError: (err) => broken.push(err.message),
+    })
     const settings = readSettings({ ...base, DATABASE_URL: through.toString() })
     const app = buildApp({ kysely: shop.kysely, dialect: 'postgres', settings })
     await app.ready()

@@ -20,10 +20,15 @@ describe('text limits in characters as shown', () => {
   it.each([
     ['a review', (t: string) => refusal(() => reviewText(t)), 500, '评价内容最多500个字'],
     ['a return note', (t: string) => refusal(() => returnNote('我不想要了', t)), 200, '退款说明最多200个字'],
-    ['a feedback', (t: string) => {
-      const r = checkFeedback('其他', t, 0)
-      return typeof r === 'string' ? r : null
-    }, 500, '反馈意见不能超过500字'],
+    [
+      'a feedback',
+      (t: string) => {
+        const r = checkFeedback('其他', t, 0)
+        return typeof r === 'string' ? r : null
+      },
+      500,
+      '反馈意见不能超过500字',
+    ],
   ])('%s takes %i emoji with a skin tone and refuses one more', (_what, check, max, msg) => {
     expect(check('👍🏽'.repeat(max))).toBeNull()
     expect(check('😀'.repeat(max))).toBeNull()

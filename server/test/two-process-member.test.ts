@@ -29,7 +29,9 @@ describe.runIf(TEST_DATABASE_URL)('kept member replies across two server process
   const quantities = async (base: string, s: { uid: string; code: string }) => {
     const { body } = await postTo(base, '/M/shop_cart.html', s)
     expect(body.state).toBe(1)
-    return body.data.flatMap((g: { cart: { shop_id: number; sun: number }[] }) => g.cart).map((l: { shop_id: number; sun: number }) => [l.shop_id, l.sun])
+    return body.data
+      .flatMap((g: { cart: { shop_id: number; sun: number }[] }) => g.cart)
+      .map((l: { shop_id: number; sun: number }) => [l.shop_id, l.sun])
   }
 
   it('shows a cart change made through one process in the other’s next replies within a second', async () => {
@@ -51,8 +53,11 @@ describe.runIf(TEST_DATABASE_URL)('kept member replies across two server process
     expect(sent.body.state).toBe(1)
     const { code } = (await (await fetch(`${a}/dev/sms?phone=${MEMBER_1.phone}`)).json()) as { code: string }
     expect((await postTo(a, '/M/checkphonecode.html', { ...here, phonecode: code, globalcode: String(sent.body.code) })).body.state).toBe(1)
-    expect((await postTo(a, '/M/changepassword.html', { ...here, password: 'fresh 2026', confirm_password: 'fresh 2026' })).body.state).toBe(1)
-    const ended = async () => JSON.stringify((await postTo(b, '/M/shop_cart.html', there)).body) === JSON.stringify({ state: 0, msg: SESSION_ENDED })
+    expect(
+      (await postTo(a, '/M/changepassword.html', { ...here, password: 'fresh 2026', confirm_password: 'fresh 2026' })).body.state,
+    ).toBe(1)
+    const ended = async () =>
+      JSON.stringify((await postTo(b, '/M/shop_cart.html', there)).body) === JSON.stringify({ state: 0, msg: SESSION_ENDED })
     expect(await within(1000, ended)).toBeLessThan(1000)
     expect((await postTo(b, '/M/shop_cart.html', here)).body.state).toBe(1)
   })

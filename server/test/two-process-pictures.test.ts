@@ -31,7 +31,10 @@ describe.runIf(TEST_DATABASE_URL)('pictures across two server processes with the
     for (const f of folders) rmSync(f, { recursive: true, force: true })
   })
 
-  const picture = (background: string) => sharp({ create: { width: 64, height: 48, channels: 3, background } }).png().toBuffer()
+  const picture = (background: string) =>
+    sharp({ create: { width: 64, height: 48, channels: 3, background } })
+      .png()
+      .toBuffer()
   const dataUrl = (bytes: Buffer) => 'data:image/png;base64,' + bytes.toString('base64')
   const filesIn = (dir: string) => readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
 
@@ -45,22 +48,34 @@ describe.runIf(TEST_DATABASE_URL)('pictures across two server processes with the
   }
 
   it.each([
-    ['an avatar', async (s: { uid: string; code: string }, bytes: Buffer) => {
-      const { body } = await postTo(a, '/M/changeinformation.html', { ...s, username: '两地', sex: '1', image: dataUrl(bytes) })
-      expect(body.state).toBe(1)
-      return String(body.image)
-    }],
-    ['a feedback picture', async (s: { uid: string; code: string }, bytes: Buffer) => {
-      const { body } = await postTo(a, '/M/feedback.html', [['uid', s.uid], ['code', s.code], ['title', '其他'], ['content', '图片在另一台机器上'], ['images[]', dataUrl(bytes)]])
-      expect(body.state).toBe(1)
-      const client = new pg.Client({ connectionString: urlForSchema(TEST_DATABASE_URL, schema) })
-      await client.connect()
-      try {
-        return (await client.query<{ path: string }>('SELECT path FROM feedback_pictures ORDER BY id DESC LIMIT 1')).rows[0]!.path
-      } finally {
-        await client.end()
-      }
-    }],
+    [
+      'an avatar',
+      async (s: { uid: string; code: string }, bytes: Buffer) => {
+        const { body } = await postTo(a, '/M/changeinformation.html', { ...s, username: '两地', sex: '1', image: dataUrl(bytes) })
+        expect(body.state).toBe(1)
+        return String(body.image)
+      },
+    ],
+    [
+      'a feedback picture',
+      async (s: { uid: string; code: string }, bytes: Buffer) => {
+        const { body } = await postTo(a, '/M/feedback.html', [
+          ['uid', s.uid],
+          ['code', s.code],
+          ['title', '其他'],
+          ['content', '图片在另一台机器上'],
+          ['images[]', dataUrl(bytes)],
+        ])
+        expect(body.state).toBe(1)
+        const client = new pg.Client({ connectionString: urlForSchema(TEST_DATABASE_URL, schema) })
+        await client.connect()
+        try {
+          return (await client.query<{ path: string }>('SELECT path FROM feedback_pictures ORDER BY id DESC LIMIT 1')).rows[0]!.path
+        } finally {
+          await client.end()
+        }
+      },
+    ],
   ])('serves %s sent through one process from the other, and from no local folder', async (_what, send) => {
     const s = await loginTo(a, MEMBER_1.phone, MEMBER_1.password)
     const path = await send(s, await picture('#ff6700'))
@@ -73,9 +88,13 @@ describe.runIf(TEST_DATABASE_URL)('pictures across two server processes with the
 
   it('drops an avatar replaced through the other process from both', async () => {
     const s = await loginTo(a, MEMBER_1.phone, MEMBER_1.password)
-    const first = (await postTo(a, '/M/changeinformation.html', { ...s, username: '两地', sex: '1', image: dataUrl(await picture('#3366cc')) })).body.image as string
+    const first = (
+      await postTo(a, '/M/changeinformation.html', { ...s, username: '两地', sex: '1', image: dataUrl(await picture('#3366cc')) })
+    ).body.image as string
     expect((await fetched(b, first)).status).toBe(200)
-    const second = (await postTo(b, '/M/changeinformation.html', { ...s, username: '两地', sex: '1', image: dataUrl(await picture('#22aa44')) })).body.image as string
+    const second = (
+      await postTo(b, '/M/changeinformation.html', { ...s, username: '两地', sex: '1', image: dataUrl(await picture('#22aa44')) })
+    ).body.image as string
     expect(second).not.toBe(first)
     for (const base of [a, b]) {
       expect((await fetched(base, first)).status).toBe(404)
@@ -83,12 +102,15 @@ describe.runIf(TEST_DATABASE_URL)('pictures across two server processes with the
     }
   })
 
-  it.each(['/avatar/../../etc/passwd', '/avatar/%2e%2e%2fsecret.png', '/avatar/' + '0'.repeat(32) + '.png'])('answers %s with not found, from either', async (path) => {
-    for (const base of [a, b]) {
-      const res = await fetch(`${base}/upload/userimage${path}`)
-      expect(res.status).toBe(404)
-    }
-  })
+  it.each(['/avatar/../../etc/passwd', '/avatar/%2e%2e%2fsecret.png', '/avatar/' + '0'.repeat(32) + '.png'])(
+    'answers %s with not found, from either',
+    async (path) => {
+      for (const base of [a, b]) {
+        const res = await fetch(`${base}/upload/userimage${path}`)
+        expect(res.status).toBe(404)
+      }
+    },
+  )
 })
 
 describe.runIf(TEST_DATABASE_URL)('moving a SQLite mall to PostgreSQL', () => {
@@ -97,14 +119,21 @@ describe.runIf(TEST_DATABASE_URL)('moving a SQLite mall to PostgreSQL', () => {
     const schema = freshSchema()
     await createSchema(TEST_DATABASE_URL, schema)
     try {
-      (await openDatabase(join(dir, 'mall.db'))).close()
-      const avatar = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff6700' } }).png().toBuffer()
+      ;(await openDatabase(join(dir, 'mall.db'))).close()
+      const avatar = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff6700' } })
+        .png()
+        .toBuffer()
       mkdirSync(join(dir, 'upload', 'userimage', 'avatar'), { recursive: true })
       const stored = `/avatar/${'ab'.repeat(16)}.png`
       writeFileSync(join(dir, 'upload', 'userimage', stored), avatar)
       writeFileSync(join(dir, 'upload', 'userimage', 'avatar', 'notes.txt'), 'not a picture')
       const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/scripts/copy-to-postgres.ts'], {
-        env: { ...process.env, DB_PATH: join(dir, 'mall.db'), UPLOAD_DIR: join(dir, 'upload'), DATABASE_URL: urlForSchema(TEST_DATABASE_URL, schema) },
+        env: {
+          ...process.env,
+          DB_PATH: join(dir, 'mall.db'),
+          UPLOAD_DIR: join(dir, 'upload'),
+          DATABASE_URL: urlForSchema(TEST_DATABASE_URL, schema),
+        },
         encoding: 'utf8',
       })
       expect(run.status, run.stderr).toBe(0)

@@ -13,13 +13,25 @@ describe.runIf(TEST_DATABASE_URL)('upload limits across two server processes', (
   let picture: string
   beforeAll(async () => {
     servers = procs.urls as [string, string]
-    picture = 'data:image/png;base64,' + (await sharp({ create: { width: 32, height: 32, channels: 3, background: '#c33' } }).png().toBuffer()).toString('base64')
+    picture =
+      'data:image/png;base64,' +
+      (
+        await sharp({ create: { width: 32, height: 32, channels: 3, background: '#c33' } })
+          .png()
+          .toBuffer()
+      ).toString('base64')
   })
 
   it('a member’s pictures through either process count against one hourly budget', async () => {
     const s = await loginTo(servers[0], MEMBER_1.phone, MEMBER_1.password)
     const feedback = (base: string) =>
-      postTo(base, '/M/feedback.html', [['uid', s.uid], ['code', s.code], ['title', '其他'], ['content', '图'], ...Array.from({ length: 5 }, (): [string, string] => ['images[]', picture])])
+      postTo(base, '/M/feedback.html', [
+        ['uid', s.uid],
+        ['code', s.code],
+        ['title', '其他'],
+        ['content', '图'],
+        ...Array.from({ length: 5 }, (): [string, string] => ['images[]', picture]),
+      ])
     for (let i = 0; i < PICTURES_PER_HOUR / 5; i++) expect((await feedback(servers[i % 2]!)).body).toMatchObject({ state: 1 })
     for (const base of servers) expect((await feedback(base)).body).toEqual({ state: 0, msg: UPLOAD_TEXTS.overBudget })
   })

@@ -49,7 +49,9 @@ const flat = (width: number, height: number) => sharp({ create: { width, height,
 /** a photo as a phone takes it: 4000 × 3000, stored sideways with orientation 6 */
 const sidewaysPhoto = () => flat(4000, 3000).jpeg({ quality: 90 }).withMetadata({ orientation: 6 }).toBuffer()
 const noise = (width: number, height: number) =>
-  sharp(Buffer.from(Array.from({ length: width * height * 3 }, () => Math.floor(Math.random() * 256))), { raw: { width, height, channels: 3 } })
+  sharp(Buffer.from(Array.from({ length: width * height * 3 }, () => Math.floor(Math.random() * 256))), {
+    raw: { width, height, channels: 3 },
+  })
 
 describe('the picture module', () => {
   it('refuses a small file that unpacks to more pixels than it may, from its header alone', async () => {
@@ -94,24 +96,45 @@ beforeAll(async () => {
 })
 
 function multipart(fields: [string, string][], boundary = 'uploadBoundary9') {
-  const payload = fields.map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('') + `--${boundary}--\r\n`
+  const payload =
+    fields.map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('') + `--${boundary}--\r\n`
   return { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload }
 }
 
 const sendPicture = async (who: { uid: string; code: string }, image: string) =>
-  (await t.app.inject({ method: 'POST', url: '/M/sendimage.html', ...multipart([['image', image], ['code', who.code], ['uid', who.uid]]) })).json() as Record<string, unknown>
+  (
+    await t.app.inject({
+      method: 'POST',
+      url: '/M/sendimage.html',
+      ...multipart([
+        ['image', image],
+        ['code', who.code],
+        ['uid', who.uid],
+      ]),
+    })
+  ).json() as Record<string, unknown>
 
 const files = async (dir: string) => (await listPictures(join(upload, 'userimage'), dir)).length
 
 /** fills the member's last hour with pictures and bytes as if they were stored */
 async function spend(memberId: number, pictures: number, bytesEach: number, at = clock) {
-  for (let i = 0; i < pictures; i++) await t.run('INSERT INTO upload_spend (member_id, at, bytes) VALUES (?, ?, ?)', memberId, at, bytesEach)
+  for (let i = 0; i < pictures; i++)
+    await t.run('INSERT INTO upload_spend (member_id, at, bytes) VALUES (?, ?, ?)', memberId, at, bytesEach)
 }
 
 const ROUTES: [string, string, (who: { uid: string; code: string }) => Promise<Record<string, unknown>>][] = [
-  ['feedback', 'feedback', async (who) => (await post(t.app, '/M/feedback.html', [...Object.entries(who), ['title', '其他'], ['content', '图'], ['images[]', small]])).body],
+  [
+    'feedback',
+    'feedback',
+    async (who) =>
+      (await post(t.app, '/M/feedback.html', [...Object.entries(who), ['title', '其他'], ['content', '图'], ['images[]', small]])).body,
+  ],
   ['chat', 'chat', (who) => sendPicture(who, small)],
-  ['avatar', 'avatar', async (who) => (await post(t.app, '/M/changeinformation.html', { ...who, username: '禾木', sex: '1', image: small })).body],
+  [
+    'avatar',
+    'avatar',
+    async (who) => (await post(t.app, '/M/changeinformation.html', { ...who, username: '禾木', sex: '1', image: small })).body,
+  ],
 ]
 
 describe('the hourly upload budget of a member', () => {
@@ -143,7 +166,9 @@ describe('the hourly upload budget of a member', () => {
     const { body } = await post(t.app, '/M/feedback.html', [...Object.entries(m1), ['title', '其他'], ['content', '图'], ...pictures])
     expect(body).toEqual({ state: 0, msg: UPLOAD_TEXTS.overBudget })
     expect(await files('feedback')).toBe(before)
-    expect(Number((await t.get<{ n: number }>('SELECT COUNT(*) AS n FROM upload_spend WHERE member_id = 1'))!.n)).toBe(PICTURES_PER_HOUR - 2)
+    expect(Number((await t.get<{ n: number }>('SELECT COUNT(*) AS n FROM upload_spend WHERE member_id = 1'))!.n)).toBe(
+      PICTURES_PER_HOUR - 2,
+    )
   })
 })
 
@@ -151,7 +176,9 @@ describe('charging the budget', () => {
   it('counts the stored pictures before it checks, and takes back what it refuses', async () => {
     await spend(1, PICTURES_PER_HOUR - 1, 1000)
     expect(await refusal(chargeBudget(t.kysely, 1, [500, 500], clock))).toBe(UPLOAD_TEXTS.overBudget)
-    expect(Number((await t.get<{ n: number }>('SELECT COUNT(*) AS n FROM upload_spend WHERE member_id = 1'))!.n)).toBe(PICTURES_PER_HOUR - 1)
+    expect(Number((await t.get<{ n: number }>('SELECT COUNT(*) AS n FROM upload_spend WHERE member_id = 1'))!.n)).toBe(
+      PICTURES_PER_HOUR - 1,
+    )
     const charge = await chargeBudget(t.kysely, 1, [500], clock)
     expect(await refusal(checkBudget(t.kysely, 1, 1, clock))).toBe(UPLOAD_TEXTS.overBudget)
     await charge.undo()
@@ -161,7 +188,8 @@ describe('charging the budget', () => {
 
 describe('the chat send rate', () => {
   it('takes 20 messages of a member a minute, texts and pictures together', async () => {
-    for (let i = 0; i < 15; i++) expect((await post(t.app, '/M/sendcontent.html', { ...m1, content: `第${i}条` })).body).toMatchObject({ state: 1 })
+    for (let i = 0; i < 15; i++)
+      expect((await post(t.app, '/M/sendcontent.html', { ...m1, content: `第${i}条` })).body).toMatchObject({ state: 1 })
     for (let i = 0; i < 5; i++) expect(await sendPicture(m1, small)).toMatchObject({ state: 1 })
     expect((await post(t.app, '/M/sendcontent.html', { ...m1, content: '再来' })).body).toEqual({ state: 0, msg: UPLOAD_TEXTS.chatTooFast })
     expect(await sendPicture(m1, small)).toEqual({ state: 0, msg: UPLOAD_TEXTS.chatTooFast })
@@ -248,14 +276,31 @@ describe('multipart bodies', () => {
   })
 
   it('a form route still reads a small multipart form', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/M/personal.html', ...multipart([['uid', m1.uid], ['code', m1.code]]) })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/M/personal.html',
+      ...multipart([
+        ['uid', m1.uid],
+        ['code', m1.code],
+      ]),
+    })
     expect(res.json()).toMatchObject({ state: 1 })
   })
 
   it('large multipart bodies count against the address budget', async () => {
     const big = 'data:image/jpeg;base64,' + 'A'.repeat(BODY_LIMIT)
-    const send = () => t.app.inject({ method: 'POST', url: '/M/sendimage.html', ...multipart([['image', big], ['code', m2.code], ['uid', m2.uid]]) })
-    for (let i = 0; i < LARGE_BODIES_PER_MINUTE; i++) expect((await send()).json()).toMatchObject({ state: 0, msg: '请选择JPG或PNG格式的图片' })
+    const send = () =>
+      t.app.inject({
+        method: 'POST',
+        url: '/M/sendimage.html',
+        ...multipart([
+          ['image', big],
+          ['code', m2.code],
+          ['uid', m2.uid],
+        ]),
+      })
+    for (let i = 0; i < LARGE_BODIES_PER_MINUTE; i++)
+      expect((await send()).json()).toMatchObject({ state: 0, msg: '请选择JPG或PNG格式的图片' })
     const res = await send()
     expect(res.json()).toEqual({ state: 0, msg: '操作过于频繁，请稍后再试' })
     expect(res.headers.connection).toBe('close')

@@ -7,12 +7,15 @@ const CODE = 'zt8k2m4q'
 const t = setupApp({ env: { APP_CODE: CODE } })
 
 describe('second-hand phones', () => {
-  it.each([...HOT, ...GUESS].map((p) => [p.id, p] as const))('product %i of the page is on sale with the name and price the page shows', async (id, phone) => {
-    const { body } = await post(t.app, `/M/view/${id}.html`, { code: CODE })
-    expect(body.state).toBe(1)
-    expect(body.data).toMatchObject({ name: phone.name, price: phone.price, uid: 0 })
-    expect(body.data.images).toEqual(['/goods/used-phone.svg'])
-  })
+  it.each([...HOT, ...GUESS].map((p) => [p.id, p] as const))(
+    'product %i of the page is on sale with the name and price the page shows',
+    async (id, phone) => {
+      const { body } = await post(t.app, `/M/view/${id}.html`, { code: CODE })
+      expect(body.state).toBe(1)
+      expect(body.data).toMatchObject({ name: phone.name, price: phone.price, uid: 0 })
+      expect(body.data.images).toEqual(['/goods/used-phone.svg'])
+    },
+  )
 
   it('are found in the phone category listing', async () => {
     const names: string[] = []

@@ -15,7 +15,8 @@ function world() {
   const w = fakeWorld()
   const ui = new WebUi()
   const services = { ...w.services, ui }
-  const screen = (name: string, kind: 'window' | 'frame' = 'window') => createScreenContext(services, { kind, name, params: {} }, new FakeScroll())
+  const screen = (name: string, kind: 'window' | 'frame' = 'window') =>
+    createScreenContext(services, { kind, name, params: {} }, new FakeScroll())
   return { ...w, ui, screen }
 }
 
@@ -224,7 +225,12 @@ describe('screens whose code cannot load', () => {
   })
 
   it('a close before the code arrived cancels the open', async () => {
-    const host = new WebWindowHost(globalTimers, true, () => true, () => Promise.resolve({}))
+    const host = new WebWindowHost(
+      globalTimers,
+      true,
+      () => true,
+      () => Promise.resolve({}),
+    )
     host.openWindow('order_confirm', {})
     host.closeWindow('order_confirm')
     await settle()

@@ -117,8 +117,14 @@ describe('mall time and the server clock', () => {
 
   it('reads the exact server time, else the middle of the Date header’s second', () => {
     const headers = (h: Record<string, string>) => ({ get: (n: string) => h[n] ?? null })
-    expect(serverTimeOf(headers({ 'x-server-time': '1798097208860', date: 'Thu, 24 Dec 2026 07:26:48 GMT' }))).toEqual({ ms: 1798097208860, exact: true })
-    expect(serverTimeOf(headers({ date: 'Thu, 24 Dec 2026 07:26:48 GMT' }))).toEqual({ ms: Date.UTC(2026, 11, 24, 7, 26, 48, 500), exact: false })
+    expect(serverTimeOf(headers({ 'x-server-time': '1798097208860', date: 'Thu, 24 Dec 2026 07:26:48 GMT' }))).toEqual({
+      ms: 1798097208860,
+      exact: true,
+    })
+    expect(serverTimeOf(headers({ date: 'Thu, 24 Dec 2026 07:26:48 GMT' }))).toEqual({
+      ms: Date.UTC(2026, 11, 24, 7, 26, 48, 500),
+      exact: false,
+    })
     expect(serverTimeOf(headers({}))).toBeUndefined()
   })
 })
@@ -127,7 +133,12 @@ describe('resend timer', () => {
   it('locks the button grey for 60 s, counting 59 to 1, then offers 重新获取', () => {
     const button = createResendButton()
     saveGetVerifyState(button, new ScreenTimers(globalTimers))
-    expect(button).toMatchObject({ text: '获取验证码', flag: '0', background: 'var(--zt-line-strong)', border: '1px solid var(--zt-line-strong)' })
+    expect(button).toMatchObject({
+      text: '获取验证码',
+      flag: '0',
+      background: 'var(--zt-line-strong)',
+      border: '1px solid var(--zt-line-strong)',
+    })
     vi.advanceTimersByTime(1000)
     expect(button.text).toBe('59秒后重发')
     vi.advanceTimersByTime(58000)

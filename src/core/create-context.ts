@@ -5,7 +5,17 @@ import { Images } from './images'
 import { Lifetime } from './lifetime'
 import type { LocalStore } from './local-store'
 import { Navigator, type ShellControl } from './navigator'
-import type { Glimpse, PageParams, PaymentPort, PicturePort, ScrollPort, SystemPort, TimerPort, UiPort, WindowHostPort } from './platform/ports'
+import type {
+  Glimpse,
+  PageParams,
+  PaymentPort,
+  PicturePort,
+  ScrollPort,
+  SystemPort,
+  TimerPort,
+  UiPort,
+  WindowHostPort,
+} from './platform/ports'
 import type { ScreenContext } from './screen-context'
 import type { ShopApi } from './shop-api'
 import { ScreenTimers } from './timers'

@@ -5,7 +5,10 @@ type Payload<E extends EventName> = AppEvents[E] extends void ? undefined : AppE
 
 /** A screen's view of the bus: its listeners end with the screen. */
 export class ScreenEvents {
-  constructor(private readonly bus: EventBus, private readonly lifetime: Lifetime) {}
+  constructor(
+    private readonly bus: EventBus,
+    private readonly lifetime: Lifetime,
+  ) {}
 
   listen<E extends EventName>(name: E, handler: (payload: Payload<E> | undefined) => void): () => void {
     return this.bus.listen(name, handler, this.lifetime)

@@ -11,16 +11,27 @@ export const LEAVE_TEXTS = {
  * phone's back alike: "确定" leaves (a submission under way is dropped with the screen), "取消"
  * stays with everything as it was. An untouched or already sent form just closes.
  */
-export function useLeaveGuard(ctx: Pick<ScreenContext, 'ui' | 'nav' | 'lifetime' | 'onLeave'>, state: { written: () => boolean; sending: () => boolean }): () => Promise<void> {
+export function useLeaveGuard(
+  ctx: Pick<ScreenContext, 'ui' | 'nav' | 'lifetime' | 'onLeave'>,
+  state: { written: () => boolean; sending: () => boolean },
+): () => Promise<void> {
   let asking = false
   async function leave(): Promise<void> {
     if (asking) return
     const sending = state.sending()
     if (!sending && !state.written()) return ctx.nav.closeWin()
     asking = true
-    const answer = await ctx.lifetime.guard(ctx.ui.confirm({ title: LEAVE_TEXTS.title, message: sending ? LEAVE_TEXTS.sending : LEAVE_TEXTS.unsent, buttons: ['确定', '取消'] })).finally(() => {
-      asking = false
-    })
+    const answer = await ctx.lifetime
+      .guard(
+        ctx.ui.confirm({
+          title: LEAVE_TEXTS.title,
+          message: sending ? LEAVE_TEXTS.sending : LEAVE_TEXTS.unsent,
+          buttons: ['确定', '取消'],
+        }),
+      )
+      .finally(() => {
+        asking = false
+      })
     if (answer === 0) ctx.nav.closeWin()
   }
   ctx.onLeave(() => void leave())

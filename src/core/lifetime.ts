@@ -24,8 +24,12 @@ export class Lifetime {
   guard<T>(p: Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       p.then(
-        (v) => { if (!this.isEnded) resolve(v) },
-        (e: unknown) => { if (!this.isEnded) reject(e instanceof Error ? e : new Error(String(e))) },
+        (v) => {
+          if (!this.isEnded) resolve(v)
+        },
+        (e: unknown) => {
+          if (!this.isEnded) reject(e instanceof Error ? e : new Error(String(e)))
+        },
       )
     })
   }

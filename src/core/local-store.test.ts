@@ -46,8 +46,24 @@ describe('LocalStore', () => {
 
   it('registers every key the app uses', () => {
     expect(STORE_KEYS.sort()).toEqual(
-      ['URL', 'publicimages', 'userimages', 'UID', 'code', 'cartSum', 'username', 'userphone', 'userimage', 'historylist',
-        'registerPhone', 'forgetPhone', 'changePassword', 'changePhone', 'lang', 'largeText'].sort(),
+      [
+        'URL',
+        'publicimages',
+        'userimages',
+        'UID',
+        'code',
+        'cartSum',
+        'username',
+        'userphone',
+        'userimage',
+        'historylist',
+        'registerPhone',
+        'forgetPhone',
+        'changePassword',
+        'changePhone',
+        'lang',
+        'largeText',
+      ].sort(),
     )
   })
 })

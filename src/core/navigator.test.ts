@@ -24,7 +24,10 @@ describe('Navigator', () => {
     const w = fakeWorld()
     w.screen('settings').nav.closeWin()
     w.screen('login', {}, 'frame').nav.closeWin()
-    expect(w.host.log).toEqual([{ op: 'closeWindow', name: 'settings' }, { op: 'closeFrame', name: 'login' }])
+    expect(w.host.log).toEqual([
+      { op: 'closeWindow', name: 'settings' },
+      { op: 'closeFrame', name: 'login' },
+    ])
   })
 
   it('shows a clear toast instead of failing for a page without a screen', () => {
@@ -118,7 +121,12 @@ describe('window stack', () => {
   it('tells of a mount at the tap, before the opening delay and the code, and not for a window brought to the front unchanged', async () => {
     let release!: () => void
     const code = new Promise<void>((r) => (release = r))
-    const h = new WebWindowHost(globalTimers, false, () => true, () => code)
+    const h = new WebWindowHost(
+      globalTimers,
+      false,
+      () => true,
+      () => code,
+    )
     const opening: string[] = []
     h.onOpening = (name, params) => opening.push(`${name} ${JSON.stringify(params)}`)
     h.openWindow('products-det', { params: { bankId: 3 }, delayed: true })

@@ -17,10 +17,12 @@ import type { ScreenContext } from './screen-context'
  */
 export function useOverlay<T>(ctx: Pick<ScreenContext, 'overlays' | 'lifetime'>, open: Ref<T>, cancel?: () => void): void {
   let off: (() => void) | null = null
-  const close = cancel ?? (() => {
-    const v = open.value as unknown
-    open.value = (typeof v === 'boolean' ? false : typeof v === 'string' ? '' : null) as T
-  })
+  const close =
+    cancel ??
+    (() => {
+      const v = open.value as unknown
+      open.value = (typeof v === 'boolean' ? false : typeof v === 'string' ? '' : null) as T
+    })
   const follow = (shown: unknown) => {
     if (shown && !off) off = ctx.overlays.overlay(close)
     else if (!shown && off) {

@@ -33,7 +33,10 @@ describe('paged list, common rule', () => {
     expect(w.shop.requests.map((r) => r.path)).toEqual(['/homebrand/p/1.html', '/homebrand/p/2.html', '/homebrand/p/3.html'])
     expect(list.rows.value).toEqual(['row1a', 'row1b', 'row2a', 'row2b', 'row3a', 'row3b'])
     expect(list.ended.value).toBe(true)
-    expect(w.shop.requests[0]!.fields).toEqual([['code', 'test1234'], ['shopurl', 'x']])
+    expect(w.shop.requests[0]!.fields).toEqual([
+      ['code', 'test1234'],
+      ['shopurl', 'x'],
+    ])
   })
 
   it.each([
@@ -55,7 +58,10 @@ describe('paged list, common rule', () => {
     ctx.scroll.bottom()
     await settle()
     expect(w.shop.requests.map((r) => r.path)).toEqual([
-      '/homebrand/p/1.html', '/homebrand/p/2.html', '/homebrand/p/2.html', '/homebrand/p/3.html',
+      '/homebrand/p/1.html',
+      '/homebrand/p/2.html',
+      '/homebrand/p/2.html',
+      '/homebrand/p/3.html',
     ])
     expect(list.rows.value).toEqual(['row1a', 'row1b', 'row2a', 'row2b', 'row3a', 'row3b'])
     expect(list.failed.value).toBe(false)

@@ -95,7 +95,13 @@ export function createPagedList<Row>(
   }
 
   const list: PagedList<Row> = {
-    rows, page, num, loadingMore, ended, loaded, failed,
+    rows,
+    page,
+    num,
+    loadingMore,
+    ended,
+    loaded,
+    failed,
     phase: listPhase({ rows, loaded, failed }),
     reload() {
       generation++
@@ -190,7 +196,12 @@ export function createBusyPagedList<Row>(
   }
 
   const list: BusyPagedList<Row> = {
-    rows, busy, finished, loaded, failed, nextPage,
+    rows,
+    busy,
+    finished,
+    loaded,
+    failed,
+    nextPage,
     phase: listPhase({ rows, loaded, failed }),
     load() {
       nextPage.value = 2

@@ -15,8 +15,16 @@ describe('ShopApi', () => {
     await w.services.api.member('/shop_cart.html', { id: 3 })
     await w.services.api.catalogue('/search.html', { k: 'x' }, { auth: 'catalogue+uid' })
     const [member, catalogue] = w.shop.requests
-    expect(member!.fields).toEqual([['uid', '9'], ['code', 'sess'], ['id', '3']])
-    expect(catalogue!.fields).toEqual([['code', TEST_APP_CODE], ['uid', '9'], ['k', 'x']])
+    expect(member!.fields).toEqual([
+      ['uid', '9'],
+      ['code', 'sess'],
+      ['id', '3'],
+    ])
+    expect(catalogue!.fields).toEqual([
+      ['code', TEST_APP_CODE],
+      ['uid', '9'],
+      ['k', 'x'],
+    ])
     expect(catalogue!.headers[SESSION_HEADER]).toBe('sess')
   })
 
@@ -33,8 +41,20 @@ describe('ShopApi', () => {
     w.shop.reply('/shoplist/p/2.html', { state: 1 }).reply('/shop_order.html', { state: 1 })
     await w.services.api.page('shoplist', 2, { id: 1 }, { auth: 'catalogue', query: { pix: 'price', 'tid[5]': 'a' } })
     await w.services.api.member('/shop_order.html?', null, { query: { 'cart_id[]': [1, 2] } })
-    expect(w.shop.requests[0]).toMatchObject({ path: '/shoplist/p/2.html', query: [['pix', 'price'], ['tid[5]', 'a']] })
-    expect(w.shop.requests[1]).toMatchObject({ path: '/shop_order.html', query: [['cart_id[]', '1'], ['cart_id[]', '2']] })
+    expect(w.shop.requests[0]).toMatchObject({
+      path: '/shoplist/p/2.html',
+      query: [
+        ['pix', 'price'],
+        ['tid[5]', 'a'],
+      ],
+    })
+    expect(w.shop.requests[1]).toMatchObject({
+      path: '/shop_order.html',
+      query: [
+        ['cart_id[]', '1'],
+        ['cart_id[]', '2'],
+      ],
+    })
     expect(field(w.shop.requests[1], 'uid')).toBe('')
   })
 
@@ -63,7 +83,10 @@ describe('ShopApi', () => {
     w.shop.reply('/slow.html', { state: 1 })
     const screen = new Lifetime()
     let settled = false
-    void w.services.api.within(screen).post('/slow.html').then(() => (settled = true))
+    void w.services.api
+      .within(screen)
+      .post('/slow.html')
+      .then(() => (settled = true))
     screen.end()
     release()
     await settle()
@@ -127,7 +150,10 @@ describe('replies sent ahead', () => {
     api.sendAhead({ path: '/columnshop.html', options: { auth: 'catalogue' } }, 10_000)
     const life = new Lifetime()
     let got = false
-    void api.within(life).catalogue('/columnshop.html').then(() => (got = true))
+    void api
+      .within(life)
+      .catalogue('/columnshop.html')
+      .then(() => (got = true))
     life.end()
     release()
     await settle()

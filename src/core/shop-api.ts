@@ -142,8 +142,18 @@ export class ShopApi {
   }
 
   private async send<T>(url: string, body: string | FormData, timeoutMs?: number): Promise<Reply<T>>
-  private async send(url: string, body: string | FormData, timeoutMs: number | undefined, parse: (status?: number, text?: string) => unknown): Promise<unknown>
-  private async send(url: string, body: string | FormData, timeoutMs = 15000, parse: (status?: number, text?: string) => unknown = parseReply): Promise<unknown> {
+  private async send(
+    url: string,
+    body: string | FormData,
+    timeoutMs: number | undefined,
+    parse: (status?: number, text?: string) => unknown,
+  ): Promise<unknown>
+  private async send(
+    url: string,
+    body: string | FormData,
+    timeoutMs = 15000,
+    parse: (status?: number, text?: string) => unknown = parseReply,
+  ): Promise<unknown> {
     const headers: Record<string, string> = {}
     if (typeof body === 'string') headers['content-type'] = 'application/x-www-form-urlencoded; charset=UTF-8'
     // Lets a server trust `uid` on catalogue requests only for the member it belongs to.

@@ -32,7 +32,10 @@ describe('tab shell', () => {
     const w = started({ login: true, count })
     await settle()
     const req = w.shop.last('/getcartsum.html')
-    expect(req?.fields).toEqual([['uid', '7'], ['code', 'session-7']])
+    expect(req?.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+    ])
     expect(w.store.get('cartSum')).toBe(count)
     expect(w.bar.live?.badges[3]).toBe(badge)
   })
@@ -71,7 +74,14 @@ describe('tab shell', () => {
     w.host.log.length = 0
     for (const i of [1, 1, 3, 3, 2, 4]) w.bar.live!.onTap(i)
     const opens = w.host.log.filter((o) => o.op === 'openFrame').map((o) => [o.name, o.op === 'openFrame' && o.reload])
-    expect(opens).toEqual([['sort', false], ['sort', false], ['cart', true], ['cart', true], ['information', true], ['myinfo', true]])
+    expect(opens).toEqual([
+      ['sort', false],
+      ['sort', false],
+      ['cart', true],
+      ['cart', true],
+      ['information', true],
+      ['myinfo', true],
+    ])
     expect(w.host.log.every((o) => o.op !== 'openFrame' || (o.geometry === 'tab' && Object.keys(o.params).length === 0))).toBe(true)
   })
 
@@ -81,7 +91,11 @@ describe('tab shell', () => {
     w.host.log.length = 0
     w.bar.live!.onTap(0)
     expect(w.host.log.map((o) => `${o.op}:${o.name}`)).toEqual([
-      'openFrame:home', 'hideFrame:sort', 'hideFrame:information', 'hideFrame:cart', 'hideFrame:myinfo',
+      'openFrame:home',
+      'hideFrame:sort',
+      'hideFrame:information',
+      'hideFrame:cart',
+      'hideFrame:myinfo',
     ])
     expect(w.bar.live?.selected).toBe(0)
   })
@@ -134,7 +148,10 @@ describe('the 消息 tab’s unread badge', () => {
     w.shop.replyOnce('/orderstatesum.html', { state: 1, data: { ordersum: 1, chatsum: 2 } })
     w.shell.rebuild()
     await settle()
-    expect(w.shop.last('/orderstatesum.html')?.fields).toEqual([['uid', '7'], ['code', 'session-7']])
+    expect(w.shop.last('/orderstatesum.html')?.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+    ])
     expect(w.bar.live?.badges[2]).toBe(3)
     w.shop.replyOnce('/orderstatesum.html', { state: 1, data: { ordersum: 0, chatsum: 2 } })
     w.bus.send('orderNoticesRead')

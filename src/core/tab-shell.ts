@@ -67,16 +67,23 @@ export class TabShell implements ShellControl {
   rebuild(): void {
     this.lifetime?.end()
     const lifetime = (this.lifetime = new Lifetime())
-    const bar = this.deps.bar.create(TABS.map(({ title, icon, activeIcon }) => ({ title, icon, activeIcon })), (i) => this.tap(i))
+    const bar = this.deps.bar.create(
+      TABS.map(({ title, icon, activeIcon }) => ({ title, icon, activeIcon })),
+      (i) => this.tap(i),
+    )
     this.bar = bar
     lifetime.onEnd(() => bar.dispose())
     bar.select(0)
     const { events } = this.deps
     // a login or logout changes the cart badge and the unread one alike
-    events.listen('changeCartSum', () => {
-      void this.changeCartSum(lifetime)
-      void this.changeMessageSum(lifetime)
-    }, lifetime)
+    events.listen(
+      'changeCartSum',
+      () => {
+        void this.changeCartSum(lifetime)
+        void this.changeMessageSum(lifetime)
+      },
+      lifetime,
+    )
     events.listen('cartSum', (p) => this.cartSum(p?.sum, p?.mode), lifetime)
     events.listen('orderNoticesRead', () => void this.changeMessageSum(lifetime), lifetime)
     events.listen('changeMessageSum', () => void this.changeMessageSum(lifetime), lifetime)

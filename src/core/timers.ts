@@ -6,7 +6,10 @@ export class ScreenTimers {
   private readonly timeouts = new Set<number>()
   private readonly intervals = new Set<number>()
 
-  constructor(private readonly port: TimerPort, lifetime?: Lifetime) {
+  constructor(
+    private readonly port: TimerPort,
+    lifetime?: Lifetime,
+  ) {
     lifetime?.onEnd(() => this.clearAll())
   }
 

@@ -78,7 +78,21 @@ describe('the requests sent at the tap', () => {
 
   it('are taken by the opened screen instead of being sent again, and what it shows is their reply', async () => {
     const w = world('visitor')
-    w.shop.reply('/view/12.html', { state: 1, data: { name: '无线耳机', price: '99.00', images: ['/goods/e.jpg'], image: '/goods/e.jpg', uid: 0, stock: 5, counts: 0, Shoprate: 100, content: '', content2: '' } })
+    w.shop.reply('/view/12.html', {
+      state: 1,
+      data: {
+        name: '无线耳机',
+        price: '99.00',
+        images: ['/goods/e.jpg'],
+        image: '/goods/e.jpg',
+        uid: 0,
+        stock: 5,
+        counts: 0,
+        Shoprate: 100,
+        content: '',
+        content2: '',
+      },
+    })
     for (const request of firstRequestsOf('products-det', { bankId: 12 }, w.store)) w.services.api.sendAhead(request, 10_000)
     await open(w, 'products-det', { bankId: 12 })
     expect(w.shop.to('/view/12.html')).toHaveLength(1)

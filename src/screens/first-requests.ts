@@ -21,7 +21,10 @@ const member = (path: string, fields?: AheadRequest['fields']): AheadRequest => 
 const codeFirst = (store: LocalStore) => new Form().add('code', store.get('code')).add('uid', store.get('UID'))
 
 /** member screens stop at the login gate: without a session they send nothing */
-const forMember = (build: (params: PageParams, store: LocalStore) => AheadRequest[]): FirstRequests => (params, store) => (store.isLoggedIn() ? build(params, store) : [])
+const forMember =
+  (build: (params: PageParams, store: LocalStore) => AheadRequest[]): FirstRequests =>
+  (params, store) =>
+    store.isLoggedIn() ? build(params, store) : []
 
 const FIRST_REQUESTS: Readonly<Record<string, FirstRequests>> = {
   // the first start's: sent as the app starts, beside the home's code
@@ -67,7 +70,14 @@ const FIRST_REQUESTS: Readonly<Record<string, FirstRequests>> = {
     return [member('/myallcoupon.html'), member('/mycoupon.html', { state: raw === '2' ? 2 : raw === '3' ? 3 : 1 })]
   }),
   refund_list: forMember((_params, store) => [{ path: '/shopreturnlist.html', fields: codeFirst(store) }]),
-  evaluation_list: forMember((_params, store) => [{ path: '/evaluationajax/.html', fields: codeFirst(store).add('lang', store.get('lang') ?? 0).add('state', '4,5') }]),
+  evaluation_list: forMember((_params, store) => [
+    {
+      path: '/evaluationajax/.html',
+      fields: codeFirst(store)
+        .add('lang', store.get('lang') ?? 0)
+        .add('state', '4,5'),
+    },
+  ]),
   my_evaluation: forMember((_params, store) => [{ path: '/myevaluation/p/1.html', fields: codeFirst(store) }]),
 }
 

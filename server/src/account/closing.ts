@@ -59,7 +59,13 @@ export async function eraseMember(trx: Kysely<DB>, memberId: number, now: number
 
   // chat: both sides of the member's conversations (the staff answer what the member typed)
   const conversations = trx.selectFrom('chat_conversations').select('id').where('member_id', '=', memberId)
-  const chatPictures = await trx.selectFrom('chat_messages').select('content').where('conversation_id', 'in', conversations).where('is_user', '=', 1).where('chat_type', '=', 2).execute()
+  const chatPictures = await trx
+    .selectFrom('chat_messages')
+    .select('content')
+    .where('conversation_id', 'in', conversations)
+    .where('is_user', '=', 1)
+    .where('chat_type', '=', 2)
+    .execute()
   pictures.push(...chatPictures.map((m) => m.content))
   await trx.deleteFrom('chat_messages').where('conversation_id', 'in', conversations).execute()
   await trx.deleteFrom('chat_conversations').where('member_id', '=', memberId).execute()
@@ -87,7 +93,14 @@ export async function eraseMember(trx: Kysely<DB>, memberId: number, now: number
     await trx.deleteFrom('sms_outbox').where('phone', 'in', numbers).execute()
     await trx.deleteFrom('sms_challenges').where('phone', 'in', numbers).execute()
     await trx.deleteFrom('account_passes').where('phone', 'in', numbers).execute()
-    await trx.deleteFrom('throttle_hits').where((eb) => eb.or(numbers.flatMap((n) => numberBucketKeys(n).map((k) => (k.endsWith(':') ? eb('bucket', 'like', k + '%') : eb('bucket', '=', k)))))).execute()
+    await trx
+      .deleteFrom('throttle_hits')
+      .where((eb) =>
+        eb.or(
+          numbers.flatMap((n) => numberBucketKeys(n).map((k) => (k.endsWith(':') ? eb('bucket', 'like', k + '%') : eb('bucket', '=', k)))),
+        ),
+      )
+      .execute()
   }
 
   // the number no longer names anyone: a placeholder that is no mobile number keeps it unique;
@@ -97,7 +110,11 @@ export async function eraseMember(trx: Kysely<DB>, memberId: number, now: number
     .set({ phone: `closed-${memberId}`, password_hash: '', nickname: CLOSED_NICKNAME, avatar: '', gender: 0, closed_at: now })
     .where('id', '=', memberId)
     .execute()
-  await trx.updateTable('orders').set({ addr_name: CLOSED_NICKNAME, addr_phone: '', addr_detail: '', invoice_phone: '', message: '' }).where('member_id', '=', memberId).execute()
+  await trx
+    .updateTable('orders')
+    .set({ addr_name: CLOSED_NICKNAME, addr_phone: '', addr_detail: '', invoice_phone: '', message: '' })
+    .where('member_id', '=', memberId)
+    .execute()
   await trx.deleteFrom('addresses').where('member_id', '=', memberId).execute()
   await trx.deleteFrom('cart_lines').where('member_id', '=', memberId).where('order_id', 'is', null).execute()
   await trx.deleteFrom('favourites').where('member_id', '=', memberId).execute()

@@ -26,7 +26,10 @@ export const memberByPhone = (db: Db, phone: string) =>
   db.selectFrom('members').select(['id', 'password_hash', 'disabled_at']).where('phone', '=', phone).executeTakeFirst()
 
 export async function insertMember(db: Db, phone: string, passwordHash: string, now: number): Promise<void> {
-  await db.insertInto('members').values({ phone, password_hash: passwordHash, nickname: defaultNickname(phone), created_at: now }).execute()
+  await db
+    .insertInto('members')
+    .values({ phone, password_hash: passwordHash, nickname: defaultNickname(phone), created_at: now })
+    .execute()
 }
 
 /**
@@ -81,7 +84,11 @@ export const findChallenge = (db: Db, challenge: string) =>
 
 /** Counts a wrong code against the challenge. */
 export async function countWrongTry(db: Db, id: number): Promise<void> {
-  await db.updateTable('sms_challenges').set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) })).where('id', '=', id).execute()
+  await db
+    .updateTable('sms_challenges')
+    .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+    .where('id', '=', id)
+    .execute()
 }
 
 /** Single use, even when two requests race (only the one that sets used_at wins), and only while the challenge has had fewer than `maxWrong` wrong tries. */
@@ -118,7 +125,12 @@ export const findPass = (db: Db, kind: string, tokenHash: string) =>
     .executeTakeFirst()
 
 export async function usePass(db: Db, id: number, now: number): Promise<boolean> {
-  const r = await db.updateTable('account_passes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
+  const r = await db
+    .updateTable('account_passes')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
@@ -165,7 +177,8 @@ export interface ConsoleMember {
 
 const CONSOLE_MEMBER = ['id', 'phone', 'nickname', 'created_at', 'disabled_at', 'closed_at'] as const
 
-export const consoleMember = (db: Db, id: number) => db.selectFrom('members').select(CONSOLE_MEMBER).where('id', '=', id).executeTakeFirst() as Promise<ConsoleMember | undefined>
+export const consoleMember = (db: Db, id: number) =>
+  db.selectFrom('members').select(CONSOLE_MEMBER).where('id', '=', id).executeTakeFirst() as Promise<ConsoleMember | undefined>
 
 /** Members by a whole number, the last four digits, or the id; at most `limit`. */
 export async function findMembers(db: Db, text: string, limit: number): Promise<ConsoleMember[]> {
@@ -186,6 +199,11 @@ export async function setMemberDisabled(db: Db, id: number, at: number | null): 
 
 /** How many of the member's sessions are live (not ended; an idle one ends when next used). */
 export async function liveSessions(db: Db, memberId: number): Promise<number> {
-  const row = await db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).where('ended_at', 'is', null).executeTakeFirst()
+  const row = await db
+    .selectFrom('sessions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('ended_at', 'is', null)
+    .executeTakeFirst()
   return Number(row?.n ?? 0)
 }

@@ -28,7 +28,13 @@ const SET_PASSWORD_TEXTS = { empty: '登录密码不能为空！', kinds: '登�
 const COOKIE: Record<'register' | 'forget', string> = { register: 'zt_register_pass', forget: 'zt_forget_pass' }
 
 function setPassCookie(reply: FastifyReply, name: string, value: string, maxAgeSeconds: number): void {
-  reply.setCookie(name, value, { path: '/M', httpOnly: true, sameSite: 'strict', maxAge: maxAgeSeconds, secure: reply.request.protocol === 'https' })
+  reply.setCookie(name, value, {
+    path: '/M',
+    httpOnly: true,
+    sameSite: 'strict',
+    maxAge: maxAgeSeconds,
+    secure: reply.request.protocol === 'https',
+  })
 }
 
 export interface AccountOptions {
@@ -50,7 +56,10 @@ export default async function accountRoutes(server: FastifyInstance, options: Ac
       for (const m of DEMO_MEMBERS) {
         const row = await repo.memberByPhone(db, m.phone)
         if (row && (await verifyPassword(DEMO_PASSWORD, row.password_hash))) {
-          app.log.warn({ member: row.id, phone: maskPhone(m.phone) }, 'DEMO_MODE=0, but this demo member still has the published password (refused at login): change it or remove the member')
+          app.log.warn(
+            { member: row.id, phone: maskPhone(m.phone) },
+            'DEMO_MODE=0, but this demo member still has the published password (refused at login): change it or remove the member',
+          )
         }
       }
     })

@@ -23,7 +23,11 @@ export const TOUCH_EVERY_MS = MINUTE
 
 export type SessionState = 'live' | 'touch' | 'ended'
 
-export function sessionState(s: { createdAt: number; lastUsedAt: number; endedAt: number | null }, now: number, limits: SessionLimits): SessionState {
+export function sessionState(
+  s: { createdAt: number; lastUsedAt: number; endedAt: number | null },
+  now: number,
+  limits: SessionLimits,
+): SessionState {
   if (s.endedAt !== null) return 'ended'
   if (now - s.createdAt >= limits.maxAgeMs || now - s.lastUsedAt >= limits.idleMs) return 'ended'
   return now - s.lastUsedAt >= TOUCH_EVERY_MS ? 'touch' : 'live'

@@ -35,7 +35,14 @@ export interface SmsChallenges {
    * be unused, younger than 5 minutes, and carry the typed code. Wrong tries count per number and
    * client address, and per address over all numbers, so a stranger's tries never lock the owner out.
    */
-  useCode(address: string, phone: string, purpose: Purpose, memberId: number | null, challenge: string | undefined, typed: string | undefined): Promise<void>
+  useCode(
+    address: string,
+    phone: string,
+    purpose: Purpose,
+    memberId: number | null,
+    challenge: string | undefined,
+    typed: string | undefined,
+  ): Promise<void>
   grantPass(kind: PassKind, token: string, phone: string, memberId: number | null): Promise<void>
   /** The live pass of this kind for the token (and number or member), or refuses. */
   findPass(kind: PassKind, token: string | undefined, where: { phone?: string; memberId?: number }): Promise<number>
@@ -98,7 +105,14 @@ export function smsChallenges(app: FastifyInstance, sms: SmsSender): SmsChalleng
     async grantPass(kind, token, phone, memberId) {
       const now = app.now()
       // a session that passes the identity check again gets one fresh pass
-      await repo.replacePass(db, { kind, token_hash: sha256(kind + ':' + token), phone, member_id: memberId, created_at: now, expires_at: now + PASS_LIFE_MS })
+      await repo.replacePass(db, {
+        kind,
+        token_hash: sha256(kind + ':' + token),
+        phone,
+        member_id: memberId,
+        created_at: now,
+        expires_at: now + PASS_LIFE_MS,
+      })
     },
 
     async findPass(kind, token, where) {

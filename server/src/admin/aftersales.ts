@@ -32,12 +32,16 @@ const MOVES: Record<string, StaffMove> = { agree: 'agree', refuse: 'refuse', rec
 
 function actions(r: repo.ReturnRow, filter: string): string {
   const keep = `<input type="hidden" name="filter" value="${esc(filter)}">`
-  const form = (move: string, inner: string) => `<form class="inline" method="post" action="/admin/returns/${r.id}/${move}">${keep}${inner}</form>`
+  const form = (move: string, inner: string) =>
+    `<form class="inline" method="post" action="/admin/returns/${r.id}/${move}">${keep}${inner}</form>`
   switch (r.state) {
     case 0:
       return [
         form('agree', '<button class="main" type="submit">同意退货</button>'),
-        form('refuse', `<input type="text" name="reason" placeholder="拒绝原因" aria-label="拒绝原因" required maxlength="100"><button type="submit">拒绝</button>`),
+        form(
+          'refuse',
+          `<input type="text" name="reason" placeholder="拒绝原因" aria-label="拒绝原因" required maxlength="100"><button type="submit">拒绝</button>`,
+        ),
       ].join('<br>')
     case 2:
       return form('receive', '<button class="main" type="submit">确认收货</button>')
@@ -55,7 +59,10 @@ export default async function aftersalesAdmin(app: FastifyInstance) {
     const filter = FILTERS.find(([key]) => key === (q.filter ?? 'open')) ?? FILTERS[0]!
     await repo.agreeOverdue(app.kysely, app.now())
     const rows = await repo.returnsInStates(app.kysely, filter[2])
-    const lines = await repo.linesOfReturns(app.kysely, rows.map((r) => r.id))
+    const lines = await repo.linesOfReturns(
+      app.kysely,
+      rows.map((r) => r.id),
+    )
     const body = rows
       .map((r) => {
         const goods = (lines.get(r.id) ?? []).map((l) => `${esc(l.name)} ×${l.quantity}`).join('<br>')
@@ -63,17 +70,25 @@ export default async function aftersalesAdmin(app: FastifyInstance) {
         // small copies in the list; each opens the member's picture in its own tab
         const proof = parseImages(r.images)
           .filter(isStoredPicture)
-          .map((path, i) => `<a href="/upload/userimage${esc(path)}" target="_blank" rel="noopener"><img src="${esc(thumbHref(path))}" alt="凭证${i + 1}" class="thumb" loading="lazy"></a>`)
+          .map(
+            (path, i) =>
+              `<a href="/upload/userimage${esc(path)}" target="_blank" rel="noopener"><img src="${esc(thumbHref(path))}" alt="凭证${i + 1}" class="thumb" loading="lazy"></a>`,
+          )
           .join('')
         return `<tr><td>${r.id}<br><span class="muted">${esc(timeText(r.created_at))}</span></td><td><a href="/admin/orders/${r.order_id}">${esc(r.sn)}</a></td>
 <td>${esc(maskPhone(r.member_phone))}</td><td>${goods}</td><td>${esc(r.reason)}${r.content ? '<br>' + esc(maskPhonesIn(r.content)) : ''}${proof ? '<br>' + proof : ''}</td>
 <td>¥${esc(money(r.refund_cents))}</td><td>${esc(RETURN_STATE_NAMES[r.state] ?? r.state)}${r.refuse_reason ? '<br>' + esc(r.refuse_reason) : ''}</td><td>${shipment}</td><td>${actions(r, filter[0])}</td></tr>`
       })
       .join('\n')
-    const nav = FILTERS.map(([key, label]) => `<a href="/admin/returns?filter=${key}"${key === filter[0] ? ' class="on"' : ''}>${esc(label)}</a>`).join('')
+    const nav = FILTERS.map(
+      ([key, label]) => `<a href="/admin/returns?filter=${key}"${key === filter[0] ? ' class="on"' : ''}>${esc(label)}</a>`,
+    ).join('')
     const ledger = await repo.refundLedger(app.kysely)
     const ledgerRows = ledger
-      .map((f) => `<tr><td>${esc(f.refund_no)}</td><td>${f.return_id ?? '<span class="muted">取消订单</span>'}</td><td>${esc(f.sn)}</td><td>${esc(maskPhone(f.member_phone))}</td><td>¥${esc(money(f.amount_cents))}</td><td>${esc(methodName(f.method))}</td><td>${esc(timeText(f.created_at))}</td></tr>`)
+      .map(
+        (f) =>
+          `<tr><td>${esc(f.refund_no)}</td><td>${f.return_id ?? '<span class="muted">取消订单</span>'}</td><td>${esc(f.sn)}</td><td>${esc(maskPhone(f.member_phone))}</td><td>¥${esc(money(f.amount_cents))}</td><td>${esc(methodName(f.method))}</td><td>${esc(timeText(f.created_at))}</td></tr>`,
+      )
       .join('')
     const to = await returnAddress(app.kysely)
     const page_ = `${notice(q.done)}${notice(q.error, true)}<nav><a href="/admin">订单</a> · ${nav}</nav>
@@ -91,11 +106,19 @@ export default async function aftersalesAdmin(app: FastifyInstance) {
     const params = request.params as { id: string; move: string }
     const filter = FILTERS.some(([key]) => key === request.fields.get('filter')) ? request.fields.get('filter')! : 'open'
     const back = (query: Record<string, string>) =>
-      reply.code(303).header('location', '/admin/returns?' + new URLSearchParams({ filter, ...query }).toString()).send()
+      reply
+        .code(303)
+        .header('location', '/admin/returns?' + new URLSearchParams({ filter, ...query }).toString())
+        .send()
     const id = /^[1-9]\d{0,14}$/.test(params.id) ? Number(params.id) : 0
     const move = MOVES[params.move]
     // money leaves the mall: asked once more
-    if (move === 'refund' && id && !confirmed(request, reply, `向买家退款（售后申请 ${id}）？`, '/admin/returns?' + new URLSearchParams({ filter }).toString())) return reply
+    if (
+      move === 'refund' &&
+      id &&
+      !confirmed(request, reply, `向买家退款（售后申请 ${id}）？`, '/admin/returns?' + new URLSearchParams({ filter }).toString())
+    )
+      return reply
     try {
       if (!id) throw new Refusal('售后申请不存在')
       if (!move) throw new Refusal('操作不正确')
@@ -103,7 +126,12 @@ export default async function aftersalesAdmin(app: FastifyInstance) {
       const done = await staffMove(app, id, move, request.fields.get('reason') ?? '')
       const after = await repo.returnById(app.kysely, id)
       const state = (r: typeof before) => (r ? `${RETURN_STATE_NAMES[r.state] ?? r.state}（${r.state}）` : '')
-      await audit(request, { action: RETURN_AUDITED[move], target: `售后申请 ${id}`, before: state(before), after: state(after) + (move === 'refund' && after ? ` ¥${money(after.refund_cents)}` : '') })
+      await audit(request, {
+        action: RETURN_AUDITED[move],
+        target: `售后申请 ${id}`,
+        before: state(before),
+        after: state(after) + (move === 'refund' && after ? ` ¥${money(after.refund_cents)}` : ''),
+      })
       return back({ done })
     } catch (err) {
       if (err instanceof Refusal) return back({ error: err.msg })

@@ -51,11 +51,19 @@ function readCategory(get: (n: string) => string | undefined): repo.CategoryInpu
 export default async function catalogueAdmin(app: FastifyInstance) {
   app.addHook('onRoute', consoleRoles('merchandiser'))
   const db = app.kysely
-  const go = (reply: FastifyReply, path: string, query: Record<string, string>) => reply.code(303).header('location', `${path}?${new URLSearchParams(query)}`).send()
+  const go = (reply: FastifyReply, path: string, query: Record<string, string>) =>
+    reply
+      .code(303)
+      .header('location', `${path}?${new URLSearchParams(query)}`)
+      .send()
   const shopRoot = () => join(app.settings.UPLOAD_DIR, 'userimage')
   const categoryRoot = () => join(app.settings.UPLOAD_DIR, CATALOGUE_UPLOADS)
 
-  const shopForm = (action: string, s: { name?: string; description?: string; is_self?: number }, submit: string) => `<form class="form" method="post" action="${esc(action)}" enctype="multipart/form-data">
+  const shopForm = (
+    action: string,
+    s: { name?: string; description?: string; is_self?: number },
+    submit: string,
+  ) => `<form class="form" method="post" action="${esc(action)}" enctype="multipart/form-data">
 <p><label>店铺名称 <input type="text" name="name" required maxlength="30" value="${esc(s.name ?? '')}"></label></p>
 <p><label>简介 <input type="text" name="description" maxlength="200" size="60" value="${esc(s.description ?? '')}"></label></p>
 <p><label><input type="checkbox" name="is_self" value="1"${s.is_self === 1 ? ' checked' : ''}> 商城自营</label></p>
@@ -67,7 +75,9 @@ export default async function catalogueAdmin(app: FastifyInstance) {
     const [shops, counts] = await Promise.all([repo.shopList(db), repo.productCountByShop(db)])
     const rows = shops
       .map(
-        (s) => `<tr><td>${s.id}</td><td>${s.logo ? `<img class="thumb" src="/upload/userimage${esc(s.logo)}" alt="">` : '<span class="muted">无</span>'}</td><td><a href="/admin/shops/${s.id}">${esc(s.name)}</a></td>
+        (
+          s,
+        ) => `<tr><td>${s.id}</td><td>${s.logo ? `<img class="thumb" src="/upload/userimage${esc(s.logo)}" alt="">` : '<span class="muted">无</span>'}</td><td><a href="/admin/shops/${s.id}">${esc(s.name)}</a></td>
 <td>${s.is_self === 1 ? '自营' : '入驻'}</td><td>${esc(s.description)}</td><td>${counts.get(s.id) ?? 0}</td></tr>`,
       )
       .join('')
@@ -111,7 +121,12 @@ export default async function catalogueAdmin(app: FastifyInstance) {
     try {
       const logo = await onePicture(request, shopRoot(), 'shop')
       await repo.updateShop(db, had.id, input, logo)
-      await audit(request, { action: '编辑店铺', target: `店铺 ${had.id}`, before: `${had.name} ${had.is_self ? '自营' : '入驻'}`, after: `${input.name} ${input.isSelf ? '自营' : '入驻'}${logo ? ' 新标志' : ''}` })
+      await audit(request, {
+        action: '编辑店铺',
+        target: `店铺 ${had.id}`,
+        before: `${had.name} ${had.is_self ? '自营' : '入驻'}`,
+        after: `${input.name} ${input.isSelf ? '自营' : '入驻'}${logo ? ' 新标志' : ''}`,
+      })
       return go(reply, `/admin/shops/${had.id}`, { done: '已保存' })
     } catch (err) {
       if (err instanceof Refusal) return go(reply, `/admin/shops/${had.id}`, { error: err.msg })
@@ -119,11 +134,20 @@ export default async function catalogueAdmin(app: FastifyInstance) {
     }
   })
 
-  const categoryForm = (action: string, tops: { id: number; name: string }[], c: { name?: string; parent_id?: number | null; sort?: number }, submit: string, fixedLevel: boolean) => {
-    const parentOptions = tops.map((t) => `<option value="${t.id}"${t.id === c.parent_id ? ' selected' : ''}>${esc(t.name)}</option>`).join('')
-    const parent = fixedLevel && c.parent_id === null
-      ? '<input type="hidden" name="parent_id" value=""><p class="muted">一级分类</p>'
-      : `<p><label>上级分类 <select name="parent_id">${fixedLevel ? '' : '<option value="">（无：一级分类）</option>'}${parentOptions}</select></label></p>`
+  const categoryForm = (
+    action: string,
+    tops: { id: number; name: string }[],
+    c: { name?: string; parent_id?: number | null; sort?: number },
+    submit: string,
+    fixedLevel: boolean,
+  ) => {
+    const parentOptions = tops
+      .map((t) => `<option value="${t.id}"${t.id === c.parent_id ? ' selected' : ''}>${esc(t.name)}</option>`)
+      .join('')
+    const parent =
+      fixedLevel && c.parent_id === null
+        ? '<input type="hidden" name="parent_id" value=""><p class="muted">一级分类</p>'
+        : `<p><label>上级分类 <select name="parent_id">${fixedLevel ? '' : '<option value="">（无：一级分类）</option>'}${parentOptions}</select></label></p>`
     return `<form class="form" method="post" action="${esc(action)}" enctype="multipart/form-data">
 <p><label>分类名称 <input type="text" name="name" required maxlength="20" value="${esc(c.name ?? '')}"></label></p>${parent}
 <p><label>排序（小的在前） <input type="text" name="sort" inputmode="numeric" maxlength="4" size="4" value="${c.sort ?? 0}"></label></p>
@@ -170,7 +194,11 @@ export default async function catalogueAdmin(app: FastifyInstance) {
     if (typeof input === 'string') return go(reply, '/admin/categories', { error: input })
     try {
       const id = await repo.addCategory(db, input, (await storedIcon(request)) ?? '')
-      await audit(request, { action: '添加分类', target: `分类 ${id} ${input.name}`, after: input.parentId === null ? '一级分类' : `上级 ${input.parentId}` })
+      await audit(request, {
+        action: '添加分类',
+        target: `分类 ${id} ${input.name}`,
+        after: input.parentId === null ? '一级分类' : `上级 ${input.parentId}`,
+      })
       return go(reply, '/admin/categories', { done: `已添加分类“${input.name}”` })
     } catch (err) {
       if (err instanceof Refusal) return go(reply, '/admin/categories', { error: err.msg })
@@ -186,7 +214,12 @@ export default async function catalogueAdmin(app: FastifyInstance) {
     if (typeof input === 'string') return go(reply, `/admin/categories/${had.id}`, { error: input })
     try {
       await repo.updateCategory(db, had.id, input, await storedIcon(request))
-      await audit(request, { action: '编辑分类', target: `分类 ${had.id}`, before: `${had.name} 上级 ${had.parent_id ?? '-'} 排序 ${had.sort}`, after: `${input.name} 上级 ${input.parentId ?? '-'} 排序 ${input.sort}` })
+      await audit(request, {
+        action: '编辑分类',
+        target: `分类 ${had.id}`,
+        before: `${had.name} 上级 ${had.parent_id ?? '-'} 排序 ${had.sort}`,
+        after: `${input.name} 上级 ${input.parentId ?? '-'} 排序 ${input.sort}`,
+      })
       return go(reply, `/admin/categories/${had.id}`, { done: '已保存' })
     } catch (err) {
       if (err instanceof Refusal) return go(reply, `/admin/categories/${had.id}`, { error: err.msg })

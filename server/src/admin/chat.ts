@@ -59,12 +59,17 @@ export default async function chatAdmin(app: FastifyInstance) {
   const repo = chatRepository(app.kysely)
 
   const back = (reply: FastifyReply, to: string, query: Record<string, string>) =>
-    reply.code(303).header('location', to + '?' + new URLSearchParams(query).toString()).send()
+    reply
+      .code(303)
+      .header('location', to + '?' + new URLSearchParams(query).toString())
+      .send()
 
   const inboxRows = async () =>
     (await repo.inbox())
       .map(
-        (r) => `<tr><td><a href="/admin/chat/${r.id}">${esc(maskPhone(r.phone))}</a> <span class="muted">${esc(r.nickname)}</span></td><td>${esc(r.shop_name)}</td>
+        (
+          r,
+        ) => `<tr><td><a href="/admin/chat/${r.id}">${esc(maskPhone(r.phone))}</a> <span class="muted">${esc(r.nickname)}</span></td><td>${esc(r.shop_name)}</td>
 <td>${esc(when(r.last_at))}</td><td>${r.unread > 0 ? `<span class="badge" aria-label="未读 ${r.unread}">${r.unread}</span>` : '<span class="muted">0</span>'}</td>
 <td><a href="/admin?member=${r.member_id}">订单</a> <a href="/admin/members/${r.member_id}">会员</a></td></tr>`,
       )
@@ -72,10 +77,19 @@ export default async function chatAdmin(app: FastifyInstance) {
 
   // what the page's script reads every few seconds: the same rows, nothing around them
   const fragment = (reply: FastifyReply, body: string) =>
-    reply.header('cache-control', 'no-store').header('content-security-policy', "default-src 'none'; frame-ancestors 'none'").header('x-content-type-options', 'nosniff').type('text/html; charset=utf-8').send(body)
+    reply
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', "default-src 'none'; frame-ancestors 'none'")
+      .header('x-content-type-options', 'nosniff')
+      .type('text/html; charset=utf-8')
+      .send(body)
 
   app.get('/live.js', async (_request, reply) =>
-    reply.header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').type('text/javascript; charset=utf-8').send(LIVE_SCRIPT),
+    reply
+      .header('cache-control', 'no-cache')
+      .header('x-content-type-options', 'nosniff')
+      .type('text/javascript; charset=utf-8')
+      .send(LIVE_SCRIPT),
   )
 
   app.get('/rows', async (_request, reply) => fragment(reply, (await inboxRows()) || EMPTY_INBOX))
@@ -102,7 +116,10 @@ export default async function chatAdmin(app: FastifyInstance) {
 <textarea name="content" rows="3" maxlength="1000" aria-label="问候语" required>${esc(staffPlainText(greeting))}</textarea>
 <p><button class="main" type="submit">保存问候语</button></p></form>
 <table><thead><tr><th>店铺</th><th>问候语</th></tr></thead><tbody>${shops
-      .map((sh) => `<tr><td>${esc(sh.name)}</td><td>${sh.greeting === null ? '<span class="muted">未设置（使用商城问候语）</span>' : esc(staffPlainText(sh.greeting))}</td></tr>`)
+      .map(
+        (sh) =>
+          `<tr><td>${esc(sh.name)}</td><td>${sh.greeting === null ? '<span class="muted">未设置（使用商城问候语）</span>' : esc(staffPlainText(sh.greeting))}</td></tr>`,
+      )
       .join('')}</tbody></table></div>`
     return html(reply, page('问候语', body))
   })
@@ -111,7 +128,8 @@ export default async function chatAdmin(app: FastifyInstance) {
   app.post('/greeting', async (request, reply) => {
     const checked = checkAnswer(request.fields.get('content'))
     const raw = request.fields.get('shop_id') ?? ''
-    const shop = raw === '' ? await repo.ownShopId() : /^[1-9]\d{0,9}$/.test(raw) && (await repo.shopExists(Number(raw))) ? Number(raw) : undefined
+    const shop =
+      raw === '' ? await repo.ownShopId() : /^[1-9]\d{0,9}$/.test(raw) && (await repo.shopExists(Number(raw))) ? Number(raw) : undefined
     if (!checked.ok || shop === undefined) return back(reply, '/admin/chat/greeting', { error: checked.ok ? '店铺不存在' : checked.msg })
     await repo.setGreeting(shop, staffRichText(checked.text), app.now())
     return back(reply, '/admin/chat/greeting', { done: '问候语已保存' })
@@ -173,7 +191,13 @@ export default async function chatAdmin(app: FastifyInstance) {
     const checked = checkAnswer(request.fields.get('content'))
     if (!checked.ok) return back(reply, `/admin/chat/${c.id}`, { error: checked.msg })
     const now = app.now()
-    await repo.append(c.id, { isUser: false, type: 1, content: staffRichText(checked.text), at: now, showTime: needsTimeHeader(await repo.lastAt(c.id), now) })
+    await repo.append(c.id, {
+      isUser: false,
+      type: 1,
+      content: staffRichText(checked.text),
+      at: now,
+      showTime: needsTimeHeader(await repo.lastAt(c.id), now),
+    })
     return back(reply, `/admin/chat/${c.id}`, { done: '已发送' })
   })
 }

@@ -39,7 +39,9 @@ export function page(title: string, body: string, options: { nav?: boolean } = {
 
 /** Drops the header links the staff member's role may not use (the routes refuse them anyway). */
 export function navFor(body: string, may: (roles: string[]) => boolean): string {
-  return body.replace(/<a href="[^"]*" data-roles="([a-z ]*)">[^<]*<\/a>/g, (link, roles: string) => (may(roles.split(' ').filter(Boolean)) ? link : ''))
+  return body.replace(/<a href="[^"]*" data-roles="([a-z ]*)">[^<]*<\/a>/g, (link, roles: string) =>
+    may(roles.split(' ').filter(Boolean)) ? link : '',
+  )
 }
 
 export function notice(text: string | undefined, bad = false): string {
@@ -52,7 +54,10 @@ export function html(reply: FastifyReply, body: string, status = 200, options: {
   return reply
     .code(status)
     .header('cache-control', 'no-store')
-    .header('content-security-policy', `default-src 'none';${pictures} style-src '${STYLE_HASH}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`)
+    .header(
+      'content-security-policy',
+      `default-src 'none';${pictures} style-src '${STYLE_HASH}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
+    )
     .header('x-content-type-options', 'nosniff')
     .type('text/html; charset=utf-8')
     .send(body)
@@ -68,7 +73,10 @@ export function htmlWithPictures(reply: FastifyReply, body: string, status = 200
   return reply
     .code(status)
     .header('cache-control', 'no-store')
-    .header('content-security-policy', `default-src 'none'; img-src 'self'; style-src 'unsafe-inline';${script} form-action 'self'; frame-ancestors 'none'`)
+    .header(
+      'content-security-policy',
+      `default-src 'none'; img-src 'self'; style-src 'unsafe-inline';${script} form-action 'self'; frame-ancestors 'none'`,
+    )
     .header('x-content-type-options', 'nosniff')
     .type('text/html; charset=utf-8')
     .send(body)

@@ -19,7 +19,18 @@ import todayPage from './today.ts'
 import thumbPages from './thumbs.ts'
 import memberPages from './members.ts'
 import { chatRepository } from '../chat/repository.ts'
-import { addStaff, endSession, endTokenSession, sessionStaff, setStaffPassword, staffByName, startSession, startTokenSession, tokenSessionAlive, tokenStaff } from '../staff/repository.ts'
+import {
+  addStaff,
+  endSession,
+  endTokenSession,
+  sessionStaff,
+  setStaffPassword,
+  staffByName,
+  startSession,
+  startTokenSession,
+  tokenSessionAlive,
+  tokenStaff,
+} from '../staff/repository.ts'
 import { DEMO_DEFAULTS } from '../settings.ts'
 import type { ConsoleUser } from './auth.ts'
 import { mayAct, type Role } from '../staff/rules.ts'
@@ -103,7 +114,13 @@ function foreignWrite(request: FastifyRequest): boolean {
 /** Counts a login guess; the refusal text when the address (or name from it) has guessed too often. */
 async function countGuess(request: FastifyRequest, name?: string): Promise<Hits | string> {
   const buckets: Bucket[] = consoleBuckets(request.ip)
-  if (name !== undefined) buckets.push({ key: `console:n:${name}:${request.ip}`, limit: LIMITS.perNumber, windowMs: THROTTLE_WINDOW_MS, msg: THROTTLE_TEXTS.consoleThrottled })
+  if (name !== undefined)
+    buckets.push({
+      key: `console:n:${name}:${request.ip}`,
+      limit: LIMITS.perNumber,
+      windowMs: THROTTLE_WINDOW_MS,
+      msg: THROTTLE_TEXTS.consoleThrottled,
+    })
   try {
     return await take(request.server.kysely, buckets, request.server.now())
   } catch (err) {
@@ -148,7 +165,12 @@ export default async function adminRoutes(app: FastifyInstance) {
 
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0]
-    if (foreignWrite(request)) return html(reply, page('请求被拒绝', `${notice('请从运营后台的页面提交操作', true)}<p><a href="/admin">返回后台</a></p>`, { nav: false }), 403)
+    if (foreignWrite(request))
+      return html(
+        reply,
+        page('请求被拒绝', `${notice('请从运营后台的页面提交操作', true)}<p><a href="/admin">返回后台</a></p>`, { nav: false }),
+        403,
+      )
     if (path === '/admin/login' && request.method === 'POST') return
     const bearer = bearerOf(request)
     let user: ConsoleUser | undefined
@@ -169,7 +191,8 @@ export default async function adminRoutes(app: FastifyInstance) {
       request.staff = user
       if (path === '/admin/logout') return
       if (mayAct(user.role, request.routeOptions.config?.roles ?? [])) return
-      if (request.method === 'GET' && (path === '/admin' || path === '/admin/')) return reply.code(303).header('location', homeOf(user.role)).send()
+      if (request.method === 'GET' && (path === '/admin' || path === '/admin/'))
+        return reply.code(303).header('location', homeOf(user.role)).send()
       return forbidden(reply, user)
     }
     return html(reply, loginPage(), 401)
@@ -183,7 +206,12 @@ export default async function adminRoutes(app: FastifyInstance) {
     const chatLink = '<a href="/admin/chat" data-roles="operator">客服</a>'
     if (!shown.includes(chatLink)) return shown
     const unread = await chatRepository(app.kysely).unreadConversations()
-    return unread === 0 ? shown : shown.replace(chatLink, `<a href="/admin/chat" data-roles="operator">客服<span class="badge" aria-label="未读会话 ${unread}">${unread}</span></a>`)
+    return unread === 0
+      ? shown
+      : shown.replace(
+          chatLink,
+          `<a href="/admin/chat" data-roles="operator">客服<span class="badge" aria-label="未读会话 ${unread}">${unread}</span></a>`,
+        )
   })
 
   app.post('/login', async (request, reply) => {
@@ -196,8 +224,20 @@ export default async function adminRoutes(app: FastifyInstance) {
       if (!user) return html(reply, loginPage('口令不正确'), 401)
       await forgive(app.kysely, counted)
       // a session of its own, ended at logout: a staff token opens that member's session
-      if (user.id === null) reply.setCookie(TOKEN_COOKIE, await startTokenSession(app.kysely, token.trim(), app.now()), { path: '/admin', httpOnly: true, sameSite: 'strict', secure })
-      else reply.setCookie(SESSION_COOKIE, await startSession(app.kysely, user.id, app.now()), { path: '/admin', httpOnly: true, sameSite: 'strict', secure })
+      if (user.id === null)
+        reply.setCookie(TOKEN_COOKIE, await startTokenSession(app.kysely, token.trim(), app.now()), {
+          path: '/admin',
+          httpOnly: true,
+          sameSite: 'strict',
+          secure,
+        })
+      else
+        reply.setCookie(SESSION_COOKIE, await startSession(app.kysely, user.id, app.now()), {
+          path: '/admin',
+          httpOnly: true,
+          sameSite: 'strict',
+          secure,
+        })
       return reply.code(303).header('location', homeOf(user.role)).send()
     }
     const name = (request.fields.get('name') ?? '').trim().slice(0, 40)
@@ -213,7 +253,10 @@ export default async function adminRoutes(app: FastifyInstance) {
     await forgive(app.kysely, counted)
     const code = await startSession(app.kysely, staff.id, app.now())
     reply.setCookie(SESSION_COOKIE, code, { path: '/admin', httpOnly: true, sameSite: 'strict', secure })
-    return reply.code(303).header('location', homeOf(staff.role as Role)).send()
+    return reply
+      .code(303)
+      .header('location', homeOf(staff.role as Role))
+      .send()
   })
 
   app.post('/logout', async (request, reply) => {
@@ -221,7 +264,8 @@ export default async function adminRoutes(app: FastifyInstance) {
     if (code) await endSession(app.kysely, code, app.now())
     const tokenCode = request.cookies[TOKEN_COOKIE]
     if (tokenCode) await endTokenSession(app.kysely, tokenCode, app.now())
-    for (const name of [TOKEN_COOKIE, SESSION_COOKIE]) reply.setCookie(name, '', { path: '/admin', httpOnly: true, sameSite: 'strict', maxAge: 0 })
+    for (const name of [TOKEN_COOKIE, SESSION_COOKIE])
+      reply.setCookie(name, '', { path: '/admin', httpOnly: true, sameSite: 'strict', maxAge: 0 })
     return reply.code(303).header('location', '/admin').send()
   })
 

@@ -16,7 +16,8 @@ export const PICTURES = {
   promotion: ['/message/promotion-1.svg', '/message/promotion-2.svg', '/message/promotion-3.svg'],
 } as const
 
-const LINKS = '<nav><a href="/admin/feedback">意见反馈</a><a href="/admin/messages">发布消息</a><a href="/admin/notices" data-roles="merchandiser">已发布的通知</a></nav>'
+const LINKS =
+  '<nav><a href="/admin/feedback">意见反馈</a><a href="/admin/messages">发布消息</a><a href="/admin/notices" data-roles="merchandiser">已发布的通知</a></nav>'
 
 /** Plain text of the form as paragraphs: staff type text, never markup. */
 export function paragraphs(text: string): string {
@@ -43,7 +44,9 @@ export function readPost(get: (name: string) => string | undefined, pictures: re
 }
 
 function postForm(kind: 'notice' | 'promotion', heading: string): string {
-  const options = PICTURES[kind].map((p, i) => `<option value="${esc(p)}"${i === 0 ? ' selected' : ''}>${esc(p.split('/').pop())}</option>`).join('')
+  const options = PICTURES[kind]
+    .map((p, i) => `<option value="${esc(p)}"${i === 0 ? ' selected' : ''}>${esc(p.split('/').pop())}</option>`)
+    .join('')
   return `<div class="box"><h2>${esc(heading)}</h2><form method="post" action="/admin/messages/${kind}">
 <p><label>标题 <input type="text" name="title" required maxlength="${TITLE_MAX}" size="40"></label></p>
 <p><label>摘要 <input type="text" name="summary" maxlength="${SUMMARY_MAX}" size="60"></label></p>
@@ -59,7 +62,11 @@ const POST_MESSAGES: Role[] = ['merchandiser']
 export default async function memberAdmin(app: FastifyInstance) {
   const db = app.kysely
 
-  const FEEDBACK_FILTERS: [repo.FeedbackFilter, string][] = [['open', '待处理'], ['handled', '已处理'], ['all', '全部']]
+  const FEEDBACK_FILTERS: [repo.FeedbackFilter, string][] = [
+    ['open', '待处理'],
+    ['handled', '已处理'],
+    ['all', '全部'],
+  ]
   const FEEDBACK_PAGE = 30
   const feedbackHref = (filter: string, pageNo: number) => `/admin/feedback?filter=${filter}${pageNo > 1 ? `&page=${pageNo}` : ''}`
 
@@ -76,15 +83,22 @@ export default async function memberAdmin(app: FastifyInstance) {
       .map((f) => {
         const pictures = f.pictures
           .filter(isStoredPicture)
-          .map((p, i) => `<a href="/upload/userimage${esc(p)}" target="_blank" rel="noopener"><img src="${esc(thumbHref(p))}" alt="反馈图片${i + 1}" class="thumb" loading="lazy"></a>`)
+          .map(
+            (p, i) =>
+              `<a href="/upload/userimage${esc(p)}" target="_blank" rel="noopener"><img src="${esc(thumbHref(p))}" alt="反馈图片${i + 1}" class="thumb" loading="lazy"></a>`,
+          )
           .join('')
-        const state = f.handled_at === null
-          ? `<span class="age">待处理</span><form class="inline" method="post" action="/admin/feedback/${f.id}/handled">${keep}<input type="hidden" name="handled" value="1"><button type="submit">标记已处理</button></form>`
-          : `已处理<br><span class="muted">${esc(f.handled_by)} ${esc(mallMinute(f.handled_at))}</span><form class="inline" method="post" action="/admin/feedback/${f.id}/handled">${keep}<input type="hidden" name="handled" value="0"><button type="submit">重新打开</button></form>`
+        const state =
+          f.handled_at === null
+            ? `<span class="age">待处理</span><form class="inline" method="post" action="/admin/feedback/${f.id}/handled">${keep}<input type="hidden" name="handled" value="1"><button type="submit">标记已处理</button></form>`
+            : `已处理<br><span class="muted">${esc(f.handled_by)} ${esc(mallMinute(f.handled_at))}</span><form class="inline" method="post" action="/admin/feedback/${f.id}/handled">${keep}<input type="hidden" name="handled" value="0"><button type="submit">重新打开</button></form>`
         return `<tr><td>${esc(mallMinute(f.created_at))}</td><td><a href="/admin/members/${f.member_id}">${esc(maskPhone(f.phone))}</a></td><td>${esc(f.title)}</td><td class="pre">${esc(f.content)}</td><td>${pictures || '<span class="muted">—</span>'}</td><td>${state}</td></tr>`
       })
       .join('\n')
-    const tabs = FEEDBACK_FILTERS.map(([key, name]) => `<a href="${feedbackHref(key, 1)}"${key === filter ? ' class="on" aria-current="page"' : ''}>${name}（${key === 'all' ? counts.open + counts.handled : counts[key]}）</a>`).join('')
+    const tabs = FEEDBACK_FILTERS.map(
+      ([key, name]) =>
+        `<a href="${feedbackHref(key, 1)}"${key === filter ? ' class="on" aria-current="page"' : ''}>${name}（${key === 'all' ? counts.open + counts.handled : counts[key]}）</a>`,
+    ).join('')
     const pager = `<nav class="pager" aria-label="分页">${pageNo > 1 ? `<a href="${feedbackHref(filter, pageNo - 1)}">上一页</a>` : ''}<span>第 ${pageNo} / ${pages} 页</span>${pageNo < pages ? `<a href="${feedbackHref(filter, pageNo + 1)}">下一页</a>` : ''}</nav>`
     const body = `${LINKS}${notice(q.done)}${notice(q.error, true)}<nav class="states">${tabs}</nav><h2>意见反馈 · ${label}（${total}）</h2>
 <div class="scroll"><table><thead><tr><th>时间</th><th>会员</th><th>类型</th><th>内容</th><th>图片</th><th>状态</th></tr></thead>
@@ -96,7 +110,11 @@ export default async function memberAdmin(app: FastifyInstance) {
     const raw = (request.params as { id: string }).id
     const filter = FEEDBACK_FILTERS.some(([key]) => key === request.fields.get('filter')) ? request.fields.get('filter')! : 'open'
     const pageNo = /^[1-9]\d{0,5}$/.test(request.fields.get('page') ?? '') ? Number(request.fields.get('page')) : 1
-    const to = (query: Record<string, string>) => reply.code(303).header('location', feedbackHref(filter, pageNo) + '&' + new URLSearchParams(query).toString()).send()
+    const to = (query: Record<string, string>) =>
+      reply
+        .code(303)
+        .header('location', feedbackHref(filter, pageNo) + '&' + new URLSearchParams(query).toString())
+        .send()
     const handled = request.fields.get('handled')
     if (handled !== '1' && handled !== '0') return to({ error: '操作不正确' })
     const id = /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : 0
@@ -112,7 +130,10 @@ export default async function memberAdmin(app: FastifyInstance) {
   })
 
   const back = (reply: FastifyReply, query: Record<string, string>) =>
-    reply.code(303).header('location', '/admin/messages?' + new URLSearchParams(query).toString()).send()
+    reply
+      .code(303)
+      .header('location', '/admin/messages?' + new URLSearchParams(query).toString())
+      .send()
 
   app.post('/messages/notice', { config: { roles: POST_MESSAGES } }, async (request, reply) => {
     const posted = readPost((n) => request.fields.get(n), PICTURES.notice)

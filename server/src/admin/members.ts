@@ -34,11 +34,19 @@ export default async function memberPages(app: FastifyInstance) {
     const q = request.query as Record<string, string | undefined>
     const text = (q.q ?? '').replace(/\s/g, '')
     if (text === '') return html(reply, page('会员', `<h2>会员</h2>${searchBox('')}`))
-    if (!/^\d{1,15}$/.test(text)) return html(reply, page('会员', `${notice('请输入完整的手机号、后四位或会员ID（只含数字）', true)}<h2>会员</h2>${searchBox(text)}`), 400)
+    if (!/^\d{1,15}$/.test(text))
+      return html(
+        reply,
+        page('会员', `${notice('请输入完整的手机号、后四位或会员ID（只含数字）', true)}<h2>会员</h2>${searchBox(text)}`),
+        400,
+      )
     const found = await findMembers(db, text, LIST_MAX)
     if (found.length === 1) return reply.code(303).header('location', `/admin/members/${found[0]!.id}`).send()
     const rows = found
-      .map((m) => `<tr><td><a href="/admin/members/${m.id}">${m.id}</a></td><td>${esc(maskPhone(m.phone))}</td><td>${esc(m.nickname)}</td><td>${esc(timeText(m.created_at))}</td><td>${memberState(m)}</td></tr>`)
+      .map(
+        (m) =>
+          `<tr><td><a href="/admin/members/${m.id}">${m.id}</a></td><td>${esc(maskPhone(m.phone))}</td><td>${esc(m.nickname)}</td><td>${esc(timeText(m.created_at))}</td><td>${memberState(m)}</td></tr>`,
+      )
       .join('\n')
     const body = `<h2>会员</h2>${searchBox(text)}${found.length === 0 ? notice('没有找到会员', true) : `<p>找到 ${found.length} 位会员${found.length === LIST_MAX ? `（只显示前 ${LIST_MAX} 位，请输入完整号码）` : ''}</p>`}
 ${found.length ? `<div class="scroll"><table><thead><tr><th>会员ID</th><th>手机号</th><th>昵称</th><th>注册时间</th><th>状态</th></tr></thead><tbody>${rows}</tbody></table></div>` : ''}`
@@ -60,7 +68,10 @@ ${found.length ? `<div class="scroll"><table><thead><tr><th>会员ID</th><th>手
       : `<form class="inline" method="post" action="/admin/members/${m.id}/${m.disabled_at === null ? 'disable' : 'enable'}"><button type="submit"${m.disabled_at === null ? '' : ' class="main"'}>${m.disabled_at === null ? '停用账号' : '恢复账号'}</button></form>
 <form class="inline" method="post" action="/admin/members/${m.id}/sessions"><button type="submit"${sessions === 0 ? ' disabled' : ''}>退出所有设备的登录（${sessions}）</button></form>`
     const rows = orders
-      .map((o) => `<tr><td><a href="/admin/orders/${o.id}?back=${esc(encodeURIComponent(`member=${m.id}`))}">${esc(o.sn)}</a></td><td>${esc(timeText(o.created_at))}</td><td>${esc(o.company_name)}</td><td>¥${esc(money(o.total_cents))}</td><td>${stateText(o)}</td></tr>`)
+      .map(
+        (o) =>
+          `<tr><td><a href="/admin/orders/${o.id}?back=${esc(encodeURIComponent(`member=${m.id}`))}">${esc(o.sn)}</a></td><td>${esc(timeText(o.created_at))}</td><td>${esc(o.company_name)}</td><td>¥${esc(money(o.total_cents))}</td><td>${stateText(o)}</td></tr>`,
+      )
       .join('\n')
     const body = `${notice(q.done)}${notice(q.error, true)}<nav><a href="/admin/members">← 查找会员</a><a href="/admin?member=${m.id}">该会员的全部订单（${total}）</a></nav>
 <div class="box"><h2>会员 ${m.id} · ${esc(maskPhone(m.phone))}</h2>
@@ -71,9 +82,16 @@ ${actions}</div>
   })
 
   const back = (reply: FastifyReply, id: number, query: Record<string, string>) =>
-    reply.code(303).header('location', `/admin/members/${id}?` + new URLSearchParams(query).toString()).send()
+    reply
+      .code(303)
+      .header('location', `/admin/members/${id}?` + new URLSearchParams(query).toString())
+      .send()
 
-  const act = (action: 'disable' | 'enable' | 'sessions', question: string | null, run: (m: ConsoleMember, request: FastifyRequest) => Promise<string>) => {
+  const act = (
+    action: 'disable' | 'enable' | 'sessions',
+    question: string | null,
+    run: (m: ConsoleMember, request: FastifyRequest) => Promise<string>,
+  ) => {
     app.post(`/members/:id/${action}`, async (request, reply) => {
       const id = memberId(request.params)
       const m = id === undefined ? undefined : await consoleMember(db, id)

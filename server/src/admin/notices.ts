@@ -15,7 +15,11 @@ const NAV = '<nav><a href="/admin/messages">发布消息</a><a href="/admin/noti
 export default async function noticeAdmin(app: FastifyInstance) {
   app.addHook('onRoute', consoleRoles('merchandiser'))
   const db = app.kysely
-  const back = (reply: FastifyReply, path: string, query: Record<string, string>) => reply.code(303).header('location', `${path}?${new URLSearchParams(query)}`).send()
+  const back = (reply: FastifyReply, path: string, query: Record<string, string>) =>
+    reply
+      .code(303)
+      .header('location', `${path}?${new URLSearchParams(query)}`)
+      .send()
   const idOf = (params: unknown) => {
     const raw = (params as { id?: string }).id ?? ''
     return /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : undefined
@@ -28,7 +32,9 @@ export default async function noticeAdmin(app: FastifyInstance) {
     const list = rows
       .slice(0, PAGE_SIZE)
       .map(
-        (n) => `<tr><td>${n.id}</td><td>${esc(mallMinute(n.created_at))}</td><td>${n.withdrawn_at === null ? `<a href="/admin/notices/${n.id}">${esc(n.title)}</a>` : esc(n.title)}</td><td>${esc(n.summary)}</td>
+        (
+          n,
+        ) => `<tr><td>${n.id}</td><td>${esc(mallMinute(n.created_at))}</td><td>${n.withdrawn_at === null ? `<a href="/admin/notices/${n.id}">${esc(n.title)}</a>` : esc(n.title)}</td><td>${esc(n.summary)}</td>
 <td>${n.withdrawn_at === null ? '已发布' : `<b>已撤回</b><br><span class="muted">${esc(mallMinute(n.withdrawn_at))}</span>`}</td>
 <td>${n.withdrawn_at === null ? `<a href="/admin/notices/${n.id}">编辑</a> <form class="inline" method="post" action="/admin/notices/${n.id}/withdraw"><button type="submit">撤回</button></form>` : ''}</td></tr>`,
       )
@@ -45,7 +51,9 @@ export default async function noticeAdmin(app: FastifyInstance) {
     const id = idOf(request.params)
     const n = id === undefined ? undefined : await repo.noticeById(db, id)
     if (!n || n.withdrawn_at !== null) return html(reply, page('通知', `${NAV}${notice('通知不存在或已撤回', true)}`), 404)
-    const options = PICTURES.notice.map((p) => `<option value="${esc(p)}"${p === n.image ? ' selected' : ''}>${esc(p.split('/').pop())}</option>`).join('')
+    const options = PICTURES.notice
+      .map((p) => `<option value="${esc(p)}"${p === n.image ? ' selected' : ''}>${esc(p.split('/').pop())}</option>`)
+      .join('')
     const body = `${NAV}${notice(q.error, true)}<div class="box"><h2>编辑通知 ${n.id}</h2><form method="post" action="/admin/notices/${n.id}">
 <input type="hidden" name="seen" value="${esc(n.content)}">
 <p><label>标题 <input type="text" name="title" required maxlength="${TITLE_MAX}" size="40" value="${esc(n.title)}"></label></p>
@@ -62,8 +70,14 @@ export default async function noticeAdmin(app: FastifyInstance) {
     if (!n || n.withdrawn_at !== null) return back(reply, '/admin/notices', { error: '通知不存在或已撤回' })
     const posted = readPost((name) => request.fields.get(name), PICTURES.notice)
     if (typeof posted === 'string') return back(reply, `/admin/notices/${n.id}`, { error: posted })
-    if (!(await repo.updateNotice(db, n.id, request.fields.get('seen') ?? n.content, posted))) return back(reply, `/admin/notices/${n.id}`, { error: '通知刚被修改或撤回，请刷新后重试' })
-    await audit(request, { action: '编辑通知', target: `通知 ${n.id}`, before: `${n.title}｜${paragraphsToText(n.content)}`, after: `${posted.title}｜${paragraphsToText(posted.content)}` })
+    if (!(await repo.updateNotice(db, n.id, request.fields.get('seen') ?? n.content, posted)))
+      return back(reply, `/admin/notices/${n.id}`, { error: '通知刚被修改或撤回，请刷新后重试' })
+    await audit(request, {
+      action: '编辑通知',
+      target: `通知 ${n.id}`,
+      before: `${n.title}｜${paragraphsToText(n.content)}`,
+      after: `${posted.title}｜${paragraphsToText(posted.content)}`,
+    })
     return back(reply, '/admin/notices', { done: `通知“${posted.title}”已修改` })
   })
 

@@ -41,11 +41,13 @@ export function backQuery(request: FastifyRequest): URLSearchParams {
 export function back(reply: FastifyReply, query: URLSearchParams, extra: Record<string, string>) {
   const q = new URLSearchParams(query)
   for (const [k, v] of Object.entries(extra)) q.set(k, v)
-  return reply.code(303).header('location', '/admin?' + q.toString()).send()
+  return reply
+    .code(303)
+    .header('location', '/admin?' + q.toString())
+    .send()
 }
 
 export const listHref = (query: URLSearchParams) => '/admin' + (query.size > 0 ? '?' + query.toString() : '')
-
 
 export const CARRIERS = ['顺丰速运', '中通快递', '圆通速递', '韵达快递', '京东物流', 'EMS']
 export const carrierList = `<datalist id="carriers">${CARRIERS.map((c) => `<option value="${esc(c)}">`).join('')}</datalist>`

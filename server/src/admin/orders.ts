@@ -2,7 +2,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Refusal } from '../lib/http.ts'
 import { timeText } from '../lib/mall-time.ts'
 import { yuan as money } from '#common/money.ts'
-import { addTrackEntry, findOrder, linesOf, operatorTransition, searchCounts, searchPage, shipOrder, trackOfOrder } from '../orders/repository.ts'
+import {
+  addTrackEntry,
+  findOrder,
+  linesOf,
+  operatorTransition,
+  searchCounts,
+  searchPage,
+  shipOrder,
+  trackOfOrder,
+} from '../orders/repository.ts'
 import { invoiceLines, parseOrderSearch, STATE_NAMES, type OrderRow } from '../orders/rules.ts'
 import { mallMidnight } from '../lib/mall-time.ts'
 import { back, backQuery, carrierList, FILTERS, listHref, listQuery, PAGE_SIZE, stateText, waiting } from './order-query.ts'
@@ -37,12 +46,16 @@ function actions(o: OrderRow, backTo: string): string {
     out.push(form('cancel', '<button type="submit">取消并退款</button>'))
   }
   if (o.state === 3) {
-    out.push(form('track', `<input type="text" name="name" placeholder="物流信息" aria-label="物流信息" required maxlength="100"><button type="submit">添加物流</button>`))
+    out.push(
+      form(
+        'track',
+        `<input type="text" name="name" placeholder="物流信息" aria-label="物流信息" required maxlength="100"><button type="submit">添加物流</button>`,
+      ),
+    )
   }
   if (o.state === 4) out.push(form('complete', '<button type="submit">完成交易</button>'))
   return out.join('<br>')
 }
-
 
 function searchForm(query: URLSearchParams): string {
   const field = (name: string, label: string, attrs: string) =>
@@ -61,7 +74,11 @@ function pager(query: URLSearchParams, pageNo: number, pages: number): string {
     else q.delete('page')
     return `<a href="${esc(listHref(q))}">${label}</a>`
   }
-  const parts = [pageNo > 1 ? at(1, '首页') + at(pageNo - 1, '上一页') : '', `<span>第 ${pageNo} / ${pages} 页</span>`, pageNo < pages ? at(pageNo + 1, '下一页') + at(pages, '末页') : '']
+  const parts = [
+    pageNo > 1 ? at(1, '首页') + at(pageNo - 1, '上一页') : '',
+    `<span>第 ${pageNo} / ${pages} 页</span>`,
+    pageNo < pages ? at(pageNo + 1, '下一页') + at(pages, '末页') : '',
+  ]
   return `<nav class="pager" aria-label="分页">${parts.join('')}</nav>`
 }
 
@@ -84,7 +101,10 @@ export default async function orderPages(app: FastifyInstance) {
     else query.delete('page')
     const oldestFirst = filter[0] === 'ship'
     const orders = await searchPage(db, search, filter[2], oldestFirst, (pageNo - 1) * PAGE_SIZE, PAGE_SIZE)
-    const lines = await linesOf(db, orders.map((o) => o.id))
+    const lines = await linesOf(
+      db,
+      orders.map((o) => o.id),
+    )
     const now = app.now()
     const backTo = query.toString()
     const pickAll = q.all === '1'
@@ -130,7 +150,9 @@ ${pager(query, pageNo, pages)}`
     const stale = c.state === REFUND_CLAIM.failed || c.updated_at <= app.now() - CLAIM_LEASE_MS
     const why = c.error ? `（${esc(c.error)}）` : ''
     return `<p>退款：¥${esc(money(c.amount_cents))} ${c.state === REFUND_CLAIM.failed ? '未退回' + why : '处理中'}</p>${
-      stale ? `<form class="inline" method="post" action="/admin/orders/${o.id}/refund"><input type="hidden" name="back" value="${esc(backTo)}"><button class="main" type="submit">重新退款</button></form>` : ''
+      stale
+        ? `<form class="inline" method="post" action="/admin/orders/${o.id}/refund"><input type="hidden" name="back" value="${esc(backTo)}"><button class="main" type="submit">重新退款</button></form>`
+        : ''
     }`
   }
 
@@ -163,7 +185,9 @@ ${carrierList}`
     if (action !== 'cancel' && action !== 'refund') return ''
     const c = await claimOf(db, orderRefundKey(id))
     if (!c) return ''
-    return c.state === REFUND_CLAIM.refunded ? ` 已退款 ¥${money(c.amount_cents)}` : ` 退款未完成 ¥${money(c.amount_cents)}${c.error ? '（' + c.error + '）' : ''}`
+    return c.state === REFUND_CLAIM.refunded
+      ? ` 已退款 ¥${money(c.amount_cents)}`
+      : ` 退款未完成 ¥${money(c.amount_cents)}${c.error ? '（' + c.error + '）' : ''}`
   }
 
   const step = (action: string, run: (id: number, request: FastifyRequest) => Promise<string>, question?: string) => {
@@ -179,7 +203,12 @@ ${carrierList}`
         if (onlyIfMoved && before.state === after.state) return
         const state = (o: OrderRow) => `${STATE_NAMES[o.state] ?? o.state}（${o.state}）`
         const shipping = after.carrier ? ` ${after.carrier} ${after.tracking_no}` : ''
-        await audit(request, { action: AUDITED[action], target: `订单 ${after.sn}`, before: state(before), after: state(after) + (action === 'ship' ? shipping : '') + (await refundNote(action, id)) })
+        await audit(request, {
+          action: AUDITED[action],
+          target: `订单 ${after.sn}`,
+          before: state(before),
+          after: state(after) + (action === 'ship' ? shipping : '') + (await refundNote(action, id)),
+        })
       }
       try {
         if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal('订单不存在')
@@ -214,24 +243,32 @@ ${carrierList}`
     await operatorTransition(db, id, 'complete', app.now())
     return '交易已完成'
   })
-  step('cancel', async (id) => {
-    let held: Claimed | undefined
-    // the move to 6 and the refund's claim commit together; the provider is asked after
-    await operatorTransition(db, id, 'cancel', app.now(), async (trx, order) => {
-      held = await claimOrderRefund(trx, order, app.now())
-    })
-    await recordOrderNotice(app.kysely, { orderId: id }, 'refunded', app.now())
-    if (!held) return '订单已取消，库存与优惠券已退回'
-    try {
-      await payOut(app, held, async () => {})
-    } catch (err) {
-      if (err instanceof Refusal) throw new Refusal(`订单已取消，库存与优惠券已退回；${err.msg}`)
-      throw err
-    }
-    return `订单已取消并退款 ¥${money(held.job.amount_cents)}，库存与优惠券已退回`
-  }, '取消此订单并退款？')
-  step('refund', async (id) => {
-    const { amountCents } = await retryOrderRefund(app, id)
-    return `订单已退款 ¥${money(amountCents)}`
-  }, '重新向支付通道退款？')
+  step(
+    'cancel',
+    async (id) => {
+      let held: Claimed | undefined
+      // the move to 6 and the refund's claim commit together; the provider is asked after
+      await operatorTransition(db, id, 'cancel', app.now(), async (trx, order) => {
+        held = await claimOrderRefund(trx, order, app.now())
+      })
+      await recordOrderNotice(app.kysely, { orderId: id }, 'refunded', app.now())
+      if (!held) return '订单已取消，库存与优惠券已退回'
+      try {
+        await payOut(app, held, async () => {})
+      } catch (err) {
+        if (err instanceof Refusal) throw new Refusal(`订单已取消，库存与优惠券已退回；${err.msg}`)
+        throw err
+      }
+      return `订单已取消并退款 ¥${money(held.job.amount_cents)}，库存与优惠券已退回`
+    },
+    '取消此订单并退款？',
+  )
+  step(
+    'refund',
+    async (id) => {
+      const { amountCents } = await retryOrderRefund(app, id)
+      return `订单已退款 ¥${money(amountCents)}`
+    },
+    '重新向支付通道退款？',
+  )
 }

@@ -7,7 +7,17 @@ import { cleanPicture, type PictureLimits } from '../lib/pictures.ts'
 import { storePicture } from '../lib/storage.ts'
 import { PICTURE_ROUTE } from '../plugins/form.ts'
 import * as repo from '../catalogue/repository.ts'
-import { MAX_STOCK, PICTURES_MAX, paragraphsToText, parseSpec, parseStock, parseYuan, readProductForm, specText, type ProductInput } from '../catalogue/rules.ts'
+import {
+  MAX_STOCK,
+  PICTURES_MAX,
+  paragraphsToText,
+  parseSpec,
+  parseStock,
+  parseYuan,
+  readProductForm,
+  specText,
+  type ProductInput,
+} from '../catalogue/rules.ts'
 import { mallSettings } from '../mall/repository.ts'
 import { lowStockOf } from '../mall/rules.ts'
 import { confirmed, esc, htmlWithPictures, notice, page } from './html.ts'
@@ -80,13 +90,26 @@ export default async function productAdmin(app: FastifyInstance) {
 
   app.get('/', async (request, reply) => {
     const q = request.query as Record<string, string | undefined>
-    const words = (q.q ?? '').trim().slice(0, 40).split(/\s+/).filter((w) => w !== '')
+    const words = (q.q ?? '')
+      .trim()
+      .slice(0, 40)
+      .split(/\s+/)
+      .filter((w) => w !== '')
     const low = q.low === '1'
     const pageNo = /^[1-9]\d{0,4}$/.test(q.page ?? '') ? Number(q.page) : 1
     const line = lowStockOf(await mallSettings(db))
-    const rows = await repo.findProducts(db, { words, stockBelow: low ? line : undefined, onSaleOnly: low, limit: PAGE_SIZE + 1, offset: (pageNo - 1) * PAGE_SIZE })
+    const rows = await repo.findProducts(db, {
+      words,
+      stockBelow: low ? line : undefined,
+      onSaleOnly: low,
+      limit: PAGE_SIZE + 1,
+      offset: (pageNo - 1) * PAGE_SIZE,
+    })
     const more = rows.length > PAGE_SIZE
-    const specs = await repo.specsOf(db, rows.map((r) => r.id))
+    const specs = await repo.specsOf(
+      db,
+      rows.map((r) => r.id),
+    )
     const keep = `<input type="hidden" name="q" value="${esc(q.q ?? '')}"><input type="hidden" name="page" value="${pageNo}">${low ? '<input type="hidden" name="low" value="1">' : ''}`
     const list = rows
       .slice(0, PAGE_SIZE)
@@ -102,7 +125,8 @@ export default async function productAdmin(app: FastifyInstance) {
 <form class="inline" method="post" action="/admin/products/${p.id}/sale">${keep}<input type="hidden" name="on_sale" value="${p.on_sale === 1 ? 0 : 1}"><button type="submit">${p.on_sale === 1 ? '下架' : '上架'}</button></form></td></tr>`
       })
       .join('\n')
-    const link = (n: number) => `/admin/products?${new URLSearchParams({ ...(q.q ? { q: q.q } : {}), ...(low ? { low: '1' } : {}), page: String(n) })}`
+    const link = (n: number) =>
+      `/admin/products?${new URLSearchParams({ ...(q.q ? { q: q.q } : {}), ...(low ? { low: '1' } : {}), page: String(n) })}`
     const pager = `${pageNo > 1 ? `<a href="${esc(link(pageNo - 1))}">上一页</a> ` : ''}${more ? `<a href="${esc(link(pageNo + 1))}">下一页</a>` : ''}`
     const body = `${SCOPED}${SUBNAV(low ? '低库存' : '商品')}${notice(q.done)}${notice(q.error, true)}<form class="inline" method="get" action="/admin/products">
 <input type="text" name="q" value="${esc(q.q ?? '')}" aria-label="搜索商品" placeholder="商品编号或名称" maxlength="40">
@@ -117,10 +141,16 @@ export default async function productAdmin(app: FastifyInstance) {
     if (fields.q) keep.q = fields.q
     if (fields.page && /^[1-9]\d{0,4}$/.test(fields.page)) keep.page = fields.page
     if (fields.low === '1') keep.low = '1'
-    return reply.code(303).header('location', '/admin/products?' + new URLSearchParams({ ...keep, ...result })).send()
+    return reply
+      .code(303)
+      .header('location', '/admin/products?' + new URLSearchParams({ ...keep, ...result }))
+      .send()
   }
   const toProduct = (reply: FastifyReply, id: number, result: Record<string, string>) =>
-    reply.code(303).header('location', `/admin/products/${id}?` + new URLSearchParams(result)).send()
+    reply
+      .code(303)
+      .header('location', `/admin/products/${id}?` + new URLSearchParams(result))
+      .send()
 
   const change = (
     action: string,
@@ -145,26 +175,51 @@ export default async function productAdmin(app: FastifyInstance) {
         if (!confirmed(request, reply, `下架“${product.name}”？下架后会员将看不到也买不到它。`, listHref)) return reply
       }
       // only from the value this page read: two staff changing it at once do not overwrite unseen
-      if (!(await repo.setProductField(db, product.id, column, before, value))) return back(reply, fields, { error: '商品刚被修改，请刷新后重试' })
-      await audit(request, { action: ACTION_NAMES[action]!, target: `商品 ${product.id} ${product.name}`, before: show(before), after: show(value) })
+      if (!(await repo.setProductField(db, product.id, column, before, value)))
+        return back(reply, fields, { error: '商品刚被修改，请刷新后重试' })
+      await audit(request, {
+        action: ACTION_NAMES[action]!,
+        target: `商品 ${product.id} ${product.name}`,
+        before: show(before),
+        after: show(value),
+      })
       return back(reply, fields, { done: `“${product.name}”${ACTION_NAMES[action]}：${show(before)} → ${show(value)}` })
     })
   }
   change('price', parseYuan, 'price', 'price_cents', (c) => `¥${yuan(c)}`, '请填写正确的价格（元，最多两位小数）')
   change('stock', parseStock, 'stock', 'stock', String, `请填写正确的库存（0-${MAX_STOCK}）`)
-  change('sale', (t) => (t === '1' ? 1 : t === '0' ? 0 : undefined), 'on_sale', 'on_sale', (v) => (v === 1 ? '在售' : '已下架'), '上下架状态不正确')
+  change(
+    'sale',
+    (t) => (t === '1' ? 1 : t === '0' ? 0 : undefined),
+    'on_sale',
+    'on_sale',
+    (v) => (v === 1 ? '在售' : '已下架'),
+    '上下架状态不正确',
+  )
 
-  async function productForm(action: string, p: Partial<ProductInput> & { descriptionText?: string; seen?: string }, submit: string, withPictures: boolean) {
+  async function productForm(
+    action: string,
+    p: Partial<ProductInput> & { descriptionText?: string; seen?: string },
+    submit: string,
+    withPictures: boolean,
+  ) {
     const [shops, categories] = await Promise.all([repo.shopList(db), repo.categoryList(db)])
     const shopOptions = shops.map((s) => `<option value="${s.id}"${s.id === p.shopId ? ' selected' : ''}>${esc(s.name)}</option>`).join('')
     const groups = categories
       .filter((c) => c.parent_id === null)
       .map((top) => {
         const subs = categories.filter((c) => c.parent_id === top.id)
-        return subs.length ? `<optgroup label="${esc(top.name)}">${subs.map((c) => `<option value="${c.id}"${c.id === p.categoryId ? ' selected' : ''}>${esc(c.name)}</option>`).join('')}</optgroup>` : ''
+        return subs.length
+          ? `<optgroup label="${esc(top.name)}">${subs.map((c) => `<option value="${c.id}"${c.id === p.categoryId ? ' selected' : ''}>${esc(c.name)}</option>`).join('')}</optgroup>`
+          : ''
       })
       .join('')
-    const missing = [shops.length === 0 ? '<a href="/admin/shops">先添加店铺</a>' : '', !groups ? '<a href="/admin/categories">先添加分类（一级和二级）</a>' : ''].filter(Boolean).join('，')
+    const missing = [
+      shops.length === 0 ? '<a href="/admin/shops">先添加店铺</a>' : '',
+      !groups ? '<a href="/admin/categories">先添加分类（一级和二级）</a>' : '',
+    ]
+      .filter(Boolean)
+      .join('，')
     const first = missing ? `<div class="notice bad" role="status">新建商品前请${missing}</div>` : ''
     const cents = (c: number | undefined) => (c ? yuan(c) : '')
     return `${first}
@@ -191,16 +246,28 @@ ${withPictures ? `<p><label>商品图片（JPG 或 PNG，最多${PICTURES_MAX}�
 
   app.post('/', PICTURE_ROUTE, async (request, reply) => {
     const input = readProductForm((n) => request.fields.get(n))
-    if (typeof input === 'string') return reply.code(303).header('location', '/admin/products/new?' + new URLSearchParams({ error: input })).send()
+    if (typeof input === 'string')
+      return reply
+        .code(303)
+        .header('location', '/admin/products/new?' + new URLSearchParams({ error: input }))
+        .send()
     let id: number
     try {
       const images = await storeUploads(request, PICTURES_MAX)
       id = await repo.createProduct(db, input, images, app.now())
     } catch (err) {
-      if (err instanceof Refusal) return reply.code(303).header('location', '/admin/products/new?' + new URLSearchParams({ error: err.msg })).send()
+      if (err instanceof Refusal)
+        return reply
+          .code(303)
+          .header('location', '/admin/products/new?' + new URLSearchParams({ error: err.msg }))
+          .send()
       throw err
     }
-    await audit(request, { action: '新建商品', target: `商品 ${id} ${input.name}`, after: `¥${yuan(input.priceCents)} 库存 ${input.stock} ${input.onSale ? '在售' : '已下架'}` })
+    await audit(request, {
+      action: '新建商品',
+      target: `商品 ${id} ${input.name}`,
+      after: `¥${yuan(input.priceCents)} 库存 ${input.stock} ${input.onSale ? '在售' : '已下架'}`,
+    })
     return toProduct(reply, id, { done: `已创建商品“${input.name}”` })
   })
 
@@ -221,7 +288,9 @@ ${withPictures ? `<p><label>商品图片（JPG 或 PNG，最多${PICTURES_MAX}�
       .join('')
     const variantRows = variants
       .map(
-        (v) => `<tr><td>${v.id === p.id ? `<b>${v.id}</b>` : `<a href="/admin/products/${v.id}">${v.id}</a>`}</td><td>${esc(specText(v.spec)) || '<span class="muted">未写规格</span>'}</td><td>¥${yuan(v.price_cents)}</td>
+        (
+          v,
+        ) => `<tr><td>${v.id === p.id ? `<b>${v.id}</b>` : `<a href="/admin/products/${v.id}">${v.id}</a>`}</td><td>${esc(specText(v.spec)) || '<span class="muted">未写规格</span>'}</td><td>¥${yuan(v.price_cents)}</td>
 <td>${v.stock < line ? `<span class="low">${v.stock} 库存不足</span>` : v.stock}</td><td>${v.sales}</td><td>${v.on_sale === 1 ? '在售' : '<b>已下架</b>'}</td></tr>`,
       )
       .join('')
@@ -242,7 +311,11 @@ ${own.length === 0 ? '<label>本商品的规格 <input type="text" name="base_sp
   })
 
   /** Runs a change of product `id`, answering a refusal on the product's page. */
-  const onProduct = (path: string, run: (request: FastifyRequest, reply: FastifyReply, p: repo.ProductRow) => Promise<unknown>, options = {}) =>
+  const onProduct = (
+    path: string,
+    run: (request: FastifyRequest, reply: FastifyReply, p: repo.ProductRow) => Promise<unknown>,
+    options = {},
+  ) =>
     app.post(path, options, async (request, reply) => {
       const id = idOf(request.params)
       const p = id === undefined ? undefined : await repo.productById(db, id)
@@ -261,7 +334,12 @@ ${own.length === 0 ? '<label>本商品的规格 <input type="text" name="base_sp
     // the form carries the values its page showed: a change made since is never overwritten unseen
     const seen = request.fields.get('seen')
     if (seen !== undefined && seen !== seenOf(p)) return toProduct(reply, p.id, { error: '商品刚被修改，请刷新后重试' })
-    if (p.on_sale === 1 && input.onSale === 0 && !confirmed(request, reply, `下架“${p.name}”？下架后会员将看不到也买不到它。`, `/admin/products/${p.id}`)) return reply
+    if (
+      p.on_sale === 1 &&
+      input.onSale === 0 &&
+      !confirmed(request, reply, `下架“${p.name}”？下架后会员将看不到也买不到它。`, `/admin/products/${p.id}`)
+    )
+      return reply
     await repo.updateProduct(db, p, input)
     const show = (x: { name: string; price_cents: number; stock: number; on_sale: number; shop_id: number; category_id: number | null }) =>
       `${x.name} ¥${yuan(x.price_cents)} 库存 ${x.stock} ${x.on_sale ? '在售' : '已下架'} 店铺 ${x.shop_id} 分类 ${x.category_id ?? '-'}`
@@ -269,7 +347,14 @@ ${own.length === 0 ? '<label>本商品的规格 <input type="text" name="base_sp
       action: '编辑商品',
       target: `商品 ${p.id} ${p.name}`,
       before: show(p),
-      after: show({ name: input.name, price_cents: input.priceCents, stock: input.stock, on_sale: input.onSale, shop_id: input.shopId, category_id: input.categoryId }),
+      after: show({
+        name: input.name,
+        price_cents: input.priceCents,
+        stock: input.stock,
+        on_sale: input.onSale,
+        shop_id: input.shopId,
+        category_id: input.categoryId,
+      }),
     })
     return toProduct(reply, p.id, { done: '已保存' })
   })
@@ -281,7 +366,12 @@ ${own.length === 0 ? '<label>本商品的规格 <input type="text" name="base_sp
       const added = await storeUploads(request, PICTURES_MAX - had.length)
       if (added.length === 0) return toProduct(reply, p.id, { error: '请选择要上传的图片' })
       await repo.setImages(db, p.id, request.fields.get('before') ?? p.images, [...had, ...added])
-      await audit(request, { action: '添加商品图片', target: `商品 ${p.id} ${p.name}`, before: `${had.length} 张`, after: `${had.length + added.length} 张` })
+      await audit(request, {
+        action: '添加商品图片',
+        target: `商品 ${p.id} ${p.name}`,
+        before: `${had.length} 张`,
+        after: `${had.length + added.length} 张`,
+      })
       return toProduct(reply, p.id, { done: `已添加${added.length}张图片` })
     },
     PICTURE_ROUTE,
@@ -292,7 +382,12 @@ ${own.length === 0 ? '<label>本商品的规格 <input type="text" name="base_sp
     const had = parseImages(p.images)
     if (!had.includes(path)) return toProduct(reply, p.id, { error: '图片不存在或已删除' })
     if (!confirmed(request, reply, `删除“${p.name}”的这张图片？`, `/admin/products/${p.id}`)) return reply
-    await repo.setImages(db, p.id, p.images, had.filter((x) => x !== path))
+    await repo.setImages(
+      db,
+      p.id,
+      p.images,
+      had.filter((x) => x !== path),
+    )
     await audit(request, { action: '删除商品图片', target: `商品 ${p.id} ${p.name}`, before: path, after: `${had.length - 1} 张` })
     return toProduct(reply, p.id, { done: '图片已删除' })
   })
@@ -324,7 +419,11 @@ ${own.length === 0 ? '<label>本商品的规格 <input type="text" name="base_sp
       await audit(request, { action: '改规格', target: `商品 ${p.id} ${p.name}`, after: specText(base) })
     }
     const id = await repo.addVariant(db, p.id, { spec, priceCents, stock }, app.now())
-    await audit(request, { action: '新建同款商品', target: `商品 ${id} ${p.name}`, after: `${specText(spec)} ¥${yuan(priceCents)} 库存 ${stock}` })
+    await audit(request, {
+      action: '新建同款商品',
+      target: `商品 ${id} ${p.name}`,
+      after: `${specText(spec)} ¥${yuan(priceCents)} 库存 ${stock}`,
+    })
     return toProduct(reply, id, { done: `已添加同款商品（${specText(spec)}）` })
   })
 }

@@ -14,9 +14,13 @@ const DAY = 86_400_000
 const FLASH_STOCK_MAX = 999_999
 
 const back = (reply: FastifyReply, query: Record<string, string>, path = '/admin/promotions') =>
-  reply.code(303).header('location', `${path}?` + new URLSearchParams(query).toString()).send()
+  reply
+    .code(303)
+    .header('location', `${path}?` + new URLSearchParams(query).toString())
+    .send()
 
-const slotText = (s: { start_minute: number; end_minute: number }) => `${slotLabel({ id: 0, ...s })}–${slotLabel({ id: 0, start_minute: s.end_minute % 1440, end_minute: 0 })}`
+const slotText = (s: { start_minute: number; end_minute: number }) =>
+  `${slotLabel({ id: 0, ...s })}–${slotLabel({ id: 0, start_minute: s.end_minute % 1440, end_minute: 0 })}`
 
 /** The values the edit page showed ("1/2/3"), so a change made meanwhile is not overwritten unseen. */
 function seenNumbers(text: string | undefined, now: number[]): number[] {
@@ -54,7 +58,10 @@ export default async function promotionAdmin(app: FastifyInstance) {
     const pick = (q.pick ?? '').trim().slice(0, 40)
     const slots = await repo.allSlots(db)
     const offers = await repo.allConsoleOffers(db)
-    const sold = await repo.soldOf(db, offers.map((o) => o.id))
+    const sold = await repo.soldOf(
+      db,
+      offers.map((o) => o.id),
+    )
     const coupons = await repo.consoleCoupons(db, 200)
     const shops = await shopNames(db)
     const shopName = new Map(shops.map((s) => [s.id, s.name]))
@@ -62,7 +69,10 @@ export default async function promotionAdmin(app: FastifyInstance) {
     const later = dayText(app.now() + 30 * DAY)
     const found = pick === '' ? [] : await findProducts(db, { words: pick.split(/\s+/), onSaleOnly: true, limit: 20, offset: 0 })
     const choices = found
-      .map((p, i) => `<p><label><input type="radio" name="product_id" value="${p.id}"${i === 0 ? ' checked' : ''} required> ${esc(p.name)} <span class="muted">#${p.id} · ¥${money(p.price_cents)} · 库存 ${p.stock}</span></label></p>`)
+      .map(
+        (p, i) =>
+          `<p><label><input type="radio" name="product_id" value="${p.id}"${i === 0 ? ' checked' : ''} required> ${esc(p.name)} <span class="muted">#${p.id} · ¥${money(p.price_cents)} · 库存 ${p.stock}</span></label></p>`,
+      )
       .join('')
     const flashForm =
       pick === ''
@@ -78,7 +88,12 @@ export default async function promotionAdmin(app: FastifyInstance) {
 
     const offerRows = offers
       .map((o) => {
-        const state = o.stopped_at !== null ? `<b>已停止</b><br><span class="muted">${esc(minuteText(o.stopped_at))}</span>` : o.on_sale === 1 ? '进行中' : '<b>商品已下架</b>'
+        const state =
+          o.stopped_at !== null
+            ? `<b>已停止</b><br><span class="muted">${esc(minuteText(o.stopped_at))}</span>`
+            : o.on_sale === 1
+              ? '进行中'
+              : '<b>商品已下架</b>'
         const actions =
           o.stopped_at === null
             ? `<a href="/admin/promotions/flash/${o.id}">编辑</a> <form class="inline" method="post" action="/admin/promotions/flash/${o.id}/stop"><button type="submit">停止</button></form>`
@@ -92,7 +107,7 @@ export default async function promotionAdmin(app: FastifyInstance) {
           c.offered === 1
             ? `<a href="/admin/promotions/coupon/${c.id}">编辑</a> <form class="inline" method="post" action="/admin/promotions/coupon/${c.id}/stop"><button type="submit">停止发放</button></form>`
             : ''
-        return `<tr><td>${c.id}</td><td>${esc(c.title)}</td><td>¥${money(c.amount_cents)}</td><td>${c.threshold_cents ? '¥' + money(c.threshold_cents) : '无门槛'}</td><td>${esc(c.shop_id === null ? '全场通用' : shopName.get(c.shop_id) ?? c.shop_id)}</td><td>${esc(minuteText(c.starts_at))} 至 ${esc(minuteText(c.ends_at))}</td><td>${c.taken}/${c.total}</td><td>${c.offered === 1 ? (c.ends_at < app.now() ? '已过期' : '发放中') : '<b>已停止发放</b>'}</td><td>${actions}</td></tr>`
+        return `<tr><td>${c.id}</td><td>${esc(c.title)}</td><td>¥${money(c.amount_cents)}</td><td>${c.threshold_cents ? '¥' + money(c.threshold_cents) : '无门槛'}</td><td>${esc(c.shop_id === null ? '全场通用' : (shopName.get(c.shop_id) ?? c.shop_id))}</td><td>${esc(minuteText(c.starts_at))} 至 ${esc(minuteText(c.ends_at))}</td><td>${c.taken}/${c.total}</td><td>${c.offered === 1 ? (c.ends_at < app.now() ? '已过期' : '发放中') : '<b>已停止发放</b>'}</td><td>${actions}</td></tr>`
       })
       .join('')
 
@@ -136,7 +151,11 @@ ${couponRows || '<tr><td colspan="9" class="muted">没有优惠券</td></tr>'}
     if (await repo.hasLiveOffer(db, slotId, productId)) return back(reply, { error: '该商品在这一场已有秒杀' })
     const { price, stock, limit } = offer
     await repo.addOffer(db, { slotId, productId, priceCents: price, stock, limit })
-    await audit(request, { action: '创建秒杀', target: `商品 ${product.id} ${product.name}`, after: `场次 ${slotId} ¥${money(price)} 库存 ${stock} 每人限购 ${limit}` })
+    await audit(request, {
+      action: '创建秒杀',
+      target: `商品 ${product.id} ${product.name}`,
+      after: `场次 ${slotId} ¥${money(price)} 库存 ${stock} 每人限购 ${limit}`,
+    })
     return back(reply, { done: `已创建秒杀：${product.name} ¥${money(price)}` })
   })
 
@@ -146,7 +165,8 @@ ${couponRows || '<tr><td colspan="9" class="muted">没有优惠券</td></tr>'}
     const q = request.query as Record<string, string | undefined>
     const id = offerId(request.params)
     const o = id === null ? undefined : await repo.consoleOfferById(db, id)
-    if (!o || o.stopped_at !== null) return html(reply, page('秒杀', `${notice('秒杀不存在或已停止', true)}<p><a href="/admin/promotions">返回</a></p>`), 404)
+    if (!o || o.stopped_at !== null)
+      return html(reply, page('秒杀', `${notice('秒杀不存在或已停止', true)}<p><a href="/admin/promotions">返回</a></p>`), 404)
     const body = `${notice(q.error, true)}<p><a href="/admin/promotions">返回秒杀与优惠券</a></p><div class="box"><h2>编辑秒杀 ${o.id}：${esc(o.name)}</h2>
 <p class="muted">场次 ${esc(slotText(o))} · 原价 ¥${money(o.regular)} · 商品库存 ${o.product_stock}</p>
 <form method="post" action="/admin/promotions/flash/${o.id}" class="inline">
@@ -178,9 +198,22 @@ ${couponRows || '<tr><td colspan="9" class="muted">没有优惠券</td></tr>'}
     const id = offerId(request.params)
     const o = id === null ? undefined : await repo.consoleOfferById(db, id)
     if (!o || o.stopped_at !== null) return back(reply, { error: '秒杀不存在或已停止' })
-    if (!confirmed(request, reply, `停止“${o.name}”的秒杀（${slotText(o)}）？停止后会员不能再以秒杀价购买，已下的订单不受影响。`, '/admin/promotions')) return reply
+    if (
+      !confirmed(
+        request,
+        reply,
+        `停止“${o.name}”的秒杀（${slotText(o)}）？停止后会员不能再以秒杀价购买，已下的订单不受影响。`,
+        '/admin/promotions',
+      )
+    )
+      return reply
     if (!(await repo.stopOffer(db, o.id, app.now()))) return back(reply, { error: '秒杀不存在或已停止' })
-    await audit(request, { action: '停止秒杀', target: `秒杀 ${o.id} ${o.name}`, before: `场次 ${o.slot_id} ¥${money(o.price_cents)} 剩余 ${o.stock}`, after: '已停止' })
+    await audit(request, {
+      action: '停止秒杀',
+      target: `秒杀 ${o.id} ${o.name}`,
+      before: `场次 ${o.slot_id} ¥${money(o.price_cents)} 剩余 ${o.stock}`,
+      after: '已停止',
+    })
     return back(reply, { done: `已停止秒杀：${o.name}` })
   })
 
@@ -206,7 +239,11 @@ ${couponRows || '<tr><td colspan="9" class="muted">没有优惠券</td></tr>'}
     if (total === null) return back(reply, { error: '发放张数应为 1 到 9999999 的整数' })
     if (shopId !== null && !(await shopById(db, shopId))) return back(reply, { error: '店铺不存在' })
     await repo.addCoupon(db, { shopId, title, amountCents: amount, thresholdCents: threshold, startsAt: from, endsAt: to, total })
-    await audit(request, { action: '创建优惠券', target: `优惠券 ${title}`, after: `¥${money(amount)} 门槛 ¥${money(threshold)} ${shopId === null ? '全场' : '店铺 ' + shopId} ${total} 张` })
+    await audit(request, {
+      action: '创建优惠券',
+      target: `优惠券 ${title}`,
+      after: `¥${money(amount)} 门槛 ¥${money(threshold)} ${shopId === null ? '全场' : '店铺 ' + shopId} ${total} 张`,
+    })
     return back(reply, { done: `已创建优惠券：${title}` })
   })
 
@@ -214,7 +251,8 @@ ${couponRows || '<tr><td colspan="9" class="muted">没有优惠券</td></tr>'}
     const q = request.query as Record<string, string | undefined>
     const id = offerId(request.params)
     const c = id === null ? undefined : await repo.consoleCouponById(db, id)
-    if (!c || c.offered !== 1) return html(reply, page('优惠券', `${notice('优惠券不存在或已停止发放', true)}<p><a href="/admin/promotions">返回</a></p>`), 404)
+    if (!c || c.offered !== 1)
+      return html(reply, page('优惠券', `${notice('优惠券不存在或已停止发放', true)}<p><a href="/admin/promotions">返回</a></p>`), 404)
     const body = `${notice(q.error, true)}<p><a href="/admin/promotions">返回秒杀与优惠券</a></p><div class="box"><h2>编辑优惠券 ${c.id}</h2>
 <p class="muted">面额 ¥${money(c.amount_cents)} · ${c.threshold_cents ? '满 ¥' + money(c.threshold_cents) : '无门槛'} · 自 ${esc(minuteText(c.starts_at))} · 已领 ${c.taken} 张（面额与门槛已发出，不能修改）</p>
 <form method="post" action="/admin/promotions/coupon/${c.id}" class="inline">
@@ -243,8 +281,14 @@ ${couponRows || '<tr><td colspan="9" class="muted">没有优惠券</td></tr>'}
     if (total < c.taken) return back(reply, { error: `发放张数不能少于已领的 ${c.taken} 张` }, here)
     const [seenTotal, seenEnds] = seenNumbers(f.get('seen'), [c.total, c.ends_at])
     const seen = { title: c.title, total: seenTotal!, ends_at: seenEnds! }
-    if (!(await repo.updateCoupon(db, c.id, seen, { title, total, ends_at: to }))) return back(reply, { error: '优惠券刚被修改或领取，请刷新后重试' }, here)
-    await audit(request, { action: '编辑优惠券', target: `优惠券 ${c.id}`, before: `${c.title} 至 ${dayText(c.ends_at)} ${c.total} 张`, after: `${title} 至 ${dayText(to)} ${total} 张` })
+    if (!(await repo.updateCoupon(db, c.id, seen, { title, total, ends_at: to })))
+      return back(reply, { error: '优惠券刚被修改或领取，请刷新后重试' }, here)
+    await audit(request, {
+      action: '编辑优惠券',
+      target: `优惠券 ${c.id}`,
+      before: `${c.title} 至 ${dayText(c.ends_at)} ${c.total} 张`,
+      after: `${title} 至 ${dayText(to)} ${total} 张`,
+    })
     return back(reply, { done: `已修改优惠券：${title}` })
   })
 
@@ -254,7 +298,12 @@ ${couponRows || '<tr><td colspan="9" class="muted">没有优惠券</td></tr>'}
     if (!c || c.offered !== 1) return back(reply, { error: '优惠券不存在或已停止发放' })
     if (!confirmed(request, reply, `停止发放“${c.title}”？领券中心将不再显示它，会员已领的券仍可使用。`, '/admin/promotions')) return reply
     if (!(await repo.stopCoupon(db, c.id))) return back(reply, { error: '优惠券不存在或已停止发放' })
-    await audit(request, { action: '停止发放优惠券', target: `优惠券 ${c.id} ${c.title}`, before: `已领 ${c.taken}/${c.total}`, after: '已停止发放' })
+    await audit(request, {
+      action: '停止发放优惠券',
+      target: `优惠券 ${c.id} ${c.title}`,
+      before: `已领 ${c.taken}/${c.total}`,
+      after: '已停止发放',
+    })
     return back(reply, { done: `已停止发放：${c.title}` })
   })
 }

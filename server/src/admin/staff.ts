@@ -1,7 +1,16 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { dayText, mallMidnight, timeText } from '../lib/mall-time.ts'
 import { confirmed, esc, html, notice, page } from './html.ts'
-import { addStaff, auditEntries, createStaffToken, revokeStaffToken, setStaffActive, setStaffPassword, staffList, staffTokens } from '../staff/repository.ts'
+import {
+  addStaff,
+  auditEntries,
+  createStaffToken,
+  revokeStaffToken,
+  setStaffActive,
+  setStaffPassword,
+  staffList,
+  staffTokens,
+} from '../staff/repository.ts'
 import { checkNewStaff, isRole, ROLE_NAMES, ROLES, STAFF_PASSWORD_MIN, type Role } from '../staff/rules.ts'
 import { audit, staffOf } from './auth.ts'
 
@@ -12,7 +21,11 @@ const DAY_MS = 24 * 60 * 60 * 1000
 
 export default async function staffAdmin(app: FastifyInstance) {
   const db = app.kysely
-  const back = (reply: FastifyReply, query: Record<string, string>) => reply.code(303).header('location', '/admin/staff?' + new URLSearchParams(query)).send()
+  const back = (reply: FastifyReply, query: Record<string, string>) =>
+    reply
+      .code(303)
+      .header('location', '/admin/staff?' + new URLSearchParams(query))
+      .send()
 
   app.get('/staff', async (request, reply) => {
     const q = request.query as Record<string, string | undefined>
@@ -20,7 +33,9 @@ export default async function staffAdmin(app: FastifyInstance) {
     const staff = await staffList(db)
     const rows = staff
       .map(
-        (s) => `<tr><td>${esc(s.name)}</td><td>${esc(isRole(s.role) ? ROLE_NAMES[s.role] : s.role)}</td><td>${s.active === 1 ? '启用' : '<b>已停用</b>'}</td><td>${esc(timeText(s.created_at))}</td>
+        (
+          s,
+        ) => `<tr><td>${esc(s.name)}</td><td>${esc(isRole(s.role) ? ROLE_NAMES[s.role] : s.role)}</td><td>${s.active === 1 ? '启用' : '<b>已停用</b>'}</td><td>${esc(timeText(s.created_at))}</td>
 <td>${
           s.id === me.id
             ? '<span class="muted">当前账号</span>'
@@ -33,7 +48,9 @@ export default async function staffAdmin(app: FastifyInstance) {
     const names = new Map(staff.map((s) => [s.id, s.name]))
     const tokenRows = (await staffTokens(db))
       .map(
-        (k) => `<tr><td>${esc(names.get(k.staff_id) ?? '')}</td><td>${esc(k.label)}</td><td>${esc(timeText(k.created_at))}</td><td>${k.last_used_at === null ? '<span class="muted">未使用</span>' : esc(timeText(k.last_used_at))}</td>
+        (
+          k,
+        ) => `<tr><td>${esc(names.get(k.staff_id) ?? '')}</td><td>${esc(k.label)}</td><td>${esc(timeText(k.created_at))}</td><td>${k.last_used_at === null ? '<span class="muted">未使用</span>' : esc(timeText(k.last_used_at))}</td>
 <td>${k.revoked_at === null ? `<form class="inline" method="post" action="/admin/staff/${k.staff_id}/tokens/${k.id}/revoke"><button type="submit">吊销</button></form>` : `<b>已吊销</b> ${esc(timeText(k.revoked_at))}`}</td></tr>`,
       )
       .join('\n')
@@ -74,7 +91,12 @@ export default async function staffAdmin(app: FastifyInstance) {
     if (!who) return back(reply, { error: '员工不存在' })
     if (active === '0' && !confirmed(request, reply, `确定停用员工“${who.name}”吗？其登录与口令将立即失效。`, '/admin/staff')) return reply
     if (!(await setStaffActive(db, id, active === '1', app.now()))) return back(reply, { error: '员工不存在' })
-    await audit(request, { action: active === '1' ? '启用员工' : '停用员工', target: `员工 ${who.name}`, before: who.active === 1 ? '启用' : '已停用', after: active === '1' ? '启用' : '已停用' })
+    await audit(request, {
+      action: active === '1' ? '启用员工' : '停用员工',
+      target: `员工 ${who.name}`,
+      before: who.active === 1 ? '启用' : '已停用',
+      after: active === '1' ? '启用' : '已停用',
+    })
     return back(reply, { done: active === '1' ? '账号已启用' : '账号已停用，登录已失效' })
   })
 
@@ -122,9 +144,16 @@ export default async function staffAdmin(app: FastifyInstance) {
     const day = /^\d{4}-\d{2}-\d{2}$/.test(q.day ?? '') && !Number.isNaN(Date.parse(`${q.day}T12:00:00Z`)) ? q.day! : undefined
     // the mall day: from its midnight to the next one
     const from = day ? mallMidnight(Date.parse(`${day}T12:00:00Z`)) : undefined
-    const entries = await auditEntries(db, { from, to: from === undefined ? undefined : mallMidnight(from + DAY_MS + 3_600_000), limit: 500 })
+    const entries = await auditEntries(db, {
+      from,
+      to: from === undefined ? undefined : mallMidnight(from + DAY_MS + 3_600_000),
+      limit: 500,
+    })
     const rows = entries
-      .map((e) => `<tr><td>${esc(timeText(e.at))}</td><td>${esc(e.staff_name)}</td><td>${esc(e.action)}</td><td>${esc(e.target)}</td><td>${esc(e.before_val)}</td><td>${esc(e.after_val)}</td></tr>`)
+      .map(
+        (e) =>
+          `<tr><td>${esc(timeText(e.at))}</td><td>${esc(e.staff_name)}</td><td>${esc(e.action)}</td><td>${esc(e.target)}</td><td>${esc(e.before_val)}</td><td>${esc(e.after_val)}</td></tr>`,
+      )
       .join('\n')
     const body = `<form class="inline" method="get" action="/admin/audit"><label>日期 <input type="text" name="day" value="${esc(day ?? dayText(app.now()))}" placeholder="2026-01-31" maxlength="10"></label><button type="submit">查看当天</button> <a href="/admin/audit">最近记录</a></form>
 <h2>操作记录${day ? `（${esc(day)}）` : ''}</h2><div class="scroll"><table><thead><tr><th>时间</th><th>员工</th><th>操作</th><th>对象</th><th>之前</th><th>之后</th></tr></thead>

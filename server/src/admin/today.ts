@@ -33,7 +33,10 @@ export function salesChart(days: readonly number[], firstDay: number): string {
       const x = left + i * slot
       // the last day's label ends at the edge instead of running past it
       const end = i === days.length - 1
-      const label = i % 5 === 0 || end ? `<text x="${(end ? x + slot : x + slot / 2).toFixed(1)}" y="${H - 8}" text-anchor="${end ? 'end' : 'middle'}" font-size="12" fill="#999">${esc(day.slice(5))}</text>` : ''
+      const label =
+        i % 5 === 0 || end
+          ? `<text x="${(end ? x + slot : x + slot / 2).toFixed(1)}" y="${H - 8}" text-anchor="${end ? 'end' : 'middle'}" font-size="12" fill="#999">${esc(day.slice(5))}</text>`
+          : ''
       return `<rect x="${(x + 2).toFixed(1)}" y="${H - bottom - h}" width="${(slot - 4).toFixed(1)}" height="${h}" fill="#ff6700"><title>${esc(day)} ¥${esc(money(cents))}</title></rect>${label}`
     })
     .join('')
@@ -54,7 +57,9 @@ export default async function todayPage(app: FastifyInstance) {
       ['最近7天', mallMidnight(today - 6 * DAY + DAY / 2)],
       ['最近30天', mallMidnight(today - (CHART_DAYS - 1) * DAY + DAY / 2)],
     ] as const
-    const figures = await Promise.all(periods.map(async ([, from]) => ({ ...(await orderFigures(db, from)), refunds: await refundedCents(db, from) })))
+    const figures = await Promise.all(
+      periods.map(async ([, from]) => ({ ...(await orderFigures(db, from)), refunds: await refundedCents(db, from) })),
+    )
     const waiting = await waitingToShip(db)
     const returns = await returnCounts(db, [RETURN_STATE.requested, RETURN_STATE.received])
     const unread = await chatRepository(db).unreadConversations()
@@ -68,9 +73,14 @@ export default async function todayPage(app: FastifyInstance) {
     // the product pages are the merchandisers'; an operator sees the count without the link
     const products = mayAct(staffOf(request).role, ['merchandiser']) ? '/admin/products?low=1' : null
     const rows = figures
-      .map((f, i) => `<tr><th>${periods[i]![0]}</th><td><a href="/admin?from=${dayText(periods[i]![1])}">${f.orders}</a></td><td>¥${esc(money(f.salesCents))}</td><td>¥${esc(money(f.refunds))}</td></tr>`)
+      .map(
+        (f, i) =>
+          `<tr><th>${periods[i]![0]}</th><td><a href="/admin?from=${dayText(periods[i]![1])}">${f.orders}</a></td><td>¥${esc(money(f.salesCents))}</td><td>¥${esc(money(f.refunds))}</td></tr>`,
+      )
       .join('')
-    const lowList = low.products.map((p) => `<li>${esc(p.name)} <span class="muted">（ID ${p.id}）</span> 库存 <b class="age">${p.stock}</b></li>`).join('')
+    const lowList = low.products
+      .map((p) => `<li>${esc(p.name)} <span class="muted">（ID ${p.id}）</span> 库存 <b class="age">${p.stock}</b></li>`)
+      .join('')
     const body = `<h2>今日概览 <span class="muted">${esc(dayText(now))}</span></h2>
 <div class="cards">
 ${card('/admin?filter=ship', '待发货订单', String(waiting.count), waiting.oldestPaidAt === null ? '' : `最早的已等待 ${waitedText(now - waiting.oldestPaidAt)}`)}

@@ -15,7 +15,11 @@ export const MAX_PICTURES = 5
 const LIMITS: PictureLimits = {
   maxBytes: 5 * 1024 * 1024,
   minSide: 16,
-  texts: { tooLarge: '图片过大，请选择5MB以内的图片', notPicture: '图片格式不正确，请选择JPG或PNG图片', badSize: '图片尺寸不正确（每边至少16像素，至多2500万像素）' },
+  texts: {
+    tooLarge: '图片过大，请选择5MB以内的图片',
+    notPicture: '图片格式不正确，请选择JPG或PNG图片',
+    badSize: '图片尺寸不正确（每边至少16像素，至多2500万像素）',
+  },
 }
 const DATA_URL = /^data:image\/[\w.+-]+;base64,([A-Za-z0-9+/\s]*={0,2})$/
 
@@ -40,7 +44,12 @@ export async function storeAttachments(settings: Settings, folder: string, dataU
     if (!m) refuse(LIMITS.texts.notPicture)
     cleaned.push(await cleanPicture(Buffer.from(m[1]!.replace(/\s+/g, ''), 'base64'), LIMITS))
   }
-  const charge = await chargeBudget(by.db, by.memberId, cleaned.map((c) => c.data.length), by.now)
+  const charge = await chargeBudget(
+    by.db,
+    by.memberId,
+    cleaned.map((c) => c.data.length),
+    by.now,
+  )
   const paths: string[] = []
   try {
     for (const c of cleaned) paths.push(await storePicture(root(settings), folder, c.data, c.kind))

@@ -32,7 +32,11 @@ function sandboxPort(app: FastifyInstance): RefundPort {
         .values({ refund_key: key, amount_cents: amountCents, refund_no: `RF${randomBytes(10).toString('hex')}`, created_at: app.now() })
         .onConflict((oc) => oc.column('refund_key').doUpdateSet((eb) => ({ calls: eb('sandbox_refunds.calls', '+', 1) })))
         .execute()
-      const made = await app.kysely.selectFrom('sandbox_refunds').select(['amount_cents', 'refund_no']).where('refund_key', '=', key).executeTakeFirstOrThrow()
+      const made = await app.kysely
+        .selectFrom('sandbox_refunds')
+        .select(['amount_cents', 'refund_no'])
+        .where('refund_key', '=', key)
+        .executeTakeFirstOrThrow()
       if (Number(made.amount_cents) !== amountCents) throw new RefundFailed('退款金额与原退款不符')
       return { refundNo: made.refund_no }
     },

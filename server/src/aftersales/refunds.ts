@@ -40,7 +40,11 @@ export async function claim(trx: Transaction<DB>, job: RefundJob, now: number): 
  * Asks the provider, then settles: the ledger row and `settle` (the caller's moves) in one
  * transaction, only while the claim is still this holder's. Returns the provider's refund number.
  */
-export async function payOut(app: FastifyInstance, { job, token }: Claimed, settle: (trx: Transaction<DB>) => Promise<void>): Promise<string> {
+export async function payOut(
+  app: FastifyInstance,
+  { job, token }: Claimed,
+  settle: (trx: Transaction<DB>) => Promise<void>,
+): Promise<string> {
   let refundNo: string
   try {
     ;({ refundNo } = await refundPortOf(app).refund({ key: job.refund_key, amountCents: job.amount_cents, method: job.method }))
@@ -92,7 +96,14 @@ export async function retryOrderRefund(app: FastifyInstance, orderId: number): P
   if (!c) refuse('该订单没有待退款的记录')
   const order = await repo.orderById(app.kysely, orderId)
   if (!order) refuse('订单不存在')
-  const job: RefundJob = { refund_key: c.refund_key, return_id: null, order_id: orderId, member_id: c.member_id, amount_cents: c.amount_cents, method: await repo.paymentMethodOf(app.kysely, order) }
+  const job: RefundJob = {
+    refund_key: c.refund_key,
+    return_id: null,
+    order_id: orderId,
+    member_id: c.member_id,
+    amount_cents: c.amount_cents,
+    method: await repo.paymentMethodOf(app.kysely, order),
+  }
   const held = await app.kysely.transaction().execute((trx) => claim(trx, job, app.now()))
   return { refundNo: await payOut(app, held, async () => {}), amountCents: c.amount_cents }
 }

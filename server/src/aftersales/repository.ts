@@ -85,7 +85,10 @@ declare module '../db/schema.ts' {
 
 type Q = Kysely<DB> | Transaction<DB>
 
-export type OrderForReturn = Pick<OrderRow, 'id' | 'sn' | 'pay_sn' | 'member_id' | 'shop_id' | 'state' | 'goods_cents' | 'discount_cents' | 'pay_method' | 'received_at'> & {
+export type OrderForReturn = Pick<
+  OrderRow,
+  'id' | 'sn' | 'pay_sn' | 'member_id' | 'shop_id' | 'state' | 'goods_cents' | 'discount_cents' | 'pay_method' | 'received_at'
+> & {
   shop_name: string
 }
 
@@ -147,7 +150,12 @@ export async function memberOrderBySn(db: Q, memberId: number, sn: string): Prom
 }
 
 export async function orderById(db: Q, orderId: number): Promise<OrderForReturn | undefined> {
-  return db.selectFrom('orders as o').innerJoin('shops as s', 's.id', 'o.shop_id').select(orderColumns).where('o.id', '=', orderId).executeTakeFirst()
+  return db
+    .selectFrom('orders as o')
+    .innerJoin('shops as s', 's.id', 'o.shop_id')
+    .select(orderColumns)
+    .where('o.id', '=', orderId)
+    .executeTakeFirst()
 }
 
 /** The order's lines, each at the price paid. */
@@ -155,11 +163,25 @@ export async function orderLines(db: Q, orderId: number): Promise<ReturnLineRow[
   const rows = await db
     .selectFrom('cart_lines as c')
     .innerJoin('products as p', 'p.id', 'c.product_id')
-    .select(['c.id', 'c.order_id', 'c.product_id', 'c.quantity', 'c.price_cents', 'c.spec_text', 'p.name', 'p.images', 'p.price_cents as current_cents'])
+    .select([
+      'c.id',
+      'c.order_id',
+      'c.product_id',
+      'c.quantity',
+      'c.price_cents',
+      'c.spec_text',
+      'p.name',
+      'p.images',
+      'p.price_cents as current_cents',
+    ])
     .where('c.order_id', '=', orderId)
     .orderBy('c.id')
     .execute()
-  return rows.map(({ current_cents, price_cents, order_id, ...r }) => ({ ...r, order_id: order_id ?? orderId, price_cents: price_cents ?? current_cents }))
+  return rows.map(({ current_cents, price_cents, order_id, ...r }) => ({
+    ...r,
+    order_id: order_id ?? orderId,
+    price_cents: price_cents ?? current_cents,
+  }))
 }
 
 /** Line ids among these that have a request that counts (every state but refused). */
@@ -306,7 +328,18 @@ export async function linesOfReturns(db: Q, returnIds: number[]): Promise<Map<nu
     .selectFrom('return_lines as l')
     .innerJoin('cart_lines as c', 'c.id', 'l.cart_line_id')
     .innerJoin('products as p', 'p.id', 'c.product_id')
-    .select(['l.return_id', 'c.id', 'c.order_id', 'c.product_id', 'c.quantity', 'c.price_cents', 'c.spec_text', 'p.name', 'p.images', 'p.price_cents as current_cents'])
+    .select([
+      'l.return_id',
+      'c.id',
+      'c.order_id',
+      'c.product_id',
+      'c.quantity',
+      'c.price_cents',
+      'c.spec_text',
+      'p.name',
+      'p.images',
+      'p.price_cents as current_cents',
+    ])
     .where('l.return_id', 'in', returnIds)
     .orderBy('c.id')
     .execute()
@@ -376,7 +409,16 @@ export async function restock(db: Q, lines: { product_id: number; quantity: numb
 
 export async function insertRefund(
   db: Q,
-  r: { refund_key: string; return_id: number | null; order_id: number; member_id: number; amount_cents: number; method: string; refund_no: string; created_at: number },
+  r: {
+    refund_key: string
+    return_id: number | null
+    order_id: number
+    member_id: number
+    amount_cents: number
+    method: string
+    refund_no: string
+    created_at: number
+  },
 ): Promise<void> {
   await db.insertInto('refunds').values(r).execute()
 }
@@ -384,9 +426,19 @@ export async function insertRefund(
 /** Flash stock back for the flash pieces among these lines. */
 export async function giveBackFlashOfLines(db: Q, lineIds: number[]): Promise<void> {
   if (lineIds.length === 0) return
-  const flash = await db.selectFrom('cart_lines').select(['quantity', 'flash_item_id']).where('id', 'in', lineIds).where('flash_item_id', 'is not', null).orderBy('flash_item_id').execute()
+  const flash = await db
+    .selectFrom('cart_lines')
+    .select(['quantity', 'flash_item_id'])
+    .where('id', 'in', lineIds)
+    .where('flash_item_id', 'is not', null)
+    .orderBy('flash_item_id')
+    .execute()
   for (const l of flash) {
-    await db.updateTable('flash_sale_items').set((eb) => ({ stock: eb('stock', '+', l.quantity) })).where('id', '=', l.flash_item_id!).execute()
+    await db
+      .updateTable('flash_sale_items')
+      .set((eb) => ({ stock: eb('stock', '+', l.quantity) }))
+      .where('id', '=', l.flash_item_id!)
+      .execute()
   }
 }
 
@@ -416,7 +468,16 @@ export type ClaimResult = 'claimed' | 'busy' | 'refunded'
 export async function claimRefund(db: Q, c: NewClaim, token: string, now: number, staleBefore: number): Promise<ClaimResult> {
   const inserted = await db
     .insertInto('refund_claims')
-    .values({ refund_key: c.refund_key, return_id: c.return_id, order_id: c.order_id, member_id: c.member_id, amount_cents: c.amount_cents, token, claimed_at: now, updated_at: now })
+    .values({
+      refund_key: c.refund_key,
+      return_id: c.return_id,
+      order_id: c.order_id,
+      member_id: c.member_id,
+      amount_cents: c.amount_cents,
+      token,
+      claimed_at: now,
+      updated_at: now,
+    })
     .onConflict((oc) => oc.column('refund_key').doNothing())
     .executeTakeFirst()
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return 'claimed'
@@ -424,7 +485,9 @@ export async function claimRefund(db: Q, c: NewClaim, token: string, now: number
     .updateTable('refund_claims')
     .set((eb) => ({ state: REFUND_CLAIM.claimed, token, claimed_at: now, updated_at: now, attempts: eb('attempts', '+', 1) }))
     .where('refund_key', '=', c.refund_key)
-    .where((eb) => eb.or([eb('state', '=', REFUND_CLAIM.failed), eb.and([eb('state', '=', REFUND_CLAIM.claimed), eb('claimed_at', '<=', staleBefore)])]))
+    .where((eb) =>
+      eb.or([eb('state', '=', REFUND_CLAIM.failed), eb.and([eb('state', '=', REFUND_CLAIM.claimed), eb('claimed_at', '<=', staleBefore)])]),
+    )
     .executeTakeFirst()
   if (Number(taken.numUpdatedRows) === 1) return 'claimed'
   const row = await db.selectFrom('refund_claims').select('state').where('refund_key', '=', c.refund_key).executeTakeFirst()
@@ -454,7 +517,11 @@ export async function failClaim(db: Q, key: string, token: string, error: string
 }
 
 export const claimOf = (db: Q, key: string) =>
-  db.selectFrom('refund_claims').select(['refund_key', 'return_id', 'order_id', 'member_id', 'amount_cents', 'state', 'error', 'attempts', 'updated_at']).where('refund_key', '=', key).executeTakeFirst()
+  db
+    .selectFrom('refund_claims')
+    .select(['refund_key', 'return_id', 'order_id', 'member_id', 'amount_cents', 'state', 'error', 'attempts', 'updated_at'])
+    .where('refund_key', '=', key)
+    .executeTakeFirst()
 
 /** The payment method the order was settled with: a sandbox payment of its number, else the order's own record. */
 export async function paymentMethodOf(db: Q, order: Pick<OrderForReturn, 'member_id' | 'sn' | 'pay_sn' | 'pay_method'>): Promise<string> {
@@ -486,12 +553,7 @@ export async function orderFullyRefunded(db: Q, orderId: number): Promise<boolea
 
 /** A fully refunded order closes: 4 or 5 → 6, with its own track entry (not the mall's cancel). */
 export async function closeRefundedOrder(db: Q, orderId: number, now: number): Promise<void> {
-  const r = await db
-    .updateTable('orders')
-    .set({ state: 6 })
-    .where('id', '=', orderId)
-    .where('state', 'in', [4, 5])
-    .executeTakeFirst()
+  const r = await db.updateTable('orders').set({ state: 6 }).where('id', '=', orderId).where('state', 'in', [4, 5]).executeTakeFirst()
   if (Number(r.numUpdatedRows) === 1) {
     await db.insertInto('order_tracks').values({ order_id: orderId, name: '退款完成，订单已关闭', created_at: now }).execute()
   }
@@ -502,7 +564,17 @@ export async function refundLedger(db: Q, limit = 200) {
     .selectFrom('refunds as f')
     .innerJoin('orders as o', 'o.id', 'f.order_id')
     .innerJoin('members as m', 'm.id', 'f.member_id')
-    .select(['f.id', 'f.refund_key', 'f.return_id', 'f.amount_cents', 'f.method', 'f.refund_no', 'f.created_at', 'o.sn', 'm.phone as member_phone'])
+    .select([
+      'f.id',
+      'f.refund_key',
+      'f.return_id',
+      'f.amount_cents',
+      'f.method',
+      'f.refund_no',
+      'f.created_at',
+      'o.sn',
+      'm.phone as member_phone',
+    ])
     .orderBy('f.created_at', 'desc')
     .orderBy('f.id', 'desc')
     .limit(limit)
@@ -511,6 +583,11 @@ export async function refundLedger(db: Q, limit = 200) {
 
 /** How many return requests are in each of these states (the Today page's waiting work). */
 export async function returnCounts(db: Q, states: number[]): Promise<Map<number, number>> {
-  const rows = await db.selectFrom('return_requests').select(['state', (eb) => eb.fn.countAll<number>().as('n')]).where('state', 'in', states).groupBy('state').execute()
+  const rows = await db
+    .selectFrom('return_requests')
+    .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('state', 'in', states)
+    .groupBy('state')
+    .execute()
   return new Map(rows.map((r) => [Number(r.state), Number(r.n)]))
 }

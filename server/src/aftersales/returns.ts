@@ -189,8 +189,15 @@ export async function staffMove(app: FastifyInstance, id: number, move: StaffMov
   await payOut(app, held, async (trx) => {
     if (!(await repo.moveReturn(trx, id, from, to, 'refunded_at', app.now()))) changed()
     await repo.restock(trx, lines)
-    await repo.giveBackFlashOfLines(trx, lines.map((l) => l.id))
-    await repo.markLinesRefunded(trx, lines.map((l) => l.id), app.now())
+    await repo.giveBackFlashOfLines(
+      trx,
+      lines.map((l) => l.id),
+    )
+    await repo.markLinesRefunded(
+      trx,
+      lines.map((l) => l.id),
+      app.now(),
+    )
     if (await repo.orderFullyRefunded(trx, order.id)) await repo.closeRefundedOrder(trx, order.id, app.now())
   })
   return `售后申请 ${id} 已退款 ¥${money(r.refund_cents)}`

@@ -7,7 +7,16 @@ import * as repo from './repository.ts'
 import { applyForReturn, lineJson, recordJson, returnAddress, sendGoods, withdrawRequest } from './returns.ts'
 import { refundCents } from './rules.ts'
 import { money } from './format.ts'
-import { Done, ReturnAppliedReply, ReturnFormLoadBody, ReturnIdBody, ReturnListReply, ReturnLoadReply, ReturnRequestBody, ReturnSendBody } from '#common/contracts/aftersales.ts'
+import {
+  Done,
+  ReturnAppliedReply,
+  ReturnFormLoadBody,
+  ReturnIdBody,
+  ReturnListReply,
+  ReturnLoadReply,
+  ReturnRequestBody,
+  ReturnSendBody,
+} from '#common/contracts/aftersales.ts'
 
 // After-sales: the return request form, its progress screens and the member's list.
 
@@ -33,28 +42,47 @@ export default async function aftersalesRoutes(server: FastifyInstance) {
       return {
         state: 1 as const,
         msg: '',
-        data: { id: order.id, sn: order.sn, cart: lines.map(lineJson), refund: money(open.refund_cents), orderreturn: recordJson(open, await returnAddress(app.kysely)) },
+        data: {
+          id: order.id,
+          sn: order.sn,
+          cart: lines.map(lineJson),
+          refund: money(open.refund_cents),
+          orderreturn: recordJson(open, await returnAddress(app.kysely)),
+        },
       }
     }
-    return { state: 1 as const, msg: '', data: { id: order.id, sn: order.sn, cart: [lineJson(line)], refund: money(refundCents(order, [line], await repo.claimedGoodsCents(app.kysely, order.id))) } }
+    return {
+      state: 1 as const,
+      msg: '',
+      data: {
+        id: order.id,
+        sn: order.sn,
+        cart: [lineJson(line)],
+        refund: money(refundCents(order, [line], await repo.claimedGoodsCents(app.kysely, order.id))),
+      },
+    }
   })
 
-  app.post('/Orderrtuetn.html', { ...member, ...PICTURE_ROUTE, schema: { body: ReturnRequestBody, response: { 200: ReturnAppliedReply } } }, async (request) => {
-    const m = memberOf(request)
-    const f = request.fields
-    const ids = f.getAll('id')
-    const cids = f.getAll('cid')
-    if (ids.length !== cids.length) refuse('订单与商品不符')
-    const id = await applyForReturn(app, {
-      memberId: m.id,
-      sn: f.get('sn') ?? '',
-      pairs: ids.map((v, i) => ({ id: v, cid: cids[i]! })),
-      reason: f.get('pelname') ?? '',
-      content: f.get('content') ?? '',
-      images: f.list('images'),
-    })
-    return { state: 1 as const, msg: '申请已提交，请等待商家处理', data: { id } }
-  })
+  app.post(
+    '/Orderrtuetn.html',
+    { ...member, ...PICTURE_ROUTE, schema: { body: ReturnRequestBody, response: { 200: ReturnAppliedReply } } },
+    async (request) => {
+      const m = memberOf(request)
+      const f = request.fields
+      const ids = f.getAll('id')
+      const cids = f.getAll('cid')
+      if (ids.length !== cids.length) refuse('订单与商品不符')
+      const id = await applyForReturn(app, {
+        memberId: m.id,
+        sn: f.get('sn') ?? '',
+        pairs: ids.map((v, i) => ({ id: v, cid: cids[i]! })),
+        reason: f.get('pelname') ?? '',
+        content: f.get('content') ?? '',
+        images: f.list('images'),
+      })
+      return { state: 1 as const, msg: '申请已提交，请等待商家处理', data: { id } }
+    },
+  )
 
   const progress = async (request: import('fastify').FastifyRequest<{ Body: { id: number } }>) => {
     const m = memberOf(request)
@@ -63,7 +91,17 @@ export default async function aftersalesRoutes(server: FastifyInstance) {
     const r = await repo.returnById(app.kysely, id, m.id)
     if (!r) refuse('售后申请不存在')
     const lines = (await repo.linesOfReturns(app.kysely, [r.id])).get(r.id) ?? []
-    return { state: 1 as const, msg: '', data: { id: r.order_id, sn: r.sn, cart: lines.map(lineJson), refund: money(r.refund_cents), orderreturn: recordJson(r, await returnAddress(app.kysely)) } }
+    return {
+      state: 1 as const,
+      msg: '',
+      data: {
+        id: r.order_id,
+        sn: r.sn,
+        cart: lines.map(lineJson),
+        refund: money(r.refund_cents),
+        orderreturn: recordJson(r, await returnAddress(app.kysely)),
+      },
+    }
   }
   app.post('/Orderseunt.html', { ...member, schema: { body: ReturnIdBody, response: { 200: ReturnLoadReply } } }, progress)
   app.post('/Orderseunts.html', { ...member, schema: { body: ReturnIdBody, response: { 200: ReturnLoadReply } } }, progress)
@@ -86,7 +124,10 @@ export default async function aftersalesRoutes(server: FastifyInstance) {
     const m = memberOf(request)
     await repo.agreeOverdue(app.kysely, app.now())
     const rows = await repo.memberReturns(app.kysely, m.id)
-    const lines = await repo.linesOfReturns(app.kysely, rows.map((r) => r.id))
+    const lines = await repo.linesOfReturns(
+      app.kysely,
+      rows.map((r) => r.id),
+    )
     const to = await returnAddress(app.kysely)
     return {
       state: 1 as const,
@@ -100,4 +141,3 @@ export default async function aftersalesRoutes(server: FastifyInstance) {
     }
   })
 }
-

@@ -18,8 +18,7 @@ const CARRIED_REPLY_ID = 'zt-home-reply'
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
 /** JSON that cannot end its <script> element or open a comment inside it; still the same JSON. */
-const scriptSafeJson = (json: string) =>
-  json.replace(/[<>&\u2028\u2029]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))
+const scriptSafeJson = (json: string) => json.replace(/[<>&\u2028\u2029]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))
 
 /** Inserts `markup` at the first `marker` (before it, or after with `after`); functions, so `$&` in it stays text. */
 function insert(page: string, marker: string, markup: string, after = false): string {
@@ -38,7 +37,13 @@ export default async function appPageRoutes(app: FastifyInstance) {
   if (!existsSync(file) || app.settings.CLIENT_SERVER_BASE) return
   let built = readFileSync(file, 'utf8')
   // kept until a write touches what the home it carries read (it shows no stock or sales)
-  const pages = new KeptReads<KeptBytes>(app.kysely, writeWatchOf(app.kysely), () => app.now(), () => app.settings.KEEP_REPLIES && catalogueTrusted(app), 1)
+  const pages = new KeptReads<KeptBytes>(
+    app.kysely,
+    writeWatchOf(app.kysely),
+    () => app.now(),
+    () => app.settings.KEEP_REPLIES && catalogueTrusted(app),
+    1,
+  )
 
   // a new build swapped in while the server runs names other scripts: pick it up, at most once a second
   let seen = buildVersion(file)
@@ -84,7 +89,12 @@ export default async function appPageRoutes(app: FastifyInstance) {
       const src = escapeAttr('/Public/' + image.replace(/^\/+/, ''))
       body = insert(body, '</head>', `<link rel="preload" as="image" href="${src}" fetchpriority="high">`)
       // where the home draws it; the app's own copy replaces it (alt-less: the home's is the one read)
-      body = insert(body, '<div id="app">', `<img class="zt-page-banner" src="${src}" alt="" width="750" height="400" fetchpriority="high" elementtiming="page-banner" aria-hidden="true">`, true)
+      body = insert(
+        body,
+        '<div id="app">',
+        `<img class="zt-page-banner" src="${src}" alt="" width="750" height="400" fetchpriority="high" elementtiming="page-banner" aria-hidden="true">`,
+        true,
+      )
     }
     return insert(body, '</body>', `<script type="application/json" id="${CARRIED_REPLY_ID}">${scriptSafeJson(home.body)}</script>`)
   }

@@ -6,7 +6,10 @@ import { lowStockOf } from '../mall/rules.ts'
 // Products on sale that are about to run out: the Today page warns of them, and the product list
 // marks and filters them, both below the line an admin sets (设置).
 
-export async function lowStockProducts(db: Kysely<DB>, limit: number): Promise<{ line: number; count: number; products: { id: number; name: string; stock: number }[] }> {
+export async function lowStockProducts(
+  db: Kysely<DB>,
+  limit: number,
+): Promise<{ line: number; count: number; products: { id: number; name: string; stock: number }[] }> {
   const line = lowStockOf(await mallSettings(db))
   const low = db.selectFrom('products').where('on_sale', '=', 1).where('stock', '<', line)
   const count = await low.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()

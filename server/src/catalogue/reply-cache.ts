@@ -62,7 +62,13 @@ export function replyCacheFor(app: FastifyInstance): ReplyCache {
   let cache = caches.get(app.kysely)
   if (!cache) {
     const keep = app.settings.KEEP_REPLIES
-    const kept = new KeptReads<Kept>(app.kysely, writeWatchOf(app.kysely), () => app.now(), () => keep && catalogueTrusted(app), MAX_ENTRIES)
+    const kept = new KeptReads<Kept>(
+      app.kysely,
+      writeWatchOf(app.kysely),
+      () => app.now(),
+      () => keep && catalogueTrusted(app),
+      MAX_ENTRIES,
+    )
     caches.set(app.kysely, (cache = new ReplyCache(kept)))
   }
   return cache

@@ -57,7 +57,11 @@ function selected(sel: ListSelection): Expression<SqlBool> | null {
     case 'category':
       return eb('p.category_id', 'in', eb.selectFrom('categories').select('categories.id').where('categories.nickname', '=', sel.nickname))
     case 'showcase':
-      return eb('p.id', 'in', eb.selectFrom('showcase_items').select('showcase_items.product_id').where('showcase_items.list', '=', sel.list))
+      return eb(
+        'p.id',
+        'in',
+        eb.selectFrom('showcase_items').select('showcase_items.product_id').where('showcase_items.list', '=', sel.list),
+      )
     case 'shop':
       return eb.and([eb('p.shop_id', '=', sel.shopId), eb('p.is_main', '=', ONE)])
     case 'search':
@@ -91,15 +95,32 @@ type Direction = 'asc' | 'desc'
 function listOrder(q: ListQuery): [Expression<unknown>, Direction][] {
   switch (q.order) {
     case 'default':
-      return [[eb.ref('p.is_main'), 'desc'], [eb.ref('p.sort'), 'asc'], [eb.ref('p.id'), 'asc']]
+      return [
+        [eb.ref('p.is_main'), 'desc'],
+        [eb.ref('p.sort'), 'asc'],
+        [eb.ref('p.id'), 'asc'],
+      ]
     case 'sales':
-      return [[eb.ref('p.sales'), 'desc'], [eb.ref('p.id'), 'asc']]
+      return [
+        [eb.ref('p.sales'), 'desc'],
+        [eb.ref('p.id'), 'asc'],
+      ]
     case 'price':
-      return [[eb.ref('p.price_cents'), 'asc'], [eb.ref('p.id'), 'asc']]
+      return [
+        [eb.ref('p.price_cents'), 'asc'],
+        [eb.ref('p.id'), 'asc'],
+      ]
     case 'showcase': {
       if (q.selection.kind !== 'showcase') throw new Error('the showcase order needs a showcase list')
-      const place = eb.selectFrom('showcase_items as si').select('si.sort').where('si.list', '=', q.selection.list).whereRef('si.product_id', '=', 'p.id')
-      return [[place, 'asc'], [eb.ref('p.id'), 'asc']]
+      const place = eb
+        .selectFrom('showcase_items as si')
+        .select('si.sort')
+        .where('si.list', '=', q.selection.list)
+        .whereRef('si.product_id', '=', 'p.id')
+      return [
+        [place, 'asc'],
+        [eb.ref('p.id'), 'asc'],
+      ]
     }
   }
 }
@@ -112,7 +133,10 @@ export async function queryProducts(db: Db, q: ListQuery) {
     q.selection.kind === 'search'
       ? db.selectFrom('products as p').innerJoin('shops as s', 's.id', 'p.shop_id')
       : db.selectFrom('products as p')
-  const { n } = await counted.select((e) => e.fn.countAll<number | string>().as('n')).where(where).executeTakeFirstOrThrow()
+  const { n } = await counted
+    .select((e) => e.fn.countAll<number | string>().as('n'))
+    .where(where)
+    .executeTakeFirstOrThrow()
   if (Number(n) === 0) return { rows: [], total: 0 }
   let rows = db
     .selectFrom('products as p')
@@ -218,18 +242,29 @@ function searchWhere(words: string[]): Expression<SqlBool> {
 // --- the app's pages ---------------------------------------------------------------------------
 
 export const homeBlocks = (db: Db) =>
-  db.selectFrom('home_blocks').select(['id', 'block', 'title', 'image', 'target', 'target_params']).orderBy('block').orderBy('sort').orderBy('id').execute()
+  db
+    .selectFrom('home_blocks')
+    .select(['id', 'block', 'title', 'image', 'target', 'target_params'])
+    .orderBy('block')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 
-export const latestNews = (db: Db, limit: number) => db.selectFrom('news').select(['id', 'title']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(eb.lit(limit)).execute()
+export const latestNews = (db: Db, limit: number) =>
+  db.selectFrom('news').select(['id', 'title']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(eb.lit(limit)).execute()
 
-export const categoriesInOrder = (db: Db) => db.selectFrom('categories').select(['id', 'parent_id', 'name', 'image', 'nickname']).orderBy('sort').orderBy('id').execute()
+export const categoriesInOrder = (db: Db) =>
+  db.selectFrom('categories').select(['id', 'parent_id', 'name', 'image', 'nickname']).orderBy('sort').orderBy('id').execute()
 
-export const topicBySlug = (db: Db, slug: string) => db.selectFrom('topics').select(['slug', 'title']).where('slug', '=', slug).executeTakeFirst()
+export const topicBySlug = (db: Db, slug: string) =>
+  db.selectFrom('topics').select(['slug', 'title']).where('slug', '=', slug).executeTakeFirst()
 
 /** The mall's own store (the first one), or a store by id. */
 export function storeOf(db: Db, which: 'self' | number) {
   const q = db.selectFrom('shops').select(['id', 'name', 'logo', 'banner_image'])
-  return which === 'self' ? q.where('is_self', '=', ONE).orderBy('id').limit(ONE).executeTakeFirst() : q.where('id', '=', which).executeTakeFirst()
+  return which === 'self'
+    ? q.where('is_self', '=', ONE).orderBy('id').limit(ONE).executeTakeFirst()
+    : q.where('id', '=', which).executeTakeFirst()
 }
 
 /** A product on sale with its shop, for its page. */
@@ -248,7 +283,10 @@ export async function articleReviewStats(db: Db, articleId: number): Promise<{ n
   const r = await db
     .selectFrom('reviews as r')
     .innerJoin('products as q', 'q.id', 'r.product_id')
-    .select((e) => [e.fn.countAll<number | string>().as('n'), e.fn.sum<number | string | null>(e.case().when('r.stars', '>=', e.lit(4)).then(e.lit(1)).else(e.lit(0)).end()).as('good')])
+    .select((e) => [
+      e.fn.countAll<number | string>().as('n'),
+      e.fn.sum<number | string | null>(e.case().when('r.stars', '>=', e.lit(4)).then(e.lit(1)).else(e.lit(0)).end()).as('good'),
+    ])
     .where(ARTICLE_Q, '=', articleId)
     .executeTakeFirstOrThrow()
   return { n: Number(r.n), good: Number(r.good ?? 0) }
@@ -313,10 +351,16 @@ export async function variantWith(db: Db, groupId: number, valueIds: number[]): 
   return row?.id
 }
 
-export const saleProductById = (db: Db, id: number) => db.selectFrom('products').select(['id', 'stock', 'name']).where('id', '=', id).where('on_sale', '=', ONE).executeTakeFirst()
+export const saleProductById = (db: Db, id: number) =>
+  db.selectFrom('products').select(['id', 'stock', 'name']).where('id', '=', id).where('on_sale', '=', ONE).executeTakeFirst()
 
 export const isFavourite = async (db: Db, memberId: number, productId: number) =>
-  (await db.selectFrom('favourites').select('id').where('member_id', '=', memberId).where('product_id', '=', productId).executeTakeFirst()) !== undefined
+  (await db
+    .selectFrom('favourites')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .where('product_id', '=', productId)
+    .executeTakeFirst()) !== undefined
 
 /** The member viewed the product now: one footprint per product, the latest. */
 export async function leaveFootprint(db: Db, memberId: number, productId: number, now: number): Promise<void> {
@@ -330,7 +374,11 @@ export async function leaveFootprint(db: Db, memberId: number, productId: number
 
 /** Adds to a favourite list; false when it was there already. */
 export async function addFavourite(db: Db, memberId: number, productId: number, now: number): Promise<boolean> {
-  const r = await db.insertInto('favourites').values({ member_id: memberId, product_id: productId, created_at: now }).onConflict((oc) => oc.doNothing()).executeTakeFirst()
+  const r = await db
+    .insertInto('favourites')
+    .values({ member_id: memberId, product_id: productId, created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst()
   return Number(r.numInsertedOrUpdatedRows ?? 0) > 0
 }
 
@@ -348,9 +396,21 @@ export const openCartLine = (db: Db, memberId: number, productId: number) =>
  * Sets the cart line to `total` pieces, or opens one with them. Conditional on what was read, so
  * two adds at once cannot pass the limits together: false when the cart changed meanwhile.
  */
-export async function putInCart(db: Db, memberId: number, productId: number, line: { id: number; quantity: number } | undefined, total: number, now: number): Promise<boolean> {
+export async function putInCart(
+  db: Db,
+  memberId: number,
+  productId: number,
+  line: { id: number; quantity: number } | undefined,
+  total: number,
+  now: number,
+): Promise<boolean> {
   if (line) {
-    const r = await db.updateTable('cart_lines').set({ quantity: total }).where('id', '=', line.id).where('quantity', '=', line.quantity).executeTakeFirst()
+    const r = await db
+      .updateTable('cart_lines')
+      .set({ quantity: total })
+      .where('id', '=', line.id)
+      .where('quantity', '=', line.quantity)
+      .executeTakeFirst()
     return Number(r.numUpdatedRows) === 1
   }
   const r = await db
@@ -389,7 +449,14 @@ export async function replaceBuyNow(db: Db, memberId: number, productId: number,
 export const hotKeywords = (db: Db) => db.selectFrom('hot_keywords').select('name').orderBy('sort').orderBy('id').execute()
 
 export const searchHistory = (db: Db, memberId: number, limit: number) =>
-  db.selectFrom('search_logs').select('keyword as name').where('member_id', '=', memberId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(eb.lit(limit)).execute()
+  db
+    .selectFrom('search_logs')
+    .select('keyword as name')
+    .where('member_id', '=', memberId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(eb.lit(limit))
+    .execute()
 
 /** Remembers a member's search; searching the same words again moves them to the top. */
 export async function logSearch(db: Db, memberId: number, keyword: string, now: number): Promise<void> {
@@ -423,7 +490,18 @@ export async function findProducts(db: Q, s: ProductSearch) {
     .selectFrom('products as p')
     .innerJoin('shops as s', 's.id', 'p.shop_id')
     .leftJoin('categories as c', 'c.id', 'p.category_id')
-    .select(['p.id', 'p.name', 'p.price_cents', 'p.stock', 'p.sales', 'p.on_sale', 'p.group_id', 'p.images', 's.name as shop_name', 'c.name as category_name'])
+    .select([
+      'p.id',
+      'p.name',
+      'p.price_cents',
+      'p.stock',
+      'p.sales',
+      'p.on_sale',
+      'p.group_id',
+      'p.images',
+      's.name as shop_name',
+      'c.name as category_name',
+    ])
   if (s.words.length === 1 && /^[1-9]\d{0,14}$/.test(s.words[0]!)) {
     const id = Number(s.words[0])
     const like = likeWord(s.words[0]!)
@@ -444,19 +522,29 @@ export type ProductRow = NonNullable<Awaited<ReturnType<typeof productById>>>
 /** The number fields the console's list changes one at a time. */
 export type ProductField = 'price_cents' | 'stock' | 'on_sale'
 
-export async function productField(db: Q, id: number, column: ProductField): Promise<{ id: number; name: string; value: number } | undefined> {
+export async function productField(
+  db: Q,
+  id: number,
+  column: ProductField,
+): Promise<{ id: number; name: string; value: number } | undefined> {
   const r = await db.selectFrom('products').select(['id', 'name', column]).where('id', '=', id).executeTakeFirst()
   return r && { id: r.id, name: r.name, value: r[column] }
 }
 
 /** Sets the field only from the value the page read; false when someone changed it since. */
 export async function setProductField(db: Q, id: number, column: ProductField, before: number, value: number): Promise<boolean> {
-  const r = await db.updateTable('products').set({ [column]: value }).where('id', '=', id).where(column, '=', before).executeTakeFirst()
+  const r = await db
+    .updateTable('products')
+    .set({ [column]: value })
+    .where('id', '=', id)
+    .where(column, '=', before)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
 /** A product as a flash offer needs it. */
-export const productForOffer = (db: Q, id: number) => db.selectFrom('products').select(['id', 'name', 'price_cents', 'stock', 'on_sale']).where('id', '=', id).executeTakeFirst()
+export const productForOffer = (db: Q, id: number) =>
+  db.selectFrom('products').select(['id', 'name', 'price_cents', 'stock', 'on_sale']).where('id', '=', id).executeTakeFirst()
 
 /** Each product's variant values (those of its group), in property order. */
 export async function specsOf(db: Q, productIds: readonly number[]): Promise<Map<number, Spec>> {
@@ -486,7 +574,10 @@ export async function variantsOf(db: Q, p: Pick<ProductRow, 'id' | 'group_id'>) 
     .orderBy('sort')
     .orderBy('id')
     .execute()
-  const specs = await specsOf(db, rows.map((r) => r.id))
+  const specs = await specsOf(
+    db,
+    rows.map((r) => r.id),
+  )
   return rows.map((r) => ({ ...r, spec: specs.get(r.id) ?? [] }))
 }
 
@@ -543,7 +634,12 @@ export async function updateProduct(db: Kysely<DB>, seen: ProductRow, input: Pro
 
 /** Replaces the product's pictures from the list the page showed; refuses when it changed since. */
 export async function setImages(db: Q, id: number, before: string, images: string[]): Promise<void> {
-  const r = await db.updateTable('products').set({ images: JSON.stringify(images) }).where('id', '=', id).where('images', '=', before).executeTakeFirst()
+  const r = await db
+    .updateTable('products')
+    .set({ images: JSON.stringify(images) })
+    .where('id', '=', id)
+    .where('images', '=', before)
+    .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) refuse('商品图片刚被修改，请刷新后重试')
 }
 
@@ -557,8 +653,24 @@ async function writeSpec(trx: Transaction<DB>, productId: number, groupId: numbe
   const valueIds: number[] = []
   for (const [i, s] of spec.entries()) {
     const pid = await propertyId(trx, s.property)
-    const had = await trx.selectFrom('property_values').select('id').where('property_id', '=', pid).where('group_id', '=', groupId).where('name', '=', s.value).executeTakeFirst()
-    valueIds.push(had ? had.id : (await trx.insertInto('property_values').values({ property_id: pid, group_id: groupId, name: s.value, sort: 100 + i }).returning('id').executeTakeFirstOrThrow()).id)
+    const had = await trx
+      .selectFrom('property_values')
+      .select('id')
+      .where('property_id', '=', pid)
+      .where('group_id', '=', groupId)
+      .where('name', '=', s.value)
+      .executeTakeFirst()
+    valueIds.push(
+      had
+        ? had.id
+        : (
+            await trx
+              .insertInto('property_values')
+              .values({ property_id: pid, group_id: groupId, name: s.value, sort: 100 + i })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id,
+    )
   }
   // the product's shared filter values (brand, ...) stay
   await trx
@@ -566,7 +678,11 @@ async function writeSpec(trx: Transaction<DB>, productId: number, groupId: numbe
     .where('product_id', '=', productId)
     .where('value_id', 'in', (eb) => eb.selectFrom('property_values').select('id').where('group_id', 'is not', null))
     .execute()
-  if (valueIds.length > 0) await trx.insertInto('product_values').values(valueIds.map((value_id) => ({ product_id: productId, value_id }))).execute()
+  if (valueIds.length > 0)
+    await trx
+      .insertInto('product_values')
+      .values(valueIds.map((value_id) => ({ product_id: productId, value_id })))
+      .execute()
 }
 
 async function checkGroup(trx: Transaction<DB>, groupId: number): Promise<void> {
@@ -602,7 +718,13 @@ async function lockGroup(trx: Transaction<DB>, id: number): Promise<{ base: Prod
     await trx.updateTable('products').set({ group_id: groupId, is_main: 1 }).where('id', '=', base.id).execute()
     return { base, groupId }
   }
-  const main = await trx.selectFrom('products').select('id').where('group_id', '=', base.group_id).orderBy('is_main', 'desc').orderBy('id').executeTakeFirstOrThrow()
+  const main = await trx
+    .selectFrom('products')
+    .select('id')
+    .where('group_id', '=', base.group_id)
+    .orderBy('is_main', 'desc')
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
   if (main.id !== base.id) await lockProduct(trx, main.id)
   return { base, groupId: base.group_id }
 }
@@ -620,7 +742,12 @@ export async function setSpec(db: Kysely<DB>, id: number, spec: Spec): Promise<v
  * Adds a variant to the product's article: a product of its own (price, stock, values) with the
  * article's shop, category, texts and pictures.
  */
-export async function addVariant(db: Kysely<DB>, baseId: number, v: { spec: Spec; priceCents: number; stock: number }, now: number): Promise<number> {
+export async function addVariant(
+  db: Kysely<DB>,
+  baseId: number,
+  v: { spec: Spec; priceCents: number; stock: number },
+  now: number,
+): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const { base, groupId } = await lockGroup(trx, baseId)
     const { id: _id, group_id: _g, sales: _s, is_main: _m, created_at: _c, ...copy } = base
@@ -648,7 +775,13 @@ export interface ShopInput {
 }
 
 export async function addShop(db: Q, s: ShopInput, logo: string): Promise<number> {
-  return (await db.insertInto('shops').values({ name: s.name, description: s.description, is_self: s.isSelf, logo }).returning('id').executeTakeFirstOrThrow()).id
+  return (
+    await db
+      .insertInto('shops')
+      .values({ name: s.name, description: s.description, is_self: s.isSelf, logo })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
 }
 
 export async function updateShop(db: Q, id: number, s: ShopInput, logo?: string): Promise<boolean> {
@@ -661,7 +794,15 @@ export async function updateShop(db: Q, id: number, s: ShopInput, logo?: string)
 }
 
 export const productCountByShop = async (db: Q) =>
-  new Map((await db.selectFrom('products').select(['shop_id', (eb) => eb.fn.countAll().as('n')]).groupBy('shop_id').execute()).map((r) => [r.shop_id, Number(r.n)]))
+  new Map(
+    (
+      await db
+        .selectFrom('products')
+        .select(['shop_id', (eb) => eb.fn.countAll().as('n')])
+        .groupBy('shop_id')
+        .execute()
+    ).map((r) => [r.shop_id, Number(r.n)]),
+  )
 
 export const categoryList = (db: Q) => db.selectFrom('categories').selectAll().orderBy('sort').orderBy('id').execute()
 export const categoryById = (db: Q, id: number) => db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst()
@@ -683,9 +824,18 @@ async function checkParent(db: Q, parentId: number | null, self?: number) {
 export async function addCategory(db: Kysely<DB>, c: CategoryInput, image: string): Promise<number> {
   return db.transaction().execute(async (trx) => {
     await checkParent(trx, c.parentId)
-    const { id } = await trx.insertInto('categories').values({ name: c.name, parent_id: c.parentId, sort: c.sort, image }).returning('id').executeTakeFirstOrThrow()
+    const { id } = await trx
+      .insertInto('categories')
+      .values({ name: c.name, parent_id: c.parentId, sort: c.sort, image })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     // a subcategory is listed by its key; a new one's is its id
-    if (c.parentId !== null) await trx.updateTable('categories').set({ nickname: `c${id}` }).where('id', '=', id).execute()
+    if (c.parentId !== null)
+      await trx
+        .updateTable('categories')
+        .set({ nickname: `c${id}` })
+        .where('id', '=', id)
+        .execute()
     return id
   })
 }
@@ -695,10 +845,17 @@ export async function updateCategory(db: Kysely<DB>, id: number, c: CategoryInpu
     const had = await categoryById(trx, id)
     if (!had) refuse('分类不存在')
     await checkParent(trx, c.parentId, id)
-    if ((had.parent_id === null) !== (c.parentId === null)) refuse(had.parent_id === null ? '一级分类不能改为二级分类' : '二级分类不能改为一级分类')
+    if ((had.parent_id === null) !== (c.parentId === null))
+      refuse(had.parent_id === null ? '一级分类不能改为二级分类' : '二级分类不能改为一级分类')
     await trx
       .updateTable('categories')
-      .set({ name: c.name, parent_id: c.parentId, sort: c.sort, ...(image === undefined ? {} : { image }), ...(c.parentId !== null && had.nickname === '' ? { nickname: `c${id}` } : {}) })
+      .set({
+        name: c.name,
+        parent_id: c.parentId,
+        sort: c.sort,
+        ...(image === undefined ? {} : { image }),
+        ...(c.parentId !== null && had.nickname === '' ? { nickname: `c${id}` } : {}),
+      })
       .where('id', '=', id)
       .execute()
   })

@@ -42,12 +42,22 @@ export const money = yuan
 
 type Db = FastifyInstance['kysely']
 
-const listRow = (counts: Map<number, number>) => (r: repo.ListRow) => ({ id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), company_name: r.company_name, counts: counts.get(Number(r.article)) ?? 0 })
+const listRow = (counts: Map<number, number>) => (r: repo.ListRow) => ({
+  id: r.id,
+  image: firstImage(r.images),
+  name: r.name,
+  price: money(r.price_cents),
+  company_name: r.company_name,
+  counts: counts.get(Number(r.article)) ?? 0,
+})
 
 /** A page of list rows as lists show them, with their review counts. */
 async function listRows(db: Db, q: repo.ListQuery) {
   const { rows, total } = await repo.queryProducts(db, q)
-  const counts = await repo.reviewCounts(db, rows.map((r) => Number(r.article)))
+  const counts = await repo.reviewCounts(
+    db,
+    rows.map((r) => Number(r.article)),
+  )
   return { list: rows.map(listRow(counts)), total }
 }
 const cardRow = (r: repo.ListRow) => ({ id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), tag: r.tag })
@@ -115,13 +125,21 @@ export default async function catalogueRoutes(server: FastifyInstance) {
   async function homePage() {
     const blocks = await repo.homeBlocks(db)
     const of = (block: string) =>
-      blocks.filter((b) => b.block === block).map((b) => ({ id: b.id, title: b.title, image: b.image, page: b.target, params: JSON.parse(b.target_params) }))
+      blocks
+        .filter((b) => b.block === block)
+        .map((b) => ({ id: b.id, title: b.title, image: b.image, page: b.target, params: JSON.parse(b.target_params) }))
     const news = await repo.latestNews(db, 10)
     const recommend = (await showcasePage(db, 'recommend', 1, 30)).list
-    return { state: 1 as const, msg: '', data: { banner: of('banner'), nav: of('nav'), news, activity: of('activity'), ads: of('ad'), recommend } }
+    return {
+      state: 1 as const,
+      msg: '',
+      data: { banner: of('banner'), nav: of('nav'), news, activity: of('activity'), ads: of('ad'), recommend },
+    }
   }
 
-  app.post('/columnshop.html', appCode, (_request, reply) => replies.send(reply, 'categories', async () => ({ value: await categoriesReply() }), 'none'))
+  app.post('/columnshop.html', appCode, (_request, reply) =>
+    replies.send(reply, 'categories', async () => ({ value: await categoriesReply() }), 'none'),
+  )
 
   async function categoriesReply() {
     const rows = await repo.categoriesInOrder(db)
@@ -150,7 +168,11 @@ export default async function catalogueRoutes(server: FastifyInstance) {
     // without a nickname (the coupon list opens the listing so) every product is listed
     const selection: repo.ListSelection = nickname === '' ? { kind: 'all' } : { kind: 'category', nickname }
     const { list, total } = await listRows(db, { selection, order, filters, limit: LIST_PAGE_SIZE, offset: (page - 1) * LIST_PAGE_SIZE })
-    return { state: 1 as const, msg: '', data: { list, num: pages(total, LIST_PAGE_SIZE), arrproperty: await repo.filterProperties(db, selection) } }
+    return {
+      state: 1 as const,
+      msg: '',
+      data: { list, num: pages(total, LIST_PAGE_SIZE), arrproperty: await repo.filterProperties(db, selection) },
+    }
   }
 
   // server-named lists for productlist, e.g. "/topic/digital.html"
@@ -158,7 +180,12 @@ export default async function catalogueRoutes(server: FastifyInstance) {
     const slug = pathParam(request.params, 'slug') ?? ''
     const order = parseSort(request.fields.get('pix'))
     const filters = parseFilters(request.fields)
-    return replies.send(reply, JSON.stringify(['topic', slug, order, filters]), async () => ({ value: await topicPage(slug, order, filters) }), byOrder(order))
+    return replies.send(
+      reply,
+      JSON.stringify(['topic', slug, order, filters]),
+      async () => ({ value: await topicPage(slug, order, filters) }),
+      byOrder(order),
+    )
   })
 
   async function topicPage(slug: string, order: ListOrder, filters: [number, number][]) {
@@ -166,7 +193,11 @@ export default async function catalogueRoutes(server: FastifyInstance) {
     if (!topic) refuse('该专题不存在')
     const selection: repo.ListSelection = { kind: 'showcase', list: 'topic:' + topic.slug }
     const { list } = await listRows(db, { selection, order, filters, limit: TOPIC_LIMIT, offset: 0 })
-    return { state: 1 as const, msg: '', data: { title: topic.title, list, num: 1, arrproperty: await repo.filterProperties(db, selection) } }
+    return {
+      state: 1 as const,
+      msg: '',
+      data: { title: topic.title, list, num: 1, arrproperty: await repo.filterProperties(db, selection) },
+    }
   }
 
   // a visitor's product page is kept; a member's adds the favourite mark and leaves a footprint
@@ -224,9 +255,10 @@ export default async function catalogueRoutes(server: FastifyInstance) {
         Shoprate: reviewCount ? Math.round((stats.good * 100) / reviewCount) : 100,
         collection,
         commentarr: reviews.map((r) => ({
-          users: r.nickname !== null && r.nickname !== undefined
-            ? { image: r.avatar || DEFAULT_AVATAR, username: r.nickname || maskPhone(r.phone) }
-            : { image: r.author_avatar || DEFAULT_AVATAR, username: r.author_name },
+          users:
+            r.nickname !== null && r.nickname !== undefined
+              ? { image: r.avatar || DEFAULT_AVATAR, username: r.nickname || maskPhone(r.phone) }
+              : { image: r.author_avatar || DEFAULT_AVATAR, username: r.author_name },
           xins: r.stars,
           addtime: dayText(r.created_at),
           content: r.content,
@@ -297,7 +329,13 @@ export default async function catalogueRoutes(server: FastifyInstance) {
     const words = key.trim().split(/\s+/).filter(Boolean)
     if (words.length === 0) return { state: 1 as const, msg: '', data: { list: [], num: 1 } }
     // letter case never matters, on either database
-    const { list, total } = await listRows(db, { selection: { kind: 'search', words }, order: 'sales', filters: [], limit: LIST_PAGE_SIZE, offset: (page - 1) * LIST_PAGE_SIZE })
+    const { list, total } = await listRows(db, {
+      selection: { kind: 'search', words },
+      order: 'sales',
+      filters: [],
+      limit: LIST_PAGE_SIZE,
+      offset: (page - 1) * LIST_PAGE_SIZE,
+    })
     return { state: 1 as const, msg: '', data: { list, num: pages(total, LIST_PAGE_SIZE) } }
   })
 
@@ -324,7 +362,11 @@ export default async function catalogueRoutes(server: FastifyInstance) {
     return {
       state: 1 as const,
       msg: '',
-      data: { list: rows.map(cardRow), num: pages(total, SHOWCASE_PAGE_SIZE), bdata: { banner_image: shop.banner_image, name: shop.name, logo: shop.logo } },
+      data: {
+        list: rows.map(cardRow),
+        num: pages(total, SHOWCASE_PAGE_SIZE),
+        bdata: { banner_image: shop.banner_image, name: shop.name, logo: shop.logo },
+      },
     }
   })
 
@@ -335,7 +377,12 @@ export default async function catalogueRoutes(server: FastifyInstance) {
   ] as const) {
     app.post(pagePath(stem), { ...appCode, schema: { params: PageParams } }, async (request, reply) => {
       const page = request.params.page
-      return replies.send(reply, `${stem}:${page}`, async () => ({ value: { state: 1, msg: '', data: await showcasePage(db, list, page, size) } }), 'none')
+      return replies.send(
+        reply,
+        `${stem}:${page}`,
+        async () => ({ value: { state: 1, msg: '', data: await showcasePage(db, list, page, size) } }),
+        'none',
+      )
     })
   }
   // the flash sale ("/spike/p/N.html") lives in promotions/routes.ts

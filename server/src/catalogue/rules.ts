@@ -59,7 +59,8 @@ export function groupProblem(variants: { id: number; spec: Spec }[]): string | n
   const seen = new Map<string, number>()
   for (const v of variants) {
     if (v.spec.length === 0) return `商品 ${v.id} 还没有规格：同款的每个商品都要写明规格`
-    if (names(v.spec) !== names(first.spec)) return `商品 ${v.id} 的规格项（${v.spec.map((x) => x.property).join('、')}）与同款的（${first.spec.map((x) => x.property).join('、')}）不一致`
+    if (names(v.spec) !== names(first.spec))
+      return `商品 ${v.id} 的规格项（${v.spec.map((x) => x.property).join('、')}）与同款的（${first.spec.map((x) => x.property).join('、')}）不一致`
     const key = v.spec.map((x) => x.value).join('\u0000')
     const twin = seen.get(key)
     if (twin !== undefined) return `商品 ${v.id} 与商品 ${twin} 的规格相同（${specText(v.spec)}）`
@@ -68,7 +69,8 @@ export function groupProblem(variants: { id: number; spec: Spec }[]): string | n
   return null
 }
 
-const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+const escapeHtml = (t: string) =>
+  t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 /** Staff type plain text; the app shows it as paragraphs. */
 export function textToParagraphs(text: string): string {

@@ -85,12 +85,23 @@ export function chatRepository(db: Kysely<DB>) {
 
     /** The shop of one of the member's own orders. */
     async orderShop(memberId: number, sn: string): Promise<number | undefined> {
-      const row = await db.selectFrom('orders').select('shop_id').where('member_id', '=', memberId).where('sn', '=', sn).where('state', '!=', 10).executeTakeFirst()
+      const row = await db
+        .selectFrom('orders')
+        .select('shop_id')
+        .where('member_id', '=', memberId)
+        .where('sn', '=', sn)
+        .where('state', '!=', 10)
+        .executeTakeFirst()
       return row?.shop_id
     },
 
     async find(memberId: number, shopId: number): Promise<Conversation | undefined> {
-      return db.selectFrom('chat_conversations').selectAll().where('member_id', '=', memberId).where('shop_id', '=', shopId).executeTakeFirst()
+      return db
+        .selectFrom('chat_conversations')
+        .selectAll()
+        .where('member_id', '=', memberId)
+        .where('shop_id', '=', shopId)
+        .executeTakeFirst()
     },
 
     async byId(id: number): Promise<Conversation | undefined> {
@@ -125,9 +136,25 @@ export function chatRepository(db: Kysely<DB>) {
           .returning('id')
           .executeTakeFirst()
         if (created) {
-          await trx.insertInto('chat_messages').values({ conversation_id: created.id, is_user: 0, chat_type: 1, content: text, show_time: 1, created_at: now, delivered_at: null }).execute()
+          await trx
+            .insertInto('chat_messages')
+            .values({
+              conversation_id: created.id,
+              is_user: 0,
+              chat_type: 1,
+              content: text,
+              show_time: 1,
+              created_at: now,
+              delivered_at: null,
+            })
+            .execute()
         }
-        const row = await trx.selectFrom('chat_conversations').selectAll().where('member_id', '=', memberId).where('shop_id', '=', shopId).executeTakeFirstOrThrow()
+        const row = await trx
+          .selectFrom('chat_conversations')
+          .selectAll()
+          .where('member_id', '=', memberId)
+          .where('shop_id', '=', shopId)
+          .executeTakeFirstOrThrow()
         return row
       })
     },
@@ -137,7 +164,13 @@ export function chatRepository(db: Kysely<DB>) {
     },
 
     async lastAt(conversationId: number): Promise<number | undefined> {
-      const row = await db.selectFrom('chat_messages').select('created_at').where('conversation_id', '=', conversationId).orderBy('id', 'desc').limit(1).executeTakeFirst()
+      const row = await db
+        .selectFrom('chat_messages')
+        .select('created_at')
+        .where('conversation_id', '=', conversationId)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
       return row?.created_at
     },
 
@@ -155,18 +188,34 @@ export function chatRepository(db: Kysely<DB>) {
     async markDelivered(ids: number[], now: number): Promise<Set<number>> {
       const first = new Set<number>()
       for (const id of ids) {
-        const r = await db.updateTable('chat_messages').set({ delivered_at: now }).where('id', '=', id).where('delivered_at', 'is', null).executeTakeFirst()
+        const r = await db
+          .updateTable('chat_messages')
+          .set({ delivered_at: now })
+          .where('id', '=', id)
+          .where('delivered_at', 'is', null)
+          .executeTakeFirst()
         if (Number(r.numUpdatedRows) === 1) first.add(id)
       }
       return first
     },
 
     /** Appends a message; the time header is decided from the message before it. */
-    async append(conversationId: number, m: { isUser: boolean; type: 1 | 2; content: string; at: number; showTime: boolean }): Promise<number> {
+    async append(
+      conversationId: number,
+      m: { isUser: boolean; type: 1 | 2; content: string; at: number; showTime: boolean },
+    ): Promise<number> {
       return db.transaction().execute(async (trx) => {
         const row = await trx
           .insertInto('chat_messages')
-          .values({ conversation_id: conversationId, is_user: m.isUser ? 1 : 0, chat_type: m.type, content: m.content, show_time: m.showTime ? 1 : 0, created_at: m.at, delivered_at: null })
+          .values({
+            conversation_id: conversationId,
+            is_user: m.isUser ? 1 : 0,
+            chat_type: m.type,
+            content: m.content,
+            show_time: m.showTime ? 1 : 0,
+            created_at: m.at,
+            delivered_at: null,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
         await trx.updateTable('chat_conversations').set({ last_at: m.at }).where('id', '=', conversationId).execute()
@@ -181,7 +230,14 @@ export function chatRepository(db: Kysely<DB>) {
         .selectFrom('chat_conversations as c')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where((eb) =>
-          eb.exists(eb.selectFrom('chat_messages as u').select('u.id').whereRef('u.conversation_id', '=', 'c.id').where('u.is_user', '=', 1).whereRef('u.id', '>', 'c.staff_read_id')),
+          eb.exists(
+            eb
+              .selectFrom('chat_messages as u')
+              .select('u.id')
+              .whereRef('u.conversation_id', '=', 'c.id')
+              .where('u.is_user', '=', 1)
+              .whereRef('u.id', '>', 'c.staff_read_id'),
+          ),
         )
         .executeTakeFirst()
       return Number(row?.n ?? 0)
@@ -193,7 +249,13 @@ export function chatRepository(db: Kysely<DB>) {
         .innerJoin('members as m', 'm.id', 'c.member_id')
         .innerJoin('shops as s', 's.id', 'c.shop_id')
         .select((eb) => [
-          'c.id', 'c.member_id', 'c.shop_id', 'c.last_at', 'm.phone', 'm.nickname', 's.name as shop_name',
+          'c.id',
+          'c.member_id',
+          'c.shop_id',
+          'c.last_at',
+          'm.phone',
+          'm.nickname',
+          's.name as shop_name',
           eb
             .selectFrom('chat_messages as u')
             .select((e) => e.fn.countAll().as('n'))
@@ -211,7 +273,12 @@ export function chatRepository(db: Kysely<DB>) {
 
     /** The staff have seen the conversation up to `lastId` (never moves back). */
     async markRead(conversationId: number, lastId: number): Promise<void> {
-      await db.updateTable('chat_conversations').set({ staff_read_id: lastId }).where('id', '=', conversationId).where('staff_read_id', '<', lastId).execute()
+      await db
+        .updateTable('chat_conversations')
+        .set({ staff_read_id: lastId })
+        .where('id', '=', conversationId)
+        .where('staff_read_id', '<', lastId)
+        .execute()
     },
   }
 }

@@ -6,7 +6,16 @@ import { storePicture } from '../lib/storage.ts'
 import { refuse } from '../lib/http.ts'
 import { memberOf, requireMember, type Member } from '../plugins/member.ts'
 import { chatRepository, type ChatRepository, type Message } from './repository.ts'
-import { ConversationFields, ConversationReply, PictureFields, PollFields, PollReply, SentReply, TextFields, type ChatRecord } from '#common/contracts/chat.ts'
+import {
+  ConversationFields,
+  ConversationReply,
+  PictureFields,
+  PollFields,
+  PollReply,
+  SentReply,
+  TextFields,
+  type ChatRecord,
+} from '#common/contracts/chat.ts'
 import { DEFAULT_GREETING, shopGreeting, TEXTS, checkText, dataUrlBytes, dayStart, needsTimeHeader, timeHeader } from './rules.ts'
 import { take } from '../lib/throttle.ts'
 import { chargeBudget, checkBudget } from '../uploads/budget.ts'
@@ -24,7 +33,14 @@ const SN = /^[A-Za-z0-9]{1,40}$/
 const seconds = (ms: number) => Math.floor(ms / 1000)
 
 export function record(m: Message): ChatRecord {
-  return { id: m.id, is_showtime: m.show_time, addtime: seconds(m.created_at), is_user: m.is_user, chat_type: m.chat_type, content: m.content }
+  return {
+    id: m.id,
+    is_showtime: m.show_time,
+    addtime: seconds(m.created_at),
+    is_user: m.is_user,
+    chat_type: m.chat_type,
+    content: m.content,
+  }
 }
 
 /** The shop the conversation is with: named by `shopid`, by one of the member's orders (`sn`), or the mall's own. */
@@ -65,60 +81,89 @@ export default async function chatRoutes(server: FastifyInstance) {
     return { member, shopId, conversation: await repo.open(member.id, shopId, app.now(), greeting) }
   }
 
-  app.post('/onlineservice.html', { schema: { body: ConversationFields, response: { 200: ConversationReply } }, preValidation: requireMember }, async (request): Promise<ConversationReply> => {
-    const { shopId, conversation: c } = await conversation(request)
-    const all = await repo.messages(c.id)
-    const now = app.now()
-    await repo.markDelivered(all.filter((m) => m.is_user === 0 && m.delivered_at === null).map((m) => m.id), now)
-    const own = (await repo.ownShopId()) === shopId ? 1 : 0
-    return { state: 1, msg: '', zeroTime: seconds(dayStart(now)), shop: await repo.shopName(shopId), own, allChat: all.map(record) }
-  })
+  app.post(
+    '/onlineservice.html',
+    { schema: { body: ConversationFields, response: { 200: ConversationReply } }, preValidation: requireMember },
+    async (request): Promise<ConversationReply> => {
+      const { shopId, conversation: c } = await conversation(request)
+      const all = await repo.messages(c.id)
+      const now = app.now()
+      await repo.markDelivered(
+        all.filter((m) => m.is_user === 0 && m.delivered_at === null).map((m) => m.id),
+        now,
+      )
+      const own = (await repo.ownShopId()) === shopId ? 1 : 0
+      return { state: 1, msg: '', zeroTime: seconds(dayStart(now)), shop: await repo.shopName(shopId), own, allChat: all.map(record) }
+    },
+  )
 
-  app.post('/getnewcontent.html', { schema: { body: PollFields, response: { 200: PollReply } }, preValidation: requireMember }, async (request): Promise<ChatRecord[]> => {
-    const raw = request.body.lastid
-    const lastId = raw === undefined || raw === '' ? undefined : Number(raw)
-    const { conversation: c } = await conversation(request)
-    const found = await repo.staffMessages(c.id, lastId)
-    const first = await repo.markDelivered(found.filter((m) => m.delivered_at === null).map((m) => m.id), app.now())
-    // without a last id only this call's first deliveries go out, so no message comes twice
-    const out = lastId === undefined ? found.filter((m) => first.has(m.id)) : found
-    return out.map(record)
-  })
+  app.post(
+    '/getnewcontent.html',
+    { schema: { body: PollFields, response: { 200: PollReply } }, preValidation: requireMember },
+    async (request): Promise<ChatRecord[]> => {
+      const raw = request.body.lastid
+      const lastId = raw === undefined || raw === '' ? undefined : Number(raw)
+      const { conversation: c } = await conversation(request)
+      const found = await repo.staffMessages(c.id, lastId)
+      const first = await repo.markDelivered(
+        found.filter((m) => m.delivered_at === null).map((m) => m.id),
+        app.now(),
+      )
+      // without a last id only this call's first deliveries go out, so no message comes twice
+      const out = lastId === undefined ? found.filter((m) => first.has(m.id)) : found
+      return out.map(record)
+    },
+  )
 
   async function send(c: { id: number }, type: 1 | 2, content: string, extra: Partial<SentReply> = {}): Promise<SentReply> {
     const now = app.now()
     const showTime = needsTimeHeader(await repo.lastAt(c.id), now)
     const id = await repo.append(c.id, { isUser: true, type, content, at: now, showTime })
-    return { state: 1 as const, msg: '发送成功', id, addtime: seconds(now), ...(showTime ? { showtime: timeHeader(now, now) } : {}), ...extra }
+    return {
+      state: 1 as const,
+      msg: '发送成功',
+      id,
+      addtime: seconds(now),
+      ...(showTime ? { showtime: timeHeader(now, now) } : {}),
+      ...extra,
+    }
   }
 
-  app.post('/sendcontent.html', { schema: { body: TextFields, response: { 200: SentReply } }, preValidation: requireMember }, async (request) => {
-    const checked = checkText(request.fields.get('content'))
-    if (!checked.ok) refuse(checked.msg)
-    await take(app.kysely, chatBuckets(memberOf(request).id), app.now())
-    const { conversation: c } = await conversation(request)
-    return send(c, 1, checked.text)
-  })
+  app.post(
+    '/sendcontent.html',
+    { schema: { body: TextFields, response: { 200: SentReply } }, preValidation: requireMember },
+    async (request) => {
+      const checked = checkText(request.fields.get('content'))
+      if (!checked.ok) refuse(checked.msg)
+      await take(app.kysely, chatBuckets(memberOf(request).id), app.now())
+      const { conversation: c } = await conversation(request)
+      return send(c, 1, checked.text)
+    },
+  )
 
-  app.post('/sendimage.html', { bodyLimit: PICTURE_BODY, schema: { body: PictureFields, response: { 200: SentReply } }, preValidation: requireMember }, async (request) => {
-    // the app sends a data URL; a file part is taken as well
-    const member = memberOf(request)
-    const field = request.fields.get('image')
-    const file = request.uploads.find((u) => u.field === 'image')
-    const bytes = field ? dataUrlBytes(field) : file ? file.data : null
-    if (!bytes) refuse(TEXTS.picture.notPicture)
-    await take(app.kysely, chatBuckets(member.id), app.now())
-    await checkBudget(app.kysely, member.id, 1, app.now())
-    const { conversation: c } = await conversation(request)
-    const picture = await cleanPicture(bytes, PICTURE_LIMITS)
-    const charge = await chargeBudget(app.kysely, member.id, [picture.data.length], app.now())
-    let path: string
-    try {
-      path = await storePicture(join(app.settings.UPLOAD_DIR, 'userimage'), PICTURE_DIR, picture.data, picture.kind)
-    } catch (err) {
-      await charge.undo()
-      throw err
-    }
-    return send(c, 2, path, { image: path })
-  })
+  app.post(
+    '/sendimage.html',
+    { bodyLimit: PICTURE_BODY, schema: { body: PictureFields, response: { 200: SentReply } }, preValidation: requireMember },
+    async (request) => {
+      // the app sends a data URL; a file part is taken as well
+      const member = memberOf(request)
+      const field = request.fields.get('image')
+      const file = request.uploads.find((u) => u.field === 'image')
+      const bytes = field ? dataUrlBytes(field) : file ? file.data : null
+      if (!bytes) refuse(TEXTS.picture.notPicture)
+      await take(app.kysely, chatBuckets(member.id), app.now())
+      await checkBudget(app.kysely, member.id, 1, app.now())
+      const { conversation: c } = await conversation(request)
+      const picture = await cleanPicture(bytes, PICTURE_LIMITS)
+      const charge = await chargeBudget(app.kysely, member.id, [picture.data.length], app.now())
+      let path: string
+      try {
+        path = await storePicture(join(app.settings.UPLOAD_DIR, 'userimage'), PICTURE_DIR, picture.data, picture.kind)
+      } catch (err) {
+        await charge.undo()
+        throw err
+      }
+      return send(c, 2, path, { image: path })
+    },
+  )
 }

@@ -17,8 +17,7 @@ export const ANSWER_MAX = 1000
 export const DEFAULT_GREETING = '您好，欢迎光临ZENTARIC，请问有什么可以帮您？'
 
 /** A seller's greeting until its staff save one: in the shop's own name (escaped, it is rich text). */
-export const shopGreeting = (name: string) =>
-  name ? staffRichText(`您好，欢迎光临${name}，请问有什么可以帮您？`) : DEFAULT_GREETING
+export const shopGreeting = (name: string) => (name ? staffRichText(`您好，欢迎光临${name}，请问有什么可以帮您？`) : DEFAULT_GREETING)
 
 /** A time header goes above a message written this long after the one before it. */
 export const SHOW_TIME_GAP_MS = 5 * 60_000

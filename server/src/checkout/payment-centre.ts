@@ -41,10 +41,28 @@ export async function payTarget(db: Kysely<DB>, memberId: number, sn: unknown): 
   }
 }
 
-async function record(db: Kysely<DB>, memberId: number, method: 'alipay' | 'wechat', target: PayTarget, prepayId: string, nonceText: string, timestamp: string, now: number) {
+async function record(
+  db: Kysely<DB>,
+  memberId: number,
+  method: 'alipay' | 'wechat',
+  target: PayTarget,
+  prepayId: string,
+  nonceText: string,
+  timestamp: string,
+  now: number,
+) {
   await db
     .insertInto('payments')
-    .values({ member_id: memberId, method, target_sn: target.sn, prepay_id: prepayId, nonce: nonceText, timestamp, amount_cents: target.amountCents, created_at: now })
+    .values({
+      member_id: memberId,
+      method,
+      target_sn: target.sn,
+      prepay_id: prepayId,
+      nonce: nonceText,
+      timestamp,
+      amount_cents: target.amountCents,
+      created_at: now,
+    })
     .execute()
 }
 
@@ -56,7 +74,13 @@ export async function prepareAlipay(db: Kysely<DB>, memberId: number, sn: unknow
 }
 
 /** "/wxapy.html": WeChat Pay's app-payment request, signed with the API key that only the server holds. */
-export async function prepareWechat(db: Kysely<DB>, settings: Settings, memberId: number, sn: unknown, now: number): Promise<WechatPayRequest> {
+export async function prepareWechat(
+  db: Kysely<DB>,
+  settings: Settings,
+  memberId: number,
+  sn: unknown,
+  now: number,
+): Promise<WechatPayRequest> {
   const target = await payTarget(db, memberId, sn)
   const unsigned = {
     appid: settings.WECHAT_APP_ID,
@@ -79,7 +103,12 @@ function settle(db: Kysely<DB>, memberId: number, payment: PaymentRow, now: numb
     // this payment (and then sees a paid order), or this payment waits for it and is refused
     if (!(await lockLiveMember(trx, memberId))) refuse(CLOSED_ACCOUNT)
     // the payment first: of two settlements of one payment, the second waits here and then finds it done
-    const done = await trx.updateTable('payments').set({ settled_at: now }).where('id', '=', payment.id).where('settled_at', 'is', null).executeTakeFirst()
+    const done = await trx
+      .updateTable('payments')
+      .set({ settled_at: now })
+      .where('id', '=', payment.id)
+      .where('settled_at', 'is', null)
+      .executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1) refuse('该笔支付已完成')
     // every unpaid order of the number at once; what they add up to must be what was prepared
     const sn = payment.target_sn
@@ -119,8 +148,20 @@ export async function settleAlipay(db: Kysely<DB>, memberId: number, sn: unknown
 /** The prepared WeChat payment of the member named by the request, when its signature is valid. */
 async function wechatPayment(db: Kysely<DB>, settings: Settings, memberId: number, request: WechatPayRequest): Promise<PaymentRow> {
   if (!wechatSignValid(request, settings.WECHAT_PAY_KEY)) refuse('支付签名错误')
-  const payment = await db.selectFrom('payments').selectAll().where('member_id', '=', memberId).where('method', '=', 'wechat').where('prepay_id', '=', String(request.prepayid)).executeTakeFirst()
-  if (!payment || payment.nonce !== request.noncestr || payment.timestamp !== request.timestamp || request.appid !== settings.WECHAT_APP_ID || request.partnerid !== settings.WECHAT_MCH_ID) {
+  const payment = await db
+    .selectFrom('payments')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .where('method', '=', 'wechat')
+    .where('prepay_id', '=', String(request.prepayid))
+    .executeTakeFirst()
+  if (
+    !payment ||
+    payment.nonce !== request.noncestr ||
+    payment.timestamp !== request.timestamp ||
+    request.appid !== settings.WECHAT_APP_ID ||
+    request.partnerid !== settings.WECHAT_MCH_ID
+  ) {
     refuse('支付参数错误')
   }
   if (payment.settled_at !== null) refuse('该笔支付已完成')

@@ -7,7 +7,16 @@ import { firstImage } from '../lib/images.ts'
 import { stamp } from '../lib/mall-time.ts'
 import { holdFlashLines } from '../promotions/order-hooks.ts'
 import {
-  CHANGED_SINCE_CONFIRMED, checkStock, confirmCheck, couponUsable, shopTotals, splitDiscount, variantLine, type CouponRow, type PricedLine, type ShopTotal,
+  CHANGED_SINCE_CONFIRMED,
+  checkStock,
+  confirmCheck,
+  couponUsable,
+  shopTotals,
+  splitDiscount,
+  variantLine,
+  type CouponRow,
+  type PricedLine,
+  type ShopTotal,
 } from './rules.ts'
 
 // Checkout's queries: cart lines, addresses, coupons and order placing.
@@ -33,7 +42,19 @@ export async function openLines(db: Db, memberId: number, ids: readonly number[]
     .selectFrom('cart_lines as l')
     .innerJoin('products as p', 'p.id', 'l.product_id')
     .innerJoin('shops as s', 's.id', 'p.shop_id')
-    .select(['l.id', 'l.quantity', 'l.flash_item_id', 'p.id as product_id', 'p.shop_id', 'p.price_cents', 'p.name', 'p.images', 'p.stock', 'p.on_sale', 's.name as shop_name'])
+    .select([
+      'l.id',
+      'l.quantity',
+      'l.flash_item_id',
+      'p.id as product_id',
+      'p.shop_id',
+      'p.price_cents',
+      'p.name',
+      'p.images',
+      'p.stock',
+      'p.on_sale',
+      's.name as shop_name',
+    ])
     .where('l.member_id', '=', memberId)
     .where('l.order_id', 'is', null)
     .where('l.id', 'in', [...ids])
@@ -72,11 +93,16 @@ export function memberCoupons(db: Db, memberId: number): Promise<CouponRow[]> {
 export type AddressRow = Omit<Selectable<AddressesTable>, 'member_id' | 'created_at'>
 
 const addresses = (db: Db, memberId: number) =>
-  db.selectFrom('addresses').select(['id', 'name', 'phone', 'province', 'city', 'area', 'detail', 'is_default']).where('member_id', '=', memberId)
+  db
+    .selectFrom('addresses')
+    .select(['id', 'name', 'phone', 'province', 'city', 'area', 'detail', 'is_default'])
+    .where('member_id', '=', memberId)
 
-export const addressesOf = (db: Db, memberId: number): Promise<AddressRow[]> => addresses(db, memberId).orderBy('is_default', 'desc').orderBy('id', 'desc').execute()
+export const addressesOf = (db: Db, memberId: number): Promise<AddressRow[]> =>
+  addresses(db, memberId).orderBy('is_default', 'desc').orderBy('id', 'desc').execute()
 
-export const findAddress = (db: Db, memberId: number, id: number): Promise<AddressRow | undefined> => addresses(db, memberId).where('id', '=', id).executeTakeFirst()
+export const findAddress = (db: Db, memberId: number, id: number): Promise<AddressRow | undefined> =>
+  addresses(db, memberId).where('id', '=', id).executeTakeFirst()
 
 export interface AddressFields {
   name: string
@@ -90,18 +116,41 @@ export interface AddressFields {
 export const MAX_ADDRESSES = 20
 
 /** Saves a new or changed address; one default per member, the first address being it. */
-export async function saveAddress(db: Db, memberId: number, existing: AddressRow | null, a: AddressFields, askedDefault: boolean, now: number): Promise<void> {
+export async function saveAddress(
+  db: Db,
+  memberId: number,
+  existing: AddressRow | null,
+  a: AddressFields,
+  askedDefault: boolean,
+  now: number,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     // saves of one member wait for each other here, so the count and the default hold when they come at once
     await lockRow(trx, 'members', memberId)
-    const { n } = await trx.selectFrom('addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow()
+    const { n } = await trx
+      .selectFrom('addresses')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('member_id', '=', memberId)
+      .executeTakeFirstOrThrow()
     const count = Number(n)
     const isDefault = askedDefault || (existing === null && count === 0)
     if (existing === null && count >= MAX_ADDRESSES) refuse(`最多保存${MAX_ADDRESSES}个收货地址`)
     if (isDefault) await trx.updateTable('addresses').set({ is_default: 0 }).where('member_id', '=', memberId).execute()
-    const fields = { name: a.name, phone: a.phone, province: a.province, city: a.city, area: a.area, detail: a.detail, is_default: isDefault ? 1 : 0 }
+    const fields = {
+      name: a.name,
+      phone: a.phone,
+      province: a.province,
+      city: a.city,
+      area: a.area,
+      detail: a.detail,
+      is_default: isDefault ? 1 : 0,
+    }
     if (existing) await trx.updateTable('addresses').set(fields).where('id', '=', existing.id).where('member_id', '=', memberId).execute()
-    else await trx.insertInto('addresses').values({ ...fields, member_id: memberId, created_at: now }).execute()
+    else
+      await trx
+        .insertInto('addresses')
+        .values({ ...fields, member_id: memberId, created_at: now })
+        .execute()
   })
 }
 
@@ -130,7 +179,8 @@ export async function cartSum(db: Db, memberId: number): Promise<number> {
 }
 
 /** The member's open cart lines: not buy-now lines, not ordered. */
-const openCart = (db: Db, memberId: number) => db.selectFrom('cart_lines').where('member_id', '=', memberId).where('kind', '=', 'cart').where('order_id', 'is', null)
+const openCart = (db: Db, memberId: number) =>
+  db.selectFrom('cart_lines').where('member_id', '=', memberId).where('kind', '=', 'cart').where('order_id', 'is', null)
 
 export const cartRows = (db: Db, memberId: number) =>
   db
@@ -165,18 +215,31 @@ export async function stepUp(db: Db, lineId: number, cap: number): Promise<boole
     .set((eb) => ({ quantity: eb('quantity', '+', 1) }))
     .where('id', '=', lineId)
     .where((eb) => eb(eb('quantity', '+', 1), '<=', cap))
-    .where((eb) => eb(eb('quantity', '+', 1), '<=', eb.selectFrom('products').select('stock').whereRef('products.id', '=', 'cart_lines.product_id')))
+    .where((eb) =>
+      eb(eb('quantity', '+', 1), '<=', eb.selectFrom('products').select('stock').whereRef('products.id', '=', 'cart_lines.product_id')),
+    )
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
 export async function stepDown(db: Db, lineId: number): Promise<boolean> {
-  const r = await db.updateTable('cart_lines').set((eb) => ({ quantity: eb('quantity', '-', 1) })).where('id', '=', lineId).where('quantity', '>', 1).executeTakeFirst()
+  const r = await db
+    .updateTable('cart_lines')
+    .set((eb) => ({ quantity: eb('quantity', '-', 1) }))
+    .where('id', '=', lineId)
+    .where('quantity', '>', 1)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
 const deleteOpenCartLine = (db: Db, memberId: number, id: number) =>
-  db.deleteFrom('cart_lines').where('id', '=', id).where('member_id', '=', memberId).where('kind', '=', 'cart').where('order_id', 'is', null).execute()
+  db
+    .deleteFrom('cart_lines')
+    .where('id', '=', id)
+    .where('member_id', '=', memberId)
+    .where('kind', '=', 'cart')
+    .where('order_id', 'is', null)
+    .execute()
 
 export async function deleteCartLines(db: Db, memberId: number, ids: readonly number[]): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -188,7 +251,11 @@ export async function deleteCartLines(db: Db, memberId: number, ids: readonly nu
 export async function cartToFavourites(db: Db, memberId: number, lines: readonly CartLine[], now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (const l of lines) {
-      await trx.insertInto('favourites').values({ member_id: memberId, product_id: l.product_id, created_at: now }).onConflict((oc) => oc.doNothing()).execute()
+      await trx
+        .insertInto('favourites')
+        .values({ member_id: memberId, product_id: l.product_id, created_at: now })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
       await deleteOpenCartLine(trx, memberId, l.id)
     }
   })
@@ -253,7 +320,11 @@ async function variantTexts(db: Db, productIds: readonly number[]): Promise<Map<
  * changed since the confirmation, ran out, or a coupon that is missing, used or does not apply
  * (`coupon`: null when none was asked for, undefined when the member has no such coupon).
  */
-function priced(lines: readonly OpenLine[], input: OrderInput, coupon: CouponRow | null | undefined): { totals: ShopTotal[]; discounts: Map<number, number> } {
+function priced(
+  lines: readonly OpenLine[],
+  input: OrderInput,
+  coupon: CouponRow | null | undefined,
+): { totals: ShopTotal[]; discounts: Map<number, number> } {
   if (input.check != null && input.check !== confirmCheck(lines)) refuse(CHANGED_SINCE_CONFIRMED)
   checkStock(lines)
   const totals = shopTotals(lines)
@@ -302,7 +373,10 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<{ paySn: st
         discount_cents: discount,
         total_cents: t.goodsCents + t.freightCents - discount,
         member_coupon_id: discount > 0 ? input.couponId : null,
-        message: shopLines.map((l) => input.messages.get(l.id) ?? '').filter((m) => m !== '').join('\n'),
+        message: shopLines
+          .map((l) => input.messages.get(l.id) ?? '')
+          .filter((m) => m !== '')
+          .join('\n'),
         addr_name: address.name,
         addr_phone: address.phone,
         addr_region: [address.province, address.city, address.area].join(' '),
@@ -315,7 +389,12 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<{ paySn: st
         invoice_unit: inv.orderunit,
         created_at: input.now,
         // born with its deadline, so no unpaid order is ever left without one
-        pay_deadline: input.payDeadline ? input.payDeadline(input.now, shopLines.some((l) => l.flash)) : null,
+        pay_deadline: input.payDeadline
+          ? input.payDeadline(
+              input.now,
+              shopLines.some((l) => l.flash),
+            )
+          : null,
       }
     }
     const orderOf = new Map<number, number>()
@@ -337,7 +416,12 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<{ paySn: st
     for (const l of [...lines].sort((a, b) => a.id - b.id)) {
       const moved = await trx
         .updateTable('cart_lines')
-        .set({ order_id: orderOf.get(l.shopId)!, price_cents: l.priceCents, spec_text: specs.get(l.productId) ?? '', message: input.messages.get(l.id) ?? '' })
+        .set({
+          order_id: orderOf.get(l.shopId)!,
+          price_cents: l.priceCents,
+          spec_text: specs.get(l.productId) ?? '',
+          message: input.messages.get(l.id) ?? '',
+        })
         .where('id', '=', l.id)
         .where('member_id', '=', input.memberId)
         .where('order_id', 'is', null)
@@ -345,7 +429,12 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<{ paySn: st
         .where('quantity', '=', l.quantity)
         .executeTakeFirst()
       if (Number(moved.numUpdatedRows) !== 1) {
-        const still = await trx.selectFrom('cart_lines').select('id').where('id', '=', l.id).where('order_id', 'is', null).executeTakeFirst()
+        const still = await trx
+          .selectFrom('cart_lines')
+          .select('id')
+          .where('id', '=', l.id)
+          .where('order_id', 'is', null)
+          .executeTakeFirst()
         refuse(still ? CHANGED_SINCE_CONFIRMED : '购物车商品不存在')
       }
     }

@@ -10,8 +10,23 @@ import { memberOf, requireMember } from '../plugins/member.ts'
 import { checkAddress } from '#common/account-rules.ts'
 import { MAX_QUANTITY } from '../catalogue/rules.ts'
 import {
-  addressesOf, cartRows, cartSum, cartToFavourites, deleteAddress, deleteCartLines, findAddress, findCartLine, memberCoupons, openLines,
-  placeOrder, saveAddress, stepDown, stepUp, type AddressRow, type CartLine, type OrderInput,
+  addressesOf,
+  cartRows,
+  cartSum,
+  cartToFavourites,
+  deleteAddress,
+  deleteCartLines,
+  findAddress,
+  findCartLine,
+  memberCoupons,
+  openLines,
+  placeOrder,
+  saveAddress,
+  stepDown,
+  stepUp,
+  type AddressRow,
+  type CartLine,
+  type OrderInput,
 } from './repository.ts'
 import { confirmCheck, couponUsable, parseLineIds, shopTotals } from './rules.ts'
 import { payTarget, prepareAlipay, prepareWechat } from './payment-centre.ts'
@@ -113,14 +128,24 @@ async function memberRoutes(server: FastifyInstance) {
   // kept as bytes per member until a table it was read from is written
   app.post('/shop_cart.html', async (request, reply) => {
     const member = memberOf(request)
-    const body = await memberReplies(app).read('cart:' + member.id, async (view) => {
-      const rows = await cartRows(view, member.id)
-      const data = byShop(
-        rows.map((r) => ({ ...r, shopId: r.shop_id, shopName: r.shop_name })),
-        (r) => ({ id: r.id, shop_id: r.product_id, shop: { image: firstImage(r.images), name: r.name }, price: yuan(r.price_cents), sun: r.quantity }),
-      )
-      return { value: Buffer.from(JSON.stringify({ state: 1, msg: '', data })), shows: { products: rows.map((r) => r.product_id) } }
-    }, { member: member.id })
+    const body = await memberReplies(app).read(
+      'cart:' + member.id,
+      async (view) => {
+        const rows = await cartRows(view, member.id)
+        const data = byShop(
+          rows.map((r) => ({ ...r, shopId: r.shop_id, shopName: r.shop_name })),
+          (r) => ({
+            id: r.id,
+            shop_id: r.product_id,
+            shop: { image: firstImage(r.images), name: r.name },
+            price: yuan(r.price_cents),
+            sun: r.quantity,
+          }),
+        )
+        return { value: Buffer.from(JSON.stringify({ state: 1, msg: '', data })), shows: { products: rows.map((r) => r.product_id) } }
+      },
+      { member: member.id },
+    )
     return sendJson(reply, body)
   })
 
@@ -145,7 +170,11 @@ async function memberRoutes(server: FastifyInstance) {
   app.post('/delcart.html', { schema: { body: LineListFields, response: { 200: Done } } }, async (request) => {
     const member = memberOf(request)
     const lines = await ownCartLines(request, member.id, '请选择你要删除的商品!')
-    await deleteCartLines(db, member.id, lines.map((l) => l.id))
+    await deleteCartLines(
+      db,
+      member.id,
+      lines.map((l) => l.id),
+    )
     return { state: 1 as const, msg: '删除成功' }
   })
 
@@ -180,7 +209,14 @@ async function memberRoutes(server: FastifyInstance) {
     const phone = text(request, 'phone')
     const fault = checkAddress({ name, province, city, district, detail, phone }, { lengths: true })
     if (fault) refuse(fault)
-    await saveAddress(db, member.id, existing, { name, phone, province, city, area: district, detail }, request.fields.get('status') === '1', app.now())
+    await saveAddress(
+      db,
+      member.id,
+      existing,
+      { name, phone, province, city, area: district, detail },
+      request.fields.get('status') === '1',
+      app.now(),
+    )
     return { state: 1 as const, msg: '保存成功' }
   })
 
@@ -194,7 +230,12 @@ async function memberRoutes(server: FastifyInstance) {
 
   app.post('/ordeView/.html', { schema: { body: ConfirmFields, response: { 200: ConfirmReply } } }, async (request) => {
     const member = memberOf(request)
-    const lines = await priceFlashLines(db, member.id, await openLines(db, member.id, parseLineIds(request.fields.getAll('cid'))), app.now())
+    const lines = await priceFlashLines(
+      db,
+      member.id,
+      await openLines(db, member.id, parseLineIds(request.fields.getAll('cid'))),
+      app.now(),
+    )
     const totals = shopTotals(lines)
     const goods = totals.reduce((s, t) => s + t.goodsCents, 0)
     const freight = totals.reduce((s, t) => s + t.freightCents, 0)
@@ -211,7 +252,13 @@ async function memberRoutes(server: FastifyInstance) {
         fareprice: yuan(freight),
         usersAllCoupon: coupons
           .filter((c) => couponUsable(c, totals, now))
-          .map((c) => ({ id: c.id, price: yuan(c.amount_cents), full_price: yuan(c.threshold_cents), star_time: dottedDay(c.starts_at), end_time: dottedDay(c.ends_at) })),
+          .map((c) => ({
+            id: c.id,
+            price: yuan(c.amount_cents),
+            full_price: yuan(c.threshold_cents),
+            star_time: dottedDay(c.starts_at),
+            end_time: dottedDay(c.ends_at),
+          })),
         check: confirmCheck(lines),
       },
     }
@@ -296,5 +343,4 @@ async function memberRoutes(server: FastifyInstance) {
     await expireUnpaid(app, member.id)
     return { state: 1 as const, msg: '', data: await prepareWechat(db, app.settings, member.id, request.fields.get('sn'), app.now()) }
   })
-
 }

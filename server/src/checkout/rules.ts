@@ -58,7 +58,8 @@ export function shopTotals(lines: readonly PricedLine[]): ShopTotal[] {
 }
 
 /** A member's coupon (its id is member_coupons.id) with the coupon's terms. */
-export type CouponRow = Pick<Selectable<MemberCouponsTable>, 'id' | 'used_order_id'> & Pick<Selectable<CouponsTable>, 'shop_id' | 'amount_cents' | 'threshold_cents' | 'starts_at' | 'ends_at'>
+export type CouponRow = Pick<Selectable<MemberCouponsTable>, 'id' | 'used_order_id'> &
+  Pick<Selectable<CouponsTable>, 'shop_id' | 'amount_cents' | 'threshold_cents' | 'starts_at' | 'ends_at'>
 
 /** The goods a coupon applies to: all shops for a mall coupon, else its own shop's goods. */
 export function couponBase(coupon: Pick<CouponRow, 'shop_id'>, totals: readonly ShopTotal[]): number {
@@ -93,7 +94,10 @@ export function splitDiscount(coupon: Pick<CouponRow, 'shop_id' | 'amount_cents'
 
 /** Reads a list of line ids ("12,15" or repeated fields); refuses an empty, malformed or repeated one. */
 export function parseLineIds(values: readonly string[]): number[] {
-  const ids = values.flatMap((v) => v.split(',')).map((v) => v.trim()).filter((v) => v !== '')
+  const ids = values
+    .flatMap((v) => v.split(','))
+    .map((v) => v.trim())
+    .filter((v) => v !== '')
   if (ids.length === 0) refuse('请选择要购买的商品')
   if (ids.length > 200) refuse('一次购买的商品过多')
   const out = ids.map((v) => {

@@ -12,7 +12,15 @@ import { recordOrderNotice } from '../member/repository.ts'
 function wechatRequest(request: FastifyRequest): WechatPayRequest {
   const f = request.fields
   const v = (name: string) => f.get(name) ?? ''
-  return { appid: v('appid'), partnerid: v('partnerid'), prepayid: v('prepayid'), package: v('package'), noncestr: v('noncestr'), timestamp: v('timestamp'), sign: v('sign') }
+  return {
+    appid: v('appid'),
+    partnerid: v('partnerid'),
+    prepayid: v('prepayid'),
+    package: v('package'),
+    noncestr: v('noncestr'),
+    timestamp: v('timestamp'),
+    sign: v('sign'),
+  }
 }
 
 export default async function sandboxRoutes(app: FastifyInstance) {

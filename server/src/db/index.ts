@@ -30,7 +30,8 @@ export async function openDatabase(path: string, options: { demo?: boolean } = {
     await inWriteTransaction(db, async () => {
       await migrateToLatest({ dialect: 'sqlite', db })
       // outside demo mode only the mall's frame is seeded, once: no demo shop, no demo member
-      if (needsSeed(count(db, 'members'), count(db, 'products') + count(db, 'flash_sale_slots'), demo)) seedDemoData(db, Date.now(), { members: demo })
+      if (needsSeed(count(db, 'members'), count(db, 'products') + count(db, 'flash_sale_slots'), demo))
+        seedDemoData(db, Date.now(), { members: demo })
     })
     return db
   } catch (err) {
@@ -62,7 +63,8 @@ export async function demoDataSqlite(now = Date.now(), options: { members?: bool
   return db
 }
 
-const count = (db: Database, table: 'members' | 'products' | 'flash_sale_slots') => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+const count = (db: Database, table: 'members' | 'products' | 'flash_sale_slots') =>
+  (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 
 /** An empty mall gets the seed; outside demo mode a mall that has a catalogue or its frame is never seeded again. */
 const needsSeed = (members: number, products: number, demo: boolean) => (demo ? members === 0 : members === 0 && products === 0)
@@ -102,7 +104,15 @@ export async function openShopDatabase(options: OpenOptions): Promise<ShopDataba
   if (!isPostgresUrl(options.url)) {
     const db = await openDatabase(options.path, { demo: options.demo })
     const kysely = kyselyOver(db)
-    return { kysely, dialect: 'sqlite', sqlite: db, close: async () => { await kysely.destroy(); db.close() } }
+    return {
+      kysely,
+      dialect: 'sqlite',
+      sqlite: db,
+      close: async () => {
+        await kysely.destroy()
+        db.close()
+      },
+    }
   }
   const pool = openPool({
     url: options.url,
@@ -122,7 +132,9 @@ export async function openShopDatabase(options: OpenOptions): Promise<ShopDataba
     await withMigrationLock(pool, async (client) => {
       await migratePostgres(client)
       const demoMode = options.demo ?? true
-      const { rows } = await client.query<{ n: number; p: number }>('SELECT (SELECT COUNT(*) FROM members) AS n, (SELECT COUNT(*) FROM products) + (SELECT COUNT(*) FROM flash_sale_slots) AS p')
+      const { rows } = await client.query<{ n: number; p: number }>(
+        'SELECT (SELECT COUNT(*) FROM members) AS n, (SELECT COUNT(*) FROM products) + (SELECT COUNT(*) FROM flash_sale_slots) AS p',
+      )
       if (needsSeed(Number(rows[0]!.n), Number(rows[0]!.p), demoMode)) {
         const demo = await demoDataSqlite(Date.now(), { members: demoMode })
         try {

@@ -33,4 +33,3 @@ export function preparedOnce(db: Database): SqliteDatabase {
 export function kyselyOver(db: Database): Kysely<DB> {
   return watchedKysely(new SqliteDialect({ database: preparedOnce(db) }))
 }
-

@@ -25,7 +25,8 @@ export interface LegacyFile {
 
 /** The old files in number order, each with this database's text. */
 export function legacyFiles(dialect: DialectName): LegacyFile[] {
-  const read = (d: DialectName) => new Map(readdirSync(`${LEGACY_DIR}/${d}`).map((f) => [f, readFileSync(`${LEGACY_DIR}/${d}/${f}`, 'utf8')]))
+  const read = (d: DialectName) =>
+    new Map(readdirSync(`${LEGACY_DIR}/${d}`).map((f) => [f, readFileSync(`${LEGACY_DIR}/${d}/${f}`, 'utf8')]))
   const mine = read(dialect)
   const other = read(dialect === 'sqlite' ? 'postgres' : 'sqlite')
   return [...new Set([...mine.keys(), ...other.keys()])]
@@ -43,7 +44,9 @@ export async function carryOver(db: Kysely<unknown>, dialect: DialectName, exec:
   const schema = dialect === 'postgres' ? await currentSchema(db) : undefined
   const tables = await db.introspection.getTables()
   if (!tables.some((t) => t.name === 'schema_migrations' && (schema === undefined || t.schema === schema))) return []
-  const done = new Set((await sql<{ version: number | string }>`SELECT version FROM schema_migrations`.execute(db)).rows.map((r) => Number(r.version)))
+  const done = new Set(
+    (await sql<{ version: number | string }>`SELECT version FROM schema_migrations`.execute(db)).rows.map((r) => Number(r.version)),
+  )
   const last = Math.max(0, ...done)
   const steps = LEGACY_STEPS.slice(0, LEGACY_STEPS.findIndex((s) => last <= s.through) + 1)
   if (steps.length === 0) throw new Error(`schema_migrations names migration ${last}, newer than any this server knows`)
@@ -57,4 +60,5 @@ export async function carryOver(db: Kysely<unknown>, dialect: DialectName, exec:
   return steps.map((s) => s.name)
 }
 
-export const currentSchema = async (db: Kysely<unknown>): Promise<string> => (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]!.s
+export const currentSchema = async (db: Kysely<unknown>): Promise<string> =>
+  (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]!.s

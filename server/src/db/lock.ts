@@ -11,6 +11,10 @@ export type LockedTable = 'members' | 'member_coupons'
 
 /** Takes the lock of the row `id` of `table` until the transaction ends; false when there is no such row. */
 export async function lockRow(trx: Kysely<DB>, table: LockedTable, id: number): Promise<boolean> {
-  const r = await trx.updateTable(table).set((eb) => ({ id: eb.ref('id') })).where('id', '=', id).executeTakeFirst()
+  const r = await trx
+    .updateTable(table)
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', id)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }

@@ -1,7 +1,15 @@
 import type { Database } from 'better-sqlite3'
 import {
-  Kysely, sql, type DatabaseIntrospector, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type Migration,
-  type MigrationProvider, type PostgresPool,
+  Kysely,
+  sql,
+  type DatabaseIntrospector,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type Migration,
+  type MigrationProvider,
+  type PostgresPool,
 } from 'kysely'
 import type pg from 'pg'
 import { carryOver, currentSchema } from './legacy.ts'
@@ -20,7 +28,13 @@ export function borrowedKysely(target: MigrationTarget): Kysely<unknown> {
     const { db } = target
     return new Kysely({
       dialect: new SqliteDialect({
-        database: { close: () => {}, prepare: (text: string) => db.prepare(text), get inTransaction() { return db.inTransaction } },
+        database: {
+          close: () => {},
+          prepare: (text: string) => db.prepare(text),
+          get inTransaction() {
+            return db.inTransaction
+          },
+        },
       }),
     })
   }
@@ -55,17 +69,32 @@ class LockedByCaller extends PostgresAdapter {
  */
 function schemaIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
   return {
-    getSchemas: async () => (await sql<{ name: string }>`SELECT schema_name AS name FROM information_schema.schemata WHERE schema_name = current_schema()`.execute(db)).rows,
+    getSchemas: async () =>
+      (
+        await sql<{
+          name: string
+        }>`SELECT schema_name AS name FROM information_schema.schemata WHERE schema_name = current_schema()`.execute(db)
+      ).rows,
     getTables: async () =>
       (
-        await sql<{ name: string; schema: string; kind: string }>`SELECT table_name AS name, table_schema AS schema, table_type AS kind FROM information_schema.tables WHERE table_schema = current_schema()`.execute(db)
+        await sql<{
+          name: string
+          schema: string
+          kind: string
+        }>`SELECT table_name AS name, table_schema AS schema, table_type AS kind FROM information_schema.tables WHERE table_schema = current_schema()`.execute(
+          db,
+        )
       ).rows.map((t) => ({ name: t.name, schema: t.schema, isView: t.kind === 'VIEW', columns: [] })),
     getMetadata: async () => ({ tables: [] }),
   }
 }
 
 /** The shop's Migrator over `db` (Kysely's tables in the connection's own schema on PostgreSQL). */
-export async function shopMigrator(db: Kysely<unknown>, dialect: DialectName, provided: Record<string, Migration> = migrations): Promise<Migrator> {
+export async function shopMigrator(
+  db: Kysely<unknown>,
+  dialect: DialectName,
+  provided: Record<string, Migration> = migrations,
+): Promise<Migrator> {
   const provider: MigrationProvider = { getMigrations: async () => provided }
   return new Migrator({
     db,
@@ -84,15 +113,23 @@ export async function shopMigrator(db: Kysely<unknown>, dialect: DialectName, pr
 export async function migrateToLatest(target: MigrationTarget, provided: Record<string, Migration> = migrations): Promise<string[]> {
   const db = borrowedKysely(target)
   try {
-    const exec = target.dialect === 'sqlite' ? async (text: string) => void target.db.exec(text) : async (text: string) => void (await target.client.query(text))
+    const exec =
+      target.dialect === 'sqlite'
+        ? async (text: string) => void target.db.exec(text)
+        : async (text: string) => void (await target.client.query(text))
     const carried = await carryOver(db, target.dialect, exec)
     const skip = async () => {}
-    const withCarried = Object.fromEntries(Object.entries(provided).map(([name, m]) => [name, carried.includes(name) ? { ...m, up: skip } : m]))
+    const withCarried = Object.fromEntries(
+      Object.entries(provided).map(([name, m]) => [name, carried.includes(name) ? { ...m, up: skip } : m]),
+    )
     const migrator = await shopMigrator(db, target.dialect, withCarried)
     const { error, results = [] } = await migrator.migrateToLatest()
     if (error) {
       const failed = results.find((r) => r.status === 'Error')?.migrationName ?? 'setup'
-      throw new Error(`migration ${failed} failed on ${target.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: ${(error as Error).message}`, { cause: error })
+      throw new Error(
+        `migration ${failed} failed on ${target.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: ${(error as Error).message}`,
+        { cause: error },
+      )
     }
     return results.filter((r) => r.status === 'Success' && !carried.includes(r.migrationName)).map((r) => r.migrationName)
   } finally {

@@ -48,7 +48,14 @@ export interface PgOptions {
 export const DB_CONNECT_TIMEOUT_MS = 3000
 export const DB_STATEMENT_TIMEOUT_MS = 15_000
 
-export function openPool({ url, schema, max = 10, connectTimeoutMs = DB_CONNECT_TIMEOUT_MS, statementTimeoutMs = DB_STATEMENT_TIMEOUT_MS, onConnectionError }: PgOptions): pg.Pool {
+export function openPool({
+  url,
+  schema,
+  max = 10,
+  connectTimeoutMs = DB_CONNECT_TIMEOUT_MS,
+  statementTimeoutMs = DB_STATEMENT_TIMEOUT_MS,
+  onConnectionError,
+}: PgOptions): pg.Pool {
   if (schema !== undefined && !IDENT.test(schema)) throw new Error(`schema name "${schema}" must be lower-case letters, digits and _`)
   const pool = new pg.Pool({
     connectionString: url,
@@ -103,7 +110,11 @@ const DERIVED_TABLES = ['search_terms', 'search_positions', 'kysely_migration', 
  * transaction, then moves each identity key past the ids copied. Returns rows copied per table.
  */
 export async function copyFromSqlite(client: pg.PoolClient, source: BetterSqlite3.Database): Promise<Record<string, number>> {
-  const tables = (source.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite%' ORDER BY rowid`).all() as { name: string }[])
+  const tables = (
+    source.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite%' ORDER BY rowid`).all() as {
+      name: string
+    }[]
+  )
     .map((t) => t.name)
     .filter((t) => !DERIVED_TABLES.includes(t))
   const counts: Record<string, number> = {}
@@ -113,7 +124,10 @@ export async function copyFromSqlite(client: pg.PoolClient, source: BetterSqlite
     for (const table of tables) await client.query(`DELETE FROM ${quoteIdent(table)}`)
     for (const table of tables) {
       const columns = (source.prepare(`PRAGMA table_info(${quoteIdent(table)})`).all() as { name: string }[]).map((c) => c.name)
-      const rows = source.prepare(`SELECT ${columns.map(quoteIdent).join(', ')} FROM ${quoteIdent(table)}`).raw().all() as unknown[][]
+      const rows = source
+        .prepare(`SELECT ${columns.map(quoteIdent).join(', ')} FROM ${quoteIdent(table)}`)
+        .raw()
+        .all() as unknown[][]
       counts[table] = rows.length
       const chunk = Math.max(1, Math.floor(30_000 / columns.length))
       for (let i = 0; i < rows.length; i += chunk) {
@@ -139,7 +153,10 @@ export async function resetIdentities(client: pg.PoolClient): Promise<void> {
   for (const r of rows) {
     const t = quoteIdent(r.table_name)
     const c = quoteIdent(r.column_name)
-    await client.query(`SELECT setval(pg_get_serial_sequence($1, $2), COALESCE((SELECT MAX(${c}) FROM ${t}), 0) + 1, false)`, [t, r.column_name])
+    await client.query(`SELECT setval(pg_get_serial_sequence($1, $2), COALESCE((SELECT MAX(${c}) FROM ${t}), 0) + 1, false)`, [
+      t,
+      r.column_name,
+    ])
   }
 }
 
@@ -147,7 +164,8 @@ const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE
 // 08: connection exception; 57P01-03: shut down or starting; 53300: too many connections;
 // 57014: statement timeout; 25P03: idle transaction ended; 40001 / 40P01: serialisation or deadlock
 const BUSY_STATES = /^(08\w{3}|57P0[123]|53300|57014|25P03|40001|40P01)$/
-const BROKEN_CLIENT = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/
+const BROKEN_CLIENT =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/
 
 /** The database could not answer (unreachable, restarting, too slow), as opposed to a fault of the request. */
 export function isDatabaseUnavailable(err: unknown): boolean {

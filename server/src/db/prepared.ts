@@ -28,15 +28,18 @@ export function preparedStatements(pool: pg.Pool): PostgresPool {
     return made
   }
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
-  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
-    query<R>(textOrCursor: string | PostgresCursor<R>, parameters?: ReadonlyArray<unknown>) {
-      if (typeof textOrCursor !== 'string') return client.query(textOrCursor as never) as PostgresCursor<R>
-      const name = nameOf(textOrCursor)
-      const values = parameters as unknown[]
-      return client.query(name ? { name, text: textOrCursor, values } : { text: textOrCursor, values }) as unknown as Promise<PostgresQueryResult<R>>
-    },
-    release: (destroy?: boolean) => client.release(destroy),
-  } as PostgresPoolClient)
+  const wrap = (client: pg.PoolClient): PostgresPoolClient =>
+    ({
+      query<R>(textOrCursor: string | PostgresCursor<R>, parameters?: ReadonlyArray<unknown>) {
+        if (typeof textOrCursor !== 'string') return client.query(textOrCursor as never) as PostgresCursor<R>
+        const name = nameOf(textOrCursor)
+        const values = parameters as unknown[]
+        return client.query(name ? { name, text: textOrCursor, values } : { text: textOrCursor, values }) as unknown as Promise<
+          PostgresQueryResult<R>
+        >
+      },
+      release: (destroy?: boolean) => client.release(destroy),
+    }) as PostgresPoolClient
   return {
     async connect() {
       const client = await pool.connect()

@@ -1,7 +1,19 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import {
-  CompiledQuery, Kysely, type DatabaseConnection, type Dialect, type Driver, type KyselyPlugin, type OperationNode, type PluginTransformQueryArgs,
-  type PluginTransformResultArgs, type QueryResult, type RawBuilder, type RootOperationNode, type TransactionSettings, type UnknownRow,
+  CompiledQuery,
+  Kysely,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type KyselyPlugin,
+  type OperationNode,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RawBuilder,
+  type RootOperationNode,
+  type TransactionSettings,
+  type UnknownRow,
 } from 'kysely'
 import type { DB } from './schema.ts'
 
@@ -164,7 +176,10 @@ function insertWrite(n: Node): Write {
   // one member for every row inserted, or whose they are is not said
   const members = new Set<number>()
   for (const row of values) {
-    const m = ids(valuesOf(isNode(row) ? ((row.values as unknown[]) ?? [])[at] : undefined) ?? (isNode(row) && row.kind === 'PrimitiveValueListNode' ? [(row.values as unknown[])[at]] : undefined))
+    const m = ids(
+      valuesOf(isNode(row) ? ((row.values as unknown[]) ?? [])[at] : undefined) ??
+        (isNode(row) && row.kind === 'PrimitiveValueListNode' ? [(row.values as unknown[])[at]] : undefined),
+    )
     if (!m || m.length !== 1) return { table }
     members.add(m[0]!)
   }
@@ -207,7 +222,11 @@ export function readStatement(root: RootOperationNode): Described {
         if (lockOnly(updates, n.where)) break
         const table = nameOf(n.table) ?? EVERYTHING
         const columns = updates.map((u) => columnOf(u.column))
-        writes.push({ table, ...narrowed(table, n.where), ...(columns.every((c) => c !== undefined) ? { columns: columns as string[] } : {}) })
+        writes.push({
+          table,
+          ...narrowed(table, n.where),
+          ...(columns.every((c) => c !== undefined) ? { columns: columns as string[] } : {}),
+        })
         break
       }
       case 'DeleteQueryNode': {
@@ -231,7 +250,8 @@ export function readStatement(root: RootOperationNode): Described {
 // everything, unless it is certainly a plain read (a SELECT naming no statement that changes data).
 const declared = new WeakMap<object, readonly Write[]>()
 const READ_ONLY = /^[\s(]*(?:select|with)\b/i
-const CHANGING = /\b(?:insert|update|delete|merge|create|drop|alter|truncate|pragma|replace|copy|call|do|set|lock|vacuum|reindex|analyze|notify|listen)\b|;/i
+const CHANGING =
+  /\b(?:insert|update|delete|merge|create|drop|alter|truncate|pragma|replace|copy|call|do|set|lock|vacuum|reindex|analyze|notify|listen)\b|;/i
 const WORDS = /[a-z_][a-z0-9_]*/gi
 const rawReads = new Map<string, Described>()
 const MAX_RAW = 2000
@@ -245,7 +265,10 @@ function describeRaw(n: Node, piece = false): Described {
   let d = rawReads.get(cacheKey)
   if (!d) {
     // every word of a plain read may be a table it reads: more than it reads, never less
-    d = (piece || READ_ONLY.test(text)) && !CHANGING.test(text.replace(/'[^']*'/g, "''")) ? { reads: readsOfText(text), writes: null } : { reads: [EVERYTHING], writes: [{ table: EVERYTHING }] }
+    d =
+      (piece || READ_ONLY.test(text)) && !CHANGING.test(text.replace(/'[^']*'/g, "''"))
+        ? { reads: readsOfText(text), writes: null }
+        : { reads: [EVERYTHING], writes: [{ table: EVERYTHING }] }
     if (rawReads.size >= MAX_RAW) rawReads.delete(rawReads.keys().next().value!)
     rawReads.set(cacheKey, d)
   }
@@ -266,7 +289,10 @@ function readsOfText(text: string): string[] {
  * `[]` declares that it changes nothing. Undeclared raw writes change everything.
  */
 export function writes<T>(made: readonly (string | Write)[], query: RawBuilder<T>): RawBuilder<T> {
-  declared.set(query.toOperationNode(), made.map((w) => (typeof w === 'string' ? { table: w } : w)))
+  declared.set(
+    query.toOperationNode(),
+    made.map((w) => (typeof w === 'string' ? { table: w } : w)),
+  )
   return query
 }
 
@@ -498,7 +524,6 @@ export class WriteWatch {
       if (!sent) return
     }
   }
-
 }
 
 // A notice holds at most 8000 bytes: writes too many to name are told as "everything".
@@ -601,7 +626,9 @@ class WatchedConnection implements DatabaseConnection {
 
   /** Tells other processes what changed (after the write has committed). */
   announce(ws: readonly Write[]): Promise<void> {
-    return this.watch.announce(ws, (channel, payload) => this.inner.executeQuery(CompiledQuery.raw('SELECT pg_notify($1, $2)', [channel, payload])))
+    return this.watch.announce(ws, (channel, payload) =>
+      this.inner.executeQuery(CompiledQuery.raw('SELECT pg_notify($1, $2)', [channel, payload])),
+    )
   }
 }
 
@@ -673,11 +700,19 @@ class WatchedDriver implements Driver {
     await this.inner.savepoint!((connection as WatchedConnection).inner, name, compile)
   }
 
-  async rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: Parameters<NonNullable<Driver['savepoint']>>[2]): Promise<void> {
+  async rollbackToSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: Parameters<NonNullable<Driver['savepoint']>>[2],
+  ): Promise<void> {
     await this.inner.rollbackToSavepoint!((connection as WatchedConnection).inner, name, compile)
   }
 
-  async releaseSavepoint(connection: DatabaseConnection, name: string, compile: Parameters<NonNullable<Driver['savepoint']>>[2]): Promise<void> {
+  async releaseSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: Parameters<NonNullable<Driver['savepoint']>>[2],
+  ): Promise<void> {
     await this.inner.releaseSavepoint!((connection as WatchedConnection).inner, name, compile)
   }
 

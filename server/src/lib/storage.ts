@@ -84,7 +84,13 @@ export async function pictureExists(root: string, path: string): Promise<boolean
   const db = databaseOf(root)
   if (db && (await db.selectFrom('stored_files').select('path').where('path', '=', path).executeTakeFirst())) return true
   const file = fileOf(root, path)
-  return file !== null && (await access(file).then(() => true, () => false))
+  return (
+    file !== null &&
+    (await access(file).then(
+      () => true,
+      () => false,
+    ))
+  )
 }
 
 /** The paths of the pictures stored in the folder `dir` below `root`, sorted. */

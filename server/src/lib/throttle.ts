@@ -49,7 +49,12 @@ const statements = new WeakMap<Kysely<DB>, Statements>()
 function statementsOf(db: Kysely<DB>): Statements {
   let s = statements.get(db)
   if (!s) {
-    const countUpTo = db.selectFrom('throttle_hits').select((eb) => eb.fn.countAll().as('n')).where('bucket', '=', '').where('at', '>', 0).where('id', '<=', 0)
+    const countUpTo = db
+      .selectFrom('throttle_hits')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('bucket', '=', '')
+      .where('at', '>', 0)
+      .where('id', '<=', 0)
     s = {
       countUpTo: countUpTo.compile() as CompiledQuery<{ n: number | string }>,
       insert: db.insertInto('throttle_hits').values({ bucket: '', at: 0 }).returning('id').compile(),
@@ -109,12 +114,23 @@ async function fullBucket(db: Kysely<DB>, buckets: Bucket[], now: number): Promi
   if (!q) {
     q = db
       .selectNoFrom((eb) =>
-        buckets.map((_, i) => eb.selectFrom('throttle_hits').select((c) => c.fn.countAll().as('n')).where('bucket', '=', '').where('at', '>', 0).as(`n${i}`)),
+        buckets.map((_, i) =>
+          eb
+            .selectFrom('throttle_hits')
+            .select((c) => c.fn.countAll().as('n'))
+            .where('bucket', '=', '')
+            .where('at', '>', 0)
+            .as(`n${i}`),
+        ),
       )
       .compile() as CompiledQuery<Record<string, number | string>>
     byCount.set(buckets.length, q)
   }
-  const row = await execute(db, q, buckets.flatMap((b) => [b.key, now - b.windowMs]))
+  const row = await execute(
+    db,
+    q,
+    buckets.flatMap((b) => [b.key, now - b.windowMs]),
+  )
   return buckets.find((b, i) => Number(row['n' + i]) >= b.limit)
 }
 
@@ -136,5 +152,8 @@ async function purgeNowAndThen(db: Kysely<DB>, now: number): Promise<void> {
   const last = lastPurge.get(db) ?? 0
   if (now - last < PURGE_EVERY_MS && now >= last) return
   lastPurge.set(db, now)
-  await db.deleteFrom('throttle_hits').where('at', '<', now - LONGEST_WINDOW_MS).execute()
+  await db
+    .deleteFrom('throttle_hits')
+    .where('at', '<', now - LONGEST_WINDOW_MS)
+    .execute()
 }

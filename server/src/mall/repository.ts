@@ -23,7 +23,11 @@ export async function mallSettings(db: Q): Promise<MallSettings> {
 }
 
 /** Writes the settings that changed; returns them with their values before. */
-export async function saveSettings(db: Kysely<DB>, next: Partial<MallSettings>, now: number): Promise<{ name: SettingName; before: string; after: string }[]> {
+export async function saveSettings(
+  db: Kysely<DB>,
+  next: Partial<MallSettings>,
+  now: number,
+): Promise<{ name: SettingName; before: string; after: string }[]> {
   return db.transaction().execute(async (trx) => {
     const before = await mallSettings(trx)
     const changed: { name: SettingName; before: string; after: string }[] = []

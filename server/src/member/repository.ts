@@ -78,7 +78,8 @@ export async function favouritesPage(db: Q, memberId: number, page: number, remo
     .innerJoin('products as p', 'p.id', 'f.product_id')
     .select(['f.id', 'f.product_id', 'f.created_at', 'p.name', 'p.images', 'p.price_cents', 'p.on_sale'])
     .where('f.member_id', '=', memberId)
-  if (after) q = q.where((eb) => eb.or([eb('f.created_at', '<', after.at), eb.and([eb('f.created_at', '=', after.at), eb('f.id', '<', after.id)])]))
+  if (after)
+    q = q.where((eb) => eb.or([eb('f.created_at', '<', after.at), eb.and([eb('f.created_at', '=', after.at), eb('f.id', '<', after.id)])]))
   return q
     .orderBy('f.created_at', 'desc')
     .orderBy('f.id', 'desc')
@@ -112,7 +113,14 @@ export async function footprintsPage(db: Q, memberId: number, page: number, remo
     const q = db.selectFrom('footprints as f').innerJoin('products as p', 'p.id', 'f.product_id').where('f.member_id', '=', memberId)
     return c ? q.where((eb) => eb.or([eb('f.viewed_at', '<', c.at), eb.and([eb('f.viewed_at', '=', c.at), eb('f.id', '<', c.id)])])) : q
   }
-  const count = async (c?: Cursor) => Number((await own(c).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const count = async (c?: Cursor) =>
+    Number(
+      (
+        await own(c)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
   const [rows, total] = await Promise.all([
     own(after)
       .select(['f.id', 'f.product_id', 'f.viewed_at', 'p.name', 'p.images', 'p.price_cents', 'p.on_sale'])
@@ -134,7 +142,18 @@ export async function memberCoupons(db: Q, memberId: number) {
     .selectFrom('member_coupons as mc')
     .innerJoin('coupons as c', 'c.id', 'mc.coupon_id')
     .leftJoin('shops as s', 's.id', 'c.shop_id')
-    .select(['mc.id', 'mc.used_order_id', 'mc.received_at', 'c.title', 'c.shop_id', 's.name as shop_name', 'c.amount_cents', 'c.threshold_cents', 'c.starts_at', 'c.ends_at'])
+    .select([
+      'mc.id',
+      'mc.used_order_id',
+      'mc.received_at',
+      'c.title',
+      'c.shop_id',
+      's.name as shop_name',
+      'c.amount_cents',
+      'c.threshold_cents',
+      'c.starts_at',
+      'c.ends_at',
+    ])
     .where('mc.member_id', '=', memberId)
     .orderBy('mc.received_at', 'desc')
     .orderBy('mc.id', 'desc')
@@ -155,26 +174,58 @@ export async function couponTabs(db: Q, memberId: number, now: number) {
 
 export async function noticesPage(db: Q, page: number) {
   const [rows, total] = await Promise.all([
-    db.selectFrom('notices').selectAll().where('withdrawn_at', 'is', null).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset(page)).execute(),
-    db.selectFrom('notices').select((eb) => eb.fn.countAll().as('n')).where('withdrawn_at', 'is', null).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('notices')
+      .selectAll()
+      .where('withdrawn_at', 'is', null)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset(offset(page))
+      .execute(),
+    db
+      .selectFrom('notices')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('withdrawn_at', 'is', null)
+      .executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
 }
 
 export async function promotionsPage(db: Q, page: number) {
   const [rows, total] = await Promise.all([
-    db.selectFrom('promotions').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset(page)).execute(),
-    db.selectFrom('promotions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('promotions')
+      .selectAll()
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset(offset(page))
+      .execute(),
+    db
+      .selectFrom('promotions')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
 }
 
-export const findNotice = (db: Q, id: number) => db.selectFrom('notices').select(['title', 'content']).where('id', '=', id).where('withdrawn_at', 'is', null).executeTakeFirst()
-export const findPromotion = (db: Q, id: number) => db.selectFrom('promotions').select(['title', 'content']).where('id', '=', id).executeTakeFirst()
+export const findNotice = (db: Q, id: number) =>
+  db.selectFrom('notices').select(['title', 'content']).where('id', '=', id).where('withdrawn_at', 'is', null).executeTakeFirst()
+export const findPromotion = (db: Q, id: number) =>
+  db.selectFrom('promotions').select(['title', 'content']).where('id', '=', id).executeTakeFirst()
 export const findArticle = (db: Q, id: number) => db.selectFrom('news').select(['title', 'content']).where('id', '=', id).executeTakeFirst()
 
-export async function addNotice(db: Q, n: { title: string; summary: string; image: string; content: string }, now: number): Promise<number> {
-  const r = await db.insertInto('notices').values({ ...n, created_at: now }).returning('id').executeTakeFirstOrThrow()
+export async function addNotice(
+  db: Q,
+  n: { title: string; summary: string; image: string; content: string },
+  now: number,
+): Promise<number> {
+  const r = await db
+    .insertInto('notices')
+    .values({ ...n, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return r.id
 }
 
@@ -185,18 +236,42 @@ export const noticeList = (db: Q, limit: number, offset: number) =>
 export const noticeById = (db: Q, id: number) => db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst()
 
 /** Rewrites a notice from the version the editor read; false when it changed (or went) since. */
-export async function updateNotice(db: Q, id: number, seenContent: string, n: { title: string; summary: string; image: string; content: string }): Promise<boolean> {
-  const r = await db.updateTable('notices').set(n).where('id', '=', id).where('content', '=', seenContent).where('withdrawn_at', 'is', null).executeTakeFirst()
+export async function updateNotice(
+  db: Q,
+  id: number,
+  seenContent: string,
+  n: { title: string; summary: string; image: string; content: string },
+): Promise<boolean> {
+  const r = await db
+    .updateTable('notices')
+    .set(n)
+    .where('id', '=', id)
+    .where('content', '=', seenContent)
+    .where('withdrawn_at', 'is', null)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
 export async function withdrawNotice(db: Q, id: number, now: number): Promise<boolean> {
-  const r = await db.updateTable('notices').set({ withdrawn_at: now }).where('id', '=', id).where('withdrawn_at', 'is', null).executeTakeFirst()
+  const r = await db
+    .updateTable('notices')
+    .set({ withdrawn_at: now })
+    .where('id', '=', id)
+    .where('withdrawn_at', 'is', null)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
-export async function addPromotion(db: Q, p: { title: string; summary: string; image: string; content: string; page_name: string }, now: number): Promise<number> {
-  const r = await db.insertInto('promotions').values({ ...p, created_at: now }).returning('id').executeTakeFirstOrThrow()
+export async function addPromotion(
+  db: Q,
+  p: { title: string; summary: string; image: string; content: string; page_name: string },
+  now: number,
+): Promise<number> {
+  const r = await db
+    .insertInto('promotions')
+    .values({ ...p, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return r.id
 }
 
@@ -223,7 +298,11 @@ export async function orderNoticesPage(db: Q, memberId: number, page: number) {
       .limit(PAGE_SIZE)
       .offset(offset(page))
       .execute(),
-    db.selectFrom('order_notices').select((eb) => eb.fn.countAll().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('order_notices')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('member_id', '=', memberId)
+      .executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
 }
@@ -250,7 +329,8 @@ export async function recordOrderNotice(db: Q, ref: OrderRef, kind: OrderNoticeK
 
 async function writeOrderNotice(db: Q, ref: OrderRef, kind: OrderNoticeKind, now: number): Promise<void> {
   let query = db.selectFrom('orders').select(['id', 'member_id', 'sn', 'carrier', 'tracking_no', 'total_cents'])
-  query = 'orderId' in ref ? query.where('id', '=', ref.orderId) : query.where((eb) => eb.or([eb('sn', '=', ref.sn), eb('pay_sn', '=', ref.sn)]))
+  query =
+    'orderId' in ref ? query.where('id', '=', ref.orderId) : query.where((eb) => eb.or([eb('sn', '=', ref.sn), eb('pay_sn', '=', ref.sn)]))
   const orders = await query.execute()
   for (const o of orders) {
     await db
@@ -263,11 +343,24 @@ async function writeOrderNotice(db: Q, ref: OrderRef, kind: OrderNoticeKind, now
 
 // Feedback
 
-export async function addFeedback(db: Kysely<DB>, memberId: number, f: { title: string; content: string }, paths: string[], now: number): Promise<number> {
+export async function addFeedback(
+  db: Kysely<DB>,
+  memberId: number,
+  f: { title: string; content: string },
+  paths: string[],
+  now: number,
+): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    const { id } = await trx.insertInto('feedback').values({ member_id: memberId, title: f.title, content: f.content, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    const { id } = await trx
+      .insertInto('feedback')
+      .values({ member_id: memberId, title: f.title, content: f.content, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     if (paths.length > 0) {
-      await trx.insertInto('feedback_pictures').values(paths.map((path, position) => ({ feedback_id: id, position, path }))).execute()
+      await trx
+        .insertInto('feedback_pictures')
+        .values(paths.map((path, position) => ({ feedback_id: id, position, path })))
+        .execute()
     }
     return id
   })
@@ -282,8 +375,12 @@ const feedbackIn = (db: Q, filter: FeedbackFilter) => {
 
 /** Feedback waiting for the staff and feedback they dealt with. */
 export async function feedbackCounts(db: Q): Promise<{ open: number; handled: number }> {
-  const open = await feedbackIn(db, 'open').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
-  const handled = await feedbackIn(db, 'handled').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  const open = await feedbackIn(db, 'open')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst()
+  const handled = await feedbackIn(db, 'handled')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst()
   return { open: Number(open?.n ?? 0), handled: Number(handled?.n ?? 0) }
 }
 
@@ -299,7 +396,13 @@ export async function feedbackPage(db: Q, filter: FeedbackFilter, offset: number
     .execute()
   const ids = rows.map((r) => r.id)
   const pictures = ids.length
-    ? await db.selectFrom('feedback_pictures').select(['feedback_id', 'path']).where('feedback_id', 'in', ids).orderBy('feedback_id').orderBy('position').execute()
+    ? await db
+        .selectFrom('feedback_pictures')
+        .select(['feedback_id', 'path'])
+        .where('feedback_id', 'in', ids)
+        .orderBy('feedback_id')
+        .orderBy('position')
+        .execute()
     : []
   return rows.map((r) => ({ ...r, pictures: pictures.filter((p) => p.feedback_id === r.id).map((p) => p.path) }))
 }

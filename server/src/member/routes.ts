@@ -50,10 +50,17 @@ import {
 export const FEEDBACK_PICTURE_LIMITS: PictureLimits = {
   maxBytes: 5 * 1024 * 1024,
   minSide: 16,
-  texts: { tooLarge: '图片不能超过5MB', notPicture: '只能上传JPG或PNG格式的图片', badSize: '图片尺寸不正确（每边至少16像素，至多2500万像素）' },
+  texts: {
+    tooLarge: '图片不能超过5MB',
+    notPicture: '只能上传JPG或PNG格式的图片',
+    badSize: '图片尺寸不正确（每边至少16像素，至多2500万像素）',
+  },
 }
 
-const productRow = (r: { id: number; product_id: number; name: string; images: string; price_cents: number; on_sale: number }, at: number) => ({
+const productRow = (
+  r: { id: number; product_id: number; name: string; images: string; price_cents: number; on_sale: number },
+  at: number,
+) => ({
   id: r.id,
   shop_id: r.product_id,
   image: firstImage(r.images),
@@ -82,11 +89,19 @@ export default async function memberRoutes(server: FastifyInstance) {
   // Favourites: the first page without a page part, later pages in the paged form.
   const favourites = async (request: FastifyRequest, page: number) => {
     const later = page > 1
-    const rows = await repo.favouritesPage(db, memberOf(request).id, page, later ? removedOf(request) : 0, later ? cursorOf(request) : undefined)
+    const rows = await repo.favouritesPage(
+      db,
+      memberOf(request).id,
+      page,
+      later ? removedOf(request) : 0,
+      later ? cursorOf(request) : undefined,
+    )
     return { state: 1 as const, msg: '', data: { data: rows.map((r) => productRow(r, r.created_at)) } }
   }
   app.post('/mycollect.html', { ...member, schema: { response: { 200: FavouritesReply } } }, (request) => favourites(request, 1))
-  app.post(pagePath('mycollect'), { ...member, schema: { params: PageParams, response: { 200: FavouritesReply } } }, (request) => favourites(request, request.params.page))
+  app.post(pagePath('mycollect'), { ...member, schema: { params: PageParams, response: { 200: FavouritesReply } } }, (request) =>
+    favourites(request, request.params.page),
+  )
 
   app.post('/cancelcollect.html', { ...member, schema: { body: FavouriteIdFields, response: { 200: Done } } }, async (request) => {
     const id = request.body.id
@@ -150,51 +165,68 @@ export default async function memberRoutes(server: FastifyInstance) {
       },
     }
   }
-  app.post('/mycoupon.html', { ...member, schema: { body: CouponFields, response: { 200: CouponsReply } } }, (request) => coupons(request, 1))
-  app.post(pagePath('mycoupon'), { ...member, schema: { body: CouponFields, params: PageParams, response: { 200: CouponsReply } } }, (request) =>
-    coupons(request, request.params.page),
+  app.post('/mycoupon.html', { ...member, schema: { body: CouponFields, response: { 200: CouponsReply } } }, (request) =>
+    coupons(request, 1),
+  )
+  app.post(
+    pagePath('mycoupon'),
+    { ...member, schema: { body: CouponFields, params: PageParams, response: { 200: CouponsReply } } },
+    (request) => coupons(request, request.params.page),
   )
 
   // Feedback: every picture is checked and re-encoded before anything is stored.
-  app.post('/feedback.html', { ...member, ...PICTURE_ROUTE, schema: { body: FeedbackFields, response: { 200: Done } } }, async (request) => {
-    const m = memberOf(request)
-    const raw = [...request.fields.getAll('images[]'), ...request.fields.getAll('images')].filter((v) => v !== '')
-    const checked = checkFeedback(request.fields.get('title'), request.fields.get('content'), raw.length)
-    if (typeof checked === 'string') refuse(checked)
-    await checkBudget(db, m.id, raw.length, app.now())
-    const clean: CleanPicture[] = []
-    for (const [i, text] of raw.entries()) {
-      const label = raw.length > 1 ? `第${i + 1}张图片：` : ''
-      const bytes = dataUrlBytes(text)
-      if (!bytes) refuse(label + FEEDBACK_PICTURE_LIMITS.texts.notPicture)
-      try {
-        clean.push(await cleanPicture(bytes, FEEDBACK_PICTURE_LIMITS))
-      } catch (err) {
-        if (err instanceof Refusal) refuse(label + err.msg)
-        throw err
+  app.post(
+    '/feedback.html',
+    { ...member, ...PICTURE_ROUTE, schema: { body: FeedbackFields, response: { 200: Done } } },
+    async (request) => {
+      const m = memberOf(request)
+      const raw = [...request.fields.getAll('images[]'), ...request.fields.getAll('images')].filter((v) => v !== '')
+      const checked = checkFeedback(request.fields.get('title'), request.fields.get('content'), raw.length)
+      if (typeof checked === 'string') refuse(checked)
+      await checkBudget(db, m.id, raw.length, app.now())
+      const clean: CleanPicture[] = []
+      for (const [i, text] of raw.entries()) {
+        const label = raw.length > 1 ? `第${i + 1}张图片：` : ''
+        const bytes = dataUrlBytes(text)
+        if (!bytes) refuse(label + FEEDBACK_PICTURE_LIMITS.texts.notPicture)
+        try {
+          clean.push(await cleanPicture(bytes, FEEDBACK_PICTURE_LIMITS))
+        } catch (err) {
+          if (err instanceof Refusal) refuse(label + err.msg)
+          throw err
+        }
       }
-    }
-    const root = join(app.settings.UPLOAD_DIR, 'userimage')
-    const charge = await chargeBudget(db, m.id, clean.map((p) => p.data.length), app.now())
-    const stored: string[] = []
-    try {
-      for (const p of clean) stored.push(await storePicture(root, 'feedback', p.data, p.kind))
-      await repo.addFeedback(db, m.id, checked, stored, app.now())
-    } catch (err) {
-      // a failed feedback leaves no picture behind, and costs no budget
-      await Promise.all(stored.map((path) => removePicture(root, path)))
-      await charge.undo()
-      request.log.error({ err: { name: (err as Error).name, message: (err as Error).message } }, 'feedback not stored')
-      refuse('提交失败，请稍后重试')
-    }
-    return { state: 1 as const, msg: '提交成功，感谢您的反馈' }
-  })
+      const root = join(app.settings.UPLOAD_DIR, 'userimage')
+      const charge = await chargeBudget(
+        db,
+        m.id,
+        clean.map((p) => p.data.length),
+        app.now(),
+      )
+      const stored: string[] = []
+      try {
+        for (const p of clean) stored.push(await storePicture(root, 'feedback', p.data, p.kind))
+        await repo.addFeedback(db, m.id, checked, stored, app.now())
+      } catch (err) {
+        // a failed feedback leaves no picture behind, and costs no budget
+        await Promise.all(stored.map((path) => removePicture(root, path)))
+        await charge.undo()
+        request.log.error({ err: { name: (err as Error).name, message: (err as Error).message } }, 'feedback not stored')
+        refuse('提交失败，请稍后重试')
+      }
+      return { state: 1 as const, msg: '提交成功，感谢您的反馈' }
+    },
+  )
 
   // Message centre
   app.post('/orderstatesum.html', { ...member, schema: { response: { 200: OrderNoticeSumReply } } }, async (request) => {
     const m = memberOf(request)
     // the 消息 tab's badge counts both: order notices not yet listed and service answers not yet seen
-    return { state: 1 as const, msg: '', data: { ordersum: await repo.unreadOrderNotices(db, m.id), chatsum: await chatRepository(db).undelivered(m.id) } }
+    return {
+      state: 1 as const,
+      msg: '',
+      data: { ordersum: await repo.unreadOrderNotices(db, m.id), chatsum: await chatRepository(db).undelivered(m.id) },
+    }
   })
 
   app.post(pagePath('noticelist'), { ...content, schema: { params: PageParams, response: { 200: MessagesReply } } }, async (request) => {
@@ -203,20 +235,39 @@ export default async function memberRoutes(server: FastifyInstance) {
     return { state: 1 as const, msg: '', data: { list, num: pages(total) } }
   })
 
-  app.post(pagePath('Messagepromotion'), { ...content, schema: { params: PageParams, response: { 200: MessagesReply } } }, async (request) => {
-    const { rows, total } = await repo.promotionsPage(db, request.params.page)
-    const list = rows.map((p) => ({ id: p.id, url: p.page_name, title: p.title, addtime: mallDay(p.created_at), image: p.image, desc: p.summary }))
-    return { state: 1 as const, msg: '', data: { list, num: pages(total) } }
-  })
+  app.post(
+    pagePath('Messagepromotion'),
+    { ...content, schema: { params: PageParams, response: { 200: MessagesReply } } },
+    async (request) => {
+      const { rows, total } = await repo.promotionsPage(db, request.params.page)
+      const list = rows.map((p) => ({
+        id: p.id,
+        url: p.page_name,
+        title: p.title,
+        addtime: mallDay(p.created_at),
+        image: p.image,
+        desc: p.summary,
+      }))
+      return { state: 1 as const, msg: '', data: { list, num: pages(total) } }
+    },
+  )
 
-  app.post(pagePath('noticeorderlist'), { ...member, schema: { params: PageParams, response: { 200: OrderNoticesReply } } }, async (request) => {
-    const m = memberOf(request)
-    const page = request.params.page
-    const { rows, total } = await repo.orderNoticesPage(db, m.id, page)
-    // reading the list is what clears the badge
-    await repo.markOrderNoticesRead(db, m.id, app.now())
-    return { state: 1 as const, msg: '', data: { list: rows.map((r) => ({ addtimes: mallMinute(r.created_at), desc: r.text })), num: pages(total) } }
-  })
+  app.post(
+    pagePath('noticeorderlist'),
+    { ...member, schema: { params: PageParams, response: { 200: OrderNoticesReply } } },
+    async (request) => {
+      const m = memberOf(request)
+      const page = request.params.page
+      const { rows, total } = await repo.orderNoticesPage(db, m.id, page)
+      // reading the list is what clears the badge
+      await repo.markOrderNoticesRead(db, m.id, app.now())
+      return {
+        state: 1 as const,
+        msg: '',
+        data: { list: rows.map((r) => ({ addtimes: mallMinute(r.created_at), desc: r.text })), num: pages(total) },
+      }
+    },
+  )
 
   const detail = (found: { title: string; content: string } | undefined, missing: string) => {
     if (!found) refuse(missing)
@@ -232,4 +283,3 @@ export default async function memberRoutes(server: FastifyInstance) {
     detail(await repo.findArticle(db, request.body.bankId), '该文章不存在'),
   )
 }
-

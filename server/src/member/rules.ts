@@ -44,7 +44,15 @@ export const pageOffset = (page: number, removed = 0, size = PAGE_SIZE) => Math.
 
 function parts(ms: number, timeZone: string): Record<string, string> {
   const out: Record<string, string> = {}
-  const fmt = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+  const fmt = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  })
   for (const p of fmt.formatToParts(new Date(ms))) out[p.type] = p.value
   return out
 }
@@ -62,7 +70,10 @@ export function mallMinute(ms: number, timeZone = MALL_TIME_ZONE): string {
 }
 
 /** Consecutive footprints of one mall day form one group, in the order given. */
-export function groupByDay<T extends { viewed_at: number }>(rows: readonly T[], timeZone = MALL_TIME_ZONE): { addtime: string; arr: T[] }[] {
+export function groupByDay<T extends { viewed_at: number }>(
+  rows: readonly T[],
+  timeZone = MALL_TIME_ZONE,
+): { addtime: string; arr: T[] }[] {
   const groups: { addtime: string; arr: T[] }[] = []
   for (const row of rows) {
     const day = mallDay(row.viewed_at, timeZone)
@@ -118,7 +129,10 @@ export function dataUrlBytes(text: string): Buffer | null {
 export type OrderNoticeKind = 'paid' | 'shipped' | 'received' | 'refunded'
 
 /** The text of an order notice, from the order as it is after the move. */
-export function orderNoticeText(kind: OrderNoticeKind, o: { sn: string; carrier?: string | null; tracking_no?: string | null; total_cents: number }): string {
+export function orderNoticeText(
+  kind: OrderNoticeKind,
+  o: { sn: string; carrier?: string | null; tracking_no?: string | null; total_cents: number },
+): string {
   switch (kind) {
     case 'paid':
       return `您的订单${o.sn}已付款成功，商家将尽快为您发货`

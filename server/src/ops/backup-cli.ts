@@ -8,7 +8,8 @@ import { backupSqlite, restoreSqlite } from './backup.ts'
 const [command, file] = process.argv.slice(2)
 try {
   const settings = readSettings()
-  if (settings.DATABASE_URL) throw new Error('the shop database is on PostgreSQL: back it up with pg_dump and restore with pg_restore (see docs/operations.md)')
+  if (settings.DATABASE_URL)
+    throw new Error('the shop database is on PostgreSQL: back it up with pg_dump and restore with pg_restore (see docs/operations.md)')
   if (!file) throw new Error(`name the file: npm run ${command ?? 'backup'} -- <file>`)
   if (settings.DB_PATH === ':memory:') throw new Error('DB_PATH is :memory:, there is no file to back up')
   if (command === 'backup') {
@@ -16,7 +17,9 @@ try {
     console.log(`backup written to ${resolve(file)}: ${orders} orders, ${bytes} bytes`)
   } else if (command === 'restore') {
     const { orders, kept } = restoreSqlite(resolve(file), settings.DB_PATH)
-    console.log(`restored ${settings.DB_PATH} from ${resolve(file)}: ${orders} orders${kept ? `; the previous file is kept as ${kept}` : ''}`)
+    console.log(
+      `restored ${settings.DB_PATH} from ${resolve(file)}: ${orders} orders${kept ? `; the previous file is kept as ${kept}` : ''}`,
+    )
   } else {
     throw new Error('use backup or restore')
   }

@@ -56,7 +56,9 @@ export function restoreSqlite(backup: string, target: string, now = Date.now()):
         old.exec('COMMIT')
       } catch (err) {
         if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
-          throw new Error(`${target} is open in a running server (or another program): stop it first, then restore. A backup (npm run backup) works while it runs`)
+          throw new Error(
+            `${target} is open in a running server (or another program): stop it first, then restore. A backup (npm run backup) works while it runs`,
+          )
         }
         throw err
       }

@@ -13,17 +13,23 @@ const CLIENT_DEFAULTS = { VITE_APP_CODE: 'zt8k2m4q', VITE_MALL_TIME_ZONE: 'Asia/
 export function clientBuildMismatches(settings: Pick<Settings, 'CLIENT_DIR' | 'APP_CODE' | 'MALL_TIME_ZONE'>): string[] {
   let env: Record<string, string | undefined>
   try {
-    env = (JSON.parse(readFileSync(join(settings.CLIENT_DIR, 'build-stamp.json'), 'utf8')) as { env?: Record<string, string | undefined> }).env ?? {}
+    env =
+      (JSON.parse(readFileSync(join(settings.CLIENT_DIR, 'build-stamp.json'), 'utf8')) as { env?: Record<string, string | undefined> })
+        .env ?? {}
   } catch {
     return []
   }
   const built = (name: keyof typeof CLIENT_DEFAULTS) => env[name] ?? CLIENT_DEFAULTS[name]
   const out: string[] = []
   if (built('VITE_APP_CODE') !== settings.APP_CODE) {
-    out.push(`the client in ${settings.CLIENT_DIR} was built with VITE_APP_CODE=${built('VITE_APP_CODE')}, but APP_CODE is ${settings.APP_CODE}: its catalogue requests will be refused. Build it again with the same code (npm start does when VITE_APP_CODE is set)`)
+    out.push(
+      `the client in ${settings.CLIENT_DIR} was built with VITE_APP_CODE=${built('VITE_APP_CODE')}, but APP_CODE is ${settings.APP_CODE}: its catalogue requests will be refused. Build it again with the same code (npm start does when VITE_APP_CODE is set)`,
+    )
   }
   if ((env.VITE_MALL_TIME_ZONE || CLIENT_DEFAULTS.VITE_MALL_TIME_ZONE) !== settings.MALL_TIME_ZONE) {
-    out.push(`the client in ${settings.CLIENT_DIR} was built with VITE_MALL_TIME_ZONE=${env.VITE_MALL_TIME_ZONE || CLIENT_DEFAULTS.VITE_MALL_TIME_ZONE}, but MALL_TIME_ZONE is ${settings.MALL_TIME_ZONE}`)
+    out.push(
+      `the client in ${settings.CLIENT_DIR} was built with VITE_MALL_TIME_ZONE=${env.VITE_MALL_TIME_ZONE || CLIENT_DEFAULTS.VITE_MALL_TIME_ZONE}, but MALL_TIME_ZONE is ${settings.MALL_TIME_ZONE}`,
+    )
   }
   return out
 }

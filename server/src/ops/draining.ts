@@ -13,7 +13,12 @@ export const isDraining = (app: FastifyInstance) => draining.has(app.server)
  * polls sees it and sends no more; then stops taking connections, lets the requests under way
  * finish for at most `graceMs`, and closes the database.
  */
-export async function drain(app: FastifyInstance, closeDatabase: () => Promise<void>, graceMs: number, noticeMs = 0): Promise<'drained' | 'timed out'> {
+export async function drain(
+  app: FastifyInstance,
+  closeDatabase: () => Promise<void>,
+  graceMs: number,
+  noticeMs = 0,
+): Promise<'drained' | 'timed out'> {
   draining.add(app.server)
   let timer: NodeJS.Timeout | undefined
   // a kept-alive connection goes idle once its request is answered: end it then, not at its timeout

@@ -3,14 +3,25 @@ import type { DB, OrdersTable } from '../db/schema.ts'
 import { lockRow } from '../db/lock.ts'
 import { refuse } from '../lib/http.ts'
 import { giveBackFlash } from '../promotions/order-hooks.ts'
-import { checkMove, MEMBER_TRANSITIONS, shipment, trackOf, trackText, type LineRow, type OrderRow, type OrderSearch, type TrackEntry } from './rules.ts'
+import {
+  checkMove,
+  MEMBER_TRANSITIONS,
+  shipment,
+  trackOf,
+  trackText,
+  type LineRow,
+  type OrderRow,
+  type OrderSearch,
+  type TrackEntry,
+} from './rules.ts'
 
 // Orders' queries and the state moves, each a conditional update inside a transaction.
 
 type Db = Kysely<DB>
 
 /** Orders with their shop's name, as the member's pages and the state moves read them. */
-const orders = (db: Db) => db.selectFrom('orders as o').innerJoin('shops as s', 's.id', 'o.shop_id').selectAll('o').select('s.name as company_name')
+const orders = (db: Db) =>
+  db.selectFrom('orders as o').innerJoin('shops as s', 's.id', 'o.shop_id').selectAll('o').select('s.name as company_name')
 
 export async function linesOf(db: Db, orderIds: readonly number[]): Promise<Map<number, LineRow[]>> {
   const out = new Map<number, LineRow[]>()
@@ -18,7 +29,17 @@ export async function linesOf(db: Db, orderIds: readonly number[]): Promise<Map<
   const rows = await db
     .selectFrom('cart_lines as c')
     .innerJoin('products as p', 'p.id', 'c.product_id')
-    .select(['c.id', 'c.order_id', 'c.product_id', 'c.quantity', 'c.price_cents', 'c.spec_text', 'p.name', 'p.images', 'p.price_cents as current_cents'])
+    .select([
+      'c.id',
+      'c.order_id',
+      'c.product_id',
+      'c.quantity',
+      'c.price_cents',
+      'c.spec_text',
+      'p.name',
+      'p.images',
+      'p.price_cents as current_cents',
+    ])
     .where('c.order_id', 'in', [...orderIds])
     .orderBy('c.id')
     .execute()
@@ -30,7 +51,12 @@ export async function linesOf(db: Db, orderIds: readonly number[]): Promise<Map<
 }
 
 /** One page of the member's orders in these states, newest first, and how many there are in all. */
-export async function ordersInStates(db: Db, memberId: number, states: readonly number[], page: { limit: number; offset: number }): Promise<{ orders: OrderRow[]; total: number }> {
+export async function ordersInStates(
+  db: Db,
+  memberId: number,
+  states: readonly number[],
+  page: { limit: number; offset: number },
+): Promise<{ orders: OrderRow[]; total: number }> {
   const { n } = await db
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -51,23 +77,40 @@ export async function ordersInStates(db: Db, memberId: number, states: readonly 
 /** Line ids of these lines that the member has reviewed. */
 export async function reviewedLines(db: Db, memberId: number, lineIds: readonly number[]): Promise<Set<number>> {
   if (lineIds.length === 0) return new Set()
-  const rows = await db.selectFrom('reviews').select('cart_line_id as id').distinct().where('member_id', '=', memberId).where('cart_line_id', 'in', [...lineIds]).execute()
+  const rows = await db
+    .selectFrom('reviews')
+    .select('cart_line_id as id')
+    .distinct()
+    .where('member_id', '=', memberId)
+    .where('cart_line_id', 'in', [...lineIds])
+    .execute()
   return new Set(rows.map((r) => Number(r.id)))
 }
 
 export async function trackOfOrder(db: Db, order: OrderRow): Promise<TrackEntry[]> {
-  const stored = await db.selectFrom('order_tracks').select(['name', 'created_at']).where('order_id', '=', order.id).orderBy('created_at').orderBy('id').execute()
+  const stored = await db
+    .selectFrom('order_tracks')
+    .select(['name', 'created_at'])
+    .where('order_id', '=', order.id)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
   return trackOf(order, stored)
 }
 
 /** The member's order, or a refusal that reads like a missing one for someone else's. */
 export async function ownOrder(db: Db, memberId: number, orderId: number): Promise<OrderRow> {
-  const order = await orders(db).where('o.id', '=', orderId).where('o.member_id', '=', memberId).where('o.state', '<>', 10).executeTakeFirst()
+  const order = await orders(db)
+    .where('o.id', '=', orderId)
+    .where('o.member_id', '=', memberId)
+    .where('o.state', '<>', 10)
+    .executeTakeFirst()
   if (!order) refuse('订单不存在')
   return order
 }
 
-export const findOrder = (db: Db, orderId: number): Promise<OrderRow | undefined> => orders(db).where('o.id', '=', orderId).executeTakeFirst()
+export const findOrder = (db: Db, orderId: number): Promise<OrderRow | undefined> =>
+  orders(db).where('o.id', '=', orderId).executeTakeFirst()
 
 /** The earliest pay deadline of the member's unpaid orders: the order list changes then, by itself. */
 export async function nextPayDeadline(db: Db, memberId: number): Promise<number | undefined> {
@@ -94,7 +137,13 @@ export const stateCounts = (db: Db, memberId: number) =>
 
 /** The reminder to ship, once per order. */
 export async function remind(db: Db, orderId: number): Promise<boolean> {
-  const r = await db.updateTable('orders').set({ warn: 1 }).where('id', '=', orderId).where('warn', '=', 0).where('state', 'in', [1, 2]).executeTakeFirst()
+  const r = await db
+    .updateTable('orders')
+    .set({ warn: 1 })
+    .where('id', '=', orderId)
+    .where('warn', '=', 0)
+    .where('state', 'in', [1, 2])
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
@@ -110,7 +159,15 @@ async function giveBack(db: Db, order: OrderRow): Promise<void> {
     const q = line.quantity
     await db
       .updateTable('products')
-      .set((eb) => ({ stock: eb('stock', '+', q), sales: eb.case().when('sales', '>=', q).then(eb('sales', '-', q)).else(0).end() }))
+      .set((eb) => ({
+        stock: eb('stock', '+', q),
+        sales: eb
+          .case()
+          .when('sales', '>=', q)
+          .then(eb('sales', '-', q))
+          .else(0)
+          .end(),
+      }))
       .where('id', '=', line.product_id)
       .execute()
   }
@@ -130,17 +187,27 @@ async function giveBack(db: Db, order: OrderRow): Promise<void> {
       .limit(1)
       .executeTakeFirst()
   }
-  await db.updateTable('member_coupons').set({ used_order_id: sharing ? sharing.id : null }).where('used_order_id', '=', order.id).execute()
+  await db
+    .updateTable('member_coupons')
+    .set({ used_order_id: sharing ? sharing.id : null })
+    .where('used_order_id', '=', order.id)
+    .execute()
 }
 
 /** Moves an order from one of `from` to `to` (setting `also` with it); refuses when another request moved it first. */
 async function move(db: Db, order: OrderRow, from: number[], to: number, also: Updateable<OrdersTable> = {}): Promise<void> {
   checkMove(order.state, from)
-  const r = await db.updateTable('orders').set({ ...also, state: to }).where('id', '=', order.id).where('state', '=', order.state).executeTakeFirst()
+  const r = await db
+    .updateTable('orders')
+    .set({ ...also, state: to })
+    .where('id', '=', order.id)
+    .where('state', '=', order.state)
+    .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) refuse('订单状态已变化，请刷新后重试')
 }
 
-const addTrack = (db: Db, orderId: number, name: string, at: number) => db.insertInto('order_tracks').values({ order_id: orderId, name, created_at: at }).execute()
+const addTrack = (db: Db, orderId: number, name: string, at: number) =>
+  db.insertInto('order_tracks').values({ order_id: orderId, name, created_at: at }).execute()
 
 /** A state change the member asked for (cancel 9, confirm receipt 4, delete 10). */
 export async function memberTransition(db: Db, memberId: number, orderId: number, target: number, now: number): Promise<void> {
@@ -165,7 +232,12 @@ export async function cancelUnpaidOf(db: Db, memberId: number, now: number): Pro
   const unpaid = await orders(db).where('o.member_id', '=', memberId).where('o.state', '=', 0).orderBy('o.id').execute()
   let cancelled = 0
   for (const order of unpaid) {
-    const r = await db.updateTable('orders').set({ state: 9, cancelled_at: now }).where('id', '=', order.id).where('state', '=', 0).executeTakeFirst()
+    const r = await db
+      .updateTable('orders')
+      .set({ state: 9, cancelled_at: now })
+      .where('id', '=', order.id)
+      .where('state', '=', 0)
+      .executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) continue
     await giveBack(db, order)
     cancelled++
@@ -226,7 +298,9 @@ function searched(db: Db, s: OrderSearch) {
   if (s.phone !== undefined) {
     const phone = s.phone
     q = q.where((eb) =>
-      phone.length === 4 ? eb.or([eb('m.phone', 'like', '%' + phone), eb('o.addr_phone', 'like', '%' + phone)]) : eb.or([eb('m.phone', '=', phone), eb('o.addr_phone', '=', phone)]),
+      phone.length === 4
+        ? eb.or([eb('m.phone', 'like', '%' + phone), eb('o.addr_phone', 'like', '%' + phone)])
+        : eb.or([eb('m.phone', '=', phone), eb('o.addr_phone', '=', phone)]),
     )
   }
   if (s.memberId !== undefined) q = q.where('o.member_id', '=', s.memberId)
@@ -236,7 +310,9 @@ function searched(db: Db, s: OrderSearch) {
   }
   if (s.productId !== undefined) {
     const id = s.productId
-    q = q.where((eb) => eb.exists(eb.selectFrom('cart_lines as c').select('c.id').whereRef('c.order_id', '=', 'o.id').where('c.product_id', '=', id)))
+    q = q.where((eb) =>
+      eb.exists(eb.selectFrom('cart_lines as c').select('c.id').whereRef('c.order_id', '=', 'o.id').where('c.product_id', '=', id)),
+    )
   }
   if (s.productName !== undefined) {
     const name = '%' + likeText(s.productName.toLowerCase()) + '%'
@@ -261,7 +337,10 @@ const likeText = (text: string) => text.replace(/[%_]/g, '')
 
 /** How many orders of the search are in each state. */
 export async function searchCounts(db: Db, s: OrderSearch): Promise<Map<number, number>> {
-  const rows = await searched(db, s).select(['o.state', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('o.state').execute()
+  const rows = await searched(db, s)
+    .select(['o.state', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy('o.state')
+    .execute()
   return new Map(rows.map((r) => [Number(r.state), Number(r.n)]))
 }
 
@@ -272,14 +351,21 @@ const waitedSince = expressionBuilder<{ o: OrdersTable }, 'o'>().fn.coalesce('o.
  * One page of the search in these states: orders waiting to ship oldest paid first (the urgent
  * ones), every other list newest first.
  */
-export async function searchPage(db: Db, s: OrderSearch, states: readonly number[], oldestFirst: boolean, offset: number, limit: number): Promise<ConsoleOrderRow[]> {
+export async function searchPage(
+  db: Db,
+  s: OrderSearch,
+  states: readonly number[],
+  oldestFirst: boolean,
+  offset: number,
+  limit: number,
+): Promise<ConsoleOrderRow[]> {
   let q = searched(db, s)
     .innerJoin('shops as s', 's.id', 'o.shop_id')
     .selectAll('o')
     .select(['s.name as company_name', 'm.phone as member_phone', 'm.nickname as member_nickname'])
     .where('o.state', 'in', [...states])
   q = oldestFirst ? q.orderBy(waitedSince, 'asc').orderBy('o.id', 'asc') : q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc')
-  return (await q.offset(offset).limit(limit).execute())
+  return await q.offset(offset).limit(limit).execute()
 }
 
 /**
@@ -287,7 +373,13 @@ export async function searchPage(db: Db, s: OrderSearch, states: readonly number
  * last row of the one before (so an export never holds them all, and rows moving meanwhile are
  * neither lost nor repeated).
  */
-export async function* searchBatches(db: Db, s: OrderSearch, states: readonly number[], oldestFirst: boolean, size = 500): AsyncGenerator<ConsoleOrderRow[]> {
+export async function* searchBatches(
+  db: Db,
+  s: OrderSearch,
+  states: readonly number[],
+  oldestFirst: boolean,
+  size = 500,
+): AsyncGenerator<ConsoleOrderRow[]> {
   let last: ConsoleOrderRow | undefined
   for (;;) {
     let q = searched(db, s)
@@ -298,11 +390,21 @@ export async function* searchBatches(db: Db, s: OrderSearch, states: readonly nu
     if (last) {
       const after = last
       q = oldestFirst
-        ? q.where((eb) => eb.or([eb(waitedSince, '>', after.paid_at ?? after.created_at), eb.and([eb(waitedSince, '=', after.paid_at ?? after.created_at), eb('o.id', '>', after.id)])]))
-        : q.where((eb) => eb.or([eb('o.created_at', '<', after.created_at), eb.and([eb('o.created_at', '=', after.created_at), eb('o.id', '<', after.id)])]))
+        ? q.where((eb) =>
+            eb.or([
+              eb(waitedSince, '>', after.paid_at ?? after.created_at),
+              eb.and([eb(waitedSince, '=', after.paid_at ?? after.created_at), eb('o.id', '>', after.id)]),
+            ]),
+          )
+        : q.where((eb) =>
+            eb.or([
+              eb('o.created_at', '<', after.created_at),
+              eb.and([eb('o.created_at', '=', after.created_at), eb('o.id', '<', after.id)]),
+            ]),
+          )
     }
     q = oldestFirst ? q.orderBy(waitedSince, 'asc').orderBy('o.id', 'asc') : q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc')
-    const rows = (await q.limit(size).execute())
+    const rows = await q.limit(size).execute()
     if (rows.length === 0) return
     yield rows
     last = rows[rows.length - 1]
@@ -322,14 +424,18 @@ const consoleOrders = (db: Db) =>
 /** Orders by their numbers (for shipping a list of them). */
 export async function ordersBySn(db: Db, sns: readonly string[]): Promise<Map<string, ConsoleOrderRow>> {
   if (sns.length === 0) return new Map()
-  const rows = (await consoleOrders(db).where('o.sn', 'in', [...sns]).execute())
+  const rows = await consoleOrders(db)
+    .where('o.sn', 'in', [...sns])
+    .execute()
   return new Map(rows.map((r) => [r.sn, r]))
 }
 
 /** Orders by their ids, in the order asked for; ids that name no order are left out. */
 export async function ordersByIds(db: Db, ids: readonly number[]): Promise<ConsoleOrderRow[]> {
   if (ids.length === 0) return []
-  const rows = (await consoleOrders(db).where('o.id', 'in', [...ids]).execute())
+  const rows = await consoleOrders(db)
+    .where('o.id', 'in', [...ids])
+    .execute()
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
@@ -338,14 +444,26 @@ export async function ordersByIds(db: Db, ids: readonly number[]): Promise<Conso
 
 /** Orders placed, and the sum paid for orders paid, since `from`. */
 export async function orderFigures(db: Db, from: number): Promise<{ orders: number; salesCents: number }> {
-  const placed = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', from).executeTakeFirst()
-  const paid = await db.selectFrom('orders').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total_cents'), eb.lit(0)).as('cents')).where('paid_at', '>=', from).executeTakeFirst()
+  const placed = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('created_at', '>=', from)
+    .executeTakeFirst()
+  const paid = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total_cents'), eb.lit(0)).as('cents'))
+    .where('paid_at', '>=', from)
+    .executeTakeFirst()
   return { orders: Number(placed?.n ?? 0), salesCents: Number(paid?.cents ?? 0) }
 }
 
 /** Money paid back since `from`: the refund ledger (returns and orders the staff cancelled). */
 export async function refundedCents(db: Db, from: number): Promise<number> {
-  const row = await db.selectFrom('refunds').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('cents')).where('created_at', '>=', from).executeTakeFirst()
+  const row = await db
+    .selectFrom('refunds')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('cents'))
+    .where('created_at', '>=', from)
+    .executeTakeFirst()
   return Number(row?.cents ?? 0)
 }
 

@@ -5,9 +5,38 @@ import { firstImage } from '../lib/images.ts'
 import { minuteText, timeText } from '../lib/mall-time.ts'
 import { yuan as money } from '#common/money.ts'
 import { memberOf, requireMember } from '../plugins/member.ts'
-import { linesOf, memberTransition, nextPayDeadline, ordersInStates, ownOrder, remind, reviewedLines, stateCounts, trackOfOrder } from './repository.ts'
-import { Done, OrderDetailReply, OrderIdFields, OrderIdParams, OrderListFields, OrderStateFields, OrderSumReply, TrackReply } from '#common/contracts/orders.ts'
-import { BANNERS, invoiceOf, LOGISTICS_STATES, ORDER_PAGE_SIZE, parseFilter, payName, STATE_NAMES, type LineRow, type OrderRow } from './rules.ts'
+import {
+  linesOf,
+  memberTransition,
+  nextPayDeadline,
+  ordersInStates,
+  ownOrder,
+  remind,
+  reviewedLines,
+  stateCounts,
+  trackOfOrder,
+} from './repository.ts'
+import {
+  Done,
+  OrderDetailReply,
+  OrderIdFields,
+  OrderIdParams,
+  OrderListFields,
+  OrderStateFields,
+  OrderSumReply,
+  TrackReply,
+} from '#common/contracts/orders.ts'
+import {
+  BANNERS,
+  invoiceOf,
+  LOGISTICS_STATES,
+  ORDER_PAGE_SIZE,
+  parseFilter,
+  payName,
+  STATE_NAMES,
+  type LineRow,
+  type OrderRow,
+} from './rules.ts'
 import { recordOrderNotice } from '../member/repository.ts'
 import { expireUnpaid } from '../promotions/order-hooks.ts'
 import { payClockFields } from '../promotions/rules.ts'
@@ -45,45 +74,69 @@ export default async function ordersRoutes(server: FastifyInstance) {
     const states = parseFilter(fromPath)
     // the first request (no page) is page 1; the app asks for the next page at the bottom
     const page = request.body.page ? Number(request.body.page) : 1
-    const kept = await memberReplies(app).read(`orders:${member.id}:${fromPath}:${page}`, async (view) => {
-      // an overdue unpaid order is shown as what it is now: cancelled
-      await expireUnpaid(app, member.id)
-      const { orders, total } = await ordersInStates(view, member.id, states, { limit: ORDER_PAGE_SIZE, offset: (page - 1) * ORDER_PAGE_SIZE })
-      const lines = await linesOf(view, orders.map((o) => o.id))
-      const reviewed = await reviewedLines(view, member.id, [...lines.values()].flat().map((l) => l.id))
-      const returned = new Set(await returnedLineIds(view, [...lines.values()].flat().map((l) => l.id)))
-      // the bytes, encoded once, with a gap where each unpaid order's clock fields go
-      const parts: (Buffer | number)[] = []
-      let text = '{"state":1,"msg":"","data":{"list":['
-      orders.forEach((o: OrderRow & { pay_deadline?: number | null }, i) => {
-        const ls = lines.get(o.id) ?? []
-        const json = JSON.stringify({
-          id: o.id,
-          sn: o.sn,
-          state: o.state,
-          statename: STATE_NAMES[o.state] ?? '',
-          company_name: o.company_name,
-          warn: o.warn,
-          sun: itemCount(ls),
-          prices: money(o.total_cents),
-          comid: ls.filter((l) => reviewed.has(l.id)).map((l) => l.id),
-          returnid: ls.filter((l) => returned.has(l.id)).map((l) => l.id),
-          cart: ls.map(lineJson),
+    const kept = await memberReplies(app).read(
+      `orders:${member.id}:${fromPath}:${page}`,
+      async (view) => {
+        // an overdue unpaid order is shown as what it is now: cancelled
+        await expireUnpaid(app, member.id)
+        const { orders, total } = await ordersInStates(view, member.id, states, {
+          limit: ORDER_PAGE_SIZE,
+          offset: (page - 1) * ORDER_PAGE_SIZE,
         })
-        text += (i > 0 ? ',' : '') + json.slice(0, -1)
-        if (Object.keys(payClockFields(o, app.now())).length > 0) {
-          parts.push(Buffer.from(text), i)
-          text = ''
-        }
-        text += '}'
-      })
-      parts.push(Buffer.from(text + `],"num":${Math.max(1, Math.ceil(total / ORDER_PAGE_SIZE))}}}`))
-      const clocks = orders.map((o: OrderRow & { pay_deadline?: number | null }) => ({ state: o.state, pay_deadline: o.pay_deadline ?? null }))
-      const shows = { products: [...lines.values()].flat().map((l) => l.product_id) }
-      return { value: { parts, clocks }, expiresAt: await nextPayDeadline(view, member.id), shows }
-    }, { member: member.id })
+        const lines = await linesOf(
+          view,
+          orders.map((o) => o.id),
+        )
+        const reviewed = await reviewedLines(
+          view,
+          member.id,
+          [...lines.values()].flat().map((l) => l.id),
+        )
+        const returned = new Set(
+          await returnedLineIds(
+            view,
+            [...lines.values()].flat().map((l) => l.id),
+          ),
+        )
+        // the bytes, encoded once, with a gap where each unpaid order's clock fields go
+        const parts: (Buffer | number)[] = []
+        let text = '{"state":1,"msg":"","data":{"list":['
+        orders.forEach((o: OrderRow & { pay_deadline?: number | null }, i) => {
+          const ls = lines.get(o.id) ?? []
+          const json = JSON.stringify({
+            id: o.id,
+            sn: o.sn,
+            state: o.state,
+            statename: STATE_NAMES[o.state] ?? '',
+            company_name: o.company_name,
+            warn: o.warn,
+            sun: itemCount(ls),
+            prices: money(o.total_cents),
+            comid: ls.filter((l) => reviewed.has(l.id)).map((l) => l.id),
+            returnid: ls.filter((l) => returned.has(l.id)).map((l) => l.id),
+            cart: ls.map(lineJson),
+          })
+          text += (i > 0 ? ',' : '') + json.slice(0, -1)
+          if (Object.keys(payClockFields(o, app.now())).length > 0) {
+            parts.push(Buffer.from(text), i)
+            text = ''
+          }
+          text += '}'
+        })
+        parts.push(Buffer.from(text + `],"num":${Math.max(1, Math.ceil(total / ORDER_PAGE_SIZE))}}}`))
+        const clocks = orders.map((o: OrderRow & { pay_deadline?: number | null }) => ({
+          state: o.state,
+          pay_deadline: o.pay_deadline ?? null,
+        }))
+        const shows = { products: [...lines.values()].flat().map((l) => l.product_id) }
+        return { value: { parts, clocks }, expiresAt: await nextPayDeadline(view, member.id), shows }
+      },
+      { member: member.id },
+    )
     // the clock fields go last in each order, as the seconds left move on every request
-    const body = kept.parts.map((p) => (typeof p === 'number' ? Buffer.from(',' + JSON.stringify(payClockFields(kept.clocks[p]!, app.now())).slice(1, -1)) : p))
+    const body = kept.parts.map((p) =>
+      typeof p === 'number' ? Buffer.from(',' + JSON.stringify(payClockFields(kept.clocks[p]!, app.now())).slice(1, -1)) : p,
+    )
     return sendJson(reply, Buffer.concat(body))
   }
 
@@ -113,8 +166,17 @@ export default async function ordersRoutes(server: FastifyInstance) {
     await expireUnpaid(app, member.id)
     const o = await ownOrder(db, member.id, id)
     const ls = (await linesOf(db, [o.id])).get(o.id) ?? []
-    const reviewed = await reviewedLines(db, member.id, ls.map((l) => l.id))
-    const returned = new Set(await returnedLineIds(db, ls.map((l) => l.id)))
+    const reviewed = await reviewedLines(
+      db,
+      member.id,
+      ls.map((l) => l.id),
+    )
+    const returned = new Set(
+      await returnedLineIds(
+        db,
+        ls.map((l) => l.id),
+      ),
+    )
     // the same rule the request itself is checked by, so the button shows exactly when it is accepted
     const returnOpen = returnBlock(o, app.now()) === null
     const [latest] = await trackOfOrder(db, o)
@@ -132,7 +194,10 @@ export default async function ordersRoutes(server: FastifyInstance) {
         statetime: timeText(latest?.at),
         addr_username: o.addr_name,
         addr_phone: o.addr_phone,
-        add_aert: [o.addr_region, o.addr_detail].map((s) => s.trim()).filter(Boolean).join(' '),
+        add_aert: [o.addr_region, o.addr_detail]
+          .map((s) => s.trim())
+          .filter(Boolean)
+          .join(' '),
         company_name: o.company_name,
         cart: ls.map(lineJson),
         comid: ls.filter((l) => reviewed.has(l.id)).map((l) => l.id),

@@ -84,7 +84,8 @@ export function trackOf(order: OrderRow, stored: readonly { name: string; create
   entries.push({ name: '订单已提交，等待付款', at: order.created_at, seq: seq++ })
   if (order.paid_at) entries.push({ name: '订单已付款，等待商家发货', at: order.paid_at, seq: seq++ })
   for (const t of stored) entries.push({ name: t.name, at: t.created_at, seq: seq++ })
-  if (order.cancelled_at) entries.push({ name: order.state === 6 ? '商家已取消订单，款项将原路退回' : '订单已取消', at: order.cancelled_at, seq: seq++ })
+  if (order.cancelled_at)
+    entries.push({ name: order.state === 6 ? '商家已取消订单，款项将原路退回' : '订单已取消', at: order.cancelled_at, seq: seq++ })
   if (order.completed_at) entries.push({ name: '交易完成', at: order.completed_at, seq: seq++ })
   entries.sort((a, b) => b.at - a.at || b.seq - a.seq)
   return entries.map(({ name, at }) => ({ name, at }))
@@ -187,7 +188,10 @@ export function mallDayStart(day: string, midnightBefore: (ms: number) => number
  * Reads the search form. Each field that cannot be searched by gets its own message and is left
  * out; the rest still filter.
  */
-export function parseOrderSearch(q: Partial<Record<SearchField, string>>, midnightBefore: (ms: number) => number): { search: OrderSearch; errors: string[] } {
+export function parseOrderSearch(
+  q: Partial<Record<SearchField, string>>,
+  midnightBefore: (ms: number) => number,
+): { search: OrderSearch; errors: string[] } {
   const search: OrderSearch = {}
   const errors: string[] = []
   const sn = (q.sn ?? '').trim()
@@ -212,7 +216,10 @@ export function parseOrderSearch(q: Partial<Record<SearchField, string>>, midnig
     else if ([...product].length <= 40) search.productName = product
     else errors.push('商品请输入商品ID或不超过40个字的名称')
   }
-  for (const [key, label] of [['from', '开始日期'], ['to', '结束日期']] as const) {
+  for (const [key, label] of [
+    ['from', '开始日期'],
+    ['to', '结束日期'],
+  ] as const) {
     const day = (q[key] ?? '').trim()
     if (day === '') continue
     const start = mallDayStart(day, midnightBefore)
@@ -251,7 +258,10 @@ export interface ShipRow {
  * Rows of a shipping CSV (order number, company, tracking number), a header row allowed. Returns
  * the rows to ship and a message for each line that cannot be shipped as written.
  */
-export function readShipRows(rows: readonly { line: number; cells: string[] }[]): { rows: (ShipRow & { line: number })[]; errors: { line: number; text: string; msg: string }[] } {
+export function readShipRows(rows: readonly { line: number; cells: string[] }[]): {
+  rows: (ShipRow & { line: number })[]
+  errors: { line: number; text: string; msg: string }[]
+} {
   const out: (ShipRow & { line: number })[] = []
   const errors: { line: number; text: string; msg: string }[] = []
   const seen = new Map<string, number>()

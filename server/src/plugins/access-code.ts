@@ -35,6 +35,7 @@ function sentDigest(code: string): Buffer {
 /** preHandler of catalogue and content endpoints: `code` must be the app access code. A callback, not a promise: every catalogue request runs it. */
 export function requireAppCode(request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
   const code = request.fields.get('code')
-  if (code === undefined || !timingSafeEqual(sentDigest(code), appCodeDigest(request.server.settings.APP_CODE))) return done(new Refusal(ACCESS_CODE_INVALID))
+  if (code === undefined || !timingSafeEqual(sentDigest(code), appCodeDigest(request.server.settings.APP_CODE)))
+    return done(new Refusal(ACCESS_CODE_INVALID))
   done()
 }

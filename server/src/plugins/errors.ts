@@ -66,26 +66,39 @@ function refusalFor(err: FastifyError, request: FastifyRequest): { msg: string; 
   return { msg: '服务器繁忙，请稍后重试', expected: false }
 }
 
-export const errorsPlugin = fp(async function errorsPlugin(app: FastifyInstance) {
-  app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    const { msg, expected } = refusalFor(err, request)
-    // one line per request while the database is away, without a stack: the outage is the news
-    if (expected === 'outage') request.log.info({ err: { code: err.code, message: err.message }, url: request.routeOptions.url }, 'database unavailable')
-    else if (!expected) {
-      // Only the error itself: request fields may hold passwords and session codes.
-      request.log.error({ err: { name: err.name, code: err.code, message: err.message, stack: err.stack }, url: request.routeOptions.url }, 'request failed')
-    }
-    // Files outside /M keep their HTTP status (403 for a path outside the roots, 404, ...).
-    const status = !request.url.startsWith('/M/') && typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 200
-    // as text: the route's reply schema describes its answer, not this refusal
-    return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify({ state: 0, msg }))
-  })
+export const errorsPlugin = fp(
+  async function errorsPlugin(app: FastifyInstance) {
+    app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      const { msg, expected } = refusalFor(err, request)
+      // one line per request while the database is away, without a stack: the outage is the news
+      if (expected === 'outage')
+        request.log.info({ err: { code: err.code, message: err.message }, url: request.routeOptions.url }, 'database unavailable')
+      else if (!expected) {
+        // Only the error itself: request fields may hold passwords and session codes.
+        request.log.error(
+          { err: { name: err.name, code: err.code, message: err.message, stack: err.stack }, url: request.routeOptions.url },
+          'request failed',
+        )
+      }
+      // Files outside /M keep their HTTP status (403 for a path outside the roots, 404, ...).
+      const status =
+        !request.url.startsWith('/M/') && typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
+          ? err.statusCode
+          : 200
+      // as text: the route's reply schema describes its answer, not this refusal
+      return reply
+        .code(status)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ state: 0, msg }))
+    })
 
-  app.setNotFoundHandler((request, reply) => {
-    const msg = request.url.startsWith('/M/') ? '接口不存在' : '页面不存在'
-    return reply.code(404).type('application/json; charset=utf-8').send({ state: 0, msg })
-  })
-}, { name: 'zentaric-errors', fastify: '5.x' })
+    app.setNotFoundHandler((request, reply) => {
+      const msg = request.url.startsWith('/M/') ? '接口不存在' : '页面不存在'
+      return reply.code(404).type('application/json; charset=utf-8').send({ state: 0, msg })
+    })
+  },
+  { name: 'zentaric-errors', fastify: '5.x' },
+)
 
 /** Fastify's frameworkErrors: a URL the router cannot read (a bad escape) gets the same JSON refusal. */
 export function frameworkErrors(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {

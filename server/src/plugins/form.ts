@@ -213,7 +213,15 @@ export const formPlugin = fp(
       else done(new Refusal('不支持的请求格式'), undefined)
     })
     await app.register(multipart, {
-      limits: { fieldNameSize: MAX_NAME_LENGTH, fieldSize: MAX_FIELD_LENGTH, fields: 200, fileSize: 5 * 1024 * 1024, files: 5, parts: 210, headerPairs: 100 },
+      limits: {
+        fieldNameSize: MAX_NAME_LENGTH,
+        fieldSize: MAX_FIELD_LENGTH,
+        fields: 200,
+        fileSize: 5 * 1024 * 1024,
+        files: 5,
+        parts: 210,
+        headerPairs: 100,
+      },
     })
 
     // A large body costs the server to read and parse whoever sends it, so each client address

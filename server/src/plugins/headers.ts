@@ -55,7 +55,10 @@ export const headersPlugin = fp(
       if (now !== hashes) {
         hashes = now
         const policy = headers['content-security-policy'] ?? ''
-        withHashes = { ...headers, 'content-security-policy': hashes ? policy.replace("style-src 'self'", `style-src 'self' ${hashes}`) : policy }
+        withHashes = {
+          ...headers,
+          'content-security-policy': hashes ? policy.replace("style-src 'self'", `style-src 'self' ${hashes}`) : policy,
+        }
       }
       reply.headers(withHashes)
       done()
@@ -66,7 +69,12 @@ export const headersPlugin = fp(
 
 /** The CSP sources of the inline <style> elements of a page: their SHA-256 hashes. */
 export function inlineStyleHashes(html: string): string[] {
-  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1] ?? '').digest('base64')}'`)
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    (m) =>
+      `'sha256-${createHash('sha256')
+        .update(m[1] ?? '')
+        .digest('base64')}'`,
+  )
 }
 
 /**

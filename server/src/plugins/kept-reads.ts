@@ -89,7 +89,12 @@ export class KeptReads<V = unknown> {
     const watch = this.watch
     if (!watch) {
       this.builds++
-      return { value: (await build(this.db)).value, footprint: { tables: new Set(['*']), products: 'all', counts: 'sales' }, kept: false, at: 0 }
+      return {
+        value: (await build(this.db)).value,
+        footprint: { tables: new Set(['*']), products: 'all', counts: 'sales' },
+        kept: false,
+        at: 0,
+      }
     }
     if (this.trusted()) {
       const e = this.entries.get(key)
@@ -153,7 +158,14 @@ function keptFor(app: FastifyInstance) {
   let k = kept.get(app.kysely)
   if (!k) {
     const watch = writeWatchOf(app.kysely)
-    const make = (max: number) => new KeptReads(app.kysely, watch, () => app.now(), () => catalogueTrusted(app), max)
+    const make = (max: number) =>
+      new KeptReads(
+        app.kysely,
+        watch,
+        () => app.now(),
+        () => catalogueTrusted(app),
+        max,
+      )
     kept.set(app.kysely, (k = { replies: make(10_000), sessions: make(20_000) }))
   }
   return k

@@ -18,7 +18,12 @@ export const formKeywords: AjvPlugin = (ajv) => {
     schemaType: 'boolean',
     modifying: true,
     errors: false,
-    validate: (on: boolean, data: string, _schema?: unknown, cxt?: { parentData: Record<string | number, unknown>; parentDataProperty: string | number }) => {
+    validate: (
+      on: boolean,
+      data: string,
+      _schema?: unknown,
+      cxt?: { parentData: Record<string | number, unknown>; parentDataProperty: string | number },
+    ) => {
       if (on && cxt && WHOLE.test(data)) cxt.parentData[cxt.parentDataProperty] = Number(data)
       return true
     },

@@ -27,7 +27,17 @@ async function flashLines(db: Q, memberId: number, lineIds: readonly number[]): 
   const rows = await db
     .selectFrom('cart_lines as l')
     .innerJoin('flash_sale_items as f', 'f.id', 'l.flash_item_id')
-    .select(['l.id', 'l.quantity', 'f.id as flash_item_id', 'l.flash_starts_at', 'l.flash_ends_at', 'f.price_cents', 'f.stock', 'f.limit_num', 'f.stopped_at'])
+    .select([
+      'l.id',
+      'l.quantity',
+      'f.id as flash_item_id',
+      'l.flash_starts_at',
+      'l.flash_ends_at',
+      'f.price_cents',
+      'f.stock',
+      'f.limit_num',
+      'f.stopped_at',
+    ])
     .where('l.member_id', '=', memberId)
     .where('l.order_id', 'is', null)
     .where('l.id', 'in', [...lineIds])
@@ -66,12 +76,26 @@ function byOffer(flash: FlashLine[]): Map<number, { offer: FlashLine; want: numb
  * and the offer's stock at `now`. Refuses when one of them no longer holds. Reads only: the order
  * confirmation shows what placing the order would charge.
  */
-export async function priceFlashLines<L extends { id: number; priceCents: number }>(db: Q, memberId: number, lines: L[], now: number): Promise<L[]> {
-  const flash = await flashLines(db, memberId, lines.map((l) => l.id))
+export async function priceFlashLines<L extends { id: number; priceCents: number }>(
+  db: Q,
+  memberId: number,
+  lines: L[],
+  now: number,
+): Promise<L[]> {
+  const flash = await flashLines(
+    db,
+    memberId,
+    lines.map((l) => l.id),
+  )
   // an offer the console stopped ends like its slot does
   for (const f of flash) if (!inWindow(f, now) || f.stopped_at !== null) refuse('秒杀活动已结束')
   for (const { offer, want } of byOffer(flash).values()) {
-    const why = flashRefusal({ want, already: await alreadyBought(db, memberId, offer.flash_item_id), limit: offer.limit_num, stock: offer.stock })
+    const why = flashRefusal({
+      want,
+      already: await alreadyBought(db, memberId, offer.flash_item_id),
+      limit: offer.limit_num,
+      stock: offer.stock,
+    })
     if (why) refuse(why)
   }
   const price = new Map(flash.map((f) => [f.id, f.price_cents]))
@@ -90,8 +114,17 @@ export async function priceFlashLines<L extends { id: number; priceCents: number
  * counted only after every earlier order of the offer has committed or rolled back: two orders of
  * one member at once cannot both pass it.
  */
-export async function holdFlashLines<L extends { id: number; priceCents: number }>(trx: Transaction<DB>, memberId: number, lines: L[], now: number): Promise<L[]> {
-  const flash = await flashLines(trx, memberId, lines.map((l) => l.id))
+export async function holdFlashLines<L extends { id: number; priceCents: number }>(
+  trx: Transaction<DB>,
+  memberId: number,
+  lines: L[],
+  now: number,
+): Promise<L[]> {
+  const flash = await flashLines(
+    trx,
+    memberId,
+    lines.map((l) => l.id),
+  )
   // an offer the console stopped ends like its slot does
   for (const f of flash) if (!inWindow(f, now) || f.stopped_at !== null) refuse('秒杀活动已结束')
   for (const { offer, want } of byOffer(flash).values()) {
@@ -105,7 +138,8 @@ export async function holdFlashLines<L extends { id: number; priceCents: number 
     const overLimit = flashRefusal({ want, already, limit: offer.limit_num, stock: want })
     if (overLimit) refuse(overLimit)
     if (Number(taken.numUpdatedRows) !== 1) {
-      const left = (await trx.selectFrom('flash_sale_items').select('stock').where('id', '=', offer.flash_item_id).executeTakeFirst())?.stock ?? 0
+      const left =
+        (await trx.selectFrom('flash_sale_items').select('stock').where('id', '=', offer.flash_item_id).executeTakeFirst())?.stock ?? 0
       refuse(left > 0 ? `秒杀库存不足，仅剩${left}件` : '该商品已抢光')
     }
   }
@@ -119,9 +153,18 @@ export async function holdFlashLines<L extends { id: number; priceCents: number 
 
 /** Flash stock back for an order that will not be delivered (call beside its stock give-back). */
 export async function giveBackFlash(trx: Q, orderId: number): Promise<void> {
-  const lines = await trx.selectFrom('cart_lines').select(['quantity', 'flash_item_id']).where('order_id', '=', orderId).where('flash_item_id', 'is not', null).execute()
+  const lines = await trx
+    .selectFrom('cart_lines')
+    .select(['quantity', 'flash_item_id'])
+    .where('order_id', '=', orderId)
+    .where('flash_item_id', 'is not', null)
+    .execute()
   for (const l of lines) {
-    await trx.updateTable('flash_sale_items').set((eb) => ({ stock: eb('stock', '+', l.quantity) })).where('id', '=', l.flash_item_id!).execute()
+    await trx
+      .updateTable('flash_sale_items')
+      .set((eb) => ({ stock: eb('stock', '+', l.quantity) }))
+      .where('id', '=', l.flash_item_id!)
+      .execute()
   }
 }
 

@@ -37,7 +37,12 @@ type Q = Kysely<DB> | Transaction<DB>
 
 /** A product's sales less pieces that no longer stand, never below zero. */
 export const unsold = (eb: ExpressionBuilder<DB, 'products'>, quantity: number) =>
-  eb.case().when('sales', '>=', quantity).then(eb('sales', '-', quantity)).else(0).end()
+  eb
+    .case()
+    .when('sales', '>=', quantity)
+    .then(eb('sales', '-', quantity))
+    .else(0)
+    .end()
 
 export const allSlots = (db: Q): Promise<Slot[]> =>
   db.selectFrom('flash_sale_slots').select(['id', 'start_minute', 'end_minute']).orderBy('start_minute').orderBy('id').execute()
@@ -62,7 +67,18 @@ function offers(db: Q) {
   return db
     .selectFrom('flash_sale_items as f')
     .innerJoin('products as p', 'p.id', 'f.product_id')
-    .select(['f.id', 'f.slot_id', 'f.product_id', 'f.price_cents', 'f.stock', 'f.limit_num', 'f.tag', 'p.name', 'p.images', 'p.price_cents as regular_cents'])
+    .select([
+      'f.id',
+      'f.slot_id',
+      'f.product_id',
+      'f.price_cents',
+      'f.stock',
+      'f.limit_num',
+      'f.tag',
+      'p.name',
+      'p.images',
+      'p.price_cents as regular_cents',
+    ])
     .where('p.on_sale', '=', 1)
     .where('f.stopped_at', 'is', null)
 }
@@ -114,12 +130,23 @@ export async function addFlashLine(
   line: { memberId: number; productId: number; quantity: number; offerId: number; startsAt: number; endsAt: number; now: number },
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('cart_lines').where('member_id', '=', line.memberId).where('kind', '=', 'buynow').where('order_id', 'is', null).execute()
+    await trx
+      .deleteFrom('cart_lines')
+      .where('member_id', '=', line.memberId)
+      .where('kind', '=', 'buynow')
+      .where('order_id', 'is', null)
+      .execute()
     const { id } = await trx
       .insertInto('cart_lines')
       .values({
-        member_id: line.memberId, product_id: line.productId, quantity: line.quantity, kind: 'buynow', created_at: line.now,
-        flash_item_id: line.offerId, flash_starts_at: line.startsAt, flash_ends_at: line.endsAt,
+        member_id: line.memberId,
+        product_id: line.productId,
+        quantity: line.quantity,
+        kind: 'buynow',
+        created_at: line.now,
+        flash_item_id: line.offerId,
+        flash_starts_at: line.startsAt,
+        flash_ends_at: line.endsAt,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -129,7 +156,8 @@ export async function addFlashLine(
 
 /** Products of a server-chosen list ('tejia', 'new'), in the list's order; an ended offer is gone. */
 export async function showcaseProducts(db: Q, list: string, limit: number, offset: number, now: number) {
-  const live = (eb: import('kysely').ExpressionBuilder<DB & { i: DB['showcase_items'] }, 'i'>) => eb.or([eb('i.ends_at', 'is', null), eb('i.ends_at', '>', now)])
+  const live = (eb: import('kysely').ExpressionBuilder<DB & { i: DB['showcase_items'] }, 'i'>) =>
+    eb.or([eb('i.ends_at', 'is', null), eb('i.ends_at', '>', now)])
   const rows = await db
     .selectFrom('showcase_items as i')
     .innerJoin('products as p', 'p.id', 'i.product_id')
@@ -170,20 +198,28 @@ export interface CentreCoupon {
 }
 
 const centreColumns = [
-  'c.id', 'c.title', 'c.shop_id', 's.name as shop_name', 'c.amount_cents', 'c.threshold_cents', 'c.starts_at', 'c.ends_at', 'c.total', 'c.taken', 'c.offered',
+  'c.id',
+  'c.title',
+  'c.shop_id',
+  's.name as shop_name',
+  'c.amount_cents',
+  'c.threshold_cents',
+  'c.starts_at',
+  'c.ends_at',
+  'c.total',
+  'c.taken',
+  'c.offered',
 ] as const
 
 // the shop's name goes with its coupon, so the member sees where it can be used
-const withShop = (db: Q) => db.selectFrom('coupons as c').leftJoin('shops as s', 's.id', 'c.shop_id').select([...centreColumns])
+const withShop = (db: Q) =>
+  db
+    .selectFrom('coupons as c')
+    .leftJoin('shops as s', 's.id', 'c.shop_id')
+    .select([...centreColumns])
 
 export const centreCoupons = (db: Q, now: number, limit: number, offset: number): Promise<CentreCoupon[]> =>
-  withShop(db)
-    .where('c.offered', '=', 1)
-    .where('c.ends_at', '>=', now)
-    .orderBy('c.id')
-    .limit(limit)
-    .offset(offset)
-    .execute()
+  withShop(db).where('c.offered', '=', 1).where('c.ends_at', '>=', now).orderBy('c.id').limit(limit).offset(offset).execute()
 
 /** Ids of the centre's coupons the member already holds. */
 export async function heldCouponIds(db: Q, memberId: number): Promise<number[]> {
@@ -199,8 +235,7 @@ export async function heldCouponIds(db: Q, memberId: number): Promise<number[]> 
   return rows.map((r) => r.id)
 }
 
-export const couponById = (db: Q, id: number): Promise<CentreCoupon | undefined> =>
-  withShop(db).where('c.id', '=', id).executeTakeFirst()
+export const couponById = (db: Q, id: number): Promise<CentreCoupon | undefined> => withShop(db).where('c.id', '=', id).executeTakeFirst()
 
 export type CollectResult = 'ok' | 'held' | 'gone'
 
@@ -209,31 +244,39 @@ export type CollectResult = 'ok' | 'held' | 'gone'
  * conditional count stops one beyond the copies.
  */
 export async function collectCoupon(db: Kysely<DB>, memberId: number, couponId: number, now: number): Promise<CollectResult> {
-  return db.transaction().execute(async (trx) => {
-    const held = await trx.selectFrom('member_coupons').select('id').where('member_id', '=', memberId).where('coupon_id', '=', couponId).executeTakeFirst()
-    if (held) return 'held'
-    const claimed = await trx
-      .insertInto('coupon_claims')
-      .values({ member_id: memberId, coupon_id: couponId, created_at: now })
-      .onConflict((oc) => oc.columns(['member_id', 'coupon_id']).doNothing())
-      .executeTakeFirst()
-    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) return 'held'
-    const taken = await trx
-      .updateTable('coupons')
-      .set((eb) => ({ taken: eb('taken', '+', 1) }))
-      .where('id', '=', couponId)
-      .where((eb) => eb('taken', '<', eb.ref('total')))
-      .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) !== 1) {
-      // the claim goes with the transaction
-      throw new CouponsGone()
-    }
-    await trx.insertInto('member_coupons').values({ member_id: memberId, coupon_id: couponId, received_at: now }).execute()
-    return 'ok'
-  }).catch((err: unknown) => {
-    if (err instanceof CouponsGone) return 'gone' as const
-    throw err
-  })
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      const held = await trx
+        .selectFrom('member_coupons')
+        .select('id')
+        .where('member_id', '=', memberId)
+        .where('coupon_id', '=', couponId)
+        .executeTakeFirst()
+      if (held) return 'held'
+      const claimed = await trx
+        .insertInto('coupon_claims')
+        .values({ member_id: memberId, coupon_id: couponId, created_at: now })
+        .onConflict((oc) => oc.columns(['member_id', 'coupon_id']).doNothing())
+        .executeTakeFirst()
+      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) return 'held'
+      const taken = await trx
+        .updateTable('coupons')
+        .set((eb) => ({ taken: eb('taken', '+', 1) }))
+        .where('id', '=', couponId)
+        .where((eb) => eb('taken', '<', eb.ref('total')))
+        .executeTakeFirst()
+      if (Number(taken.numUpdatedRows) !== 1) {
+        // the claim goes with the transaction
+        throw new CouponsGone()
+      }
+      await trx.insertInto('member_coupons').values({ member_id: memberId, coupon_id: couponId, received_at: now }).execute()
+      return 'ok'
+    })
+    .catch((err: unknown) => {
+      if (err instanceof CouponsGone) return 'gone' as const
+      throw err
+    })
 }
 
 class CouponsGone extends Error {}
@@ -261,11 +304,23 @@ export async function expireOrder(db: Kysely<DB>, orderId: number, now: number):
       .where('pay_deadline', '<=', now)
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) return false
-    const lines = await trx.selectFrom('cart_lines').select(['product_id', 'quantity', 'flash_item_id']).where('order_id', '=', orderId).execute()
+    const lines = await trx
+      .selectFrom('cart_lines')
+      .select(['product_id', 'quantity', 'flash_item_id'])
+      .where('order_id', '=', orderId)
+      .execute()
     for (const l of lines) {
-      await trx.updateTable('products').set((eb) => ({ stock: eb('stock', '+', l.quantity), sales: unsold(eb, l.quantity) })).where('id', '=', l.product_id).execute()
+      await trx
+        .updateTable('products')
+        .set((eb) => ({ stock: eb('stock', '+', l.quantity), sales: unsold(eb, l.quantity) }))
+        .where('id', '=', l.product_id)
+        .execute()
       if (l.flash_item_id !== null) {
-        await trx.updateTable('flash_sale_items').set((eb) => ({ stock: eb('stock', '+', l.quantity) })).where('id', '=', l.flash_item_id).execute()
+        await trx
+          .updateTable('flash_sale_items')
+          .set((eb) => ({ stock: eb('stock', '+', l.quantity) }))
+          .where('id', '=', l.flash_item_id)
+          .execute()
       }
     }
     await giveBackCoupon(trx, orderId)
@@ -295,14 +350,27 @@ async function giveBackCoupon(trx: Transaction<DB>, orderId: number): Promise<vo
 // --- the console's lists -----------------------------------------------------------------------
 
 /** Every flash offer with its product and slot, running ones first, for the console. */
-export const slotExists = async (db: Q, id: number) => (await db.selectFrom('flash_sale_slots').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+export const slotExists = async (db: Q, id: number) =>
+  (await db.selectFrom('flash_sale_slots').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 
 /** Whether the product has an offer in the slot that is not stopped. */
 export const hasLiveOffer = async (db: Q, slotId: number, productId: number) =>
-  (await db.selectFrom('flash_sale_items').select('id').where('slot_id', '=', slotId).where('product_id', '=', productId).where('stopped_at', 'is', null).executeTakeFirst()) !== undefined
+  (await db
+    .selectFrom('flash_sale_items')
+    .select('id')
+    .where('slot_id', '=', slotId)
+    .where('product_id', '=', productId)
+    .where('stopped_at', 'is', null)
+    .executeTakeFirst()) !== undefined
 
-export async function addOffer(db: Q, o: { slotId: number; productId: number; priceCents: number; stock: number; limit: number }): Promise<void> {
-  await db.insertInto('flash_sale_items').values({ slot_id: o.slotId, product_id: o.productId, price_cents: o.priceCents, stock: o.stock, limit_num: o.limit, sort: 100 }).execute()
+export async function addOffer(
+  db: Q,
+  o: { slotId: number; productId: number; priceCents: number; stock: number; limit: number },
+): Promise<void> {
+  await db
+    .insertInto('flash_sale_items')
+    .values({ slot_id: o.slotId, product_id: o.productId, price_cents: o.priceCents, stock: o.stock, limit_num: o.limit, sort: 100 })
+    .execute()
 }
 
 export async function addCoupon(
@@ -311,7 +379,17 @@ export async function addCoupon(
 ): Promise<void> {
   await db
     .insertInto('coupons')
-    .values({ shop_id: c.shopId, title: c.title, amount_cents: c.amountCents, threshold_cents: c.thresholdCents, starts_at: c.startsAt, ends_at: c.endsAt, total: c.total, taken: 0, offered: 1 })
+    .values({
+      shop_id: c.shopId,
+      title: c.title,
+      amount_cents: c.amountCents,
+      threshold_cents: c.thresholdCents,
+      starts_at: c.startsAt,
+      ends_at: c.endsAt,
+      total: c.total,
+      taken: 0,
+      offered: 1,
+    })
     .execute()
 }
 
@@ -320,7 +398,21 @@ function consoleOffers(db: Q) {
     .selectFrom('flash_sale_items as f')
     .innerJoin('products as p', 'p.id', 'f.product_id')
     .innerJoin('flash_sale_slots as s', 's.id', 'f.slot_id')
-    .select(['f.id', 'f.price_cents', 'f.stock', 'f.limit_num', 'f.stopped_at', 'f.slot_id', 'p.id as product_id', 'p.name', 'p.price_cents as regular', 'p.stock as product_stock', 'p.on_sale', 's.start_minute', 's.end_minute'])
+    .select([
+      'f.id',
+      'f.price_cents',
+      'f.stock',
+      'f.limit_num',
+      'f.stopped_at',
+      'f.slot_id',
+      'p.id as product_id',
+      'p.name',
+      'p.price_cents as regular',
+      'p.stock as product_stock',
+      'p.on_sale',
+      's.start_minute',
+      's.end_minute',
+    ])
     .orderBy((eb) => eb.case().when('f.stopped_at', 'is', null).then(0).else(1).end())
     .orderBy('s.start_minute')
     .orderBy('f.sort')
@@ -331,7 +423,12 @@ export const allConsoleOffers = (db: Q) => consoleOffers(db).execute()
 export const consoleOfferById = (db: Q, id: number) => consoleOffers(db).where('f.id', '=', id).executeTakeFirst()
 
 /** Changes an offer the console read; false when it was stopped or changed since. */
-export async function updateOffer(db: Q, id: number, seen: { price_cents: number; stock: number; limit_num: number }, next: { price_cents: number; stock: number; limit_num: number }): Promise<boolean> {
+export async function updateOffer(
+  db: Q,
+  id: number,
+  seen: { price_cents: number; stock: number; limit_num: number },
+  next: { price_cents: number; stock: number; limit_num: number },
+): Promise<boolean> {
   const r = await db
     .updateTable('flash_sale_items')
     .set(next)
@@ -345,18 +442,35 @@ export async function updateOffer(db: Q, id: number, seen: { price_cents: number
 }
 
 export async function stopOffer(db: Q, id: number, now: number): Promise<boolean> {
-  const r = await db.updateTable('flash_sale_items').set({ stopped_at: now }).where('id', '=', id).where('stopped_at', 'is', null).executeTakeFirst()
+  const r = await db
+    .updateTable('flash_sale_items')
+    .set({ stopped_at: now })
+    .where('id', '=', id)
+    .where('stopped_at', 'is', null)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
 /** Coupons the coupon centre hands out or once did (a stopped one is no longer offered). */
 export const consoleCoupons = (db: Q, limit: number) =>
-  db.selectFrom('coupons').selectAll().where((eb) => eb.or([eb('offered', '=', 1), eb('total', '>', 0)])).orderBy('offered', 'desc').orderBy('id', 'desc').limit(limit).execute()
+  db
+    .selectFrom('coupons')
+    .selectAll()
+    .where((eb) => eb.or([eb('offered', '=', 1), eb('total', '>', 0)]))
+    .orderBy('offered', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
 
 export const consoleCouponById = (db: Q, id: number) => db.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirst()
 
 /** New title, copies or last day of an offered coupon; never fewer copies than are taken. */
-export async function updateCoupon(db: Q, id: number, seen: { title: string; total: number; ends_at: number }, next: { title: string; total: number; ends_at: number }): Promise<boolean> {
+export async function updateCoupon(
+  db: Q,
+  id: number,
+  seen: { title: string; total: number; ends_at: number },
+  next: { title: string; total: number; ends_at: number },
+): Promise<boolean> {
   const r = await db
     .updateTable('coupons')
     .set(next)

@@ -25,7 +25,17 @@ import {
   SpikeReply,
 } from '#common/contracts/promotions.ts'
 import {
-  collectRefusal, couponLabel, daySlots, offerIds, flashRefusal, nextSlot, slotLabel, slotState, slotWindow, soldShare, type Slot,
+  collectRefusal,
+  couponLabel,
+  daySlots,
+  offerIds,
+  flashRefusal,
+  nextSlot,
+  slotLabel,
+  slotState,
+  slotWindow,
+  soldShare,
+  type Slot,
 } from './rules.ts'
 
 // Flash sales, the promotion lists and the coupon centre.
@@ -74,12 +84,22 @@ export default async function promotionRoutes(server: FastifyInstance) {
     const shown = running ?? next?.slot
     if (shown) {
       const { rows, total } = await repo.slotOffers(app.kysely, shown.id, PAGE_SIZE, (page - 1) * PAGE_SIZE)
-      const sold = await repo.soldOf(app.kysely, rows.map((r) => r.id))
+      const sold = await repo.soldOf(
+        app.kysely,
+        rows.map((r) => r.id),
+      )
       num = pages(total, PAGE_SIZE)
       const ends = minuteText(slotWindow(shown, now).endsAt)
       list = rows.map((r) => ({
-        id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), prices: money(r.regular_cents), tag: r.tag,
-        sold_share: soldShare(sold.get(r.id) ?? 0, r.stock), left: Math.max(0, r.stock), limitnum: r.limit_num,
+        id: r.id,
+        image: firstImage(r.images),
+        name: r.name,
+        price: money(r.price_cents),
+        prices: money(r.regular_cents),
+        tag: r.tag,
+        sold_share: soldShare(sold.get(r.id) ?? 0, r.stock),
+        left: Math.max(0, r.stock),
+        limitnum: r.limit_num,
         // each row knows its slot's end, so the screen marks it ended whatever the banner counts to
         end_time: ends,
       }))
@@ -140,7 +160,13 @@ export default async function promotionRoutes(server: FastifyInstance) {
     const why = flashRefusal({ want: sun, already, limit: offer.limit_num, stock: offer.stock })
     if (why) refuse(why)
     const cartid = await repo.addFlashLine(app.kysely, {
-      memberId: member.id, productId, quantity: sun, offerId: offer.id, startsAt: window.startsAt, endsAt: window.endsAt, now,
+      memberId: member.id,
+      productId,
+      quantity: sun,
+      offerId: offer.id,
+      startsAt: window.startsAt,
+      endsAt: window.endsAt,
+      now,
     })
     return { state: 1 as const, msg: '', cartid }
   })
@@ -155,7 +181,10 @@ export default async function promotionRoutes(server: FastifyInstance) {
   })
 
   // limited-time offers and daily new arrivals
-  for (const [stem, list] of [['hometejia', 'tejia'], ['homenew', 'new']] as const) {
+  for (const [stem, list] of [
+    ['hometejia', 'tejia'],
+    ['homenew', 'new'],
+  ] as const) {
     app.post(pagePath(stem), { ...appCode, schema: { params: PageParams, response: { 200: ShowcaseReply } } }, async (request) => {
       const page = request.params.page
       const { rows, total } = await repo.showcaseProducts(app.kysely, list, PAGE_SIZE, (page - 1) * PAGE_SIZE, app.now())
@@ -164,7 +193,11 @@ export default async function promotionRoutes(server: FastifyInstance) {
         msg: '',
         data: {
           list: rows.map((r) => ({
-            id: r.id, image: firstImage(r.images), name: r.name, price: money(r.price_cents), sold_share: soldShare(r.sales, r.stock),
+            id: r.id,
+            image: firstImage(r.images),
+            name: r.name,
+            price: money(r.price_cents),
+            sold_share: soldShare(r.sales, r.stock),
             // the price before the offer, only where it is higher, and when the offer ends
             ...(r.market_price_cents > r.price_cents ? { prices: money(r.market_price_cents) } : {}),
             ...(r.ends_at !== null ? { end_time: minuteText(r.ends_at) } : {}),
@@ -177,7 +210,11 @@ export default async function promotionRoutes(server: FastifyInstance) {
 
   // the coupon centre: a visitor gets the coupons without `usersCoupon`
   const couponReply = (c: repo.CentreCoupon, now: number) => ({
-    id: c.id, price: money(c.amount_cents), star_time: Math.floor(c.starts_at / 1000), end_time: Math.floor(c.ends_at / 1000), full_price: money(c.threshold_cents),
+    id: c.id,
+    price: money(c.amount_cents),
+    star_time: Math.floor(c.starts_at / 1000),
+    end_time: Math.floor(c.ends_at / 1000),
+    full_price: money(c.threshold_cents),
     ...couponLabel(c, now),
     gone: c.taken >= c.total ? 1 : 0,
   })
@@ -191,7 +228,11 @@ export default async function promotionRoutes(server: FastifyInstance) {
   app.post(pagePath('coupon'), { ...appCode, schema: { params: PageParams, response: { 200: CentreReply } } }, async (request) => {
     const page = request.params.page
     const now = app.now()
-    return { state: 1 as const, msg: '', data: (await repo.centreCoupons(app.kysely, now, PAGE_SIZE, (page - 1) * PAGE_SIZE)).map((c) => couponReply(c, now)) }
+    return {
+      state: 1 as const,
+      msg: '',
+      data: (await repo.centreCoupons(app.kysely, now, PAGE_SIZE, (page - 1) * PAGE_SIZE)).map((c) => couponReply(c, now)),
+    }
   })
 
   app.post('/receivecoupons.html', { ...member, schema: { body: CollectBody, response: { 200: Done } } }, async (request) => {

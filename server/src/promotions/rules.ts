@@ -100,7 +100,12 @@ export function collectRefusal(c: { offered: number; total: number; taken: numbe
  * every shop of the mall) and whether it can be used yet.
  */
 export function couponLabel(c: { title: string; shop_id: number | null; shop_name: string | null; starts_at: number }, now: number) {
-  return { title: c.title, shop_id: c.shop_id ?? 0, shop_name: c.shop_id === null ? '' : (c.shop_name ?? ''), started: now >= c.starts_at ? 1 : 0 }
+  return {
+    title: c.title,
+    shop_id: c.shop_id ?? 0,
+    shop_name: c.shop_id === null ? '' : (c.shop_name ?? ''),
+    started: now >= c.starts_at ? 1 : 0,
+  }
 }
 
 /** Yuan as typed by an operator ("12", "12.5", "12.50") to cents, or null. */

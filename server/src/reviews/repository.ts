@@ -29,7 +29,18 @@ export async function memberLine(db: Q, memberId: number, lineId: number): Promi
     .selectFrom('cart_lines as c')
     .innerJoin('orders as o', 'o.id', 'c.order_id')
     .innerJoin('products as p', 'p.id', 'c.product_id')
-    .select(['c.id', 'c.order_id', 'c.product_id', 'c.quantity', 'c.price_cents', 'p.price_cents as current_cents', 'p.name', 'p.images', 'o.sn', 'o.state as order_state'])
+    .select([
+      'c.id',
+      'c.order_id',
+      'c.product_id',
+      'c.quantity',
+      'c.price_cents',
+      'p.price_cents as current_cents',
+      'p.name',
+      'p.images',
+      'o.sn',
+      'o.state as order_state',
+    ])
     .where('c.id', '=', lineId)
     .where('o.member_id', '=', memberId)
     .where('o.state', '<>', 10)
@@ -78,7 +89,11 @@ export async function ordersForCentre(db: Q, memberId: number, states: number[])
     .leftJoin('reviews as r', 'r.cart_line_id', 'c.id')
     .leftJoin('return_lines as l', 'l.open_line_id', 'c.id')
     .select(['c.id', 'c.order_id', 'c.product_id', 'p.name', 'p.images', 'r.id as review_id', 'l.id as return_line_id'])
-    .where('c.order_id', 'in', orders.map((o) => o.id))
+    .where(
+      'c.order_id',
+      'in',
+      orders.map((o) => o.id),
+    )
     .orderBy('c.id')
     .execute()
   return orders.map((o) => ({
@@ -86,12 +101,23 @@ export async function ordersForCentre(db: Q, memberId: number, states: number[])
     sn: o.sn,
     lines: lines
       .filter((l) => l.order_id === o.id)
-      .map((l) => ({ id: l.id, product_id: l.product_id, name: l.name, images: l.images, reviewed: l.review_id !== null, returned: l.return_line_id !== null })),
+      .map((l) => ({
+        id: l.id,
+        product_id: l.product_id,
+        name: l.name,
+        images: l.images,
+        reviewed: l.review_id !== null,
+        returned: l.return_line_id !== null,
+      })),
   }))
 }
 
 export async function memberReviewCount(db: Q, memberId: number): Promise<number> {
-  const row = await db.selectFrom('reviews').select((eb) => eb.fn.countAll().as('n')).where('member_id', '=', memberId).executeTakeFirst()
+  const row = await db
+    .selectFrom('reviews')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 
@@ -100,7 +126,19 @@ export async function memberReviewPage(db: Q, memberId: number, offset: number, 
     .selectFrom('reviews as r')
     .innerJoin('products as p', 'p.id', 'r.product_id')
     .leftJoin('cart_lines as c', 'c.id', 'r.cart_line_id')
-    .select(['r.id', 'r.stars', 'r.content', 'r.images', 'r.created_at', 'r.edited_at', 'r.product_id', 'p.name', 'p.images as product_images', 'p.price_cents', 'c.price_cents as paid_cents'])
+    .select([
+      'r.id',
+      'r.stars',
+      'r.content',
+      'r.images',
+      'r.created_at',
+      'r.edited_at',
+      'r.product_id',
+      'p.name',
+      'p.images as product_images',
+      'p.price_cents',
+      'c.price_cents as paid_cents',
+    ])
     .where('r.member_id', '=', memberId)
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
@@ -124,18 +162,39 @@ export async function articleReviews(db: Q, product: { id: number; group_id: num
     .selectFrom('reviews as r')
     .innerJoin('products as q', 'q.id', 'r.product_id')
     .leftJoin('members as m', 'm.id', 'r.member_id')
-    .select(['r.id', 'r.stars', 'r.content', 'r.images', 'r.created_at', 'r.author_name', 'r.author_avatar', 'm.nickname', 'm.phone', 'm.avatar', 'r.member_id'])
+    .select([
+      'r.id',
+      'r.stars',
+      'r.content',
+      'r.images',
+      'r.created_at',
+      'r.author_name',
+      'r.author_avatar',
+      'm.nickname',
+      'm.phone',
+      'm.avatar',
+      'r.member_id',
+    ])
   q = product.group_id === null ? q.where('r.product_id', '=', product.id) : q.where('q.group_id', '=', product.group_id)
   return q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(limit).execute()
 }
-
 
 /** One of the member's own reviews with its product (another member's reads as missing). */
 export async function memberReview(db: Q, memberId: number, reviewId: number) {
   return db
     .selectFrom('reviews as r')
     .innerJoin('products as p', 'p.id', 'r.product_id')
-    .select(['r.id', 'r.stars', 'r.content', 'r.images', 'r.created_at', 'r.edited_at', 'r.product_id', 'p.name', 'p.images as product_images'])
+    .select([
+      'r.id',
+      'r.stars',
+      'r.content',
+      'r.images',
+      'r.created_at',
+      'r.edited_at',
+      'r.product_id',
+      'p.name',
+      'p.images as product_images',
+    ])
     .where('r.id', '=', reviewId)
     .where('r.member_id', '=', memberId)
     .executeTakeFirst()
@@ -145,7 +204,10 @@ export async function memberReview(db: Q, memberId: number, reviewId: number) {
  * Changes the review's score and text once: the conditions sit in the update itself, so two edits
  * sent at once change it one time only.
  */
-export async function editReview(db: Q, e: { memberId: number; reviewId: number; stars: number; content: string; now: number; since: number }): Promise<boolean> {
+export async function editReview(
+  db: Q,
+  e: { memberId: number; reviewId: number; stars: number; content: string; now: number; since: number },
+): Promise<boolean> {
   const r = await db
     .updateTable('reviews')
     .set({ stars: e.stars, content: e.content, edited_at: e.now })

@@ -81,7 +81,15 @@ export default async function reviewsRoutes(server: FastifyInstance) {
     const content = checkContent(f.get('content') ?? '')
     const images = await storeAttachments(app.settings, 'review', f.list('images'), { db: app.kysely, memberId: m.id, now: app.now() })
     try {
-      await repo.insertReview(app.kysely, { product_id: line.product_id, member_id: m.id, cart_line_id: line.id, stars, content, images, created_at: app.now() })
+      await repo.insertReview(app.kysely, {
+        product_id: line.product_id,
+        member_id: m.id,
+        cart_line_id: line.id,
+        stars,
+        content,
+        images,
+        created_at: app.now(),
+      })
     } catch (err) {
       await removeAttachments(app.settings, images)
       if (isUniqueViolation(err)) refuse('该商品已评价，请勿重复评价')
@@ -90,52 +98,65 @@ export default async function reviewsRoutes(server: FastifyInstance) {
     return { state: 1 as const, msg: '评价成功' }
   })
 
-  app.post('/evaluationajax/.html', { ...member, schema: { body: ReviewCentreBody, response: { 200: ReviewCentreReply } } }, async (request) => {
-    const m = memberOf(request)
-    const states = parseOrderStates(request.fields.get('state'))
-    const orders = await repo.ordersForCentre(app.kysely, m.id, states)
-    const item = (l: repo.CentreOrder['lines'][number]) => ({ id: l.id, shop_id: l.product_id, image: firstImage(l.images), name: l.name })
-    return {
-      state: 1 as const,
-      msg: '',
-      data: orders.map((o) => ({
-        id: o.id,
-        sn: o.sn,
-        // a line under a return request is not offered for a review
-        cartlists: o.lines.filter((l) => !l.reviewed && !l.returned).map(item),
-        cartlist: o.lines.filter((l) => l.reviewed).map(item),
-      })),
-    }
-  })
-
-  app.post('/myevaluation/p/:page.html', { ...member, schema: { params: PageParams, response: { 200: MyReviewsReply } } }, async (request) => {
-    const m = memberOf(request)
-    const page = request.params.page
-    const total = await repo.memberReviewCount(app.kysely, m.id)
-    const rows = await repo.memberReviewPage(app.kysely, m.id, (page - 1) * PAGE_SIZE, PAGE_SIZE)
-    const profile = await repo.memberProfile(app.kysely, m.id)
-    return {
-      state: 1 as const,
-      msg: '',
-      data: {
-        users: { image: profile?.avatar || DEFAULT_AVATAR, username: profile?.nickname || maskPhone(profile?.phone ?? null) },
-        list: rows.map((r) => ({
-          id: r.id,
-          editable: editRefusal(r, app.now()) === null ? 1 : 0,
-          edited: r.edited_at !== null ? 1 : 0,
-          xins: r.stars,
-          addtime: dayText(r.created_at),
-          content: r.content,
-          images: parseImages(r.images),
-          shop_id: r.product_id,
-          image: firstImage(r.product_images),
-          name: r.name,
-          price: money(r.paid_cents ?? r.price_cents),
+  app.post(
+    '/evaluationajax/.html',
+    { ...member, schema: { body: ReviewCentreBody, response: { 200: ReviewCentreReply } } },
+    async (request) => {
+      const m = memberOf(request)
+      const states = parseOrderStates(request.fields.get('state'))
+      const orders = await repo.ordersForCentre(app.kysely, m.id, states)
+      const item = (l: repo.CentreOrder['lines'][number]) => ({
+        id: l.id,
+        shop_id: l.product_id,
+        image: firstImage(l.images),
+        name: l.name,
+      })
+      return {
+        state: 1 as const,
+        msg: '',
+        data: orders.map((o) => ({
+          id: o.id,
+          sn: o.sn,
+          // a line under a return request is not offered for a review
+          cartlists: o.lines.filter((l) => !l.reviewed && !l.returned).map(item),
+          cartlist: o.lines.filter((l) => l.reviewed).map(item),
         })),
-        num: Math.max(1, Math.ceil(total / PAGE_SIZE)),
-      },
-    }
-  })
+      }
+    },
+  )
+
+  app.post(
+    '/myevaluation/p/:page.html',
+    { ...member, schema: { params: PageParams, response: { 200: MyReviewsReply } } },
+    async (request) => {
+      const m = memberOf(request)
+      const page = request.params.page
+      const total = await repo.memberReviewCount(app.kysely, m.id)
+      const rows = await repo.memberReviewPage(app.kysely, m.id, (page - 1) * PAGE_SIZE, PAGE_SIZE)
+      const profile = await repo.memberProfile(app.kysely, m.id)
+      return {
+        state: 1 as const,
+        msg: '',
+        data: {
+          users: { image: profile?.avatar || DEFAULT_AVATAR, username: profile?.nickname || maskPhone(profile?.phone ?? null) },
+          list: rows.map((r) => ({
+            id: r.id,
+            editable: editRefusal(r, app.now()) === null ? 1 : 0,
+            edited: r.edited_at !== null ? 1 : 0,
+            xins: r.stars,
+            addtime: dayText(r.created_at),
+            content: r.content,
+            images: parseImages(r.images),
+            shop_id: r.product_id,
+            image: firstImage(r.product_images),
+            name: r.name,
+            price: money(r.paid_cents ?? r.price_cents),
+          })),
+          num: Math.max(1, Math.ceil(total / PAGE_SIZE)),
+        },
+      }
+    },
+  )
 
   // one of the member's own reviews, for the form that changes it
   app.post('/myevaluationone.html', { ...member, schema: { body: ReviewIdBody, response: { 200: OwnReviewReply } } }, async (request) => {
@@ -146,7 +167,13 @@ export default async function reviewsRoutes(server: FastifyInstance) {
       state: 1 as const,
       msg: '',
       data: {
-        id: r.id, xins: r.stars, content: r.content, images: parseImages(r.images), shop_id: r.product_id, image: firstImage(r.product_images), name: r.name,
+        id: r.id,
+        xins: r.stars,
+        content: r.content,
+        images: parseImages(r.images),
+        shop_id: r.product_id,
+        image: firstImage(r.product_images),
+        name: r.name,
         editable: editRefusal(r, app.now()) === null ? 1 : 0,
       },
     }
@@ -190,26 +217,34 @@ export default async function reviewsRoutes(server: FastifyInstance) {
     })
   }
 
-  app.post('/shopcomeert.html', { preValidation: requireAppCode, schema: { body: ProductReviewsBody, response: { 200: ProductReviewsReply } } }, async (request) => {
-    const all = await reviewsOf(request.body.id)
-    const s = reviewStats(all.map((r) => r.scored))
-    return {
-      state: 1 as const,
-      msg: '',
-      data: {
-        comment: { list: all.map((r) => r.review), count: s.all, Shoprate: s.rate },
-        arrimage: { count: s.pictures },
-        arrwuxin: { count: s.good },
-        arrcemter: { count: s.middling },
-        arrlou: { count: s.bad },
-      },
-    }
-  })
+  app.post(
+    '/shopcomeert.html',
+    { preValidation: requireAppCode, schema: { body: ProductReviewsBody, response: { 200: ProductReviewsReply } } },
+    async (request) => {
+      const all = await reviewsOf(request.body.id)
+      const s = reviewStats(all.map((r) => r.scored))
+      return {
+        state: 1 as const,
+        msg: '',
+        data: {
+          comment: { list: all.map((r) => r.review), count: s.all, Shoprate: s.rate },
+          arrimage: { count: s.pictures },
+          arrwuxin: { count: s.good },
+          arrcemter: { count: s.middling },
+          arrlou: { count: s.bad },
+        },
+      }
+    },
+  )
 
-  app.post('/Shopscore.html', { preValidation: requireAppCode, schema: { body: ProductReviewsFilterBody, response: { 200: FilteredReviewsReply } } }, async (request) => {
-    const chip = CHIP_OF_TYPE[request.body.type]
-    if (!chip) refuse('筛选类型不正确')
-    const all = await reviewsOf(request.body.id)
-    return { state: 1 as const, msg: '', data: { list: all.filter((r) => inChip(r.scored, chip)).map((r) => r.review) } }
-  })
+  app.post(
+    '/Shopscore.html',
+    { preValidation: requireAppCode, schema: { body: ProductReviewsFilterBody, response: { 200: FilteredReviewsReply } } },
+    async (request) => {
+      const chip = CHIP_OF_TYPE[request.body.type]
+      if (!chip) refuse('筛选类型不正确')
+      const all = await reviewsOf(request.body.id)
+      return { state: 1 as const, msg: '', data: { list: all.filter((r) => inChip(r.scored, chip)).map((r) => r.review) } }
+    },
+  )
 }

@@ -61,13 +61,21 @@ export function reviewStats(reviews: Scored[]) {
   const count = (chip: Chip) => reviews.filter((r) => inChip(r, chip)).length
   const all = reviews.length
   const good = count('good')
-  return { all, good, middling: count('middling'), bad: count('bad'), pictures: count('pictures'), rate: all ? Math.round((good * 100) / all) : 0 }
+  return {
+    all,
+    good,
+    middling: count('middling'),
+    bad: count('bad'),
+    pictures: count('pictures'),
+    rate: all ? Math.round((good * 100) / all) : 0,
+  }
 }
 
 /** The order states asked for by the review centre: "4" or "4,5"; anything else is refused. */
 export function parseOrderStates(value: string | undefined): number[] {
   const parts = (value ?? '4').split(',').map((s) => s.trim())
-  if (parts.length === 0 || parts.some((p) => !/^\d{1,2}$/.test(p) || !REVIEWABLE_ORDER_STATES.includes(Number(p)))) refuse('订单状态不正确')
+  if (parts.length === 0 || parts.some((p) => !/^\d{1,2}$/.test(p) || !REVIEWABLE_ORDER_STATES.includes(Number(p))))
+    refuse('订单状态不正确')
   return [...new Set(parts.map(Number))]
 }
 

@@ -24,16 +24,26 @@ export class SmsOutbox implements SmsSender {
   async send({ phone, code, text, sentAt }: { phone: string; code: string; text: string; sentAt: number }): Promise<void> {
     const { keepCodes, log } = this.options
     const kept = keepCodes ? { code, text } : { code: '', text: text.split(code).join('******') }
-    await this.db.insertInto('sms_outbox').values({ phone, ...kept, sent_at: sentAt }).execute()
+    await this.db
+      .insertInto('sms_outbox')
+      .values({ phone, ...kept, sent_at: sentAt })
+      .execute()
     // warn so that it shows at the server's default log level
     // never the code or the whole number: logs travel further than the database
-    if (keepCodes) log?.warn({ sms: { phone: maskPhone(phone) } }, 'SMS outbox (demo stand-in, no message leaves the server; read it at /dev/sms)')
+    if (keepCodes)
+      log?.warn({ sms: { phone: maskPhone(phone) } }, 'SMS outbox (demo stand-in, no message leaves the server; read it at /dev/sms)')
     else log?.warn({ sms: { phone: maskPhone(phone) } }, 'SMS outbox: no gateway is configured, the message was not sent')
   }
 
   /** The newest code sent to the number, or null. */
   async newest(phone: string): Promise<OutboxEntry | null> {
-    const row = await this.db.selectFrom('sms_outbox').select(['phone', 'code', 'sent_at']).where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst()
+    const row = await this.db
+      .selectFrom('sms_outbox')
+      .select(['phone', 'code', 'sent_at'])
+      .where('phone', '=', phone)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
     return row ? { phone: row.phone, code: row.code, sentAt: new Date(row.sent_at).toISOString() } : null
   }
 }

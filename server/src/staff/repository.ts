@@ -93,13 +93,22 @@ export async function addStaff(db: Db, name: string, password: string, role: Rol
 }
 
 export async function setStaffActive(db: Db, id: number, active: boolean, now: number): Promise<boolean> {
-  const r = await db.updateTable('staff').set({ active: active ? 1 : 0 }).where('id', '=', id).executeTakeFirst()
-  if (!active) await db.updateTable('staff_sessions').set({ ended_at: now }).where('staff_id', '=', id).where('ended_at', 'is', null).execute()
+  const r = await db
+    .updateTable('staff')
+    .set({ active: active ? 1 : 0 })
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!active)
+    await db.updateTable('staff_sessions').set({ ended_at: now }).where('staff_id', '=', id).where('ended_at', 'is', null).execute()
   return Number(r.numUpdatedRows) === 1
 }
 
 export async function setStaffPassword(db: Db, id: number, password: string, now: number): Promise<boolean> {
-  const r = await db.updateTable('staff').set({ password_hash: await hashPassword(password) }).where('id', '=', id).executeTakeFirst()
+  const r = await db
+    .updateTable('staff')
+    .set({ password_hash: await hashPassword(password) })
+    .where('id', '=', id)
+    .executeTakeFirst()
   await db.updateTable('staff_sessions').set({ ended_at: now }).where('staff_id', '=', id).where('ended_at', 'is', null).execute()
   return Number(r.numUpdatedRows) === 1
 }
@@ -108,8 +117,14 @@ export async function setStaffPassword(db: Db, id: number, password: string, now
 export async function startSession(db: Db, staffId: number, now: number): Promise<string> {
   const code = randomBytes(32).toString('base64url')
   // sessions past any lifetime are of no use to anyone: forgotten at the next login
-  await db.deleteFrom('staff_sessions').where('last_used_at', '<', now - STAFF_MAX_AGE_MS).execute()
-  await db.insertInto('staff_sessions').values({ digest: digestOf(code), staff_id: staffId, created_at: now, last_used_at: now }).execute()
+  await db
+    .deleteFrom('staff_sessions')
+    .where('last_used_at', '<', now - STAFF_MAX_AGE_MS)
+    .execute()
+  await db
+    .insertInto('staff_sessions')
+    .values({ digest: digestOf(code), staff_id: staffId, created_at: now, last_used_at: now })
+    .execute()
   return code
 }
 
@@ -141,7 +156,15 @@ export interface AuditEntry {
 export async function writeAudit(db: Db, who: { id: number | null; name: string }, entry: AuditEntry, now: number): Promise<void> {
   await db
     .insertInto('audit_log')
-    .values({ at: now, staff_id: who.id, staff_name: who.name, action: entry.action, target: entry.target, before_val: entry.before ?? '', after_val: entry.after ?? '' })
+    .values({
+      at: now,
+      staff_id: who.id,
+      staff_name: who.name,
+      action: entry.action,
+      target: entry.target,
+      before_val: entry.before ?? '',
+      after_val: entry.after ?? '',
+    })
     .execute()
 }
 
@@ -159,17 +182,30 @@ export async function createStaffToken(db: Db, staffId: number, label: string, n
   const member = await db.selectFrom('staff').select('id').where('id', '=', staffId).executeTakeFirst()
   if (!member) return undefined
   const token = 'zts_' + randomBytes(32).toString('base64url')
-  await db.insertInto('staff_tokens').values({ staff_id: staffId, label, digest: digestOf(token), created_at: now }).execute()
+  await db
+    .insertInto('staff_tokens')
+    .values({ staff_id: staffId, label, digest: digestOf(token), created_at: now })
+    .execute()
   return token
 }
 
 export async function staffTokens(db: Db) {
-  return db.selectFrom('staff_tokens').select(['id', 'staff_id', 'label', 'created_at', 'last_used_at', 'revoked_at']).orderBy('id').execute()
+  return db
+    .selectFrom('staff_tokens')
+    .select(['id', 'staff_id', 'label', 'created_at', 'last_used_at', 'revoked_at'])
+    .orderBy('id')
+    .execute()
 }
 
 /** Revokes one of the member's tokens, once; false when there is no such live token. */
 export async function revokeStaffToken(db: Db, staffId: number, tokenId: number, now: number): Promise<boolean> {
-  const r = await db.updateTable('staff_tokens').set({ revoked_at: now }).where('id', '=', tokenId).where('staff_id', '=', staffId).where('revoked_at', 'is', null).executeTakeFirst()
+  const r = await db
+    .updateTable('staff_tokens')
+    .set({ revoked_at: now })
+    .where('id', '=', tokenId)
+    .where('staff_id', '=', staffId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
@@ -182,7 +218,8 @@ export async function tokenStaff(db: Db, token: string, now: number): Promise<St
     .where('t.digest', '=', digestOf(token))
     .executeTakeFirst()
   if (!row || row.revoked_at !== null || row.active !== 1) return undefined
-  if (row.last_used_at === null || now - row.last_used_at > 60_000) await db.updateTable('staff_tokens').set({ last_used_at: now }).where('id', '=', row.tid).execute()
+  if (row.last_used_at === null || now - row.last_used_at > 60_000)
+    await db.updateTable('staff_tokens').set({ last_used_at: now }).where('id', '=', row.tid).execute()
   return { id: row.id, name: row.name, role: row.role as Role }
 }
 
@@ -190,14 +227,24 @@ export async function tokenStaff(db: Db, token: string, now: number): Promise<St
 
 export async function startTokenSession(db: Db, token: string, now: number): Promise<string> {
   const code = randomBytes(32).toString('base64url')
-  await db.deleteFrom('token_sessions').where('last_used_at', '<', now - STAFF_MAX_AGE_MS).execute()
-  await db.insertInto('token_sessions').values({ digest: digestOf(code), token_digest: digestOf(token), created_at: now, last_used_at: now }).execute()
+  await db
+    .deleteFrom('token_sessions')
+    .where('last_used_at', '<', now - STAFF_MAX_AGE_MS)
+    .execute()
+  await db
+    .insertInto('token_sessions')
+    .values({ digest: digestOf(code), token_digest: digestOf(token), created_at: now, last_used_at: now })
+    .execute()
   return code
 }
 
 /** Whether the code names a live session opened with this very token (and marks it used). */
 export async function tokenSessionAlive(db: Db, code: string, token: string, now: number): Promise<boolean> {
-  const row = await db.selectFrom('token_sessions').select(['id', 'token_digest', 'created_at', 'last_used_at', 'ended_at']).where('digest', '=', digestOf(code)).executeTakeFirst()
+  const row = await db
+    .selectFrom('token_sessions')
+    .select(['id', 'token_digest', 'created_at', 'last_used_at', 'ended_at'])
+    .where('digest', '=', digestOf(code))
+    .executeTakeFirst()
   if (!row || row.token_digest !== digestOf(token) || !sessionAlive(row, now)) return false
   if (now - row.last_used_at > 60_000) await db.updateTable('token_sessions').set({ last_used_at: now }).where('id', '=', row.id).execute()
   return true

@@ -4,7 +4,11 @@
 export const ROLES = ['operator', 'merchandiser', 'admin'] as const
 export type Role = (typeof ROLES)[number]
 
-export const ROLE_NAMES: Record<Role, string> = { operator: '运营（订单、售后、客服）', merchandiser: '商品（商品、价格、库存、促销、消息）', admin: '管理员' }
+export const ROLE_NAMES: Record<Role, string> = {
+  operator: '运营（订单、售后、客服）',
+  merchandiser: '商品（商品、价格、库存、促销、消息）',
+  admin: '管理员',
+}
 
 export const isRole = (value: unknown): value is Role => typeof value === 'string' && (ROLES as readonly string[]).includes(value)
 

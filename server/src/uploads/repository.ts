@@ -48,5 +48,8 @@ async function purgeNowAndThen(db: Kysely<DB>, now: number): Promise<void> {
   const last = lastPurge.get(db) ?? 0
   if (now - last < 60_000 && now >= last) return
   lastPurge.set(db, now)
-  await db.deleteFrom('upload_spend').where('at', '<=', now - UPLOAD_WINDOW_MS).execute()
+  await db
+    .deleteFrom('upload_spend')
+    .where('at', '<=', now - UPLOAD_WINDOW_MS)
+    .execute()
 }

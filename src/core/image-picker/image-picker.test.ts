@@ -54,7 +54,11 @@ describe('validateUp', () => {
   })
 
   it('keeps the accepted files in their order', () => {
-    const files = [{ name: 'a.png', size: 1 }, { name: 'b.bmp', size: 1 }, { name: 'c.jpg', size: 1 }]
+    const files = [
+      { name: 'a.png', size: 1 },
+      { name: 'b.bmp', size: 1 },
+      { name: 'c.jpg', size: 1 },
+    ]
     expect(validateUp(files).map((f) => f.name)).toEqual(['a.png', 'c.jpg'])
   })
 
@@ -69,7 +73,7 @@ describe('ImagePicker', () => {
     const { world, picker } = setup()
     const asked: { accept: string; multiple: boolean }[] = []
     world.pictures.choose = async (o?: { accept: string; multiple: boolean }) => {
-      if (!o) throw new Error("chooser opened without options")
+      if (!o) throw new Error('chooser opened without options')
       asked.push(o)
       return photos(2)
     }
@@ -139,9 +143,12 @@ describe('ImagePicker', () => {
     reads.get('p2.jpg')!.ok('data:2')
     await picker.whenRead()
     expect(picker.pairs()).toEqual([
-      ['tags', ''], ['images[]', 'data:3'],
-      ['tags', ''], ['images[]', 'data:2'],
-      ['tags', ''], ['images[]', 'data:1'],
+      ['tags', ''],
+      ['images[]', 'data:3'],
+      ['tags', ''],
+      ['images[]', 'data:2'],
+      ['tags', ''],
+      ['images[]', 'data:1'],
     ])
   })
 
@@ -150,7 +157,9 @@ describe('ImagePicker', () => {
     const reads = holdReads(world)
     picker.addFiles(photos(2))
     let done = false
-    const waiting = picker.whenRead().then(() => { done = true })
+    const waiting = picker.whenRead().then(() => {
+      done = true
+    })
     reads.get('p1.jpg')!.ok('data:1')
     await settle()
     expect(done).toBe(false)
@@ -170,7 +179,10 @@ describe('ImagePicker', () => {
     end(reads.get('p2.jpg')!)
     await picker.whenRead()
     expect(picker.tiles.value.map((t) => t.name)).toEqual(['p1.jpg'])
-    expect(picker.pairs()).toEqual([['tags', ''], ['images[]', 'data:1']])
+    expect(picker.pairs()).toEqual([
+      ['tags', ''],
+      ['images[]', 'data:1'],
+    ])
     expect(world.ui.toasts).toEqual([PICKER_TEXTS.readFailed])
     expect(world.pictures.livePreviews.size).toBe(1)
   })

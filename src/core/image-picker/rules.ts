@@ -23,7 +23,12 @@ export const PICKER_SETTINGS: PickerSettings = Object.freeze({
  * How each picture is sent: upright, at most 4 megapixels, JPEG, and at most 1.5 MB of data URL,
  * so five of them stay within the 12 MB body of a picture form.
  */
-export const FORM_PICTURE: Required<JpegOptions> = Object.freeze({ maxWidth: Infinity, maxPixels: 4_000_000, quality: 0.8, maxChars: 1_500_000 })
+export const FORM_PICTURE: Required<JpegOptions> = Object.freeze({
+  maxWidth: Infinity,
+  maxPixels: 4_000_000,
+  quality: 0.8,
+  maxChars: 1_500_000,
+})
 
 /** The types the system chooser offers. */
 export const PICKER_ACCEPT = 'image/jpg,image/jpeg,image/png,image/bmp'

@@ -1,6 +1,16 @@
 import { computed, shallowRef, triggerRef } from 'vue'
 import type { ScreenContext } from '../screen-context'
-import { FORM_PICTURE, MAX_TILES, PICKER_ACCEPT, PICKER_SETTINGS, TEXTS, fitsLimit, tooLarge, validateUp, type PickerSettings } from './rules'
+import {
+  FORM_PICTURE,
+  MAX_TILES,
+  PICKER_ACCEPT,
+  PICKER_SETTINGS,
+  TEXTS,
+  fitsLimit,
+  tooLarge,
+  validateUp,
+  type PickerSettings,
+} from './rules'
 
 export interface PickerTile {
   readonly key: number

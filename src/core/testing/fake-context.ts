@@ -84,7 +84,19 @@ export function fakeWorld(options: WorldOptions = {}): FakeWorld {
   const services: Services = { store, api, bus, ui, host, shell, timers: globalTimers, system, payments, pictures, back }
   const kinds = new WeakMap<ScreenContext, 'window' | 'frame'>()
   return {
-    shop, ui, host, bar, bus, store, kv, shell, system, payments, pictures, services, back,
+    shop,
+    ui,
+    host,
+    bar,
+    bus,
+    store,
+    kv,
+    shell,
+    system,
+    payments,
+    pictures,
+    services,
+    back,
     pressBack(ctx) {
       const kind = kinds.get(ctx) ?? 'window'
       const result = back.back({ kind, name: ctx.name })

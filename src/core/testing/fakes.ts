@@ -1,4 +1,20 @@
-import type { AlipayOrder, ConfirmOptions, JpegPicture, KeyValuePort, OpenOptions, PaymentPort, PicturePort, ScrollPort, TabBarHandle, TabBarItem, TabBarPort, TimerPort, UiPort, WechatPayOrder, WindowHostPort } from '../platform/ports'
+import type {
+  AlipayOrder,
+  ConfirmOptions,
+  JpegPicture,
+  KeyValuePort,
+  OpenOptions,
+  PaymentPort,
+  PicturePort,
+  ScrollPort,
+  TabBarHandle,
+  TabBarItem,
+  TabBarPort,
+  TimerPort,
+  UiPort,
+  WechatPayOrder,
+  WindowHostPort,
+} from '../platform/ports'
 import type { JpegOptions } from '../picture-size'
 
 export class MemoryKeyValue implements KeyValuePort {

@@ -13,7 +13,17 @@ import search from '../../assets/empty/search.svg?no-inline'
 
 /** One picture per kind of empty list, so a shopper tells an empty cart from a failed load at a glance. */
 export const EMPTY_PICTURES = {
-  list, addresses, cart, coupons, failed, favourites, goods, history, messages, orders, search,
+  list,
+  addresses,
+  cart,
+  coupons,
+  failed,
+  favourites,
+  goods,
+  history,
+  messages,
+  orders,
+  search,
 } as const
 
 export type EmptyKind = keyof typeof EMPTY_PICTURES

@@ -15,7 +15,10 @@ async function mounted(start: number, max?: number) {
   const taps: string[] = []
   const el = document.createElement('div')
   document.body.append(el)
-  app = createApp({ render: () => h(QuantityStepper, { value: value.value, max, label: '青禾K20', onMinus: () => taps.push('-'), onPlus: () => taps.push('+') }) })
+  app = createApp({
+    render: () =>
+      h(QuantityStepper, { value: value.value, max, label: '青禾K20', onMinus: () => taps.push('-'), onPlus: () => taps.push('+') }),
+  })
   app.mount(el)
   await nextTick()
   const button = (name: string) => el.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`)!

@@ -13,8 +13,11 @@ describe('ScreenSheet', () => {
     const ctx = w.screen('order_confirm')
     const front = { kind: 'window', name: 'order_confirm' } as const
     const show = ref(false)
-    const Host = defineComponent(() => () =>
-      h(ScreenSheet, { ctx, show: show.value, 'onUpdate:show': (v: boolean) => (show.value = v), position: 'bottom' }, () => h('p', '在线支付')),
+    const Host = defineComponent(
+      () => () =>
+        h(ScreenSheet, { ctx, show: show.value, 'onUpdate:show': (v: boolean) => (show.value = v), position: 'bottom' }, () =>
+          h('p', '在线支付'),
+        ),
     )
     const popup = { props: ['show', 'position'], template: '<div v-if="show" :data-position="position"><slot /></div>' }
     const wrapper = mount(Host, { global: { stubs: { 'van-popup': popup, VanPopup: popup } } })

@@ -97,7 +97,13 @@ const SET_TEXTS = { empty: '登录密码不能为空！', kinds: '登录密码�
 
 describe.each([
   { page: 'reg_set', open: () => fakeWorld({ store: { registerPhone: '13911112222' } }), use: useRegSet, texts: SET_TEXTS, trims: false },
-  { page: 'forget_set', open: () => fakeWorld({ store: { forgetPhone: '13800000001' } }), use: useForgetSet, texts: SET_TEXTS, trims: false },
+  {
+    page: 'forget_set',
+    open: () => fakeWorld({ store: { forgetPhone: '13800000001' } }),
+    use: useForgetSet,
+    texts: SET_TEXTS,
+    trims: false,
+  },
   {
     page: 'newPassword',
     open: () => {

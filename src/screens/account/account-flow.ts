@@ -90,10 +90,12 @@ export function useVerifyNumber(ctx: ScreenContext, step: { checkPath: string; k
     if (code.value.length === 0) return ctx.ui.toast(TEXT.codeEmpty)
     const reply = await ctx.api.post(step.checkPath, { phone: number, phoneCode: code.value, code: sms.keptCode.value })
     if (!showReply(ctx, reply, false)) return
-    return holdUntil(ctx.timers.wait(STEP_PAUSE_MS, () => {
-      ctx.store.set(step.key, number)
-      ctx.nav.openWin(step.next)
-    }))
+    return holdUntil(
+      ctx.timers.wait(STEP_PAUSE_MS, () => {
+        ctx.store.set(step.key, number)
+        ctx.nav.openWin(step.next)
+      }),
+    )
   }
 
   return { phone, code, button: sms.button, requestCode, submit: oneAtATime(submit), back: () => ctx.nav.closeWin() }
@@ -157,10 +159,12 @@ export function useIdentityCheck(ctx: ScreenContext, step: { key: 'changePasswor
     if (code.value.length === 0) return ctx.ui.toast(TEXT.codeEmpty)
     const reply = await ctx.api.member('/checkphonecode.html', { phonecode: code.value, globalcode: sms.keptCode.value })
     if (!showReply(ctx, reply, false)) return
-    return holdUntil(ctx.timers.wait(STEP_PAUSE_MS, () => {
-      ctx.store.set(step.key, 1)
-      ctx.nav.openWin(step.next)
-    }))
+    return holdUntil(
+      ctx.timers.wait(STEP_PAUSE_MS, () => {
+        ctx.store.set(step.key, 1)
+        ctx.nav.openWin(step.next)
+      }),
+    )
   }
 
   return {

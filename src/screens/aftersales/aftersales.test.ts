@@ -36,7 +36,11 @@ describe('amount and request block', () => {
   })
 
   it('keeps its initial values without a reply and counts the first line', () => {
-    expect(requestBlock(null)).toEqual({ lines: [], rows: ['退款原因：—', '退款金额：￥0.00', '申请件数：0', '申请时间：0000-00-00 00:00'], proofs: [] })
+    expect(requestBlock(null)).toEqual({
+      lines: [],
+      rows: ['退款原因：—', '退款金额：￥0.00', '申请件数：0', '申请时间：0000-00-00 00:00'],
+      proofs: [],
+    })
     expect(requestBlock({ cart: LINES, refund: '100.00', orderreturn: { id: 5, addtime: '2026-12-24 10:00' } }).rows).toEqual([
       '退款原因：未选择',
       '退款金额：￥100.00',
@@ -46,7 +50,12 @@ describe('amount and request block', () => {
   })
 
   it.each([
-    ['a quality problem with a note and pictures', { reason: '有质量问题', content: ' 屏幕有划痕 ', images: ['/aftersales/a.jpg', '/aftersales/b.png'] }, ['退款原因：有质量问题', '退款说明：屏幕有划痕'], ['/aftersales/a.jpg', '/aftersales/b.png']],
+    [
+      'a quality problem with a note and pictures',
+      { reason: '有质量问题', content: ' 屏幕有划痕 ', images: ['/aftersales/a.jpg', '/aftersales/b.png'] },
+      ['退款原因：有质量问题', '退款说明：屏幕有划痕'],
+      ['/aftersales/a.jpg', '/aftersales/b.png'],
+    ],
     ['a reason without a note', { reason: '我不想要了', content: '', images: [] }, ['退款原因：我不想要了'], []],
     ['no reason, a note', { reason: '', content: '发错货', images: [] }, ['退款原因：未选择', '退款说明：发错货'], []],
   ])('shows the member’s own words: %s', (_name, own, first, proofs) => {
@@ -65,7 +74,10 @@ describe('amount and request block', () => {
     [4, '退款成功', '￥88.00已按原支付方式退回'],
     [2, '买家退货成功', '已收到您的物流单号，商家收到货后会把款项打给你'],
   ])('a request in state %i has its own heading', (state, title, line) => {
-    const [t, l] = progressHeading({ refund: '88.00', orderreturn: { id: 1, state, refuse_reason: '商品已拆封', refund: '88.00' } }, ['', ''])
+    const [t, l] = progressHeading({ refund: '88.00', orderreturn: { id: 1, state, refuse_reason: '商品已拆封', refund: '88.00' } }, [
+      '',
+      '',
+    ])
     expect(t).toBe(title)
     expect(l).toBe(line)
   })
@@ -120,15 +132,45 @@ describe('RefundApply', () => {
     w.shop.reply('/Orderrtuetn.html', { state: 1, msg: '申请已提交，请等待商家处理', data: { id: 77 } })
     await s.submit()
     const req = w.shop.last('/Orderrtuetn.html')
-    expect(names(req)).toEqual(['id', 'cid', 'id', 'cid', 'pelname', 'content', 'tags', 'images[]', 'tags', 'images[]', 'R_select', 'code', 'uid', 'sn'])
-    expect(req!.fields.slice(0, 6)).toEqual([['id', '12'], ['cid', '31'], ['id', '12'], ['cid', '32'], ['pelname', '有质量问题'], ['content', '有划痕']])
+    expect(names(req)).toEqual([
+      'id',
+      'cid',
+      'id',
+      'cid',
+      'pelname',
+      'content',
+      'tags',
+      'images[]',
+      'tags',
+      'images[]',
+      'R_select',
+      'code',
+      'uid',
+      'sn',
+    ])
+    expect(req!.fields.slice(0, 6)).toEqual([
+      ['id', '12'],
+      ['cid', '31'],
+      ['id', '12'],
+      ['cid', '32'],
+      ['pelname', '有质量问题'],
+      ['content', '有划痕'],
+    ])
     // newest picture first, as the block shows them
     expect(req!.fields[7]![1]).toBe(`data:image/jpeg;base64,${btoa('two')}`)
     expect(req!.fields[9]![1]).toBe(`data:image/jpeg;base64,${btoa('one')}`)
-    expect(req!.fields.slice(10)).toEqual([['R_select', 'on'], ['code', 'session-7'], ['uid', '7'], ['sn', 'SN12']])
+    expect(req!.fields.slice(10)).toEqual([
+      ['R_select', 'on'],
+      ['code', 'session-7'],
+      ['uid', '7'],
+      ['sn', 'SN12'],
+    ])
     expect(w.ui.progress).toEqual(['show:加载中...', 'hide'])
     expect(w.ui.toasts).toEqual(['申请已提交，请等待商家处理'])
-    expect(ops(w).slice(-2)).toEqual([['openWindow', 'RefundReview', { id: 77 }], ['closeWindow', 'RefundApply']])
+    expect(ops(w).slice(-2)).toEqual([
+      ['openWindow', 'RefundReview', { id: 77 }],
+      ['closeWindow', 'RefundApply'],
+    ])
   })
 
   it('sends an empty reason without R_select and stays filled on a refusal', async () => {
@@ -182,24 +224,50 @@ describe('RefundApply', () => {
     const s = useRefundApply(w.screen('RefundApply', { sn: 'SN12', cid: 31 }))
     expect(s.allowed).toBe(false)
     expect(w.shop.requests).toEqual([])
-    expect(ops(w)).toEqual([['openFrame', 'login', { name: 'order_list' }], ['closeWindow', 'RefundApply']])
+    expect(ops(w)).toEqual([
+      ['openFrame', 'login', { name: 'order_list' }],
+      ['closeWindow', 'RefundApply'],
+    ])
   })
 })
 
 describe('progress screens', () => {
-  const loaded = { state: 1, data: { cart: LINES, refund: '45.45', orderreturn: { id: 9, state: 1, addtime: '2026-12-24 10:00', pusername: '售后中心', pphone: '0571', paddress: '杭州', sendname: '顺丰速运', sendno: 'SF123' } } }
+  const loaded = {
+    state: 1,
+    data: {
+      cart: LINES,
+      refund: '45.45',
+      orderreturn: {
+        id: 9,
+        state: 1,
+        addtime: '2026-12-24 10:00',
+        pusername: '售后中心',
+        pphone: '0571',
+        paddress: '杭州',
+        sendname: '顺丰速运',
+        sendno: 'SF123',
+      },
+    },
+  }
 
   it('RefundReview asks for the request by its id', async () => {
     const w = world()
     w.shop.reply('/Orderseunt.html', loaded as never)
     const s = useRefundReview(w.screen('RefundReview', { id: 9 }))
     await settle()
-    expect(w.shop.last('/Orderseunt.html')!.fields).toEqual([['code', 'session-7'], ['uid', '7'], ['id', '9']])
+    expect(w.shop.last('/Orderseunt.html')!.fields).toEqual([
+      ['code', 'session-7'],
+      ['uid', '7'],
+      ['id', '9'],
+    ])
     expect(s.block.value.rows[1]).toBe('退款金额：￥45.45')
   })
 
   describe('withdrawing a waiting request', () => {
-    const waiting = (state: number) => ({ state: 1, data: { cart: LINES, refund: '45.45', orderreturn: { id: 9, state, addtime: '2026-12-24 10:00' } } })
+    const waiting = (state: number) => ({
+      state: 1,
+      data: { cart: LINES, refund: '45.45', orderreturn: { id: 9, state, addtime: '2026-12-24 10:00' } },
+    })
     async function open(state = 0) {
       const w = world()
       w.shop.replyOnce('/Orderseunt.html', waiting(state) as never)
@@ -218,7 +286,11 @@ describe('progress screens', () => {
       w.shop.reply('/shopreturncancel.html', { state: 1, msg: '已撤销售后申请' })
       w.shop.replyOnce('/Orderseunt.html', waiting(6) as never)
       await s.withdraw()
-      expect(w.shop.last('/shopreturncancel.html')!.fields).toEqual([['code', 'session-7'], ['uid', '7'], ['id', '9']])
+      expect(w.shop.last('/shopreturncancel.html')!.fields).toEqual([
+        ['code', 'session-7'],
+        ['uid', '7'],
+        ['id', '9'],
+      ])
       expect(w.ui.toasts).toEqual(['已撤销售后申请'])
       expect(w.bus.names()).toContain('returnsChanged')
       expect(s.heading.value).toEqual(['售后申请已撤销', '您已撤销本次退款申请，如有需要可重新申请售后'])
@@ -250,7 +322,10 @@ describe('progress screens', () => {
   })
 
   it('RefundAgree shows the return address and hands the record’s id to ReturnFill, or an empty one', async () => {
-    for (const [reply, id] of [[loaded, 9], [{ state: 0, msg: 'x' }, '']] as const) {
+    for (const [reply, id] of [
+      [loaded, 9],
+      [{ state: 0, msg: 'x' }, ''],
+    ] as const) {
       const w = world()
       w.shop.reply('/shopreturn.html', reply as never)
       const s = useRefundAgree(w.screen('RefundAgree', { sn: 'SN12', cid: 31 }))
@@ -275,30 +350,53 @@ describe('progress screens', () => {
     s.sendno.value = 'SF123456'
     w.shop.reply('/shopreturnsend.html', { state: 1, msg: '提交成功，等待商家收货' })
     await s.submit()
-    expect(w.shop.last('/shopreturnsend.html')!.fields).toEqual([['sendname', '顺丰速运'], ['sendno', 'SF123456'], ['id', '9'], ['code', 'session-7'], ['uid', '7']])
-    expect(ops(w).slice(-2)).toEqual([['openWindow', 'ReturnSuccess', { id: '9' }], ['closeWindow', 'ReturnFill']])
+    expect(w.shop.last('/shopreturnsend.html')!.fields).toEqual([
+      ['sendname', '顺丰速运'],
+      ['sendno', 'SF123456'],
+      ['id', '9'],
+      ['code', 'session-7'],
+      ['uid', '7'],
+    ])
+    expect(ops(w).slice(-2)).toEqual([
+      ['openWindow', 'ReturnSuccess', { id: '9' }],
+      ['closeWindow', 'ReturnFill'],
+    ])
   })
 
   it('ReturnSuccess shows carrier, number and the refund, and its initial values without a reply', async () => {
     const w = world()
-    w.shop.reply('/Orderseunts.html', { ...loaded, data: { ...loaded.data, orderreturn: { ...loaded.data.orderreturn, state: 2 } } } as never)
+    w.shop.reply('/Orderseunts.html', {
+      ...loaded,
+      data: { ...loaded.data, orderreturn: { ...loaded.data.orderreturn, state: 2 } },
+    } as never)
     const s = useReturnSuccess(w.screen('ReturnSuccess', { id: 9 }))
     await settle()
-    expect(s.rows.value).toEqual([['退款金额：', '￥45.45'], ['物流公司：', '顺丰速运'], ['物流单号：', 'SF123']])
+    expect(s.rows.value).toEqual([
+      ['退款金额：', '￥45.45'],
+      ['物流公司：', '顺丰速运'],
+      ['物流单号：', 'SF123'],
+    ])
     expect(s.heading.value[0]).toBe('买家退货成功')
 
     const none = world()
     none.shop.noReply('/Orderseunts.html')
     const e = useReturnSuccess(none.screen('ReturnSuccess', { id: 9 }))
     await settle()
-    expect(e.rows.value).toEqual([['退款金额：', '￥0.00'], ['物流公司：', ''], ['物流单号：', '']])
+    expect(e.rows.value).toEqual([
+      ['退款金额：', '￥0.00'],
+      ['物流公司：', ''],
+      ['物流单号：', ''],
+    ])
     expect(e.block.value.rows[3]).toBe('申请时间：0000-00-00 00:00')
     expect(none.ui.toasts).toEqual([])
   })
 
   it('ReturnSuccess of a refused request offers to ask again for its line', async () => {
     const w = world()
-    w.shop.reply('/Orderseunts.html', { state: 1, data: { sn: 'SN12', cart: LINES, refund: '45.45', orderreturn: { id: 9, state: 5, refuse_reason: '已拆封' } } })
+    w.shop.reply('/Orderseunts.html', {
+      state: 1,
+      data: { sn: 'SN12', cart: LINES, refund: '45.45', orderreturn: { id: 9, state: 5, refuse_reason: '已拆封' } },
+    })
     const s = useReturnSuccess(w.screen('ReturnSuccess', { id: 9 }))
     await settle()
     expect(s.refused.value).toBe(true)

@@ -13,7 +13,8 @@ export interface ProductRow {
 /** What a list of product rows does with a row: its picture address, and a tap opens the product. */
 export function productRowActions(ctx: ScreenContext) {
   return {
-    openProduct: (row: ProductRow) => ctx.nav.open('products-det', { bankId: row.id }, { image: ctx.images.public(row.image), name: row.name }),
+    openProduct: (row: ProductRow) =>
+      ctx.nav.open('products-det', { bankId: row.id }, { image: ctx.images.public(row.image), name: row.name }),
     image: (path: string) => ctx.images.public(path),
   }
 }

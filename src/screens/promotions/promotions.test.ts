@@ -38,8 +38,22 @@ describe('flash sale list', () => {
 
   it('rebuilds the tabs and restarts the one banner countdown on every page, counting to the newest dtime', async () => {
     const { w, s, ctx } = spike()
-    w.shop.replyOnce('/spike/p/1.html', { state: 1, data: { date: [{ date: '10:00', state: 1 }, { date: '12:00', state: 0 }], dtime: '2026-12-24 12:00', list: [row(1)], num: 2 } })
-    w.shop.replyOnce('/spike/p/2.html', { state: 1, data: { date: [{ date: '10:00', state: 1 }], dtime: '2026-12-24 11:00', list: [row(2)], num: 2 } })
+    w.shop.replyOnce('/spike/p/1.html', {
+      state: 1,
+      data: {
+        date: [
+          { date: '10:00', state: 1 },
+          { date: '12:00', state: 0 },
+        ],
+        dtime: '2026-12-24 12:00',
+        list: [row(1)],
+        num: 2,
+      },
+    })
+    w.shop.replyOnce('/spike/p/2.html', {
+      state: 1,
+      data: { date: [{ date: '10:00', state: 1 }], dtime: '2026-12-24 11:00', list: [row(2)], num: 2 },
+    })
     await s.start()
     expect(w.shop.last()?.fields).toEqual([['code', 'test1234']])
     expect(s.countdown.fields.value).toEqual(['01', '30', '00'])
@@ -91,8 +105,21 @@ describe('flash sale list', () => {
 
   it('between slots counts down to the next slot’s start, shows its offers as coming, and loads them as running once it starts', async () => {
     const { w, s } = spike()
-    w.shop.replyOnce('/spike/p/1.html', { state: 1, data: { date: [{ date: '12:00', state: 0 }], dtime: '2026-12-24 10:30', coming: 1, stime: '2026-12-24 12:00', list: [row(4)], num: 1 } })
-    w.shop.reply('/spike/p/1.html', { state: 1, data: { date: [{ date: '12:00', state: 1 }], dtime: '2026-12-24 14:00', list: [row(4)], num: 1 } })
+    w.shop.replyOnce('/spike/p/1.html', {
+      state: 1,
+      data: {
+        date: [{ date: '12:00', state: 0 }],
+        dtime: '2026-12-24 10:30',
+        coming: 1,
+        stime: '2026-12-24 12:00',
+        list: [row(4)],
+        num: 1,
+      },
+    })
+    w.shop.reply('/spike/p/1.html', {
+      state: 1,
+      data: { date: [{ date: '12:00', state: 1 }], dtime: '2026-12-24 14:00', list: [row(4)], num: 1 },
+    })
     await s.start()
     expect([s.coming.value, s.startsAt.value, s.banner.value]).toEqual([true, '12:00', { now: '即将开抢', left: '距开始' }])
     expect(s.countdown.fields.value).toEqual(['01', '30', '00'])
@@ -148,14 +175,27 @@ describe('flash sale list', () => {
   it('asks a member what they bought of each page’s offers and marks the rows ended when their slot ends', async () => {
     const { w, s, ctx } = spike()
     w.login()
-    const page = (rows: object[], num = 2) => ({ state: 1, data: { date: [{ date: '10:00', state: 1 }], dtime: '2026-12-24 12:00', list: rows, num } })
-    w.shop.replyOnce('/spike/p/1.html', page([row(1, { left: 2, limitnum: 3, end_time: '2026-12-24 10:31' }), row(2, { left: 0, limitnum: 3, end_time: '2026-12-24 10:31' })]))
+    const page = (rows: object[], num = 2) => ({
+      state: 1,
+      data: { date: [{ date: '10:00', state: 1 }], dtime: '2026-12-24 12:00', list: rows, num },
+    })
+    w.shop.replyOnce(
+      '/spike/p/1.html',
+      page([
+        row(1, { left: 2, limitnum: 3, end_time: '2026-12-24 10:31' }),
+        row(2, { left: 0, limitnum: 3, end_time: '2026-12-24 10:31' }),
+      ]),
+    )
     w.shop.replyOnce('/spike/p/2.html', page([row(3, { left: 4, limitnum: 2, end_time: '2026-12-24 10:31' })]))
     w.shop.replyOnce('/spikebought.html', { state: 1, data: { bought: { 1: 1, 2: 0 } } })
     w.shop.replyOnce('/spikebought.html', { state: 1, data: { bought: { 3: 2 } } })
     await s.start()
     await settle()
-    expect(w.shop.last('/spikebought.html')?.fields).toEqual([['uid', '7'], ['code', 'session-7'], ['ids', '1,2']])
+    expect(w.shop.last('/spikebought.html')?.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+      ['ids', '1,2'],
+    ])
     ctx.scroll.bottom()
     await settle()
     expect(field(w.shop.last('/spikebought.html'), 'ids')).toBe('3')
@@ -174,7 +214,10 @@ describe('flash sale list', () => {
 
   it('asks a visitor nothing more than the list, and rows without an end never read ended', async () => {
     const { w, s } = spike()
-    w.shop.reply('/spike/p/1.html', { state: 1, data: { date: [], dtime: '2026-12-24 10:00', list: [row(1, { left: 1, limitnum: 2 })], num: 1 } })
+    w.shop.reply('/spike/p/1.html', {
+      state: 1,
+      data: { date: [], dtime: '2026-12-24 10:00', list: [row(1, { left: 1, limitnum: 2 })], num: 1 },
+    })
     await s.start()
     await settle()
     expect(w.shop.requests.map((r) => r.path)).toEqual(['/spike/p/1.html'])
@@ -185,9 +228,34 @@ describe('flash sale list', () => {
 
 describe('flash-sale product', () => {
   const offer = {
-    images: ['/a.svg', '/b.svg'], uid: 0, name: '秒杀耳机', date: '2026-12-24 12:00', price: '99.00', prices: '199.00', lavenum: 12, limitnum: 2,
-    content: '<p>x</p>', content2: '', fareprice: '0.00', rstocknum: 30, counts: 4, Shoprate: 98, id: 55, shop_id: 1, commentarr: [],
-    ModelProertyArr: [{ id: 1, name: '颜色', tag: [{ id: 11, name: '黑色' }, { id: 12, name: '白色' }] }, { id: 2, name: '版本', tag: [{ id: 21, name: '标准版' }] }],
+    images: ['/a.svg', '/b.svg'],
+    uid: 0,
+    name: '秒杀耳机',
+    date: '2026-12-24 12:00',
+    price: '99.00',
+    prices: '199.00',
+    lavenum: 12,
+    limitnum: 2,
+    content: '<p>x</p>',
+    content2: '',
+    fareprice: '0.00',
+    rstocknum: 30,
+    counts: 4,
+    Shoprate: 98,
+    id: 55,
+    shop_id: 1,
+    commentarr: [],
+    ModelProertyArr: [
+      {
+        id: 1,
+        name: '颜色',
+        tag: [
+          { id: 11, name: '黑色' },
+          { id: 12, name: '白色' },
+        ],
+      },
+      { id: 2, name: '版本', tag: [{ id: 21, name: '标准版' }] },
+    ],
     model_proertytag_id: [12],
   }
 
@@ -202,7 +270,10 @@ describe('flash-sale product', () => {
     const { w, d } = det()
     w.shop.reply('/sview/9.html', { state: 1, data: offer })
     await d.start()
-    expect(w.shop.last()?.fields).toEqual([['code', 'test1234'], ['bankId', '9']])
+    expect(w.shop.last()?.fields).toEqual([
+      ['code', 'test1234'],
+      ['bankId', '9'],
+    ])
     expect(d.countdown.text.value).toBe('距结束01:30:00')
     expect(d.summary.value).toBe('请选择 白色 ')
     expect(d.properties.value.map((p) => p.tag.map((v) => v.name))).toEqual([['白色'], []])
@@ -256,7 +327,13 @@ describe('flash-sale product', () => {
     await settle()
     expect(w.shop.to('/directorder.html')).toHaveLength(1)
     const sent = w.shop.last('/directorder.html')!
-    expect(sent.fields).toEqual([['uid', '7'], ['code', 'session-7'], ['id', '55'], ['sun', '2'], ['type', '1']])
+    expect(sent.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+      ['id', '55'],
+      ['sun', '2'],
+      ['type', '1'],
+    ])
     expect(w.host.log.at(-1)).toMatchObject({ op: 'openWindow', name: 'order_confirm', params: { cartId: 321 } })
     expect(w.bus.names().filter((n) => n === 'changeCartSum')).toHaveLength(1)
   })
@@ -356,7 +433,14 @@ describe('promotion lists', () => {
 })
 
 describe('coupon centre', () => {
-  const coupon = (id: number | string, extra: object = {}) => ({ id, price: '10.50', star_time: 1766534400, end_time: 1774310400, full_price: '0.00', ...extra })
+  const coupon = (id: number | string, extra: object = {}) => ({
+    id,
+    price: '10.50',
+    star_time: 1766534400,
+    end_time: 1774310400,
+    full_price: '0.00',
+    ...extra,
+  })
 
   it.each([
     [coupon(1), '10', '无门槛'],
@@ -390,7 +474,10 @@ describe('coupon centre', () => {
     w.shop.reply('/coupon.html', { state: 1, data: [coupon(1), coupon(2), coupon(3)], usersCoupon: [1] })
     w.shop.reply('/receivecoupons.html', { state: 1, msg: '领取成功' })
     await c.start()
-    expect(w.shop.last()?.fields).toEqual([['uid', '7'], ['code', 'session-7']])
+    expect(w.shop.last()?.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+    ])
     expect(c.rows.value.map(c.held)).toEqual([true, false, false])
     await c.collect(c.rows.value[0]!)
     expect(w.shop.to('/receivecoupons.html')).toHaveLength(0)
@@ -444,7 +531,10 @@ describe('coupon centre', () => {
   })
 
   it.each([
-    [{ shop_id: 6, shop_name: '青禾数码专营店', started: 1 }, [{ op: 'openWindow', name: 'shop', params: { id: 6 }, reload: false, delayed: true }]],
+    [
+      { shop_id: 6, shop_name: '青禾数码专营店', started: 1 },
+      [{ op: 'openWindow', name: 'shop', params: { id: 6 }, reload: false, delayed: true }],
+    ],
     [{ shop_id: 0, started: 1 }, [{ op: 'openWindow', name: 'products', params: {}, reload: true, delayed: false }]],
     [{ shop_id: 6, started: 0 }, []],
   ])('a coupon %j collected here offers 去使用, which opens %j', async (extra, opens) => {
@@ -519,7 +609,10 @@ describe('coupon centre', () => {
 })
 
 describe('failure looks', () => {
-  it.each([['no-reply' as const, 'failed'], [{ state: 0, msg: 'x' }, 'missing']])('a first page that fails (%o) turns the lists and the offer page to their failure look, silently', async (answer, offerPhase) => {
+  it.each([
+    ['no-reply' as const, 'failed'],
+    [{ state: 0, msg: 'x' }, 'missing'],
+  ])('a first page that fails (%o) turns the lists and the offer page to their failure look, silently', async (answer, offerPhase) => {
     const w = fakeWorld()
     w.shop.reply('/spike/p/1.html', answer).reply('/homenew/p/1.html', answer).reply('/sview/3.html', answer)
     const spike = useSpike(w.screen('spike'))
@@ -530,7 +623,10 @@ describe('failure looks', () => {
     expect([spike.phase.value, list.phase.value, det.phase.value]).toEqual(['failed', 'failed', offerPhase])
     expect(w.ui.toasts).toEqual([])
     // the failure look's button asks again
-    w.shop.reply('/sview/3.html', { state: 1, data: { images: [], uid: 0, name: '秒杀耳机', date: '2026-12-24 12:00', price: '99.00', prices: '199.00', id: 55 } })
+    w.shop.reply('/sview/3.html', {
+      state: 1,
+      data: { images: [], uid: 0, name: '秒杀耳机', date: '2026-12-24 12:00', price: '99.00', prices: '199.00', id: 55 },
+    })
     await det.start()
     expect([det.phase.value, det.ready.value]).toEqual(['ready', true])
   })

@@ -37,7 +37,10 @@ describe('star and picture rules', () => {
   })
 
   it.each([
-    [['/a.jpg', '/b.jpg'], ['/a.jpg', '/b.jpg']],
+    [
+      ['/a.jpg', '/b.jpg'],
+      ['/a.jpg', '/b.jpg'],
+    ],
     [[''], []],
     [['', '/b.jpg'], []],
     [['/a.jpg', ''], ['/a.jpg']],
@@ -48,7 +51,9 @@ describe('star and picture rules', () => {
 })
 
 describe('evaluation', () => {
-  async function open(load: unknown = { state: 1, data: { Cartdata: [{ id: 31, shop_id: 5, image: '/p.png', name: '甲' }], sndata: { sn: 'SN12' } } }) {
+  async function open(
+    load: unknown = { state: 1, data: { Cartdata: [{ id: 31, shop_id: 5, image: '/p.png', name: '甲' }], sndata: { sn: 'SN12' } } },
+  ) {
     const w = world()
     w.shop.reply('/OrderEvaluation.html', load as never)
     const s = useEvaluation(w.screen('evaluation', { id: 12, cid: 31 }))
@@ -74,7 +79,13 @@ describe('evaluation', () => {
 
   it('loads the line, asks for a score before anything is sent, asks once more about an empty review, then posts with the ids of the load', async () => {
     const { w, s } = await open()
-    expect(w.shop.last('/OrderEvaluation.html')!.fields).toEqual([['code', 'session-7'], ['uid', '7'], ['snid', '12'], ['cid', '31'], ['type', '2']])
+    expect(w.shop.last('/OrderEvaluation.html')!.fields).toEqual([
+      ['code', 'session-7'],
+      ['uid', '7'],
+      ['snid', '12'],
+      ['cid', '31'],
+      ['type', '2'],
+    ])
     expect(s.line.value).toEqual({ image: '/p.png', name: '甲' })
     expect(s.score.value).toBe(0)
     await s.post()
@@ -89,7 +100,14 @@ describe('evaluation', () => {
     w.ui.answer(0)
     await s.post()
     expect(w.shop.last('/OrderEvaluation.html')!.fields).toEqual([
-      ['type', '1'], ['code', 'session-7'], ['uid', '7'], ['shop_id', '5'], ['sn', 'SN12'], ['cart_id', '31'], ['scorenum', '4'], ['content', ''],
+      ['type', '1'],
+      ['code', 'session-7'],
+      ['uid', '7'],
+      ['shop_id', '5'],
+      ['sn', 'SN12'],
+      ['cart_id', '31'],
+      ['scorenum', '4'],
+      ['content', ''],
     ])
     expect(w.ui.toasts).toEqual([NO_SCORE, '评价成功'])
     expect(w.bus.names()).toContain('setusena')
@@ -109,16 +127,35 @@ describe('evaluation', () => {
 
   it('changes an own review: loads its score and text, sends them to the edit and tells my reviews', async () => {
     const w = world()
-    w.shop.reply('/myevaluationone.html', { state: 1, data: { id: 9, xins: 1, content: '一般', images: ['/review/a.jpg'], shop_id: 5, image: '/p.png', name: '甲', editable: 1 } })
+    w.shop.reply('/myevaluationone.html', {
+      state: 1,
+      data: { id: 9, xins: 1, content: '一般', images: ['/review/a.jpg'], shop_id: 5, image: '/p.png', name: '甲', editable: 1 },
+    })
     const s = useEvaluation(w.screen('evaluation', { rid: 9 }))
     await settle()
-    expect(w.shop.last('/myevaluationone.html')!.fields).toEqual([['code', 'session-7'], ['uid', '7'], ['id', '9']])
-    expect([s.editing, s.score.value, s.content.value, s.kept.value, s.line.value]).toEqual([true, 1, '一般', ['/review/a.jpg'], { image: '/p.png', name: '甲' }])
+    expect(w.shop.last('/myevaluationone.html')!.fields).toEqual([
+      ['code', 'session-7'],
+      ['uid', '7'],
+      ['id', '9'],
+    ])
+    expect([s.editing, s.score.value, s.content.value, s.kept.value, s.line.value]).toEqual([
+      true,
+      1,
+      '一般',
+      ['/review/a.jpg'],
+      { image: '/p.png', name: '甲' },
+    ])
     s.setScore(5)
     s.content.value = '用久了发现很好'
     w.shop.reply('/editevaluation.html', { state: 1, msg: '修改成功' })
     await s.post()
-    expect(w.shop.last('/editevaluation.html')!.fields).toEqual([['code', 'session-7'], ['uid', '7'], ['id', '9'], ['scorenum', '5'], ['content', '用久了发现很好']])
+    expect(w.shop.last('/editevaluation.html')!.fields).toEqual([
+      ['code', 'session-7'],
+      ['uid', '7'],
+      ['id', '9'],
+      ['scorenum', '5'],
+      ['content', '用久了发现很好'],
+    ])
     expect(w.shop.to('/OrderEvaluation.html')).toHaveLength(0)
     expect(w.ui.toasts).toEqual(['修改成功'])
     expect(w.bus.names()).toContain('reviewEdited')
@@ -127,7 +164,10 @@ describe('evaluation', () => {
 
   it('shows the refusal of a change and stays on the form', async () => {
     const w = world()
-    w.shop.reply('/myevaluationone.html', { state: 1, data: { id: 9, xins: 4, content: '好', images: [], shop_id: 5, image: '/p.png', name: '甲', editable: 0 } })
+    w.shop.reply('/myevaluationone.html', {
+      state: 1,
+      data: { id: 9, xins: 4, content: '好', images: [], shop_id: 5, image: '/p.png', name: '甲', editable: 0 },
+    })
     const s = useEvaluation(w.screen('evaluation', { rid: 9 }))
     await settle()
     w.shop.reply('/editevaluation.html', { state: 0, msg: '每条评价只能修改一次' })
@@ -188,7 +228,12 @@ describe('evaluation_list', () => {
     const s = useEvaluationList(w.screen('evaluation_list'))
     await settle()
     // completed orders (5) count from the first load, as after a tab is tapped
-    expect(w.shop.last('/evaluationajax/.html')!.fields).toEqual([['code', 'session-7'], ['uid', '7'], ['lang', '0'], ['state', '4,5']])
+    expect(w.shop.last('/evaluationajax/.html')!.fields).toEqual([
+      ['code', 'session-7'],
+      ['uid', '7'],
+      ['lang', '0'],
+      ['state', '4,5'],
+    ])
     expect(s.labels.value).toEqual(['待评价（2）', '已评价（1）'])
     expect(s.shown.value.map((i) => i.line.name)).toEqual(['待0', '待1'])
     s.review(s.shown.value[1]!)
@@ -236,7 +281,10 @@ describe('evaluation_list', () => {
   })
 
   it('walks orders without line lists', () => {
-    expect(splitItems([{ id: 1 }, { id: 2, cartlist: [{ id: 3, shop_id: 4, image: '', name: 'n' }] }])).toEqual({ pending: [], reviewed: [{ orderId: 2, line: { id: 3, shop_id: 4, image: '', name: 'n' } }] })
+    expect(splitItems([{ id: 1 }, { id: 2, cartlist: [{ id: 3, shop_id: 4, image: '', name: 'n' }] }])).toEqual({
+      pending: [],
+      reviewed: [{ orderId: 2, line: { id: 3, shop_id: 4, image: '', name: 'n' } }],
+    })
   })
 
   it('sends a guest to the login with its own name', () => {
@@ -256,7 +304,11 @@ describe('evaluation_list', () => {
 describe('my_evaluation', () => {
   const page = (n: number, num: number, images: string[] = ['/r.jpg']) => ({
     state: 1,
-    data: { users: { image: '/home/images/toux04.png', username: '禾木' }, num, list: [{ xins: 4, addtime: '2026-12-24', content: `第${n}页`, images, shop_id: 5, image: '/p.png', name: '甲', price: '20.00' }] },
+    data: {
+      users: { image: '/home/images/toux04.png', username: '禾木' },
+      num,
+      list: [{ xins: 4, addtime: '2026-12-24', content: `第${n}页`, images, shop_id: 5, image: '/p.png', name: '甲', price: '20.00' }],
+    },
   })
 
   it('shows the default avatar, one picture group over the screen, and asks again for a failed page', async () => {
@@ -278,14 +330,35 @@ describe('my_evaluation', () => {
 
   it('offers 修改评价 only where the server allows it, opens the form with the review, and loads anew once it changed', async () => {
     const w = world()
-    const row = (id: number, editable: number, edited: number) => ({ id, editable, edited, xins: 3, addtime: '2026-12-24', content: '', images: [], shop_id: 5, image: '/p.png', name: '甲', price: '1.00' })
-    w.shop.reply('/myevaluation/p/1.html', { state: 1, data: { users: { image: '', username: 'x' }, num: 1, list: [row(8, 1, 0), row(9, 0, 1), row(10, 0, 0)] } })
+    const row = (id: number, editable: number, edited: number) => ({
+      id,
+      editable,
+      edited,
+      xins: 3,
+      addtime: '2026-12-24',
+      content: '',
+      images: [],
+      shop_id: 5,
+      image: '/p.png',
+      name: '甲',
+      price: '1.00',
+    })
+    w.shop.reply('/myevaluation/p/1.html', {
+      state: 1,
+      data: { users: { image: '', username: 'x' }, num: 1, list: [row(8, 1, 0), row(9, 0, 1), row(10, 0, 0)] },
+    })
     const s = useMyEvaluation(w.screen('my_evaluation'))
     await settle()
-    expect(s.cards.value.map((c) => [s.canEdit(c.review), s.edited(c.review)])).toEqual([[true, false], [false, true], [false, false]])
+    expect(s.cards.value.map((c) => [s.canEdit(c.review), s.edited(c.review)])).toEqual([
+      [true, false],
+      [false, true],
+      [false, false],
+    ])
     s.edit(s.cards.value[1]!.review)
     s.edit(s.cards.value[0]!.review)
-    expect(w.host.log.filter((o) => o.op === 'openWindow')).toEqual([{ op: 'openWindow', name: 'evaluation', params: { rid: 8 }, reload: false, delayed: true }])
+    expect(w.host.log.filter((o) => o.op === 'openWindow')).toEqual([
+      { op: 'openWindow', name: 'evaluation', params: { rid: 8 }, reload: false, delayed: true },
+    ])
     w.bus.send('reviewEdited')
     await settle()
     expect(w.shop.to('/myevaluation/p/1.html')).toHaveLength(2)
@@ -308,7 +381,15 @@ describe('review', () => {
     data: {
       comment: {
         list: [
-          { id: 1, uimage: '/home/images/toux04.png', username: '甲', xins: 5, addtime: '2026-12-24', content: '好', image: ['/a.jpg', '/b.jpg'] },
+          {
+            id: 1,
+            uimage: '/home/images/toux04.png',
+            username: '甲',
+            xins: 5,
+            addtime: '2026-12-24',
+            content: '好',
+            image: ['/a.jpg', '/b.jpg'],
+          },
           { id: 2, uimage: '/avatar/x.jpg', username: '乙', xins: 2, addtime: '2026-12-23', content: '差', image: [''] },
         ],
         count: 2,
@@ -331,7 +412,10 @@ describe('review', () => {
     expect([s.total.value, s.rate.value]).toEqual(['', '0'])
     release()
     await settle()
-    expect(w.shop.last('/shopcomeert.html')!.fields).toEqual([['code', 'test1234'], ['id', '5']])
+    expect(w.shop.last('/shopcomeert.html')!.fields).toEqual([
+      ['code', 'test1234'],
+      ['id', '5'],
+    ])
     expect(s.chips.value.map((c) => c.label)).toEqual(['全部(2)', '好评(1)', '中评(0)', '差评(1)', '有图(1)'])
     expect([s.total.value, s.rate.value]).toEqual(['2', '50'])
     expect(s.cards.value.map((c) => c.avatar)).toEqual([DEFAULT_AVATAR, 'http://shop.test/upload/userimage/avatar/x.jpg'])
@@ -357,7 +441,10 @@ describe('review', () => {
     await settle()
     expect(s.chips.value.filter((c) => c.on).map((c) => c.key)).toEqual(['bad'])
     expect(s.cards.value.map((c) => c.review.id)).toEqual([2])
-    expect(w.shop.to('/Shopscore.html').map((r) => r.fields.at(-1))).toEqual([['type', '3'], ['type', '5']])
+    expect(w.shop.to('/Shopscore.html').map((r) => r.fields.at(-1))).toEqual([
+      ['type', '3'],
+      ['type', '5'],
+    ])
 
     w.shop.noReply('/Shopscore.html')
     await s.choose('pictures')
@@ -401,23 +488,41 @@ describe('review', () => {
 
 describe('list looks', () => {
   const screens = [
-    ['the review centre', '/evaluationajax/.html', { state: 1, data: [] }, (w: ReturnType<typeof fakeWorld>) => useEvaluationList(w.screen('evaluation_list'))],
-    ['my reviews', '/myevaluation/p/1.html', { state: 1, data: { users: {}, list: [], num: 1 } }, (w: ReturnType<typeof fakeWorld>) => useMyEvaluation(w.screen('my_evaluation'))],
-    ['a product\u2019s reviews', '/shopcomeert.html', { state: 1, data: { comment: { list: [], count: 0, Shoprate: 0 } } }, (w: ReturnType<typeof fakeWorld>) => useReview(w.screen('review', { id: 5 }))],
+    [
+      'the review centre',
+      '/evaluationajax/.html',
+      { state: 1, data: [] },
+      (w: ReturnType<typeof fakeWorld>) => useEvaluationList(w.screen('evaluation_list')),
+    ],
+    [
+      'my reviews',
+      '/myevaluation/p/1.html',
+      { state: 1, data: { users: {}, list: [], num: 1 } },
+      (w: ReturnType<typeof fakeWorld>) => useMyEvaluation(w.screen('my_evaluation')),
+    ],
+    [
+      'a product\u2019s reviews',
+      '/shopcomeert.html',
+      { state: 1, data: { comment: { list: [], count: 0, Shoprate: 0 } } },
+      (w: ReturnType<typeof fakeWorld>) => useReview(w.screen('review', { id: 5 })),
+    ],
   ] as const
 
-  it.each(screens)('%s shows the skeleton, the failure look without a message, then the empty block after a retry', async (_name, path, empty, open) => {
-    const w = world()
-    const release = w.shop.hold(path)
-    w.shop.replyOnce(path, 'no-reply')
-    const s = open(w)
-    expect(s.phase.value).toBe('loading')
-    release()
-    await settle()
-    expect(s.phase.value).toBe('failed')
-    expect(w.ui.toasts).toEqual([])
-    w.shop.reply(path, empty)
-    await s.retry()
-    expect(s.phase.value).toBe('empty')
-  })
+  it.each(screens)(
+    '%s shows the skeleton, the failure look without a message, then the empty block after a retry',
+    async (_name, path, empty, open) => {
+      const w = world()
+      const release = w.shop.hold(path)
+      w.shop.replyOnce(path, 'no-reply')
+      const s = open(w)
+      expect(s.phase.value).toBe('loading')
+      release()
+      await settle()
+      expect(s.phase.value).toBe('failed')
+      expect(w.ui.toasts).toEqual([])
+      w.shop.reply(path, empty)
+      await s.retry()
+      expect(s.phase.value).toBe('empty')
+    },
+  )
 })

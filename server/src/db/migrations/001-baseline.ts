@@ -65,7 +65,12 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('subtitle', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('price_cents', int, (c) => c.notNull().check(sql`price_cents >= 0`))
     .addColumn('market_price_cents', int, (c) => c.notNull().defaultTo(0))
-    .addColumn('stock', int, (c) => c.notNull().defaultTo(0).check(sql`stock >= 0`))
+    .addColumn('stock', int, (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`stock >= 0`),
+    )
     .addColumn('sales', int, (c) => c.notNull().defaultTo(0))
     .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]')) // JSON array of paths below /Public
     .addColumn('description', 'text', (c) => c.notNull().defaultTo('')) // rich text (sanitised by the client)
@@ -88,7 +93,12 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('member_id', int, (c) => ref(c.notNull(), 'cart_lines.member_id', 'members.id'))
     .addColumn('product_id', int, (c) => ref(c.notNull(), 'cart_lines.product_id', 'products.id'))
     .addColumn('quantity', int, (c) => c.notNull().check(sql`quantity >= 1`))
-    .addColumn('kind', 'text', (c) => c.notNull().defaultTo('cart').check(sql`kind IN ('cart', 'buynow')`))
+    .addColumn('kind', 'text', (c) =>
+      c
+        .notNull()
+        .defaultTo('cart')
+        .check(sql`kind IN ('cart', 'buynow')`),
+    )
     .addColumn('order_id', int, (c) => ref(c, 'cart_lines.order_id', 'orders.id'))
     .addColumn('price_cents', int) // unit price frozen when ordered
     .addColumn('spec_text', 'text', (c) => c.notNull().defaultTo('')) // variant values ("黑色 256GB") frozen when ordered
@@ -100,7 +110,13 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('refunded_at', int)
     .execute()
   await db.schema.createIndex('cart_lines_member').on('cart_lines').columns(['member_id', 'order_id']).execute()
-  await db.schema.createIndex('cart_lines_open').on('cart_lines').unique().columns(['member_id', 'product_id']).where(sql<boolean>`order_id IS NULL AND kind = 'cart'`).execute()
+  await db.schema
+    .createIndex('cart_lines_open')
+    .on('cart_lines')
+    .unique()
+    .columns(['member_id', 'product_id'])
+    .where(sql<boolean>`order_id IS NULL AND kind = 'cart'`)
+    .execute()
   await db.schema.createIndex('cart_lines_order').on('cart_lines').columns(['order_id']).execute()
   await db.schema.createIndex('cart_lines_flash').on('cart_lines').columns(['flash_item_id']).execute()
   await db.schema.createIndex('cart_lines_product_order').on('cart_lines').columns(['product_id', 'order_id']).execute()
@@ -281,7 +297,12 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('slot_id', int, (c) => ref(c.notNull(), 'flash_sale_items.slot_id', 'flash_sale_slots.id'))
     .addColumn('product_id', int, (c) => ref(c.notNull(), 'flash_sale_items.product_id', 'products.id'))
     .addColumn('price_cents', int, (c) => c.notNull().check(sql`price_cents >= 0`))
-    .addColumn('stock', int, (c) => c.notNull().defaultTo(0).check(sql`stock >= 0`))
+    .addColumn('stock', int, (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`stock >= 0`),
+    )
     .addColumn('tag', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('sort', int, (c) => c.notNull().defaultTo(0))
     .addColumn('limit_num', int, (c) => c.notNull().defaultTo(1))
@@ -527,7 +548,12 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('last_at', int, (c) => c.notNull())
     .addColumn('staff_read_id', int, (c) => c.notNull().defaultTo(0))
     .execute()
-  await db.schema.createIndex('chat_conversations_member_shop').on('chat_conversations').unique().columns(['member_id', 'shop_id']).execute()
+  await db.schema
+    .createIndex('chat_conversations_member_shop')
+    .on('chat_conversations')
+    .unique()
+    .columns(['member_id', 'shop_id'])
+    .execute()
   await db.schema.createIndex('chat_conversations_last').on('chat_conversations').columns(['last_at']).execute()
   // is_user 1 = written by the member, 0 = by the staff; chat_type 1 = text, 2 = picture (path).
   // delivered_at: when a staff message first reached the member's chat.
@@ -681,21 +707,40 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('value', 'text', (c) => c.notNull())
     .addColumn('updated_at', int, (c) => c.notNull().defaultTo(0))
     .execute()
-  await db.insertInto('agreements').values([
-    { name: 'agreement', content: '<h3>·提示条款</h3>\n<p>欢迎您与ZENTARIC平台经营者共同签署本《ZENTARIC平台服务协议》（下称“本协议”），并使用ZENTARIC平台服务。本协议由您与ZENTARIC平台经营者共同缔结，对双方具有同等的法律效力。</p>\n<p>本协议内容包括协议正文及所有ZENTARIC平台已经发布的或将来可能发布的各类规则。ZENTARIC平台有权根据需要不时修订本协议及各类规则，修订后的内容在平台公示后即生效。</p>\n<p>各条款前所列索引关键词仅为帮助您理解该条款表达的主旨之用，不影响或限制本协议条款的含义或解释。</p>\n<p>在您注册前，请您务必仔细阅读、充分理解协议中的条款内容，特别是免除或者限制责任的条款、法律适用和争议解决条款。</p>\n<p>当您按照注册页面提示填写信息、阅读并同意本协议且完成全部注册程序后，即表示您已充分阅读、理解并接受本协议的全部内容，并与ZENTARIC平台达成一致，成为ZENTARIC平台会员。</p>\n<h3>·隐私政策</h3>\n<p>ZENTARIC平台仅为提供服务所必需而收集您的手机号码、收货地址与订单信息，不会向第三方出售您的个人信息。您的登录密码经不可逆加密后保存，任何人均无法查看。</p>\n<p>您可以在“账户安全”中修改登录密码与绑定的手机号码。如对本政策有任何疑问，请通过在线客服与我们联系。</p>', updated_at: Date.now() },
-  ]).execute()
-  await db.insertInto('app_texts').values([
-    { name: 'aboutapp', content: '<h3>关于zentaric</h3>\n<p>zentaric是一家面向全国消费者的综合网上商城，精选数码家电、食品茶饮等品类，自营与入驻商家并行，为您提供正品保障与便捷的购物体验。</p>\n<h3>我们的承诺</h3>\n<p>正品保障：自营商品均由品牌方或授权渠道直供；入驻商家须通过资质审核。</p>\n<p>售后无忧：支持退货退款申请，进度可在“退款/售后”中随时查看。</p>\n<p>安全支付：支持微信支付与支付宝，账户与支付信息全程加密传输。</p>\n', updated_at: 0 },
-  ]).execute()
-  await db.insertInto('mall_settings').values([
-    { name: 'return_name', value: 'zentaric售后服务中心', updated_at: 0 },
-    { name: 'return_phone', value: '0571-88860000', updated_at: 0 },
-    { name: 'return_address', value: '浙江省 杭州市 余杭区 文一西路1500号 zentaric退货仓', updated_at: 0 },
-    { name: 'service_phone', value: '400-800-0000', updated_at: 0 },
-    { name: 'service_hours', value: '每天 9:00-21:00', updated_at: 0 },
-    { name: 'service_email', value: '', updated_at: 0 },
-    { name: 'low_stock', value: '10', updated_at: 0 },
-  ]).execute()
+  await db
+    .insertInto('agreements')
+    .values([
+      {
+        name: 'agreement',
+        content:
+          '<h3>·提示条款</h3>\n<p>欢迎您与ZENTARIC平台经营者共同签署本《ZENTARIC平台服务协议》（下称“本协议”），并使用ZENTARIC平台服务。本协议由您与ZENTARIC平台经营者共同缔结，对双方具有同等的法律效力。</p>\n<p>本协议内容包括协议正文及所有ZENTARIC平台已经发布的或将来可能发布的各类规则。ZENTARIC平台有权根据需要不时修订本协议及各类规则，修订后的内容在平台公示后即生效。</p>\n<p>各条款前所列索引关键词仅为帮助您理解该条款表达的主旨之用，不影响或限制本协议条款的含义或解释。</p>\n<p>在您注册前，请您务必仔细阅读、充分理解协议中的条款内容，特别是免除或者限制责任的条款、法律适用和争议解决条款。</p>\n<p>当您按照注册页面提示填写信息、阅读并同意本协议且完成全部注册程序后，即表示您已充分阅读、理解并接受本协议的全部内容，并与ZENTARIC平台达成一致，成为ZENTARIC平台会员。</p>\n<h3>·隐私政策</h3>\n<p>ZENTARIC平台仅为提供服务所必需而收集您的手机号码、收货地址与订单信息，不会向第三方出售您的个人信息。您的登录密码经不可逆加密后保存，任何人均无法查看。</p>\n<p>您可以在“账户安全”中修改登录密码与绑定的手机号码。如对本政策有任何疑问，请通过在线客服与我们联系。</p>',
+        updated_at: Date.now(),
+      },
+    ])
+    .execute()
+  await db
+    .insertInto('app_texts')
+    .values([
+      {
+        name: 'aboutapp',
+        content:
+          '<h3>关于zentaric</h3>\n<p>zentaric是一家面向全国消费者的综合网上商城，精选数码家电、食品茶饮等品类，自营与入驻商家并行，为您提供正品保障与便捷的购物体验。</p>\n<h3>我们的承诺</h3>\n<p>正品保障：自营商品均由品牌方或授权渠道直供；入驻商家须通过资质审核。</p>\n<p>售后无忧：支持退货退款申请，进度可在“退款/售后”中随时查看。</p>\n<p>安全支付：支持微信支付与支付宝，账户与支付信息全程加密传输。</p>\n',
+        updated_at: 0,
+      },
+    ])
+    .execute()
+  await db
+    .insertInto('mall_settings')
+    .values([
+      { name: 'return_name', value: 'zentaric售后服务中心', updated_at: 0 },
+      { name: 'return_phone', value: '0571-88860000', updated_at: 0 },
+      { name: 'return_address', value: '浙江省 杭州市 余杭区 文一西路1500号 zentaric退货仓', updated_at: 0 },
+      { name: 'service_phone', value: '400-800-0000', updated_at: 0 },
+      { name: 'service_hours', value: '每天 9:00-21:00', updated_at: 0 },
+      { name: 'service_email', value: '', updated_at: 0 },
+      { name: 'low_stock', value: '10', updated_at: 0 },
+    ])
+    .execute()
   await addForeignKeys()
 }
 
@@ -706,4 +751,58 @@ export async function down(db: MigrationDb): Promise<void> {
   }
 }
 
-const TABLES = ['members', 'sessions', 'shops', 'categories', 'products', 'cart_lines', 'addresses', 'coupons', 'member_coupons', 'orders', 'favourites', 'footprints', 'properties', 'property_values', 'product_values', 'reviews', 'home_blocks', 'news', 'flash_sale_slots', 'flash_sale_items', 'showcase_items', 'topics', 'hot_keywords', 'search_logs', 'sms_challenges', 'sms_outbox', 'account_passes', 'agreements', 'payments', 'order_tracks', 'app_texts', 'throttle_hits', 'notices', 'promotions', 'order_notices', 'feedback', 'feedback_pictures', 'coupon_claims', 'return_requests', 'return_lines', 'chat_conversations', 'chat_messages', 'chat_greetings', 'staff', 'staff_sessions', 'audit_log', 'refund_claims', 'refunds', 'sandbox_refunds', 'staff_tokens', 'token_sessions', 'upload_spend', 'mall_settings']
+const TABLES = [
+  'members',
+  'sessions',
+  'shops',
+  'categories',
+  'products',
+  'cart_lines',
+  'addresses',
+  'coupons',
+  'member_coupons',
+  'orders',
+  'favourites',
+  'footprints',
+  'properties',
+  'property_values',
+  'product_values',
+  'reviews',
+  'home_blocks',
+  'news',
+  'flash_sale_slots',
+  'flash_sale_items',
+  'showcase_items',
+  'topics',
+  'hot_keywords',
+  'search_logs',
+  'sms_challenges',
+  'sms_outbox',
+  'account_passes',
+  'agreements',
+  'payments',
+  'order_tracks',
+  'app_texts',
+  'throttle_hits',
+  'notices',
+  'promotions',
+  'order_notices',
+  'feedback',
+  'feedback_pictures',
+  'coupon_claims',
+  'return_requests',
+  'return_lines',
+  'chat_conversations',
+  'chat_messages',
+  'chat_greetings',
+  'staff',
+  'staff_sessions',
+  'audit_log',
+  'refund_claims',
+  'refunds',
+  'sandbox_refunds',
+  'staff_tokens',
+  'token_sessions',
+  'upload_spend',
+  'mall_settings',
+]

@@ -19,7 +19,11 @@ export async function up(db: MigrationDb): Promise<void> {
   await addForeignKeys()
 
   // the variants of one article share their reviews: lists count them by this expression
-  await db.schema.createIndex('products_article').on('products').expression(sql`(COALESCE(group_id, -id))`).execute()
+  await db.schema
+    .createIndex('products_article')
+    .on('products')
+    .expression(sql`(COALESCE(group_id, -id))`)
+    .execute()
   // a list's three sort orders (综合, 销量, 价格), so a page of the whole catalogue reads only its rows;
   // on_sale last, so counting what is on sale reads the index alone
   await db.schema.createIndex('products_listing').on('products').columns(['is_main desc', 'sort', 'id', 'on_sale']).execute()
@@ -39,17 +43,22 @@ export async function down(db: MigrationDb): Promise<void> {
     await sql`DROP FUNCTION products_search_terms()`.execute(db)
     await sql`DROP FUNCTION search_terms_index(BIGINT[])`.execute(db)
   } else {
-    for (const trigger of ['shops_search_update', 'products_search_update', 'products_search_insert']) await sql`DROP TRIGGER ${sql.id(trigger)}`.execute(db)
+    for (const trigger of ['shops_search_update', 'products_search_update', 'products_search_insert'])
+      await sql`DROP TRIGGER ${sql.id(trigger)}`.execute(db)
     await db.schema.dropView('search_terms_of').execute()
     await db.schema.dropTable('search_positions').execute()
   }
-  for (const index of ['products_price', 'products_sales', 'products_listing', 'products_article']) await db.schema.dropIndex(index).execute()
+  for (const index of ['products_price', 'products_sales', 'products_listing', 'products_article'])
+    await db.schema.dropIndex(index).execute()
   await db.schema.dropTable('search_terms').execute()
 }
 
 async function sqliteTriggers(db: MigrationDb): Promise<void> {
   // SQLite's triggers cannot use WITH: the positions of a name's characters come from a table
-  await db.schema.createTable('search_positions').addColumn('n', 'integer', (c) => c.primaryKey()).execute()
+  await db.schema
+    .createTable('search_positions')
+    .addColumn('n', 'integer', (c) => c.primaryKey())
+    .execute()
   await sql`INSERT INTO search_positions (n)
     WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < 4000) SELECT n FROM c`.execute(db)
   // every product's terms, as the triggers below store them (each asks for its own products)

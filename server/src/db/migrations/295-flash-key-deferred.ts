@@ -7,7 +7,8 @@ import { isPostgres, type MigrationDb } from './kit.ts'
 // a mall made by 001-baseline, and nothing to do on SQLite.
 
 export async function up(db: MigrationDb): Promise<void> {
-  if (isPostgres(db)) await sql`ALTER TABLE cart_lines ALTER CONSTRAINT cart_lines_flash_item_id_fkey DEFERRABLE INITIALLY DEFERRED`.execute(db)
+  if (isPostgres(db))
+    await sql`ALTER TABLE cart_lines ALTER CONSTRAINT cart_lines_flash_item_id_fkey DEFERRABLE INITIALLY DEFERRED`.execute(db)
 }
 
 // 001-baseline makes the key deferred: going back leaves it so

@@ -137,7 +137,9 @@ export function seedCatalogue(db: Database, now: number, withMembers = true): vo
         const grouped = article.variants.length > 1
         const groupId = grouped ? article.id : null
         // the article's own variant values
-        const valueIds = specProps.map((p) => p.values.map((v, vi) => Number(value.run(propertyId(p.name), groupId ?? -article.id, v.name, vi + 1).lastInsertRowid)))
+        const valueIds = specProps.map((p) =>
+          p.values.map((v, vi) => Number(value.run(propertyId(p.name), groupId ?? -article.id, v.name, vi + 1).lastInsertRowid)),
+        )
         const filters = [sharedValue('品牌', brand), sharedValue(top.filter.name, top.filter.values[(ai + si) % top.filter.values.length]!)]
         const sales = Math.floor(rnd() * 3000) + 5
         const tag = pick(['', '', '', '新品', '爆款', '热卖', '包邮'])
@@ -149,7 +151,13 @@ export function seedCatalogue(db: Database, now: number, withMembers = true): vo
           }
           const label = variant.values.map((v) => v.name).join(' ')
           const images = [variant.image, ...article.images.slice(1)]
-          const paramsRows = [['品牌', brand], ['商品名称', article.name], ...specProps.map((p, pi) => [p.name, variant.values[pi]!.name]), ['产地', '中国'], ['发货地', '广东深圳']]
+          const paramsRows = [
+            ['品牌', brand],
+            ['商品名称', article.name],
+            ...specProps.map((p, pi) => [p.name, variant.values[pi]!.name]),
+            ['产地', '中国'],
+            ['发货地', '广东深圳'],
+          ]
           const id = Number(
             product.run({
               shop_id: shopId,
@@ -200,7 +208,15 @@ export function seedCatalogue(db: Database, now: number, withMembers = true): vo
       const withPictures = rnd() < 0.5 ? pictures.slice(1, 1 + Math.ceil(rnd() * 2)) : []
       // a few reviews come from the demo members
       const member = i === 0 && rnd() < 0.15 && withMembers ? 2 : null
-      review.run(id, member, member ? '' : pick(REVIEWERS), stars, pick(REVIEW_TEXTS), JSON.stringify(withPictures), now - (i + 1) * 86_400_000 * (1 + Math.floor(rnd() * 5)))
+      review.run(
+        id,
+        member,
+        member ? '' : pick(REVIEWERS),
+        stars,
+        pick(REVIEW_TEXTS),
+        JSON.stringify(withPictures),
+        now - (i + 1) * 86_400_000 * (1 + Math.floor(rnd() * 5)),
+      )
     }
   }
 
@@ -230,7 +246,9 @@ export function seedCatalogue(db: Database, now: number, withMembers = true): vo
   for (const [list, ids] of lists) ids.forEach((id, i) => showcase.run(list, id, i + 1))
   // limited-time offers end some days to two months after the first start, at a whole hour
   const ends = db.prepare(`UPDATE showcase_items SET ends_at = ? WHERE list = 'tejia' AND product_id = ?`)
-  lists.find(([list]) => list === 'tejia')![1].forEach((id, i) => ends.run(Math.floor(now / 3_600_000) * 3_600_000 + (5 + ((i * 11) % 55)) * 86_400_000 + 20 * 3_600_000, id))
+  lists
+    .find(([list]) => list === 'tejia')![1]
+    .forEach((id, i) => ends.run(Math.floor(now / 3_600_000) * 3_600_000 + (5 + ((i * 11) % 55)) * 86_400_000 + 20 * 3_600_000, id))
 
   // daily flash sales: every slot offers six products at about 60 to 75 % of their price
   const slot = db.prepare('INSERT INTO flash_sale_slots (start_minute, end_minute) VALUES (?, ?)')
@@ -240,7 +258,14 @@ export function seedCatalogue(db: Database, now: number, withMembers = true): vo
     const slotId = Number(slot.run(hour * 60, hour * 60 + 120).lastInsertRowid)
     spread(si * 5 + 4, 6).forEach((id, i) => {
       const cents = (priceOf.get(id) as { price_cents: number }).price_cents
-      flash.run(slotId, id, Math.max(100, Math.round((cents * (0.6 + rnd() * 0.15)) / 100) * 100 - 10), 10 + Math.floor(rnd() * 50), i % 3 === 0 ? '秒杀' : '', i + 1)
+      flash.run(
+        slotId,
+        id,
+        Math.max(100, Math.round((cents * (0.6 + rnd() * 0.15)) / 100) * 100 - 10),
+        10 + Math.floor(rnd() * 50),
+        i % 3 === 0 ? '秒杀' : '',
+        i + 1,
+      )
     })
   })
 
@@ -252,13 +277,19 @@ export function seedCatalogue(db: Database, now: number, withMembers = true): vo
     ['品牌专区 大牌直降', 'brand', { shopurl: '品牌专区' }],
     ['新品首发', 'products-det', { bankId: mainIds[1]! }],
   ]
-  banners.forEach(([title, target, params], i) => block.run('banner', title, `/home/banner-${i + 1}.svg`, target, JSON.stringify(params), i + 1))
-  NAV_ICONS.forEach(([title, icon, target, params], i) => block.run('nav', title, `/home/nav-${icon}.svg`, target, JSON.stringify(params), i + 1))
+  banners.forEach(([title, target, params], i) =>
+    block.run('banner', title, `/home/banner-${i + 1}.svg`, target, JSON.stringify(params), i + 1),
+  )
+  NAV_ICONS.forEach(([title, icon, target, params], i) =>
+    block.run('nav', title, `/home/nav-${icon}.svg`, target, JSON.stringify(params), i + 1),
+  )
   const activities: [string, string, Record<string, string>][] = [
     ['品质家居', 'productlist', { shopurl: '/topic/home.html' }],
     ['冬季穿搭', 'productlist', { shopurl: '/topic/fashion.html' }],
   ]
-  activities.forEach(([title, target, params], i) => block.run('activity', title, `/home/activity-${i + 1}.svg`, target, JSON.stringify(params), i + 1))
+  activities.forEach(([title, target, params], i) =>
+    block.run('activity', title, `/home/activity-${i + 1}.svg`, target, JSON.stringify(params), i + 1),
+  )
   const ads: [string, string, Record<string, string | number>][] = [
     ['优惠促销 精品大集合', 'activity-list', { shopurl: '优惠促销' }],
     ['领券中心 天天领券', 'receivecoupon', {}],

@@ -4,8 +4,26 @@ const DAY = 86_400_000
 
 /** Member 1's delivery addresses; the first is the default. */
 export const DEMO_ADDRESSES = [
-  { member_id: 1, name: '禾木', phone: '13800000001', province: '浙江省', city: '杭州市', area: '西湖区', detail: '文三路90号东部软件园1号楼501室', is_default: 1 },
-  { member_id: 1, name: '李华', phone: '13912345678', province: '上海市', city: '上海市', area: '浦东新区', detail: '世纪大道100号环球金融中心20楼', is_default: 0 },
+  {
+    member_id: 1,
+    name: '禾木',
+    phone: '13800000001',
+    province: '浙江省',
+    city: '杭州市',
+    area: '西湖区',
+    detail: '文三路90号东部软件园1号楼501室',
+    is_default: 1,
+  },
+  {
+    member_id: 1,
+    name: '李华',
+    phone: '13912345678',
+    province: '上海市',
+    city: '上海市',
+    area: '浦东新区',
+    detail: '世纪大道100号环球金融中心20楼',
+    is_default: 0,
+  },
 ] as const
 
 /** Coupons handed to the demo members: [title, shop (null: every shop), amount, threshold, valid from / to in days from now, members]. */
@@ -27,7 +45,16 @@ export function seedCheckout(db: Database, now: number): void {
   )
   const give = db.prepare('INSERT INTO member_coupons (member_id, coupon_id, received_at) VALUES (?, ?, ?)')
   for (const c of DEMO_COUPONS) {
-    const { lastInsertRowid } = coupon.run(c.shop_id, c.title, c.amount_cents, c.threshold_cents, now + c.from * DAY, now + c.to * DAY, c.members.length, c.members.length)
+    const { lastInsertRowid } = coupon.run(
+      c.shop_id,
+      c.title,
+      c.amount_cents,
+      c.threshold_cents,
+      now + c.from * DAY,
+      now + c.to * DAY,
+      c.members.length,
+      c.members.length,
+    )
     for (const m of c.members) give.run(m, lastInsertRowid, now)
   }
 }

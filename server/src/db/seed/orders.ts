@@ -53,17 +53,17 @@ export function seedOrders(db: Database, now: number): void {
   const shops = [...new Set(products.map((p) => p.shop_id))]
   if (shops.length === 0) return
 
-  const address = db.prepare('SELECT name, phone, province, city, area, detail FROM addresses WHERE member_id = ? ORDER BY is_default DESC, id LIMIT 1').get(MEMBER) as
-    | { name: string; phone: string; province: string; city: string; area: string; detail: string }
-    | undefined
-  const member = db.prepare('SELECT phone, nickname FROM members WHERE id = ?').get(MEMBER) as { phone: string; nickname: string } | undefined
+  const address = db
+    .prepare('SELECT name, phone, province, city, area, detail FROM addresses WHERE member_id = ? ORDER BY is_default DESC, id LIMIT 1')
+    .get(MEMBER) as { name: string; phone: string; province: string; city: string; area: string; detail: string } | undefined
+  const member = db.prepare('SELECT phone, nickname FROM members WHERE id = ?').get(MEMBER) as
+    { phone: string; nickname: string } | undefined
   if (!member) return
   const addr = address
     ? { name: address.name, phone: address.phone, region: [address.province, address.city, address.area].join(' '), detail: address.detail }
     : { name: member.nickname || '禾木', phone: member.phone, region: '浙江省 杭州市 西湖区', detail: '文三路 188 号 创意园 3 幢 502 室' }
   const coupon = db.prepare('SELECT id, amount_cents, threshold_cents FROM coupons ORDER BY amount_cents LIMIT 1').get() as
-    | { id: number; amount_cents: number; threshold_cents: number }
-    | undefined
+    { id: number; amount_cents: number; threshold_cents: number } | undefined
 
   const insertOrder = db.prepare(
     `INSERT INTO orders (sn, pay_sn, member_id, shop_id, state, warn, goods_cents, freight_cents, discount_cents, total_cents,
@@ -87,7 +87,10 @@ export function seedOrders(db: Database, now: number): void {
   PLANS.forEach((plan, i) => {
     const shop = shops[i % shops.length]!
     const own = products.filter((p) => p.shop_id === shop)
-    const lines = own.slice(i % own.length).concat(own).slice(0, Math.min(plan.lines, own.length))
+    const lines = own
+      .slice(i % own.length)
+      .concat(own)
+      .slice(0, Math.min(plan.lines, own.length))
     const created = Math.round(now - plan.age * DAY)
     const paid = plan.state >= 1 && plan.state !== 9 ? created + 10 * 60_000 : null
     const shipped = [3, 4, 5].includes(plan.state) ? created + 5 * HOUR : null

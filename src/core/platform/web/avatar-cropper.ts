@@ -44,7 +44,11 @@ async function uprightPicture(blob: Blob): Promise<Blob | null> {
 }
 
 /** Shows the cropper over the app; resolves with the framed square as a JPEG data URL, or null. */
-export async function openAvatarCropper(source: File | string, options: { frame: number; size: number }, cancel?: AbortSignal): Promise<string | null> {
+export async function openAvatarCropper(
+  source: File | string,
+  options: { frame: number; size: number },
+  cancel?: AbortSignal,
+): Promise<string | null> {
   let picture: Blob | null = null
   try {
     const blob = await blobOf(source)
@@ -71,7 +75,13 @@ export async function openAvatarCropper(source: File | string, options: { frame:
     // the phone's back (or the screen closing) leaves the cropper like "取消"
     const onCancel = () => finish(null)
     cancel?.addEventListener('abort', onCancel)
-    const app = createApp(AvatarCropper, { src, frame: options.frame, size: options.size, onDone: (v: string) => finish(v), onCancel: () => finish(null) })
+    const app = createApp(AvatarCropper, {
+      src,
+      frame: options.frame,
+      size: options.size,
+      onDone: (v: string) => finish(v),
+      onCancel: () => finish(null),
+    })
     app.mount(host)
   })
 }

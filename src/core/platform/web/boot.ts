@@ -55,7 +55,19 @@ export async function boot(el: HTMLElement): Promise<void> {
   const back = new BackStack()
   const bar = new WebTabBar()
   const shell = new TabShell({ bar, host, store, api, events: bus, ui })
-  const services: Services = { store, api, bus, ui, host, shell, timers: webTimers, system, payments: webPayments, pictures: webPictures, back }
+  const services: Services = {
+    store,
+    api,
+    bus,
+    ui,
+    host,
+    shell,
+    timers: webTimers,
+    system,
+    payments: webPayments,
+    pictures: webPictures,
+    back,
+  }
 
   // the large-text mode of 设置, before the first paint and whenever it changes
   const applyTextSize = () => document.documentElement.classList.toggle('zt-large-text', store.get('largeText') === 1)
@@ -88,7 +100,10 @@ export async function boot(el: HTMLElement): Promise<void> {
    * starts afresh on that screen, once, so a fault on the server cannot make it reload in a loop.
    */
   async function screenCodeMissing(name: string, options: OpenOptions): Promise<void> {
-    const online = await fetch(window.location.pathname, { method: 'HEAD', cache: 'no-store' }).then((r) => r.ok, () => false)
+    const online = await fetch(window.location.pathname, { method: 'HEAD', cache: 'no-store' }).then(
+      (r) => r.ok,
+      () => false,
+    )
     const mark = 'zt-reloaded-for'
     let reloadedFor: string | null = null
     try {
@@ -99,7 +114,8 @@ export async function boot(el: HTMLElement): Promise<void> {
     }
     if (!online || reloadedFor === name) return ui.toast(RETRY_TEXT)
     sessionStorage.setItem(mark, name)
-    const hash = host.hasPage(name) && !host.state.frames.some((f) => f.name === name) ? windowHash({ name, params: options.params ?? {} }) : ''
+    const hash =
+      host.hasPage(name) && !host.state.frames.some((f) => f.name === name) ? windowHash({ name, params: options.params ?? {} }) : ''
     window.history.replaceState(null, '', window.location.pathname + window.location.search + hash)
     window.location.reload()
   }

@@ -11,10 +11,15 @@ export interface Layers {
   dialog: boolean
 }
 
-export function layersOf(frames: readonly Pick<FrameEntry, 'name' | 'visible' | 'z' | 'geometry'>[], windows: number, dialog: boolean): Layers {
+export function layersOf(
+  frames: readonly Pick<FrameEntry, 'name' | 'visible' | 'z' | 'geometry'>[],
+  windows: number,
+  dialog: boolean,
+): Layers {
   const shown = frames.filter((f) => f.visible)
   const rank = (f: (typeof shown)[number]) => (f.geometry === 'full' ? 1e9 : 0) + f.z
-  const front = windows > 0 || dialog ? null : shown.reduce<(typeof shown)[number] | null>((a, f) => (!a || rank(f) > rank(a) ? f : a), null)
+  const front =
+    windows > 0 || dialog ? null : shown.reduce<(typeof shown)[number] | null>((a, f) => (!a || rank(f) > rank(a) ? f : a), null)
   // a tab frame shares the top with the bar; a full frame covers it
   const tabBarCovered = windows > 0 || dialog || (front !== null && front.geometry === 'full')
   // tab frames once shown stay visible under the front one

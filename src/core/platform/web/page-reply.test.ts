@@ -47,7 +47,10 @@ describe('the home reply the page carries', () => {
   it('answers the first home request only; the next one and every other request go to the network', async () => {
     const { http, asked } = network()
     const carried = withCarriedReply(http, HOME, CARRIED, () => 1000, 0)
-    expect(await carried.post(request('http://mall.test/M/spike/p/1.html'))).toMatchObject({ status: 200, text: expect.stringContaining('from the network') })
+    expect(await carried.post(request('http://mall.test/M/spike/p/1.html'))).toMatchObject({
+      status: 200,
+      text: expect.stringContaining('from the network'),
+    })
     expect(await carried.post(request(HOME))).toEqual({ status: 200, text: CARRIED })
     expect(await carried.post(request(HOME))).toMatchObject({ text: expect.stringContaining('from the network') })
     expect(asked).toEqual(['http://mall.test/M/spike/p/1.html', HOME])
@@ -73,7 +76,11 @@ describe('the home reply the page carries', () => {
     const { http, asked } = network()
     const store = new LocalStore(new MemoryKeyValue())
     store.set('URL', 'http://mall.test/M')
-    const api = new ShopApi(withCarriedReply(http, HOME, CARRIED, () => 0, 0), store, 'zt8k2m4q')
+    const api = new ShopApi(
+      withCarriedReply(http, HOME, CARRIED, () => 0, 0),
+      store,
+      'zt8k2m4q',
+    )
     expect(await api.catalogue('/homepage.html')).toEqual(JSON.parse(CARRIED))
     expect(asked).toEqual([])
   })

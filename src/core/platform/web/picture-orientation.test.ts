@@ -23,7 +23,12 @@ describe('upright drawing', () => {
     expect([d.width, d.height]).toEqual(size)
     expect(land(o, 4, 2, 0, 0)).toEqual(origin)
     // every raw corner stays on the canvas
-    for (const [x, y] of [[0, 0], [4, 0], [0, 2], [4, 2]] as const) {
+    for (const [x, y] of [
+      [0, 0],
+      [4, 0],
+      [0, 2],
+      [4, 2],
+    ] as const) {
       const [u, v] = land(o, 4, 2, x, y)
       expect(u >= 0 && u <= d.width && v >= 0 && v <= d.height).toBe(true)
     }
@@ -43,7 +48,9 @@ describe('upright drawing', () => {
 
   it('reads the raw size from a JPEG frame header', () => {
     // SOI, an APP0 segment of 4 bytes, then SOF0 with height 0x0120 and width 0x0280
-    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x01, 0x20, 0x02, 0x80, 0x03, 0, 0, 0])
+    const bytes = new Uint8Array([
+      0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x01, 0x20, 0x02, 0x80, 0x03, 0, 0, 0,
+    ])
     expect(jpegSize(bytes)).toEqual({ width: 640, height: 288 })
     expect(jpegSize(new Uint8Array([0x89, 0x50]))).toBeNull()
   })

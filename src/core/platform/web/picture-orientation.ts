@@ -8,14 +8,22 @@ export interface UprightDraw {
 
 export function uprightDraw(orientation: number | undefined, w: number, h: number): UprightDraw {
   switch (orientation) {
-    case 2: return { width: w, height: h, matrix: [-1, 0, 0, 1, w, 0] }
-    case 3: return { width: w, height: h, matrix: [-1, 0, 0, -1, w, h] }
-    case 4: return { width: w, height: h, matrix: [1, 0, 0, -1, 0, h] }
-    case 5: return { width: h, height: w, matrix: [0, 1, 1, 0, 0, 0] }
-    case 6: return { width: h, height: w, matrix: [0, 1, -1, 0, h, 0] }
-    case 7: return { width: h, height: w, matrix: [0, -1, -1, 0, h, w] }
-    case 8: return { width: h, height: w, matrix: [0, -1, 1, 0, 0, w] }
-    default: return { width: w, height: h, matrix: [1, 0, 0, 1, 0, 0] }
+    case 2:
+      return { width: w, height: h, matrix: [-1, 0, 0, 1, w, 0] }
+    case 3:
+      return { width: w, height: h, matrix: [-1, 0, 0, -1, w, h] }
+    case 4:
+      return { width: w, height: h, matrix: [1, 0, 0, -1, 0, h] }
+    case 5:
+      return { width: h, height: w, matrix: [0, 1, 1, 0, 0, 0] }
+    case 6:
+      return { width: h, height: w, matrix: [0, 1, -1, 0, h, 0] }
+    case 7:
+      return { width: h, height: w, matrix: [0, -1, -1, 0, h, w] }
+    case 8:
+      return { width: h, height: w, matrix: [0, -1, 1, 0, 0, w] }
+    default:
+      return { width: w, height: h, matrix: [1, 0, 0, 1, 0, 0] }
   }
 }
 
@@ -23,7 +31,11 @@ export function uprightDraw(orientation: number | undefined, w: number, h: numbe
  * Whether the decoder left a quarter-turn orientation unapplied: the decoded size is the raw
  * size, not its swap. Square pictures cannot tell and are trusted as decoded.
  */
-export function turnLeftUndone(orientation: number | undefined, raw: { width: number; height: number }, decoded: { width: number; height: number }): boolean {
+export function turnLeftUndone(
+  orientation: number | undefined,
+  raw: { width: number; height: number },
+  decoded: { width: number; height: number },
+): boolean {
   if (!orientation || orientation < 5 || orientation > 8 || raw.width === raw.height) return false
   return decoded.width === raw.width && decoded.height === raw.height
 }
@@ -43,8 +55,14 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } |
   while (i + 9 < bytes.length) {
     if (bytes[i] !== 0xff) return null
     const marker = view.getUint8(i + 1)
-    if (marker === 0xff) { i++; continue }
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) { i += 2; continue }
+    if (marker === 0xff) {
+      i++
+      continue
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2
+      continue
+    }
     if (marker === 0xd9 || marker === 0xda) return null
     const length = view.getUint16(i + 2)
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {

@@ -20,7 +20,13 @@ export const webHttp: HttpPort = {
     const onAbort = () => timeout.abort()
     signal?.addEventListener('abort', onAbort)
     try {
-      const res = await fetch(req.url, { method: 'POST', body: req.body, headers: req.headers, signal: timeout.signal, credentials: 'same-origin' })
+      const res = await fetch(req.url, {
+        method: 'POST',
+        body: req.body,
+        headers: req.headers,
+        signal: timeout.signal,
+        credentials: 'same-origin',
+      })
       return { status: res.status, text: await res.text(), serverTime: res.headers ? serverTimeOf(res.headers) : undefined }
     } catch {
       return null

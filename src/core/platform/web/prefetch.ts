@@ -89,7 +89,8 @@ function watchTouches(): void {
   if (watching) return
   watching = true
   const mark = () => (lastTouch = performance.now())
-  for (const type of ['touchstart', 'touchmove', 'pointerdown', 'scroll', 'wheel']) window.addEventListener(type, mark, { capture: true, passive: true })
+  for (const type of ['touchstart', 'touchmove', 'pointerdown', 'scroll', 'wheel'])
+    window.addEventListener(type, mark, { capture: true, passive: true })
 }
 
 /**

@@ -50,7 +50,13 @@ export async function uprightJpeg(file: Blob, options: JpegOptions = {}): Promis
   }
 }
 
-function draw(bitmap: ImageBitmap, orientation: number | undefined, undone: boolean, out: { width: number; height: number }, quality: number): string | null {
+function draw(
+  bitmap: ImageBitmap,
+  orientation: number | undefined,
+  undone: boolean,
+  out: { width: number; height: number },
+  quality: number,
+): string | null {
   const canvas = document.createElement('canvas')
   canvas.width = out.width
   canvas.height = out.height

@@ -31,7 +31,11 @@ describe('mobile number change, new number', () => {
     s.phone.value = '13955556666'
     await s.requestCode()
     await settle()
-    expect(w.shop.last('/getnewphonecode.html')!.fields).toEqual([['uid', '7'], ['code', 'session-7'], ['phone', '13955556666']])
+    expect(w.shop.last('/getnewphonecode.html')!.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+      ['phone', '13955556666'],
+    ])
     expect(w.ui.toasts).toEqual(['验证码已发送'])
     expect(s.button.flag).toBe('0')
   })

@@ -43,7 +43,10 @@ describe('closing the account', () => {
     await s.closeAccount()
     await settle()
     expect(w.ui.dialogs[0]).toEqual({ title: CLOSE_TEXTS.title, message: CLOSE_TEXTS.confirm, buttons: ['确定注销', '取消'] })
-    expect(w.shop.last('/closeaccount.html')!.fields).toEqual([['uid', '7'], ['code', 'session-7']])
+    expect(w.shop.last('/closeaccount.html')!.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+    ])
     expect(w.ui.toasts).toEqual(['账户已注销'])
     for (const key of ['UID', 'code', 'username', 'userphone'] as const) expect(w.store.has(key)).toBe(false)
     expect(w.bus.names()).toEqual(expect.arrayContaining(['eliminate', 'changeCartInfo', 'changeCartSum']))

@@ -16,7 +16,10 @@ describe('password change, identity check', () => {
     w.shop.reply('/getphonecode.html', { state: 1, msg: '验证码已发送', code: 'challenge-m' })
     await s.requestCode()
     await settle()
-    expect(w.shop.last('/getphonecode.html')!.fields).toEqual([['uid', '7'], ['code', 'session-7']])
+    expect(w.shop.last('/getphonecode.html')!.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+    ])
     expect(w.ui.toasts).toEqual(['验证码已发送'])
     // the button ignores taps while it counts down
     await s.requestCode()

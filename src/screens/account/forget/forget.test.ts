@@ -32,7 +32,11 @@ describe('password recovery, first step', () => {
     s.code.value = '654321'
     await s.submit()
     await settle()
-    expect(w.shop.last('/checkforget.html')!.fields).toEqual([['phone', '13800000001'], ['phoneCode', '654321'], ['code', 'challenge-f']])
+    expect(w.shop.last('/checkforget.html')!.fields).toEqual([
+      ['phone', '13800000001'],
+      ['phoneCode', '654321'],
+      ['code', 'challenge-f'],
+    ])
     vi.advanceTimersByTime(1000)
     expect(w.ui.toasts).toEqual([])
     expect(w.store.get('forgetPhone')).toBe('13800000001')

@@ -20,7 +20,11 @@ describe('password recovery, second step', () => {
     s.confirm.value = 'new pass 1 '
     await s.submit()
     await settle()
-    expect(w.shop.last('/forgetpassword.html')!.fields).toEqual([['password', 'new pass 1 '], ['confirm_password', 'new pass 1 '], ['phone', '13800000001']])
+    expect(w.shop.last('/forgetpassword.html')!.fields).toEqual([
+      ['password', 'new pass 1 '],
+      ['confirm_password', 'new pass 1 '],
+      ['phone', '13800000001'],
+    ])
     expect(w.ui.toasts).toEqual(['密码重置成功，请重新登录'])
     expect(w.host.log).toEqual([{ op: 'closeWindow', name: 'forget' }])
     vi.advanceTimersByTime(1000)

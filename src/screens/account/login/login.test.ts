@@ -42,7 +42,10 @@ describe('login by password', () => {
     s.password.value = ' demo 2026 '
     await s.login()
     await settle()
-    expect(w.shop.last('/login.html')!.fields).toEqual([['phone', '13800000001'], ['password', ' demo 2026 ']])
+    expect(w.shop.last('/login.html')!.fields).toEqual([
+      ['phone', '13800000001'],
+      ['password', ' demo 2026 '],
+    ])
     expect(w.ui.toasts).toEqual(['手机号码或密码错误'])
     vi.advanceTimersByTime(5000)
     expect(w.store.get('UID')).toBeUndefined()
@@ -239,7 +242,11 @@ describe('login by SMS code', () => {
     await s.login()
     await settle()
     const req = w.shop.last('/phonelogin.html')!
-    expect(req.fields).toEqual([['phone', '13800000001'], ['phoneCode', ' 123456'], ['code', 'challenge-1']])
+    expect(req.fields).toEqual([
+      ['phone', '13800000001'],
+      ['phoneCode', ' 123456'],
+      ['code', 'challenge-1'],
+    ])
     expect(field(req, 'uid')).toBeUndefined()
     vi.advanceTimersByTime(1)
     await s.login()

@@ -35,21 +35,23 @@ export function useLogin(ctx: ScreenContext) {
   }
 
   function complete(reply: OkReply): Hold {
-    return holdUntil(ctx.timers.wait(STEP_PAUSE_MS, () => {
-      ctx.store.set('UID', String(reply.id))
-      ctx.store.set('code', String(reply.code))
-      ctx.store.remove('registerPhone')
-      ctx.store.remove('forgetPhone')
-      const next = param(ctx, 'name')
-      if (next) ctx.nav.reopen(linkedPage(next))
-      ctx.events.send('setuserinfo')
-      ctx.events.send('changeCartInfo')
-      ctx.events.send('changeCartSum')
-      ctx.events.send('viewdisappear')
-      ctx.nav.closeWin()
-      ctx.nav.rebuildTabShell()
-      ctx.nav.fnopenUrl('myinfo')
-    }))
+    return holdUntil(
+      ctx.timers.wait(STEP_PAUSE_MS, () => {
+        ctx.store.set('UID', String(reply.id))
+        ctx.store.set('code', String(reply.code))
+        ctx.store.remove('registerPhone')
+        ctx.store.remove('forgetPhone')
+        const next = param(ctx, 'name')
+        if (next) ctx.nav.reopen(linkedPage(next))
+        ctx.events.send('setuserinfo')
+        ctx.events.send('changeCartInfo')
+        ctx.events.send('changeCartSum')
+        ctx.events.send('viewdisappear')
+        ctx.nav.closeWin()
+        ctx.nav.rebuildTabShell()
+        ctx.nav.fnopenUrl('myinfo')
+      }),
+    )
   }
 
   async function loginByPassword(): Promise<Hold | void> {

@@ -7,11 +7,32 @@ const none = { pay: '', ship: '', receive: '', review: '', refund: '' }
 
 describe('order badges', () => {
   it.each([
-    ['states 1 and 2 add up in "待发货"', [{ state: 1, sum: 3 }, { state: 2, sum: 2 }], { ship: '5' }],
+    [
+      'states 1 and 2 add up in "待发货"',
+      [
+        { state: 1, sum: 3 },
+        { state: 2, sum: 2 },
+      ],
+      { ship: '5' },
+    ],
     ['state 2 alone shows its own sum', [{ state: 2, sum: '4' }], { ship: '4' }],
     ['state 1 alone still counts into "待发货"', [{ state: 1, sum: '2' }], { ship: '2' }],
-    ['states 0 and 3 show in their own slots', [{ state: 0, sum: 1 }, { state: 3, sum: '2' }], { pay: '1', receive: '2' }],
-    ['state 4 fills "待评价"; states above 4 show nowhere', [{ state: 4, sum: 6 }, { state: 5, sum: 9 }], { review: '6' }],
+    [
+      'states 0 and 3 show in their own slots',
+      [
+        { state: 0, sum: 1 },
+        { state: 3, sum: '2' },
+      ],
+      { pay: '1', receive: '2' },
+    ],
+    [
+      'state 4 fills "待评价"; states above 4 show nowhere',
+      [
+        { state: 4, sum: 6 },
+        { state: 5, sum: 9 },
+      ],
+      { review: '6' },
+    ],
   ])('%s', (_label, records, expected) => {
     expect(applyOrderCounts(none, records)).toEqual({ ...none, ...expected })
   })
@@ -36,13 +57,24 @@ describe('member centre', () => {
   it('fills the profile from "/information.html" when not cached and caches all three keys', async () => {
     const w = world()
     w.login()
-    w.shop.reply('/ordersum.html', { state: 1, data: [{ state: 1, sum: 3 }, { state: 2, sum: 2 }, { state: 0, sum: 1 }] })
+    w.shop.reply('/ordersum.html', {
+      state: 1,
+      data: [
+        { state: 1, sum: 3 },
+        { state: 2, sum: 2 },
+        { state: 0, sum: 1 },
+      ],
+    })
     w.shop.reply('/information.html', { state: 1, data: { phone: '13800000001', image: '/avatar/a.png', username: '禾木' } })
     const s = useMyinfo(w.screen('myinfo', {}, 'frame'))
     expect(w.ui.progressShown).toBe('加载中...')
     await settle()
     expect(w.ui.progressShown).toBeNull()
-    expect([s.avatar.value, s.name.value, s.phone.value]).toEqual(['http://shop.test/upload/userimage/avatar/a.png', '禾木', '手机号:13800000001'])
+    expect([s.avatar.value, s.name.value, s.phone.value]).toEqual([
+      'http://shop.test/upload/userimage/avatar/a.png',
+      '禾木',
+      '手机号:13800000001',
+    ])
     expect([w.store.get('username'), w.store.get('userphone'), w.store.get('userimage')]).toEqual(['禾木', '13800000001', '/avatar/a.png'])
     expect(s.badges.value).toMatchObject({ pay: '1', ship: '5' })
   })

@@ -115,7 +115,8 @@ export function useMyinfo(ctx: ScreenContext) {
     openProfile: () => ctx.nav.openWin('personal'),
     openSettings: () => ctx.nav.openWin('settings'),
     openAllOrders: () => ctx.nav.open('order_list', { state: '' }),
-    openOrders: (entry: (typeof ORDER_ENTRIES)[number]) => ('state' in entry ? ctx.nav.open('order_list', { state: entry.state }) : ctx.nav.openWin(entry.page)),
+    openOrders: (entry: (typeof ORDER_ENTRIES)[number]) =>
+      'state' in entry ? ctx.nav.open('order_list', { state: entry.state }) : ctx.nav.openWin(entry.page),
     openEntry: (page: PageName) => ctx.nav.openWin(page),
   }
 }

@@ -30,7 +30,10 @@ describe('password change, new password', () => {
     expect(w.store.has('changePassword')).toBe(false)
     expect(w.host.log).toEqual([{ op: 'closeWindow', name: 'editPassword' }])
     vi.advanceTimersByTime(1000)
-    expect(w.host.log).toEqual([{ op: 'closeWindow', name: 'editPassword' }, { op: 'closeWindow', name: 'newPassword' }])
+    expect(w.host.log).toEqual([
+      { op: 'closeWindow', name: 'editPassword' },
+      { op: 'closeWindow', name: 'newPassword' },
+    ])
     // the member stays logged in
     expect(w.store.get('UID')).toBe('7')
   })

@@ -18,11 +18,13 @@ export function useNewPassword(ctx: ScreenContext) {
     if (problem) return ctx.ui.toast(problem)
     const reply = await ctx.api.member('/changepassword.html', { password: next, confirm_password: again })
     if (!showReply(ctx, reply, true)) return
-    return holdUntil(ctx.timers.wait(STEP_PAUSE_MS, () => {
-      ctx.store.remove('changePassword')
-      ctx.nav.closeByName('editPassword')
-      ctx.timers.after(STEP_PAUSE_MS, () => ctx.nav.closeWin())
-    }))
+    return holdUntil(
+      ctx.timers.wait(STEP_PAUSE_MS, () => {
+        ctx.store.remove('changePassword')
+        ctx.nav.closeByName('editPassword')
+        ctx.timers.after(STEP_PAUSE_MS, () => ctx.nav.closeWin())
+      }),
+    )
   }
 
   return { open, password, confirm, submit: oneAtATime(submit), back: () => ctx.nav.closeWin() }

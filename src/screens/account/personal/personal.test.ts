@@ -35,7 +35,12 @@ describe('profile screen', () => {
   it('loads the profile from the server into the fields', async () => {
     const { s } = open()
     await settle()
-    expect([s.preview.value, s.nickname.value, s.sex.value, s.phone.value]).toEqual(['http://shop.test/upload/userimage/avatar/a.png', '禾木', '1', '13800000001'])
+    expect([s.preview.value, s.nickname.value, s.sex.value, s.phone.value]).toEqual([
+      'http://shop.test/upload/userimage/avatar/a.png',
+      '禾木',
+      '1',
+      '13800000001',
+    ])
   })
 
   it('without a member opens the login frame for personal', () => {

@@ -45,7 +45,11 @@ describe('registration, first step', () => {
     s.code.value = '123456'
     await s.submit()
     await settle()
-    expect(w.shop.last('/checkregister.html')!.fields).toEqual([['phone', '13911112222'], ['phoneCode', '123456'], ['code', 'challenge-r']])
+    expect(w.shop.last('/checkregister.html')!.fields).toEqual([
+      ['phone', '13911112222'],
+      ['phoneCode', '123456'],
+      ['code', 'challenge-r'],
+    ])
     expect(w.ui.toasts).toEqual([])
     vi.advanceTimersByTime(999)
     expect(w.store.has('registerPhone')).toBe(false)

@@ -26,11 +26,18 @@ describe('registration, second step', () => {
     s.confirm.value = ' abcdefg'
     await s.submit()
     await settle()
-    expect(w.shop.last('/register.html')!.fields).toEqual([['password', ' abcdefg'], ['confirm_password', ' abcdefg'], ['phone', '13911112222']])
+    expect(w.shop.last('/register.html')!.fields).toEqual([
+      ['password', ' abcdefg'],
+      ['confirm_password', ' abcdefg'],
+      ['phone', '13911112222'],
+    ])
     expect(w.ui.toasts).toEqual(['注册成功'])
     expect(w.host.log).toEqual([{ op: 'closeWindow', name: 'reg' }])
     vi.advanceTimersByTime(1000)
-    expect(w.host.log).toEqual([{ op: 'closeWindow', name: 'reg' }, { op: 'closeWindow', name: 'reg_set' }])
+    expect(w.host.log).toEqual([
+      { op: 'closeWindow', name: 'reg' },
+      { op: 'closeWindow', name: 'reg_set' },
+    ])
     // the number stays until the next login
     expect(w.store.get('registerPhone')).toBe('13911112222')
   })

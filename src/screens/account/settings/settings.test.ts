@@ -7,10 +7,13 @@ import { useAbout } from '../about/use-about'
 
 describe('settings', () => {
   it('logout removes the session and profile keys, sends its events in order, rebuilds the shell with home and closes', async () => {
-    const w = fakeWorld({ store: { username: '禾木', userphone: '1', userimage: '/a.png', cartSum: 4, historylist: ['耳机'], registerPhone: '138' } })
+    const w = fakeWorld({
+      store: { username: '禾木', userphone: '1', userimage: '/a.png', cartSum: 4, historylist: ['耳机'], registerPhone: '138' },
+    })
     w.login()
     const order: string[] = []
-    for (const name of ['eliminate', 'changeCartInfo', 'changeCartSum'] as const) w.bus.listen(name, () => order.push(`${name}:${w.store.get('UID') ?? 'none'}`))
+    for (const name of ['eliminate', 'changeCartInfo', 'changeCartSum'] as const)
+      w.bus.listen(name, () => order.push(`${name}:${w.store.get('UID') ?? 'none'}`))
     const buildsBefore = w.bar.builds
     const s = useSettings(w.screen('settings'))
     await s.logout()

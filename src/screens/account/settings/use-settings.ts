@@ -75,5 +75,17 @@ export function useSettings(ctx: ScreenContext) {
     })
   }
 
-  return { allowed, avatar, name, phone, largeText, setLargeText, entries: ENTRIES, open: (page: PageName) => ctx.nav.openWin(page), openProfile: () => ctx.nav.openWin('personal'), back, logout }
+  return {
+    allowed,
+    avatar,
+    name,
+    phone,
+    largeText,
+    setLargeText,
+    entries: ENTRIES,
+    open: (page: PageName) => ctx.nav.openWin(page),
+    openProfile: () => ctx.nav.openWin('personal'),
+    back,
+    logout,
+  }
 }

@@ -61,5 +61,15 @@ export function useRefundList(ctx: ScreenContext) {
 
   if (allowed) ctx.events.listen('returnsChanged', () => void load())
   if (allowed) void load()
-  return { allowed, cards, loaded, empty, phase, retry: load, details, image: (p: string) => ctx.images.public(p), close: () => ctx.nav.closeWin() }
+  return {
+    allowed,
+    cards,
+    loaded,
+    empty,
+    phase,
+    retry: load,
+    details,
+    image: (p: string) => ctx.images.public(p),
+    close: () => ctx.nav.closeWin(),
+  }
 }

@@ -45,7 +45,11 @@ export function useProgressLoad(ctx: ScreenContext, path: string, fields: Form, 
  * Sends a request under the progress veil; the shop's words are shown either way, and on success
  * this screen gives way to the progress screen `next` names.
  */
-export async function sendThenFollow(ctx: ScreenContext, send: () => Promise<Reply>, next: (reply: OkReply) => [PageName, PageParams]): Promise<void> {
+export async function sendThenFollow(
+  ctx: ScreenContext,
+  send: () => Promise<Reply>,
+  next: (reply: OkReply) => [PageName, PageParams],
+): Promise<void> {
   ctx.ui.showProgress('加载中...')
   const reply = await send()
   ctx.ui.hideProgress()

@@ -6,7 +6,6 @@ import { mallInstant } from '@/core/mall-time'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-
 function home() {
   const w = fakeWorld()
   const ctx = w.screen('home', {}, 'frame')
@@ -31,7 +30,15 @@ describe('home screen', () => {
     const { w, home: h } = home()
     w.shop.reply('/spike/p/1.html', {
       state: 1,
-      data: { date: [{ date: '16:00', state: 1 }, { date: '18:00', state: 0 }], dtime: '2026-01-05 18:00', list: [{ id: 3, image: '/a.svg', name: 'x', price: '1.00', prices: '2.00' }], num: 1 },
+      data: {
+        date: [
+          { date: '16:00', state: 1 },
+          { date: '18:00', state: 0 },
+        ],
+        dtime: '2026-01-05 18:00',
+        list: [{ id: 3, image: '/a.svg', name: 'x', price: '1.00', prices: '2.00' }],
+        num: 1,
+      },
     })
     await h.start()
     expect(h.slot.value).toBe('16点场')
@@ -46,7 +53,14 @@ describe('home screen', () => {
     const { w, home: h } = home()
     w.shop.reply('/spike/p/1.html', {
       state: 1,
-      data: { date: [{ date: '10:00', state: 0 }], dtime: '2026-01-05 09:20', coming: 1, stime: '2026-01-05 10:00', list: [{ id: 3, image: '/a.svg', name: 'x', price: '1.00', prices: '2.00' }], num: 1 },
+      data: {
+        date: [{ date: '10:00', state: 0 }],
+        dtime: '2026-01-05 09:20',
+        coming: 1,
+        stime: '2026-01-05 10:00',
+        list: [{ id: 3, image: '/a.svg', name: 'x', price: '1.00', prices: '2.00' }],
+        num: 1,
+      },
     })
     await h.start()
     expect([h.slot.value, h.countdown.fields.value]).toEqual(['10点场即将开抢', ['00', '40', '00']])
@@ -54,7 +68,13 @@ describe('home screen', () => {
 
   it.each([
     [[{ date: '08:00', state: 0 }], ''],
-    [[{ date: '08:00', state: 0 }, { date: '10:00', state: 1 }], '10点场'],
+    [
+      [
+        { date: '08:00', state: 0 },
+        { date: '10:00', state: 1 },
+      ],
+      '10点场',
+    ],
     [undefined, ''],
   ])('slot label of %j is %j', (slots, label) => {
     expect(slotLabel(slots)).toBe(label)
@@ -81,7 +101,15 @@ describe('home screen', () => {
 
   it('turns the news ticker and opens the headline shown', async () => {
     const { w, home: h } = home()
-    w.shop.reply('/homepage.html', { state: 1, data: { news: [{ id: 4, title: 'A' }, { id: 5, title: 'B' }] } })
+    w.shop.reply('/homepage.html', {
+      state: 1,
+      data: {
+        news: [
+          { id: 4, title: 'A' },
+          { id: 5, title: 'B' },
+        ],
+      },
+    })
     await h.start()
     expect(h.currentNews.value?.title).toBe('A')
     vi.advanceTimersByTime(3000)
@@ -127,7 +155,12 @@ describe('home data', () => {
 
   it('draws in short steps: its top, the icons and news, the blocks below, then six recommended products a step', async () => {
     const { w, home: h } = home()
-    const recommend = Array.from({ length: 2 * RECOMMEND_STEP + 2 }, (_, i) => ({ id: i + 1, image: '/p.svg', name: 'p' + i, price: '1.00' }))
+    const recommend = Array.from({ length: 2 * RECOMMEND_STEP + 2 }, (_, i) => ({
+      id: i + 1,
+      image: '/p.svg',
+      name: 'p' + i,
+      price: '1.00',
+    }))
     w.shop.reply('/homepage.html', { state: 1, data: { recommend } })
     await h.start()
     const steps: [number, number][] = [[h.drawn.value, h.recommendShown.value.length]]
@@ -135,7 +168,14 @@ describe('home data', () => {
       vi.advanceTimersToNextTimer()
       steps.push([h.drawn.value, h.recommendShown.value.length])
     }
-    expect(steps.slice(0, 6)).toEqual([[0, 0], [1, 0], [2, 0], [3, 6], [4, 12], [5, 14]])
+    expect(steps.slice(0, 6)).toEqual([
+      [0, 0],
+      [1, 0],
+      [2, 0],
+      [3, 6],
+      [4, 12],
+      [5, 14],
+    ])
     // then it stops: the clock's other timers (news, countdown) draw nothing more
     expect(steps.at(-1)).toEqual([5, 14])
     // a retry draws the new reply from its top again

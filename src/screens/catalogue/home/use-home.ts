@@ -143,13 +143,31 @@ export function useHome(ctx: ScreenContext) {
   }
 
   return {
-    banner, nav, news, activity, ads, recommend, recommendShown, drawn, spike, chosen, slot, countdown, currentNews, newsIndex, solidBar,
-    homeState, spikeLoaded, chosenLoaded,
+    banner,
+    nav,
+    news,
+    activity,
+    ads,
+    recommend,
+    recommendShown,
+    drawn,
+    spike,
+    chosen,
+    slot,
+    countdown,
+    currentNews,
+    newsIndex,
+    solidBar,
+    homeState,
+    spikeLoaded,
+    chosenLoaded,
     start,
     /** the failure look's button: asks again for whatever has not arrived */
     retry(): Promise<void> {
       homeState.value = 'loading'
-      return Promise.all([loadHome(), spikeLoaded.value ? null : loadSpike(), chosenLoaded.value ? null : loadChosen()]).then(() => undefined)
+      return Promise.all([loadHome(), spikeLoaded.value ? null : loadSpike(), chosenLoaded.value ? null : loadChosen()]).then(
+        () => undefined,
+      )
     },
     openLink,
     openSearch: () => ctx.nav.open('search'),

@@ -4,10 +4,20 @@ import { listingQuery, tapChip } from './listing-query'
 import { useListing } from './use-listing'
 
 const PROPS = [
-  { id: 5, name: '品牌', son: [{ id: 30, name: 'A' }, { id: 31, name: 'B' }] },
+  {
+    id: 5,
+    name: '品牌',
+    son: [
+      { id: 30, name: 'A' },
+      { id: 31, name: 'B' },
+    ],
+  },
   { id: 7, name: '内存', son: [{ id: 40, name: '8G' }] },
 ]
-const page = (n: number, num: number) => ({ state: 1, data: { list: [{ id: n * 10, image: '', name: 'p' + n, price: '1.00', company_name: 's', counts: 0 }], num, arrproperty: PROPS } })
+const page = (n: number, num: number) => ({
+  state: 1,
+  data: { list: [{ id: n * 10, image: '', name: 'p' + n, price: '1.00', company_name: 's', counts: 0 }], num, arrproperty: PROPS },
+})
 
 describe('listing query', () => {
   it.each([
@@ -40,8 +50,20 @@ describe('products listing', () => {
     await l.start()
     const sent = w.shop.to('/shoplist/p/1.html')
     expect(sent.map((r) => [r.fields, r.query])).toEqual([
-      [[['code', 'test1234'], ['nickname', 'phone']], []],
-      [[['code', 'test1234'], ['nickname', 'phone']], []],
+      [
+        [
+          ['code', 'test1234'],
+          ['nickname', 'phone'],
+        ],
+        [],
+      ],
+      [
+        [
+          ['code', 'test1234'],
+          ['nickname', 'phone'],
+        ],
+        [],
+      ],
     ])
     expect(l.properties.value).toEqual(PROPS)
     expect(l.rows.value.map((r) => r.id)).toEqual([10])
@@ -53,7 +75,16 @@ describe('products listing', () => {
     await l.setSort(4)
     await l.setSort(4)
     await l.setSort(2)
-    expect(w.shop.to('/shoplist/p/1.html').slice(2).map((r) => r.query[0])).toEqual([['pix', '4'], ['pix', '4'], ['pix', '2']])
+    expect(
+      w.shop
+        .to('/shoplist/p/1.html')
+        .slice(2)
+        .map((r) => r.query[0]),
+    ).toEqual([
+      ['pix', '4'],
+      ['pix', '4'],
+      ['pix', '2'],
+    ])
     expect(l.sort.value).toBe(2)
   })
 
@@ -65,7 +96,11 @@ describe('products listing', () => {
     l.closePanel()
     ctx.scroll.bottom()
     await settle()
-    expect(w.shop.last('/shoplist/p/2.html')!.query).toEqual([['pix', '1'], ['tid[5]', '31'], ['tid[7]', '']])
+    expect(w.shop.last('/shoplist/p/2.html')!.query).toEqual([
+      ['pix', '1'],
+      ['tid[5]', '31'],
+      ['tid[7]', ''],
+    ])
     expect(l.rows.value.map((r) => r.id)).toEqual([10, 20])
     expect(w.shop.to('/shoplist/p/1.html')).toHaveLength(2)
   })
@@ -82,7 +117,11 @@ describe('products listing', () => {
     l.tapChip(7, 40)
     await l.apply()
     expect(l.panelOpen.value).toBe(false)
-    expect(w.shop.last('/shoplist/p/1.html')!.query).toEqual([['pix', '1'], ['tid[5]', ''], ['tid[7]', '40']])
+    expect(w.shop.last('/shoplist/p/1.html')!.query).toEqual([
+      ['pix', '1'],
+      ['tid[5]', ''],
+      ['tid[7]', '40'],
+    ])
   })
 
   it('shows the end line at the first scroll of a one-page list and keeps rows when switching layout', async () => {
@@ -139,7 +178,14 @@ describe('productlist', () => {
     expect(w.shop.to('/topic/food.html').map((r) => [r.fields, r.query])).toEqual([
       [[['code', 'test1234']], []],
       [[['code', 'test1234']], []],
-      [[['code', 'test1234']], [['pix', '2'], ['tid[5]', ''], ['tid[7]', '']]],
+      [
+        [['code', 'test1234']],
+        [
+          ['pix', '2'],
+          ['tid[5]', ''],
+          ['tid[7]', ''],
+        ],
+      ],
     ])
   })
 })

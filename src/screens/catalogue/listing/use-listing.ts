@@ -29,11 +29,15 @@ export function useListing(ctx: ScreenContext) {
 
   const address = (n: number) => (byPath ? shopurl : pagePath('shoplist', n))
 
-  const list = createPagedList<ProductRow>(ctx, (n) => {
-    const query = opening ? {} : listingQuery(sort.value, properties.value, choice.value)
-    opening = false
-    return ctx.api.catalogue(address(n), fields, { query })
-  }, { onPage: (r) => (drawn = isOk(r) && Array.isArray(r.data?.list)) })
+  const list = createPagedList<ProductRow>(
+    ctx,
+    (n) => {
+      const query = opening ? {} : listingQuery(sort.value, properties.value, choice.value)
+      opening = false
+      return ctx.api.catalogue(address(n), fields, { query })
+    },
+    { onPage: (r) => (drawn = isOk(r) && Array.isArray(r.data?.list)) },
+  )
 
   async function loadProperties(): Promise<void> {
     const r = await ctx.api.catalogue(address(1), fields)
@@ -48,7 +52,11 @@ export function useListing(ctx: ScreenContext) {
 
   return {
     ...list,
-    sort, properties, choice, layout, panelOpen,
+    sort,
+    properties,
+    choice,
+    layout,
+    panelOpen,
     start: () => Promise.all([loadProperties(), list.reload()]).then(() => undefined),
     setSort(value: SortValue) {
       sort.value = value

@@ -8,7 +8,18 @@ afterEach(() => {
   for (const v of views.splice(0)) v.unmount()
 })
 
-const PRODUCT = { name: '无线耳机 Pro', price: '99.00', images: ['/goods/e-1.jpg', '/goods/e-2.jpg'], image: '/goods/e-1.jpg', uid: 0, stock: 5, counts: 0, Shoprate: 100, content: '', content2: '' }
+const PRODUCT = {
+  name: '无线耳机 Pro',
+  price: '99.00',
+  images: ['/goods/e-1.jpg', '/goods/e-2.jpg'],
+  image: '/goods/e-1.jpg',
+  uid: 0,
+  stock: 5,
+  counts: 0,
+  Shoprate: 100,
+  content: '',
+  content2: '',
+}
 const gallery = (v: VueWrapper) => v.findAll('.det__gallery-img').map((img) => img.attributes('src'))
 
 describe('the product page before its product arrives', () => {
@@ -16,7 +27,11 @@ describe('the product page before its product arrives', () => {
     const w = fakeWorld()
     const release = w.shop.hold('/view/12.html')
     w.shop.reply('/view/12.html', { state: 1, data: PRODUCT })
-    const view = mount(ProductsDetScreen, { props: { ctx: w.screen('products-det', { bankId: 12 }, 'window', { image: 'http://shop.test/Public/goods/e-1.jpg', name: '无线耳机' }) } })
+    const view = mount(ProductsDetScreen, {
+      props: {
+        ctx: w.screen('products-det', { bankId: 12 }, 'window', { image: 'http://shop.test/Public/goods/e-1.jpg', name: '无线耳机' }),
+      },
+    })
     views.push(view)
     await flushPromises()
     expect(gallery(view)).toEqual(['http://shop.test/Public/goods/e-1.jpg'])

@@ -9,20 +9,47 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 const SPEC = [
-  { id: 1, name: '颜色', tag: [{ id: 11, name: '黑' }, { id: 12, name: '白' }] },
-  { id: 2, name: '内存', tag: [{ id: 21, name: '8G' }, { id: 22, name: '12G' }] },
+  {
+    id: 1,
+    name: '颜色',
+    tag: [
+      { id: 11, name: '黑' },
+      { id: 12, name: '白' },
+    ],
+  },
+  {
+    id: 2,
+    name: '内存',
+    tag: [
+      { id: 21, name: '8G' },
+      { id: 22, name: '12G' },
+    ],
+  },
 ]
 function product(id: number, values: number[], extra: object = {}) {
   return {
     state: 1,
     data: {
-      images: ['/g/1.svg', '/g/2.svg'], uid: 2, usersshop: { logo: '/shop/2.svg', name: '青禾', users_id: 2 }, name: 'P' + id, price: '10.00', image: '/g/1.svg',
-      content: '<p>a</p>', content2: '<table></table>', fareprice: '0.00', rstocknum: 5, counts: 2, Shoprate: 100, collection: 0,
+      images: ['/g/1.svg', '/g/2.svg'],
+      uid: 2,
+      usersshop: { logo: '/shop/2.svg', name: '青禾', users_id: 2 },
+      name: 'P' + id,
+      price: '10.00',
+      image: '/g/1.svg',
+      content: '<p>a</p>',
+      content2: '<table></table>',
+      fareprice: '0.00',
+      rstocknum: 5,
+      counts: 2,
+      Shoprate: 100,
+      collection: 0,
       commentarr: [
         { users: { image: '/home/images/toux04.png', username: 'a' }, xins: 5, addtime: '2026-01-01', content: 'ok', image: [] },
         { users: { image: '/m/7.jpg', username: 'b' }, xins: 4, addtime: '2026-01-02', content: 'ok', image: ['/r/1.svg'] },
       ],
-      ModelProertyArr: SPEC, model_proertytag_id: values, ...extra,
+      ModelProertyArr: SPEC,
+      model_proertytag_id: values,
+      ...extra,
     },
   }
 }
@@ -96,13 +123,18 @@ describe('product detail', () => {
     w.shop.reply('/saipros.html', { state: 1, data: 101 })
     await d.choose(0, 12)
     const r = w.shop.last('/saipros.html')!
-    expect(r.query).toEqual([['sid[]', '12'], ['sid[]', '']])
+    expect(r.query).toEqual([
+      ['sid[]', '12'],
+      ['sid[]', ''],
+    ])
     expect(field(r, 'data')).toBe('sid%5B%5D=12&sid%5B%5D=')
     expect(d.productId.value).toBe('101')
     expect(d.chosen.value).toEqual(['12', '21'])
     expect(d.quantity.value).toBe(3)
     // the address shows the variant now on the page, so a reload or a shared link shows it too
-    expect(w.host.log.filter((o) => o.op === 'setWindowParams')).toEqual([{ op: 'setWindowParams', name: 'products-det', params: { bankId: '101' } }])
+    expect(w.host.log.filter((o) => o.op === 'setWindowParams')).toEqual([
+      { op: 'setWindowParams', name: 'products-det', params: { bankId: '101' } },
+    ])
     w.shop.reply('/addCart.html', { state: 1, cartid: 55 })
     await d.buyNow()
     expect(field(w.shop.last('/addCart.html'), 'id')).toBe('101')
@@ -129,7 +161,13 @@ describe('product detail', () => {
     await d[action]()
     vi.advanceTimersByTime(300)
     expect(w.ui.toasts).toEqual(['请登录！'])
-    expect(w.host.log.at(-1)).toEqual({ op: 'openWindow', name: 'login', params: { id: 'settings', name: 'settings' }, reload: false, delayed: true })
+    expect(w.host.log.at(-1)).toEqual({
+      op: 'openWindow',
+      name: 'login',
+      params: { id: 'settings', name: 'settings' },
+      reload: false,
+      delayed: true,
+    })
     expect(w.host.log.some((o) => o.op === 'closeWindow')).toBe(false)
     expect(w.shop.to('/addcart.html').length + w.shop.to('/addCart.html').length).toBe(0)
   })
@@ -153,7 +191,12 @@ describe('product detail', () => {
     w.shop.reply('/addcart.html', reply)
     d.plus()
     await d.addCart()
-    expect(w.shop.last('/addcart.html')!.fields).toEqual([['uid', '7'], ['code', 'session-7'], ['id', '100'], ['sun', '2']])
+    expect(w.shop.last('/addcart.html')!.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+      ['id', '100'],
+      ['sun', '2'],
+    ])
     expect(w.ui.toasts).toEqual(toasts)
     // only a successful add has the shell ask the server for the badge's count
     expect(w.bus.names()).toEqual(events)
@@ -169,7 +212,9 @@ describe('product detail', () => {
     w.shop.reply('/addCart.html', { state: 1, cartid: 88 })
     await d.buyNow()
     vi.advanceTimersByTime(300)
-    expect(w.host.log.filter((o) => o.op === 'openWindow')).toEqual([{ op: 'openWindow', name: 'order_confirm', params: { cartId: 88 }, reload: false, delayed: true }])
+    expect(w.host.log.filter((o) => o.op === 'openWindow')).toEqual([
+      { op: 'openWindow', name: 'order_confirm', params: { cartId: 88 }, reload: false, delayed: true },
+    ])
     expect(w.ui.toasts).toEqual(['x'])
   })
 

@@ -5,14 +5,37 @@ import type { ProductDetailData } from '#common/contracts/catalogue.ts'
 import { isNoReply, isOk } from '@/core/shop-api'
 import { param, type ScreenContext } from '@/core/screen-context'
 import {
-  MAX_QUANTITY, PIN_AT, PIN_DELAY_MS, SECTION_OFFSET, SECTION_SCROLL_MS,
-  activeSection, chooseValue, choiceQuery, choiceSummary,
+  MAX_QUANTITY,
+  PIN_AT,
+  PIN_DELAY_MS,
+  SECTION_OFFSET,
+  SECTION_SCROLL_MS,
+  activeSection,
+  chooseValue,
+  choiceQuery,
+  choiceSummary,
 } from './detail-rules'
 
 /** What the product page reads of the shop server's product detail (its schema is the one source). */
 export type ProductDetail = Pick<
   ProductDetailData,
-  'images' | 'uid' | 'usersshop' | 'name' | 'price' | 'image' | 'content' | 'content2' | 'fareprice' | 'rstocknum' | 'stock' | 'counts' | 'Shoprate' | 'collection' | 'commentarr' | 'ModelProertyArr' | 'model_proertytag_id'
+  | 'images'
+  | 'uid'
+  | 'usersshop'
+  | 'name'
+  | 'price'
+  | 'image'
+  | 'content'
+  | 'content2'
+  | 'fareprice'
+  | 'rstocknum'
+  | 'stock'
+  | 'counts'
+  | 'Shoprate'
+  | 'collection'
+  | 'commentarr'
+  | 'ModelProertyArr'
+  | 'model_proertytag_id'
 >
 
 export const TEXTS = {
@@ -77,7 +100,12 @@ export function useProductsDet(ctx: ScreenContext) {
       inAddress = id
       ctx.nav.setOwnParams({ ...ctx.params, bankId: id })
     }
-    detail.value = { ...d, images: Array.isArray(d.images) ? d.images : [], commentarr: Array.isArray(d.commentarr) ? d.commentarr : [], ModelProertyArr: Array.isArray(d.ModelProertyArr) ? d.ModelProertyArr : [] }
+    detail.value = {
+      ...d,
+      images: Array.isArray(d.images) ? d.images : [],
+      commentarr: Array.isArray(d.commentarr) ? d.commentarr : [],
+      ModelProertyArr: Array.isArray(d.ModelProertyArr) ? d.ModelProertyArr : [],
+    }
     storeId.value = Number(d.uid) > 0 ? (d.usersshop?.users_id ?? 0) : 0
     const own = Array.isArray(d.model_proertytag_id) ? d.model_proertytag_id : []
     chosen.value = detail.value.ModelProertyArr.map((_p, i) => (own[i] === undefined || own[i] === null ? '' : String(own[i])))
@@ -162,7 +190,24 @@ export function useProductsDet(ctx: ScreenContext) {
   })
 
   return {
-    productId, detail, phase, ready, stock, soldOut, maxQuantity, storeId, chosen, quantity, collected, sheet, section, descTab, pinned, properties, summary, hasStore,
+    productId,
+    detail,
+    phase,
+    ready,
+    stock,
+    soldOut,
+    maxQuantity,
+    storeId,
+    chosen,
+    quantity,
+    collected,
+    sheet,
+    section,
+    descTab,
+    pinned,
+    properties,
+    summary,
+    hasStore,
     MAX_QUANTITY,
     start: () => {
       if (productId.value === '') {

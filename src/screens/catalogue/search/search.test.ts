@@ -51,7 +51,10 @@ describe('search', () => {
     await s.start()
     expect(s.history.value).toEqual(['耳机'])
     await s.clearHistory()
-    expect(w.shop.last('/delsearchlog.html')!.fields).toEqual([['code', 'test1234'], ['uid', '7']])
+    expect(w.shop.last('/delsearchlog.html')!.fields).toEqual([
+      ['code', 'test1234'],
+      ['uid', '7'],
+    ])
     expect(w.ui.toasts).toEqual(['删除成功'])
     expect(s.noRecord.value).toBe(true)
     expect(w.store.get('historylist')).toEqual(['local'])
@@ -120,9 +123,9 @@ describe('search results', () => {
   it('asks page n with the query field p, draws a list whatever its state, and ends on the last page', async () => {
     const w = fakeWorld()
     w.login('7', 'session-7')
-    w.shop.reply('/searchkey.html', (req) => (req.query[0]![1] === '1'
-      ? { state: 1, data: { list: [{ id: 1 }], num: 2 } }
-      : { state: 0, data: { list: [{ id: 2 }], num: 2 } }))
+    w.shop.reply('/searchkey.html', (req) =>
+      req.query[0]![1] === '1' ? { state: 1, data: { list: [{ id: 1 }], num: 2 } } : { state: 0, data: { list: [{ id: 2 }], num: 2 } },
+    )
     const ctx = w.screen('search_result', { keyword: '手机' })
     const r = useSearchResult(ctx)
     expect(r.title).toBe('手机...')

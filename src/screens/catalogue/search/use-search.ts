@@ -67,7 +67,14 @@ export function useSearch(ctx: ScreenContext) {
   }
 
   return {
-    keyword, actionShown, actionText, hasText, blurs, hot, history, noRecord,
+    keyword,
+    actionShown,
+    actionText,
+    hasText,
+    blurs,
+    hot,
+    history,
+    noRecord,
     start,
     openResult,
     action,

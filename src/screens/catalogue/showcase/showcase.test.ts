@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeWorld, settle } from '@/core/testing/fake-context'
 import { useShowcase } from './use-showcase'
 
-const page = (n: number, banner: string) => ({ state: 1, data: { list: [{ id: n, image: '', name: '', price: '1.00' }], num: 2, bdata: { banner_image: banner } } })
+const page = (n: number, banner: string) => ({
+  state: 1,
+  data: { list: [{ id: n, image: '', name: '', price: '1.00' }], num: 2, bdata: { banner_image: banner } },
+})
 
 describe('store, brand and promotion pages', () => {
   it('a store asks its pages with its id (0 included) and takes its banner from page 1 only', async () => {
@@ -16,7 +19,16 @@ describe('store, brand and promotion pages', () => {
     await settle()
     expect(s.title).toBe('旗舰店')
     expect(s.storeBanner.value).toBe('http://shop.test/upload/userimage/shop/banner-1.svg')
-    expect(w.shop.requests.map((r) => r.fields)).toEqual([[['code', 'test1234'], ['id', '0']], [['code', 'test1234'], ['id', '0']]])
+    expect(w.shop.requests.map((r) => r.fields)).toEqual([
+      [
+        ['code', 'test1234'],
+        ['id', '0'],
+      ],
+      [
+        ['code', 'test1234'],
+        ['id', '0'],
+      ],
+    ])
     expect(s.rows.value.map((r) => r.id)).toEqual([1, 2])
   })
 
@@ -39,7 +51,9 @@ describe('store, brand and promotion pages', () => {
     await s.start()
     s.openProduct(s.rows.value[0]!)
     vi.advanceTimersByTime(300)
-    expect(w.host.log.filter((o) => o.op === 'openWindow')).toEqual([{ op: 'openWindow', name: 'products-det', params: { bankId: 5 }, reload: true, delayed: true }])
+    expect(w.host.log.filter((o) => o.op === 'openWindow')).toEqual([
+      { op: 'openWindow', name: 'products-det', params: { bankId: 5 }, reload: true, delayed: true },
+    ])
   })
 })
 

@@ -20,9 +20,21 @@ interface Variant {
 
 /** The store, brand and promotion windows: a banner, a heading and a paged product list. */
 const VARIANTS = {
-  shop: { stem: 'merchantshop', heading: '精品推荐', layout: 'grid3', title: () => '旗舰店', fields: (ctx) => ({ id: param(ctx, 'id') ?? '' }) },
+  shop: {
+    stem: 'merchantshop',
+    heading: '精品推荐',
+    layout: 'grid3',
+    title: () => '旗舰店',
+    fields: (ctx) => ({ id: param(ctx, 'id') ?? '' }),
+  },
   brand: { stem: 'homebrand', heading: '好机推荐', layout: 'grid3', title: (ctx) => param(ctx, 'shopurl') ?? '', fields: () => ({}) },
-  'activity-list': { stem: 'promotionlist', heading: '精/品/大/集/合', layout: 'cards', title: (ctx) => param(ctx, 'shopurl') ?? '优惠促销', fields: () => ({}) },
+  'activity-list': {
+    stem: 'promotionlist',
+    heading: '精/品/大/集/合',
+    layout: 'cards',
+    title: (ctx) => param(ctx, 'shopurl') ?? '优惠促销',
+    fields: () => ({}),
+  },
 } satisfies Record<string, Variant>
 
 export const SHOWCASES: Readonly<Record<string, Variant>> = VARIANTS
@@ -33,7 +45,8 @@ export function useShowcase(ctx: ScreenContext) {
   const storeBanner = ref('')
   const list = createPagedList<ShowcaseRow>(ctx, (n) => ctx.api.page(v.stem, n, v.fields(ctx), { auth: 'catalogue' }), {
     onPage: (r, n) => {
-      if (ctx.name === 'shop' && n === 1 && isOk(r) && r.data?.bdata?.banner_image) storeBanner.value = ctx.images.member(r.data.bdata.banner_image)
+      if (ctx.name === 'shop' && n === 1 && isOk(r) && r.data?.bdata?.banner_image)
+        storeBanner.value = ctx.images.member(r.data.bdata.banner_image)
     },
   })
   return {

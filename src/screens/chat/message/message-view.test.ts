@@ -9,7 +9,12 @@ const list = (items: ChatItem[]) => mount(ChatList, { props: { items, avatar: 'h
 describe('the conversation view', () => {
   it("shows service rich text sanitised and the member's own markup as text", () => {
     const view = list([
-      { key: '1', kind: 'text', mine: false, text: '第一行<br>第二行<img src="x" onerror="window.hacked=1"><a href="javascript:alert(1)">链接</a><script>window.hacked=2</script>' },
+      {
+        key: '1',
+        kind: 'text',
+        mine: false,
+        text: '第一行<br>第二行<img src="x" onerror="window.hacked=1"><a href="javascript:alert(1)">链接</a><script>window.hacked=2</script>',
+      },
       { key: '2', kind: 'text', mine: true, text: '<img src="y" onerror="window.hacked=3">我的' },
     ])
     const service = view.get('.chat__row:not(.chat__row--mine) .chat__bubble')

@@ -9,10 +9,20 @@ import { POLL_MS, useMessage, type ChatRecord } from './use-message'
 const NOW = Date.UTC(2026, 5, 1, 4, 0, 0)
 const ZERO = dayStart(NOW / 1000)
 
-const staff = (id: number, content: string, extra: Partial<ChatRecord> = {}): ChatRecord => ({ id, is_showtime: 0, addtime: NOW / 1000 - 60, is_user: 0, chat_type: 1, content, ...extra })
+const staff = (id: number, content: string, extra: Partial<ChatRecord> = {}): ChatRecord => ({
+  id,
+  is_showtime: 0,
+  addtime: NOW / 1000 - 60,
+  is_user: 0,
+  chat_type: 1,
+  content,
+  ...extra,
+})
 const mine = (id: number, content: string, extra: Partial<ChatRecord> = {}): ChatRecord => ({ ...staff(id, content, extra), is_user: 1 })
 
-function world(options: { userimage?: string | null; allChat?: ChatRecord[]; params?: Record<string, string>; profile?: object | 'no-reply' } = {}) {
+function world(
+  options: { userimage?: string | null; allChat?: ChatRecord[]; params?: Record<string, string>; profile?: object | 'no-reply' } = {},
+) {
   const w = fakeWorld()
   w.login()
   if (options.profile) w.shop.reply('/personal.html', options.profile)
@@ -26,7 +36,9 @@ function world(options: { userimage?: string | null; allChat?: ChatRecord[]; par
 }
 
 const shown = (s: ReturnType<typeof useMessage>) =>
-  s.items.value.map((i) => (i.kind === 'time' ? `[${i.text}]` : i.kind === 'text' ? `${i.mine ? '>' : '<'} ${i.text}` : `${i.mine ? '>' : '<'} pic ${i.src}`))
+  s.items.value.map((i) =>
+    i.kind === 'time' ? `[${i.text}]` : i.kind === 'text' ? `${i.mine ? '>' : '<'} ${i.text}` : `${i.mine ? '>' : '<'} pic ${i.src}`,
+  )
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -40,12 +52,18 @@ describe('opening the chat', () => {
     const s = useMessage(w.screen('message'))
     await vi.advanceTimersByTimeAsync(3 * POLL_MS)
     expect(s.allowed).toBe(false)
-    expect(w.host.log).toEqual([{ op: 'openFrame', name: 'login', params: { name: 'message' }, reload: true, geometry: 'full' }, { op: 'closeWindow', name: 'message' }])
+    expect(w.host.log).toEqual([
+      { op: 'openFrame', name: 'login', params: { name: 'message' }, reload: true, geometry: 'full' },
+      { op: 'closeWindow', name: 'message' },
+    ])
     expect(w.shop.requests).toEqual([])
   })
 
   it('asks for the profile first when no avatar is stored, keeps it, then draws the conversation', async () => {
-    const { w, s, scrolls } = world({ userimage: null, profile: { state: 1, data: { image: '/avatar/a.png', username: '禾木', phone: '13800000001' } } })
+    const { w, s, scrolls } = world({
+      userimage: null,
+      profile: { state: 1, data: { image: '/avatar/a.png', username: '禾木', phone: '13800000001' } },
+    })
     await settle()
     expect(w.shop.requests.map((r) => r.path)).toEqual(['/personal.html', '/onlineservice.html'])
     expect([w.store.get('userimage'), w.store.get('username'), w.store.get('userphone')]).toEqual(['/avatar/a.png', '禾木', '13800000001'])
@@ -72,7 +90,13 @@ describe('opening the chat', () => {
       ],
     })
     await settle()
-    expect(shown(s)).toEqual(['[2026-06-01 00:00]', '< 昨天的问候', '[00:00]', '> <b>我</b>', '> pic http://shop.test/upload/userimage/chat/p.jpg'])
+    expect(shown(s)).toEqual([
+      '[2026-06-01 00:00]',
+      '< 昨天的问候',
+      '[00:00]',
+      '> <b>我</b>',
+      '> pic http://shop.test/upload/userimage/chat/p.jpg',
+    ])
   })
 
   it('keeps the window with its failure look when the conversation gets no reply, and loads again on retry', async () => {
@@ -241,7 +265,7 @@ describe('sending text', () => {
 describe('sending a picture', () => {
   const photo = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'p.jpg', { type: 'image/jpeg' })
 
-  it('turns it into a 1200 px JPEG, sends it as multipart and shows the phone\'s own copy', async () => {
+  it("turns it into a 1200 px JPEG, sends it as multipart and shows the phone's own copy", async () => {
     const { w, s } = world({ params: { shopid: '2' } })
     await settle()
     w.pictures.chosen = [photo]
@@ -287,7 +311,9 @@ describe('sending a picture', () => {
   })
 
   it('enlarges a tapped picture among all the conversation’s pictures, and the phone’s back closes the viewer', async () => {
-    const { w, s } = world({ allChat: [staff(3, '/chat/a.jpg', { chat_type: 2 }), staff(4, '文字'), mine(5, '/chat/b.jpg', { chat_type: 2 })] })
+    const { w, s } = world({
+      allChat: [staff(3, '/chat/a.jpg', { chat_type: 2 }), staff(4, '文字'), mine(5, '/chat/b.jpg', { chat_type: 2 })],
+    })
     await settle()
     expect(s.pictures.value).toEqual(['http://shop.test/upload/userimage/chat/a.jpg', 'http://shop.test/upload/userimage/chat/b.jpg'])
     const second = s.items.value.filter((i) => i.kind === 'picture')[1]!

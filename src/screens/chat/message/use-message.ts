@@ -154,7 +154,8 @@ export function useMessage(ctx: ScreenContext) {
 
   function appendMine(reply: ShopReply, item: ChatItem): void {
     const next = [...items.value]
-    if (reply.showtime !== undefined && reply.showtime !== null && reply.showtime !== '') next.push({ key: key(), kind: 'time', text: String(reply.showtime) })
+    if (reply.showtime !== undefined && reply.showtime !== null && reply.showtime !== '')
+      next.push({ key: key(), kind: 'time', text: String(reply.showtime) })
     next.push(item)
     items.value = next
     scrollLater()
@@ -222,7 +223,11 @@ export function useMessage(ctx: ScreenContext) {
   /** Every picture of the conversation, for the viewer a tap opens. */
   const pictures = computed(() => items.value.flatMap((i) => (i.kind === 'picture' ? [i.src] : [])))
   const viewer = ref({ show: false, start: 0 })
-  useOverlay(ctx, computed(() => viewer.value.show), () => (viewer.value = { ...viewer.value, show: false }))
+  useOverlay(
+    ctx,
+    computed(() => viewer.value.show),
+    () => (viewer.value = { ...viewer.value, show: false }),
+  )
   function view(item: ChatItem): void {
     if (item.kind !== 'picture') return
     const start = items.value.filter((i) => i.kind === 'picture').findIndex((i) => i.key === item.key)

@@ -6,10 +6,13 @@ import { useCart } from './use-cart'
 const CART = {
   state: 1,
   data: [
-    { shopname: { name: '甲店' }, cart: [
-      { id: 15, shop_id: 101, shop: { image: '/goods/a.svg', name: '甲一' }, price: '19.90', sun: 3 },
-      { id: 12, shop_id: 102, shop: { image: '/goods/b.svg', name: '甲二' }, price: '5.5', sun: 1 },
-    ] },
+    {
+      shopname: { name: '甲店' },
+      cart: [
+        { id: 15, shop_id: 101, shop: { image: '/goods/a.svg', name: '甲一' }, price: '19.90', sun: 3 },
+        { id: 12, shop_id: 102, shop: { image: '/goods/b.svg', name: '甲二' }, price: '5.5', sun: 1 },
+      ],
+    },
     { shopname: { name: '乙店' }, cart: [{ id: 16, shop_id: 103, shop: { image: '/goods/c.svg', name: '乙一' }, price: '0.1', sun: 3 }] },
   ],
 }
@@ -58,7 +61,14 @@ describe('cart: loading', () => {
     expect(cart.showBack).toBe(true)
     expect(cart.empty.value).toBe(false)
     expect(cart.groups.value.map((g) => [g.name, g.checked, g.lines.map((l) => [l.id, l.price, l.quantity, l.checked])])).toEqual([
-      ['甲店', false, [['15', '19.90', 3, false], ['12', '5.5', 1, false]]],
+      [
+        '甲店',
+        false,
+        [
+          ['15', '19.90', 3, false],
+          ['12', '5.5', 1, false],
+        ],
+      ],
       ['乙店', false, [['16', '0.1', 3, false]]],
     ])
     expect(cart.groups.value[0]!.lines[0]!.image).toBe('http://shop.test/Public/goods/a.svg')
@@ -99,7 +109,12 @@ describe('cart: ticks and totals', () => {
     cart.shopCheck(cart.groups.value[1]!, true)
     expect([cart.allChecked.value, cart.total.value]).toEqual([true, '65.50'])
     cart.goodsCheck(line('12'), false)
-    expect([cart.groups.value[0]!.checked, cart.groups.value[1]!.checked, cart.allChecked.value, cart.total.value]).toEqual([false, true, false, '60.00'])
+    expect([cart.groups.value[0]!.checked, cart.groups.value[1]!.checked, cart.allChecked.value, cart.total.value]).toEqual([
+      false,
+      true,
+      false,
+      '60.00',
+    ])
   })
 
   it('全选 ticks and clears everything; clearing a shop clears 全选', async () => {
@@ -207,7 +222,10 @@ describe('cart: delete, move and settle', () => {
     await settle()
     expect(w.ui.dialogs).toHaveLength(0)
     expect(ids(w.shop.last('/carttocollection.html'))).toEqual(['15', '12', '16'])
-    expect(w.bus.sent.map((e) => [e.name, e.payload])).toEqual([['cartSum', { sum: 7, mode: '-' }], ['changeCartInfo', undefined]])
+    expect(w.bus.sent.map((e) => [e.name, e.payload])).toEqual([
+      ['cartSum', { sum: 7, mode: '-' }],
+      ['changeCartInfo', undefined],
+    ])
     expect(cart.empty.value).toBe(true)
     expect(w.shop.to('/shop_cart.html')).toHaveLength(2)
   })

@@ -204,12 +204,31 @@ export function useCart(ctx: ScreenContext) {
   ctx.events.listen('changeCartInfo', () => void changeCartInfo())
   ctx.events.listen('cartInputSum', (p) => {
     if (!p) return
-    for (const g of groups.value) for (const l of g.lines) if (l.id === String(p.id)) l.quantity = Number.parseInt(String(p.sum), 10) || l.quantity
+    for (const g of groups.value)
+      for (const l of g.lines) if (l.id === String(p.id)) l.quantity = Number.parseInt(String(p.sum), 10) || l.quantity
   })
 
   return {
-    showBack, groups, empty, failed, allChecked, total, editing,
-    changeCartInfo, TotalPrice, goodsCheck, shopCheck, checkAll, minus, plus, changeState,
-    delCart, cartToCollection, changeReturnData, settlement, openWinp, back,
+    showBack,
+    groups,
+    empty,
+    failed,
+    allChecked,
+    total,
+    editing,
+    changeCartInfo,
+    TotalPrice,
+    goodsCheck,
+    shopCheck,
+    checkAll,
+    minus,
+    plus,
+    changeState,
+    delCart,
+    cartToCollection,
+    changeReturnData,
+    settlement,
+    openWinp,
+    back,
   }
 }

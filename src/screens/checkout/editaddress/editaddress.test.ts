@@ -4,7 +4,14 @@ import { fakeWorld, settle } from '@/core/testing/fake-context'
 import { checkAddress, type AddressInput } from './address-rules'
 import { useEditaddress } from './use-editaddress'
 
-const GOOD: AddressInput = { name: '张三', province: '浙江省', city: '杭州市', district: '西湖区', detail: '文三路1号', phone: '13912345678' }
+const GOOD: AddressInput = {
+  name: '张三',
+  province: '浙江省',
+  city: '杭州市',
+  district: '西湖区',
+  detail: '文三路1号',
+  phone: '13912345678',
+}
 
 describe('address checks', () => {
   it.each<[Partial<AddressInput>, string | null]>([
@@ -34,7 +41,19 @@ describe('address form', () => {
   async function form(params: Record<string, string> = {}) {
     const w = fakeWorld()
     w.login()
-    w.shop.reply('/checkaddress.html', { state: 1, data: { id: 5, name: 'Lucy', phone: '13912345678', status: 1, province: '上海市', city: '上海市', district: '浦东新区', detail_address: '世纪大道100号' } })
+    w.shop.reply('/checkaddress.html', {
+      state: 1,
+      data: {
+        id: 5,
+        name: 'Lucy',
+        phone: '13912345678',
+        status: 1,
+        province: '上海市',
+        city: '上海市',
+        district: '浦东新区',
+        detail_address: '世纪大道100号',
+      },
+    })
     const edit = useEditaddress(w.screen('editaddress', params))
     await settle()
     return { w, edit }
@@ -42,12 +61,24 @@ describe('address form', () => {
 
   it('fills an existing address and saves it with its stored region when the picker was never opened', async () => {
     const { w, edit } = await form({ id: '5' })
-    expect([edit.canDelete, edit.name.value, edit.regionText.value, edit.isDefault.value]).toEqual([true, 'Lucy', '上海市 上海市 浦东新区', true])
+    expect([edit.canDelete, edit.name.value, edit.regionText.value, edit.isDefault.value]).toEqual([
+      true,
+      'Lucy',
+      '上海市 上海市 浦东新区',
+      true,
+    ])
     w.shop.reply('/editaddress.html', { state: 1, msg: '保存成功' })
     edit.detail.value = ' 世纪大道200号 '
     await edit.save()
     expect(w.shop.last('/editaddress.html')!.fields.slice(2)).toEqual([
-      ['id', '5'], ['name', 'Lucy'], ['province', '上海市'], ['city', '上海市'], ['district', '浦东新区'], ['detail_address', '世纪大道200号'], ['status', '1'], ['phone', '13912345678'],
+      ['id', '5'],
+      ['name', 'Lucy'],
+      ['province', '上海市'],
+      ['city', '上海市'],
+      ['district', '浦东新区'],
+      ['detail_address', '世纪大道200号'],
+      ['status', '1'],
+      ['phone', '13912345678'],
     ])
     expect([w.ui.toasts, w.bus.names()]).toEqual([['保存成功'], ['setaddress']])
     expect(w.host.log).toEqual([])

@@ -6,8 +6,7 @@ import { param } from '@/core/screen-context'
 import { RETRY, showReply } from '@/core/replies'
 import { checkAddress } from './address-rules'
 
-
-type AreaList = typeof import('@vant/area-data')['areaList']
+type AreaList = (typeof import('@vant/area-data'))['areaList']
 
 export function useEditaddress(ctx: ScreenContext) {
   const id = ref(param(ctx, 'id') ?? '')
@@ -63,7 +62,14 @@ export function useEditaddress(ctx: ScreenContext) {
 
   async function save(): Promise<void> {
     if (closing) return
-    const problem = checkAddress({ name: name.value, province: province.value, city: city.value, district: district.value, detail: detail.value, phone: phone.value })
+    const problem = checkAddress({
+      name: name.value,
+      province: province.value,
+      city: city.value,
+      district: district.value,
+      detail: detail.value,
+      phone: phone.value,
+    })
     if (problem) return ctx.ui.toast(problem)
     const reply = await ctx.api.member('/editaddress.html', {
       id: id.value,
@@ -93,7 +99,22 @@ export function useEditaddress(ctx: ScreenContext) {
   if (canDelete) void load()
 
   return {
-    id, canDelete, name, phone, province, city, district, regionText, detail, isDefault, pickerOpen, areaList,
-    openPicker, confirmRegion, save: oneAtATime(save), remove: oneAtATime(remove), back: () => ctx.nav.closeWin(),
+    id,
+    canDelete,
+    name,
+    phone,
+    province,
+    city,
+    district,
+    regionText,
+    detail,
+    isDefault,
+    pickerOpen,
+    areaList,
+    openPicker,
+    confirmRegion,
+    save: oneAtATime(save),
+    remove: oneAtATime(remove),
+    back: () => ctx.nav.closeWin(),
   }
 }

@@ -36,7 +36,13 @@ describe('invoice sheet', () => {
     const inv = sheet()
     inv.open.value = true
     inv.tapTab(PAPER)
-    expect([inv.invoice.value, inv.inostate.value, inv.showTitle.value, inv.showPersonal.value, inv.showUnit.value]).toEqual(['1', '1', true, true, false])
+    expect([inv.invoice.value, inv.inostate.value, inv.showTitle.value, inv.showPersonal.value, inv.showUnit.value]).toEqual([
+      '1',
+      '1',
+      true,
+      true,
+      false,
+    ])
     inv.open.value = false
     expect(inv.summary.value).toBe('不需要发票')
     inv.tapTab(NONE)

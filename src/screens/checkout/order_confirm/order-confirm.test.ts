@@ -3,8 +3,26 @@ import { field } from '@/core/testing/fake-shop'
 import { fakeWorld, settle } from '@/core/testing/fake-context'
 import { EMPTY_ADDRESS, HAS_COUPON, NO_COUPON, useOrderConfirm } from './use-order-confirm'
 
-const HOME = { id: 3, name: '禾木', phone: '13800000001', status: 1, province: '浙江省', city: '杭州市', district: '西湖区', detail_address: '文三路90号' }
-const WORK = { id: 8, name: 'Lucy', phone: '13912345678', status: 0, province: '上海市', city: '上海市', district: '浦东新区', detail_address: '世纪大道100号' }
+const HOME = {
+  id: 3,
+  name: '禾木',
+  phone: '13800000001',
+  status: 1,
+  province: '浙江省',
+  city: '杭州市',
+  district: '西湖区',
+  detail_address: '文三路90号',
+}
+const WORK = {
+  id: 8,
+  name: 'Lucy',
+  phone: '13912345678',
+  status: 0,
+  province: '上海市',
+  city: '上海市',
+  district: '浦东新区',
+  detail_address: '世纪大道100号',
+}
 
 const VIEW = {
   state: 1,
@@ -36,12 +54,20 @@ describe('order confirmation: load', () => {
   it('asks for the lines by cid and shows address, lines, amounts and coupons', async () => {
     const { w, oc } = await opened()
     expect(field(w.shop.last('/ordeView/.html'), 'cid')).toBe('12,15')
-    expect(oc.addresses.value).toEqual([{ id: '3', name: '禾木', phone: '13800000001', isDefault: true, text: '浙江省 杭州市 西湖区 文三路90号' }])
+    expect(oc.addresses.value).toEqual([
+      { id: '3', name: '禾木', phone: '13800000001', isDefault: true, text: '浙江省 杭州市 西湖区 文三路90号' },
+    ])
     expect(oc.addressId.value).toBe('3')
-    expect(oc.groups.value.map((g) => [g.name, g.lines.map((l) => [l.id, l.price, l.sun])])).toEqual([['甲店', [['12', '99.90', '1']]], ['乙店', [['15', '50.00', '2']]]])
+    expect(oc.groups.value.map((g) => [g.name, g.lines.map((l) => [l.id, l.price, l.sun])])).toEqual([
+      ['甲店', [['12', '99.90', '1']]],
+      ['乙店', [['15', '50.00', '2']]],
+    ])
     expect([oc.goodsPrice.value, oc.farePrice.value, oc.couponAmount.value, oc.total.value]).toEqual(['199.9', '10', '0.00', '209.9'])
     expect(oc.couponRow.value).toBe(HAS_COUPON)
-    expect(oc.coupons.value.map((c) => [c.rule, c.tagged, c.validity])).toEqual([['满99.00元可用', true, '2026.12.01-2027.03.01'], ['无门槛', false, '2026.12.01-2027.03.01']])
+    expect(oc.coupons.value.map((c) => [c.rule, c.tagged, c.validity])).toEqual([
+      ['满99.00元可用', true, '2026.12.01-2027.03.01'],
+      ['无门槛', false, '2026.12.01-2027.03.01'],
+    ])
   })
 
   it('shows the empty-address prompt and no coupon when the member has neither', async () => {
@@ -85,7 +111,10 @@ describe('order confirmation: coupons', () => {
   })
 
   it('lets a coupon larger than the total make it negative', async () => {
-    const { oc } = await opened({ state: 1, data: { ...VIEW.data, price: 3, fareprice: 0, usersAllCoupon: [{ id: 1, price: '5.00', full_price: '0' }] } })
+    const { oc } = await opened({
+      state: 1,
+      data: { ...VIEW.data, price: 3, fareprice: 0, usersAllCoupon: [{ id: 1, price: '5.00', full_price: '0' }] },
+    })
     oc.couponcun(oc.coupons.value[0]!)
     expect(oc.total.value).toBe('-2.00')
   })
@@ -128,7 +157,10 @@ describe('order confirmation: address events', () => {
     oc.openWinaddress()
     oc.addresses.value = []
     oc.openWinaddress()
-    expect(w.host.log.map((o) => o.op === 'openWindow' && [o.name, o.params])).toEqual([['orderaddress', { cartId: '12,15' }], ['orderaddress', {}]])
+    expect(w.host.log.map((o) => o.op === 'openWindow' && [o.name, o.params])).toEqual([
+      ['orderaddress', { cartId: '12,15' }],
+      ['orderaddress', {}],
+    ])
   })
 })
 
@@ -154,13 +186,28 @@ describe('order confirmation: submission', () => {
     await oc.openWin()
     const req = w.shop.last('/shop_order.html')!
     expect(req.query).toEqual([
-      ['cart_id[]', '12'], ['content[12]', '周末送货，谢谢'.repeat(8)],
-      ['cart_id[]', '15'], ['content[15]', ''],
-      ['inostate', '1'], ['invoice', '2'], ['topino', '2'], ['orderunit', 'ABC'], ['ordercode', ''], ['ordername', ''],
-      ['coupon_id', '41'], ['address_id', '3'],
+      ['cart_id[]', '12'],
+      ['content[12]', '周末送货，谢谢'.repeat(8)],
+      ['cart_id[]', '15'],
+      ['content[15]', ''],
+      ['inostate', '1'],
+      ['invoice', '2'],
+      ['topino', '2'],
+      ['orderunit', 'ABC'],
+      ['ordercode', ''],
+      ['ordername', ''],
+      ['coupon_id', '41'],
+      ['address_id', '3'],
     ])
-    expect(req.fields).toEqual([['uid', '7'], ['code', 'session-7']])
-    expect(w.host.log.at(-1)).toMatchObject({ op: 'openWindow', name: 'order_play', params: { sn: 'P20261222000000123456', payurl: 'payView' } })
+    expect(req.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+    ])
+    expect(w.host.log.at(-1)).toMatchObject({
+      op: 'openWindow',
+      name: 'order_play',
+      params: { sn: 'P20261222000000123456', payurl: 'payView' },
+    })
     expect(w.bus.names()).toEqual(['changeCartSum', 'changeCartInfo'])
   })
 
@@ -169,7 +216,14 @@ describe('order confirmation: submission', () => {
     w.shop.reply('/shop_order.html', { state: 0, msg: '库存不足' })
     await oc.openWin()
     expect(w.shop.last('/shop_order.html')!.query.slice(4)).toEqual([
-      ['inostate', ''], ['invoice', '0'], ['topino', '1'], ['orderunit', ''], ['ordercode', ''], ['ordername', ''], ['coupon_id', ''], ['address_id', '3'],
+      ['inostate', ''],
+      ['invoice', '0'],
+      ['topino', '1'],
+      ['orderunit', ''],
+      ['ordercode', ''],
+      ['ordername', ''],
+      ['coupon_id', ''],
+      ['address_id', '3'],
     ])
     // a refusal says the server's reason and opens nothing
     expect([w.ui.toasts, w.host.log]).toEqual([['库存不足'], []])
@@ -179,7 +233,11 @@ describe('order confirmation: submission', () => {
     const { w, oc } = await opened({ state: 1, data: { ...VIEW.data, check: 'shown-lines-7' } })
     w.shop.replyOnce('/shop_order.html', { state: 0, msg: '订单信息已变化，请返回重新确认' }).reply('/shop_order.html', 'no-reply')
     await oc.openWin()
-    expect(w.shop.last('/shop_order.html')!.query.slice(-3)).toEqual([['coupon_id', ''], ['address_id', '3'], ['check', 'shown-lines-7']])
+    expect(w.shop.last('/shop_order.html')!.query.slice(-3)).toEqual([
+      ['coupon_id', ''],
+      ['address_id', '3'],
+      ['check', 'shown-lines-7'],
+    ])
     expect([w.ui.toasts, w.host.log]).toEqual([['订单信息已变化，请返回重新确认'], []])
     // no reply: nothing more is said
     await oc.openWin()
@@ -191,14 +249,17 @@ describe('order confirmation: submission', () => {
     [{ state: 0, msg: '该商品已抢光' }, '该商品已抢光'],
     [{ state: 0 }, null],
     ['no-reply', null],
-  ])('says the shop’s reason for %o when it places no order (silent without one), opens nothing, and lets them tap again', async (reply, text) => {
-    const { w, oc } = await opened()
-    w.shop.replyOnce('/shop_order.html', reply as object).reply('/shop_order.html', { state: 1, sn: 'P1' })
-    await oc.openWin()
-    expect([w.ui.toasts, w.host.log]).toEqual([text ? [text] : [], []])
-    await oc.openWin()
-    expect(w.host.log.at(-1)).toMatchObject({ op: 'openWindow', name: 'order_play' })
-  })
+  ])(
+    'says the shop’s reason for %o when it places no order (silent without one), opens nothing, and lets them tap again',
+    async (reply, text) => {
+      const { w, oc } = await opened()
+      w.shop.replyOnce('/shop_order.html', reply as object).reply('/shop_order.html', { state: 1, sn: 'P1' })
+      await oc.openWin()
+      expect([w.ui.toasts, w.host.log]).toEqual([text ? [text] : [], []])
+      await oc.openWin()
+      expect(w.host.log.at(-1)).toMatchObject({ op: 'openWindow', name: 'order_play' })
+    },
+  )
 
   it('ignores a second tap while the submission is pending, and allows one after it failed', async () => {
     const { w, oc } = await opened()

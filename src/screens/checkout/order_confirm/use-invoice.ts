@@ -66,7 +66,13 @@ export function useInvoice(ctx: Pick<ScreenContext, 'timers'>) {
 
   /** "确定": the checks, then the summary; the sheet closes only when they pass */
   function confirm(): boolean {
-    const problem = checkInvoice({ kind: tab.value.kind, type: type.value, unit: orderunit.value, code: ordercode.value, name: ordername.value })
+    const problem = checkInvoice({
+      kind: tab.value.kind,
+      type: type.value,
+      unit: orderunit.value,
+      code: ordercode.value,
+      name: ordername.value,
+    })
     if (problem) {
       popEffect(problem)
       return false
@@ -89,9 +95,27 @@ export function useInvoice(ctx: Pick<ScreenContext, 'timers'>) {
   }
 
   return {
-    tabs: INVOICE_TABS, tab, inostate, invoice, topino, orderunit, ordercode, ordername,
-    summary, summaryNumber, open, pops, showTitle, showUnit, showPersonal,
-    tapTab, tapType, focusName, popEffect, confirm, fields,
+    tabs: INVOICE_TABS,
+    tab,
+    inostate,
+    invoice,
+    topino,
+    orderunit,
+    ordercode,
+    ordername,
+    summary,
+    summaryNumber,
+    open,
+    pops,
+    showTitle,
+    showUnit,
+    showPersonal,
+    tapTab,
+    tapType,
+    focusName,
+    popEffect,
+    confirm,
+    fields,
   }
 }
 

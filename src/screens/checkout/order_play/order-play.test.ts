@@ -30,11 +30,14 @@ describe('payment centre', () => {
     expect(play.amount.value).toBe(amount)
   })
 
-  it.each(['deladdress', '../delcart', 'payView.html?x=1'])('asks no endpoint for a payurl of %s, as a crafted link could give', async (payurl) => {
-    const { w, play } = await opened({ sn: 'P123', payurl })
-    expect(w.shop.requests).toEqual([])
-    expect(play.amount.value).toBe('')
-  })
+  it.each(['deladdress', '../delcart', 'payView.html?x=1'])(
+    'asks no endpoint for a payurl of %s, as a crafted link could give',
+    async (payurl) => {
+      const { w, play } = await opened({ sn: 'P123', payurl })
+      expect(w.shop.requests).toEqual([])
+      expect(play.amount.value).toBe('')
+    },
+  )
 
   it('leaves the amount blank when it is refused, and still lets the member pay', async () => {
     const w = fakeWorld()
@@ -61,7 +64,9 @@ describe('payment centre', () => {
     const { w, play } = await opened()
     play.pay.value = 3
     await play.confirm()
-    expect(w.payments.calls).toEqual([{ module: 'alipay', order: { subject: 'zentaric订单P123', body: '甲店', amount: '160.00', tradeNo: 'P123' } }])
+    expect(w.payments.calls).toEqual([
+      { module: 'alipay', order: { subject: 'zentaric订单P123', body: '甲店', amount: '160.00', tradeNo: 'P123' } },
+    ])
     expect(w.ui.dialogs).toEqual([{ title: '支付结果', message: '支付成功', buttons: ['确定'] }])
     expect(w.host.log).toEqual([])
     vi.advanceTimersByTime(1000)

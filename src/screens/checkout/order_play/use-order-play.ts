@@ -39,7 +39,12 @@ export function useOrderPlay(ctx: ScreenContext) {
     const reply = await ctx.api.member('/aliapy.html', { sn })
     if (!isOk(reply) || !reply.data) return
     const d = reply.data
-    const result = await ctx.payments.alipay({ subject: String(d.name ?? ''), body: String(d.shopname ?? ''), amount: String(d.price ?? ''), tradeNo: sn })
+    const result = await ctx.payments.alipay({
+      subject: String(d.name ?? ''),
+      body: String(d.shopname ?? ''),
+      amount: String(d.price ?? ''),
+      tradeNo: sn,
+    })
     if (String(result.code) !== '9000') return
     void ctx.ui.alert('支付成功', '支付结果')
     paid()
@@ -52,8 +57,13 @@ export function useOrderPlay(ctx: ScreenContext) {
     const d = reply.data
     const text = (k: string) => String(d[k] ?? '')
     const result = await ctx.payments.wechatPay({
-      appid: text('appid'), prepayid: text('prepayid'), partnerid: text('partnerid'), noncestr: text('noncestr'),
-      timestamp: text('timestamp'), package: text('package'), sign: text('sign'),
+      appid: text('appid'),
+      prepayid: text('prepayid'),
+      partnerid: text('partnerid'),
+      noncestr: text('noncestr'),
+      timestamp: text('timestamp'),
+      package: text('package'),
+      sign: text('sign'),
     })
     if (result.status) {
       ctx.ui.toast('支付成功')
@@ -74,7 +84,12 @@ export function useOrderPlay(ctx: ScreenContext) {
   void load()
 
   return {
-    sn, payurl, amount, pay, methods: PAY_METHODS, confirm: oneAtATime(confirm),
+    sn,
+    payurl,
+    amount,
+    pay,
+    methods: PAY_METHODS,
+    confirm: oneAtATime(confirm),
     orderCentre: () => ctx.nav.reopen('order_list', {}, { delayed: true }),
     back: () => ctx.nav.closeWin(),
   }

@@ -21,9 +21,10 @@ export function useOrderaddress(ctx: ScreenContext) {
 
   // the phone's own back button closes the window without the header's: the confirmation must
   // still reload, or it keeps showing an address that may have been edited or deleted here
-  if (list.allowed) ctx.lifetime.onEnd(() => {
-    if (!answered) ctx.events.send('backs')
-  })
+  if (list.allowed)
+    ctx.lifetime.onEnd(() => {
+      if (!answered) ctx.events.send('backs')
+    })
 
   return { ...list, vieworder, closeWins }
 }

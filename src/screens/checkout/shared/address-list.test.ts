@@ -7,8 +7,26 @@ import { useOrderaddress } from '../orderaddress/use-orderaddress'
 const LIST = {
   state: 1,
   data: [
-    { id: 3, name: '禾木', phone: '13800000001', status: 1, province: '浙江省', city: '杭州市', district: '西湖区', detail_address: '文三路90号' },
-    { id: 8, name: 'Lucy', phone: '13912345678', status: 0, province: '上海市', city: '上海市', district: '浦东新区', detail_address: '世纪大道100号' },
+    {
+      id: 3,
+      name: '禾木',
+      phone: '13800000001',
+      status: 1,
+      province: '浙江省',
+      city: '杭州市',
+      district: '西湖区',
+      detail_address: '文三路90号',
+    },
+    {
+      id: 8,
+      name: 'Lucy',
+      phone: '13912345678',
+      status: 0,
+      province: '上海市',
+      city: '上海市',
+      district: '浦东新区',
+      detail_address: '世纪大道100号',
+    },
   ],
 }
 
@@ -61,7 +79,12 @@ describe('address lists', () => {
     expect(w.shop.to('/deladdress.html')).toHaveLength(0)
     expect(await list.remove(list.rows.value[1]!)).toBe(true)
     expect(field(w.shop.last('/deladdress.html'), 'id')).toBe('8')
-    expect([list.rows.value.map((r) => r.id), w.ui.toasts, w.bus.names(), w.shop.to('/address.html').length]).toEqual([['3'], ['删除成功'], [], 1])
+    expect([list.rows.value.map((r) => r.id), w.ui.toasts, w.bus.names(), w.shop.to('/address.html').length]).toEqual([
+      ['3'],
+      ['删除成功'],
+      [],
+      1,
+    ])
   })
 
   it.each([
@@ -91,7 +114,10 @@ describe('address lists', () => {
     expect(w.bus.sent).toEqual([{ name: 'setuserinfo', payload: { id: '8' } }])
     chooser.closeWins()
     expect(w.bus.names()).toEqual(['setuserinfo', 'backs'])
-    expect(w.host.log).toEqual([{ op: 'closeWindow', name: 'orderaddress' }, { op: 'closeWindow', name: 'orderaddress' }])
+    expect(w.host.log).toEqual([
+      { op: 'closeWindow', name: 'orderaddress' },
+      { op: 'closeWindow', name: 'orderaddress' },
+    ])
   })
 
   it.each<[string, (c: ReturnType<typeof useOrderaddress>) => void, string[]]>([

@@ -5,7 +5,6 @@ import { isOk, type Json } from '@/core/shop-api'
 import { RETRY_FULL, showReply } from '@/core/replies'
 import { listPhase } from '@/core/paged-list'
 
-
 export interface AddressRow {
   id: string
   name: string

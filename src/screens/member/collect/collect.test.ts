@@ -80,8 +80,17 @@ describe('favourites', () => {
     await s.remove(s.rows.value.at(-1)!)
     ctx.scroll.bottom()
     await settle()
-    expect(w.shop.to('/mycollect/p/2.html')[0]!.fields).toEqual([['uid', '7'], ['code', 'session-7'], ['cursor', '1767225600000.2']])
-    expect(w.shop.to('/mycollect/p/3.html')[0]!.fields).toEqual([['uid', '7'], ['code', 'session-7'], ['cursor', '1767225600000.3'], ['removed', '1']])
+    expect(w.shop.to('/mycollect/p/2.html')[0]!.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+      ['cursor', '1767225600000.2'],
+    ])
+    expect(w.shop.to('/mycollect/p/3.html')[0]!.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+      ['cursor', '1767225600000.3'],
+      ['removed', '1'],
+    ])
     expect(s.rows.value.map((r) => r.id)).toEqual([1, 2, 3, 5])
   })
 
@@ -99,7 +108,10 @@ describe('favourites', () => {
     await s.remove(s.rows.value[0]!)
     ctx.scroll.bottom()
     await settle()
-    expect(w.shop.to('/mycollect/p/2.html')[0]!.fields).toEqual([['uid', '7'], ['code', 'session-7']])
+    expect(w.shop.to('/mycollect/p/2.html')[0]!.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+    ])
     expect(field(w.shop.to('/mycollect/p/3.html')[0], 'removed')).toBe('2')
     expect(s.rows.value.map((r) => r.id)).toEqual([3, 4])
   })

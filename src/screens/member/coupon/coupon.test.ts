@@ -61,7 +61,11 @@ describe('my coupons', () => {
     const { w, s } = open()
     expect(w.ui.progressShown).toBe('加载中...')
     await settle()
-    expect(s.tabs.value.map((t) => [t.text, t.active])).toEqual([['未使用（3）', true], ['已使用（1）', false], ['已过期（1）', false]])
+    expect(s.tabs.value.map((t) => [t.text, t.active])).toEqual([
+      ['未使用（3）', true],
+      ['已使用（1）', false],
+      ['已过期（1）', false],
+    ])
     expect(w.shop.to('/mycoupon.html')[0]?.fields).toContainEqual(['state', '1'])
     expect(w.ui.progressShown).toBeNull()
   })

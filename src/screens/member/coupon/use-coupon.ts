@@ -111,5 +111,19 @@ export function useCoupon(ctx: ScreenContext) {
     void list.load()
   }
 
-  return { allowed, tab, tabs, counts, phase, empty, list, openCoupon, use, usable, scope: couponScope, startsText, close: () => ctx.nav.closeWin() }
+  return {
+    allowed,
+    tab,
+    tabs,
+    counts,
+    phase,
+    empty,
+    list,
+    openCoupon,
+    use,
+    usable,
+    scope: couponScope,
+    startsText,
+    close: () => ctx.nav.closeWin(),
+  }
 }

@@ -60,8 +60,15 @@ describe('browsing history', () => {
     w.shop.reply('/footprint/p/2.html', page(2, day('2026-12-20', 5)))
     ctx.scroll.bottom()
     await settle()
-    expect(w.shop.to('/footprint/p/1.html')[0]!.fields).toEqual([['uid', '7'], ['code', 'session-7']])
-    expect(w.shop.to('/footprint/p/2.html')[0]!.fields).toEqual([['uid', '7'], ['code', 'session-7'], ['removed', '1']])
+    expect(w.shop.to('/footprint/p/1.html')[0]!.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+    ])
+    expect(w.shop.to('/footprint/p/2.html')[0]!.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+      ['removed', '1'],
+    ])
   })
 
   it('asks for a later page after the last footprint it was given, deleted or not', async () => {
@@ -74,12 +81,26 @@ describe('browsing history', () => {
     w.shop.reply('/footprint/p/2.html', page(3, { addtime: '2026-12-20', arr: [at(4)] }))
     ctx.scroll.bottom()
     await settle()
-    expect(w.shop.to('/footprint/p/2.html')[0]!.fields).toEqual([['uid', '7'], ['code', 'session-7'], ['cursor', '1767225600000.3'], ['removed', '1']])
+    expect(w.shop.to('/footprint/p/2.html')[0]!.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+      ['cursor', '1767225600000.3'],
+      ['removed', '1'],
+    ])
     w.shop.reply('/footprint/p/3.html', page(3, { addtime: '2026-12-20', arr: [at(5)] }))
     ctx.scroll.bottom()
     await settle()
-    expect(w.shop.to('/footprint/p/3.html')[0]!.fields).toEqual([['uid', '7'], ['code', 'session-7'], ['cursor', '1767225600000.4'], ['removed', '1']])
-    expect(shown(s.groups.value)).toEqual([['2026-12-24', [1]], ['2026-12-23', [2]], ['2026-12-20', [4, 5]]])
+    expect(w.shop.to('/footprint/p/3.html')[0]!.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+      ['cursor', '1767225600000.4'],
+      ['removed', '1'],
+    ])
+    expect(shown(s.groups.value)).toEqual([
+      ['2026-12-24', [1]],
+      ['2026-12-23', [2]],
+      ['2026-12-20', [4, 5]],
+    ])
   })
 
   it('asks for a page that failed again at the next notice, silently', async () => {
@@ -118,7 +139,10 @@ describe('browsing history', () => {
     w.shop.replyOnce('/delfootprint.html', { state: 1 })
     expect(await s.remove(row(3))).toBe(true)
     expect(w.ui.dialogs[0]).toEqual({ title: '温馨提示', message: '确定要取消关注该商品吗？', buttons: ['确定', '取消'] })
-    expect(shown(s.groups.value)).toEqual([['2026-12-24', [1, 2]], ['2026-12-23', []]])
+    expect(shown(s.groups.value)).toEqual([
+      ['2026-12-24', [1, 2]],
+      ['2026-12-23', []],
+    ])
     w.shop.replyOnce('/delfootprint.html', { state: 0, msg: '该足迹不存在' })
     expect(await s.remove(row(1))).toBe(false)
     expect(w.ui.toasts).toEqual(['请重试！'])
@@ -135,7 +159,11 @@ describe('browsing history', () => {
     w.ui.answer(0)
     await s.clearAll()
     expect(w.ui.dialogs[0]?.message).toBe('您确定要清除所有的足迹吗？')
-    expect(w.shop.to('/delfootprint.html')[0]?.fields).toEqual([['uid', '7'], ['code', 'session-7'], ['id', 'delfoot']])
+    expect(w.shop.to('/delfootprint.html')[0]?.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+      ['id', 'delfoot'],
+    ])
     expect(s.emptyText.value).toBe(empty)
     expect(w.ui.toasts).toEqual(toasts)
   })

@@ -26,7 +26,10 @@ describe('message centre', () => {
       ['优惠促销', '暂无消息', 0],
       ['订单通知', '您有3新消息', 3],
     ])
-    expect(w.shop.to('/orderstatesum.html')[0]?.fields).toEqual([['uid', '7'], ['code', 'session-7']])
+    expect(w.shop.to('/orderstatesum.html')[0]?.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+    ])
   })
 
   it.each<[string, object | 'no-reply']>([
@@ -64,7 +67,11 @@ describe('message centre', () => {
     const { w, s } = open({ login: false })
     expect(w.shop.requests).toEqual([])
     expect(w.ui.progressShown).toBeNull()
-    expect(lines(s).slice(1).map((l) => l[1])).toEqual(['暂无消息', '暂无消息', '暂无消息'])
+    expect(
+      lines(s)
+        .slice(1)
+        .map((l) => l[1]),
+    ).toEqual(['暂无消息', '暂无消息', '暂无消息'])
   })
 
   it('opens each channel by the screen-local opening without parameters', () => {

@@ -51,7 +51,11 @@ describe('message lists', () => {
     const s = useInformationOrder(w.screen('information_order'))
     await settle()
     expect(w.ui.dialogs).toEqual([{ message: '请先登录', title: '温馨提示', buttons: ['确定'] }])
-    expect(w.host.log.at(-1)).toMatchObject({ op: 'openWindow', name: 'login', params: { id: 'information_order', name: 'information_order' } })
+    expect(w.host.log.at(-1)).toMatchObject({
+      op: 'openWindow',
+      name: 'login',
+      params: { id: 'information_order', name: 'information_order' },
+    })
     expect(w.shop.requests).toEqual([])
     expect(s.allowed).toBe(false)
   })
@@ -63,7 +67,10 @@ describe('message lists', () => {
     const s = useInformationOrder(w.screen('information_order'))
     await settle()
     expect(s.list.rows.value).toEqual([{ addtimes: '2026-12-24 08:00', desc: '已发货' }])
-    expect(w.shop.to('/noticeorderlist/p/1.html')[0]?.fields).toEqual([['uid', '7'], ['code', 'session-7']])
+    expect(w.shop.to('/noticeorderlist/p/1.html')[0]?.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+    ])
   })
 })
 
@@ -78,7 +85,10 @@ describe('detail windows', () => {
     const d = use(w.screen(name, { [field]: '9' }))
     expect(d.title.value).toBe(initial)
     await settle()
-    expect(w.shop.to(path)[0]?.fields).toEqual([['code', TEST_APP_CODE], [field, '9']])
+    expect(w.shop.to(path)[0]?.fields).toEqual([
+      ['code', TEST_APP_CODE],
+      [field, '9'],
+    ])
     expect([d.title.value, d.content.value]).toEqual(['标题', '<p>正文</p>'])
 
     const failed = fakeWorld()

@@ -48,7 +48,11 @@ export function useInformation(ctx: ScreenContext) {
   ctx.events.listen('orderNoticesRead', () => (orderSum.value = 0))
 
   const channels = computed(() =>
-    CHANNELS.map((c) => ({ ...c, line: c.key === 'order' ? orderLine(orderSum.value) : c.line, badge: c.key === 'order' && orderSum.value > 0 ? orderSum.value : 0 })),
+    CHANNELS.map((c) => ({
+      ...c,
+      line: c.key === 'order' ? orderLine(orderSum.value) : c.line,
+      badge: c.key === 'order' && orderSum.value > 0 ? orderSum.value : 0,
+    })),
   )
 
   function openChannel(key: ChannelKey): void {

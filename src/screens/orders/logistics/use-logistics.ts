@@ -43,7 +43,10 @@ export function useLogistics(ctx: ScreenContext) {
   if (allowed) void load()
 
   return {
-    allowed, entries, summary, look,
+    allowed,
+    entries,
+    summary,
+    look,
     retry: () => {
       look.value = 'loading'
       return load()

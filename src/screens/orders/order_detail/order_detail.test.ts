@@ -53,9 +53,16 @@ describe('order detail', () => {
     expect(v.delivery).toEqual({ name: '订单已提交', time: '2026-12-01 10:00:00' })
     expect(v.address).toEqual({ name: '禾木', phone: '13800000001', text: '浙江省 杭州市 文三路1号' })
     expect(v.invoice).toEqual([['发票类型：', '不需要发票']])
-    expect(v.order).toEqual([['订单编号：', 'SN12'], ['下单时间：', '2026-12-01 10:00:00']])
+    expect(v.order).toEqual([
+      ['订单编号：', 'SN12'],
+      ['下单时间：', '2026-12-01 10:00:00'],
+    ])
     expect(v.payment).toEqual([])
-    expect(v.amounts).toEqual([['商品金额', '¥5.00'], ['运费', '+ ¥0.00'], ['优惠', '- ¥0.00']])
+    expect(v.amounts).toEqual([
+      ['商品金额', '¥5.00'],
+      ['运费', '+ ¥0.00'],
+      ['优惠', '- ¥0.00'],
+    ])
     expect(v.canPay).toBe(true)
     expect(v.lines.map((l) => l.afterSale)).toEqual([false, false])
     s.pay()
@@ -70,9 +77,28 @@ describe('order detail', () => {
   })
 
   it.each([
-    [{ invoice: 1, topino: 1, ordername: '禾木' }, [['发票类型：', '纸质发票'], ['个人名称：', '禾木']]],
-    [{ invoice: 1, topino: 2, ordername: '', orderunit: '青禾公司' }, [['发票类型：', '电子普通发票'], ['单位名称：', '青禾公司']]],
-    [{ invoice: 1, topino: 1, ordername: '', orderunit: '青禾公司', ordercode: '9133' }, [['发票类型：', '纸质发票'], ['单位名称：', '青禾公司'], ['纳税人识别号：', '9133']]],
+    [
+      { invoice: 1, topino: 1, ordername: '禾木' },
+      [
+        ['发票类型：', '纸质发票'],
+        ['个人名称：', '禾木'],
+      ],
+    ],
+    [
+      { invoice: 1, topino: 2, ordername: '', orderunit: '青禾公司' },
+      [
+        ['发票类型：', '电子普通发票'],
+        ['单位名称：', '青禾公司'],
+      ],
+    ],
+    [
+      { invoice: 1, topino: 1, ordername: '', orderunit: '青禾公司', ordercode: '9133' },
+      [
+        ['发票类型：', '纸质发票'],
+        ['单位名称：', '青禾公司'],
+        ['纳税人识别号：', '9133'],
+      ],
+    ],
     [{ invoice: 2, topino: 1, ordername: '禾木' }, [['发票类型：', '不需要发票']]],
   ])('shows the invoice %j as %j', async (extra, rows) => {
     expect((await open(extra)).v.invoice).toEqual(rows)
@@ -81,7 +107,10 @@ describe('order detail', () => {
   it('shows the coupon amount only with a coupon id, and the payment rows only when paid', async () => {
     const { v } = await open({ coupon_id: 3, couponprice: '10.00', pay: 1, payname: '支付宝', payddtime: 't', state: 1 })
     expect(v.amounts[2]).toEqual(['优惠', '- ¥10.00'])
-    expect(v.payment).toEqual([['支付方式：', '支付宝'], ['支付时间：', 't']])
+    expect(v.payment).toEqual([
+      ['支付方式：', '支付宝'],
+      ['支付时间：', 't'],
+    ])
     expect(v.canPay).toBe(false)
   })
 
@@ -98,10 +127,25 @@ describe('order detail', () => {
   })
 
   it.each([
-    ['a completed order inside the window', { state: 5, returnable: [1, 2], return_until: '2027-01-15 10:00' }, [true, true], '申请售后截止：2027-01-15 10:00'],
+    [
+      'a completed order inside the window',
+      { state: 5, returnable: [1, 2], return_until: '2027-01-15 10:00' },
+      [true, true],
+      '申请售后截止：2027-01-15 10:00',
+    ],
     ['a received order past the window', { state: 4, returnable: [], return_until: '2026-12-01 10:00' }, [false, false], ''],
-    ['a reviewed line the server still takes back', { state: 4, comid: [1], returnable: [1, 2], return_until: '2027-01-15 10:00' }, [true, true], '申请售后截止：2027-01-15 10:00'],
-    ['a line with an open request', { state: 4, returnid: [2], returnable: [1], return_until: '2027-01-15 10:00' }, [true, false], '申请售后截止：2027-01-15 10:00'],
+    [
+      'a reviewed line the server still takes back',
+      { state: 4, comid: [1], returnable: [1, 2], return_until: '2027-01-15 10:00' },
+      [true, true],
+      '申请售后截止：2027-01-15 10:00',
+    ],
+    [
+      'a line with an open request',
+      { state: 4, returnid: [2], returnable: [1], return_until: '2027-01-15 10:00' },
+      [true, false],
+      '申请售后截止：2027-01-15 10:00',
+    ],
     ['a server that names no lines: the received-order rule', { state: 4, comid: [1], return_until: '' }, [false, true], ''],
   ])('offers "申请售后" as the server would accept it: %s', async (_what, extra, offered, until) => {
     const { v } = await open(extra as Partial<OrderDetail>)
@@ -135,7 +179,17 @@ describe('logistics', () => {
     w.login()
     w.shop.reply('/orderwuliu.html', {
       state: 1,
-      data: { arr: [{ name: '派件中', addtime: '2' }, { name: '已揽收', addtime: '1' }], logistics_state: '运输中', carrier: '顺丰速运', tracking_no: 'SF1', sn: 'SN1', image: '/g.png' },
+      data: {
+        arr: [
+          { name: '派件中', addtime: '2' },
+          { name: '已揽收', addtime: '1' },
+        ],
+        logistics_state: '运输中',
+        carrier: '顺丰速运',
+        tracking_no: 'SF1',
+        sn: 'SN1',
+        image: '/g.png',
+      },
     })
     const s = useLogistics(w.screen('logistics', { id: '9' }))
     await settle()

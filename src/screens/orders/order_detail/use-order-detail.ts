@@ -70,8 +70,17 @@ export function useOrderDetail(ctx: ScreenContext) {
       // the shopper sees until when before opening the form
       returnUntil: lines.some((l) => l.afterSale) && d.return_until ? `申请售后截止：${d.return_until}` : '',
       invoice: invoiceRows(d),
-      order: [['订单编号：', d.sn], ['下单时间：', d.addtime]] as Row[],
-      payment: Number(d.pay) === 1 ? ([['支付方式：', d.payname], ['支付时间：', d.payddtime]] as Row[]) : [],
+      order: [
+        ['订单编号：', d.sn],
+        ['下单时间：', d.addtime],
+      ] as Row[],
+      payment:
+        Number(d.pay) === 1
+          ? ([
+              ['支付方式：', d.payname],
+              ['支付时间：', d.payddtime],
+            ] as Row[])
+          : [],
       amounts: amountRows(d),
       paid: d.prices,
       canPay: state.value === 0,

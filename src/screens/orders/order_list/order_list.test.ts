@@ -42,7 +42,11 @@ describe('order list opening', () => {
     await settle()
     expect(s.active.value).toBe(tab)
     expect(w.shop.requests.map((r) => r.path)).toEqual([path])
-    expect(w.shop.requests[0]!.fields).toEqual([['uid', '7'], ['code', 'session-7'], ['s', tab]])
+    expect(w.shop.requests[0]!.fields).toEqual([
+      ['uid', '7'],
+      ['code', 'session-7'],
+      ['s', tab],
+    ])
   })
 
   it('without a member opens the login frame for order_list and closes itself', () => {
@@ -130,7 +134,6 @@ describe('a long order list', () => {
     await settle()
     expect(w.shop.to('/orderlist/s/.html').map((r) => field(r, 'page') ?? null)).toEqual([null, '2', '2'])
     expect(s.cards.value.map((c) => c.order.id)).toEqual([3, 1])
-
   })
 
   it('takes a list sent whole, without a page count, as its only page', async () => {
@@ -165,7 +168,10 @@ describe('order list looks', () => {
     const { w, s } = open({}, [order(1, 9)])
     await settle()
     w.shop.reply('/OrderState.html', { state: 1 })
-    s.run(s.cards.value[0]!, s.cards.value[0]!.actions.find((a) => a.kind === 'delete')!)
+    s.run(
+      s.cards.value[0]!,
+      s.cards.value[0]!.actions.find((a) => a.kind === 'delete')!,
+    )
     await settle()
     expect(s.cards.value).toEqual([])
     expect(s.phase.value).toBe('empty')

@@ -178,5 +178,23 @@ export function useOrderList(ctx: ScreenContext) {
     void list.reload()
   }
 
-  return { tabs: ORDER_TABS, active, cards, empty, phase: list.phase, allowed, loadingMore: list.loadingMore, ended: list.ended, retry: () => list.reload(), selectTab, openDetail, review, run, changeState, remind, publicImage: (p: string) => ctx.images.public(p), close: () => ctx.nav.closeWin() }
+  return {
+    tabs: ORDER_TABS,
+    active,
+    cards,
+    empty,
+    phase: list.phase,
+    allowed,
+    loadingMore: list.loadingMore,
+    ended: list.ended,
+    retry: () => list.reload(),
+    selectTab,
+    openDetail,
+    review,
+    run,
+    changeState,
+    remind,
+    publicImage: (p: string) => ctx.images.public(p),
+    close: () => ctx.nav.closeWin(),
+  }
 }

@@ -60,7 +60,12 @@ export function useReceivecoupon(ctx: ScreenContext) {
   const failed = ref(false)
   let firstReply: Promise<Reply> = Promise.resolve({ state: 0 })
 
-  const list = createBusyPagedList<CentreCoupon>(ctx, () => firstReply, (n) => ctx.api.page('coupon', n, {}, { auth: 'catalogue' }), { progress: true })
+  const list = createBusyPagedList<CentreCoupon>(
+    ctx,
+    () => firstReply,
+    (n) => ctx.api.page('coupon', n, {}, { auth: 'catalogue' }),
+    { progress: true },
+  )
 
   async function start(): Promise<void> {
     firstReply = ctx.api.member('/coupon.html')

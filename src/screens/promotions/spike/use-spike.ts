@@ -76,7 +76,8 @@ export function useSpike(ctx: ScreenContext) {
       stopWaiting?.()
       stopWaiting = null
       // the coming slot opens by itself: its offers load as running once it has started
-      if (coming.value && countdown.left.value > 0) stopWaiting = ctx.timers.after(countdown.left.value * 1000 + 1000, () => void list.reload())
+      if (coming.value && countdown.left.value > 0)
+        stopWaiting = ctx.timers.after(countdown.left.value * 1000 + 1000, () => void list.reload())
     },
   })
 

@@ -138,5 +138,19 @@ export function useEvaluation(ctx: ScreenContext) {
   })
 
   if (allowed) void load()
-  return { allowed, editing, kept, loaded, line, content, score, sending: post.pending, picker, setScore, post, image: (p: string) => ctx.images.public(p), close: leave }
+  return {
+    allowed,
+    editing,
+    kept,
+    loaded,
+    line,
+    content,
+    score,
+    sending: post.pending,
+    picker,
+    setScore,
+    post,
+    image: (p: string) => ctx.images.public(p),
+    close: leave,
+  }
 }

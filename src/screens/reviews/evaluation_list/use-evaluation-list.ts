@@ -55,7 +55,11 @@ export function useEvaluationList(ctx: ScreenContext) {
 
   async function load(t: 1 | 2): Promise<void> {
     const seq = ++latest
-    const form = new Form().add('code', ctx.store.get('code')).add('uid', ctx.store.get('UID')).add('lang', ctx.store.get('lang') ?? 0).add('state', RECEIVED_STATES)
+    const form = new Form()
+      .add('code', ctx.store.get('code'))
+      .add('uid', ctx.store.get('UID'))
+      .add('lang', ctx.store.get('lang') ?? 0)
+      .add('state', RECEIVED_STATES)
     const reply = await ctx.api.post('/evaluationajax/.html', form)
     // a tab shows the reply of its own request, never an older one arriving late
     if (seq !== latest) return

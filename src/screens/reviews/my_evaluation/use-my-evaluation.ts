@@ -17,7 +17,8 @@ export function useMyEvaluation(ctx: ScreenContext) {
   const list = createPagedList<MyReview>(ctx, (n) => ctx.api.post(`/myevaluation/p/${n}.html`, fields()), {
     listen: allowed,
     onPage(reply) {
-      if (isOk(reply) && reply.data?.users) user.value = { image: String(reply.data.users.image ?? ''), username: String(reply.data.users.username ?? '') }
+      if (isOk(reply) && reply.data?.users)
+        user.value = { image: String(reply.data.users.image ?? ''), username: String(reply.data.users.username ?? '') }
     },
   })
 
@@ -31,7 +32,11 @@ export function useMyEvaluation(ctx: ScreenContext) {
     })
   })
   const viewer = ref({ show: false, start: 0 })
-  useOverlay(ctx, computed(() => viewer.value.show), () => (viewer.value = { ...viewer.value, show: false }))
+  useOverlay(
+    ctx,
+    computed(() => viewer.value.show),
+    () => (viewer.value = { ...viewer.value, show: false }),
+  )
 
   // a review changed on its form shows here as changed
   if (allowed) ctx.events.listen('reviewEdited', () => void list.reload())

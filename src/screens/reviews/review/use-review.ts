@@ -46,7 +46,11 @@ export function useReview(ctx: ScreenContext) {
   const failed = ref(false)
   const viewer = ref<{ show: boolean; images: string[]; start: number }>({ show: false, images: [], start: 0 })
   let latest = 0
-  useOverlay(ctx, computed(() => viewer.value.show), () => (viewer.value = { ...viewer.value, show: false }))
+  useOverlay(
+    ctx,
+    computed(() => viewer.value.show),
+    () => (viewer.value = { ...viewer.value, show: false }),
+  )
 
   const chips = computed(() => CHIPS.map((c) => ({ ...c, label: `${c.name}(${counts.value[c.key]})`, on: selected.value === c.key })))
   const cards = computed(() =>

@@ -32,7 +32,9 @@ afterEach(() => {
 /** waits for the sheet and taps one of its buttons */
 async function tap(text: string) {
   for (let i = 0; i < 50; i++) {
-    const button = [...document.querySelectorAll<HTMLButtonElement>('.sandbox button')].find((b) => b.textContent?.trim() === text && !b.disabled)
+    const button = [...document.querySelectorAll<HTMLButtonElement>('.sandbox button')].find(
+      (b) => b.textContent?.trim() === text && !b.disabled,
+    )
     if (button) {
       button.click()
       return
@@ -75,7 +77,10 @@ describe('Alipay sandbox', () => {
     let answer!: () => void
     answers['/paysandbox/alipay.html'] = { state: 1, msg: '支付成功' }
     const realFetch = fetch
-    vi.stubGlobal('fetch', (url: string, init: { body: string }) => new Promise((resolve) => (answer = () => resolve(realFetch(url, init)))))
+    vi.stubGlobal(
+      'fetch',
+      (url: string, init: { body: string }) => new Promise((resolve) => (answer = () => resolve(realFetch(url, init)))),
+    )
     const paying = alipay(ORDER, back.signal)
     await tap('确认支付')
     leave()
@@ -121,7 +126,9 @@ describe('WeChat Pay sandbox', () => {
     const paying = wechatPay(WX)
     await tap('确认支付')
     expect(await paying).toEqual({ status: true })
-    expect(asked.at(-1)!.body).toBe('uid=7&code=session-7&appid=wx1&prepayid=wxp&partnerid=19&noncestr=n&timestamp=1&package=Sign%3DWXPay&sign=S')
+    expect(asked.at(-1)!.body).toBe(
+      'uid=7&code=session-7&appid=wx1&prepayid=wxp&partnerid=19&noncestr=n&timestamp=1&package=Sign%3DWXPay&sign=S',
+    )
   })
 
   it.each([

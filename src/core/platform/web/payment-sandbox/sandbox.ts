@@ -16,7 +16,10 @@ const api = () => new ShopApi(webHttp, new LocalStore(webStorage), APP_CODE)
 
 type Outcome = 'paid' | 'cancelled' | 'failed'
 
-function showSheet(props: { app: string; brand: 'alipay' | 'wechat'; amount: string; details: string[]; settle: () => Promise<string | null> }, cancel?: AbortSignal): Promise<Outcome> {
+function showSheet(
+  props: { app: string; brand: 'alipay' | 'wechat'; amount: string; details: string[]; settle: () => Promise<string | null> },
+  cancel?: AbortSignal,
+): Promise<Outcome> {
   return new Promise((resolve) => {
     if (cancel?.aborted) return resolve('cancelled')
     const host = document.getElementById('app') ?? document.body
@@ -50,17 +53,20 @@ async function settleWith(path: string, fields: Record<string, string>): Promise
 
 export async function alipay(order: AlipayOrder, cancel?: AbortSignal): Promise<{ code: string }> {
   let networkError = false
-  const outcome = await showSheet({
-    app: '支付宝',
-    brand: 'alipay',
-    amount: order.amount,
-    details: [order.subject, order.body].filter(Boolean),
-    settle: async () => {
-      const problem = await settleWith('/paysandbox/alipay.html', { sn: order.tradeNo })
-      networkError = problem === '网络错误，请重试'
-      return problem
+  const outcome = await showSheet(
+    {
+      app: '支付宝',
+      brand: 'alipay',
+      amount: order.amount,
+      details: [order.subject, order.body].filter(Boolean),
+      settle: async () => {
+        const problem = await settleWith('/paysandbox/alipay.html', { sn: order.tradeNo })
+        networkError = problem === '网络错误，请重试'
+        return problem
+      },
     },
-  }, cancel)
+    cancel,
+  )
   if (outcome === 'paid') return { code: ALIPAY.paid }
   if (outcome === 'cancelled') return { code: ALIPAY.cancelled }
   return { code: networkError ? ALIPAY.network : ALIPAY.failed }
@@ -72,13 +78,16 @@ export async function wechatPay(order: WechatPayOrder, cancel?: AbortSignal): Pr
   const described = await api().member('/paysandbox/wxorder.html', fields)
   if (isNoReply(described)) return { status: false, code: 1 }
   if (!isOk(described)) return { status: false, code: -1 }
-  const outcome = await showSheet({
-    app: '微信',
-    brand: 'wechat',
-    amount: String(described.data?.price ?? ''),
-    details: [`商户订单 ${String(described.data?.sn ?? '')}`],
-    settle: () => settleWith('/paysandbox/wxpay.html', fields),
-  }, cancel)
+  const outcome = await showSheet(
+    {
+      app: '微信',
+      brand: 'wechat',
+      amount: String(described.data?.price ?? ''),
+      details: [`商户订单 ${String(described.data?.sn ?? '')}`],
+      settle: () => settleWith('/paysandbox/wxpay.html', fields),
+    },
+    cancel,
+  )
   if (outcome === 'paid') return { status: true }
   if (outcome === 'cancelled') return { status: false, code: -2 }
   return { status: false, code: -1 }
