@@ -19,7 +19,8 @@ import { WebTabBar } from './tab-bar'
 import { WebUi } from './ui'
 import { WebWindowHost } from './window-host'
 import { registerOfflineShell } from './offline-shell'
-import { takeCarriedReply, withCarriedReply } from './page-reply'
+import { carriedHomeIcons, takeCarriedReply, withCarriedReply } from './page-reply'
+import { Images } from '../../images'
 import { attachAhead } from './ahead'
 import { pageBannerPainted } from './page-banner'
 import { loadView } from './screen-code'
@@ -49,7 +50,8 @@ export async function boot(el: HTMLElement): Promise<void> {
   const bus = new EventBus(import.meta.env.DEV ? (e) => console.error('event listener failed', e) : undefined)
   const addresses = serverAddresses(SERVER_BASE || system.origin)
   // the shop server's page carries the home reply: the home's first request needs no round trip
-  const http = withCarriedReply(webHttp, addresses.URL + '/homepage.html', takeCarriedReply(document), () => performance.now(), 0)
+  const carried = takeCarriedReply(document)
+  const http = withCarriedReply(webHttp, addresses.URL + '/homepage.html', carried, () => performance.now(), 0)
   const api = new ShopApi(http, store, APP_CODE)
   const host = new WebWindowHost(webTimers, system.isIOS, hasPage, loadPage)
   const back = new BackStack()
@@ -126,6 +128,14 @@ export async function boot(el: HTMLElement): Promise<void> {
   await nextTask()
   await pageBannerPainted(document)
   shell.fnopenUrl('home')
+  // after the home's first requests, which must not queue behind them; the home's pictures then
+  // come from the browser's memory
+  const images = new Images(store)
+  for (const path of carriedHomeIcons(carried)) {
+    const picture = new Image()
+    picture.fetchPriority = 'low'
+    picture.src = images.public(path)
+  }
 
   // the app started afresh: a later missing code may reload again
   window.setTimeout(() => {

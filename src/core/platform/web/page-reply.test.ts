@@ -3,7 +3,7 @@ import { LocalStore } from '../../local-store'
 import { ShopApi } from '../../shop-api'
 import { MemoryKeyValue } from '../../testing/fakes'
 import type { HttpPort, HttpRequest } from '../ports'
-import { CARRIED_REPLY_MS, takeCarriedReply, withCarriedReply } from './page-reply'
+import { CARRIED_REPLY_MS, carriedHomeIcons, takeCarriedReply, withCarriedReply } from './page-reply'
 
 const HOME = 'http://mall.test/M/homepage.html'
 const CARRIED = JSON.stringify({ state: 1, msg: '', data: { banner: [{ id: 1, title: '</script>', image: '/b.svg' }] } })
@@ -90,5 +90,24 @@ describe('the home reply the page carries', () => {
     const carried = withCarriedReply(http, HOME, null, () => 0, 0)
     await carried.post(request(HOME))
     expect(asked).toEqual([HOME])
+  })
+})
+
+describe("the home's entry icons in the carried reply", () => {
+  it.each([
+    ['no carried reply', null, []],
+    ['a reply with no entries', JSON.stringify({ state: 1, data: { banner: [] } }), []],
+    ['entries that are not a list', JSON.stringify({ state: 1, data: { nav: { image: '/a.svg' } } }), []],
+    ['a reply that is not an object', 'null', []],
+    [
+      'entries with and without a picture',
+      JSON.stringify({
+        state: 1,
+        data: { nav: [{ image: '/home/a.svg' }, null, { image: '' }, { image: 5 }, { title: 'x' }, { image: 'home/b.svg' }] },
+      }),
+      ['/home/a.svg', 'home/b.svg'],
+    ],
+  ])('%s', (_name, text, icons) => {
+    expect(carriedHomeIcons(text)).toEqual(icons)
   })
 })

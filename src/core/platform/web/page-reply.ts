@@ -20,6 +20,23 @@ export function takeCarriedReply(doc: Document): string | null {
 }
 
 /**
+ * The paths of the home's entry icons in the carried reply. The home asks for them only once its
+ * code has run; asked for as soon as the bar is up, they are here when the home draws them.
+ */
+export function carriedHomeIcons(text: string | null): string[] {
+  if (text === null) return []
+  let reply: unknown
+  try {
+    reply = JSON.parse(text)
+  } catch {
+    return []
+  }
+  const nav = (reply as { data?: { nav?: unknown } } | null)?.data?.nav
+  if (!Array.isArray(nav)) return []
+  return nav.map((n: unknown) => (n as { image?: unknown } | null)?.image).filter((p): p is string => typeof p === 'string' && p !== '')
+}
+
+/**
  * `http` with the first request to `url` answered by the carried reply, once, if it is made
  * within CARRIED_REPLY_MS of `startedAt`; every other request goes to the network.
  */
