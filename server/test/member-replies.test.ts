@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { form, login, MEMBER_1, MEMBER_2, post, setupApp, TEST_DATABASE_URL } from './helpers.ts'
 import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
 import { SESSION_ENDED } from '../src/plugins/member.ts'
-import { ALSO, noticeOf, readStatement, readNotice, writes, WriteWatch } from '../src/db/writes.ts'
+import { ALSO, marksOf, noticeOf, readStatement, readNotice, writes, WriteWatch, type Write } from '../src/db/writes.ts'
 import { DummyDriver, Kysely, sql, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely'
 import type { DB } from '../src/db/schema.ts'
 import { run } from './sql.ts'
@@ -473,7 +473,7 @@ describe('the write watch', () => {
     const first = watch.announce([{ table: 'orders' }], send).then(() => done.push('orders'))
     await tick()
     const second = watch.announce([{ table: 'cart_lines', member: 7 }], send).then(() => done.push('cart_lines'))
-    const third = watch.announce([{ table: 'payments' }, { table: 'orders' }], send).then(() => done.push('payments'))
+    const third = watch.announce([{ table: 'news' }, { table: 'orders' }], send).then(() => done.push('news'))
     await tick()
     expect(sent.map((s) => told(s.payload))).toEqual([['orders']])
     sent[0]!.settle()
@@ -481,11 +481,11 @@ describe('the write watch', () => {
     expect(done).toEqual(['orders'])
     expect(readNotice(sent[1]!.payload)).toEqual({
       sender: 'me',
-      writes: [{ table: 'cart_lines', member: 7 }, { table: 'payments' }, { table: 'orders' }],
+      writes: [{ table: 'cart_lines', member: 7 }, { table: 'news' }, { table: 'orders' }],
     })
     sent[1]!.settle()
     await Promise.all([first, second, third])
-    expect(done).toEqual(['orders', 'cart_lines', 'payments'])
+    expect(done).toEqual(['orders', 'cart_lines', 'news'])
   })
 
   it('sends the writes of a notice that failed with the next one, and lets the committed write go on', async () => {
@@ -511,6 +511,56 @@ describe('the write watch', () => {
     ['', [{ table: '*' }]],
   ])('reads the notice %j as %j', (payload, writes) => {
     expect(readNotice(payload).writes).toEqual(writes)
+  })
+
+  it.each<Write>([
+    { table: 'orders', member: 4, columns: ['state', 'paid_at'] },
+    { table: 'addresses', columns: ['is_default'], rows: [9] },
+    { table: 'products', rows: [3, 5], columns: ['stock', 'sales'] },
+    { table: 'products', rows: [3], columns: ['name'] },
+    { table: 'products', rows: [3], columns: ['group_id'] },
+    { table: 'members', member: 2, columns: ['nickname'] },
+    { table: 'members', member: 2 },
+    { table: 'shops', columns: ['name'] },
+  ])('tells %j so that another process marks what this one does', async (w) => {
+    const { watch, sent, send } = heldNotices()
+    void watch.announce([w], send)
+    const heard = readNotice(sent[0]!.payload).writes
+    expect(heard.flatMap(marksOf)).toEqual(marksOf(w))
+  })
+
+  it('tells writes that differ only in the columns no mark is made of as one', async () => {
+    const { watch, sent, send, tick } = heldNotices()
+    void watch.announce([{ table: 'cart_lines', member: 1 }], send)
+    await tick()
+    void watch.announce([{ table: 'orders', member: 4, columns: ['state'] }], send)
+    void watch.announce([{ table: 'orders', member: 4, columns: ['paid_at', 'pay_method'] }], send)
+    sent[0]!.settle()
+    await tick()
+    expect(readNotice(sent[1]!.payload).writes).toEqual([{ table: 'orders', member: 4 }])
+  })
+
+  it('tells nobody of a payment or an order notice, and keeps no reply that reads one while others write', async () => {
+    const { watch, sent, send } = heldNotices()
+    await watch.announce([{ table: 'payments', member: 4 }, { table: 'order_notices' }], send)
+    expect(sent).toEqual([])
+    void watch.announce(
+      [
+        { table: 'payments', member: 4 },
+        { table: 'orders', member: 4 },
+      ],
+      send,
+    )
+    expect(told(sent[0]!.payload)).toEqual(['orders'])
+
+    const reads = (tables: string[]) => ({ tables: new Set(tables), member: 4, products: [], counts: 'none' }) as const
+    const mark = watch.mark()
+    expect(watch.keepable(mark, reads(['orders', 'order_lines']))).toBe(true)
+    expect(watch.keepable(mark, reads(['orders', 'payments']))).toBe(false)
+    expect(watch.unchangedBetween(mark.at, mark.at, reads(['order_notices']))).toBe(false)
+    // alone, a process hears all its writes: such a reply is kept
+    watch.broadcast = null
+    expect(watch.keepable(mark, reads(['orders', 'payments']))).toBe(true)
   })
 
   it('tells writes too many for one notice as everything', () => {

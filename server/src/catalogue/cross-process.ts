@@ -25,6 +25,7 @@ export async function listenAcrossProcesses(app: FastifyInstance): Promise<void>
   const channel = 'zt_writes_' + (IDENT.test(schema) ? schema : 'public')
   // this process's own writes are already seen here
   const sender = randomBytes(6).toString('hex')
+  const own = sender + '|'
   watch.broadcast = { channel, sender }
 
   let client: pg.Client | null = null
@@ -46,9 +47,9 @@ export async function listenAcrossProcesses(app: FastifyInstance): Promise<void>
     c.on('error', lost)
     c.on('end', () => client === c && lost())
     c.on('notification', (n) => {
-      if (n.channel !== channel) return
-      const { sender: from, writes } = readNotice(n.payload)
-      if (from !== sender) watch.saw(writes)
+      // every process hears its own notices too: those are told apart before any parsing
+      if (n.channel !== channel || n.payload?.startsWith(own)) return
+      watch.saw(readNotice(n.payload).writes)
     })
     try {
       await c.connect()

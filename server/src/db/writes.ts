@@ -65,6 +65,11 @@ const OWNER: Record<string, string> = {
 // Tables whose writes are told per row, and the columns that only count (stock and sales moved by orders).
 const COUNTS: Record<string, readonly string[]> = { products: ['stock', 'sales'] }
 
+// Tables no kept reply reads, written by every order (a payment's rows, the member's notices of
+// it): other processes are not told of their writes, and a reply that reads one is never kept
+// while other processes write (WriteWatch.keepable), so none can miss one.
+const UNTOLD: ReadonlySet<string> = new Set(['payments', 'order_notices'])
+
 // ---- reading a tree
 
 interface Described {
@@ -329,6 +334,15 @@ export function marksOf(w: Write): string[] {
   return out
 }
 
+/**
+ * A write as another process needs it: only what its marks are made of. Which columns an update of
+ * an orders or payments row set changes none of them, and writes that differ only there go as one.
+ */
+export function toldAs(w: Write): Write {
+  if (COUNTS[w.table] || ALSO[w.table]?.rows) return w
+  return w.member === undefined ? { table: w.table } : { table: w.table, member: w.member }
+}
+
 /** The marks a reply with this footprint looks at, for a table it read. */
 function looksAt(f: Footprint, table: string): string[] {
   const out = [table]
@@ -448,6 +462,7 @@ export class WriteWatch {
 
   /** No write after `from` and up to `to` touched what a reply with this footprint read (false when that is too long ago to tell). */
   unchangedBetween(from: number, to: number, f: Footprint): boolean {
+    if (this.readsUntold(f)) return false
     const oldest = this.log[0]?.at ?? this.clock + 1
     if (from + 1 < oldest && from < this.clock) return false
     const looked = new Set<string>([EVERYTHING])
@@ -479,7 +494,14 @@ export class WriteWatch {
    * the transaction ends, which drops it then.
    */
   keepable(mark: Mark, f: Footprint): boolean {
-    return this.unchanged(mark.at, f)
+    return !this.readsUntold(f) && this.unchanged(mark.at, f)
+  }
+
+  /** It read a table whose writes other processes do not tell, and there are others. */
+  private readsUntold(f: Footprint): boolean {
+    if (!this.broadcast) return false
+    for (const t of f.tables) if (UNTOLD.has(t)) return true
+    return false
   }
 
   /**
@@ -491,7 +513,9 @@ export class WriteWatch {
     if (!this.broadcast) return
     let any = false
     for (const w of ws) {
-      this.pending.set(JSON.stringify(w), w)
+      if (UNTOLD.has(w.table)) continue
+      const t = toldAs(w)
+      this.pending.set(JSON.stringify(t), t)
       any = true
     }
     if (!any) return
