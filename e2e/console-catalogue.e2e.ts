@@ -91,9 +91,11 @@ test('taking a product off sale asks first; stopping a flash offer takes it out 
   const before = await spike.locator('.spike-row').allInnerTexts()
 
   await merch.screenshot({ path: '/tmp/zt-console-promotions-768.png' })
-  // the offers of the running slot: stop the first one the app shows
+  // stop the first offer the app shows, in the slot the app shows: a product may be offered in several slots
+  const slot = (await spike.locator('.spike__slot strong').first().innerText()).trim()
   const shown = merch
     .locator('tr', { hasText: '进行中' })
+    .filter({ has: merch.locator('td:nth-child(2)', { hasText: new RegExp('^' + slot + '–') }) })
     .filter({ hasText: before[0]!.split('\n')[0]!.trim().slice(0, 6) })
     .first()
   const stopped = (await shown.locator('td').nth(2).innerText()).replace(/\s*#\d+$/, '')
