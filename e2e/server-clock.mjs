@@ -1,7 +1,8 @@
 // Loaded into the shop server of a journey only: lets the journey move the server's clock forward
 // (as time passing would) instead of waiting for it, e.g. past the one-code-a-minute rule.
 const realNow = Date.now.bind(Date)
-let offset = 0
+// E2E_CLOCK_SHIFT_MS runs the journeys at another hour of the day (flash slots follow it)
+let offset = Number(process.env.E2E_CLOCK_SHIFT_MS ?? 0)
 Date.now = () => realNow() + offset
 
 process.on('message', (message) => {
