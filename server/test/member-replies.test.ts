@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest'
 import { form, login, MEMBER_1, MEMBER_2, post, setupApp, TEST_DATABASE_URL } from './helpers.ts'
 import { makeAddress, makeLine, makeProduct, makeShop, orderQuery } from './checkout-fixtures.ts'
 import { SESSION_ENDED } from '../src/plugins/member.ts'
-import { ALSO, marksOf, noticeOf, readStatement, readNotice, writes, WriteWatch, type Write } from '../src/db/writes.ts'
-import { DummyDriver, Kysely, sql, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely'
+import { ALSO, marksOf, noticeOf, readCompiled, readStatement, readNotice, writes, WriteWatch, type Write } from '../src/db/writes.ts'
+import { DummyDriver, Kysely, sql, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type CompiledQuery } from 'kysely'
 import type { DB } from '../src/db/schema.ts'
 import { run } from './sql.ts'
 import { memberReplies } from '../src/plugins/kept-reads.ts'
@@ -724,5 +724,57 @@ describe('reading a statement', () => {
     ['a raw read', sql`SELECT a FROM cart_lines l JOIN products p ON p.id = l.product_id`, ['cart_lines', 'products']],
   ])('reads the tables of %s', (_name, q, tables) => {
     expect(read(q).reads).toEqual(expect.arrayContaining(tables))
+  })
+
+  // a text is walked once: what a later run of it pins comes from that run's own values
+  it.each<[string, { compile(): CompiledQuery }, { compile(): CompiledQuery }]>([
+    [
+      'a price by id',
+      db.updateTable('products').set({ price_cents: 1 }).where('id', '=', 5),
+      db.updateTable('products').set({ price_cents: 2 }).where('id', '=', 6),
+    ],
+    [
+      'stock by ids',
+      db.updateTable('products').set({ stock: 1 }).where('id', 'in', [5, 6]),
+      db.updateTable('products').set({ stock: 1 }).where('id', 'in', [7, 8]),
+    ],
+    ['a product deleted', db.deleteFrom('products').where('id', '=', 4), db.deleteFrom('products').where('id', '=', 3)],
+    [
+      "a member's cart line",
+      db.insertInto('cart_lines').values({ member_id: 7, product_id: 1, quantity: 1, kind: 'cart', created_at: 0 }),
+      db.insertInto('cart_lines').values({ member_id: 8, product_id: 1, quantity: 1, kind: 'cart', created_at: 0 }),
+    ],
+    [
+      "a member's sessions",
+      db.updateTable('sessions').set({ ended_at: 1 }).where('member_id', '=', 7),
+      db.updateTable('sessions').set({ ended_at: 1 }).where('member_id', '=', 8),
+    ],
+    [
+      'a row lock, then an id moved',
+      db.updateTable('members').set({ id: 9 }).where('id', '=', 9),
+      db.updateTable('members').set({ id: 10 }).where('id', '=', 9),
+    ],
+    [
+      'an id moved, then a row lock',
+      db.updateTable('members').set({ id: 10 }).where('id', '=', 9),
+      db.updateTable('members').set({ id: 9 }).where('id', '=', 9),
+    ],
+    [
+      'a writing CTE',
+      db
+        .with('gone', (q) => q.deleteFrom('cart_lines').where('member_id', '=', 3).returning('id'))
+        .selectFrom('gone')
+        .selectAll(),
+      db
+        .with('gone', (q) => q.deleteFrom('cart_lines').where('member_id', '=', 4).returning('id'))
+        .selectFrom('gone')
+        .selectAll(),
+    ],
+  ])('reads %s run again with other values as its own tree says', (_name, first, second) => {
+    const [a, b] = [first.compile(), second.compile()]
+    expect(b.sql).toBe(a.sql)
+    expect(readCompiled(a)).toEqual(readStatement(a.query))
+    expect(readCompiled(b)).toEqual(readStatement(b.query))
+    expect(readCompiled(b)).not.toEqual(readCompiled(a))
   })
 })

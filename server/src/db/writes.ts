@@ -5,15 +5,11 @@ import {
   type DatabaseConnection,
   type Dialect,
   type Driver,
-  type KyselyPlugin,
   type OperationNode,
-  type PluginTransformQueryArgs,
-  type PluginTransformResultArgs,
   type QueryResult,
   type RawBuilder,
   type RootOperationNode,
   type TransactionSettings,
-  type UnknownRow,
 } from 'kysely'
 import type { DB } from './schema.ts'
 
@@ -193,62 +189,118 @@ function insertWrite(n: Node): Write {
 
 const KNOWN_QUERIES = new Set(['SelectQueryNode', 'InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode'])
 
-/** Every table a tree reads or writes, and its writes (a writing CTE included). */
-export function readStatement(root: RootOperationNode): Described {
-  if (root.kind === 'RawNode') return describeRaw(root as unknown as Node)
-  if (!KNOWN_QUERIES.has(root.kind)) return { reads: [EVERYTHING], writes: [{ table: EVERYTHING }] }
-  const reads = new Set<string>()
-  const writes: Write[] = []
+/** What one node that writes (or a raw piece) does: the part of a reading that depends on its values. */
+function ownPart(n: Node): Described {
+  switch (n.kind) {
+    case 'RawNode':
+      // a raw piece inside a built statement: what it reads or writes is not known
+      return describeRaw(n, true)
+    case 'InsertQueryNode':
+      return { reads: [], writes: [insertWrite(n)] }
+    case 'UpdateQueryNode': {
+      const updates = (n.updates as Node[] | undefined) ?? []
+      if (lockOnly(updates, n.where)) return { reads: [], writes: null }
+      const table = nameOf(n.table) ?? EVERYTHING
+      const columns = updates.map((u) => columnOf(u.column))
+      return {
+        reads: [],
+        writes: [
+          {
+            table,
+            ...narrowed(table, n.where),
+            ...(columns.every((c) => c !== undefined) ? { columns: columns as string[] } : {}),
+          },
+        ],
+      }
+    }
+    default: {
+      const froms = ((n.from as Node | undefined)?.froms as unknown[]) ?? []
+      if (froms.length !== 1) return { reads: [], writes: [{ table: EVERYTHING }] }
+      const table = nameOf(froms[0]) ?? EVERYTHING
+      return { reads: [], writes: [{ table, ...narrowed(table, n.where) }] }
+    }
+  }
+}
+
+const OWN_PARTS: ReadonlySet<string> = new Set(['RawNode', 'InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode'])
+
+/** The tables a tree names, and where in it the nodes whose part depends on values are. */
+interface Shape {
+  tables: string[]
+  parts: { path: (string | number)[]; kind: string }[]
+}
+
+function shapeOf(root: RootOperationNode): Shape {
+  const tables = new Set<string>()
+  const parts: Shape['parts'] = []
   const seen = new Set<unknown>()
+  const path: (string | number)[] = []
   const walk = (v: unknown): void => {
     if (typeof v !== 'object' || v === null || seen.has(v)) return
     seen.add(v)
     if (Array.isArray(v)) {
-      for (const x of v) walk(x)
+      for (let i = 0; i < v.length; i++) {
+        path.push(i)
+        walk(v[i])
+        path.pop()
+      }
       return
     }
     const n = v as Node
-    switch (n.kind) {
-      case 'TableNode':
-        reads.add(nameOf(n)!)
-        return
-      case 'RawNode': {
-        // a raw piece inside a built statement: what it reads or writes is not known
-        const d = describeRaw(n, true)
-        for (const t of d.reads) reads.add(t)
-        if (d.writes) writes.push(...d.writes)
-        break
-      }
-      case 'InsertQueryNode':
-        writes.push(insertWrite(n))
-        break
-      case 'UpdateQueryNode': {
-        const updates = (n.updates as Node[] | undefined) ?? []
-        if (lockOnly(updates, n.where)) break
-        const table = nameOf(n.table) ?? EVERYTHING
-        const columns = updates.map((u) => columnOf(u.column))
-        writes.push({
-          table,
-          ...narrowed(table, n.where),
-          ...(columns.every((c) => c !== undefined) ? { columns: columns as string[] } : {}),
-        })
-        break
-      }
-      case 'DeleteQueryNode': {
-        const froms = ((n.from as Node | undefined)?.froms as unknown[]) ?? []
-        if (froms.length !== 1) writes.push({ table: EVERYTHING })
-        else {
-          const table = nameOf(froms[0]) ?? EVERYTHING
-          writes.push({ table, ...narrowed(table, n.where) })
-        }
-        break
-      }
-      default:
+    if (n.kind === 'TableNode') {
+      tables.add(nameOf(n)!)
+      return
     }
-    for (const key in n) if (key !== 'kind') walk(n[key])
+    if (OWN_PARTS.has(n.kind)) parts.push({ path: [...path], kind: n.kind })
+    for (const key in n) {
+      if (key === 'kind') continue
+      path.push(key)
+      walk(n[key])
+      path.pop()
+    }
   }
   walk(root)
-  return { reads: [...reads], writes: writes.length > 0 ? writes : null }
+  return { tables: [...tables], parts }
+}
+
+/** The statement `root` as its shape says, its values read from its own nodes; null when the tree is not of that shape. */
+function readAs(shape: Shape, root: RootOperationNode): Described | null {
+  const reads = [...shape.tables]
+  const ws: Write[] = []
+  for (const { path, kind } of shape.parts) {
+    let at: unknown = root
+    for (const step of path) at = typeof at === 'object' && at !== null ? (at as Record<string | number, unknown>)[step] : undefined
+    if (!isNode(at) || at.kind !== kind) return null
+    const own = ownPart(at)
+    reads.push(...own.reads)
+    if (own.writes) ws.push(...own.writes)
+  }
+  return { reads, writes: ws.length > 0 ? ws : null }
+}
+
+/** Every table a tree reads or writes, and its writes (a writing CTE included). */
+export function readStatement(root: RootOperationNode): Described {
+  if (root.kind === 'RawNode') return describeRaw(root as unknown as Node)
+  if (!KNOWN_QUERIES.has(root.kind)) return { reads: [EVERYTHING], writes: [{ table: EVERYTHING }] }
+  return readAs(shapeOf(root), root)!
+}
+
+// The tables a statement names and the places of its writes follow from its text (values are
+// always bound), so a text is walked once; the ids and members a write pins are read anew each run.
+const shapes = new Map<string, Shape>()
+const MAX_SHAPES = 2000
+
+/** As readStatement, for a compiled statement. */
+export function readCompiled(query: CompiledQuery): Described {
+  const root = query.query
+  if (!KNOWN_QUERIES.has(root.kind)) return readStatement(root)
+  const kept = shapes.get(query.sql)
+  const d = kept && readAs(kept, root)
+  if (d) return d
+  const shape = shapeOf(root)
+  if (!kept && shapes.size >= MAX_SHAPES) shapes.delete(shapes.keys().next().value!)
+  shapes.set(query.sql, shape)
+  return readAs(shape, root)!
 }
 
 // Raw statements: a write is declared with `writes(...)`; an undeclared one counts as changing
@@ -592,21 +644,7 @@ export function readNotice(payload: string | undefined): { sender: string; write
   }
 }
 
-// ---- the plugin and the driver around the dialect's
-
-/** Reads each statement's tree as the builder hands it over, before it is compiled. */
-class WritesPlugin implements KyselyPlugin {
-  readonly described = new WeakMap<object, Described>()
-
-  transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
-    this.described.set(queryId, readStatement(node))
-    return node
-  }
-
-  transformResult({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    return Promise.resolve(result)
-  }
-}
+// ---- the driver around the dialect's: each statement's tree read as it runs
 
 interface Tx {
   writes: Write[]
@@ -618,16 +656,10 @@ class WatchedConnection implements DatabaseConnection {
   constructor(
     readonly inner: DatabaseConnection,
     private readonly watch: WriteWatch,
-    private readonly plugin: WritesPlugin,
   ) {}
 
-  /** What the statement does: as the plugin read its tree, or its compiled tree (run without the plugin). */
-  private described(query: CompiledQuery): Described {
-    return this.plugin.described.get(query.queryId) ?? readStatement(query.query)
-  }
-
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const d = this.described(query)
+    const d = readCompiled(query)
     context.getStore()?.recorder?.add({ tables: d.reads })
     if (!d.writes) return this.inner.executeQuery<R>(query)
     const ws = withMember(d.writes)
@@ -642,7 +674,7 @@ class WatchedConnection implements DatabaseConnection {
   }
 
   streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
-    const d = this.described(query)
+    const d = readCompiled(query)
     context.getStore()?.recorder?.add({ tables: d.reads })
     if (d.writes) this.watch.sawEverything()
     return this.inner.streamQuery<R>(query, chunkSize)
@@ -669,7 +701,6 @@ class WatchedDriver implements Driver {
   constructor(
     private readonly inner: Driver,
     private readonly watch: WriteWatch,
-    private readonly plugin: WritesPlugin,
   ) {}
 
   init(): Promise<void> {
@@ -679,7 +710,7 @@ class WatchedDriver implements Driver {
   async acquireConnection(): Promise<DatabaseConnection> {
     const c = await this.inner.acquireConnection()
     let w = this.wrapped.get(c)
-    if (!w) this.wrapped.set(c, (w = new WatchedConnection(c, this.watch, this.plugin)))
+    if (!w) this.wrapped.set(c, (w = new WatchedConnection(c, this.watch)))
     return w
   }
 
@@ -757,14 +788,13 @@ const watches = new WeakMap<Kysely<DB>, WriteWatch>()
 /** The query builder over `dialect`, every statement's writes read from its tree and watched. */
 export function watchedKysely(dialect: Dialect): Kysely<DB> {
   const watch = new WriteWatch()
-  const plugin = new WritesPlugin()
   const watched: Dialect = {
     createAdapter: () => dialect.createAdapter(),
-    createDriver: () => new WatchedDriver(dialect.createDriver(), watch, plugin),
+    createDriver: () => new WatchedDriver(dialect.createDriver(), watch),
     createQueryCompiler: () => dialect.createQueryCompiler(),
     createIntrospector: (db) => dialect.createIntrospector(db),
   }
-  const db = new Kysely<DB>({ dialect: watched, plugins: [plugin] })
+  const db = new Kysely<DB>({ dialect: watched })
   watches.set(db, watch)
   return db
 }

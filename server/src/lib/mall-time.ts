@@ -36,11 +36,18 @@ export interface MallClock {
   second: string
 }
 
+// the fields change once a second at most, and one request asks for the same second several times
+let last: { second: number; zone: Intl.DateTimeFormat; clock: MallClock } | null = null
+
 /** The wall-clock fields of an instant in the mall's zone, each zero-padded. */
 export function mallClock(ms: number): MallClock {
+  const second = Math.floor(ms / 1000)
+  if (last && last.second === second && last.zone === parts) return { ...last.clock }
   const out: Record<string, string> = {}
   for (const p of parts.formatToParts(new Date(ms))) out[p.type] = p.value
-  return { year: out.year!, month: out.month!, day: out.day!, hour: out.hour!, minute: out.minute!, second: out.second! }
+  const clock = { year: out.year!, month: out.month!, day: out.day!, hour: out.hour!, minute: out.minute!, second: out.second! }
+  last = { second, zone: parts, clock }
+  return { ...clock }
 }
 
 /** Minutes since the mall's midnight. */
