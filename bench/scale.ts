@@ -2,7 +2,8 @@
 // with its variants, values and reviews), and one member with 1,000 orders. For each size: the
 // replies as built afresh (KEEP_REPLIES=0) and as kept, one request at a time (p50 / p99) and at
 // 50 connections (requests/s), and the kept listing and product page while orders arrive (about
-// ORDER_RATE a second, default 500, from BUYERS members in parallel, default 48). On
+// ORDER_RATE a second, default 500, from BUYERS members in parallel, default 48; after a few
+// seconds of orders unmeasured, so that every phase meets an order path already warm). On
 // SQLite, and with DATABASE_URL=postgres://… on PostgreSQL too (in a schema of its own, dropped at
 // the end). Loopback only; BENCH_SECONDS per load phase (default 4).
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -29,6 +30,7 @@ const MANY_ORDERS = '13800000001'
 const BUYER = '13800000002'
 const BUYERS = Number(process.env.BUYERS ?? 48)
 const ORDER_RATE = Number(process.env.ORDER_RATE ?? 500)
+const WARM_ORDERS_MS = 3000
 
 interface Sql {
   exec(text: string, params?: unknown[]): Promise<void>
@@ -338,6 +340,10 @@ async function measure(label: string, env: Record<string, string>, sql: Sql, fac
     // what the orders leave of the process at all: a reply that is neither kept nor built
     const alive: Probe = { name: '/healthz (nothing to keep)', path: '/healthz', fields: {} }
     quiet.set(alive, (await loadedRate(kept.url, alive, SECONDS, 'GET')).rate)
+    // orders for a while first, unmeasured: otherwise the first phase alone pays for warming the order path
+    const warming = ordersArriving(kept.url, buyers, ids)
+    await new Promise((r) => setTimeout(r, WARM_ORDERS_MS))
+    await warming.stop()
     for (const p of [PROBES[0]!, PROBES[PROBES.length - 1]!, alive]) {
       const orders = ordersArriving(kept.url, buyers, ids)
       const { rate, text } = await loadedRate(kept.url, p, SECONDS, p === alive ? 'GET' : 'POST')
