@@ -15,7 +15,8 @@ import type { DB } from './schema.ts'
 
 // Which rows a statement writes is read from Kysely's query tree, never from SQL text: the table
 // of an insert, update or delete, the ids its where-clause names (`id = ?`, `id IN (...)`), the
-// member whose rows they are, and the columns an update sets. Writes are told when they commit (or
+// member whose rows they are, and the columns an update sets (the text only names a tree's shape,
+// walked once per text; see readCompiled). Writes are told when they commit (or
 // at once outside a transaction), here and to the other processes; kept replies compare them with
 // what they read (see Footprint) and are dropped only when a write touches that.
 
