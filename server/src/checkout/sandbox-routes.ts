@@ -36,8 +36,8 @@ export default async function sandboxRoutes(app: FastifyInstance) {
 
   app.post('/paysandbox/alipay.html', opts, async (request) => {
     const member = memberOf(request)
-    const data = await settleAlipay(app.kysely, member.id, request.fields.get('sn'), app.now())
-    await recordOrderNotice(app.kysely, { sn: data.sn }, 'paid', app.now())
+    const { data, orders } = await settleAlipay(app.kysely, member.id, request.fields.get('sn'), app.now())
+    await recordOrderNotice(app.kysely, { orders }, 'paid', app.now())
     return { state: 1, msg: '支付成功', data }
   })
 
@@ -48,8 +48,8 @@ export default async function sandboxRoutes(app: FastifyInstance) {
 
   app.post('/paysandbox/wxpay.html', opts, async (request) => {
     const member = memberOf(request)
-    const data = await settleWechat(app.kysely, app.settings, member.id, wechatRequest(request), app.now())
-    await recordOrderNotice(app.kysely, { sn: data.sn }, 'paid', app.now())
+    const { data, orders } = await settleWechat(app.kysely, app.settings, member.id, wechatRequest(request), app.now())
+    await recordOrderNotice(app.kysely, { orders }, 'paid', app.now())
     return { state: 1, msg: '支付成功', data }
   })
 }

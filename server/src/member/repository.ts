@@ -1,5 +1,5 @@
-import type { Generated, Kysely, Transaction } from 'kysely'
-import type { DB } from '../db/schema.ts'
+import type { Generated, Kysely, Selectable, Transaction } from 'kysely'
+import type { DB, OrdersTable } from '../db/schema.ts'
 import { PAGE_SIZE, couponState, pageOffset, orderNoticeText, type CouponState, type Cursor, type OrderNoticeKind } from './rules.ts'
 
 export interface NoticesTable {
@@ -311,7 +311,11 @@ export async function markOrderNoticesRead(db: Q, memberId: number, now: number)
   await db.updateTable('order_notices').set({ read_at: now }).where('member_id', '=', memberId).where('read_at', 'is', null).execute()
 }
 
-export type OrderRef = { orderId: number } | { sn: string }
+/** What an order's notice is written from. */
+export type NoticeOrder = Pick<Selectable<OrdersTable>, 'id' | 'member_id' | 'sn' | 'carrier' | 'tracking_no' | 'total_cents'>
+
+/** The order by id, or the orders of a number, or orders the caller has just read or written (not read again). */
+export type OrderRef = { orderId: number } | { sn: string } | { orders: readonly NoticeOrder[] }
 
 /**
  * Writes the notice of an order move for its member, once per order and kind. `sn` may be an
@@ -328,10 +332,16 @@ export async function recordOrderNotice(db: Q, ref: OrderRef, kind: OrderNoticeK
 }
 
 async function writeOrderNotice(db: Q, ref: OrderRef, kind: OrderNoticeKind, now: number): Promise<void> {
-  let query = db.selectFrom('orders').select(['id', 'member_id', 'sn', 'carrier', 'tracking_no', 'total_cents'])
-  query =
-    'orderId' in ref ? query.where('id', '=', ref.orderId) : query.where((eb) => eb.or([eb('sn', '=', ref.sn), eb('pay_sn', '=', ref.sn)]))
-  const orders = await query.execute()
+  let orders: readonly NoticeOrder[]
+  if ('orders' in ref) orders = ref.orders
+  else {
+    let query = db.selectFrom('orders').select(['id', 'member_id', 'sn', 'carrier', 'tracking_no', 'total_cents'])
+    query =
+      'orderId' in ref
+        ? query.where('id', '=', ref.orderId)
+        : query.where((eb) => eb.or([eb('sn', '=', ref.sn), eb('pay_sn', '=', ref.sn)]))
+    orders = await query.execute()
+  }
   for (const o of orders) {
     await db
       .insertInto('order_notices')
