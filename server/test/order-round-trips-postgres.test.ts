@@ -129,7 +129,7 @@ describe.runIf(TEST_DATABASE_URL)('round trips of an order, its writes told to o
     // the notice of each transaction was sent by the time its request answered
     for (const step of [line, placed, paid]) expect(step.ends.filter((e) => e === 'select pg_notify')).toHaveLength(1)
     expect(tables(await heardSoFar())).toEqual(['cart_lines', 'orders', 'products'])
-    // the paid order's notice is written without reading the order again
+    // the member's notice of the payment committed with it
     expect(await t.get('SELECT kind FROM order_notices WHERE order_id = (SELECT id FROM orders WHERE pay_sn = ?)', sn)).toEqual({
       kind: 'paid',
     })

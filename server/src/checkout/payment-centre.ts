@@ -4,7 +4,7 @@ import { refuse } from '../lib/http.ts'
 import { yuan } from '#common/money.ts'
 import type { Settings } from '../settings.ts'
 import { lockLiveMember } from '../account/repository.ts'
-import type { NoticeOrder } from '../member/repository.ts'
+import { orderNoticesWith } from '../member/repository.ts'
 import { nonce, wechatSign, wechatSignValid, type WechatPayRequest } from './signing.ts'
 
 /** A payment of an account that was closed meanwhile. */
@@ -97,14 +97,8 @@ export async function prepareWechat(
 
 type PaymentRow = Selectable<PaymentsTable>
 
-/** A settled payment: what the sandbox answers, and the orders it paid (for their notices). */
-export interface Settled {
-  data: { sn: string; price: string }
-  orders: NoticeOrder[]
-}
-
 /** Marks the prepared payment and its orders paid, once, for the amount the server prepared. */
-function settle(db: Kysely<DB>, memberId: number, payment: PaymentRow, now: number): Promise<Settled> {
+function settle(db: Kysely<DB>, memberId: number, payment: PaymentRow, now: number): Promise<{ sn: string; price: string }> {
   return db.transaction().execute(async (trx) => {
     // the member before anything else, as closing the account does: a closing under way waits for
     // this payment (and then sees a paid order), or this payment waits for it and is refused
@@ -131,7 +125,9 @@ function settle(db: Kysely<DB>, memberId: number, payment: PaymentRow, now: numb
     if (paid.length === 0) await payTarget(trx, memberId, sn)
     // one cancelled meanwhile: the amount no longer matches what was prepared
     if (paid.length === 0 || paid.reduce((s, r) => s + r.total_cents, 0) !== payment.amount_cents) refuse('订单金额已变化，请重新支付')
-    return { data: { sn, price: yuan(payment.amount_cents) }, orders: paid }
+    // the member's notice of it commits with the payment: no statement of its own after
+    await orderNoticesWith(trx, paid, 'paid', now)
+    return { sn, price: yuan(payment.amount_cents) }
   })
 }
 

@@ -4,7 +4,6 @@ import { memberOf, requireMember } from '../plugins/member.ts'
 import type { WechatPayRequest } from './signing.ts'
 import { expireUnpaid } from '../promotions/order-hooks.ts'
 import { describeWechat, settleAlipay, settleWechat } from './payment-centre.ts'
-import { recordOrderNotice } from '../member/repository.ts'
 
 // The payment sandbox: stands in for the Alipay and WeChat Pay apps in demo mode. The web
 // client's sandbox sheets call these after the member taps "确认支付".
@@ -36,8 +35,7 @@ export default async function sandboxRoutes(app: FastifyInstance) {
 
   app.post('/paysandbox/alipay.html', opts, async (request) => {
     const member = memberOf(request)
-    const { data, orders } = await settleAlipay(app.kysely, member.id, request.fields.get('sn'), app.now())
-    await recordOrderNotice(app.kysely, { orders }, 'paid', app.now())
+    const data = await settleAlipay(app.kysely, member.id, request.fields.get('sn'), app.now())
     return { state: 1, msg: '支付成功', data }
   })
 
@@ -48,8 +46,7 @@ export default async function sandboxRoutes(app: FastifyInstance) {
 
   app.post('/paysandbox/wxpay.html', opts, async (request) => {
     const member = memberOf(request)
-    const { data, orders } = await settleWechat(app.kysely, app.settings, member.id, wechatRequest(request), app.now())
-    await recordOrderNotice(app.kysely, { orders }, 'paid', app.now())
+    const data = await settleWechat(app.kysely, app.settings, member.id, wechatRequest(request), app.now())
     return { state: 1, msg: '支付成功', data }
   })
 }

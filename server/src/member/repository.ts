@@ -311,11 +311,28 @@ export async function markOrderNoticesRead(db: Q, memberId: number, now: number)
   await db.updateTable('order_notices').set({ read_at: now }).where('member_id', '=', memberId).where('read_at', 'is', null).execute()
 }
 
+export type OrderRef = { orderId: number } | { sn: string }
+
 /** What an order's notice is written from. */
 export type NoticeOrder = Pick<Selectable<OrdersTable>, 'id' | 'member_id' | 'sn' | 'carrier' | 'tracking_no' | 'total_cents'>
 
-/** The order by id, or the orders of a number, or orders the caller has just read or written (not read again). */
-export type OrderRef = { orderId: number } | { sn: string } | { orders: readonly NoticeOrder[] }
+/**
+ * The notices of orders moved by the caller's transaction, in it: written with the move or not at
+ * all, from the rows the move returned (not read again). Once per order and kind, as below.
+ */
+export async function orderNoticesWith(
+  trx: Transaction<DB>,
+  orders: readonly NoticeOrder[],
+  kind: OrderNoticeKind,
+  now: number,
+): Promise<void> {
+  if (orders.length === 0) return
+  await trx
+    .insertInto('order_notices')
+    .values(orders.map((o) => ({ member_id: o.member_id, order_id: o.id, kind, text: orderNoticeText(kind, o), created_at: now })))
+    .onConflict((oc) => oc.columns(['order_id', 'kind']).doNothing())
+    .execute()
+}
 
 /**
  * Writes the notice of an order move for its member, once per order and kind. `sn` may be an
@@ -332,16 +349,10 @@ export async function recordOrderNotice(db: Q, ref: OrderRef, kind: OrderNoticeK
 }
 
 async function writeOrderNotice(db: Q, ref: OrderRef, kind: OrderNoticeKind, now: number): Promise<void> {
-  let orders: readonly NoticeOrder[]
-  if ('orders' in ref) orders = ref.orders
-  else {
-    let query = db.selectFrom('orders').select(['id', 'member_id', 'sn', 'carrier', 'tracking_no', 'total_cents'])
-    query =
-      'orderId' in ref
-        ? query.where('id', '=', ref.orderId)
-        : query.where((eb) => eb.or([eb('sn', '=', ref.sn), eb('pay_sn', '=', ref.sn)]))
-    orders = await query.execute()
-  }
+  let query = db.selectFrom('orders').select(['id', 'member_id', 'sn', 'carrier', 'tracking_no', 'total_cents'])
+  query =
+    'orderId' in ref ? query.where('id', '=', ref.orderId) : query.where((eb) => eb.or([eb('sn', '=', ref.sn), eb('pay_sn', '=', ref.sn)]))
+  const orders = await query.execute()
   for (const o of orders) {
     await db
       .insertInto('order_notices')
