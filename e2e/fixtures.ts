@@ -18,6 +18,14 @@ export interface Mall {
   advanceClock(ms: number): Promise<void>
 }
 
+// a run at another hour of the day (E2E_CLOCK_SHIFT_MS, read by server-clock.mjs too) reckons the
+// journeys' own times on the mall's clock
+const clockShift = Number(process.env.E2E_CLOCK_SHIFT_MS ?? 0)
+if (clockShift !== 0) {
+  const realNow = Date.now.bind(Date)
+  Date.now = () => realNow() + clockShift
+}
+
 export const OPERATOR_TOKEN = 'e2e-operator-token'
 export const APP_CODE = 'zt8k2m4q'
 
