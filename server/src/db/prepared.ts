@@ -56,7 +56,7 @@ export function preparedStatements(pool: pg.Pool): PostgresPool {
         if (ENDS.has(text)) return nothingRan(text.toUpperCase())
         const began = client.query(BEGIN)
         const ran = send(text, parameters)
-        // a BEGIN that failed leaves the statement outside any transaction: its own failure is the one told
+        // BEGIN on a pooled (idle) connection fails only with the connection, and the statement with it
         return began.then(
           () => ran,
           (err: unknown) => {
