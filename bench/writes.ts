@@ -1,7 +1,10 @@
 // Orders placed and paid on PostgreSQL by many members at once, with one and with four server
 // processes: each member buys one piece of one of a few popular products ("/addCart.html", then
 // "/shop_order.html", "/aliapy.html", "/paysandbox/alipay.html") as fast as its replies come.
-// Reports orders/s and p50/p99 of a whole order, then checks that no product sold more than its stock.
+// First at a few numbers of members at once (BENCH_LOADS), where latency is the price of load:
+// orders/s and p50/p99 of a whole order at each, and which loads keep p99 under 50 ms. Then the
+// saturated run with BENCH_BUYERS members racing for a product stocked to run out, and the check
+// that no product sold more than its stock.
 import { spawn } from 'node:child_process'
 import http from 'node:http'
 import { join } from 'node:path'
@@ -40,6 +43,13 @@ interface ClientResult {
 }
 
 const MEMBERS = Number(process.env.BENCH_BUYERS ?? 64)
+// members at once of the runs before the saturated one (never more than BENCH_BUYERS)
+const LOADS = (process.env.BENCH_LOADS ?? '16,32,64')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0 && n <= MEMBERS)
+// the latency a shopper should not notice, for the whole order's four requests
+const P99_GOAL_MS = 50
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4)
 // few enough that members collide on them; stock enough that none but the first runs out in a run
 const HOT_PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 8)
@@ -179,7 +189,7 @@ async function holdings(db: pg.Client, products: number[]): Promise<Map<number, 
 }
 
 /** Every hot product: stock never below zero, and what it lost is exactly what the new orders hold. */
-async function oversold(db: pg.Client, products: number[], before: Map<number, { stock: number; held: number }>): Promise<string[]> {
+async function oversoldBy(db: pg.Client, products: number[], before: Map<number, { stock: number; held: number }>): Promise<string[]> {
   const after = await holdings(db, products)
   return products.flatMap((id) => {
     const a = after.get(id)!
@@ -192,17 +202,74 @@ async function oversold(db: pg.Client, products: number[], before: Map<number, {
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN
 
+interface Measured {
+  rate: number
+  p50: number
+  p99: number
+  orders: number
+  failed: number
+  failures: Record<string, number>
+  refused: Record<string, number>
+  soldOut: number
+}
+
+function sum(results: ClientResult[], seconds: number): Measured {
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
+  const orders = results.reduce((s, r) => s + r.orders, 0)
+  const add = (pick: (r: ClientResult) => Record<string, number>) => {
+    const out: Record<string, number> = {}
+    for (const r of results) for (const [k, v] of Object.entries(pick(r))) out[k] = (out[k] ?? 0) + v
+    return out
+  }
+  return {
+    rate: orders / seconds,
+    p50: pct(latencies, 50),
+    p99: pct(latencies, 99),
+    orders,
+    failed: results.reduce((s, r) => s + r.failed, 0),
+    failures: add((r) => r.failures),
+    refused: add((r) => r.refused),
+    soldOut: results.reduce((s, r) => s + r.soldOut, 0),
+  }
+}
+
+const listed = (counts: Record<string, number>) =>
+  Object.entries(counts)
+    .map(([k, v]) => `${k} ×${v}`)
+    .join(', ')
+
+/** Refused or failed orders: the run measured its refusals, not its orders. */
+const clean = (m: Measured) => m.failed === 0 && Object.keys(m.refused).length === 0
+
+const cell = (m: Measured) =>
+  `${m.rate.toFixed(0).padStart(5)}/s ${m.p50.toFixed(0).padStart(3)}/${m.p99.toFixed(0).padStart(3)} ms${clean(m) ? ' ' : '!'}${m.p99 < P99_GOAL_MS && clean(m) ? '*' : ' '}`
+
+const processes = (n: number) => `${String(n).padStart(2)} process${n > 1 ? 'es' : '  '}`
+
+/** Runs the buyers split over the client processes for `seconds`. */
+async function buying(url: string, buyers: Buyer[], products: number[], scarce: number, seconds: number): Promise<ClientResult[]> {
+  const share = (i: number) => buyers.filter((_, j) => j % CLIENTS === i)
+  return Promise.all(
+    Array.from({ length: Math.min(CLIENTS, buyers.length) }, (_, i) => client({ url, buyers: share(i), products, scarce, seconds })),
+  )
+}
+
 export async function writeRun(
   databaseUrl: string,
   startServer: (env: Record<string, string>) => Promise<{ url: string; stop: () => Promise<void> }>,
   seconds: number,
 ): Promise<void> {
   console.log(
-    `\norders placed and paid on PostgreSQL: ${MEMBERS} members at once from ${CLIENTS} client processes, ${HOT_PRODUCTS} products, ${POOL} connections a process, ${seconds} s each`,
+    `\norders placed and paid on PostgreSQL: ${MEMBERS} members at most from ${CLIENTS} client processes, ${HOT_PRODUCTS} products, ${POOL} connections a process, ${seconds} s each`,
   )
-  const base: { rate?: number } = {}
-  // a run with refused or failed orders measures its refusals, not its orders
-  let clean = true
+  console.log(
+    `orders/s and p50/p99 of a whole order at each number of members at once (* p99 under ${P99_GOAL_MS} ms, ! orders refused or failed)`,
+  )
+  console.log(`${' '.repeat(13)}${LOADS.map((l) => `${l} at once`.padStart(22)).join('')}`)
+  const loads = new Map<number, Map<number, Measured>>()
+  const saturated = new Map<number, Measured>()
+  const lines: string[] = []
+  let oversold = false
   for (const n of [1, 4]) {
     // a schema of its own per run, so each starts from the seed
     const schema = `zt_bench_writes_${n}_${Date.now().toString(36)}`
@@ -225,50 +292,26 @@ export async function writeRun(
     try {
       const { buyers, products } = await prepare(db)
       const before = await holdings(db, products)
-      const share = (i: number) => buyers.filter((_, j) => j % CLIENTS === i)
+      const plentiful = products.slice(1)
       // a short run first, on the plentiful products: every process has its statements planned and its pool open
-      await Promise.all(
-        Array.from({ length: CLIENTS }, (_, i) =>
-          client({ url: server.url, buyers: share(i), products: products.slice(1), scarce: 0, seconds: 1 }),
-        ),
-      )
-      const results = await Promise.all(
-        Array.from({ length: CLIENTS }, (_, i) => client({ url: server.url, buyers: share(i), products, scarce: products[0]!, seconds })),
-      )
-      const soldOut = results.reduce((s, r) => s + r.soldOut, 0)
-      const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
-      const orders = results.reduce((s, r) => s + r.orders, 0)
-      const failed = results.reduce((s, r) => s + r.failed, 0)
-      const failures: Record<string, number> = {}
-      for (const r of results) for (const [k, v] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + v
-      const refused: Record<string, number> = {}
-      for (const r of results) for (const [k, v] of Object.entries(r.refused)) refused[k] = (refused[k] ?? 0) + v
-      const rate = orders / seconds
-      base.rate ??= rate
-      const problems = await oversold(db, products, before)
+      await buying(server.url, buyers, plentiful, 0, 1)
+      const mine = new Map<number, Measured>()
+      for (const load of LOADS) mine.set(load, sum(await buying(server.url, buyers.slice(0, load), plentiful, 0, seconds), seconds))
+      loads.set(n, mine)
+      console.log(`${processes(n)}  ${LOADS.map((l) => cell(mine.get(l)!).padStart(22)).join('')}`)
+      // then every member at once, racing for the scarce product's last pieces among the others
+      const m = sum(await buying(server.url, buyers, products, products[0]!, seconds), seconds)
+      saturated.set(n, m)
+      const problems = await oversoldBy(db, products, before)
+      if (problems.length > 0) oversold = true
       const left = (await holdings(db, [products[0]!])).get(products[0]!)!.stock
-      if (failed > 0 || Object.keys(refused).length > 0 || problems.length > 0) clean = false
-      const refusals = Object.entries(refused)
-        .map(([k, v]) => `${k} ×${v}`)
-        .join(', ')
-      console.log(
-        `${String(n).padStart(2)} process${n > 1 ? 'es' : '  '}  ${rate.toFixed(0).padStart(6)} orders/s (x${(rate / base.rate).toFixed(2)})   p50 ${pct(latencies, 50).toFixed(1)} ms   p99 ${pct(latencies, 99).toFixed(1)} ms   ` +
-          `failed ${failed}${
-            failed > 0
-              ? ` (${Object.entries(failures)
-                  .map(([k, v]) => `${k} ×${v}`)
-                  .join(', ')})`
-              : ''
-          }${refusals ? `   refused: ${refusals}` : ''}   scarce product: ${SCARCE - left} of ${SCARCE} sold, ${soldOut} refused after   ` +
+      const base = saturated.get(1)!.rate
+      lines.push(
+        `${processes(n)}  ${m.rate.toFixed(0).padStart(6)} orders/s (x${(m.rate / base).toFixed(2)})   p50 ${m.p50.toFixed(1)} ms   p99 ${m.p99.toFixed(1)} ms   ` +
+          `failed ${m.failed}${m.failed > 0 ? ` (${listed(m.failures)})` : ''}${Object.keys(m.refused).length > 0 ? `   refused: ${listed(m.refused)}` : ''}   ` +
+          `scarce product: ${SCARCE - left} of ${SCARCE} sold, ${m.soldOut} refused after   ` +
           `${problems.length === 0 ? 'no product oversold' : 'OVERSOLD: ' + problems.join('; ')}`,
       )
-      if (n === 4) {
-        const goals = [
-          clean && rate / base.rate >= 3 ? 'x3 from one process: ok' : 'x3 from one process: MISSED',
-          clean && pct(latencies, 99) < 50 ? 'p99 < 50 ms: ok' : 'p99 < 50 ms: MISSED',
-        ]
-        console.log(`   ${goals.join('   ')}${clean ? '' : '   (orders were refused, failed or oversold)'}`)
-      }
     } finally {
       await db.end()
       await server.stop()
@@ -276,4 +319,35 @@ export async function writeRun(
       await admin.end()
     }
   }
+  // the most orders/s each process count reaches with p99 under the goal, and at which load
+  const best = (n: number) => {
+    let out: { load: number; m: Measured } | undefined
+    for (const [load, m] of loads.get(n)!) if (clean(m) && m.p99 < P99_GOAL_MS && (!out || m.rate > out.m.rate)) out = { load, m }
+    return out
+  }
+  const one = best(1)
+  const four = best(4)
+  const say = (n: number, b: ReturnType<typeof best>) =>
+    b
+      ? `${processes(n).trim()} ${b.m.rate.toFixed(0)} orders/s (${b.load} at once, p99 ${b.m.p99.toFixed(1)} ms)`
+      : `${processes(n).trim()}: no load`
+  console.log(
+    `with p99 under ${P99_GOAL_MS} ms: ${say(1, one)}, ${say(4, four)}${one && four ? `: x${(four.m.rate / one.m.rate).toFixed(2)}` : ''}`,
+  )
+  const same = LOADS.filter((l) => clean(loads.get(4)!.get(l)!) && clean(loads.get(1)!.get(l)!))
+  if (same.length > 0)
+    console.log(
+      `four processes against one at the same load: ${same.map((l) => `${l} at once x${(loads.get(4)!.get(l)!.rate / loads.get(1)!.get(l)!.rate).toFixed(2)}`).join(', ')}`,
+    )
+  console.log(`\nsaturated: ${MEMBERS} members at once, the first product stocked to sell out during the run`)
+  for (const l of lines) console.log(l)
+  const s1 = saturated.get(1)!
+  const s4 = saturated.get(4)!
+  const ok = clean(s1) && clean(s4) && !oversold
+  const goals = [
+    ok && s4.rate / s1.rate >= 3 ? 'x3 from one process: ok' : 'x3 from one process: MISSED',
+    ok && s4.p99 < P99_GOAL_MS ? `p99 < ${P99_GOAL_MS} ms saturated: ok` : `p99 < ${P99_GOAL_MS} ms saturated: MISSED`,
+    four ? `p99 < ${P99_GOAL_MS} ms at ${four.load} at once: ok` : `p99 < ${P99_GOAL_MS} ms at every load: MISSED`,
+  ]
+  console.log(`   ${goals.join('   ')}${ok ? '' : '   (orders were refused, failed or oversold)'}`)
 }

@@ -502,6 +502,40 @@ describe('the write watch', () => {
     await waiting
   })
 
+  it('names at a COMMIT its own told writes and those a failed notice left, unless a request waits for its own notice', async () => {
+    const { watch, sent, send, tick } = heldNotices()
+    expect(watch.noticeAtCommit([{ table: 'payments', member: 4 }, { table: 'order_notices' }])).toBeNull()
+    const first = watch.announce([{ table: 'orders', member: 4 }], send)
+    await tick()
+    const waiting = watch.announce([{ table: 'members', member: 2 }], send)
+    // that request waits for the next notice to name its write: it stays with that notice
+    expect(told(watch.noticeAtCommit([{ table: 'cart_lines', member: 7 }])!.payload)).toEqual(['cart_lines'])
+    sent[0]!.settle()
+    await tick()
+    expect(told(sent[1]!.payload)).toEqual(['members'])
+    sent[1]!.settle(new Error('connection lost'))
+    await Promise.all([first, waiting])
+    // nobody waits for the write whose notice failed: the next COMMIT's notice names it
+    const next = watch.noticeAtCommit([
+      { table: 'cart_lines', member: 7 },
+      { table: 'payments', member: 7 },
+    ])!
+    expect(next.channel).toBe('writes')
+    expect(readNotice(next.payload)).toEqual({
+      sender: 'me',
+      writes: [
+        { table: 'cart_lines', member: 7 },
+        { table: 'members', member: 2 },
+      ],
+    })
+    // not sent either: the one after names them all again, and then no more
+    next.failed()
+    expect(told(watch.noticeAtCommit([{ table: 'news' }])!.payload)).toEqual(['news', 'cart_lines', 'members'])
+    expect(watch.noticeAtCommit([{ table: 'news' }])!.payload).toBe('me|[{"table":"news"}]')
+    watch.broadcast = null
+    expect(watch.noticeAtCommit([{ table: 'news' }])).toBeNull()
+  })
+
   it.each([
     ['me|[{"table":"products","rows":[3],"columns":["stock"]}]', [{ table: 'products', rows: [3], columns: ['stock'] }]],
     ['me|*', [{ table: '*' }]],

@@ -4,6 +4,7 @@ import { refuse } from '../lib/http.ts'
 import { yuan } from '#common/money.ts'
 import type { Settings } from '../settings.ts'
 import { lockLiveMember } from '../account/repository.ts'
+import { orderNoticesWith } from '../member/repository.ts'
 import { nonce, wechatSign, wechatSignValid, type WechatPayRequest } from './signing.ts'
 
 /** A payment of an account that was closed meanwhile. */
@@ -118,12 +119,14 @@ function settle(db: Kysely<DB>, memberId: number, payment: PaymentRow, now: numb
       .where('member_id', '=', memberId)
       .where(sn.startsWith('P') ? 'pay_sn' : 'sn', '=', sn)
       .where('state', '=', 0)
-      .returning('total_cents')
+      .returning(['id', 'member_id', 'sn', 'carrier', 'tracking_no', 'total_cents'])
       .execute()
     // none left unpaid: say why, as the payment centre does
     if (paid.length === 0) await payTarget(trx, memberId, sn)
     // one cancelled meanwhile: the amount no longer matches what was prepared
     if (paid.length === 0 || paid.reduce((s, r) => s + r.total_cents, 0) !== payment.amount_cents) refuse('订单金额已变化，请重新支付')
+    // the member's notice of it commits with the payment: no statement of its own after
+    await orderNoticesWith(trx, paid, 'paid', now)
     return { sn, price: yuan(payment.amount_cents) }
   })
 }

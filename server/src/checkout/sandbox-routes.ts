@@ -4,7 +4,6 @@ import { memberOf, requireMember } from '../plugins/member.ts'
 import type { WechatPayRequest } from './signing.ts'
 import { expireUnpaid } from '../promotions/order-hooks.ts'
 import { describeWechat, settleAlipay, settleWechat } from './payment-centre.ts'
-import { recordOrderNotice } from '../member/repository.ts'
 
 // The payment sandbox: stands in for the Alipay and WeChat Pay apps in demo mode. The web
 // client's sandbox sheets call these after the member taps "确认支付".
@@ -37,7 +36,6 @@ export default async function sandboxRoutes(app: FastifyInstance) {
   app.post('/paysandbox/alipay.html', opts, async (request) => {
     const member = memberOf(request)
     const data = await settleAlipay(app.kysely, member.id, request.fields.get('sn'), app.now())
-    await recordOrderNotice(app.kysely, { sn: data.sn }, 'paid', app.now())
     return { state: 1, msg: '支付成功', data }
   })
 
@@ -49,7 +47,6 @@ export default async function sandboxRoutes(app: FastifyInstance) {
   app.post('/paysandbox/wxpay.html', opts, async (request) => {
     const member = memberOf(request)
     const data = await settleWechat(app.kysely, app.settings, member.id, wechatRequest(request), app.now())
-    await recordOrderNotice(app.kysely, { sn: data.sn }, 'paid', app.now())
     return { state: 1, msg: '支付成功', data }
   })
 }

@@ -65,6 +65,9 @@ export function openPool({
     // a transaction left open by a stalled request would hold its row locks
     idle_in_transaction_session_timeout: statementTimeoutMs * 2,
     keepAlive: true,
+    // what a connection is given at once goes out at once (a BEGIN with its first statement, a
+    // COMMIT with its notice): the driver otherwise waits for each reply before the next
+    pipeline: true,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   })
   const told = (err: Error) => onConnectionError?.(err)

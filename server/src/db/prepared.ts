@@ -9,6 +9,14 @@ import type pg from 'pg'
 const NAMED_AFTER = 3
 const MAX_NAMED = 500
 
+// A transaction's BEGIN goes out with its first statement, in one round trip (the pool's
+// connections pipeline what they are given at once), and a transaction that ran nothing sends
+// nothing. The server takes a transaction's snapshot at its first statement anyway.
+const BEGIN = 'begin'
+const ENDS = new Set(['commit', 'rollback'])
+
+const nothingRan = (command: string) => Promise.resolve({ command, rowCount: null, rows: [], fields: [] })
+
 /** The pool as Kysely's PostgreSQL driver sees it, running each frequent text as a prepared statement. */
 export function preparedStatements(pool: pg.Pool): PostgresPool {
   const names = new Map<string, string>()
@@ -28,18 +36,41 @@ export function preparedStatements(pool: pg.Pool): PostgresPool {
     return made
   }
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
-  const wrap = (client: pg.PoolClient): PostgresPoolClient =>
-    ({
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    let beginDue = false
+    const send = (text: string, parameters?: ReadonlyArray<unknown>) => {
+      const name = nameOf(text)
+      const values = parameters as unknown[]
+      return client.query(name ? { name, text, values } : { text, values })
+    }
+    return {
       query<R>(textOrCursor: string | PostgresCursor<R>, parameters?: ReadonlyArray<unknown>) {
         if (typeof textOrCursor !== 'string') return client.query(textOrCursor as never) as PostgresCursor<R>
-        const name = nameOf(textOrCursor)
-        const values = parameters as unknown[]
-        return client.query(name ? { name, text: textOrCursor, values } : { text: textOrCursor, values }) as unknown as Promise<
-          PostgresQueryResult<R>
-        >
+        const text = textOrCursor
+        if (text === BEGIN && !parameters?.length) {
+          beginDue = true
+          return nothingRan('BEGIN')
+        }
+        if (!beginDue) return send(text, parameters) as unknown as Promise<PostgresQueryResult<R>>
+        beginDue = false
+        if (ENDS.has(text)) return nothingRan(text.toUpperCase())
+        const began = client.query(BEGIN)
+        const ran = send(text, parameters)
+        // BEGIN on a pooled (idle) connection fails only with the connection, and the statement with it
+        return began.then(
+          () => ran,
+          (err: unknown) => {
+            ran.catch(() => undefined)
+            throw err
+          },
+        ) as unknown as Promise<PostgresQueryResult<R>>
       },
-      release: (destroy?: boolean) => client.release(destroy),
-    }) as PostgresPoolClient
+      release: (destroy?: boolean) => {
+        beginDue = false
+        client.release(destroy)
+      },
+    } as PostgresPoolClient
+  }
   return {
     async connect() {
       const client = await pool.connect()

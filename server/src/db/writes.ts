@@ -478,12 +478,15 @@ export class WriteWatch {
   /** how committed writes are told to other processes (PostgreSQL NOTIFY), or null */
   broadcast: { channel: string; sender: string } | null = null
 
-  // Notices waiting to go out, and the one on its way: writes committing while a notice is on its
-  // way share the next one, so a busy process sends one per round trip instead of one per write.
+  // Notices of writes outside transactions waiting to go out, and the one on its way: writes
+  // committing while a notice is on its way share the next one, so a busy process sends one per
+  // round trip instead of one per write. Writes whose notice failed wait here for the next one.
   private pending = new Map<string, Write>()
   private sending: Promise<void> | null = null
   private nextNotice = 1
   private sentNotice = 0
+  /** requests waiting in announce for a notice naming their writes */
+  private waiting = 0
 
   /** Records writes (here, or heard from another process). */
   saw(ws: Iterable<Write>): void {
@@ -572,7 +575,15 @@ export class WriteWatch {
       any = true
     }
     if (!any) return
-    const mine = this.nextNotice
+    this.waiting++
+    try {
+      await this.toldOnce(this.nextNotice, send)
+    } finally {
+      this.waiting--
+    }
+  }
+
+  private async toldOnce(mine: number, send: (channel: string, payload: string) => Promise<unknown>): Promise<void> {
     while (this.sentNotice < mine) {
       if (this.sending) {
         await this.sending.catch(() => undefined)
@@ -599,6 +610,35 @@ export class WriteWatch {
       )
       await this.sending
       if (!sent) return
+    }
+  }
+
+  /**
+   * The notice a transaction sends with its COMMIT, naming its writes (and writes a failed notice
+   * left untold, unless requests wait for those); null when there is nothing to tell. `failed`:
+   * it did not go out, and its writes wait for the next notice.
+   */
+  noticeAtCommit(ws: Iterable<Write>): { channel: string; payload: string; failed(): void } | null {
+    const b = this.broadcast
+    if (!b) return null
+    const list = new Map<string, Write>()
+    for (const w of ws) {
+      if (UNTOLD.has(w.table)) continue
+      const t = toldAs(w)
+      list.set(JSON.stringify(t), t)
+    }
+    if (list.size === 0) return null
+    // a waiting request counts on its own notice naming what is pending: those stay for it
+    if (this.waiting === 0 && !this.sending) {
+      for (const [k, w] of this.pending) list.set(k, w)
+      this.pending.clear()
+    }
+    return {
+      channel: b.channel,
+      payload: noticeOf(b.sender, [...list.values()]),
+      failed: () => {
+        for (const [k, w] of list) this.pending.set(k, w)
+      },
     }
   }
 }
@@ -723,16 +763,22 @@ class WatchedDriver implements Driver {
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const w = connection as WatchedConnection
-    const written = w.tx ? [...w.tx.writes] : []
+    const notice = this.watch.noticeAtCommit(w.tx?.writes ?? [])
     try {
-      await this.inner.commitTransaction(w.inner)
+      if (!notice) return await this.inner.commitTransaction(w.inner)
+      // The notice goes in the COMMIT's round trip (the connection pipelines them), as a statement
+      // of its own right after it: a NOTIFY inside the transaction makes PostgreSQL take one
+      // database-wide lock until its commit is flushed, so every writing transaction of every
+      // process would commit one at a time. Alone it has nothing to flush. The reply waits for both.
+      // The driver hands COMMIT to the connection as it is called, so it is written first.
+      const notify = CompiledQuery.raw('SELECT pg_notify($1, $2)', [notice.channel, notice.payload])
+      const [committed, told] = await Promise.allSettled([this.inner.commitTransaction(w.inner), w.inner.executeQuery(notify)])
+      if (committed.status === 'rejected') throw committed.reason
+      // committed: told it failed, a member would order twice; the next notice names these writes
+      if (told.status === 'rejected') notice.failed()
     } finally {
       this.ended(w)
     }
-    // Told after the commit, in a statement of its own: a NOTIFY inside the transaction makes
-    // PostgreSQL take one database-wide lock for its commit, so every writing transaction of every
-    // process would commit (and flush its log) one at a time. Alone, it has nothing to flush.
-    await w.announce(written)
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {

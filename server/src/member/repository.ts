@@ -1,5 +1,5 @@
-import type { Generated, Kysely, Transaction } from 'kysely'
-import type { DB } from '../db/schema.ts'
+import type { Generated, Kysely, Selectable, Transaction } from 'kysely'
+import type { DB, OrdersTable } from '../db/schema.ts'
 import { PAGE_SIZE, couponState, pageOffset, orderNoticeText, type CouponState, type Cursor, type OrderNoticeKind } from './rules.ts'
 
 export interface NoticesTable {
@@ -312,6 +312,27 @@ export async function markOrderNoticesRead(db: Q, memberId: number, now: number)
 }
 
 export type OrderRef = { orderId: number } | { sn: string }
+
+/** What an order's notice is written from. */
+export type NoticeOrder = Pick<Selectable<OrdersTable>, 'id' | 'member_id' | 'sn' | 'carrier' | 'tracking_no' | 'total_cents'>
+
+/**
+ * The notices of orders moved by the caller's transaction, in it: written with the move or not at
+ * all, from the rows the move returned (not read again). Once per order and kind, as below.
+ */
+export async function orderNoticesWith(
+  trx: Transaction<DB>,
+  orders: readonly NoticeOrder[],
+  kind: OrderNoticeKind,
+  now: number,
+): Promise<void> {
+  if (orders.length === 0) return
+  await trx
+    .insertInto('order_notices')
+    .values(orders.map((o) => ({ member_id: o.member_id, order_id: o.id, kind, text: orderNoticeText(kind, o), created_at: now })))
+    .onConflict((oc) => oc.columns(['order_id', 'kind']).doNothing())
+    .execute()
+}
 
 /**
  * Writes the notice of an order move for its member, once per order and kind. `sn` may be an
