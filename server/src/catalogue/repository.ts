@@ -1,5 +1,6 @@
 import { expressionBuilder, sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
+import { compiledRead } from '../db/compiled.ts'
 import { refuse } from '../lib/http.ts'
 import { groupProblem, textToParagraphs, type ListOrder, type ProductInput, type Spec } from './rules.ts'
 
@@ -351,8 +352,12 @@ export async function variantWith(db: Db, groupId: number, valueIds: number[]): 
   return row?.id
 }
 
-export const saleProductById = (db: Db, id: number) =>
-  db.selectFrom('products').select(['id', 'stock', 'name']).where('id', '=', id).where('on_sale', '=', ONE).executeTakeFirst()
+// read by every order's first request: compiled once
+const saleProductRow = compiledRead((db: Db, id: number) =>
+  db.selectFrom('products').select(['id', 'stock', 'name']).where('id', '=', id).where('on_sale', '=', ONE),
+)
+
+export const saleProductById = async (db: Db, id: number) => (await saleProductRow(db, id)).rows[0]
 
 export const isFavourite = async (db: Db, memberId: number, productId: number) =>
   (await db

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { AddressesTable, DB } from '../db/schema.ts'
+import { compiledRead } from '../db/compiled.ts'
 import { lockRow } from '../db/lock.ts'
 import { refuse } from '../lib/http.ts'
 import { firstImage } from '../lib/images.ts'
@@ -36,9 +37,9 @@ export interface OpenLine extends PricedLine {
 }
 
 /** The member's open lines by id, in the order asked; another member's line is refused like a missing one. */
-export async function openLines(db: Db, memberId: number, ids: readonly number[]): Promise<OpenLine[]> {
-  if (ids.length === 0) return []
-  const rows = await db
+// the reads of every order placed, compiled once
+const openLineRows = compiledRead((db: Db, memberId: number, ids: readonly number[]) =>
+  db
     .selectFrom('cart_lines as l')
     .innerJoin('products as p', 'p.id', 'l.product_id')
     .innerJoin('shops as s', 's.id', 'p.shop_id')
@@ -57,8 +58,12 @@ export async function openLines(db: Db, memberId: number, ids: readonly number[]
     ])
     .where('l.member_id', '=', memberId)
     .where('l.order_id', 'is', null)
-    .where('l.id', 'in', [...ids])
-    .execute()
+    .where('l.id', 'in', ids),
+)
+
+export async function openLines(db: Db, memberId: number, ids: readonly number[]): Promise<OpenLine[]> {
+  if (ids.length === 0) return []
+  const { rows } = await openLineRows(db, memberId, ids)
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.map((id) => {
     const r = byId.get(id)
@@ -101,8 +106,10 @@ const addresses = (db: Db, memberId: number) =>
 export const addressesOf = (db: Db, memberId: number): Promise<AddressRow[]> =>
   addresses(db, memberId).orderBy('is_default', 'desc').orderBy('id', 'desc').execute()
 
-export const findAddress = (db: Db, memberId: number, id: number): Promise<AddressRow | undefined> =>
-  addresses(db, memberId).where('id', '=', id).executeTakeFirst()
+const addressById = compiledRead((db: Db, memberId: number, id: number) => addresses(db, memberId).where('id', '=', id))
+
+export const findAddress = async (db: Db, memberId: number, id: number): Promise<AddressRow | undefined> =>
+  (await addressById(db, memberId, id)).rows[0]
 
 export interface AddressFields {
   name: string
@@ -280,36 +287,41 @@ export interface OrderInput {
 
 const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('')
 
+const numbersTaken = compiledRead((db: Db, sns: readonly string[], paySn: string) =>
+  db
+    .selectFrom('orders')
+    .select('id')
+    .where((eb) => eb.or([eb('sn', 'in', sns), eb('pay_sn', '=', paySn)]))
+    .limit(1),
+)
+
 /** A submission number ("P" + 20 digits) and `count` order numbers (20 digits), all unused so far, checked in one read. */
 async function newNumbers(db: Db, count: number, now: number): Promise<{ paySn: string; sns: string[] }> {
   for (;;) {
     const paySn = 'P' + stamp(now) + digits(6)
     const sns = [...new Set(Array.from({ length: count }, () => stamp(now) + digits(6)))]
     if (sns.length < count) continue
-    const taken = await db
-      .selectFrom('orders')
-      .select('id')
-      .where((eb) => eb.or([eb('sn', 'in', sns), eb('pay_sn', '=', paySn)]))
-      .limit(1)
-      .executeTakeFirst()
-    if (!taken) return { paySn, sns }
+    if ((await numbersTaken(db, sns, paySn)).rows.length === 0) return { paySn, sns }
   }
 }
 
 /** Each product's own property values ("黑色 256GB"), in the order the product page shows them. */
-async function variantTexts(db: Db, productIds: readonly number[]): Promise<Map<number, string>> {
-  const rows = await db
+const variantRows = compiledRead((db: Db, productIds: readonly number[]) =>
+  db
     .selectFrom('product_values as pv')
     .innerJoin('property_values as v', 'v.id', 'pv.value_id')
     .innerJoin('properties as pr', 'pr.id', 'v.property_id')
     .select(['pv.product_id', 'v.name'])
-    .where('pv.product_id', 'in', [...productIds])
+    .where('pv.product_id', 'in', productIds)
     .where('v.group_id', 'is not', null)
     .orderBy('pr.sort')
     .orderBy('pr.id')
     .orderBy('v.sort')
-    .orderBy('v.id')
-    .execute()
+    .orderBy('v.id'),
+)
+
+async function variantTexts(db: Db, productIds: readonly number[]): Promise<Map<number, string>> {
+  const { rows } = await variantRows(db, productIds)
   const names = new Map<number, string[]>()
   for (const r of rows) names.set(r.product_id, [...(names.get(r.product_id) ?? []), r.name])
   return new Map(productIds.map((id) => [id, variantLine(names.get(id) ?? [])]))

@@ -1,6 +1,7 @@
 // Queries of flash sales, promotion lists, the coupon centre and unpaid-order expiry.
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
+import { compiledRead } from '../db/compiled.ts'
 import type { Slot } from './rules.ts'
 
 declare module '../db/schema.ts' {
@@ -284,10 +285,17 @@ class CouponsGone extends Error {}
 // --- unpaid orders
 
 /** Unpaid orders whose deadline has passed (one member's, or everyone's). */
+const overdue = (db: Q, now: number) =>
+  db.selectFrom('orders').select('id').where('state', '=', 0).where('pay_deadline', 'is not', null).where('pay_deadline', '<=', now)
+// run before most order requests: compiled once
+const allOverdue = compiledRead((db: Q, now: number) => overdue(db, now).orderBy('id').limit(500))
+const overdueOf = compiledRead((db: Q, now: number, memberId: number) =>
+  overdue(db, now).where('member_id', '=', memberId).orderBy('id').limit(500),
+)
+
 export async function overdueOrders(db: Q, now: number, memberId?: number): Promise<number[]> {
-  let q = db.selectFrom('orders').select('id').where('state', '=', 0).where('pay_deadline', 'is not', null).where('pay_deadline', '<=', now)
-  if (memberId !== undefined) q = q.where('member_id', '=', memberId)
-  return (await q.orderBy('id').limit(500).execute()).map((r) => r.id)
+  const { rows } = memberId === undefined ? await allOverdue(db, now) : await overdueOf(db, now, memberId)
+  return rows.map((r) => r.id)
 }
 
 /**
