@@ -36,7 +36,6 @@ export interface OpenLine extends PricedLine {
   flash: boolean
 }
 
-/** The member's open lines by id, in the order asked; another member's line is refused like a missing one. */
 // the reads of every order placed, compiled once
 const openLineRows = compiledRead((db: Db, memberId: number, ids: readonly number[]) =>
   db
@@ -61,6 +60,7 @@ const openLineRows = compiledRead((db: Db, memberId: number, ids: readonly numbe
     .where('l.id', 'in', ids),
 )
 
+/** The member's open lines by id, in the order asked; another member's line is refused like a missing one. */
 export async function openLines(db: Db, memberId: number, ids: readonly number[]): Promise<OpenLine[]> {
   if (ids.length === 0) return []
   const { rows } = await openLineRows(db, memberId, ids)

@@ -284,7 +284,6 @@ class CouponsGone extends Error {}
 
 // --- unpaid orders
 
-/** Unpaid orders whose deadline has passed (one member's, or everyone's). */
 const overdue = (db: Q, now: number) =>
   db.selectFrom('orders').select('id').where('state', '=', 0).where('pay_deadline', 'is not', null).where('pay_deadline', '<=', now)
 // run before most order requests: compiled once
@@ -293,6 +292,7 @@ const overdueOf = compiledRead((db: Q, now: number, memberId: number) =>
   overdue(db, now).where('member_id', '=', memberId).orderBy('id').limit(500),
 )
 
+/** Unpaid orders whose deadline has passed (one member's, or everyone's). */
 export async function overdueOrders(db: Q, now: number, memberId?: number): Promise<number[]> {
   const { rows } = memberId === undefined ? await allOverdue(db, now) : await overdueOf(db, now, memberId)
   return rows.map((r) => r.id)
