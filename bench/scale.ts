@@ -166,7 +166,18 @@ function started(child: ChildProcess & { stdout: Readable }): Promise<string> {
 async function startServer(env: Record<string, string>): Promise<{ url: string; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', APP_CODE, LOG_LEVEL: 'error', WORKERS: '1', DATABASE_URL: '', ...env },
+    // every client is on loopback, one address: the per-address bound would turn buyers away
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      APP_CODE,
+      LOG_LEVEL: 'error',
+      WORKERS: '1',
+      DATABASE_URL: '',
+      CONNECTIONS_PER_ADDRESS: '100000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const url = await started(child)
@@ -246,6 +257,12 @@ function ordersArriving(url: string, sessions: Buyer[], productIds: number[], ra
   let running = true
   let placed = 0
   let refused = 0
+  // why orders were refused, so that a run that refuses says what went wrong
+  const reasons = new Map<string, number>()
+  const refusedFor = (msg: string | undefined) => {
+    refused++
+    reasons.set(msg ?? '?', (reasons.get(msg ?? '?') ?? 0) + 1)
+  }
   // one shared schedule: each order takes the next free slot, so the buyers together keep to the rate
   let slot = performance.now()
   const loops = sessions.map(async (s, i) => {
@@ -259,9 +276,13 @@ function ordersArriving(url: string, sessions: Buyer[], productIds: number[], ra
       const id = productIds[n++ % productIds.length]!
       const buy = JSON.parse((await post(url, '/M/addCart.html', { uid: s.uid, code: s.code, id: String(id), sun: '1' })).body) as {
         state: number
+        msg?: string
         cartid?: number
       }
-      if (buy.state !== 1) continue
+      if (buy.state !== 1) {
+        refusedFor(buy.msg)
+        continue
+      }
       const order = JSON.parse(
         (
           await post(
@@ -270,9 +291,9 @@ function ordersArriving(url: string, sessions: Buyer[], productIds: number[], ra
             { uid: s.uid, code: s.code },
           )
         ).body,
-      ) as { state: number }
+      ) as { state: number; msg?: string }
       if (order.state === 1) placed++
-      else refused++
+      else refusedFor(order.msg)
     }
   })
   const began = performance.now()
@@ -281,7 +302,8 @@ function ordersArriving(url: string, sessions: Buyer[], productIds: number[], ra
       running = false
       const seconds = (performance.now() - began) / 1000
       await Promise.all(loops)
-      return { perSecond: Math.round(placed / seconds), refused }
+      const why = [...reasons].sort((a, b) => b[1] - a[1]).map(([m, n]) => `${n}× ${m}`)
+      return { perSecond: Math.round(placed / seconds), refused: refused ? `${refused}: ${why.slice(0, 2).join(', ')}` : '' }
     },
   }
 }
@@ -352,7 +374,7 @@ async function measure(label: string, env: Record<string, string>, sql: Sql, fac
       rows.push({
         reply: `${p.name}, kept, orders arriving`,
         size: `${factor}x`,
-        'kept req/s @50': `${text} with ${perSecond} orders/s${refused ? ` (${refused} refused)` : ''}: ${(share * 100).toFixed(0)}% of quiet${share < 0.5 ? ' (below half)' : ''}`,
+        'kept req/s @50': `${text} with ${perSecond} orders/s${refused ? ` (refused ${refused})` : ''}: ${(share * 100).toFixed(0)}% of quiet${share < 0.5 ? ' (below half)' : ''}`,
       })
     }
   } finally {
@@ -411,5 +433,6 @@ async function onPostgres(url: string) {
   }
 }
 
-await onSqlite()
+// BENCH_SQLITE=0 with DATABASE_URL: PostgreSQL only
+if (process.env.BENCH_SQLITE !== '0' || !process.env.DATABASE_URL) await onSqlite()
 if (process.env.DATABASE_URL) await onPostgres(process.env.DATABASE_URL)
