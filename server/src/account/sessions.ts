@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import type { CompiledQuery, Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
+import { compiledRead } from '../db/compiled.ts'
 import { sessionState, type SessionLimits } from './rules.ts'
 import type { KeptReads } from '../plugins/kept-reads.ts'
 
@@ -64,7 +65,8 @@ export async function createSession(db: Kysely<DB>, memberId: number, now: numbe
 
 export type SessionLookup = { member: SessionMember } | { ended: true } | null
 
-const lookupQuery = (db: Kysely<DB>) =>
+// compiled once per database: every member request that misses the kept rows runs it
+const lookup = compiledRead((db, digest: string, memberId: number) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('members as m', 'm.id', 's.member_id')
@@ -80,24 +82,9 @@ const lookupQuery = (db: Kysely<DB>) =>
       'm.avatar',
       'm.created_at',
     ])
-    .where('s.code', '=', '')
-    .where('s.member_id', '=', 0)
-
-interface LookupRow extends SessionMember {
-  code: string
-  started: number
-  last_used_at: number
-  ended_at: number | null
-}
-
-// compiled once per database: every member request that misses the kept rows runs it
-const lookups = new WeakMap<Kysely<DB>, CompiledQuery<LookupRow>>()
-
-function lookupOf(db: Kysely<DB>): CompiledQuery<LookupRow> {
-  let q = lookups.get(db)
-  if (!q) lookups.set(db, (q = lookupQuery(db).compile() as CompiledQuery<LookupRow>))
-  return q
-}
+    .where('s.code', '=', digest)
+    .where('s.member_id', '=', memberId),
+)
 
 /**
  * The member of session `code` when it belongs to member `memberId` and is live; `{ ended }` for a
@@ -112,10 +99,7 @@ export async function lookUpSession(
   kept?: KeptReads,
 ): Promise<SessionLookup> {
   const digest = sessionDigest(code)
-  const q = lookupOf(db)
-  const find = async (view: Kysely<DB>) => ({
-    value: (await view.executeQuery<LookupRow>({ ...q, parameters: [digest, memberId] })).rows[0],
-  })
+  const find = async (view: Kysely<DB>) => ({ value: (await lookup(view, digest, memberId)).rows[0] })
   // the row may be kept; its lifetimes are judged anew on every request
   const row = kept ? await kept.read(memberId + ':' + digest, find, { member: memberId }) : (await find(db)).value
   if (!row) return null
